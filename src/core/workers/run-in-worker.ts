@@ -1,0 +1,96 @@
+import { Worker } from 'node:worker_threads';
+import type { CancellationToken } from '../../common/cancellation.ts';
+import { reviveError } from '../../common/errors.ts';
+
+/** What a job function receives as its last argument inside the worker. */
+export interface JobContext<P = unknown> {
+  /** True once the owner cancelled (cooperative mode); the job should stop and return what it has. */
+  isCancelled(): boolean;
+  /** Reports progress; throttled to a few dozen messages a second. */
+  progress(value: P): void;
+}
+
+export interface RunOptions<P> {
+  onProgress?: (value: P) => void;
+  token?: CancellationToken;
+  /**
+   * "cooperative" (default): cancelling raises a flag the job reads through `ctx.isCancelled()`,
+   * and the call still resolves with the job's own end. "kill": cancelling terminates the worker
+   * at once and the call rejects with `JobCancelled`.
+   */
+  cancelMode?: 'cooperative' | 'kill';
+  /** Extra resource limits for the worker (e.g. heap size). */
+  resourceLimits?: ConstructorParameters<typeof Worker>[1] extends infer O
+    ? O extends { resourceLimits?: infer R }
+      ? R
+      : never
+    : never;
+}
+
+/** The job was killed by its owner before it finished. */
+export class JobCancelled extends Error {
+  constructor() {
+    super('已取消');
+    this.name = 'JobCancelled';
+  }
+}
+
+const entry = new URL('./worker-entry.mjs', import.meta.url);
+
+/**
+ * Runs `exportName` of the module at `moduleUrl` on a fresh worker thread (one per job), with
+ * `args` copied in, and resolves with its one result. Progress messages arrive in order before it.
+ * `moduleUrl` is usually `new URL('./x.ts', import.meta.url)` of the engine's own module.
+ */
+export function runInWorker<R, P = unknown>(
+  moduleUrl: URL | string,
+  exportName: string,
+  args: unknown[],
+  options: RunOptions<P> = {},
+): Promise<R> {
+  const { onProgress, token, cancelMode = 'cooperative' } = options;
+  if (token?.isCancellationRequested && cancelMode === 'kill') return Promise.reject(new JobCancelled());
+  const cancelFlag = new SharedArrayBuffer(4);
+  const flag = new Int32Array(cancelFlag);
+  if (token?.isCancellationRequested) Atomics.store(flag, 0, 1);
+  const worker = new Worker(entry, {
+    workerData: { moduleUrl: String(moduleUrl), exportName, args, cancelFlag },
+    resourceLimits: options.resourceLimits,
+  });
+  return new Promise<R>((resolve, reject) => {
+    let settled = false;
+    const finish = (fn: () => void) => {
+      if (settled) return;
+      settled = true;
+      sub?.dispose();
+      fn();
+    };
+    const sub = token?.onCancellationRequested(() => {
+      Atomics.store(flag, 0, 1);
+      if (cancelMode === 'kill') {
+        finish(() => reject(new JobCancelled()));
+        void worker.terminate();
+      }
+    });
+    worker.on('message', (msg: { type: string; value?: unknown; error?: { name: string; message: string; code?: string } }) => {
+      if (settled) return;
+      if (msg.type === 'progress') {
+        try {
+          onProgress?.(msg.value as P);
+        } catch {
+          // A failing progress listener must not break the job.
+        }
+      } else if (msg.type === 'result') {
+        finish(() => resolve(msg.value as R));
+        void worker.terminate();
+      } else if (msg.type === 'error') {
+        const src = msg.error ?? { name: 'Error', message: 'worker failed' };
+        const err = Object.assign(new Error(src.message), { name: src.name, code: src.code });
+        finish(() => reject(reviveError(err)));
+        void worker.terminate();
+      }
+    });
+    worker.on('error', (e) => finish(() => reject(reviveError(e))));
+    worker.on('exit', (code) => finish(() => reject(new Error(`背景工作意外結束（${code}）`))));
+  });
+}

@@ -1,0 +1,66 @@
+// Generic worker body: imports one module, calls one exported function with copied arguments
+// and a job context, and posts progress and the single result (or error) back in order.
+import { parentPort, workerData } from 'node:worker_threads';
+
+const { moduleUrl, exportName, args, cancelFlag } = workerData;
+const flag = cancelFlag ? new Int32Array(cancelFlag) : null;
+
+let lastProgress = 0;
+let pending;
+let timer;
+const ctx = {
+  /** True once the owner asked the job to stop; the job returns what it has. */
+  isCancelled: () => (flag ? Atomics.load(flag, 0) === 1 : false),
+  /** Posts a progress value; throttled so that at most ~30 messages a second cross. */
+  progress(value) {
+    const now = Date.now();
+    if (now - lastProgress >= 33) {
+      lastProgress = now;
+      pending = undefined;
+      parentPort.postMessage({ type: 'progress', value });
+    } else {
+      pending = value;
+      if (!timer) {
+        timer = setTimeout(() => {
+          timer = undefined;
+          if (pending !== undefined) ctx.flushProgress();
+        }, 33);
+      }
+    }
+  },
+  /** Sends a pending throttled progress value at once. */
+  flushProgress() {
+    if (pending !== undefined) {
+      const value = pending;
+      pending = undefined;
+      lastProgress = Date.now();
+      parentPort.postMessage({ type: 'progress', value });
+    }
+  },
+};
+
+function serializeError(e) {
+  if (e && typeof e === 'object') {
+    return { name: e.name ?? 'Error', message: String(e.message ?? e), code: e.code, stack: e.stack };
+  }
+  return { name: 'Error', message: String(e) };
+}
+
+try {
+  if (String(moduleUrl).endsWith('.ts')) {
+    // Source checkouts run TypeScript directly; the loader is only needed for .ts modules.
+    const { register } = await import('tsx/esm/api');
+    register();
+  }
+  const mod = await import(moduleUrl);
+  const fn = mod[exportName];
+  if (typeof fn !== 'function') throw new Error(`worker: ${exportName} is not exported by ${moduleUrl}`);
+  const result = await fn(...args, ctx);
+  if (timer) clearTimeout(timer);
+  ctx.flushProgress();
+  parentPort.postMessage({ type: 'result', value: result });
+} catch (e) {
+  if (timer) clearTimeout(timer);
+  ctx.flushProgress();
+  parentPort.postMessage({ type: 'error', error: serializeError(e) });
+}
