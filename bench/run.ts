@@ -1,0 +1,23 @@
+// Benchmark dispatcher: `npm run bench` runs every suite, `npm run bench -- NAME …` the named ones.
+// Each suite module lives beside this file as NAME.ts and exports `run(): Promise<void>`, printing
+// lines of the form `ratio <name> <ours/theirs>`.
+import { readdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+const suites = readdirSync(here)
+  .filter((f) => f.endsWith('.ts') && f !== 'run.ts' && !f.startsWith('_'))
+  .map((f) => f.slice(0, -3))
+  .sort();
+const wanted = process.argv.slice(2).filter((a) => !a.startsWith('-'));
+const chosen = wanted.length ? wanted : suites;
+for (const name of chosen) {
+  if (!suites.includes(name)) {
+    console.error(`unknown benchmark "${name}"; known: ${suites.join(', ') || '(none)'}`);
+    process.exitCode = 2;
+    continue;
+  }
+  console.log(`# ${name}`);
+  const mod = (await import(`./${name}.ts`)) as { run(): Promise<void> };
+  await mod.run();
+}
