@@ -1,0 +1,80 @@
+// Path, name and header helpers of the Wi-Fi transfer server. They do no I/O.
+
+/**
+ * Collapses ".", "..", doubled and trailing slashes of an absolute path, textually.
+ * Gives null for an empty path, a relative one, or one holding a NUL character.
+ */
+export function normalizePath(raw: string | null | undefined): string | null {
+  if (!raw || raw.includes('\0') || !raw.startsWith('/')) return null;
+  const out: string[] = [];
+  for (const seg of raw.split('/')) {
+    if (seg === '' || seg === '.') continue;
+    if (seg === '..') out.pop();
+    else out.push(seg);
+  }
+  return '/' + out.join('/');
+}
+
+/** True when `p` equals `root` or lies inside it, compared on whole path segments. */
+export function isWithin(p: string, root: string): boolean {
+  if (p === root) return true;
+  const prefix = root.endsWith('/') ? root : root + '/';
+  return p.startsWith(prefix);
+}
+
+/** The parent folder of a normalised absolute path ("/" for a top-level entry). */
+export function parentOf(p: string): string {
+  const i = p.lastIndexOf('/');
+  return i <= 0 ? '/' : p.slice(0, i);
+}
+
+/** The last "/"-separated segment of a path. */
+export function baseNameOf(p: string): string {
+  return p.slice(p.lastIndexOf('/') + 1);
+}
+
+/**
+ * Picks the Wi-Fi address from the phone's IPv4 interfaces: the first interface named "wlan…",
+ * else the first that is not a mobile-data one ("rmnet…", "ccmni…"). Link-local addresses and the
+ * "lo" interface never count; the bridge already leaves loopback out on a real device (the scripted
+ * test host hands out a loopback "wlan0", which is accepted so tests stay on 127.0.0.1).
+ */
+export function chooseWifiAddress(interfaces: readonly { name: string; address: string }[]): string | null {
+  const usable = interfaces.filter(
+    (i) => /^\d{1,3}(\.\d{1,3}){3}$/.test(i.address) && !i.address.startsWith('169.254.') && i.name !== 'lo',
+  );
+  const wlan = usable.find((i) => i.name.startsWith('wlan'));
+  if (wlan) return wlan.address;
+  const other = usable.find((i) => !i.name.startsWith('rmnet') && !i.name.startsWith('ccmni'));
+  return other ? other.address : null;
+}
+
+/** The value of "Content-Disposition" for a download: RFC 5987 form of the UTF-8 name. */
+export function attachmentDisposition(name: string): string {
+  return "attachment; filename*=UTF-8''" + encodeURIComponent(name);
+}
+
+/** Splits a name into base and extension: the last dot and what follows, unless it is the first character. */
+export function splitNameParts(name: string): { base: string; ext: string } {
+  const i = name.lastIndexOf('.');
+  if (i <= 0) return { base: name, ext: '' };
+  return { base: name.slice(0, i), ext: name.slice(i) };
+}
+
+/** The n-th free-name candidate: "base (n).ext". */
+export function numberedCandidate(name: string, n: number): string {
+  const { base, ext } = splitNameParts(name);
+  return `${base} (${n})${ext}`;
+}
+
+/** Reads the value of the cookie `name` from a Cookie header; all values carrying that name. */
+export function cookieValues(header: string | undefined, name: string): string[] {
+  if (!header) return [];
+  const out: string[] = [];
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0) continue;
+    if (part.slice(0, eq).trim() === name) out.push(part.slice(eq + 1).trim());
+  }
+  return out;
+}
