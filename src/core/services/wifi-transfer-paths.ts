@@ -78,3 +78,18 @@ export function cookieValues(header: string | undefined, name: string): string[]
   }
   return out;
 }
+
+const INVALID_CHARS = /[\\/:*?"<>|]/;
+
+/**
+ * The name rules of the file engine (the message to show, or undefined when the name is acceptable);
+ * the name is judged after trimming.
+ */
+export function nameProblem(name: string): string | undefined {
+  const t = name.trim();
+  if (t === '') return '名稱不能是空白';
+  if (t === '.' || t === '..') return '名稱無效';
+  if (INVALID_CHARS.test(t)) return '名稱不能包含 \\ / : * ? " < > |';
+  if (t.length > 255) return '名稱太長';
+  return undefined;
+}
