@@ -1,0 +1,284 @@
+/**
+ * FileOps: the one place that changes the file system on the user's behalf — name checks, free
+ * names, new folders, rename, copy, move, delete and measure. Stateless; every operation works on
+ * absolute "/"-separated paths. Failures the user should read are FileOpException with a finished
+ * message; every other file-system error passes through unchanged for the caller's prefix.
+ */
+import { constants as fsConstants, lstatSync, type Dirent } from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import { FileOpException } from '../../common/errors.ts';
+import { baseName, joinPath, normalizePath, numberedName, validateName } from '../../common/names.ts';
+import { Prefs } from './prefs.ts';
+import { NativeBridge } from './native-bridge.ts';
+
+/** The type of an entry, read without following symbolic links. */
+export type EntryType = 'file' | 'folder' | 'link' | 'other' | 'none';
+
+/** Delete progress: (done, total). */
+export type DeleteProgress = (done: number, total: number) => void;
+/** Transfer progress: (done, total, base name of the item in hand). */
+export type TransferProgress = (done: number, total: number, name: string) => void;
+/** Cancel test: true once the user asked to stop. */
+export type CancelTest = () => boolean;
+/** Result of `measure`: total bytes, number of files, number of folders. */
+export type Measure = [bytes: number, files: number, folders: number];
+
+const MAX_NUMBER = 9999;
+
+function isFsError(e: unknown): e is NodeJS.ErrnoException {
+  return !!e && typeof e === 'object' && typeof (e as { code?: unknown }).code === 'string';
+}
+
+function typeOfStats(st: { isDirectory(): boolean; isFile(): boolean; isSymbolicLink(): boolean }): EntryType {
+  if (st.isDirectory()) return 'folder';
+  if (st.isFile()) return 'file';
+  if (st.isSymbolicLink()) return 'link';
+  return 'other';
+}
+
+function typeOfDirent(d: Dirent): EntryType {
+  return typeOfStats(d);
+}
+
+function parentOf(path: string): string {
+  const n = normalizePath(path);
+  const i = n.lastIndexOf('/');
+  return i <= 0 ? '/' : n.slice(0, i);
+}
+
+/** Entry type at `path` without following links; 'none' when nothing stands there. */
+async function entryType(path: string): Promise<EntryType> {
+  try {
+    return typeOfStats(await fsp.lstat(path));
+  } catch (e) {
+    if (isFsError(e) && (e.code === 'ENOENT' || e.code === 'ENOTDIR')) return 'none';
+    throw e;
+  }
+}
+
+/** True when anything (file, folder, link — even a dangling one — or other entry) stands at `path`. */
+async function _exists(path: string): Promise<boolean> {
+  try {
+    await fsp.lstat(path);
+    return true;
+  } catch (e) {
+    if (isFsError(e) && (e.code === 'ENOENT' || e.code === 'ENOTDIR')) return false;
+    // An entry we may not even look at is treated as taken: never risk writing over it.
+    return true;
+  }
+}
+
+function _existsSync(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch (e) {
+    if (isFsError(e) && (e.code === 'ENOENT' || e.code === 'ENOTDIR')) return false;
+    return true;
+  }
+}
+
+function checkedName(name: string): string {
+  const msg = validateName(name);
+  if (msg !== null) throw new FileOpException(msg);
+  return name.trim();
+}
+
+async function uniquePath(folder: string, name: string): Promise<string> {
+  const first = joinPath(folder, name);
+  if (!(await _exists(first))) return first;
+  for (let n = 2; n <= MAX_NUMBER; n++) {
+    const candidate = joinPath(folder, numberedName(name, n));
+    if (!(await _exists(candidate))) return candidate;
+  }
+  throw new FileOpException('找不到可用的檔名');
+}
+
+/**
+ * `uniquePath` with synchronous file calls, for jobs on a background worker. `taken` lets a job
+ * hold back names it has chosen but not written yet.
+ */
+function uniquePathSync(folder: string, name: string, taken?: ReadonlySet<string>): string {
+  const free = (p: string) => !(taken?.has(p) ?? false) && !_existsSync(p);
+  const first = joinPath(folder, name);
+  if (free(first)) return first;
+  for (let n = 2; n <= MAX_NUMBER; n++) {
+    const candidate = joinPath(folder, numberedName(name, n));
+    if (free(candidate)) return candidate;
+  }
+  throw new FileOpException('找不到可用的檔名');
+}
+
+async function createFolder(parent: string, name: string): Promise<string> {
+  const target = joinPath(parent, checkedName(name));
+  if (await _exists(target)) throw new FileOpException('已經有同名的檔案或資料夾');
+  await fsp.mkdir(target);
+  return target;
+}
+
+async function rename(path: string, newName: string): Promise<string> {
+  const name = checkedName(newName);
+  const newPath = joinPath(parentOf(path), name);
+  if (newPath === path) return path;
+  if (await _exists(newPath)) {
+    if (newPath.toLowerCase() !== path.toLowerCase()) throw new FileOpException('已經有同名的檔案或資料夾');
+    // A change of letter case alone. On a case-insensitive file system the "other" entry is the
+    // item itself; on a case-sensitive one it may be a different file that rename(2) would
+    // silently replace, so that case is refused like any other taken name.
+    const [a, b] = await Promise.all([fsp.lstat(path), fsp.lstat(newPath)]);
+    if (a.ino !== b.ino || a.dev !== b.dev) throw new FileOpException('已經有同名的檔案或資料夾');
+  }
+  // rename(2) moves the entry itself: a folder with its content, a link as the link (not its target).
+  await fsp.rename(path, newPath);
+  Prefs.instance.onPathChanged(path, newPath);
+  await NativeBridge.instance.mediaScan([path, newPath]);
+  return newPath;
+}
+
+async function removeEntry(path: string, type: EntryType): Promise<void> {
+  if (type === 'folder') {
+    // fs.rm removes links found inside as links; it never follows them.
+    await fsp.rm(path, { recursive: true, force: false });
+  } else {
+    await fsp.unlink(path);
+  }
+}
+
+async function deletePaths(paths: string[], onProgress?: DeleteProgress): Promise<void> {
+  const list = [...paths];
+  const total = list.length;
+  for (let i = 0; i < total; i++) {
+    const path = list[i];
+    const type = await entryType(path);
+    if (type !== 'none') {
+      try {
+        await removeEntry(path, type);
+      } catch (e) {
+        // Vanished between the look and the removal: the path is gone, which is what was asked.
+        if (!(isFsError(e) && e.code === 'ENOENT')) throw e;
+      }
+    }
+    Prefs.instance.onPathChanged(path, null);
+    onProgress?.(i + 1, total);
+  }
+  await NativeBridge.instance.mediaScan(list);
+}
+
+function trimSlash(p: string): string {
+  return p.length > 1 && p.endsWith('/') ? p.slice(0, -1) : p;
+}
+
+function isInside(dest: string, src: string): boolean {
+  if (dest === src) return true;
+  if (src === '/') return true;
+  return dest.startsWith(src + '/');
+}
+
+async function copyEntity(source: string, target: string, type: EntryType, isCancelled: CancelTest): Promise<void> {
+  if (type === 'folder') {
+    await fsp.mkdir(target, { recursive: true });
+    const children = await fsp.readdir(source, { withFileTypes: true });
+    for (const child of children) {
+      if (isCancelled()) return;
+      await copyEntity(joinPath(source, child.name), joinPath(target, child.name), typeOfDirent(child), isCancelled);
+    }
+    return;
+  }
+  // One whole-file copy per file (a reflink where the file system offers one). A link arrives as
+  // a file holding its target's content. COPYFILE_EXCL: never write over something already there.
+  await fsp.copyFile(source, target, fsConstants.COPYFILE_EXCL | fsConstants.COPYFILE_FICLONE);
+}
+
+async function transfer(
+  sources: string[],
+  destination: string,
+  isCancelled: CancelTest,
+  move: boolean,
+  onProgress?: TransferProgress,
+): Promise<void> {
+  const list = [...sources];
+  const dest = trimSlash(normalizePath(destination));
+  for (const s of list) {
+    if (isInside(dest, trimSlash(normalizePath(s)))) {
+      throw new FileOpException(`不能把資料夾${move ? '移動' : '複製'}到它自己裡面`);
+    }
+  }
+  const changed: string[] = [];
+  const total = list.length;
+  let done = 0;
+  for (const source of list) {
+    if (isCancelled()) break;
+    const name = baseName(source);
+    onProgress?.(done, total, name);
+    done++;
+    if (move && parentOf(source) === dest) continue;
+    const target = await uniquePath(destination, name);
+    const type = await entryType(source);
+    if (!move) {
+      await copyEntity(source, target, type, isCancelled);
+    } else {
+      let renamed = false;
+      try {
+        await fsp.rename(source, target);
+        renamed = true;
+      } catch (e) {
+        // Another volume: rename(2) cannot cross it, so copy and then delete the source.
+        if (!(isFsError(e) && e.code === 'EXDEV')) throw e;
+      }
+      if (!renamed) {
+        await copyEntity(source, target, type, isCancelled);
+        if (isCancelled()) break;
+        await removeEntry(source, type);
+      }
+      Prefs.instance.onPathChanged(source, target);
+      changed.push(source);
+    }
+    changed.push(target);
+    onProgress?.(done, total, name);
+  }
+  await NativeBridge.instance.mediaScan(changed);
+}
+
+async function measure(folder: string): Promise<Measure> {
+  let bytes = 0;
+  let files = 0;
+  let folders = 0;
+  const stack = [folder];
+  try {
+    while (stack.length) {
+      const dir = stack.pop()!;
+      const children = await fsp.readdir(dir, { withFileTypes: true });
+      const fileSizes: Promise<number>[] = [];
+      for (const child of children) {
+        const p = joinPath(dir, child.name);
+        if (child.isDirectory()) {
+          folders++;
+          stack.push(p);
+        } else if (child.isFile()) {
+          files++;
+          fileSizes.push(fsp.lstat(p).then((st) => st.size, () => 0));
+        }
+      }
+      for (const s of await Promise.all(fileSizes)) bytes += s;
+    }
+  } catch {
+    // A listing error ends the walk; the totals gathered so far are the answer.
+  }
+  return [bytes, files, folders];
+}
+
+/** All file operations, as static members. */
+export const FileOps = {
+  validateName,
+  uniquePath,
+  uniquePathSync,
+  createFolder,
+  rename,
+  delete: deletePaths,
+  transfer,
+  measure,
+  _copyEntity: copyEntity,
+  _exists,
+  _existsSync,
+  _entryType: entryType,
+};
