@@ -54,19 +54,6 @@ export function attachmentDisposition(name: string): string {
   return "attachment; filename*=UTF-8''" + encodeURIComponent(name);
 }
 
-/** Splits a name into base and extension: the last dot and what follows, unless it is the first character. */
-export function splitNameParts(name: string): { base: string; ext: string } {
-  const i = name.lastIndexOf('.');
-  if (i <= 0) return { base: name, ext: '' };
-  return { base: name.slice(0, i), ext: name.slice(i) };
-}
-
-/** The n-th free-name candidate: "base (n).ext". */
-export function numberedCandidate(name: string, n: number): string {
-  const { base, ext } = splitNameParts(name);
-  return `${base} (${n})${ext}`;
-}
-
 /** Reads the value of the cookie `name` from a Cookie header; all values carrying that name. */
 export function cookieValues(header: string | undefined, name: string): string[] {
   if (!header) return [];
@@ -77,19 +64,4 @@ export function cookieValues(header: string | undefined, name: string): string[]
     if (part.slice(0, eq).trim() === name) out.push(part.slice(eq + 1).trim());
   }
   return out;
-}
-
-const INVALID_CHARS = /[\\/:*?"<>|]/;
-
-/**
- * The name rules of the file engine (the message to show, or undefined when the name is acceptable);
- * the name is judged after trimming.
- */
-export function nameProblem(name: string): string | undefined {
-  const t = name.trim();
-  if (t === '') return '名稱不能是空白';
-  if (t === '.' || t === '..') return '名稱無效';
-  if (INVALID_CHARS.test(t)) return '名稱不能包含 \\ / : * ? " < > |';
-  if (t.length > 255) return '名稱太長';
-  return undefined;
 }

@@ -1,0 +1,474 @@
+// The Wi-Fi transfer server: a small HTTP server on the phone's Wi-Fi address that serves the
+// transfer page and a JSON API (volumes, list, download, upload) behind a four-digit pairing code.
+import http from 'node:http';
+import { createReadStream, readdirSync, statSync, type Stats } from 'node:fs';
+import { open, realpath, stat, unlink } from 'node:fs/promises';
+import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { pipeline } from 'node:stream/promises';
+import type { AddressInfo } from 'node:net';
+import { Emitter, type Disposable } from '../../common/cancellation.ts';
+import { FileOpException } from '../../common/errors.ts';
+import { mimeOfPath } from '../../common/models/file-kind.ts';
+import { numberedName, validateName } from '../../common/names.ts';
+import { NativeBridge, type StorageVolume } from './native-bridge.ts';
+import { TRANSFER_PAGE_HTML } from './wifi-transfer-page.ts';
+import {
+  attachmentDisposition,
+  baseNameOf,
+  chooseWifiAddress,
+  cookieValues,
+  isWithin,
+  normalizePath,
+  parentOf,
+} from './wifi-transfer-paths.ts';
+
+/** What the transfer screen shows; JSON-safe so it can cross the RPC as it stands. */
+export interface TransferSnapshot {
+  url: string | null;
+  pin: string;
+  running: boolean;
+  error: string | null;
+  log: string[];
+}
+
+export interface WifiTransferOptions {
+  /** The port tried first (8080); when it cannot be bound the system picks one. Tests pass 0. */
+  port?: number;
+  /** The clock, in epoch milliseconds (tests move it to pass the login lock). */
+  now?: () => number;
+}
+
+export const NO_WIFI_MESSAGE = '找不到 Wi-Fi 連線，請先連上 Wi-Fi 再試一次';
+const PAGE_CSP =
+  "default-src 'self'; style-src 'self' 'unsafe-inline'; script-src 'self' 'unsafe-inline'; img-src 'self' data:";
+const LOG_LIMIT = 30;
+const MAX_FAILURES = 5;
+const LOCK_MS = 60_000;
+/** A login body is a few bytes of JSON; anything larger is refused unread. */
+const LOGIN_BODY_LIMIT = 1024;
+/** Stream buffers of 1 MiB: the default 16–64 KiB make transfers several times slower. */
+const STREAM_HWM = 1 << 20;
+
+const PAGE_BYTES = Buffer.from(TRANSFER_PAGE_HTML, 'utf8');
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function isSocketError(e: unknown): boolean {
+  const err = e as NodeJS.ErrnoException | null;
+  return !!err && typeof err.code === 'string' && typeof err.syscall === 'string';
+}
+
+function isFsError(e: unknown): boolean {
+  const err = e as NodeJS.ErrnoException | null;
+  return !!err && typeof err.code === 'string' && typeof err.errno === 'number';
+}
+
+/** Equality of two texts whose time does not depend on where they differ. */
+function sameSecret(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'utf8');
+  const y = Buffer.from(b, 'utf8');
+  if (x.length !== y.length || x.length === 0) return false;
+  return timingSafeEqual(x, y);
+}
+
+function two(n: number): string {
+  return n < 10 ? '0' + n : String(n);
+}
+
+export class WifiTransferServer {
+  server: http.Server | null = null;
+  volumes: StorageVolume[] = [];
+  pin = '';
+  token = '';
+  url: string | null = null;
+  error: string | null = null;
+  log: string[] = [];
+  failures = 0;
+  lockedUntil: number | null = null;
+
+  private readonly _changed = new Emitter<TransferSnapshot>();
+  private readonly _preferredPort: number;
+  private readonly _now: () => number;
+  /** Counts starts and stops, so that a start overtaken by a stop or a newer start gives up. */
+  private _generation = 0;
+  /** The Host header values this server answers to (its own address and port). */
+  private _hosts = new Set<string>();
+
+  constructor(options: WifiTransferOptions = {}) {
+    this._preferredPort = options.port ?? 8080;
+    this._now = options.now ?? Date.now;
+  }
+
+  /** The port actually bound, or null when not serving. */
+  get port(): number | null {
+    const a = this.server?.address();
+    return a && typeof a === 'object' ? a.port : null;
+  }
+
+  snapshot(): TransferSnapshot {
+    return { url: this.url, pin: this.pin, running: this.server !== null, error: this.error, log: [...this.log] };
+  }
+
+  /** Registers a listener called after every visible change. */
+  addListener(listener: (s: TransferSnapshot) => void): Disposable {
+    return this._changed.event(listener);
+  }
+
+  private _notify(): void {
+    this._changed.fire(this.snapshot());
+  }
+
+  async start(): Promise<void> {
+    const generation = ++this._generation;
+    this._closeServer();
+    this.error = null;
+
+    const address = await this._wifiAddress();
+    if (generation !== this._generation) return;
+    if (!address) {
+      this.error = NO_WIFI_MESSAGE;
+      this._notify();
+      return;
+    }
+    const volumes = await NativeBridge.instance.storageVolumes();
+    if (generation !== this._generation) return;
+    this.volumes = volumes;
+    this.pin = String(1000 + randomInt(9000));
+    this.token = randomBytes(32).toString('hex');
+
+    const server = http.createServer(
+      {
+        highWaterMark: STREAM_HWM,
+        // A large upload over a slow network may take far longer than the default five minutes.
+        requestTimeout: 0,
+      },
+      (req, res) => void this._handle(req, res),
+    );
+    server.on('clientError', (_err, socket) => socket.destroy());
+    let port: number;
+    try {
+      port = await listen(server, this._preferredPort, address);
+    } catch (e) {
+      if (!isSocketError(e)) throw e;
+      port = await listen(server, 0, address);
+    }
+    if (generation !== this._generation) {
+      closeNow(server);
+      return;
+    }
+    this.server = server;
+    const hostPart = address + (port === 80 ? '' : ':' + port);
+    this.url = 'http://' + hostPart;
+    this._hosts = new Set([hostPart, `${address}:${port}`]);
+    if (address.startsWith('127.')) {
+      for (const name of ['localhost', '127.0.0.1', '[::1]']) this._hosts.add(`${name}:${port}`);
+    }
+    this._log('已開啟傳檔服務');
+  }
+
+  /** Closes the server at once, dropping open connections and transfers in progress. */
+  stop(): void {
+    this._generation++;
+    this._closeServer();
+  }
+
+  private _closeServer(): void {
+    if (this.server) closeNow(this.server);
+    this.server = null;
+  }
+
+  private async _wifiAddress(): Promise<string | null> {
+    try {
+      return chooseWifiAddress(await NativeBridge.instance.networkInterfaces());
+    } catch {
+      // A failed interface listing means there is no usable address; the screen says so.
+      return null;
+    }
+  }
+
+  private _log(text: string): void {
+    const d = new Date(this._now());
+    this.log.unshift(`${two(d.getHours())}:${two(d.getMinutes())}  ${text}`);
+    if (this.log.length > LOG_LIMIT) this.log.length = LOG_LIMIT;
+    this._notify();
+  }
+
+  private _json(res: http.ServerResponse, body: object, status = 200): void {
+    res.statusCode = status;
+    res.setHeader('Content-Type', 'application/json; charset=utf-8');
+    res.end(JSON.stringify(body));
+  }
+
+  private async _handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    res.setHeader('Cache-Control', 'no-store');
+    res.setHeader('Referrer-Policy', 'no-referrer');
+    // Errors of the request stream are ignored; a broken transfer ends in its handler.
+    req.on('error', () => {});
+    try {
+      // Only our own address may be named: a page on another site whose name was pointed at this
+      // address (DNS rebinding) must not reach the API.
+      if (!this._hosts.has((req.headers.host ?? '').toLowerCase())) {
+        res.setHeader('Connection', 'close');
+        return this._json(res, { error: '不允許的請求' }, 403);
+      }
+      const raw = req.url ?? '/';
+      const q = raw.indexOf('?');
+      const path = q < 0 ? raw : raw.slice(0, q);
+      const query = new URLSearchParams(q < 0 ? '' : raw.slice(q + 1));
+      const method = req.method ?? 'GET';
+
+      if (path === '/' && method === 'GET') {
+        res.statusCode = 200;
+        res.setHeader('Content-Type', 'text/html; charset=utf-8');
+        res.setHeader('Content-Security-Policy', PAGE_CSP);
+        res.setHeader('Content-Length', PAGE_BYTES.length);
+        res.end(PAGE_BYTES);
+        return;
+      }
+      if (path === '/api/login' && method === 'POST') return await this._login(req, res);
+      if (!this._authorized(req)) return this._json(res, { error: '請先輸入配對碼' }, 401);
+      if (method !== 'GET' && req.headers['x-tavlo'] !== '1') return this._json(res, { error: '不允許的請求' }, 403);
+      if (path === '/api/volumes') {
+        return this._json(res, { volumes: this.volumes.map((v) => ({ label: v.label, path: v.path })) });
+      }
+      if (path === '/api/list') return await this._list(query, res);
+      if (path === '/api/download') return await this._download(query, res);
+      if (path === '/api/upload' && method === 'PUT') return await this._upload(req, query, res);
+      return this._json(res, { error: '找不到' }, 404);
+    } catch (e) {
+      if (res.headersSent || res.writableEnded || res.destroyed) {
+        // The answer already started; the connection is left to the server (it is closed below).
+        res.destroy();
+        return;
+      }
+      if (e instanceof HttpError) return this._json(res, { error: e.message }, e.status);
+      try {
+        this._json(res, { error: e instanceof Error ? e.message : String(e) }, 500);
+      } catch {
+        res.destroy();
+      }
+    }
+  }
+
+  private _authorized(req: http.IncomingMessage): boolean {
+    if (!this.token) return false;
+    return cookieValues(req.headers.cookie, 'ft').some((v) => sameSecret(v, this.token));
+  }
+
+  private async _login(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    if (this.lockedUntil !== null && this._now() < this.lockedUntil) {
+      res.setHeader('Connection', 'close');
+      return this._json(res, { error: '錯誤次數太多，請 1 分鐘後再試' }, 429);
+    }
+    const body = await readSmallBody(req, LOGIN_BODY_LIMIT);
+    if (body === null) {
+      res.setHeader('Connection', 'close');
+      return this._json(res, { error: '請求內容太大' }, 413);
+    }
+    let offered: string | null = null;
+    try {
+      const parsed: unknown = JSON.parse(body.toString('utf8'));
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed) && 'pin' in parsed) {
+        offered = String((parsed as { pin: unknown }).pin);
+      }
+    } catch {
+      // Not JSON: no PIN offered.
+    }
+    if (offered === null || !sameSecret(offered, this.pin)) {
+      this.failures += 1;
+      if (this.failures >= MAX_FAILURES) {
+        this.lockedUntil = this._now() + LOCK_MS;
+        this.failures = 0;
+        this._log('配對碼錯誤太多次，暫停 1 分鐘');
+      }
+      return this._json(res, { error: '配對碼錯誤' }, 403);
+    }
+    this.failures = 0;
+    res.setHeader('Set-Cookie', 'ft=' + this.token + '; Path=/; HttpOnly; SameSite=Strict');
+    let ip = req.socket.remoteAddress ?? '';
+    if (ip.startsWith('::ffff:')) ip = ip.slice(7);
+    this._log('電腦已連線（' + ip + '）');
+    this._json(res, { ok: true });
+  }
+
+  /** The normalised form of a path inside one of the volumes, or null. */
+  private _allowed(raw: string | null): string | null {
+    const p = normalizePath(raw);
+    if (!p) return null;
+    return this.volumes.some((v) => {
+      const root = normalizePath(v.path);
+      return root !== null && isWithin(p, root);
+    })
+      ? p
+      : null;
+  }
+
+  /**
+   * The status of an allowed path, after checking that the path, with every link resolved, still
+   * lies inside a volume (a link inside a volume that points elsewhere is refused); null otherwise.
+   */
+  private async _resolveInside(p: string): Promise<Stats | null> {
+    let real: string;
+    try {
+      real = await realpath(p);
+    } catch {
+      return null;
+    }
+    for (const v of this.volumes) {
+      let root: string;
+      try {
+        root = await realpath(v.path);
+      } catch {
+        continue;
+      }
+      if (isWithin(real, root)) {
+        try {
+          return await stat(real);
+        } catch {
+          return null;
+        }
+      }
+    }
+    return null;
+  }
+
+  private async _list(query: URLSearchParams, res: http.ServerResponse): Promise<void> {
+    const dir = this._allowed(query.get('path'));
+    const st = dir ? await this._resolveInside(dir) : null;
+    if (!dir || !st || !st.isDirectory()) throw new HttpError(404, '資料夾不存在');
+    let names: string[];
+    try {
+      names = readdirSync(dir);
+    } catch (e) {
+      if (isFsError(e)) throw new HttpError(403, '系統限制，無法讀取這個資料夾');
+      throw e;
+    }
+    const entries: { name: string; dir: boolean; size: number; mtime: number }[] = [];
+    for (const name of names) {
+      if (name.startsWith('.')) continue;
+      let s: Stats;
+      try {
+        s = statSync(dir + (dir.endsWith('/') ? '' : '/') + name);
+      } catch {
+        continue;
+      }
+      const isDir = s.isDirectory();
+      entries.push({ name, dir: isDir, size: isDir ? 0 : s.size, mtime: Math.floor(s.mtimeMs) });
+    }
+    const roots = this.volumes.map((v) => ({ label: v.label, root: normalizePath(v.path) ?? '' }));
+    const isRoot = roots.some((r) => r.root === dir);
+    const volume = roots.find((r) => isWithin(dir, r.root))?.label ?? '';
+    this._json(res, { path: dir, parent: isRoot ? null : parentOf(dir), volume, entries });
+  }
+
+  private async _download(query: URLSearchParams, res: http.ServerResponse): Promise<void> {
+    const file = this._allowed(query.get('path'));
+    const st = file ? await this._resolveInside(file) : null;
+    if (!file || !st || !st.isFile()) throw new HttpError(404, '檔案不存在');
+    const name = baseNameOf(file);
+    const stream = createReadStream(file, { highWaterMark: STREAM_HWM });
+    // Open before answering, so a file that vanished in between still gets a proper error.
+    await new Promise<void>((resolve, reject) => {
+      stream.once('open', () => resolve());
+      stream.once('error', reject);
+    });
+    res.statusCode = 200;
+    res.setHeader('content-type', mimeOfPath(file) ?? 'application/octet-stream');
+    res.setHeader('content-length', st.size);
+    res.setHeader('Content-Disposition', attachmentDisposition(name));
+    this._log('下載 ' + name);
+    await pipeline(stream, res);
+  }
+
+  private async _upload(req: http.IncomingMessage, query: URLSearchParams, res: http.ServerResponse): Promise<void> {
+    const dir = this._allowed(query.get('dir'));
+    const st = dir ? await this._resolveInside(dir) : null;
+    if (!dir || !st || !st.isDirectory()) throw new HttpError(404, '資料夾不存在');
+    const rawName = query.get('name') ?? '';
+    const name = rawName.slice(rawName.lastIndexOf('/') + 1);
+    const problem = validateName(name) ?? (name.includes('\0') ? '名稱無效' : null);
+    if (problem) throw new HttpError(400, problem);
+
+    const { path: target, handle } = await createExclusive(dir, name);
+    const out = handle.createWriteStream({ highWaterMark: STREAM_HWM });
+    try {
+      await pipeline(req, out);
+    } catch (e) {
+      out.destroy();
+      await handle.close().catch(() => {});
+      await unlink(target).catch(() => {});
+      throw e;
+    }
+    await NativeBridge.instance.mediaScan([target]);
+    const stored = baseNameOf(target);
+    this._log('上傳 ' + stored);
+    this._json(res, { ok: true, name: stored });
+  }
+}
+
+/**
+ * Creates the upload's file exclusively under the wanted name or the next free numbered one, so
+ * an existing file is never overwritten and two uploads of one name never share a file.
+ */
+async function createExclusive(dir: string, name: string) {
+  const folder = dir.endsWith('/') ? dir : dir + '/';
+  for (let n = 1; n <= 9999; n++) {
+    const path = folder + (n === 1 ? name : numberedName(name, n));
+    try {
+      return { path, handle: await open(path, 'wx') };
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+  }
+  throw new FileOpException('找不到可用的檔名');
+}
+
+/** Reads a request body of at most `limit` bytes; null when it is larger. */
+function readSmallBody(req: http.IncomingMessage, limit: number): Promise<Buffer | null> {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) return Promise.resolve(null);
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (c: Buffer) => {
+      size += c.length;
+      if (size > limit) {
+        req.off('data', onData);
+        req.pause();
+        resolve(null);
+      } else chunks.push(c);
+    };
+    req.on('data', onData);
+    req.once('end', () => resolve(Buffer.concat(chunks)));
+    req.once('error', reject);
+  });
+}
+
+function listen(server: http.Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (e: Error) => {
+      server.off('listening', onListening);
+      reject(e);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      resolve((server.address() as AddressInfo).port);
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(port, host);
+  });
+}
+
+function closeNow(server: http.Server): void {
+  server.close();
+  server.closeAllConnections();
+}
