@@ -1,0 +1,120 @@
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ListDirException } from '../../common/errors.ts';
+import type { FileItem } from '../../common/models/file-item.ts';
+import { FileKind } from '../../common/models/file-kind.ts';
+import { _listSync, listDirectory } from './list-directory.ts';
+
+let root: string;
+const T = new Date('2024-05-06T07:08:09Z');
+
+beforeAll(() => {
+  root = mkdtempSync(join(tmpdir(), 'tavlo-list-'));
+  const d = join(root, 'd');
+  mkdirSync(d);
+  writeFileSync(join(d, 'a.txt'), 'hello');
+  writeFileSync(join(d, '報告.PDF'), Buffer.alloc(2048));
+  writeFileSync(join(d, '.nomedia'), '');
+  mkdirSync(join(d, 'sub'));
+  writeFileSync(join(d, 'sub', 'x'), 'x');
+  writeFileSync(join(d, 'sub', '.hidden'), '');
+  mkdirSync(join(d, 'sub', 'inner'));
+  mkdirSync(join(d, 'empty.pdf'));
+  mkdirSync(join(d, '.thumbnails'));
+  symlinkSync(join(d, 'sub'), join(d, 'link-to-sub'));
+  symlinkSync(join(d, 'a.txt'), join(d, 'link-to-a.md'));
+  symlinkSync(join(root, 'gone.mp3'), join(d, 'dangling.mp3'));
+  symlinkSync('loop', join(d, 'loop'));
+  for (const n of ['a.txt', '報告.PDF', 'sub', 'empty.pdf']) utimesSync(join(d, n), T, T);
+  writeFileSync(join(root, 'plain-file'), '');
+});
+
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+const byName = (items: FileItem[]) => Object.fromEntries(items.map((i) => [i.name, i]));
+
+describe('_listSync', () => {
+  it('lists every direct entry with its status, kind and child count', () => {
+    const d = join(root, 'd');
+    const items = byName(_listSync(d));
+    expect(Object.keys(items).sort()).toEqual(
+      ['.nomedia', '.thumbnails', 'a.txt', 'dangling.mp3', 'empty.pdf', 'link-to-a.md', 'link-to-sub', 'loop', 'sub', '報告.PDF'].sort(),
+    );
+    const t = T.getTime();
+    const cases: Array<[string, Partial<FileItem>]> = [
+      ['a.txt', { path: `${d}/a.txt`, isDir: false, size: 5, modified: t, kind: FileKind.text, hidden: false }],
+      ['報告.PDF', { isDir: false, size: 2048, modified: t, kind: FileKind.pdf }],
+      ['.nomedia', { isDir: false, size: 0, hidden: true, kind: FileKind.other }],
+      ['sub', { isDir: true, size: 0, modified: t, kind: FileKind.folder, childCount: 3 }],
+      ['empty.pdf', { isDir: true, kind: FileKind.folder, childCount: 0 }],
+      ['.thumbnails', { isDir: true, hidden: true, childCount: 0 }],
+      ['link-to-sub', { path: `${d}/link-to-sub`, isDir: true, size: 0, kind: FileKind.folder, childCount: 3 }],
+      ['link-to-a.md', { isDir: false, size: 5, kind: FileKind.text }],
+      ['dangling.mp3', { isDir: false, size: -1, modified: 0, kind: FileKind.audio }],
+      ['loop', { isDir: false, size: -1, modified: 0, kind: FileKind.other }],
+    ];
+    for (const [name, want] of cases) expect([name, items[name]]).toEqual([name, expect.objectContaining(want)]);
+    expect('childCount' in items['a.txt']).toBe(false);
+    expect('childCount' in items['dangling.mp3']).toBe(false);
+  });
+
+  it('joins paths with a single "/"', () => {
+    const items = _listSync(`${root}/d/`);
+    expect(items.every((i) => i.path === `${root}/d/${i.name}`)).toBe(true);
+    expect(_listSync('/').every((i) => i.path === `/${i.name}`)).toBe(true);
+  });
+
+  it.each([
+    ['a missing folder', () => join(root, 'nothing-here')],
+    ['a file', () => join(root, 'plain-file')],
+    ['a path through a file', () => join(root, 'plain-file', 'x')],
+  ])('fails with "資料夾不存在" for %s', (_what, path) => {
+    expect(() => _listSync(path())).toThrow(new ListDirException('資料夾不存在'));
+    try {
+      _listSync(path());
+    } catch (e) {
+      expect(e).toBeInstanceOf(ListDirException);
+    }
+  });
+
+  // As root the permission bits do not stop reading; the refusal paths are covered with a
+  // simulated file system in list-directory.refused.test.ts, which runs for every user.
+  it.skipIf(process.getuid?.() === 0)('fails with the system-limit text for an unreadable folder', () => {
+    const locked = join(root, 'locked');
+    mkdirSync(locked);
+    chmodSync(locked, 0);
+    try {
+      expect(() => _listSync(locked)).toThrow(new ListDirException('系統限制，無法讀取這個資料夾'));
+      const parent = byName(_listSync(root));
+      expect(parent.locked.isDir).toBe(true);
+      expect('childCount' in parent.locked).toBe(false);
+    } finally {
+      chmodSync(locked, 0o700);
+    }
+  });
+});
+
+describe('listDirectory', () => {
+  it('gives the same listing from a worker', async () => {
+    const d = join(root, 'd');
+    expect(await listDirectory(d)).toEqual(_listSync(d));
+  });
+
+  it('carries the user-facing error across', async () => {
+    const p = listDirectory(join(root, 'nothing-here'));
+    await expect(p).rejects.toBeInstanceOf(ListDirException);
+    await expect(listDirectory(join(root, 'nothing-here'))).rejects.toThrow('資料夾不存在');
+  });
+
+  it('lists a large folder', async () => {
+    const big = join(root, 'big');
+    mkdirSync(big);
+    for (let i = 0; i < 5000; i++) writeFileSync(join(big, `f${i}.txt`), '');
+    for (let i = 0; i < 50; i++) mkdirSync(join(big, `d${i}`));
+    const items = await listDirectory(big);
+    expect(items).toHaveLength(5050);
+    expect(items.filter((i) => i.isDir).every((i) => i.childCount === 0)).toBe(true);
+  });
+});
