@@ -24,41 +24,6 @@ export function execLine(argv: string[]): string {
   return escapeValue(argv.map(quoteExecArg).join(' '));
 }
 
-/** Reads an Exec value back into its arguments (the launcher's side of the rules above). */
-export function parseExecLine(value: string): string[] {
-  // First undo the string escapes of the value, then split by the quoting rules.
-  let s = '';
-  for (let i = 0; i < value.length; i++) {
-    const c = value[i];
-    if (c === '\\' && i + 1 < value.length) {
-      const n = value[++i];
-      s += n === 's' ? ' ' : n === 'n' ? '\n' : n === 't' ? '\t' : n === 'r' ? '\r' : n === '\\' ? '\\' : '\\' + n;
-    } else s += c;
-  }
-  const args: string[] = [];
-  let cur = '';
-  let has = false;
-  for (let i = 0; i < s.length; i++) {
-    const c = s[i];
-    if (c === '"') {
-      has = true;
-      for (i++; i < s.length && s[i] !== '"'; i++) {
-        if (s[i] === '\\' && i + 1 < s.length && '"`$\\'.includes(s[i + 1])) i++;
-        cur += s[i];
-      }
-    } else if (c === ' ') {
-      if (has) args.push(cur);
-      cur = '';
-      has = false;
-    } else {
-      cur += c;
-      has = true;
-    }
-  }
-  if (has) args.push(cur);
-  return args.map((a) => a.replace(/%%/g, '%'));
-}
-
 export interface DesktopEntry {
   name: string;
   exec: string[];

@@ -1,0 +1,155 @@
+import { createHash } from 'node:crypto';
+import { mkdtemp, rm, writeFile, rename } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { connectHost, type ChannelValue } from '../channel.ts';
+import { ScriptedHost } from './scripted-host.ts';
+
+const dirs: string[] = [];
+const hosts: ScriptedHost[] = [];
+afterEach(async () => {
+  hosts.splice(0).forEach((h) => h.dispose());
+  await Promise.all(dirs.splice(0).map((d) => rm(d, { recursive: true, force: true })));
+});
+
+async function tempDir(): Promise<string> {
+  const d = await mkdtemp(join(tmpdir(), 'scripted-host-'));
+  dirs.push(d);
+  return d;
+}
+
+/** Connects `host` to an app side that records the host's calls. */
+function connect(host: ScriptedHost) {
+  hosts.push(host);
+  const appCalls: { method: string; args: ChannelValue }[] = [];
+  const channel = connectHost(host);
+  channel.setMethodCallHandler((method, args) => {
+    appCalls.push({ method, args });
+    return null;
+  });
+  return { channel, appCalls };
+}
+
+function until(cond: () => boolean): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const tick = () => {
+      if (cond()) resolve();
+      else if (Date.now() - started > 10_000) reject(new Error('condition not reached'));
+      else setTimeout(tick, 20);
+    };
+    tick();
+  });
+}
+
+describe('ScriptedHost', () => {
+  it('records every call in order and answers from the device', async () => {
+    const host = new ScriptedHost({
+      volumes: [{ path: '/s/0', label: '內部儲存空間', kind: 'internal', total: 100, free: 40 }],
+      apkInfo: { '/d/a.apk': { valid: true, label: 'A', versionCode: 3 } },
+      installedPackages: ['tw.a'],
+      interfaces: [{ name: 'wlan0', address: '127.0.0.1' }],
+    });
+    const { channel } = connect(host);
+    expect(await channel.invokeMethod('storageVolumes')).toEqual(host.current.volumes);
+    expect(await channel.invokeMethod('apkInfo', { paths: ['/d/a.apk', '/d/b.apk'] })).toEqual([
+      { path: '/d/a.apk', valid: true, label: 'A', versionCode: 3 },
+      { path: '/d/b.apk', valid: false },
+    ]);
+    expect(await channel.invokeMethod('isPackageInstalled', { package: 'tw.a' })).toBe(true);
+    expect(await channel.invokeMethod('isPackageInstalled', { package: 'tw.b' })).toBe(false);
+    expect(await channel.invokeMethod('mediaScan', { paths: ['/s/0/x'] })).toBeNull();
+    expect(await channel.invokeMethod('networkInterfaces')).toEqual([{ name: 'wlan0', address: '127.0.0.1' }]);
+    await expect(channel.invokeMethod('noSuchMethod')).rejects.toThrow('noSuchMethod');
+    expect(host.calls.map((c) => c.method)).toEqual([
+      'storageVolumes',
+      'apkInfo',
+      'isPackageInstalled',
+      'isPackageInstalled',
+      'mediaScan',
+      'networkInterfaces',
+      'noSuchMethod',
+    ]);
+    expect(host.calls[4].args).toEqual({ paths: ['/s/0/x'] });
+  });
+
+  it('answers the initial file once, and again after setDevice gives a new one', async () => {
+    const host = new ScriptedHost({ initialFile: { path: '/s/0/a.pdf' } });
+    const { channel } = connect(host);
+    expect(await channel.invokeMethod('getInitialFile')).toEqual({ path: '/s/0/a.pdf' });
+    expect(await channel.invokeMethod('getInitialFile')).toBeNull();
+    host.setDevice({ initialFile: { error: '找不到檔案' } });
+    expect(await channel.invokeMethod('getInitialFile')).toEqual({ error: '找不到檔案' });
+  });
+
+  it('computes decodeText and sha256File for real', async () => {
+    const dir = await tempDir();
+    const file = join(dir, '資料.bin');
+    const data = Buffer.from('晴匣 scripted host');
+    await writeFile(file, data);
+    const { channel } = connect(new ScriptedHost());
+    expect(await channel.invokeMethod('sha256File', { path: file })).toBe(createHash('sha256').update(data).digest('hex'));
+    expect(await channel.invokeMethod('decodeText', { bytes: new Uint8Array([0xa4, 0xa4, 0xa4, 0xe5]), charset: 'Big5' })).toBe('中文');
+    await expect(channel.invokeMethod('decodeText', { bytes: new Uint8Array([1]), charset: 'klingon-8' })).rejects.toThrow('不支援的文字編碼');
+  });
+
+  it('setDevice fires onVolumesChanged only when the volumes change', async () => {
+    const host = new ScriptedHost({ volumes: [{ path: '/s/0', label: '內部儲存空間' }] });
+    const { appCalls } = connect(host);
+    host.setDevice({ hasUsageAccess: true });
+    host.setDevice({ volumes: [{ path: '/s/0', label: '內部儲存空間' }, { path: '/m/usb', label: 'USB', kind: 'usb' }] });
+    await until(() => appCalls.length > 0);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(appCalls).toEqual([{ method: 'onVolumesChanged', args: null }]);
+  });
+
+  it('plays a device file and re-reads it when it is rewritten', async () => {
+    const dir = await tempDir();
+    const file = join(dir, 'device.json');
+    const icon = Buffer.from([0x89, 0x50, 0x4e, 0x47]);
+    await writeFile(
+      file,
+      JSON.stringify({
+        volumes: [{ path: '/s/0', label: '內部儲存空間', kind: 'internal', total: 10, free: 5 }],
+        userApps: [{ package: 'tw.a', label: 'A', icon: icon.toString('base64') }],
+        hasStorageAccess: false,
+      }),
+    );
+    const host = ScriptedHost.fromFile(file);
+    const { channel, appCalls } = connect(host);
+    expect(await channel.invokeMethod('hasStorageAccess')).toBe(false);
+    const apps = (await channel.invokeMethod('userApps')) as { icon: Uint8Array }[];
+    expect(apps[0].icon).toEqual(new Uint8Array(icon));
+
+    // A change that leaves the volumes alone: no signal.
+    await writeFile(file, JSON.stringify({ volumes: [{ path: '/s/0', label: '內部儲存空間', kind: 'internal', total: 10, free: 5 }] }));
+    await until(() => host.current.hasStorageAccess === undefined);
+    expect(appCalls).toEqual([]);
+
+    // Plugging a drive, written by rename as editors and atomic writers do.
+    const tmp = join(dir, 'device.json.tmp');
+    await writeFile(
+      tmp,
+      JSON.stringify({
+        volumes: [
+          { path: '/s/0', label: '內部儲存空間', kind: 'internal', total: 10, free: 5 },
+          { path: '/m/usb', label: 'USB 隨身碟', kind: 'usb', total: 8, free: 8 },
+        ],
+        incomingFile: { path: '/m/usb/a.txt' },
+      }),
+    );
+    await rename(tmp, file);
+    await until(() => appCalls.length >= 2);
+    expect(appCalls).toEqual([
+      { method: 'onVolumesChanged', args: null },
+      { method: 'onIncomingFile', args: { path: '/m/usb/a.txt' } },
+    ]);
+    expect(((await channel.invokeMethod('storageVolumes')) as unknown[]).length).toBe(2);
+
+    // A broken rewrite keeps the device as it was.
+    await writeFile(file, '{"volumes": [');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(((await channel.invokeMethod('storageVolumes')) as unknown[]).length).toBe(2);
+  });
+});
