@@ -4,12 +4,13 @@
  * absolute "/"-separated paths. Failures the user should read are FileOpException with a finished
  * message; every other file-system error passes through unchanged for the caller's prefix.
  */
-import { constants as fsConstants, lstatSync, type Dirent } from 'node:fs';
+import { constants as fsConstants, type Dirent } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { FileOpException } from '../../common/errors.ts';
 import { baseName, joinPath, normalizePath, numberedName, validateName } from '../../common/names.ts';
 import { Prefs } from './prefs.ts';
 import { NativeBridge } from './native-bridge.ts';
+import { MAX_NUMBER, existsSync, uniquePathSync } from './free-names.ts';
 
 /** The type of an entry, read without following symbolic links. */
 export type EntryType = 'file' | 'folder' | 'link' | 'other' | 'none';
@@ -22,8 +23,6 @@ export type TransferProgress = (done: number, total: number, name: string) => vo
 export type CancelTest = () => boolean;
 /** Result of `measure`: total bytes, number of files, number of folders. */
 export type Measure = [bytes: number, files: number, folders: number];
-
-const MAX_NUMBER = 9999;
 
 function isFsError(e: unknown): e is NodeJS.ErrnoException {
   return !!e && typeof e === 'object' && typeof (e as { code?: unknown }).code === 'string';
@@ -68,16 +67,6 @@ async function _exists(path: string): Promise<boolean> {
   }
 }
 
-function _existsSync(path: string): boolean {
-  try {
-    lstatSync(path);
-    return true;
-  } catch (e) {
-    if (isFsError(e) && (e.code === 'ENOENT' || e.code === 'ENOTDIR')) return false;
-    return true;
-  }
-}
-
 function checkedName(name: string): string {
   const msg = validateName(name);
   if (msg !== null) throw new FileOpException(msg);
@@ -90,21 +79,6 @@ async function uniquePath(folder: string, name: string): Promise<string> {
   for (let n = 2; n <= MAX_NUMBER; n++) {
     const candidate = joinPath(folder, numberedName(name, n));
     if (!(await _exists(candidate))) return candidate;
-  }
-  throw new FileOpException('找不到可用的檔名');
-}
-
-/**
- * `uniquePath` with synchronous file calls, for jobs on a background worker. `taken` lets a job
- * hold back names it has chosen but not written yet.
- */
-function uniquePathSync(folder: string, name: string, taken?: ReadonlySet<string>): string {
-  const free = (p: string) => !(taken?.has(p) ?? false) && !_existsSync(p);
-  const first = joinPath(folder, name);
-  if (free(first)) return first;
-  for (let n = 2; n <= MAX_NUMBER; n++) {
-    const candidate = joinPath(folder, numberedName(name, n));
-    if (free(candidate)) return candidate;
   }
   throw new FileOpException('找不到可用的檔名');
 }
@@ -279,6 +253,6 @@ export const FileOps = {
   measure,
   _copyEntity: copyEntity,
   _exists,
-  _existsSync,
+  _existsSync: existsSync,
   _entryType: entryType,
 };

@@ -1,0 +1,363 @@
+/**
+ * Archive jobs that run on a background worker (through runInWorker): whole-archive extraction,
+ * indexing an archive for browsing, and writing one entry to a file. Everything here uses
+ * synchronous file calls (it is off the interface's event loop) and streams entry content, so a
+ * multi-gigabyte entry needs no more memory than a small one.
+ */
+import { closeSync, createReadStream, futimesSync, lstatSync, mkdirSync, openSync, unlinkSync, fstatSync, readSync } from 'node:fs';
+import { ArchiveFormat, archiveBaseName, archiveFormatOf, isSingleFileFormat } from '../../common/archive-names.ts';
+import { FileOpException } from '../../common/errors.ts';
+import { baseName, joinPath, normalizePath } from '../../common/names.ts';
+import type { JobContext } from './run-in-worker.ts';
+import { uniquePathSync } from '../services/free-names.ts';
+import { DAMAGED, READ_SIZE, decodeStream, decompressFile, writeAll } from './archive-codec.ts';
+import { indexTar, tarStream, type TarEntryInfo } from './archive-tar.ts';
+import { openZip, type ZipEntryInfo, type ZipSource } from './archive-zip.ts';
+
+/** Progress of an extraction: entries handled so far and the entry count when known. */
+export interface ExtractProgress {
+  done: number;
+  total: number | null;
+  name: string;
+}
+
+/**
+ * The safe relative form of an entry name, or null when the entry must be skipped: backslashes
+ * become "/", the path is normalised, and ".", names beginning with ".." and absolute names are
+ * refused.
+ */
+export function safeEntryName(name: string): string | null {
+  const norm = normalizePath(name.replace(/\\/g, '/'));
+  if (norm === '.' || norm.startsWith('..') || norm.startsWith('/')) return null;
+  return norm;
+}
+
+/**
+ * The destination folder of one extraction. Folders are created one step at a time and each
+ * existing step is checked: a symbolic link anywhere below the destination refuses the entry, so
+ * nothing is ever written outside it. File names never replace anything: a taken name gets the
+ * next free numbered name.
+ */
+export class Destination {
+  private readonly safeDirs = new Set<string>();
+  private readonly taken = new Set<string>();
+
+  constructor(readonly root: string) {
+    mkdirSync(root, { recursive: true });
+    this.safeDirs.add(root);
+  }
+
+  /** Makes sure the folder `rel` (a safe relative path, "" for the root) exists; gives its path. */
+  folder(rel: string, entryName: string): string {
+    let cur = this.root;
+    if (!rel) return cur;
+    for (const part of rel.split('/')) {
+      cur = joinPath(cur, part);
+      if (this.safeDirs.has(cur)) continue;
+      let st;
+      try {
+        st = lstatSync(cur);
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+        mkdirSync(cur);
+        this.safeDirs.add(cur);
+        continue;
+      }
+      if (st.isSymbolicLink()) {
+        throw new FileOpException(`無法解壓縮「${entryName}」：路徑中的資料夾是符號連結，已拒絕寫入`);
+      }
+      if (!st.isDirectory()) {
+        throw new FileOpException(`無法解壓縮「${entryName}」：已有同名的檔案擋住資料夾`);
+      }
+      this.safeDirs.add(cur);
+    }
+    return cur;
+  }
+
+  /** Picks a free path for the file `rel` (creating its folders) and opens it, new, for writing. */
+  openFile(rel: string, entryName: string, mode: number): { path: string; fd: number } {
+    const i = rel.lastIndexOf('/');
+    const dir = this.folder(i < 0 ? '' : rel.slice(0, i), entryName);
+    const path = uniquePathSync(dir, i < 0 ? rel : rel.slice(i + 1), this.taken);
+    // 'wx': create only; an entry that appeared meanwhile (even a dangling link) is never followed.
+    const fd = openSync(path, 'wx', (mode & 0o777) || 0o644);
+    this.taken.add(path);
+    return { path, fd };
+  }
+}
+
+function closeQuietly(fd: number): void {
+  try {
+    closeSync(fd);
+  } catch {
+    // Nothing more to release.
+  }
+}
+
+function setTime(fd: number, mtime: number): void {
+  if (!(mtime > 0)) return;
+  try {
+    futimesSync(fd, mtime / 1000, mtime / 1000);
+  } catch {
+    // The time is a courtesy; the content is what counts.
+  }
+}
+
+function removeQuietly(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch {
+    // Already gone.
+  }
+}
+
+// ---- ZIP ----
+
+async function extractZip(
+  archivePath: string,
+  dest: Destination,
+  password: string | null,
+  ctx?: JobContext<ExtractProgress>,
+): Promise<number> {
+  const zip = await openZip(archivePath);
+  let count = 0;
+  try {
+    const total = zip.entries.length;
+    for (let i = 0; i < total; i++) {
+      const e = zip.entries[i];
+      ctx?.progress({ done: i, total, name: e.name });
+      const rel = safeEntryName(e.name);
+      if (rel === null) continue;
+      if (e.isDir) {
+        dest.folder(rel, e.name);
+        continue;
+      }
+      if (e.isSymlink) continue;
+      count += (await writeZipEntry(zip, e, dest, rel, password)) ? 1 : 0;
+    }
+    ctx?.progress({ done: total, total, name: '' });
+  } finally {
+    zip.close();
+  }
+  return count;
+}
+
+async function writeZipEntry(zip: ZipSource, e: ZipEntryInfo, dest: Destination, rel: string, password: string | null): Promise<boolean> {
+  const { path, fd } = dest.openFile(rel, e.name, e.mode);
+  try {
+    await zip.writeEntry(e, fd, password);
+    setTime(fd, e.mtime);
+  } catch (err) {
+    // What was written of a failed entry is not its content (a wrong password, damage): remove it.
+    closeQuietly(fd);
+    removeQuietly(path);
+    throw err;
+  }
+  closeSync(fd);
+  return true;
+}
+
+// ---- TAR ----
+
+async function extractTarStream(
+  format: ArchiveFormat,
+  archivePath: string,
+  dest: Destination,
+  ctx?: JobContext<ExtractProgress>,
+): Promise<number> {
+  let count = 0;
+  let done = 0;
+  const tar = tarStream({
+    entry(name, kind, info) {
+      ctx?.progress({ done: done++, total: null, name });
+      // Links first: a symbolic or hard link never turns into a folder or a file.
+      if (kind === 'symlink' || kind === 'hardlink' || kind === 'other') return null;
+      const rel = safeEntryName(name);
+      if (rel === null) return null;
+      if (kind === 'folder') {
+        dest.folder(rel, name);
+        return null;
+      }
+      const { fd } = dest.openFile(rel, name, info.mode);
+      return {
+        write: (chunk) => writeAll(fd, chunk),
+        end: () => {
+          setTime(fd, info.mtime);
+          closeSync(fd);
+          count++;
+        },
+      };
+    },
+  });
+  const input = createReadStream(archivePath, { highWaterMark: READ_SIZE });
+  if (format === ArchiveFormat.tar) {
+    await new Promise<void>((resolve, reject) => {
+      input.on('data', (chunk) => {
+        try {
+          tar.write(chunk as Buffer);
+        } catch (e) {
+          input.destroy();
+          reject(e);
+        }
+      });
+      input.on('end', () => resolve());
+      input.on('error', reject);
+    });
+  } else {
+    await decodeStream(format, input, (chunk) => tar.write(chunk));
+  }
+  await tar.end();
+  return count;
+}
+
+/**
+ * Extracts the whole archive into `destination` (created with its ancestors) and gives the number
+ * of files written. Single-file formats decompress into a free name in the destination.
+ */
+export async function extractAllJob(
+  archivePath: string,
+  destination: string,
+  _tempDir: string,
+  password: string | null,
+  ctx?: JobContext<ExtractProgress>,
+): Promise<number> {
+  const format = archiveFormatOf(archivePath);
+  if (!format) throw new FileOpException('不支援的壓縮格式');
+  const dest = new Destination(destination);
+  if (isSingleFileFormat(format)) {
+    ctx?.progress({ done: 0, total: 1, name: baseName(archivePath) });
+    const target = uniquePathSync(destination, archiveBaseName(archivePath));
+    await decompressFile(format, archivePath, target);
+    return 1;
+  }
+  if (format === ArchiveFormat.zip) return extractZip(archivePath, dest, password, ctx);
+  // Compressed tarballs stream straight from the decoder into the TAR parser: one pass, no
+  // temporary ".tar" on disk.
+  return extractTarStream(format, archivePath, dest, ctx);
+}
+
+// ---- browsing ----
+
+/** One entry of an opened archive, as the viewer sees it. */
+export interface ArchiveEntry {
+  /** Position in the archive's directory. */
+  index: number;
+  /** Name inside the archive, as stored (a path with "/" or "\" separators). */
+  name: string;
+  isFile: boolean;
+  isDir: boolean;
+  isSymlink: boolean;
+  /** Uncompressed size in bytes. */
+  size: number;
+  encrypted: boolean;
+  /** Modification time, ms since the epoch (0 when unknown). */
+  modified: number;
+}
+
+/** Where an entry's content lies: the directory record the reading job needs again. */
+export type EntryLocator = { kind: 'zip'; entry: ZipEntryInfo } | { kind: 'tar'; entry: TarEntryInfo };
+
+export interface ArchiveIndex {
+  entries: ArchiveEntry[];
+  locators: EntryLocator[];
+}
+
+/** Builds the index of a ZIP or (already decompressed) TAR file. */
+export async function indexArchiveJob(path: string, format: 'zip' | 'tar'): Promise<ArchiveIndex> {
+  const entries: ArchiveEntry[] = [];
+  const locators: EntryLocator[] = [];
+  if (format === 'zip') {
+    const zip = await openZip(path);
+    try {
+      zip.entries.forEach((e, index) => {
+        entries.push({
+          index,
+          name: e.name,
+          isFile: !e.isDir,
+          isDir: e.isDir,
+          isSymlink: e.isSymlink,
+          size: e.isDir ? 0 : e.size,
+          encrypted: e.encrypted,
+          modified: e.mtime,
+        });
+        locators.push({ kind: 'zip', entry: e });
+      });
+    } finally {
+      zip.close();
+    }
+  } else {
+    const fd = openSync(path, 'r');
+    try {
+      indexTar(fd).forEach((e, index) => {
+        entries.push({
+          index,
+          name: e.name,
+          isFile: e.kind === 'file',
+          isDir: e.kind === 'folder',
+          isSymlink: e.kind === 'symlink',
+          size: e.kind === 'file' ? e.size : 0,
+          encrypted: false,
+          modified: e.mtime,
+        });
+        locators.push({ kind: 'tar', entry: e });
+      });
+    } finally {
+      closeSync(fd);
+    }
+  }
+  return { entries, locators };
+}
+
+/** Decompresses a compressed tarball into the temporary ".tar" used for browsing. */
+export async function decompressJob(format: ArchiveFormat, source: string, target: string): Promise<void> {
+  await decompressFile(format, source, target);
+}
+
+/**
+ * Writes one entry's content to `target`, replacing a file already there (the target is the
+ * viewer's own fresh temporary path). The content streams: memory stays bounded.
+ */
+export async function writeEntryJob(archivePath: string, locator: EntryLocator, target: string, password: string | null): Promise<void> {
+  const i = target.lastIndexOf('/');
+  if (i > 0) mkdirSync(target.slice(0, i), { recursive: true });
+  if (locator.kind === 'zip') {
+    const zip = await openZip(archivePath);
+    const e = locator.entry;
+    try {
+      if (e.isDir) throw new FileOpException('這個項目是資料夾');
+      if (e.isSymlink) throw new FileOpException('這個項目是符號連結，無法開啟');
+      const fd = openSync(target, 'w', 0o600);
+      try {
+        await zip.writeEntry(e, fd, password);
+      } catch (err) {
+        closeQuietly(fd);
+        removeQuietly(target);
+        throw err;
+      }
+      closeSync(fd);
+    } finally {
+      zip.close();
+    }
+    return;
+  }
+  const e = locator.entry;
+  if (e.kind !== 'file') throw new FileOpException('這個項目不是檔案');
+  const src = openSync(archivePath, 'r');
+  try {
+    if (fstatSync(src).size < e.dataOffset + e.size) throw new FileOpException(DAMAGED);
+    const out = openSync(target, 'w', 0o600);
+    try {
+      const buf = Buffer.allocUnsafe(Math.min(READ_SIZE, Math.max(1, e.size)));
+      for (let pos = 0; pos < e.size; ) {
+        const n = readSync(src, buf, 0, Math.min(buf.length, e.size - pos), e.dataOffset + pos);
+        if (n === 0) throw new FileOpException(DAMAGED);
+        writeAll(out, buf.subarray(0, n));
+        pos += n;
+      }
+    } finally {
+      closeSync(out);
+    }
+  } finally {
+    closeSync(src);
+  }
+}
