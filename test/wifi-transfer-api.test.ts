@@ -3,7 +3,7 @@
 // the socket drops.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import { newWebSocketRpcSession, RpcTarget, type RpcStub } from 'capnweb';
+import { newWebSocketRpcSession, RpcTarget } from 'capnweb';
 import type { AddressInfo } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -59,7 +59,7 @@ describe('TransferApi over capnweb', () => {
   it('pushes snapshots to the kept listener and stops the server when the handle is disposed', async () => {
     const { host, core } = await setup();
     const seen: TransferSnapshot[] = [];
-    const session: RpcStub<any> = await core.transfer.start((s: TransferSnapshot) => {
+    const session = await core.transfer.start((s: TransferSnapshot) => {
       seen.push(s);
     });
     await vi.waitFor(() => expect(seen.at(-1)?.running).toBe(true));
@@ -87,7 +87,7 @@ describe('TransferApi over capnweb', () => {
   it('stops the server when the socket drops', async () => {
     const { core, socket } = await setup();
     const seen: TransferSnapshot[] = [];
-    const session: RpcStub<any> = await core.transfer.start((s: TransferSnapshot) => {
+    const session = await core.transfer.start((s: TransferSnapshot) => {
       seen.push(s);
     });
     await vi.waitFor(() => expect(seen.at(-1)?.running).toBe(true));
