@@ -1,0 +1,325 @@
+import { mkdtemp, mkdir, rm, writeFile, readFile, readdir } from 'node:fs/promises';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { newWebSocketRpcSession, RpcTarget, type RpcStub } from 'capnweb';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { AppDirs } from '../app-dirs.ts';
+import { AppServer } from './app-server.ts';
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+function call(
+  port: number,
+  path: string,
+  opts: { method?: string; headers?: Record<string, string>; body?: Buffer | string } = {},
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port, path, method: opts.method ?? 'GET', headers: { host: `127.0.0.1:${port}`, ...opts.headers } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(opts.body);
+  });
+}
+
+class EchoApi extends RpcTarget {
+  hello(name: string): string {
+    return `你好，${name}`;
+  }
+}
+
+/** Opens a WebSocket and reports whether the upgrade was accepted. */
+function tryUpgrade(url: string, headers: Record<string, string>): Promise<'open' | number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, { headers });
+    ws.on('open', () => {
+      ws.close();
+      resolve('open');
+    });
+    ws.on('unexpected-response', (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      ws.terminate();
+    });
+    ws.on('error', () => resolve(-1));
+  });
+}
+
+describe('app server', () => {
+  let root: string;
+  let server: AppServer;
+  let port: number;
+  let cookie: string;
+  const opened: { path: string; shortcut: boolean }[] = [];
+  const data = Buffer.from(Array.from({ length: 100 }, (_, i) => i));
+
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), 'tavlo-server-'));
+    AppDirs.configure({ configDir: join(root, 'config'), tempDir: join(root, 'tmp') });
+    await mkdir(join(root, 'ui', 'assets'), { recursive: true });
+    await writeFile(join(root, 'ui', 'index.html'), '<!doctype html><title>晴匣</title>');
+    await writeFile(join(root, 'ui', 'assets', 'app.js'), 'console.log(1)');
+    await mkdir(join(root, 'files', 'folder'), { recursive: true });
+    await writeFile(join(root, 'files', 'data.bin'), data);
+    await writeFile(join(root, 'files', '報告 2024.pdf'), '%PDF-1.4 tiny');
+    await writeFile(join(root, 'files', 'page.html'), '<script>alert(1)</script>');
+    await writeFile(join(root, 'files', 'broken.jpg'), 'not really a jpeg');
+    await sharp({ create: { width: 640, height: 320, channels: 3, background: '#1e5eff' } }).png().toFile(join(root, 'files', 'blue.png'));
+    server = await AppServer.start({
+      uiDir: join(root, 'ui'),
+      createApi: () => new EchoApi(),
+      controlSecret: 'control-secret-for-tests',
+      onControlOpen: (r) => void opened.push(r),
+      uploadLimit: 1024,
+    });
+    port = server.port;
+    cookie = `${server.cookieName}=${server.token}`;
+  });
+
+  afterAll(async () => {
+    await server.close();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  describe('access', () => {
+    it('prints an address on 127.0.0.1 with a long random token', () => {
+      expect(server.url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/\\?token=[A-Za-z0-9_-]{43}$`));
+    });
+
+    it('trades a valid token for an HttpOnly, SameSite=Strict cookie and a redirect without it', async () => {
+      const a = await call(port, `/?token=${server.token}&x=1`);
+      expect(a.status).toBe(302);
+      expect(a.headers.location).toBe('/?x=1');
+      const setCookie = String(a.headers['set-cookie']);
+      expect(setCookie).toContain(`${server.cookieName}=${server.token}`);
+      expect(setCookie).toMatch(/HttpOnly/);
+      expect(setCookie).toMatch(/SameSite=Strict/);
+      expect(setCookie).toMatch(/Path=\//);
+    });
+
+    it.each([
+      ['no token at all', {}, 401],
+      ['only a cookie of another instance', { cookie: 'tavlo_1=abc' }, 401],
+      ['a wrong token value in our cookie', { cookie: 'WRONG' }, 403],
+    ])('refuses %s', async (_label, headers, status) => {
+      const h = headers as Record<string, string>;
+      if (h.cookie === 'WRONG') h.cookie = `${server.cookieName}=${'A'.repeat(43)}`;
+      const a = await call(port, '/', { headers: h });
+      expect(a.status).toBe(status);
+      expect(a.body.toString()).not.toContain('晴匣</title>');
+    });
+
+    it('refuses a wrong token in the address', async () => {
+      const a = await call(port, '/?token=nope');
+      expect(a.status).toBe(403);
+      expect(a.headers['set-cookie']).toBeUndefined();
+    });
+
+    it.each(['evil.example:80', `127.0.0.1:${1}`, 'attacker.test', 'localhost'])('refuses the foreign Host header %j even with the token', async (host) => {
+      const a = await call(port, `/file?path=${encodeURIComponent(join(root, 'files', 'data.bin'))}`, {
+        headers: { host, cookie },
+      });
+      expect(a.status).toBe(403);
+      expect(a.body.length).toBeLessThan(200);
+    });
+
+    it('serves the app with its content policy once the cookie is there, also under localhost', async () => {
+      for (const host of [`127.0.0.1:${port}`, `localhost:${port}`]) {
+        const a = await call(port, '/', { headers: { host, cookie } });
+        expect(a.status).toBe(200);
+        expect(a.body.toString()).toContain('晴匣');
+        const csp = String(a.headers['content-security-policy']);
+        expect(csp).toContain("default-src 'self'");
+        expect(csp).toContain(`connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`);
+      }
+    });
+
+    it('keeps paths outside the app folder out of reach', async () => {
+      for (const p of ['/../files/data.bin', '/%2e%2e/files/data.bin', '/assets/../../files/data.bin']) {
+        const a = await call(port, p, { headers: { cookie } });
+        expect(a.status).toBe(404);
+      }
+      expect((await call(port, '/assets/app.js', { headers: { cookie } })).status).toBe(200);
+    });
+  });
+
+  describe('WebSocket RPC', () => {
+    const wsUrl = () => `ws://127.0.0.1:${port}/rpc`;
+
+    it('accepts our own origin with the cookie', async () => {
+      expect(await tryUpgrade(wsUrl(), { origin: `http://127.0.0.1:${port}`, cookie })).toBe('open');
+      expect(await tryUpgrade(wsUrl(), { origin: `http://localhost:${port}`, cookie, host: `localhost:${port}` })).toBe('open');
+    });
+
+    it.each([
+      ['a foreign origin', () => ({ origin: 'http://evil.example', cookie }), 403],
+      ['no origin', () => ({ cookie }), 403],
+      ['another port of ours', () => ({ origin: `http://127.0.0.1:${port + 1}`, cookie }), 403],
+      ['no cookie', () => ({ origin: `http://127.0.0.1:${port}` }), 401],
+      ['a foreign Host', () => ({ origin: `http://127.0.0.1:${port}`, cookie, host: 'evil.example' }), 403],
+    ])('refuses %s', async (_label, headers, status) => {
+      expect(await tryUpgrade(wsUrl(), headers())).toBe(status);
+    });
+
+    it('runs an RPC session for an accepted socket', async () => {
+      const ws = new WebSocket(wsUrl(), { headers: { origin: `http://127.0.0.1:${port}`, cookie } });
+      const stub = newWebSocketRpcSession<EchoApi>(ws as never) as unknown as RpcStub<EchoApi>;
+      expect(await stub.hello('晴匣')).toBe('你好，晴匣');
+      stub[Symbol.dispose]();
+    });
+  });
+
+  describe('/file', () => {
+    const fileUrl = (p: string, extra = '') => `/file?path=${encodeURIComponent(p)}${extra}`;
+
+    it('streams a whole file with its type and safety headers', async () => {
+      const a = await call(port, fileUrl(join(root, 'files', '報告 2024.pdf')), { headers: { cookie } });
+      expect(a.status).toBe(200);
+      expect(a.headers['content-type']).toBe('application/pdf');
+      expect(a.headers['x-content-type-options']).toBe('nosniff');
+      expect(a.headers['cache-control']).toBe('no-store');
+      expect(a.headers['accept-ranges']).toBe('bytes');
+      expect(a.body.toString()).toBe('%PDF-1.4 tiny');
+    });
+
+    it('answers a single range with exactly those bytes', async () => {
+      const a = await call(port, fileUrl(join(root, 'files', 'data.bin')), { headers: { cookie, range: 'bytes=10-19' } });
+      expect(a.status).toBe(206);
+      expect(a.headers['content-range']).toBe('bytes 10-19/100');
+      expect(a.headers['content-length']).toBe('10');
+      expect([...a.body]).toEqual([10, 11, 12, 13, 14, 15, 16, 17, 18, 19]);
+      expect(a.headers['content-type']).toBe('application/octet-stream');
+    });
+
+    it.each([
+      ['bytes=90-', 90, 99],
+      ['bytes=-5', 95, 99],
+      ['bytes=95-1000', 95, 99],
+    ])('answers the open range %s', async (range, from, to) => {
+      const a = await call(port, fileUrl(join(root, 'files', 'data.bin')), { headers: { cookie, range } });
+      expect(a.status).toBe(206);
+      expect(a.headers['content-range']).toBe(`bytes ${from}-${to}/100`);
+      expect([...a.body]).toEqual([...data.subarray(from, to + 1)]);
+    });
+
+    it('answers 416 for a range past the end', async () => {
+      const a = await call(port, fileUrl(join(root, 'files', 'data.bin')), { headers: { cookie, range: 'bytes=100-200' } });
+      expect(a.status).toBe(416);
+      expect(a.headers['content-range']).toBe('bytes */100');
+    });
+
+    it.each([
+      ['a folder', () => join(root, 'files', 'folder'), 400],
+      ['a missing path', () => join(root, 'files', 'gone.txt'), 404],
+      ['a relative path', () => 'files/data.bin', 400],
+    ])('refuses %s', async (_label, p, status) => {
+      const a = await call(port, fileUrl(p()), { headers: { cookie } });
+      expect(a.status).toBe(status);
+    });
+
+    it('needs the token like everything else', async () => {
+      const a = await call(port, fileUrl(join(root, 'files', 'data.bin')));
+      expect(a.status).toBe(401);
+    });
+
+    it('offers a download with the UTF-8 file name', async () => {
+      const a = await call(port, fileUrl(join(root, 'files', '報告 2024.pdf'), '&download=1'), { headers: { cookie } });
+      const cd = String(a.headers['content-disposition']);
+      expect(cd).toMatch(/^attachment;/);
+      expect(cd).toContain(`filename*=UTF-8''${encodeURIComponent('報告 2024.pdf')}`);
+    });
+
+    it('never lets a stored HTML page run in the app origin', async () => {
+      const a = await call(port, fileUrl(join(root, 'files', 'page.html')), { headers: { cookie } });
+      expect(String(a.headers['content-security-policy'])).toMatch(/^sandbox/);
+    });
+  });
+
+  describe('/thumb', () => {
+    it('makes a WebP thumbnail that fits the size, and serves it again from the cache', async () => {
+      const url = `/thumb?path=${encodeURIComponent(join(root, 'files', 'blue.png'))}&size=128`;
+      const a = await call(port, url, { headers: { cookie } });
+      expect(a.status).toBe(200);
+      expect(a.headers['content-type']).toBe('image/webp');
+      const meta = await sharp(a.body).metadata();
+      expect(meta.format).toBe('webp');
+      expect(meta.width).toBe(128);
+      expect(meta.height).toBe(64);
+      const b = await call(port, url, { headers: { cookie } });
+      expect(b.body.equals(a.body)).toBe(true);
+      const cached = await readdir(join(root, 'tmp', 'thumbs'), { recursive: true });
+      expect(cached.filter((f) => String(f).endsWith('.webp'))).toHaveLength(1);
+    });
+
+    it.each(['broken.jpg', 'gone.png'])('answers 404 for %s so the icon shows instead', async (name) => {
+      const a = await call(port, `/thumb?path=${encodeURIComponent(join(root, 'files', name))}&size=64`, { headers: { cookie } });
+      expect(a.status).toBe(404);
+    });
+  });
+
+  describe('/upload', () => {
+    const up = (name: string, body: string, headers: Record<string, string> = {}) =>
+      call(port, `/upload?name=${encodeURIComponent(name)}`, { method: 'POST', body, headers: { cookie, ...headers } });
+
+    it('stores the body under a new name and never replaces an earlier upload', async () => {
+      const a = await up('筆記.txt', 'first');
+      const b = await up('筆記.txt', 'second');
+      const pa = JSON.parse(a.body.toString()).path as string;
+      const pb = JSON.parse(b.body.toString()).path as string;
+      expect(pa).toBe(join(root, 'tmp', 'picked', '筆記.txt'));
+      expect(pb).toBe(join(root, 'tmp', 'picked', '筆記 (2).txt'));
+      expect(await readFile(pa, 'utf8')).toBe('first');
+      expect(await readFile(pb, 'utf8')).toBe('second');
+    });
+
+    it('keeps only the last segment of a name that tries to leave the folder', async () => {
+      const a = await up('../../escape.txt', 'x');
+      expect(JSON.parse(a.body.toString()).path).toBe(join(root, 'tmp', 'picked', 'escape.txt'));
+    });
+
+    it.each([['..'], [''], ['a/']])('refuses the name %j', async (name) => {
+      expect((await up(name, 'x')).status).toBe(400);
+    });
+
+    it('refuses a body over the limit and leaves nothing behind', async () => {
+      const a = await up('big.bin', 'x'.repeat(5000));
+      expect(a.status).toBe(413);
+      const left = await readdir(join(root, 'tmp', 'picked'));
+      expect(left).not.toContain('big.bin');
+    });
+
+    it('refuses an upload posted from a foreign page or without the cookie', async () => {
+      expect((await up('a.txt', 'x', { origin: 'http://evil.example' })).status).toBe(403);
+      expect((await call(port, '/upload?name=a.txt', { method: 'POST', body: 'x' })).status).toBe(401);
+    });
+  });
+
+  describe('/control/open', () => {
+    const post = (headers: Record<string, string>, body: unknown) =>
+      call(port, '/control/open', { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
+
+    it('hands a file to the running app with the control secret, not with the browser token', async () => {
+      const a = await post({ authorization: 'Bearer control-secret-for-tests' }, { path: '/x/報告.pdf', shortcut: true });
+      expect(a.status).toBe(200);
+      expect(opened.at(-1)).toEqual({ path: '/x/報告.pdf', shortcut: true });
+      const before = opened.length;
+      expect((await post({ authorization: `Bearer ${server.token}`, cookie }, { path: '/y' })).status).toBe(403);
+      expect((await post({}, { path: '/y' })).status).toBe(403);
+      expect((await post({ authorization: 'Bearer control-secret-for-tests', origin: `http://127.0.0.1:${port}` }, { path: '/y' })).status).toBe(403);
+      expect((await post({ authorization: 'Bearer control-secret-for-tests' }, { path: 'relative' })).status).toBe(400);
+      expect(opened.length).toBe(before);
+    });
+  });
+});
