@@ -12,7 +12,9 @@ export const ERROR_NAME_PROP = 'errorName';
 export function carryErrorName(e: Error): void {
   if (e && typeof e.name === 'string' && !BUILT_IN.has(e.name)) {
     try {
-      (e as unknown as Record<string, unknown>)[ERROR_NAME_PROP] = e.name;
+      // Defined, not assigned: a receiving-side setter installed in this same process must not
+      // swallow it.
+      Object.defineProperty(e, ERROR_NAME_PROP, { value: e.name, enumerable: true, configurable: true, writable: true });
     } catch {
       // A frozen error travels as a plain one.
     }
