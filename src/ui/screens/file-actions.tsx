@@ -1,0 +1,415 @@
+/**
+ * Item actions: the per-item menu and its dispatcher, the copy/cut clipboard, and one flow per
+ * user-level operation (delete, paste, rename, zip, extract, share, details). Flows ask what they
+ * need, run the core's engines inside the progress dialog, and report one snack-bar message, only
+ * while the calling screen is still shown.
+ */
+import { useSyncExternalStore } from 'react';
+import { archiveBaseName, archiveFormatOf, isSingleFileFormat, isUnsupportedArchive } from '../../common/archive-names.ts';
+import { Emitter, type Disposable } from '../../common/cancellation.ts';
+import { errorText, isUserFacing } from '../../common/errors.ts';
+import { mimeOfPath } from '../../common/models/file-kind.ts';
+import { baseName, joinPath, splitName } from '../../common/names.ts';
+import { askName, askPassword, confirm, runWithProgress, snackIfAlive, type ScreenContext } from '../dialogs.tsx';
+import { isFavorite } from '../mirrors.ts';
+import { share } from '../platform.ts';
+import { core } from '../rpc.ts';
+import { showDetails } from './file-actions-details.tsx';
+
+export { showDetails };
+export type { ScreenContext };
+
+/** The actions of one item, in menu order (`open` is never in the menu). */
+export enum ItemAction {
+  open = 'open',
+  openWith = 'openWith',
+  share = 'share',
+  copy = 'copy',
+  cut = 'cut',
+  rename = 'rename',
+  extract = 'extract',
+  zip = 'zip',
+  favorite = 'favorite',
+  pin = 'pin',
+  delete = 'delete',
+  details = 'details',
+}
+
+export interface ItemMenuEntry {
+  readonly action: ItemAction;
+  readonly label: string;
+}
+
+/** The ordered menu entries for one item. */
+export function itemMenu(path: string, isDir: boolean): ItemMenuEntry[] {
+  const archive = !isDir && archiveFormatOf(path) !== null;
+  const entries: ItemMenuEntry[] = [];
+  if (archive) entries.push({ action: ItemAction.extract, label: '解壓縮到這裡' });
+  if (!isDir) {
+    entries.push({ action: ItemAction.openWith, label: '以其他 App 開啟' });
+    entries.push({ action: ItemAction.share, label: '分享' });
+  }
+  if (!archive) entries.push({ action: ItemAction.zip, label: '壓縮成 zip' });
+  entries.push(
+    { action: ItemAction.copy, label: '複製' },
+    { action: ItemAction.cut, label: '剪下（移動）' },
+    { action: ItemAction.rename, label: '重新命名' },
+    { action: ItemAction.favorite, label: isFavorite(path) ? '從我的最愛移除' : '加入我的最愛' },
+    { action: ItemAction.pin, label: '加到手機桌面' },
+    { action: ItemAction.delete, label: '刪除' },
+    { action: ItemAction.details, label: '詳細資訊' },
+  );
+  return entries;
+}
+
+// ---- Clipboard --------------------------------------------------------------------------------
+
+/** The copy/cut clipboard of the whole app, held in memory; listeners hear every change. */
+export class FileClipboard {
+  static readonly instance = new FileClipboard();
+
+  #paths: readonly string[] = [];
+  #cut = false;
+  #version = 0;
+  readonly #changed = new Emitter<void>();
+
+  /** The copied or cut paths in the order they were chosen. */
+  get paths(): readonly string[] {
+    return this.#paths;
+  }
+
+  /** True when a paste moves the paths. */
+  get isCut(): boolean {
+    return this.#cut;
+  }
+
+  get isEmpty(): boolean {
+    return this.#paths.length === 0;
+  }
+
+  /** Changes with every `set` and `clear` (for `useSyncExternalStore`). */
+  get version(): number {
+    return this.#version;
+  }
+
+  set(paths: readonly string[], cut: boolean): void {
+    this.#paths = Object.freeze([...paths]);
+    this.#cut = cut;
+    this.#notify();
+  }
+
+  /** Empties the list; the cut flag stays as it was. */
+  clear(): void {
+    this.#paths = Object.freeze([]);
+    this.#notify();
+  }
+
+  onChange(listener: () => void): Disposable {
+    return this.#changed.event(listener);
+  }
+
+  /** For `useSyncExternalStore`: registers and gives the unregister function. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    const d = this.#changed.event(listener);
+    return () => d.dispose();
+  };
+
+  #notify(): void {
+    this.#version++;
+    this.#changed.fire();
+  }
+}
+
+/** Re-renders the calling component on every clipboard change; gives the clipboard. */
+export function useClipboard(): FileClipboard {
+  const cb = FileClipboard.instance;
+  useSyncExternalStore(cb.subscribe, () => cb.version);
+  return cb;
+}
+
+// ---- Dispatcher -------------------------------------------------------------------------------
+
+/** Hands a file to another app; a failure shows the error's text alone. */
+export async function openExternalFlow(ctx: ScreenContext, path: string): Promise<void> {
+  try {
+    await core.bridge.openExternal(path, mimeOfPath(path) ?? null);
+  } catch (e) {
+    snackIfAlive(ctx, plainText(e));
+  }
+}
+
+/** The text form of an error as it stands. */
+export function plainText(e: unknown): string {
+  if (e instanceof Error || (e && typeof e === 'object' && 'message' in e)) return String((e as Error).message);
+  return String(e);
+}
+
+/**
+ * Carries out one menu entry for `path`. `onChanged` runs when the folder's content changed and the
+ * caller should reload; `onOpen` runs with the path for `open`.
+ */
+export async function handleItemAction(
+  ctx: ScreenContext,
+  action: ItemAction,
+  path: string,
+  onChanged?: () => void,
+  onOpen?: (path: string) => void,
+): Promise<void> {
+  switch (action) {
+    case ItemAction.open:
+      onOpen?.(path);
+      return;
+    case ItemAction.openWith:
+      await openExternalFlow(ctx, path);
+      return;
+    case ItemAction.share:
+      await shareFlow(ctx, [path]);
+      return;
+    case ItemAction.copy:
+      FileClipboard.instance.set([path], false);
+      snackIfAlive(ctx, '已複製，請到目標資料夾按「貼上」');
+      return;
+    case ItemAction.cut:
+      FileClipboard.instance.set([path], true);
+      snackIfAlive(ctx, '已剪下，請到目標資料夾按「貼上」');
+      return;
+    case ItemAction.rename:
+      if ((await renameFlow(ctx, path)) !== null) onChanged?.();
+      return;
+    case ItemAction.extract:
+      if ((await extractFlow(ctx, path)) !== null) onChanged?.();
+      return;
+    case ItemAction.zip:
+      if ((await zipFlow(ctx, [path], parentOf(path))) !== null) onChanged?.();
+      return;
+    case ItemAction.favorite: {
+      try {
+        await core.prefs.toggleFavorite(path);
+        const now = await core.prefs.isFavorite(path);
+        snackIfAlive(ctx, now ? '已加入我的最愛' : '已從我的最愛移除');
+      } catch (e) {
+        snackIfAlive(ctx, errorText(e));
+      }
+      return;
+    }
+    case ItemAction.pin:
+      await pinFlow(ctx, path);
+      return;
+    case ItemAction.delete:
+      if (await deleteFlow(ctx, [path])) onChanged?.();
+      return;
+    case ItemAction.details:
+      await showDetails(ctx, path);
+      return;
+  }
+}
+
+/** The folder that holds `path`. */
+export function parentOf(path: string): string {
+  const i = path.lastIndexOf('/');
+  return i <= 0 ? '/' : path.slice(0, i);
+}
+
+/** Pins a launcher shortcut to the item (links followed for the folder test). */
+export async function pinFlow(ctx: ScreenContext, path: string): Promise<void> {
+  try {
+    const st = await core.files.stat(path, true);
+    const ok = await core.bridge.pinShortcut(path, baseName(path), st.type === 'folder');
+    if (!ok) snackIfAlive(ctx, '這支手機的桌面不支援加入捷徑');
+  } catch (e) {
+    snackIfAlive(ctx, '無法加入捷徑：' + plainText(e));
+  }
+}
+
+// ---- Flows ------------------------------------------------------------------------------------
+
+/** Deletes the paths after a confirmation; true when they were deleted without error or cancel. */
+export async function deleteFlow(ctx: ScreenContext, paths: readonly string[]): Promise<boolean> {
+  if (paths.length === 0) return false;
+  const subject = paths.length === 1 ? `「${baseName(paths[0])}」` : `這 ${paths.length} 個項目`;
+  const yes = await confirm(ctx, '刪除', `確定要永久刪除${subject}嗎？\n刪除後無法復原。`, '刪除', { danger: true });
+  if (!yes || !ctx.alive()) return false;
+  // Deletion runs to its end even after "取消"; the run then counts as cancelled.
+  const ok = await runWithProgress(ctx, '刪除中', async (report) => {
+    await core.files.delete([...paths], (done: number, total: number) => report(total > 0 ? done / total : null, `${done} / ${total}`));
+  });
+  if (ok) snackIfAlive(ctx, '已刪除');
+  return ok;
+}
+
+/** Pastes the clipboard into `destination`: a move for a cut, else a copy. Empties the clipboard. */
+export async function pasteFlow(ctx: ScreenContext, destination: string): Promise<void> {
+  const clipboard = FileClipboard.instance;
+  if (clipboard.isEmpty) return;
+  const cut = clipboard.isCut;
+  const wanted = [...clipboard.paths];
+  let kept: string[];
+  try {
+    kept = await core.files.existing(wanted);
+  } catch (e) {
+    clipboard.clear();
+    snackIfAlive(ctx, errorText(e));
+    return;
+  }
+  if (kept.length === 0) {
+    clipboard.clear();
+    snackIfAlive(ctx, '要貼上的項目已不存在');
+    return;
+  }
+  let ok = false;
+  try {
+    ok = await runWithProgress(ctx, cut ? '移動中' : '複製中', async (report, _isCancelled, token) => {
+      const handle = core.newCancel();
+      const sub = token.onCancellationRequested(() => void handle.cancel());
+      try {
+        await core.files.transfer(
+          kept,
+          destination,
+          cut,
+          (done: number, total: number, name: string) => report(total > 0 ? done / total : null, `${name}（${done} / ${total}）`),
+          handle,
+        );
+      } finally {
+        sub.dispose();
+        disposeStub(handle);
+      }
+    });
+  } finally {
+    clipboard.clear();
+  }
+  if (ok) snackIfAlive(ctx, `${cut ? '已移動 ' : '已複製 '}${kept.length} 個項目`);
+}
+
+/** Releases an RPC stub if it is one. */
+function disposeStub(stub: unknown): void {
+  try {
+    (stub as { [Symbol.dispose]?: () => void })[Symbol.dispose]?.();
+  } catch {
+    // Already released with its session.
+  }
+}
+
+/** Renames one item; gives the new path, or null. */
+export async function renameFlow(ctx: ScreenContext, path: string): Promise<string | null> {
+  const name = await askName(ctx, '重新命名', baseName(path), '重新命名');
+  if (name === null || !ctx.alive()) return null;
+  try {
+    return await core.files.rename(path, name);
+  } catch (e) {
+    snackIfAlive(ctx, errorText(e, '重新命名失敗：'));
+    return null;
+  }
+}
+
+/** Compresses the paths into a new zip in `destination`; gives the zip's path, or null. */
+export async function zipFlow(ctx: ScreenContext, paths: readonly string[], destination: string): Promise<string | null> {
+  if (paths.length === 0) return null;
+  const proposed = paths.length === 1 ? `${splitName(baseName(paths[0])).base}.zip` : '壓縮檔.zip';
+  let name = await askName(ctx, '壓縮', proposed, '壓縮成 zip');
+  if (name === null || !ctx.alive()) return null;
+  if (!name.toLowerCase().endsWith('.zip')) name += '.zip';
+  if (name.length <= 4) {
+    snackIfAlive(ctx, '請輸入壓縮檔名稱');
+    return null;
+  }
+  const zipPath = joinPath(destination, name);
+  try {
+    const st = await core.files.stat(zipPath, true);
+    if (st.type !== 'none') {
+      snackIfAlive(ctx, '已經有同名的檔案');
+      return null;
+    }
+  } catch (e) {
+    snackIfAlive(ctx, errorText(e));
+    return null;
+  }
+  const zipName = name;
+  const ok = await runWithProgress(ctx, '壓縮中', async (report) => {
+    report(null, zipName);
+    await core.files.createZip([...paths], zipPath);
+  });
+  if (ok) {
+    snackIfAlive(ctx, '已建立 ' + zipName);
+    return zipPath;
+  }
+  // Failed or cancelled: an unfinished (or unwanted) zip does not stay behind.
+  await Promise.resolve(core.files.deleteQuietly(zipPath)).catch(() => {});
+  return null;
+}
+
+export interface ExtractOptions {
+  /** The folder that receives the extraction; the archive's own folder by default. */
+  destParent?: string;
+  /** The password for the first attempt. */
+  password?: string | null;
+}
+
+const MAX_ATTEMPTS = 4;
+
+/** Extracts an archive, asking for a password when needed; gives the destination, or null. */
+export async function extractFlow(ctx: ScreenContext, archivePath: string, options: ExtractOptions = {}): Promise<string | null> {
+  const destParent = options.destParent ?? parentOf(archivePath);
+  const format = archiveFormatOf(archivePath);
+  if (format === null) {
+    snackIfAlive(ctx, isUnsupportedArchive(archivePath) ? '不支援 rar / 7z 格式，請用其他 App 開啟' : '不支援的壓縮格式');
+    return null;
+  }
+  const single = isSingleFileFormat(format);
+  let destination: string;
+  try {
+    destination = single ? destParent : await core.files.uniquePath(destParent, archiveBaseName(archivePath));
+  } catch (e) {
+    snackIfAlive(ctx, errorText(e));
+    return null;
+  }
+  if (!ctx.alive()) return null;
+  let password: string | null = options.password ?? null;
+  for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
+    let needsPassword = false;
+    let count = 0;
+    const ok = await runWithProgress(ctx, '解壓縮中', async (report) => {
+      report(null, baseName(archivePath));
+      try {
+        count = await core.files.extractAll(archivePath, destination, password);
+      } catch (e) {
+        if (isPasswordRequired(e)) needsPassword = true;
+        else throw e;
+      }
+    });
+    if (!ctx.alive()) return null;
+    if (!needsPassword) {
+      if (!ok) return null;
+      snackIfAlive(ctx, single ? '已解壓縮' : `已解壓縮 ${count} 個檔案到「${baseName(destination)}」`);
+      return destination;
+    }
+    if (!single) await Promise.resolve(core.files.removeIfNoFiles(destination)).catch(() => {});
+    if (attempt === MAX_ATTEMPTS - 1) {
+      snackIfAlive(ctx, '密碼錯誤');
+      return null;
+    }
+    const next = await askPassword(ctx);
+    if (next === null || !ctx.alive()) return null;
+    password = next;
+  }
+  return null;
+}
+
+function isPasswordRequired(e: unknown): boolean {
+  return isUserFacing(e) && (e as Error).name === 'PasswordRequired';
+}
+
+/** Shares the files among the paths (folders are dropped). */
+export async function shareFlow(ctx: ScreenContext, paths: readonly string[]): Promise<void> {
+  try {
+    const stats = await core.files.statAll([...paths], true);
+    const files = paths.filter((_, i) => stats[i].type === 'file');
+    if (!ctx.alive()) return;
+    if (files.length === 0) {
+      snackIfAlive(ctx, '資料夾無法直接分享，請選擇檔案');
+      return;
+    }
+    await share(files, files.length === 1 ? (mimeOfPath(files[0]) ?? null) : null);
+  } catch (e) {
+    snackIfAlive(ctx, '分享失敗：' + plainText(e));
+  }
+}

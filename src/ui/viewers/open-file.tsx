@@ -1,0 +1,213 @@
+/// <reference types="vite/client" />
+/**
+ * Opening files: `openFile` decides from a file's kind and name whether it is installed (APK),
+ * refused with an offer to use another app (RAR, 7z), unpacked first (single gz, bz2, xz), shown
+ * in a built-in viewer, or handed to another app. The same viewer choice serves files handed over
+ * by other apps (`buildIncomingViewer`) and documents picked with the system picker.
+ */
+import { createElement, type ComponentType, type ReactElement } from 'react';
+import { archiveFormatOf, isSingleFileFormat, isUnsupportedArchive } from '../../common/archive-names.ts';
+import { extForMime, extOf, FileKind, kindOfPath, mimeOfPath } from '../../common/models/file-kind.ts';
+import type { IncomingFile } from '../../core/services/native-bridge.ts';
+import { confirm, messageDialog, snackIfAlive, type ScreenContext } from '../dialogs.tsx';
+import { nav } from '../navigator.tsx';
+import { pickDocument } from '../platform.ts';
+import { core } from '../rpc.ts';
+import { UnsupportedViewerScreen } from './unsupported-viewer.tsx';
+import { ViewerSource } from './viewer-common.tsx';
+
+export { showSnack } from '../snack.tsx';
+export { ViewerError, ViewerSource, viewerActions } from './viewer-common.tsx';
+export { UnsupportedViewerScreen } from './unsupported-viewer.tsx';
+
+/** How the office viewer renders a document. */
+export type OfficeMode = 'docx' | 'doc' | 'sheet' | 'pptx' | 'ppt';
+
+// The viewers are modules of this folder named "<kind>-viewer.tsx", each exporting its screen
+// (`TextViewerScreen`, `PdfViewerScreen`, …). A kind whose module is not there has no viewer.
+const viewerModules = import.meta.glob<Record<string, unknown>>('./*-viewer.tsx', { eager: true });
+
+function screenOf<P>(module: string, exportName: string): ComponentType<P> | undefined {
+  const c = viewerModules[`./${module}.tsx`]?.[exportName];
+  return typeof c === 'function' ? (c as ComponentType<P>) : undefined;
+}
+
+type SourceProps = { source: ViewerSource };
+
+function build(module: string, exportName: string, props: SourceProps & Record<string, unknown>): ReactElement | null {
+  const screen = screenOf<typeof props>(module, exportName);
+  return screen ? createElement(screen, { ...props, key: props.source.path }) : null;
+}
+
+const OFFICE_MODES: Partial<Record<FileKind, OfficeMode>> = {
+  [FileKind.word]: 'docx',
+  [FileKind.legacyWord]: 'doc',
+  [FileKind.sheet]: 'sheet',
+  [FileKind.slides]: 'pptx',
+  [FileKind.legacySlides]: 'ppt',
+};
+
+/** The viewer screen for a source by the kind of its path (never of its display name), or null. */
+export function buildViewer(source: ViewerSource, imageSiblings?: readonly string[]): ReactElement | null {
+  const kind = kindOfPath(source.path);
+  const mode = OFFICE_MODES[kind];
+  if (mode) return build('office-viewer', 'OfficeViewerScreen', { source, mode });
+  switch (kind) {
+    case FileKind.pdf:
+      return build('pdf-viewer', 'PdfViewerScreen', { source });
+    case FileKind.image:
+      return build('image-viewer', 'ImageViewerScreen', { source, siblings: imageSiblings ?? [source.path] });
+    case FileKind.text:
+      return build('text-viewer', 'TextViewerScreen', { source });
+    case FileKind.archive: {
+      const format = archiveFormatOf(source.path);
+      if (format === null || isSingleFileFormat(format)) return null;
+      return build('archive-viewer', 'ArchiveViewerScreen', { source });
+    }
+    default:
+      return null;
+  }
+}
+
+function textOf(e: unknown): string {
+  if (e && typeof e === 'object' && 'message' in e) return String((e as { message: unknown }).message);
+  return String(e);
+}
+
+/** Hands a file to another app with the MIME type of its name; a failure shows the error's text. */
+export async function _openExternal(ctx: ScreenContext, path: string, mime?: string | null): Promise<void> {
+  try {
+    await core.bridge.openExternal(path, mime ?? mimeOfPath(path) ?? null);
+  } catch (e) {
+    snackIfAlive(ctx, textOf(e));
+  }
+}
+
+/** Opens `element` as a new full page and waits until it is closed. */
+async function showPage(element: ReactElement): Promise<void> {
+  await nav.push(() => element);
+}
+
+/**
+ * Opens a file the way its kind asks for; completes when the viewer it opened has been closed, or
+ * as soon as the file went elsewhere. `siblings` are the paths the calling screen shows around it
+ * (only their images are used, as the pages of the image viewer).
+ */
+export async function openFile(ctx: ScreenContext, path: string, siblings?: readonly string[]): Promise<void> {
+  let isFile: boolean;
+  try {
+    isFile = (await core.files.stat(path, true)).type === 'file';
+  } catch (e) {
+    snackIfAlive(ctx, '無法開啟：' + textOf(e));
+    return;
+  }
+  if (!ctx.alive()) return;
+  if (!isFile) {
+    snackIfAlive(ctx, '檔案不存在，可能已被移動或刪除');
+    void Promise.resolve(core.prefs.removeRecent(path)).catch(() => {});
+    return;
+  }
+  const kind = kindOfPath(path);
+  if (kind === FileKind.apk) {
+    await installApkFlow(ctx, path);
+    return;
+  }
+  if (isUnsupportedArchive(path)) {
+    const ext = '.' + extOf(path);
+    const yes = await confirm(
+      ctx,
+      '用其他 App 開啟',
+      '晴匣目前只能解壓縮 zip、tar、gz、bz2、xz。\n要改用手機上的其他 App 開啟嗎？',
+      `不支援 ${ext} 格式`,
+    );
+    if (yes && ctx.alive()) await _openExternal(ctx, path);
+    return;
+  }
+  const format = archiveFormatOf(path);
+  if (format !== null && isSingleFileFormat(format)) {
+    await _openSingleCompressed(ctx, path);
+    return;
+  }
+  void Promise.resolve(core.prefs.addRecent(path)).catch(() => {});
+  const source = new ViewerSource({ path, temporary: false });
+  let images: string[] | undefined;
+  if (kind === FileKind.image) {
+    images = (siblings ?? [path]).filter((p) => kindOfPath(p) === FileKind.image);
+    if (!images.includes(path)) images = [path];
+  }
+  const viewer = buildViewer(source, images);
+  if (viewer === null) await _openExternal(ctx, path);
+  else await showPage(viewer);
+}
+
+/** Unpacks a single compressed file into the temporary folder and opens what comes out. */
+export async function _openSingleCompressed(ctx: ScreenContext, path: string): Promise<void> {
+  try {
+    const unpacked = await core.files.unpackSingle(path);
+    if (!ctx.alive()) return;
+    const source = new ViewerSource({ path: unpacked, temporary: true });
+    const viewer = buildViewer(source);
+    if (viewer === null) await _openExternal(ctx, unpacked);
+    else await showPage(viewer);
+  } catch (e) {
+    snackIfAlive(ctx, '無法解壓縮：' + textOf(e));
+  }
+}
+
+/**
+ * The screen for a file another app handed over: its viewer, or `UnsupportedViewerScreen`. A name
+ * without an extension gets the one its MIME type stands for; a file the host copied for us is
+ * renamed on disk to match (a failed rename keeps the old path).
+ */
+export async function buildIncomingViewer(incoming: IncomingFile): Promise<ReactElement> {
+  let path = incoming.path;
+  let name = incoming.name;
+  const ext = extOf(name) === '' ? extForMime(incoming.mime) : undefined;
+  if (ext) {
+    name = `${name}.${ext}`;
+    if (incoming.copied) {
+      try {
+        path = await core.files.renameCopied(path, name);
+      } catch {
+        // The copy stays under its old name; the viewer is chosen by that path's kind.
+      }
+    }
+  }
+  const source = new ViewerSource({ path, displayName: name, mime: incoming.mime ?? null, temporary: true });
+  return buildViewer(source) ?? <UnsupportedViewerScreen source={source} />;
+}
+
+/** Lets the user pick a document with the system picker and opens it. */
+export async function openFromOtherLocation(ctx: ScreenContext): Promise<void> {
+  try {
+    const picked = await pickDocument();
+    if (!ctx.alive()) return;
+    if (!picked) {
+      const error = await Promise.resolve(core.bridge.error).catch(() => null);
+      if (error && ctx.alive()) snackIfAlive(ctx, '無法讀取檔案：' + error);
+      return;
+    }
+    const screen = await buildIncomingViewer(picked);
+    if (!ctx.alive()) return;
+    await showPage(screen);
+  } catch (e) {
+    snackIfAlive(ctx, '無法開啟：' + textOf(e));
+  }
+}
+
+/** Asks the platform to install an APK; explains the permission when the installer can't start. */
+export async function installApkFlow(ctx: ScreenContext, path: string): Promise<void> {
+  try {
+    const started = await core.bridge.installApk(path);
+    if (!started && ctx.alive()) {
+      await messageDialog(
+        ctx,
+        '需要安裝權限',
+        '已開啟系統設定頁。\n請打開「允許來自這個來源的應用程式」，回到晴匣後再點一次安裝檔。',
+        '知道了',
+      );
+    }
+  } catch (e) {
+    snackIfAlive(ctx, '無法安裝：' + textOf(e));
+  }
+}

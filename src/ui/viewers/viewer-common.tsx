@@ -1,0 +1,139 @@
+/**
+ * The frame every viewer shares: what a viewer shows (`ViewerSource`), the standard app-bar actions
+ * (save, share, more), and the error view whose button hands the file to another app.
+ */
+import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
+import { alertCircleOutline, downloadOutline, ellipsisVertical, openOutline, shareSocialOutline } from 'ionicons/icons';
+import { useState, type ReactNode } from 'react';
+import { mimeOfPath } from '../../common/models/file-kind.ts';
+import { baseName } from '../../common/names.ts';
+import { APP_CONTEXT, snackIfAlive, type ScreenContext } from '../dialogs.tsx';
+import { saveAs, share } from '../platform.ts';
+import { core } from '../rpc.ts';
+
+/** What a viewer shows; one per opened file, never changed after it is made. */
+export class ViewerSource {
+  /** Absolute path of the file. */
+  readonly path: string;
+  /** Name to show; absent for files opened from the phone's own folders. */
+  readonly displayName?: string;
+  /** MIME type given by the app that handed the file over. */
+  readonly mime?: string;
+  /** A copy outside the user's folders (handed over, picked, or unpacked into the temporary folder). */
+  readonly temporary: boolean;
+
+  constructor(init: { path: string; displayName?: string | null; mime?: string | null; temporary?: boolean }) {
+    this.path = init.path;
+    if (init.displayName) this.displayName = init.displayName;
+    if (init.mime) this.mime = init.mime;
+    this.temporary = init.temporary ?? false;
+    Object.freeze(this);
+  }
+
+  /** The title of a viewer: `displayName`, else the path's last component. */
+  get name(): string {
+    return this.displayName ?? baseName(this.path);
+  }
+
+  /** `mime` when given, else the type the path's extension stands for. */
+  get effectiveMime(): string | undefined {
+    return this.mime ?? mimeOfPath(this.path);
+  }
+}
+
+function textOf(e: unknown): string {
+  if (e && typeof e === 'object' && 'message' in e) return String((e as { message: unknown }).message);
+  return String(e);
+}
+
+/** Hands the source's file to another app; a failure shows the error's text alone. */
+export async function openSourceExternally(ctx: ScreenContext, source: ViewerSource): Promise<void> {
+  try {
+    await core.bridge.openExternal(source.path, source.effectiveMime ?? null);
+  } catch (e) {
+    snackIfAlive(ctx, textOf(e));
+  }
+}
+
+/** Lets the user save a copy of the source's file somewhere of their choice. */
+export async function saveSource(ctx: ScreenContext, source: ViewerSource): Promise<void> {
+  try {
+    const written = await saveAs(source.path, source.name, source.effectiveMime ?? null);
+    if (written) snackIfAlive(ctx, '已儲存');
+  } catch (e) {
+    snackIfAlive(ctx, '儲存失敗：' + textOf(e));
+  }
+}
+
+/** Shares the source's one file. */
+export async function shareSource(ctx: ScreenContext, source: ViewerSource): Promise<void> {
+  try {
+    await share([source.path], source.effectiveMime ?? null);
+  } catch (e) {
+    snackIfAlive(ctx, '分享失敗：' + textOf(e));
+  }
+}
+
+function MoreMenu({ ctx, source }: { ctx: ScreenContext; source: ViewerSource }): ReactNode {
+  const [event, setEvent] = useState<Event | undefined>(undefined);
+  const choose = (value: 'open' | 'save') => {
+    setEvent(undefined);
+    if (value === 'open') void openSourceExternally(ctx, source);
+    else void saveSource(ctx, source);
+  };
+  return (
+    <>
+      <IonButton title="更多" aria-label="更多" onClick={(e) => setEvent(e.nativeEvent)}>
+        <IonIcon slot="icon-only" icon={ellipsisVertical} />
+      </IonButton>
+      <IonPopover isOpen={event !== undefined} event={event} onDidDismiss={() => setEvent(undefined)} dismissOnSelect>
+        <IonList lines="none">
+          <IonItem button detail={false} onClick={() => choose('open')}>
+            <IonLabel>以其他 App 開啟</IonLabel>
+          </IonItem>
+          {!source.temporary && (
+            <IonItem button detail={false} onClick={() => choose('save')}>
+              <IonLabel>另存新檔…</IonLabel>
+            </IonItem>
+          )}
+        </IonList>
+      </IonPopover>
+    </>
+  );
+}
+
+/**
+ * The app-bar actions of a viewer: the viewer's own `extra` buttons, then save (temporary files
+ * only), share and the "更多" menu.
+ */
+export function viewerActions(ctx: ScreenContext, source: ViewerSource, extra: readonly ReactNode[] = []): ReactNode[] {
+  const actions: ReactNode[] = extra.map((node, i) => <span key={`extra-${i}`}>{node}</span>);
+  if (source.temporary) {
+    actions.push(
+      <IonButton key="save" title="另存到手機" aria-label="另存到手機" onClick={() => void saveSource(ctx, source)}>
+        <IonIcon slot="icon-only" icon={downloadOutline} />
+      </IonButton>,
+    );
+  }
+  actions.push(
+    <IonButton key="share" title="分享" aria-label="分享" onClick={() => void shareSource(ctx, source)}>
+      <IonIcon slot="icon-only" icon={shareSocialOutline} />
+    </IonButton>,
+    <MoreMenu key="more" ctx={ctx} source={source} />,
+  );
+  return actions;
+}
+
+/** Fills a viewer's body when its file can't be shown, with a button that hands it to another app. */
+export function ViewerError({ message, source, ctx = APP_CONTEXT }: { message: string; source: ViewerSource; ctx?: ScreenContext }): ReactNode {
+  return (
+    <div className="tavlo-viewer-error" data-testid="viewer-error">
+      <IonIcon className="tavlo-viewer-error-icon" icon={alertCircleOutline} aria-hidden="true" />
+      <div className="tavlo-viewer-error-message">{message}</div>
+      <IonButton fill="solid" color="secondary" className="tavlo-tonal" onClick={() => void openSourceExternally(ctx, source)}>
+        <IonIcon slot="start" icon={openOutline} />
+        以其他 App 開啟
+      </IonButton>
+    </div>
+  );
+}
