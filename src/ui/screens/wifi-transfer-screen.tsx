@@ -1,0 +1,178 @@
+/**
+ * The phone side of the Wi-Fi transfer: runs a transfer server for exactly as long as the screen is
+ * shown and tells the user how to connect (address, pairing code) and what the computer did.
+ */
+import { IonButton, IonButtons, IonCard, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { TransferSnapshot } from '../../core/api/transfer-api.ts';
+import { core } from '../rpc.ts';
+import { nav } from '../navigator.tsx';
+import './wifi-transfer-screen.css';
+
+export const TRANSFER_NOTE =
+  '電腦可以瀏覽和下載手機裡的檔案，也能上傳檔案到正在瀏覽的資料夾（同名時自動改名，不會覆蓋）。\n離開這個畫面就會關閉傳檔服務，下次開啟會換新的配對碼。';
+
+/** The part of the session stub the screen uses. */
+interface SessionStub {
+  retry(): Promise<unknown> | unknown;
+  state(): Promise<TransferSnapshot>;
+  [Symbol.dispose](): void;
+}
+
+/**
+ * Keeps the display on while the screen is shown (Screen Wake Lock). The browser drops the lock when
+ * the tab is hidden, so it is asked for again each time the page becomes visible. Failures are
+ * swallowed: keeping the display on is a courtesy.
+ */
+function useKeepScreenOn(): void {
+  useEffect(() => {
+    let alive = true;
+    let sentinel: WakeLockSentinel | null = null;
+    const acquire = () => {
+      const wl = typeof navigator !== 'undefined' ? navigator.wakeLock : undefined;
+      if (!wl || document.visibilityState !== 'visible' || (sentinel && !sentinel.released)) return;
+      wl.request('screen').then(
+        (s) => {
+          if (alive) sentinel = s;
+          else void s.release().catch(() => {});
+        },
+        () => {},
+      );
+    };
+    const onVisible = () => {
+      if (document.visibilityState === 'visible') acquire();
+    };
+    acquire();
+    document.addEventListener('visibilitychange', onVisible);
+    return () => {
+      alive = false;
+      document.removeEventListener('visibilitychange', onVisible);
+      if (sentinel && !sentinel.released) void sentinel.release().catch(() => {});
+      sentinel = null;
+    };
+  }, []);
+}
+
+/** Starts a transfer server for the lifetime of the component; `null` until the first state arrives. */
+function useTransferSession(): { snapshot: TransferSnapshot | null; retry: () => void } {
+  const [snapshot, setSnapshot] = useState<TransferSnapshot | null>(null);
+  const sessionRef = useRef<SessionStub | null>(null);
+
+  useEffect(() => {
+    let alive = true;
+    const pending = core.transfer.start((s: TransferSnapshot) => {
+      if (alive) setSnapshot(s);
+    }) as unknown as Promise<SessionStub>;
+    pending.then(
+      (session) => {
+        if (!alive) {
+          session[Symbol.dispose]();
+          return;
+        }
+        sessionRef.current = session;
+        session.state().then(
+          (s) => {
+            // A notification may already have brought a newer state; keep whichever has more to say.
+            if (alive) setSnapshot((cur) => cur ?? s);
+          },
+          () => {},
+        );
+      },
+      () => {
+        // No session: the screen keeps showing that the service is starting.
+      },
+    );
+    return () => {
+      alive = false;
+      const s = sessionRef.current;
+      sessionRef.current = null;
+      try {
+        s?.[Symbol.dispose]();
+      } catch {
+        // The connection is already gone; the core stopped the server when it went.
+      }
+    };
+  }, []);
+
+  const retry = () => {
+    const s = sessionRef.current;
+    if (!s) return;
+    setSnapshot((cur) => (cur ? { ...cur, error: null, running: false } : cur));
+    Promise.resolve(s.retry()).catch(() => {});
+  };
+  return { snapshot, retry };
+}
+
+export function WifiTransferBody({ snapshot, onRetry }: { snapshot: TransferSnapshot | null; onRetry: () => void }): ReactNode {
+  if (snapshot?.error) {
+    return (
+      <div className="wifi-transfer-column">
+        <IonCard className="wifi-transfer-error" role="alert">
+          {snapshot.error}
+        </IonCard>
+        <IonButton className="wifi-transfer-retry" onClick={onRetry}>
+          重試
+        </IonButton>
+      </div>
+    );
+  }
+  if (!snapshot || !snapshot.running) {
+    return (
+      <div className="wifi-transfer-starting">
+        <IonSpinner name="circular" aria-label="正在開啟傳檔服務" />
+      </div>
+    );
+  }
+  return (
+    <div className="wifi-transfer-column">
+      <p className="wifi-transfer-step">1. 電腦和手機連上同一個 Wi-Fi</p>
+      <p className="wifi-transfer-step">2. 用電腦的瀏覽器打開這個網址</p>
+      <IonCard>
+        <span className="wifi-transfer-url" data-testid="transfer-url">
+          {snapshot.url}
+        </span>
+      </IonCard>
+      <p className="wifi-transfer-step">3. 在網頁上輸入配對碼</p>
+      <IonCard>
+        <span className="wifi-transfer-pin" data-testid="transfer-pin" aria-label={`配對碼 ${snapshot.pin}`}>
+          {snapshot.pin.split('').join(' ')}
+        </span>
+      </IonCard>
+      <p className="wifi-transfer-note">{TRANSFER_NOTE}</p>
+      <h2 className="wifi-transfer-heading">活動紀錄</h2>
+      {snapshot.log.length === 0 ? (
+        <p className="wifi-transfer-log-empty">（還沒有活動）</p>
+      ) : (
+        <ul className="wifi-transfer-log" data-testid="transfer-log">
+          {snapshot.log.map((line, i) => (
+            <li key={snapshot.log.length - i}>{line}</li>
+          ))}
+        </ul>
+      )}
+    </div>
+  );
+}
+
+/** The "Wi-Fi 傳檔" page, pushed by the storage overview's entry. */
+export function WifiTransferScreen(): ReactNode {
+  const { snapshot, retry } = useTransferSession();
+  useKeepScreenOn();
+  return (
+    <div className="ion-page wifi-transfer">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton title="返回" aria-label="返回" onClick={() => nav.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Wi-Fi 傳檔</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <WifiTransferBody snapshot={snapshot} onRetry={retry} />
+      </IonContent>
+    </div>
+  );
+}
