@@ -105,8 +105,19 @@ export class Emitter<T> {
     return toDisposable(() => this.listeners.delete(listener));
   };
 
+  /**
+   * Calls every listener; one that throws does not keep the others from hearing the event.
+   * The failure is a programming error, reported on the console rather than thrown into the
+   * code that fired the event (which may be a host callback that must not fail).
+   */
   fire(value: T): void {
-    for (const l of [...this.listeners]) l(value);
+    for (const l of [...this.listeners]) {
+      try {
+        l(value);
+      } catch (e) {
+        console.error('event listener failed:', e);
+      }
+    }
   }
 
   get listenerCount(): number {
