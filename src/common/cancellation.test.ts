@@ -43,8 +43,8 @@ describe('cancellation and disposables', () => {
     em.fire(7);
     sub.dispose();
     em.fire(8);
+    expect(errSpy).toHaveBeenCalledTimes(2);
     errSpy.mockRestore();
     expect(got).toEqual([7]);
-    expect(errSpy).toHaveBeenCalledTimes(2);
   });
 });
