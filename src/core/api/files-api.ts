@@ -8,6 +8,7 @@ import { RpcTarget } from 'capnweb';
 import { archiveBaseName, archiveFormatOf, isSingleFileFormat } from '../../common/archive-names.ts';
 import { joinPath } from '../../common/names.ts';
 import { AppDirs } from '../app-dirs.ts';
+import { createZip, extractAll, type ExtractProgress } from '../services/archive-ops.ts';
 import { FileOps, type EntryType, type Measure } from '../services/file-ops.ts';
 import { bool, path as checkPath, paths as checkPaths, str } from './args.ts';
 import { cancelTestOf, type CancelArg } from './cancel-handle.ts';
@@ -21,16 +22,6 @@ export interface PathStat {
   /** Modification time in epoch milliseconds; 0 when missing. */
   modified: number;
 }
-
-interface ArchiveOps {
-  extractAll(archivePath: string, destination: string, options?: { password?: string }): Promise<number>;
-  createZip(paths: string[], zipPath: string): Promise<void>;
-}
-
-// Loaded on first use: the archive engine pulls in the codecs, which most sessions never need.
-const ARCHIVE_OPS = '../services/archive-ops.ts';
-let archiveOps: Promise<ArchiveOps> | undefined;
-const archive = () => (archiveOps ??= import(ARCHIVE_OPS) as Promise<ArchiveOps>);
 
 const MISSING: PathStat = { type: 'none', size: 0, modified: 0 };
 
@@ -133,15 +124,36 @@ export class FilesApi extends RpcTarget {
     }
   }
 
-  /** Extracts an archive into `destination`; gives the number of files written. */
-  extractAll(archivePath: string, destination: string, password?: string | null): Promise<number> {
-    const options = password === null || password === undefined ? {} : { password: str(password, '密碼') };
-    return archive().then((a) => a.extractAll(checkPath(archivePath), checkPath(destination), options));
+  /**
+   * Extracts an archive into `destination`; gives the number of files written. Fails with
+   * PasswordRequired when an entry needs a (different) password. Not interruptible.
+   */
+  async extractAll(
+    archivePath: string,
+    destination: string,
+    password?: string | null,
+    onProgress?: (done: number, total: number | null, name: string) => void,
+  ): Promise<number> {
+    const pw = password === null || password === undefined ? null : str(password, '密碼');
+    const sink = progressSink(onProgress);
+    try {
+      return await extractAll(checkPath(archivePath), checkPath(destination), {
+        password: pw,
+        onProgress: (p: ExtractProgress) => sink.report(p.done, p.total, p.name),
+      });
+    } finally {
+      sink.end();
+    }
   }
 
-  /** Writes a new ZIP of the paths at `zipPath`. */
-  createZip(paths: string[], zipPath: string): Promise<void> {
-    return archive().then((a) => a.createZip(checkPaths(paths), checkPath(zipPath)));
+  /** Writes a new ZIP of the paths at `zipPath`; progress is the fraction of bytes compressed. */
+  async createZip(paths: string[], zipPath: string, onProgress?: (fraction: number) => void): Promise<void> {
+    const sink = progressSink(onProgress);
+    try {
+      await createZip(checkPaths(paths), checkPath(zipPath), { onProgress: (f: number) => sink.report(f) });
+    } finally {
+      sink.end();
+    }
   }
 
   /** Deletes a file, ignoring every error (an unfinished zip after a cancel or a failure). */
@@ -181,7 +193,7 @@ export class FilesApi extends RpcTarget {
    */
   async unpackSingle(path: string): Promise<string> {
     const folder = [AppDirs.tempDir, 'unpack', String(Date.now())].join('/');
-    await (await archive()).extractAll(checkPath(path), folder, {});
+    await extractAll(checkPath(path), folder, {});
     return joinPath(folder, archiveBaseName(path));
   }
 
