@@ -237,7 +237,7 @@ function TextFieldDialog(props: TextFieldDialogProps): ReactNode {
         <IonButton fill="clear" onClick={() => close(null)}>
           取消
         </IonButton>
-        <IonButton fill="solid" type="submit" data-testid="dialog-confirm" onClick={submit}>
+        <IonButton fill="solid" data-testid="dialog-confirm" onClick={submit}>
           {confirmLabel}
         </IonButton>
       </div>
