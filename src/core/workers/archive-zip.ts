@@ -60,9 +60,14 @@ export function decodeZipName(raw: Uint8Array, utf8Flag: boolean, extraFields: {
     }
   }
   decoders ??= [fatal('utf-8'), fatal('big5'), fatal('gbk')];
-  for (const d of decoders) {
+  // The platform's Big5 decoder drops 0x80 and 0xFF silently even when asked to fail, and GBK
+  // drops 0xFF: neither byte occurs in those encodings, so a name holding one is not theirs.
+  const has = (b: number) => raw.indexOf(b) >= 0;
+  const allowed = [true, !has(0x80) && !has(0xff), !has(0xff)];
+  for (let i = 0; i < decoders.length; i++) {
+    if (!allowed[i]) continue;
     try {
-      return d.decode(raw);
+      return decoders[i].decode(raw);
     } catch {
       // Not this encoding; try the next.
     }
