@@ -472,7 +472,7 @@ describe('upload', () => {
       agent: false,
     });
     r.on('error', () => {});
-    r.write(Buffer.alloc(2 << 20, 7));
+    r.write(Buffer.alloc(9 << 20, 7));
     const target = join(f.internal, 'big.bin');
     await vi.waitFor(async () => expect((await stat(target)).size).toBeGreaterThan(0), { timeout: 10_000 });
     if (how === 'client breaks off') r.destroy();

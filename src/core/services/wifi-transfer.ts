@@ -1,10 +1,9 @@
 // The Wi-Fi transfer server: a small HTTP server on the phone's Wi-Fi address that serves the
 // transfer page and a JSON API (volumes, list, download, upload) behind a four-digit pairing code.
 import http from 'node:http';
-import { createReadStream, readdirSync, statSync, type Stats } from 'node:fs';
-import { open, realpath, stat, unlink } from 'node:fs/promises';
+import { readdirSync, statSync, type Stats } from 'node:fs';
+import { open, realpath, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { pipeline } from 'node:stream/promises';
 import type { AddressInfo } from 'node:net';
 import { Emitter, type Disposable } from '../../common/cancellation.ts';
 import { FileOpException } from '../../common/errors.ts';
@@ -48,6 +47,11 @@ const LOCK_MS = 60_000;
 const LOGIN_BODY_LIMIT = 1024;
 /** Stream buffers of 1 MiB: the default 16–64 KiB make transfers several times slower. */
 const STREAM_HWM = 1 << 20;
+/**
+ * File reads and writes move 4 MiB at a time, one ahead of the network: fewer, larger system
+ * calls keep loopback throughput near a native server's while memory stays a few chunks per transfer.
+ */
+const FILE_CHUNK = 4 << 20;
 
 const PAGE_BYTES = Buffer.from(TRANSFER_PAGE_HTML, 'utf8');
 
@@ -374,18 +378,18 @@ export class WifiTransferServer {
     const st = file ? await this._resolveInside(file) : null;
     if (!file || !st || !st.isFile()) throw new HttpError(404, '檔案不存在');
     const name = baseNameOf(file);
-    const stream = createReadStream(file, { highWaterMark: STREAM_HWM });
     // Open before answering, so a file that vanished in between still gets a proper error.
-    await new Promise<void>((resolve, reject) => {
-      stream.once('open', () => resolve());
-      stream.once('error', reject);
-    });
-    res.statusCode = 200;
-    res.setHeader('content-type', mimeOfPath(file) ?? 'application/octet-stream');
-    res.setHeader('content-length', st.size);
-    res.setHeader('Content-Disposition', attachmentDisposition(name));
-    this._log('下載 ' + name);
-    await pipeline(stream, res);
+    const fh = await open(file, 'r');
+    try {
+      res.statusCode = 200;
+      res.setHeader('content-type', mimeOfPath(file) ?? 'application/octet-stream');
+      res.setHeader('content-length', st.size);
+      res.setHeader('Content-Disposition', attachmentDisposition(name));
+      this._log('下載 ' + name);
+      await sendFile(fh, st.size, res);
+    } finally {
+      await fh.close().catch(() => {});
+    }
   }
 
   private async _upload(req: http.IncomingMessage, query: URLSearchParams, res: http.ServerResponse): Promise<void> {
@@ -398,13 +402,14 @@ export class WifiTransferServer {
     if (problem) throw new HttpError(400, problem);
 
     const { path: target, handle } = await createExclusive(dir, name);
-    const out = handle.createWriteStream({ highWaterMark: STREAM_HWM });
     try {
-      await pipeline(req, out);
+      await receiveInto(req, handle);
+      await handle.close();
     } catch (e) {
-      out.destroy();
+      // A broken-off or failed upload leaves nothing behind: the partial file goes.
       await handle.close().catch(() => {});
       await unlink(target).catch(() => {});
+      res.setHeader('Connection', 'close');
       throw e;
     }
     await NativeBridge.instance.mediaScan([target]);
@@ -429,6 +434,116 @@ async function createExclusive(dir: string, name: string) {
     }
   }
   throw new FileOpException('找不到可用的檔名');
+}
+
+/**
+ * Streams `size` bytes of an open file into the response, reading the next chunk while the
+ * previous one is being sent and waiting whenever the connection is full.
+ */
+async function sendFile(fh: FileHandle, size: number, res: http.ServerResponse): Promise<void> {
+  const readAt = (pos: number) => fh.read(Buffer.allocUnsafe(Math.min(FILE_CHUNK, size - pos)), 0, Math.min(FILE_CHUNK, size - pos), pos);
+  let pos = 0;
+  let next = size > 0 ? readAt(0) : null;
+  try {
+    while (next) {
+      const { bytesRead, buffer } = await next;
+      next = null;
+      if (bytesRead === 0) throw new Error('檔案在傳送時變短了');
+      pos += bytesRead;
+      if (pos < size) next = readAt(pos);
+      if (res.destroyed) throw new Error('連線中斷');
+      if (!res.write(bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead))) await drained(res);
+    }
+  } finally {
+    // A read started ahead of a broken connection has no one left to take it.
+    next?.catch(() => {});
+  }
+  await new Promise<void>((resolve) => res.end(resolve));
+}
+
+/** Resolves when the response can take more data; rejects when its connection went away. */
+function drained(res: http.ServerResponse): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onDrain = () => {
+      res.off('close', onClose);
+      resolve();
+    };
+    const onClose = () => {
+      res.off('drain', onDrain);
+      reject(new Error('連線中斷'));
+    };
+    res.once('drain', onDrain);
+    res.once('close', onClose);
+  });
+}
+
+/**
+ * Writes the request body into the file in batches of about `FILE_CHUNK`, one write at a time;
+ * reading pauses while a full batch waits. Rejects when the client breaks off before the end.
+ */
+function receiveInto(req: http.IncomingMessage, fh: FileHandle): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let batch: Buffer[] = [];
+    let batched = 0;
+    let writing = false;
+    let ended = false;
+    let failed = false;
+    const fail = (e: unknown) => {
+      if (failed) return;
+      failed = true;
+      req.off('data', onData);
+      reject(e);
+    };
+    const flush = () => {
+      if (writing || failed) return;
+      if (batch.length === 0) {
+        if (ended) resolve();
+        return;
+      }
+      const chunks = batch;
+      batch = [];
+      batched = 0;
+      writing = true;
+      writeAll(fh, chunks).then(() => {
+        writing = false;
+        if (req.isPaused() && !ended) req.resume();
+        flush();
+      }, fail);
+    };
+    const onData = (c: Buffer) => {
+      batch.push(c);
+      batched += c.length;
+      if (batched >= FILE_CHUNK) {
+        if (writing) req.pause();
+        flush();
+      }
+    };
+    req.on('data', onData);
+    req.once('end', () => {
+      ended = true;
+      flush();
+    });
+    req.once('error', fail);
+    req.once('close', () => {
+      if (!ended) fail(new Error('連線中斷'));
+    });
+  });
+}
+
+async function writeAll(fh: FileHandle, chunks: Buffer[]): Promise<void> {
+  let rest = chunks;
+  while (rest.length) {
+    let { bytesWritten } = await fh.writev(rest);
+    const left: Buffer[] = [];
+    for (const c of rest) {
+      if (bytesWritten >= c.length) bytesWritten -= c.length;
+      else {
+        left.push(bytesWritten > 0 ? c.subarray(bytesWritten) : c);
+        bytesWritten = 0;
+      }
+    }
+    rest = left;
+  }
 }
 
 /** Reads a request body of at most `limit` bytes; null when it is larger. */

@@ -1,0 +1,196 @@
+// Wi-Fi transfer throughput on loopback: download and upload of a 1 GiB file through our transfer
+// server and through nginx serving the same file (PUT via its DAV module), with curl as the client.
+// Prints `ratio transfer-download <ours/nginx>` and `ratio transfer-upload <ours/nginx>` as
+// throughput ratios, the median of three runs each.
+import { spawn } from 'node:child_process';
+import { createWriteStream } from 'node:fs';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import http from 'node:http';
+import { connectHost } from '../src/host/channel.ts';
+import { ScriptedHost } from '../src/host/scripted/scripted-host.ts';
+import { NativeBridge } from '../src/core/services/native-bridge.ts';
+import { WifiTransferServer } from '../src/core/services/wifi-transfer.ts';
+
+const SIZE = 1 << 30;
+const RUNS = 3;
+
+function run(cmd: string, args: string[]): Promise<{ code: number; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const p = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    p.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+    p.on('error', reject);
+    p.on('close', (code) => resolve({ code: code ?? -1, stderr }));
+  });
+}
+
+/** Seconds one curl invocation takes; fails when curl reports an error or a bad status. */
+async function timeCurl(args: string[]): Promise<number> {
+  const t0 = process.hrtime.bigint();
+  const r = await run('curl', ['-s', '-S', '--fail', ...args]);
+  const dt = Number(process.hrtime.bigint() - t0) / 1e9;
+  if (r.code !== 0) throw new Error(`curl ${args.join(' ')} failed (${r.code}): ${r.stderr}`);
+  return dt;
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+async function freePort(): Promise<number> {
+  const s = net.createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const port = (s.address() as net.AddressInfo).port;
+  await new Promise<void>((r) => s.close(() => r()));
+  return port;
+}
+
+async function makeFile(path: string): Promise<void> {
+  const chunk = randomBytes(16 << 20);
+  const out = createWriteStream(path, { highWaterMark: 16 << 20 });
+  for (let written = 0; written < SIZE; written += chunk.length) {
+    if (!out.write(chunk)) await once(out, 'drain');
+  }
+  out.end();
+  await once(out, 'finish');
+}
+
+async function waitForPort(port: number): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    const ok = await new Promise<boolean>((resolve) => {
+      const s = net.connect(port, '127.0.0.1', () => {
+        s.end();
+        resolve(true);
+      });
+      s.on('error', () => resolve(false));
+    });
+    if (ok) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error('nginx did not start listening');
+}
+
+function login(port: number, pin: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const r = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/api/login' }, (res) => {
+      res.resume();
+      const cookie = String(res.headers['set-cookie']?.[0] ?? '').split(';')[0]!;
+      if (res.statusCode === 200 && cookie) resolve(cookie);
+      else reject(new Error('login failed: ' + res.statusCode));
+    });
+    r.on('error', reject);
+    r.end(JSON.stringify({ pin }));
+  });
+}
+
+/** Removes everything in `dir` except `keep`. */
+async function clearExcept(dir: string, keep: string[]): Promise<void> {
+  for (const name of await readdir(dir)) if (!keep.includes(name)) await rm(join(dir, name), { recursive: true, force: true });
+}
+
+export async function run_(): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), 'tavlo-bench-transfer-'));
+  const www = join(dir, 'www');
+  const up = join(www, 'up');
+  await mkdir(up, { recursive: true });
+  const file = join(www, 'big.bin');
+  let nginx: ReturnType<typeof spawn> | null = null;
+  const server = new WifiTransferServer({ port: 0 });
+  try {
+    await makeFile(file);
+    const host = new ScriptedHost({
+      volumes: [{ path: www, label: 'bench', kind: 'internal', total: 0, free: 0 }],
+      interfaces: [{ name: 'wlan0', address: '127.0.0.1' }],
+    });
+    NativeBridge.useChannel(connectHost(host));
+    await server.start();
+    const ours = server.port!;
+    const cookie = await login(ours, server.pin);
+
+    const nport = await freePort();
+    const conf = join(dir, 'nginx.conf');
+    const temp = (n: string) => join(dir, n);
+    await writeFile(
+      conf,
+      `${process.getuid?.() === 0 ? 'user root;\n' : ''}daemon off;
+worker_processes 1;
+pid ${temp('nginx.pid')};
+error_log ${temp('error.log')};
+events { worker_connections 64; }
+http {
+  access_log off;
+  sendfile on;
+  client_body_temp_path ${temp('client_body')};
+  proxy_temp_path ${temp('proxy')};
+  fastcgi_temp_path ${temp('fastcgi')};
+  uwsgi_temp_path ${temp('uwsgi')};
+  scgi_temp_path ${temp('scgi')};
+  types { application/octet-stream bin; }
+  server {
+    listen 127.0.0.1:${nport};
+    root ${www};
+    client_body_buffer_size 1m;
+    client_max_body_size 0;
+    location /up/ {
+      dav_methods PUT;
+      create_full_put_path on;
+    }
+  }
+}
+`,
+    );
+    nginx = spawn('nginx', ['-p', dir, '-c', conf], { stdio: ['ignore', 'ignore', 'inherit'] });
+    await waitForPort(nport);
+
+    const oursDown = `http://127.0.0.1:${ours}/api/download?path=${encodeURIComponent(file)}`;
+    const oursUp = `http://127.0.0.1:${ours}/api/upload?dir=${encodeURIComponent(up)}&name=up.bin`;
+    const nginxDown = `http://127.0.0.1:${nport}/big.bin`;
+    const nginxUp = `http://127.0.0.1:${nport}/up/up.bin`;
+
+    // One warm-up of each so that both read the file from the page cache.
+    await timeCurl(['-o', '/dev/null', '-b', cookie, oursDown]);
+    await timeCurl(['-o', '/dev/null', nginxDown]);
+    await timeCurl(['-o', '/dev/null', '-T', file, '-H', 'X-Tavlo: 1', '-b', cookie, oursUp]);
+    await timeCurl(['-o', '/dev/null', '-T', file, nginxUp]);
+    await clearExcept(up, []);
+
+    const t = { od: [] as number[], nd: [] as number[], ou: [] as number[], nu: [] as number[] };
+    for (let i = 0; i < RUNS; i++) {
+      t.od.push(await timeCurl(['-o', '/dev/null', '-b', cookie, oursDown]));
+      t.nd.push(await timeCurl(['-o', '/dev/null', nginxDown]));
+      // Flush dirty pages first, so that neither upload pays for the other's writeback.
+      await run('sync', []);
+      t.ou.push(await timeCurl(['-o', '/dev/null', '-T', file, '-H', 'X-Tavlo: 1', '-b', cookie, oursUp]));
+      await clearExcept(up, []);
+      await run('sync', []);
+      t.nu.push(await timeCurl(['-o', '/dev/null', '-T', file, nginxUp]));
+      await clearExcept(up, []);
+    }
+    const mbps = (s: number) => SIZE / s / (1 << 20);
+    const show = (label: string, xs: number[]) =>
+      console.log(`${label}: ${xs.map((x) => mbps(x).toFixed(0)).join(', ')} MiB/s (median ${mbps(median(xs)).toFixed(0)})`);
+    show('ours  download', t.od);
+    show('nginx download', t.nd);
+    show('ours  upload  ', t.ou);
+    show('nginx upload  ', t.nu);
+    console.log(`ratio transfer-download ${(median(t.nd) / median(t.od)).toFixed(2)}`);
+    console.log(`ratio transfer-upload ${(median(t.nu) / median(t.ou)).toFixed(2)}`);
+    host.dispose();
+  } finally {
+    server.stop();
+    if (nginx && nginx.exitCode === null) {
+      nginx.kill('SIGQUIT');
+      await Promise.race([once(nginx, 'exit'), new Promise((r) => setTimeout(r, 3000))]);
+      if (nginx.exitCode === null) nginx.kill('SIGKILL');
+    }
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+export { run_ as run };
