@@ -385,9 +385,12 @@ describe('volumes and listing', () => {
 describe('download', () => {
   it('streams the file with its type, length, RFC 5987 name and the safety headers', async () => {
     const f = await serving();
-    const content = Buffer.from(Array.from({ length: 300_000 }, (_, i) => i % 251));
+    // Several read chunks and a ragged end.
+    const content = Buffer.alloc((9 << 20) + 123);
+    for (let i = 0; i < content.length; i += 4096) content.writeUInt32LE(i, i);
     await writeFile(join(f.internal, '報告 1.pdf'), content);
     await writeFile(join(f.internal, 'data.unknownext'), 'x');
+    await writeFile(join(f.internal, 'empty.txt'), '');
     await f.login();
     const r = await f.req('GET', '/api/download?path=' + q(join(f.internal, '報告 1.pdf')));
     expect(r.status).toBe(200);
@@ -402,6 +405,38 @@ describe('download', () => {
 
     const other = await f.req('GET', '/api/download?path=' + q(join(f.internal, 'data.unknownext')));
     expect(other.headers['content-type']).toBe('application/octet-stream');
+    const empty = await f.req('GET', '/api/download?path=' + q(join(f.internal, 'empty.txt')));
+    expect([empty.status, empty.headers['content-length'], empty.body.length]).toEqual([200, '0', 0]);
+  });
+
+  it.each(['client breaks off', 'server stops'])('a download cut off when the %s leaves the server serving or closed cleanly', async (how) => {
+    const f = await serving();
+    await writeFile(join(f.internal, 'big.bin'), Buffer.alloc(64 << 20, 1));
+    await f.login();
+    const port = f.server.port!;
+    const received = await new Promise<number>((resolve) => {
+      const r = http.get(
+        { host: '127.0.0.1', port, path: '/api/download?path=' + q(join(f.internal, 'big.bin')), headers: { cookie: f.cookie }, agent: false },
+        (res) => {
+          let n = 0;
+          res.on('data', (c: Buffer) => {
+            n += c.length;
+            if (n > 1 << 20 && how === 'client breaks off') r.destroy();
+            if (n > 1 << 20 && how === 'server stops') f.server.stop();
+          });
+          res.on('error', () => {});
+          res.on('close', () => resolve(n));
+        },
+      );
+      r.on('error', () => {});
+    });
+    expect(received).toBeLessThan(64 << 20);
+    if (how === 'client breaks off') {
+      const next = await f.req('GET', '/api/download?path=' + q(join(f.internal, 'big.bin')));
+      expect([next.status, next.body.length]).toEqual([200, 64 << 20]);
+    } else {
+      await expect(request(port, 'GET', '/', {})).rejects.toThrow(/ECONNREFUSED/);
+    }
   });
 
   it('serves the page without sign-in with its content-security policy', async () => {
