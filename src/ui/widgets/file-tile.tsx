@@ -1,39 +1,269 @@
-import type { ReactNode } from 'react';
+import { IonIcon, IonItem, IonLabel, IonList, IonPopover, IonRippleEffect } from '@ionic/react';
+import { checkmarkCircle, ellipseOutline, ellipsisVertical, star } from 'ionicons/icons';
+import {
+  useRef,
+  useState,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type MouseEvent as ReactMouseEvent,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+} from 'react';
 import type { FileItem } from '../../common/models/file-item.ts';
-import type { FileKind } from '../../common/models/file-kind.ts';
+import { FileKind, formatSize, styleOf } from '../../common/models/file-kind.ts';
+import { dateFormat } from '../../common/date-format.ts';
+import { isFavorite } from '../mirrors.ts';
+import { thumbUrl } from '../rpc.ts';
+import { itemMenu, type ItemAction } from '../screens/file-actions.tsx';
+import { argbCss, namedIcon } from './icons.ts';
+import './file-tile.css';
 
-/** The details line of an entry. */
+/**
+ * The details line of an entry: its modification time, then the number of children of a folder
+ * (when it could be counted) or the size of a file.
+ */
 export function subtitleFor(item: FileItem): string {
-  return item.name;
+  const time = dateFormat.format(item.modified);
+  if (item.isDir) return item.childCount === undefined ? time : `${time} · ${item.childCount} 個項目`;
+  return `${time} · ${formatSize(item.size)}`;
 }
 
 export interface FileIconProps {
   path: string;
   kind: FileKind;
+  /** Height and width in CSS pixels. */
   size: number;
 }
 
-export function FileIcon(_props: FileIconProps): ReactNode {
-  return null;
+/** The kind's icon in its colour; for pictures a thumbnail of the file, falling back to the icon. */
+export function FileIcon({ path, kind, size }: FileIconProps): ReactNode {
+  const [failedFor, setFailedFor] = useState<string | null>(null);
+  const style = styleOf(kind);
+  if (kind === FileKind.image && failedFor !== path) {
+    const px = Math.round(size * (window.devicePixelRatio || 1));
+    return (
+      <img
+        className="file-icon file-thumb"
+        src={thumbUrl(path, px)}
+        alt=""
+        draggable={false}
+        loading="lazy"
+        decoding="async"
+        width={size}
+        height={size}
+        style={{ width: size, height: size, borderRadius: 0.15 * size }}
+        onError={() => setFailedFor(path)}
+      />
+    );
+  }
+  return (
+    <IonIcon
+      className="file-icon"
+      icon={namedIcon(style.icon)}
+      aria-hidden="true"
+      style={{ width: size, height: size, fontSize: size, color: argbCss(style.color) }}
+    />
+  );
+}
+
+const LONG_PRESS_MS = 500;
+
+/**
+ * Tap and long-press handling for a tile: a press held still for half a second is a long press
+ * (the click that follows it is swallowed); a right click or the context-menu key is one too.
+ */
+export function usePressHandlers(onTap: () => void, onLongPress: () => void) {
+  const timer = useRef<number | undefined>(undefined);
+  const start = useRef<{ x: number; y: number } | null>(null);
+  const fired = useRef(false);
+  const cancel = () => {
+    if (timer.current !== undefined) window.clearTimeout(timer.current);
+    timer.current = undefined;
+    start.current = null;
+  };
+  return {
+    onPointerDown: (e: ReactPointerEvent) => {
+      if (e.button !== 0) return;
+      fired.current = false;
+      start.current = { x: e.clientX, y: e.clientY };
+      timer.current = window.setTimeout(() => {
+        timer.current = undefined;
+        fired.current = true;
+        onLongPress();
+      }, LONG_PRESS_MS);
+    },
+    onPointerMove: (e: ReactPointerEvent) => {
+      const s = start.current;
+      if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > 10) cancel();
+    },
+    onPointerUp: cancel,
+    onPointerCancel: cancel,
+    onPointerLeave: cancel,
+    onClick: (e: ReactMouseEvent) => {
+      if (fired.current) {
+        fired.current = false;
+        e.preventDefault();
+        return;
+      }
+      onTap();
+    },
+    onContextMenu: (e: ReactMouseEvent) => {
+      e.preventDefault();
+      cancel();
+      if (!fired.current) onLongPress();
+      fired.current = false;
+    },
+    onKeyDown: (e: ReactKeyboardEvent) => {
+      if (e.key === 'Enter' || e.key === ' ') {
+        e.preventDefault();
+        onTap();
+      } else if (e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey)) {
+        e.preventDefault();
+        onLongPress();
+      }
+    },
+  };
 }
 
 export interface FileGridTileProps {
   item: FileItem;
   selected: boolean;
+  /** The screen is in selection mode: markers instead of menus. */
   selectionMode: boolean;
   onTap: () => void;
   onLongPress: () => void;
+  /** Icon size of a grid card; the grid gives the room its cells have (clamped to 32–96). */
+  iconSize?: number;
 }
 
-export interface FileListTileProps extends FileGridTileProps {
-  /** Receives the `ItemAction` chosen in the row's menu. */
-  onAction: (action: string) => void;
+export interface FileListTileProps extends Omit<FileGridTileProps, 'iconSize'> {
+  /** Receives the action chosen in the row's menu. */
+  onAction: (action: ItemAction) => void;
 }
 
-export function FileListTile(props: FileListTileProps): ReactNode {
-  return <div>{props.item.name}</div>;
+function SelectionMarker({ selected, size }: { selected: boolean; size: number }): ReactNode {
+  return (
+    <IonIcon
+      className={selected ? 'selection-marker on' : 'selection-marker'}
+      icon={selected ? checkmarkCircle : ellipseOutline}
+      aria-hidden="true"
+      style={{ fontSize: size, width: size, height: size }}
+    />
+  );
 }
 
-export function FileGridTile(props: FileGridTileProps): ReactNode {
-  return <div>{props.item.name}</div>;
+/** The "更多操作" button of a row and its pop-up menu of item actions. */
+function ItemMenuButton({ item, onAction }: { item: FileItem; onAction: (a: ItemAction) => void }): ReactNode {
+  const [event, setEvent] = useState<Event | null>(null);
+  const chosen = useRef<ItemAction | null>(null);
+  const entries = event ? itemMenu(item.path, item.isDir) : [];
+  return (
+    <>
+      <button
+        type="button"
+        className="icon-button file-row-menu"
+        title="更多操作"
+        aria-label="更多操作"
+        aria-haspopup="menu"
+        onClick={(e) => {
+          e.stopPropagation();
+          chosen.current = null;
+          setEvent(e.nativeEvent);
+        }}
+      >
+        <IonIcon icon={ellipsisVertical} aria-hidden="true" />
+      </button>
+      {event && (
+        <IonPopover
+          isOpen
+          event={event}
+          side="bottom"
+          alignment="end"
+          className="menu-popover"
+          onDidDismiss={() => {
+            setEvent(null);
+            // Run the action after the menu is gone so that its dialogs do not stack on it.
+            const action = chosen.current;
+            chosen.current = null;
+            if (action !== null) onAction(action);
+          }}
+        >
+          <IonList role="menu" lines="none">
+            {entries.map((entry) => (
+              <IonItem
+                key={entry.action}
+                button
+                detail={false}
+                role="menuitem"
+                onClick={() => {
+                  chosen.current = entry.action;
+                  setEvent(null);
+                }}
+              >
+                <IonLabel>{entry.label}</IonLabel>
+              </IonItem>
+            ))}
+          </IonList>
+        </IonPopover>
+      )}
+    </>
+  );
+}
+
+/** One entry as a list row: icon or selection marker, name with favourite star, details line, menu. */
+export function FileListTile({ item, selected, selectionMode, onTap, onLongPress, onAction }: FileListTileProps): ReactNode {
+  const press = usePressHandlers(onTap, onLongPress);
+  const favorite = isFavorite(item.path);
+  return (
+    <div className={selected ? 'file-row selected' : 'file-row'} data-path={item.path}>
+      <div
+        className="file-row-main ion-activatable"
+        role="button"
+        tabIndex={0}
+        aria-label={item.name}
+        aria-pressed={selectionMode ? selected : undefined}
+        {...press}
+      >
+        <div className="file-row-leading">
+          {selectionMode ? <SelectionMarker selected={selected} size={28} /> : <FileIcon path={item.path} kind={item.kind} size={40} />}
+        </div>
+        <div className="file-row-text">
+          <div className="file-row-title">
+            <span className="file-row-name">{item.name}</span>
+            {favorite && <IonIcon className="favorite-star" icon={star} aria-label="我的最愛" role="img" />}
+          </div>
+          <div className="file-row-subtitle">{subtitleFor(item)}</div>
+        </div>
+        <IonRippleEffect />
+      </div>
+      {!selectionMode && <ItemMenuButton item={item} onAction={onAction} />}
+    </div>
+  );
+}
+
+/** One entry as a grid card: icon centred above the name; a marker in selection mode; no menu. */
+export function FileGridTile({ item, selected, selectionMode, onTap, onLongPress, iconSize = 64 }: FileGridTileProps): ReactNode {
+  const press = usePressHandlers(onTap, onLongPress);
+  const size = Math.max(32, Math.min(96, Math.floor(iconSize)));
+  return (
+    <div
+      className={selected ? 'file-card selected ion-activatable' : 'file-card ion-activatable'}
+      role="button"
+      tabIndex={0}
+      aria-label={item.name}
+      aria-pressed={selectionMode ? selected : undefined}
+      data-path={item.path}
+      {...press}
+    >
+      <div className="file-card-icon">
+        <FileIcon path={item.path} kind={item.kind} size={size} />
+      </div>
+      <div className="file-card-name">{item.name}</div>
+      {selectionMode && (
+        <div className="file-card-marker">
+          <SelectionMarker selected={selected} size={24} />
+        </div>
+      )}
+      <IonRippleEffect />
+    </div>
+  );
 }

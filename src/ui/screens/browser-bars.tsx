@@ -1,0 +1,233 @@
+import { IonButton, IonButtons, IonIcon, IonItem, IonLabel, IonList, IonPopover, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  arrowBack,
+  checkmark,
+  checkmarkDoneOutline,
+  chevronBack,
+  clipboardOutline,
+  close,
+  copyOutline,
+  cutOutline,
+  ellipsisVertical,
+  gridOutline,
+  listOutline,
+  swapVertical,
+  trashOutline,
+} from 'ionicons/icons';
+import { Fragment, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+
+/** A tool-bar icon button whose tooltip is also its accessible name. */
+export function BarButton(props: { icon: string; label: string; onClick: (e: React.MouseEvent) => void; haspopup?: boolean }): ReactNode {
+  return (
+    <IonButton
+      title={props.label}
+      aria-label={props.label}
+      aria-haspopup={props.haspopup ? 'menu' : undefined}
+      onClick={props.onClick}
+    >
+      <IonIcon slot="icon-only" icon={props.icon} aria-hidden="true" />
+    </IonButton>
+  );
+}
+
+export type MenuEntry<T extends string> =
+  | { value: T; label: string; checked?: boolean }
+  | 'divider';
+
+/**
+ * An icon button that opens a pop-up menu. The chosen value is handed over once the menu has
+ * closed, so that dialogs opened by the choice never stack on the menu.
+ */
+export function PopupMenuButton<T extends string>(props: {
+  icon: string;
+  label: string;
+  entries: () => readonly MenuEntry<T>[];
+  onSelect: (value: T) => void;
+}): ReactNode {
+  const [event, setEvent] = useState<Event | null>(null);
+  const chosen = useRef<T | null>(null);
+  const entries = event ? props.entries() : [];
+  return (
+    <>
+      <BarButton
+        icon={props.icon}
+        label={props.label}
+        haspopup
+        onClick={(e) => {
+          chosen.current = null;
+          setEvent(e.nativeEvent);
+        }}
+      />
+      {event && (
+        <IonPopover
+          isOpen
+          event={event}
+          side="bottom"
+          alignment="end"
+          className="menu-popover"
+          aria-label={props.label}
+          onDidDismiss={() => {
+            setEvent(null);
+            const value = chosen.current;
+            chosen.current = null;
+            if (value !== null) props.onSelect(value);
+          }}
+        >
+          <IonList role="menu" lines="none" aria-label={props.label}>
+            {entries.map((entry, i) =>
+              entry === 'divider' ? (
+                <div key={`d${i}`} className="menu-divider" role="separator" />
+              ) : (
+                <IonItem
+                  key={entry.value}
+                  button
+                  detail={false}
+                  role={entry.checked === undefined ? 'menuitem' : 'menuitemcheckbox'}
+                  aria-checked={entry.checked}
+                  onClick={() => {
+                    chosen.current = entry.value;
+                    setEvent(null);
+                  }}
+                >
+                  <IonLabel>{entry.label}</IonLabel>
+                  {entry.checked !== undefined && (
+                    <IonIcon
+                      slot="end"
+                      icon={checkmark}
+                      aria-hidden="true"
+                      className={entry.checked ? 'menu-check' : 'menu-check off'}
+                    />
+                  )}
+                </IonItem>
+              ),
+            )}
+          </IonList>
+        </IonPopover>
+      )}
+    </>
+  );
+}
+
+export type SortMenuValue = 'name' | 'date' | 'size' | 'type' | 'asc' | 'folders' | 'hidden' | 'refresh';
+
+export interface NormalBarProps {
+  title: string;
+  folderOpen: boolean;
+  gridView: boolean;
+  sortEntries: () => readonly MenuEntry<SortMenuValue>[];
+  onUp: () => void;
+  onToggleGrid: () => void;
+  onSort: (value: SortMenuValue) => void;
+  /** Extra actions placed first (search) and, on the start page, last (about). */
+  leadingActions?: ReactNode;
+  startPageActions?: ReactNode;
+}
+
+export function NormalBar(props: NormalBarProps): ReactNode {
+  return (
+    <IonToolbar>
+      {props.folderOpen && (
+        <IonButtons slot="start">
+          <BarButton icon={arrowBack} label="上一層" onClick={props.onUp} />
+        </IonButtons>
+      )}
+      <IonTitle className="browser-title">{props.title}</IonTitle>
+      <IonButtons slot="end">
+        {props.leadingActions}
+        {props.folderOpen && (
+          <>
+            <BarButton
+              icon={props.gridView ? listOutline : gridOutline}
+              label={props.gridView ? '清單顯示' : '格狀顯示'}
+              onClick={props.onToggleGrid}
+            />
+            <PopupMenuButton icon={swapVertical} label="排序與顯示" entries={props.sortEntries} onSelect={props.onSort} />
+          </>
+        )}
+        {!props.folderOpen && props.startPageActions}
+      </IonButtons>
+    </IonToolbar>
+  );
+}
+
+export type SelectionValue = 'all' | 'copy' | 'cut' | 'delete' | 'share' | 'zip' | 'rename' | 'favorite' | 'details';
+
+export function SelectionBar(props: { count: number; onClear: () => void; onAction: (a: SelectionValue) => void }): ReactNode {
+  const one = props.count === 1;
+  return (
+    <IonToolbar className="selection-bar">
+      <IonButtons slot="start">
+        <BarButton icon={close} label="取消選取" onClick={props.onClear} />
+      </IonButtons>
+      <IonTitle className="browser-title">{`${props.count} 項`}</IonTitle>
+      <IonButtons slot="end">
+        <BarButton icon={checkmarkDoneOutline} label="全選" onClick={() => props.onAction('all')} />
+        <BarButton icon={copyOutline} label="複製" onClick={() => props.onAction('copy')} />
+        <BarButton icon={cutOutline} label="剪下" onClick={() => props.onAction('cut')} />
+        <BarButton icon={trashOutline} label="刪除" onClick={() => props.onAction('delete')} />
+        <PopupMenuButton<SelectionValue>
+          icon={ellipsisVertical}
+          label="更多"
+          onSelect={props.onAction}
+          entries={() => [
+            { value: 'share', label: '分享' },
+            { value: 'zip', label: '壓縮成 zip' },
+            ...(one ? [{ value: 'rename' as const, label: '重新命名' }] : []),
+            { value: 'favorite', label: '加入我的最愛' },
+            ...(one ? [{ value: 'details' as const, label: '詳細資訊' }] : []),
+          ]}
+        />
+      </IonButtons>
+    </IonToolbar>
+  );
+}
+
+export interface Crumb {
+  label: string;
+  path: string;
+}
+
+/** The path as crumbs, scrolled so that the last one is visible at the right edge. */
+export function Breadcrumb(props: { crumbs: readonly Crumb[]; onGo: (path: string) => void }): ReactNode {
+  const strip = useRef<HTMLDivElement>(null);
+  const key = props.crumbs.map((c) => c.path).join('\n');
+  useLayoutEffect(() => {
+    const el = strip.current;
+    if (el) el.scrollLeft = el.scrollWidth;
+  }, [key]);
+  const last = props.crumbs.length - 1;
+  return (
+    <nav className="breadcrumb" aria-label="路徑" ref={strip}>
+      {props.crumbs.map((c, i) => (
+        <Fragment key={c.path}>
+          {i > 0 && <IonIcon icon={chevronBack} className="breadcrumb-chevron" aria-hidden="true" />}
+          {i === last ? (
+            <span className="crumb current" aria-current="location">
+              {c.label}
+            </span>
+          ) : (
+            <button type="button" className="crumb" onClick={() => props.onGo(c.path)}>
+              {c.label}
+            </button>
+          )}
+        </Fragment>
+      ))}
+    </nav>
+  );
+}
+
+export function PasteBar(props: { count: number; isCut: boolean; onCancel: () => void; onPaste: () => void }): ReactNode {
+  return (
+    <div className="paste-bar" role="region" aria-label="貼上">
+      <IonIcon icon={props.isCut ? cutOutline : copyOutline} aria-hidden="true" className="paste-bar-icon" />
+      <span className="paste-bar-text">{`${props.isCut ? '移動' : '複製'} ${props.count} 個項目`}</span>
+      <IonButton fill="clear" onClick={props.onCancel}>
+        取消
+      </IonButton>
+      <IonButton fill="solid" onClick={props.onPaste}>
+        <IonIcon slot="start" icon={clipboardOutline} aria-hidden="true" />
+        貼上
+      </IonButton>
+    </div>
+  );
+}

@@ -1,0 +1,77 @@
+import {
+  archive,
+  document,
+  documentText,
+  easel,
+  film,
+  folder,
+  grid,
+  image,
+  logoAndroid,
+  musicalNotes,
+  reader,
+} from 'ionicons/icons';
+
+// Icons named by the kind styles and categories, resolved to the bundled SVGs so that nothing is
+// fetched at run time. A name this table does not know falls back to the plain document icon.
+const BY_NAME: Record<string, string> = {
+  archive,
+  document,
+  'document-text': documentText,
+  easel,
+  film,
+  folder,
+  grid,
+  image,
+  'logo-android': logoAndroid,
+  'musical-notes': musicalNotes,
+  reader,
+};
+
+/** The SVG of an ionicons icon name used by `styleOf` and the file categories. */
+export function namedIcon(name: string): string {
+  return BY_NAME[name] ?? document;
+}
+
+/** An ARGB colour number as a CSS colour. */
+export function argbCss(argb: number): string {
+  const a = ((argb >>> 24) & 0xff) / 255;
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  return a >= 1 ? `rgb(${r} ${g} ${b})` : `rgb(${r} ${g} ${b} / ${a.toFixed(3)})`;
+}
+
+const svg = (body: string): string =>
+  `data:image/svg+xml;utf8,${encodeURIComponent(
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">${body}</svg>`,
+  )}`;
+
+/** A USB plug (ionicons has none). */
+export const usbIcon = svg(
+  '<path fill="none" stroke="currentColor" stroke-width="32" stroke-linecap="round" stroke-linejoin="round" ' +
+    'd="M256 464V64M256 64l-40 56h80zM256 368l-96-72v-56M256 320l96-64v-48"/>' +
+    '<circle cx="256" cy="432" r="40" fill="currentColor"/>' +
+    '<circle cx="160" cy="224" r="28" fill="currentColor"/>' +
+    '<rect x="324" y="156" width="56" height="56" rx="6" fill="currentColor"/>',
+);
+
+/** A memory card (ionicons has none). */
+export const sdCardIcon = svg(
+  '<path fill="none" stroke="currentColor" stroke-width="32" stroke-linejoin="round" ' +
+    'd="M208 48h176a32 32 0 0132 32v352a32 32 0 01-32 32H128a32 32 0 01-32-32V160z"/>' +
+    '<path fill="none" stroke="currentColor" stroke-width="32" stroke-linecap="round" d="M224 112v64M288 112v64M352 112v64"/>',
+);
+
+/** A sweeping brush, for clearing a history. */
+export const sweepIcon = svg(
+  '<path fill="none" stroke="currentColor" stroke-width="32" stroke-linecap="round" stroke-linejoin="round" ' +
+    'd="M400 64L272 224M208 208l96 80-40 160c-80-8-160-56-192-128l24-48c40 8 80 0 112-64zM120 392l48-40M176 432l40-48"/>',
+);
+
+/** A folder with a plus sign, for creating a folder. */
+export const folderAddIcon = svg(
+  '<path fill="none" stroke="currentColor" stroke-width="32" stroke-linejoin="round" ' +
+    'd="M440 432H72a40 40 0 01-40-40V120a40 40 0 0140-40h75.89a40 40 0 0122.19 6.72l27.84 18.56a40 40 0 0022.19 6.72H440a40 40 0 0140 40v240a40 40 0 01-40 40z"/>' +
+    '<path fill="none" stroke="currentColor" stroke-width="32" stroke-linecap="round" d="M256 208v144M328 280H184"/>',
+);
