@@ -458,12 +458,16 @@ async function sendFile(fh: FileHandle, size: number, res: http.ServerResponse):
     // A read started ahead of a broken connection has no one left to take it.
     next?.catch(() => {});
   }
-  await new Promise<void>((resolve) => res.end(resolve));
+  res.end();
 }
 
 /** Resolves when the response can take more data; rejects when its connection went away. */
 function drained(res: http.ServerResponse): Promise<void> {
   return new Promise((resolve, reject) => {
+    if (res.destroyed) {
+      reject(new Error('連線中斷'));
+      return;
+    }
     const onDrain = () => {
       res.off('close', onClose);
       resolve();
@@ -564,6 +568,8 @@ function readSmallBody(req: http.IncomingMessage, limit: number): Promise<Buffer
     req.on('data', onData);
     req.once('end', () => resolve(Buffer.concat(chunks)));
     req.once('error', reject);
+    // A client that leaves midway offered nothing; a promise settled by 'end' ignores this.
+    req.once('close', () => reject(new Error('連線中斷')));
   });
 }
 
