@@ -8,6 +8,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { TransferSnapshot } from '../../core/api/transfer-api.ts';
 import { core } from '../rpc.ts';
 import { nav } from '../navigator.tsx';
+import { keepScreenOn } from '../platform.ts';
 import './wifi-transfer-screen.css';
 
 export const TRANSFER_NOTE =
@@ -20,37 +21,11 @@ interface SessionStub {
   [Symbol.dispose](): void;
 }
 
-/**
- * Keeps the display on while the screen is shown (Screen Wake Lock). The browser drops the lock when
- * the tab is hidden, so it is asked for again each time the page becomes visible. Failures are
- * swallowed: keeping the display on is a courtesy.
- */
+/** Keeps the display on while the screen is shown, and lets it sleep again when it goes. */
 function useKeepScreenOn(): void {
   useEffect(() => {
-    let alive = true;
-    let sentinel: WakeLockSentinel | null = null;
-    const acquire = () => {
-      const wl = typeof navigator !== 'undefined' ? navigator.wakeLock : undefined;
-      if (!wl || document.visibilityState !== 'visible' || (sentinel && !sentinel.released)) return;
-      wl.request('screen').then(
-        (s) => {
-          if (alive) sentinel = s;
-          else void s.release().catch(() => {});
-        },
-        () => {},
-      );
-    };
-    const onVisible = () => {
-      if (document.visibilityState === 'visible') acquire();
-    };
-    acquire();
-    document.addEventListener('visibilitychange', onVisible);
-    return () => {
-      alive = false;
-      document.removeEventListener('visibilitychange', onVisible);
-      if (sentinel && !sentinel.released) void sentinel.release().catch(() => {});
-      sentinel = null;
-    };
+    void keepScreenOn(true);
+    return () => void keepScreenOn(false);
   }, []);
 }
 
