@@ -1,0 +1,71 @@
+#!/usr/bin/env node
+// The command-line entry: builds the browser app when needed, then runs the core (TypeScript,
+// loaded through tsx) and prints the one address line.
+import { spawn } from 'node:child_process';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { register } from 'tsx/esm/api';
+import { ensureUiBuilt } from './ui-build.mjs';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+register();
+const { parseArgs, startCore, UsageError, USAGE } = await import('../src/core/main.ts');
+
+let options;
+try {
+  options = parseArgs(process.argv.slice(2));
+} catch (e) {
+  if (e instanceof UsageError) {
+    process.stderr.write(`${e.message}\n${USAGE}\n`);
+    process.exit(2);
+  }
+  throw e;
+}
+
+function openUrl(url) {
+  try {
+    const child = spawn('xdg-open', [url], { detached: true, stdio: 'ignore' });
+    child.on('error', () => process.stderr.write(`無法開啟瀏覽器，請自行開啟上面的網址。\n`));
+    child.unref();
+  } catch {
+    process.stderr.write(`無法開啟瀏覽器，請自行開啟上面的網址。\n`);
+  }
+}
+
+// A pinned shortcut starts the app again with the same storage and profile, marked as a shortcut.
+const launcherCommand = [process.execPath, fileURLToPath(import.meta.url)];
+for (const s of options.storage) launcherCommand.push('--storage', s);
+if (options.device) launcherCommand.push('--device', options.device);
+if (options.profile) launcherCommand.push('--profile', options.profile);
+launcherCommand.push('--shortcut');
+
+let running;
+try {
+  running = await startCore(options, {
+    openUrl,
+    launcherCommand,
+    uiDir: join(root, 'dist'),
+    prepare: () => ensureUiBuilt(root),
+  });
+} catch (e) {
+  process.stderr.write(`晴匣無法啟動：${e instanceof Error ? e.message : String(e)}\n`);
+  process.exit(1);
+}
+
+if (!running) {
+  // Handed over to the instance that is already running.
+  process.exit(0);
+}
+
+process.stdout.write(`晴匣: ${running.url}\n`);
+
+let stopping = false;
+const stop = async () => {
+  if (stopping) return;
+  stopping = true;
+  await running.stop().catch(() => {});
+  process.exit(0);
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
+process.on('SIGHUP', stop);

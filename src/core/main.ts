@@ -1,0 +1,325 @@
+/**
+ * Start-up of the core process: reads the options, prepares the app's folders and preferences,
+ * connects the platform host, and serves the browser app on the loopback address. With
+ * `open PATH` it first hands the path to an instance that is already running.
+ */
+import { randomBytes } from 'node:crypto';
+import { appendFileSync, promises as fsp, readFileSync, rmSync, statSync } from 'node:fs';
+import { request } from 'node:http';
+import { basename, dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { mimeOfPath } from '../common/models/file-kind.ts';
+import { connectHost, type ChannelMap, type ChannelValue, type PlatformHost } from '../host/channel.ts';
+import { DesktopHost } from '../host/desktop/desktop-host.ts';
+import { ScriptedHost } from '../host/scripted/scripted-host.ts';
+import { CoreApi } from './api/index.ts';
+import { AppDirs } from './app-dirs.ts';
+import { AppServer } from './server/app-server.ts';
+import { NativeBridge } from './services/native-bridge.ts';
+import { JsonFileStore } from './services/pref-store.ts';
+import { Prefs } from './services/prefs.ts';
+
+export interface CoreOptions {
+  /** Storage folders; the first is the internal storage. */
+  storage: string[];
+  /** A scripted device file instead of this machine. */
+  device?: string;
+  port: number;
+  open: boolean;
+  /** Config and temporary folders below this folder instead of the user's own. */
+  profile?: string;
+  /** `open PATH`: the file or folder to show. */
+  openPath?: string;
+  /** The path comes from a pinned shortcut. */
+  shortcut: boolean;
+  /** Appends every call of the app to the host to this file, one JSON line each (for tests). */
+  callLog?: string;
+}
+
+export class UsageError extends Error {}
+
+export const USAGE = `用法：tavlo [open 路徑] [選項]
+  --storage 資料夾   儲存空間（可重複；第一個是內部儲存空間）
+  --device 檔案      以腳本裝置檔代替這台電腦
+  --port 連接埠      監聽的連接埠（預設自動選擇）
+  --no-open          不自動開啟瀏覽器
+  --profile 資料夾   設定與暫存資料夾的位置
+  --shortcut         路徑來自釘選的捷徑`;
+
+export function parseArgs(argv: readonly string[]): CoreOptions {
+  const o: CoreOptions = { storage: [], port: 0, open: true, shortcut: false };
+  const value = (i: number, flag: string) => {
+    const v = argv[i + 1];
+    if (v === undefined || v.startsWith('--')) throw new UsageError(`${flag} 需要一個值`);
+    return v;
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i]!;
+    switch (a) {
+      case '--storage':
+        o.storage.push(resolve(value(i, a)));
+        i++;
+        break;
+      case '--device':
+        o.device = resolve(value(i, a));
+        i++;
+        break;
+      case '--port': {
+        const n = Number(value(i, a));
+        if (!Number.isInteger(n) || n < 0 || n > 65535) throw new UsageError('--port 必須是 0 到 65535 的整數');
+        o.port = n;
+        i++;
+        break;
+      }
+      case '--profile':
+        o.profile = resolve(value(i, a));
+        i++;
+        break;
+      case '--no-open':
+        o.open = false;
+        break;
+      case '--shortcut':
+        o.shortcut = true;
+        break;
+      case '--call-log':
+        o.callLog = resolve(value(i, a));
+        i++;
+        break;
+      case 'open': {
+        const v = argv[i + 1];
+        if (v === undefined) throw new UsageError('open 需要一個路徑');
+        o.openPath = resolve(v);
+        i++;
+        break;
+      }
+      default:
+        throw new UsageError(`不明的選項：${a}`);
+    }
+  }
+  return o;
+}
+
+/** The file map the host hands over for a path given on the command line. */
+export function launchMap(path: string, shortcut: boolean): ChannelMap {
+  let isDir: boolean;
+  try {
+    const st = statSync(path);
+    isDir = st.isDirectory();
+  } catch {
+    return { error: `找不到檔案：${path}` };
+  }
+  const name = basename(path) || path;
+  // A folder can only be shown as the browser opened there, which is what a shortcut does.
+  if (isDir) return { path, name, isDir: true, shortcut: true };
+  const map: ChannelMap = { path, name, isDir: false, shortcut };
+  const mime = mimeOfPath(path);
+  if (mime) map.mime = mime;
+  return map;
+}
+
+/**
+ * Wraps the platform host: answers the launch file given on the command line, and lets start-up
+ * hand files to the app as the host's own "onIncomingFile" calls.
+ */
+class LaunchHost implements PlatformHost {
+  #app: { invokeMethod(method: string, args?: ChannelValue): Promise<ChannelValue> } | undefined;
+  #launch: ChannelMap | undefined;
+
+  #callLog: string | undefined;
+
+  constructor(
+    readonly inner: PlatformHost,
+    launch: ChannelMap | undefined,
+    callLog?: string,
+  ) {
+    this.#launch = launch;
+    this.#callLog = callLog;
+  }
+
+  async handle(method: string, args: ChannelValue): Promise<ChannelValue> {
+    if (this.#callLog) {
+      const line = JSON.stringify({ method, args }, (_k, v) => (v instanceof Uint8Array ? { bytes: Buffer.from(v).toString('base64') } : v));
+      appendFileSync(this.#callLog, line + '\n');
+    }
+    if (method === 'getInitialFile' && this.#launch) {
+      const m = this.#launch;
+      this.#launch = undefined;
+      // The inner host answers its own launch file once too; that answer is used up here.
+      await this.inner.handle(method, args).catch(() => null);
+      return m;
+    }
+    return this.inner.handle(method, args);
+  }
+
+  attach(app: { invokeMethod(method: string, args?: ChannelValue): Promise<ChannelValue> }): void {
+    this.#app = app;
+    this.inner.attach(app);
+  }
+
+  dispose(): void {
+    this.inner.dispose();
+  }
+
+  async handOver(map: ChannelMap): Promise<void> {
+    await this.#app?.invokeMethod('onIncomingFile', map);
+  }
+}
+
+// ---- the running-instance file -----------------------------------------------------------------
+
+interface InstanceInfo {
+  pid: number;
+  port: number;
+  /** Authenticates `/control/open`; never the browser token. */
+  secret: string;
+}
+
+const instanceFile = () => join(AppDirs.configDir, 'instance.json');
+
+function readInstance(): InstanceInfo | undefined {
+  try {
+    const v = JSON.parse(readFileSync(instanceFile(), 'utf8')) as Partial<InstanceInfo>;
+    if (typeof v.pid !== 'number' || typeof v.port !== 'number' || typeof v.secret !== 'string') return undefined;
+    try {
+      process.kill(v.pid, 0);
+    } catch (e) {
+      // ESRCH: the process is gone and the file is stale. EPERM: alive but someone else's.
+      if ((e as NodeJS.ErrnoException).code !== 'EPERM') return undefined;
+    }
+    return v as InstanceInfo;
+  } catch {
+    return undefined;
+  }
+}
+
+async function writeInstance(info: InstanceInfo): Promise<void> {
+  const file = instanceFile();
+  const tmp = `${file}.${process.pid}.tmp`;
+  await fsp.writeFile(tmp, JSON.stringify(info), { mode: 0o600 });
+  await fsp.chmod(tmp, 0o600);
+  await fsp.rename(tmp, file);
+}
+
+function removeInstanceSync(): void {
+  try {
+    const v = JSON.parse(readFileSync(instanceFile(), 'utf8')) as Partial<InstanceInfo>;
+    // Synchronous on purpose: this also runs from the exit handler. Another run's file stays.
+    if (v.pid === process.pid) rmSync(instanceFile(), { force: true });
+  } catch {
+    // Nothing to remove.
+  }
+}
+
+/** Asks a running instance to show the path; true when it took it. */
+function handToRunning(info: InstanceInfo, path: string, shortcut: boolean): Promise<boolean> {
+  return new Promise((resolveSent) => {
+    const body = JSON.stringify({ path, shortcut });
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: info.port,
+        path: '/control/open',
+        method: 'POST',
+        timeout: 5000,
+        headers: {
+          Host: `127.0.0.1:${info.port}`,
+          Authorization: `Bearer ${info.secret}`,
+          'Content-Type': 'application/json',
+          'Content-Length': String(Buffer.byteLength(body)),
+        },
+      },
+      (res) => {
+        res.resume();
+        resolveSent(res.statusCode === 200);
+      },
+    );
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => resolveSent(false));
+    req.end(body);
+  });
+}
+
+// ---- start-up ----------------------------------------------------------------------------------
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+function appVersion(): string {
+  try {
+    return (JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as { version?: string }).version ?? '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+export interface RunningCore {
+  url: string;
+  server: AppServer;
+  stop(): Promise<void>;
+}
+
+export interface StartHooks {
+  /** Opens the address in the default browser (the command-line entry supplies it). */
+  openUrl?: (url: string) => void;
+  /** The command that starts the app again, for pinned shortcuts. */
+  launcherCommand?: string[];
+  /** The built browser app. */
+  uiDir?: string;
+  /** Runs before serving when this process does start (the command-line entry builds the UI). */
+  prepare?: () => Promise<unknown>;
+}
+
+/**
+ * Starts the core, or hands `openPath` to a running instance (then gives null). Prints nothing;
+ * the caller prints the address.
+ */
+export async function startCore(o: CoreOptions, hooks: StartHooks = {}): Promise<RunningCore | null> {
+  if (o.profile) AppDirs.configure({ configDir: join(o.profile, 'config'), tempDir: join(o.profile, 'tmp') });
+  else AppDirs.configure({});
+
+  if (o.openPath) {
+    const running = readInstance();
+    if (running && (await handToRunning(running, o.openPath, o.shortcut))) return null;
+  }
+
+  await hooks.prepare?.();
+  Prefs.useStore(new JsonFileStore(join(AppDirs.configDir, 'prefs.json')));
+  await Prefs.instance.load();
+
+  const inner: PlatformHost = o.device
+    ? ScriptedHost.fromFile(o.device)
+    : new DesktopHost({
+        storage: o.storage.length ? o.storage : [process.env.HOME ?? '/'],
+        appVersion: appVersion(),
+        tempDir: AppDirs.tempDir,
+        launcherCommand: hooks.launcherCommand,
+      });
+  const host = new LaunchHost(inner, o.openPath ? launchMap(o.openPath, o.shortcut) : undefined, o.callLog);
+  NativeBridge.useChannel(connectHost(host));
+
+  const secret = randomBytes(32).toString('base64url');
+  const server = await AppServer.start({
+    port: o.port,
+    uiDir: hooks.uiDir ?? join(repoRoot, 'dist'),
+    createApi: () => new CoreApi(),
+    controlSecret: secret,
+    onControlOpen: ({ path, shortcut }) => host.handOver(launchMap(path, shortcut)),
+  });
+  await writeInstance({ pid: process.pid, port: server.port, secret });
+  process.once('exit', removeInstanceSync);
+
+  if (o.open && (process.env.DISPLAY || process.env.WAYLAND_DISPLAY)) hooks.openUrl?.(server.url);
+
+  let stopped = false;
+  return {
+    url: server.url,
+    server,
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      await server.close();
+      await Prefs.instance.flush().catch(() => {});
+      host.dispose();
+      removeInstanceSync();
+    },
+  };
+}

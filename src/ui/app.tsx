@@ -1,0 +1,90 @@
+/**
+ * Start-up of the browser app and its root: prepares the toolkit, registers the viewer licences,
+ * waits for the preferences, reads the launch file, and chooses the first page. Files handed over
+ * while the app runs open above the current page; a shortcut replaces the whole stack.
+ */
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { type ReactElement, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import type { IncomingFile } from '../core/api/index.ts';
+import { _registerViewerLicenses } from './licenses.ts';
+import { startMirrors, useIncomingFiles } from './mirrors.ts';
+import { nav, NavigatorView } from './navigator.tsx';
+import { core } from './rpc.ts';
+import { HomeScreen, IncomingError, APP_TITLE } from './screens/home-screen.tsx';
+import { SnackHost, showSnack } from './snack.tsx';
+import { applyTheme } from './theme.ts';
+import { buildIncomingViewer } from './viewers/open-file.tsx';
+
+/** The home shell for a shortcut: opened at its folder, or with its file. */
+export function _shortcutHome(file: IncomingFile): ReactElement {
+  return file.isDir ? <HomeScreen shortcutFolder={file.path} /> : <HomeScreen shortcutFile={file.path} />;
+}
+
+async function firstPage(initialFile: IncomingFile | null, error: string | null): Promise<void> {
+  if (initialFile?.shortcut) {
+    const page = _shortcutHome(initialFile);
+    nav.replaceAll(() => page, { key: 'home' });
+  } else if (!initialFile && error) {
+    nav.replaceAll(() => <IncomingError error={error} />, { key: 'incoming-error' });
+  } else if (!initialFile) {
+    nav.replaceAll(() => <HomeScreen />, { key: 'home' });
+  } else {
+    const page = await buildIncomingViewer(initialFile);
+    nav.replaceAll(() => page, { key: 'viewer' });
+    // Closing the launch viewer ends the app; a browser tab that cannot close shows the shell.
+    nav.onRootClose = () => {
+      nav.onRootClose = undefined;
+      window.close();
+      nav.replaceAll(() => <HomeScreen />, { key: 'home' });
+    };
+  }
+}
+
+async function openIncoming(file: IncomingFile): Promise<void> {
+  if (file.shortcut) {
+    nav.onRootClose = undefined;
+    const page = _shortcutHome(file);
+    nav.replaceAll(() => page, { key: 'home' });
+    return;
+  }
+  try {
+    const page = await buildIncomingViewer(file);
+    await nav.push(() => page, { key: 'viewer' });
+  } catch (e) {
+    showSnack('無法開啟：' + (e instanceof Error ? e.message : String(e)));
+  }
+}
+
+export function TavloApp(): ReactNode {
+  useIncomingFiles((f) => void openIncoming(f));
+  return (
+    <IonApp>
+      <NavigatorView />
+      <SnackHost />
+    </IonApp>
+  );
+}
+
+/** Start-up, in order: toolkit, licences, preferences, launch file, error text, first page. */
+export async function start(container: HTMLElement): Promise<void> {
+  setupIonicReact({ mode: 'md' });
+  applyTheme();
+  document.title = APP_TITLE;
+  _registerViewerLicenses();
+  await startMirrors();
+  let initialFile: IncomingFile | null = null;
+  try {
+    initialFile = await core.bridge.getInitialFile();
+  } catch {
+    // Start-up goes on without a launch file.
+  }
+  let error: string | null = null;
+  try {
+    error = await core.bridge.error;
+  } catch {
+    error = null;
+  }
+  await firstPage(initialFile, error);
+  createRoot(container).render(<TavloApp />);
+}

@@ -1,0 +1,355 @@
+/**
+ * The app's page stack. `nav.push(render)` shows a new page above the current one and resolves
+ * with the page's result when it pops; pages underneath stay mounted (only hidden), so their
+ * scroll positions and state survive. The browser's Back button drives it: each pushed page adds
+ * one history entry, and Back first closes an open Ionic overlay, then lets the top page's back
+ * handlers act, then pops the top page; on the root page, the root's handlers decide whether the
+ * app may be left. Escape closes the top modal page.
+ */
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+
+export interface PushOptions {
+  /** Shown above the current page, which stays visible behind a scrim; Escape closes it. */
+  modal?: boolean;
+  /** A name for the page (tests and debugging). */
+  key?: string;
+}
+
+interface Page {
+  readonly id: number;
+  readonly modal: boolean;
+  readonly key?: string;
+  element: ReactNode;
+  readonly resolve: (v: unknown) => void;
+  readonly backHandlers: (() => boolean)[];
+  /** The page owns a history entry above the one below it. */
+  hasEntry: boolean;
+}
+
+type Listener = () => void;
+
+/** Ionic overlays that the Back button closes before touching the page stack. */
+const OVERLAYS = ['ion-modal', 'ion-alert', 'ion-action-sheet', 'ion-popover', 'ion-loading', 'ion-picker', 'ion-select-modal'];
+
+interface OverlayElement extends HTMLElement {
+  backdropDismiss?: boolean;
+  dismiss?: (data?: unknown, role?: string) => Promise<boolean>;
+}
+
+function topOverlay(): OverlayElement | undefined {
+  const found = document.querySelectorAll<OverlayElement>(OVERLAYS.map((o) => `${o}:not(.overlay-hidden)`).join(','));
+  for (let i = found.length - 1; i >= 0; i--) {
+    const el = found[i]!;
+    // Inline overlays that are not presented carry overlay-hidden; presented ones are shown.
+    if (el.classList.contains('overlay-hidden')) continue;
+    if (getComputedStyle(el).display === 'none') continue;
+    return el;
+  }
+  return undefined;
+}
+
+export class Navigator {
+  #pages: Page[] = [];
+  #nextId = 1;
+  #listeners = new Set<Listener>();
+  #snapshot: readonly Page[] = [];
+  /** Traversals we started ourselves, whose popstate must not count as a Back press. */
+  #silent: (() => void)[] = [];
+  /** History changes run one after another: a push must not overtake a pending traversal. */
+  #queue: Promise<void> = Promise.resolve();
+  #installed = false;
+
+  #historyOp(op: () => void | Promise<void>): void {
+    this.#queue = this.#queue.then(op).catch(() => {});
+  }
+
+  #pushEntry(state: unknown): void {
+    this.#historyOp(() => history.pushState(state, ''));
+  }
+
+  /** Moves through history by `delta` without treating the resulting popstate as Back. */
+  #goSilently(delta: number): void {
+    this.#historyOp(
+      () =>
+        new Promise<void>((resolve) => {
+          let done = false;
+          const finish = () => {
+            if (done) return;
+            done = true;
+            const k = this.#silent.indexOf(finish);
+            if (k >= 0) this.#silent.splice(k, 1);
+            resolve();
+          };
+          this.#silent.push(finish);
+          // A traversal that leaves nothing to go to never fires popstate.
+          setTimeout(finish, 1000);
+          history.go(delta);
+        }),
+    );
+  }
+
+  /** Number of pages on the stack (the root counts). */
+  get depth(): number {
+    return this.#pages.length;
+  }
+
+  /** Names of the pages, bottom first (for tests). */
+  get keys(): (string | undefined)[] {
+    return this.#pages.map((p) => p.key);
+  }
+
+  subscribe = (l: Listener): (() => void) => {
+    this.#listeners.add(l);
+    return () => this.#listeners.delete(l);
+  };
+
+  get pages(): readonly Page[] {
+    return this.#snapshot;
+  }
+
+  #changed(): void {
+    this.#snapshot = [...this.#pages];
+    for (const l of [...this.#listeners]) l();
+  }
+
+  /** Shows a page above the current one; resolves with its result when it pops. */
+  push<T>(render: (close: (result?: T) => void) => ReactNode, opts: PushOptions = {}): Promise<T | undefined> {
+    this.#install();
+    return new Promise<T | undefined>((resolve) => {
+      const id = this.#nextId++;
+      const page: Page = {
+        id,
+        modal: opts.modal === true,
+        key: opts.key,
+        element: null,
+        resolve: resolve as (v: unknown) => void,
+        backHandlers: [],
+        hasEntry: false,
+      };
+      page.element = render((result?: T) => this.#remove(id, result, true));
+      this.#pages.push(page);
+      if (this.#pages.length > 1) {
+        this.#pushEntry({ tavlo: id });
+        page.hasEntry = true;
+      }
+      this.#changed();
+    });
+  }
+
+  /** Pops the top page (not the root) with `result`. */
+  pop(result?: unknown): void {
+    const top = this.#pages.at(-1);
+    if (!top) return;
+    if (this.#pages.length === 1) {
+      this.#closeRoot();
+      return;
+    }
+    this.#remove(top.id, result, true);
+  }
+
+  /** Replaces the whole stack by one new root page. */
+  replaceAll(render: (close: (result?: unknown) => void) => ReactNode, opts: PushOptions = {}): void {
+    this.#install();
+    const old = this.#pages;
+    const entries = old.filter((p) => p.hasEntry).length;
+    const id = this.#nextId++;
+    const root: Page = { id, modal: false, key: opts.key, element: null, resolve: () => {}, backHandlers: [], hasEntry: false };
+    root.element = render(() => this.#closeRoot());
+    this.#pages = [root];
+    if (entries > 0) this.#goSilently(-entries);
+    this.#changed();
+    for (const p of old.reverse()) p.resolve(undefined);
+  }
+
+  /** Called when the root page asks to close: the app ends, as far as a browser tab can. */
+  onRootClose: (() => void) | undefined;
+
+  #closeRoot(): void {
+    this.onRootClose?.();
+  }
+
+  #remove(id: number, result: unknown, fromApp: boolean): void {
+    const i = this.#pages.findIndex((p) => p.id === id);
+    if (i <= 0) {
+      if (i === 0) this.#closeRoot();
+      return;
+    }
+    const [page] = this.#pages.splice(i, 1);
+    if (fromApp && page!.hasEntry) {
+      // Take the page's history entry away too, so Back stays in step with the stack.
+      this.#goSilently(-1);
+    }
+    this.#changed();
+    page!.resolve(result);
+  }
+
+  /** Registers a back handler for a page; the newest runs first. Returns a disposer. */
+  addBackHandler(pageId: number, handler: () => boolean): () => void {
+    const page = this.#pages.find((p) => p.id === pageId);
+    if (!page) return () => {};
+    page.backHandlers.push(handler);
+    return () => {
+      const k = page.backHandlers.lastIndexOf(handler);
+      if (k >= 0) page.backHandlers.splice(k, 1);
+    };
+  }
+
+  /**
+   * One back action, as the system Back button gives it. Returns true when the app handled it,
+   * false when it lets the action pass (the root page with nothing left to undo).
+   */
+  back(): boolean {
+    const overlay = topOverlay();
+    if (overlay) {
+      if (overlay.backdropDismiss !== false) void overlay.dismiss?.(undefined, 'backdrop');
+      return true;
+    }
+    const top = this.#pages.at(-1);
+    if (!top) return false;
+    for (let k = top.backHandlers.length - 1; k >= 0; k--) {
+      if (top.backHandlers[k]!()) return true;
+    }
+    if (this.#pages.length > 1) {
+      // The history entry is already gone (this runs after popstate), or was never made.
+      this.#remove(top.id, undefined, false);
+      return true;
+    }
+    return false;
+  }
+
+  #install(): void {
+    if (this.#installed || typeof window === 'undefined') return;
+    this.#installed = true;
+    // One guard entry above the root, so that Back on the root page reaches the app first.
+    history.replaceState({ tavlo: 'base' }, '');
+    this.#pushEntry({ tavlo: 'root' });
+    window.addEventListener('popstate', () => {
+      const silent = this.#silent.shift();
+      if (silent) {
+        silent();
+        return;
+      }
+      // The entry just left is the top page's, or the root's guard entry.
+      const top = this.#pages.at(-1);
+      if (!top) return;
+      const hadEntry = top.hasEntry;
+      top.hasEntry = false;
+      const handled = this.back();
+      if (!handled) {
+        // The root lets Back pass: leave the app's part of the history.
+        this.#goSilently(-1);
+        return;
+      }
+      // Held (an overlay closed, a handler acted, the root stayed): put the entry back so that
+      // the next Back reaches the app again.
+      if (this.#pages.includes(top)) {
+        this.#pushEntry({ tavlo: hadEntry ? top.id : 'root' });
+        top.hasEntry = hadEntry;
+      }
+    });
+    window.addEventListener('keydown', (e) => {
+      if (e.key !== 'Escape' || e.defaultPrevented) return;
+      if (topOverlay()) return; // Ionic closes its own overlays on Escape.
+      const top = this.#pages.at(-1);
+      if (top && top.modal && this.#pages.length > 1) {
+        e.preventDefault();
+        this.#remove(top.id, undefined, true);
+      }
+    });
+  }
+}
+
+export const nav = new Navigator();
+
+// ---- React side --------------------------------------------------------------------------------
+
+interface PageInfo {
+  id: number;
+}
+
+const PageContext = createContext<PageInfo | null>(null);
+
+/** Renders the stack: every page mounted, only the top one (and what a modal leaves visible) shown. */
+export function NavigatorView(): ReactNode {
+  const pages = useSyncExternalStore(nav.subscribe, () => nav.pages);
+  // The lowest page that is still visible: the top page, and below it while the page above is modal.
+  let firstVisible = pages.length - 1;
+  while (firstVisible > 0 && pages[firstVisible]!.modal) firstVisible--;
+  return (
+    <div className="tavlo-nav">
+      {pages.map((p, i) => {
+        const top = i === pages.length - 1;
+        const visible = i >= firstVisible;
+        return (
+          <div
+            key={p.id}
+            className={`tavlo-page${p.modal ? ' tavlo-page-modal' : ''}${visible ? '' : ' tavlo-page-hidden'}`}
+            data-page-key={p.key}
+            data-top={top ? 'true' : undefined}
+            aria-hidden={top ? undefined : true}
+            inert={top ? undefined : true}
+          >
+            {p.modal && <div className="tavlo-page-scrim" onClick={() => nav.pop()} />}
+            <PageContext.Provider value={{ id: p.id }}>
+              <div className="tavlo-page-body">{p.element}</div>
+            </PageContext.Provider>
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+/** Whether the calling component's page is the top one. */
+export function useIsTopPage(): boolean {
+  const info = useContext(PageContext);
+  return useSyncExternalStore(nav.subscribe, () => {
+    const top = nav.pages.at(-1);
+    return !!top && (!info || top.id === info.id);
+  });
+}
+
+/** The id of the calling component's page (undefined outside the stack). */
+export function usePageId(): number | undefined {
+  return useContext(PageContext)?.id;
+}
+
+/**
+ * Registers a back handler on the calling component's page while it is mounted. The handler
+ * returns true when it used the back action (cleared a selection, went one level up, …).
+ */
+export function useBackHandler(handler: () => boolean): void {
+  const info = useContext(PageContext);
+  const latest = useRef(handler);
+  latest.current = handler;
+  useEffect(() => {
+    if (!info) return;
+    return nav.addBackHandler(info.id, () => latest.current());
+  }, [info]);
+}
+
+/** A live test of "the screen is still shown": call it, or read `.current`; false once unmounted. */
+export type AliveCheck = (() => boolean) & { readonly current: boolean };
+
+export function useScreenAlive(): AliveCheck {
+  const ref = useRef(true);
+  useEffect(() => {
+    ref.current = true;
+    return () => {
+      ref.current = false;
+    };
+  }, []);
+  return useMemo(() => {
+    const f = (() => ref.current) as AliveCheck;
+    Object.defineProperty(f, 'current', { get: () => ref.current });
+    return f;
+  }, []);
+}

@@ -1,0 +1,106 @@
+/**
+ * The browser app's one connection to the core: a typed RPC stub over a WebSocket on our own
+ * origin, and the addresses of file bytes. When the socket drops, a blocking notice covers the
+ * app until the core answers again, and then the page reloads.
+ */
+import { newWebSocketRpcSession, type RpcStub } from 'capnweb';
+import type { CoreApi } from '../core/api/index.ts';
+
+/** The own property the core copies an error's class name into (the RPC rebuilds plain errors). */
+const ERROR_NAME_PROP = 'errorName';
+
+/** Lets received errors take their carried class name back, so user-facing errors are recognised. */
+function installErrorNameCarrier(): void {
+  if (Object.getOwnPropertyDescriptor(Error.prototype, ERROR_NAME_PROP)) return;
+  Object.defineProperty(Error.prototype, ERROR_NAME_PROP, {
+    configurable: true,
+    enumerable: false,
+    set(this: Error, v: unknown) {
+      if (typeof v === 'string') Object.defineProperty(this, 'name', { value: v, configurable: true, writable: true, enumerable: false });
+      Object.defineProperty(this, ERROR_NAME_PROP, { value: v, configurable: true, writable: true, enumerable: false });
+    },
+    get() {
+      return undefined;
+    },
+  });
+}
+
+installErrorNameCarrier();
+
+const rpcUrl = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/rpc`;
+
+export const core: RpcStub<CoreApi> = newWebSocketRpcSession<CoreApi>(rpcUrl) as unknown as RpcStub<CoreApi>;
+
+export const DISCONNECTED_TEXT = '與核心的連線已中斷，正在重新連線…';
+
+let broken = false;
+
+core.onRpcBroken(() => {
+  if (broken) return;
+  broken = true;
+  showDisconnected();
+});
+
+function showDisconnected(): void {
+  const overlay = document.createElement('div');
+  overlay.className = 'tavlo-disconnected';
+  overlay.setAttribute('role', 'alertdialog');
+  overlay.setAttribute('aria-modal', 'true');
+  const box = document.createElement('div');
+  box.className = 'tavlo-disconnected-box';
+  const spinner = document.createElement('div');
+  spinner.className = 'tavlo-disconnected-spinner';
+  const text = document.createElement('p');
+  text.textContent = DISCONNECTED_TEXT;
+  box.append(spinner, text);
+  overlay.append(box);
+  document.body.append(overlay);
+  const probe = async () => {
+    try {
+      // Any answer means the server is back; the reload then asks for everything afresh.
+      await fetch('/', { method: 'HEAD', cache: 'no-store' });
+      location.reload();
+    } catch {
+      setTimeout(probe, 1000);
+    }
+  };
+  setTimeout(probe, 500);
+}
+
+/** True once the socket to the core has dropped. */
+export function isDisconnected(): boolean {
+  return broken;
+}
+
+/** The address of a file's bytes (ranges supported). */
+export function fileUrl(path: string): string {
+  return `/file?path=${encodeURIComponent(path)}`;
+}
+
+/** The address that makes the browser download the file under `name`. */
+export function downloadUrl(path: string, name?: string): string {
+  return `${fileUrl(path)}&download=1${name ? `&name=${encodeURIComponent(name)}` : ''}`;
+}
+
+/** The address of an image thumbnail of at most `px` square (answers 404 for undecodable images). */
+export function thumbUrl(path: string, px: number): string {
+  return `/thumb?path=${encodeURIComponent(path)}&size=${Math.round(px)}`;
+}
+
+/** The address that takes a file body into the core's temporary folder. */
+export function uploadUrl(name: string): string {
+  return `/upload?name=${encodeURIComponent(name)}`;
+}
+
+/** Uploads a file the user picked into the core's temporary folder; gives its path there. */
+export async function uploadFile(file: File): Promise<string> {
+  const res = await fetch(uploadUrl(file.name || 'document'), {
+    method: 'POST',
+    body: file,
+    headers: { 'Content-Type': 'application/octet-stream' },
+  });
+  if (!res.ok) throw new Error((await res.text().catch(() => '')) || `HTTP ${res.status}`);
+  const body = (await res.json()) as { path?: unknown };
+  if (typeof body.path !== 'string') throw new Error('伺服器回應無效');
+  return body.path;
+}

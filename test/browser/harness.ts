@@ -1,0 +1,206 @@
+/**
+ * Drives the real app in a browser test: builds the browser app once, makes a temporary storage
+ * tree played by the scripted host, starts the real core as a child process, and opens the
+ * printed address in Debian's Chromium through Playwright.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile, rename } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { ensureUiBuilt } from '../../bin/ui-build.mjs';
+
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface ExtraVolume {
+  /** Folder name below the storage root. */
+  dir: string;
+  label: string;
+  kind: 'sd' | 'usb';
+  total?: number;
+  free?: number;
+}
+
+export interface StartAppOptions {
+  /** Fills the storage tree; `root` holds "internal" (the internal storage) and the extra volumes. */
+  tree?: (root: string) => Promise<void> | void;
+  /** Device fields merged over the defaults (volumes, interfaces, hasStorageAccess, initialFile, …). */
+  device?: Record<string, unknown>;
+  extraVolumes?: ExtraVolume[];
+  viewport?: { width: number; height: number };
+  colorScheme?: 'light' | 'dark';
+  /** More command-line arguments for the core (e.g. ["open", path]). */
+  args?: string[];
+  /** Waits for the home shell's destinations (default true; false for viewer or error starts). */
+  waitForShell?: boolean;
+}
+
+export interface HostCall {
+  method: string;
+  args: unknown;
+}
+
+export interface RunningApp {
+  url: string;
+  page: Page;
+  context: BrowserContext;
+  browser: Browser;
+  /** The storage root; the internal storage is `internal`. */
+  root: string;
+  internal: string;
+  deviceFile: string;
+  profile: string;
+  /** Uncaught page errors and console errors (content-policy violations included). */
+  errors: string[];
+  /** Every call the app made to the platform host so far. */
+  calls(): HostCall[];
+  /** Rewrites the device file with `patch` merged in (the host reloads it; volume changes fire). */
+  updateDevice(patch: Record<string, unknown>): Promise<void>;
+  /** The core process, for tests that hand files over from a second command. */
+  core: ChildProcess;
+  stop(): Promise<void>;
+}
+
+/** Debian's Chromium from PATH, or TAVLO_CHROMIUM. */
+export function chromiumPath(): string {
+  const fromEnv = process.env.TAVLO_CHROMIUM;
+  if (fromEnv) return fromEnv;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const p = join(dir, name);
+      try {
+        accessSync(p, constants.X_OK);
+        return p;
+      } catch {
+        // Not here.
+      }
+    }
+  }
+  throw new Error('找不到 Chromium：請安裝 chromium 或設定 TAVLO_CHROMIUM');
+}
+
+export const BROWSER_ARGS = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+
+function waitForAddress(child: ChildProcess, stderr: () => string): Promise<string> {
+  return new Promise((resolveUrl, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`the core printed no address in time\n${out}\n${stderr()}`)), 90_000);
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString('utf8');
+      const m = /^晴匣: (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)$/m.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolveUrl(m[1]!);
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the core exited (${code}) before printing its address\n${out}\n${stderr()}`));
+    });
+  });
+}
+
+/** Starts the core and a browser on it. */
+export async function startApp(opts: StartAppOptions = {}): Promise<RunningApp> {
+  await ensureUiBuilt(REPO_ROOT);
+  const root = await mkdtemp(join(tmpdir(), 'tavlo-storage-'));
+  const profile = await mkdtemp(join(tmpdir(), 'tavlo-profile-'));
+  const internal = join(root, 'internal');
+  await mkdir(internal, { recursive: true });
+  for (const v of opts.extraVolumes ?? []) await mkdir(join(root, v.dir), { recursive: true });
+  await opts.tree?.(root);
+
+  const device: Record<string, unknown> = {
+    volumes: [
+      { path: internal, label: '內部儲存空間', kind: 'internal', total: 64 * 2 ** 30, free: 20 * 2 ** 30 },
+      ...(opts.extraVolumes ?? []).map((v) => ({
+        path: join(root, v.dir),
+        label: v.label,
+        kind: v.kind,
+        total: v.total ?? 32 * 2 ** 30,
+        free: v.free ?? 16 * 2 ** 30,
+      })),
+    ],
+    interfaces: [{ name: 'wlan0', address: '127.0.0.1' }],
+    appVersion: '0.1.0',
+    ...opts.device,
+  };
+  const deviceFile = join(profile, 'device.json');
+  await writeFile(deviceFile, JSON.stringify(device, null, 2));
+  const callLog = join(profile, 'calls.jsonl');
+
+  const env = { ...process.env };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  const child = spawn(
+    process.execPath,
+    [join(REPO_ROOT, 'bin', 'tavlo.mjs'), '--device', deviceFile, '--no-open', '--port', '0', '--profile', profile, '--call-log', callLog, ...(opts.args ?? [])],
+    { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let err = '';
+  child.stderr!.on('data', (c: Buffer) => (err += c.toString('utf8')));
+  let browser: Browser | undefined;
+  const cleanup = async () => {
+    await browser?.close().catch(() => {});
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    }
+    await rm(root, { recursive: true, force: true });
+    await rm(profile, { recursive: true, force: true });
+  };
+
+  try {
+    const url = await waitForAddress(child, () => err);
+    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: BROWSER_ARGS });
+    const context = await browser.newContext({
+      viewport: opts.viewport ?? { width: 390, height: 844 },
+      colorScheme: opts.colorScheme ?? 'light',
+      locale: 'zh-TW',
+    });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
+    await page.goto(url);
+    await page.waitForFunction(() => document.title === '晴匣' && !!document.querySelector('.tavlo-page'));
+    if (opts.waitForShell !== false && !(opts.args ?? []).includes('open')) {
+      await page.locator('.tavlo-destinations, .tavlo-permission').first().waitFor();
+    }
+    return {
+      url,
+      page,
+      context,
+      browser,
+      root,
+      internal,
+      deviceFile,
+      profile,
+      errors,
+      core: child,
+      calls() {
+        if (!existsSync(callLog)) return [];
+        return readFileSync(callLog, 'utf8')
+          .split('\n')
+          .filter(Boolean)
+          .map((l) => JSON.parse(l) as HostCall);
+      },
+      async updateDevice(patch) {
+        Object.assign(device, patch);
+        const tmp = `${deviceFile}.tmp`;
+        await writeFile(tmp, JSON.stringify(device, null, 2));
+        await rename(tmp, deviceFile);
+      },
+      stop: cleanup,
+    };
+  } catch (e) {
+    await cleanup();
+    throw e;
+  }
+}

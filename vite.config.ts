@@ -1,0 +1,25 @@
+import { existsSync } from 'node:fs';
+import { defineConfig } from 'vite';
+
+// The browser app: index.html at the root, built into dist/ and served by the core's app server.
+// The office viewer page, when present, is a second entry of its own.
+const viewerPage = 'src/viewer-page/index.html';
+
+export default defineConfig({
+  root: '.',
+  base: '/',
+  publicDir: false,
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    sourcemap: false,
+    chunkSizeWarningLimit: 4096,
+    // Script is only ever loaded from our own origin (the content policy allows no inline script).
+    modulePreload: { polyfill: false },
+    rollupOptions: {
+      input: { main: 'index.html', ...(existsSync(viewerPage) ? { viewer: viewerPage } : {}) },
+    },
+  },
+  server: { host: '127.0.0.1' },
+});
