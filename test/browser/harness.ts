@@ -26,8 +26,11 @@ export interface ExtraVolume {
 export interface StartAppOptions {
   /** Fills the storage tree; `root` holds "internal" (the internal storage) and the extra volumes. */
   tree?: (root: string) => Promise<void> | void;
-  /** Device fields merged over the defaults (volumes, interfaces, hasStorageAccess, initialFile, …). */
-  device?: Record<string, unknown>;
+  /**
+   * Device fields merged over the defaults (volumes, interfaces, hasStorageAccess, initialFile, …),
+   * or a function of the internal storage's path giving them.
+   */
+  device?: Record<string, unknown> | ((internal: string, root: string) => Record<string, unknown>);
   extraVolumes?: ExtraVolume[];
   viewport?: { width: number; height: number };
   colorScheme?: 'light' | 'dark';
@@ -125,7 +128,7 @@ export async function startApp(opts: StartAppOptions = {}): Promise<RunningApp> 
     ],
     interfaces: [{ name: 'wlan0', address: '127.0.0.1' }],
     appVersion: '0.1.0',
-    ...opts.device,
+    ...(typeof opts.device === 'function' ? opts.device(internal, root) : opts.device),
   };
   const deviceFile = join(profile, 'device.json');
   await writeFile(deviceFile, JSON.stringify(device, null, 2));
