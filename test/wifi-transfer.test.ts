@@ -198,6 +198,7 @@ describe('the failure table', () => {
       ['PUT', `/api/upload?dir=${q(f.internal)}&name=${q('a:b.txt')}`, { 'x-tavlo': '1' }, 400, '名稱不能包含 \\ / : * ? " < > |'],
       ['PUT', `/api/upload?dir=${q(f.internal)}`, { 'x-tavlo': '1' }, 400, '名稱不能是空白'],
       ['PUT', `/api/upload?dir=${q(f.internal)}&name=${q('docs/..')}`, { 'x-tavlo': '1' }, 400, '名稱無效'],
+      ['PUT', `/api/upload?dir=${q(f.internal)}&name=a%00b.txt`, { 'x-tavlo': '1' }, 400, '名稱無效'],
       ['GET', '/api/upload?dir=' + q(f.internal) + '&name=a.txt', {}, 404, '找不到'],
       ['GET', '/api/list/?path=' + q(f.internal), {}, 404, '找不到'],
       ['GET', '/API/volumes', {}, 404, '找不到'],
