@@ -1,73 +1,95 @@
-import { readdirSync, statSync, type Dirent } from 'node:fs';
-import { ListDirException } from '../../common/errors.ts';
+import { readdirSync, statSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+import { ListDirException, reviveError } from '../../common/errors.ts';
 import { makeFileItem, type FileItem } from '../../common/models/file-item.ts';
-import { runInWorker } from '../workers/run-in-worker.ts';
+import { listingKernel, type ListingTuning, type ScanResult } from './list-directory-kernel.ts';
 
-const MISSING = '資料夾不存在';
-const RESTRICTED = '系統限制，無法讀取這個資料夾';
+const kernel = listingKernel({ readdirSync, statSync }, (message) => new ListDirException(message));
 
-// Refusals of the file system that the user should read as "not allowed".
-const REFUSED = new Set(['EACCES', 'EPERM', 'EIO']);
-// Ways a path can turn out to name nothing (the folder was removed, a path part is a file, …).
-const NOT_FOUND = new Set(['ENOENT', 'ENOTDIR', 'ELOOP', 'ENAMETOOLONG']);
+/** Folders above this many entries are read by several threads. */
+export const PARALLEL_ABOVE = 2_000;
 
-const code = (e: unknown) => (e as NodeJS.ErrnoException | null)?.code ?? '';
+const defaultTuning = (): ListingTuning => ({
+  helpers: Math.max(0, Math.min(7, availableParallelism() - 1)),
+  parallelAbove: PARALLEL_ABOVE,
+});
+
+// The listing worker runs the kernel's source behind a few lines of plain JavaScript, so that it
+// and its helpers start without any module loader the calling process runs with (the loaders
+// of a process are handed down to its workers and would cost more than the whole listing of a
+// usual folder). `__name` stands in for the helper some compilers wrap around named inner
+// functions. The same script, given a prefix instead of a folder, is a helper thread.
+let jobSource: string | undefined;
+function listingScript(): string {
+  return (jobSource ??= `'use strict';
+const { readdirSync, statSync } = require('node:fs');
+const { Worker, parentPort, workerData } = require('node:worker_threads');
+const __name = (fn) => fn;
+const kernel = (${listingKernel.toString()})({ readdirSync, statSync }, (message) => Object.assign(new Error(message), { name: 'ListDirException' }));
+const { source, path, tuning, helperFor } = workerData;
+if (typeof helperFor === 'string') {
+  kernel.serveHelper(parentPort, helperFor);
+} else {
+  const spawn = (prefix) => new Worker(source, { eval: true, execArgv: [], workerData: { source, helperFor: prefix } });
+  kernel.listJob(path, tuning, spawn).then(
+    (result) => parentPort.postMessage({ result }, [result.state.buffer, result.size.buffer, result.mtime.buffer, result.count.buffer]),
+    (e) => parentPort.postMessage({ error: { name: e && e.name, message: String(e && e.message), code: e && e.code } }),
+  );
+}
+`);
+}
 
 /**
  * Lists the direct entries of the folder at `path` on a background worker, in the order the file
  * system gives them (unsorted). Fails with `ListDirException` when the folder is missing or refused.
  */
 export function listDirectory(path: string): Promise<FileItem[]> {
-  return runInWorker<FileItem[]>(new URL(import.meta.url), '_listSync', [path]);
+  return _listInWorkers(path, defaultTuning());
 }
 
-/** The listing itself, synchronous; runs on the worker. */
+type JobReply = { result: ScanResult } | { error: { name: string; message: string; code?: string } };
+
+/** `listDirectory` with its sharing-out chosen by the caller. */
+export function _listInWorkers(path: string, tuning: ListingTuning): Promise<FileItem[]> {
+  const source = listingScript();
+  const worker = new Worker(source, { eval: true, execArgv: [], workerData: { source, path, tuning } });
+  return new Promise<FileItem[]>((resolve, reject) => {
+    let settled = false;
+    const settle = (fn: () => void) => {
+      if (settled) return;
+      settled = true;
+      void worker.terminate();
+      fn();
+    };
+    worker.once('message', (reply: JobReply) =>
+      settle(() => {
+        if ('result' in reply) return resolve(toItems(path, reply.result));
+        const err = Object.assign(new Error(reply.error.message), { name: reply.error.name, code: reply.error.code });
+        reject(reviveError(err));
+      }),
+    );
+    worker.once('error', (e) => settle(() => reject(e)));
+    worker.once('exit', (code) => settle(() => reject(new Error(`背景工作意外結束（${code}）`))));
+  });
+}
+
+/** The listing itself, synchronous, on the calling thread. */
 export function _listSync(path: string): FileItem[] {
-  let isFolder: boolean;
-  try {
-    isFolder = statSync(path).isDirectory();
-  } catch (e) {
-    if (REFUSED.has(code(e))) throw new ListDirException(RESTRICTED);
-    isFolder = false;
-  }
-  if (!isFolder) throw new ListDirException(MISSING);
+  const names = kernel.openFolder(path);
+  return toItems(path, { names, ...kernel.scanEntries(prefixOf(path), names, 0, names.length) });
+}
 
-  let entries: Dirent[];
-  try {
-    entries = readdirSync(path, { withFileTypes: true });
-  } catch (e) {
-    if (REFUSED.has(code(e))) throw new ListDirException(RESTRICTED);
-    if (NOT_FOUND.has(code(e))) throw new ListDirException(MISSING);
-    throw e;
-  }
+const prefixOf = (path: string) => (path.endsWith('/') ? path : `${path}/`);
 
-  const prefix = path.endsWith('/') ? path : `${path}/`;
+/** Turns a scan into `FileItem`s, leaving out the entries that failed. */
+function toItems(path: string, { names, state, size, mtime, count }: ScanResult): FileItem[] {
+  const prefix = prefixOf(path);
   const items: FileItem[] = [];
-  for (const entry of entries) {
-    const child = prefix + entry.name;
-    try {
-      const st = statSync(child, { throwIfNoEntry: false });
-      if (!st) {
-        // A link whose target is gone: listed as a file of unknown size at the epoch.
-        items.push(makeFileItem(child, false, -1, 0));
-        continue;
-      }
-      if (st.isDirectory()) {
-        let count: number | undefined;
-        try {
-          count = readdirSync(child).length;
-        } catch {
-          // An unreadable folder is still listed, only without its number of entries.
-        }
-        items.push(makeFileItem(child, true, 0, Math.floor(st.mtimeMs), count));
-      } else {
-        items.push(makeFileItem(child, false, st.size, Math.floor(st.mtimeMs)));
-      }
-    } catch (e) {
-      // Not-found kinds (a link loop, a link through a file) read as a dangling link; any other
-      // failure leaves just this entry out.
-      if (NOT_FOUND.has(code(e))) items.push(makeFileItem(child, false, -1, 0));
-    }
+  for (let i = 0; i < names.length; i++) {
+    const s = state[i];
+    if (s === 1) items.push(makeFileItem(prefix + names[i], false, size[i], mtime[i]));
+    else if (s === 2) items.push(makeFileItem(prefix + names[i], true, 0, mtime[i], count[i] < 0 ? undefined : count[i]));
   }
   return items;
 }

@@ -1,0 +1,267 @@
+// The folder listing's working part: opening the folder, reading the status of each entry and
+// the child count of each sub-folder, and sharing that work out over helper threads.
+//
+// `listingKernel` is shipped to the listing worker as source text (its `toString()`), so that the
+// worker starts as a plain JavaScript module, without the TypeScript loader, which costs more
+// than the whole listing of a usual folder. Everything it uses must therefore come in through its
+// parameters or be a language global: no imports, no module-level values, no classes.
+import type { Stats, readdirSync, statSync } from 'node:fs';
+
+/** The two file-system calls the listing makes; the module's own `node:fs` ones in practice. */
+export interface ListingFs {
+  readdirSync: typeof readdirSync;
+  statSync: typeof statSync;
+}
+
+/**
+ * The statuses of a run of entries, as parallel arrays (index i is entry i of the run):
+ * `state` 0 for an entry that failed and is left out, 1 for a file, 2 for a folder; `size` the byte count of a file (-1 when its status cannot be read),
+ * `mtime` epoch milliseconds (0 then), `count` a folder's number of entries or -1 when absent.
+ */
+export interface ScanPart {
+  state: Uint8Array;
+  size: Float64Array;
+  mtime: Float64Array;
+  count: Int32Array;
+}
+
+/** A finished listing: the entry names in the listed order and their statuses. */
+export interface ScanResult extends ScanPart {
+  names: string[];
+}
+
+/** How the listing shares out its work; part of the job's arguments. */
+export interface ListingTuning {
+  /** Most helper threads to start besides the listing worker itself. */
+  helpers: number;
+  /** Folders with more entries than this are shared out; smaller ones are read in one go. */
+  parallelAbove: number;
+  /** Whether the listing worker reads chunks itself while helpers are alive (on by default). */
+  selfScan?: boolean;
+}
+
+/** The side of a helper thread the listing worker talks to (a `Worker`). */
+export interface HelperHandle {
+  postMessage(value: unknown): void;
+  on(event: 'message', fn: (msg: ({ chunk: number } & ScanPart) | null) => void): unknown;
+  on(event: 'error' | 'exit', fn: () => void): unknown;
+  terminate(): unknown;
+}
+
+/** The side of the listing worker a helper talks to (its `parentPort`). */
+export interface HelperPort {
+  postMessage(value: unknown, transfer?: ArrayBuffer[]): void;
+  on(event: 'message', fn: (msg: { chunk: number; names: string[] } | null) => void): unknown;
+  close(): void;
+}
+
+export function listingKernel(fs: ListingFs, fail: (message: string) => Error) {
+  // Refusals of the file system that the user should read as "not allowed".
+  const REFUSED = new Set(['EACCES', 'EPERM', 'EIO']);
+  // Ways a path can turn out to name nothing (the folder was removed, a path part is a file, …).
+  const NOT_FOUND = new Set(['ENOENT', 'ENOTDIR', 'ELOOP', 'ENAMETOOLONG']);
+  const STAT_OPTIONS = { throwIfNoEntry: false, bigint: false } as const;
+  const FILE = 1;
+  const FOLDER = 2;
+  const code = (e: unknown): string => (e as NodeJS.ErrnoException | null)?.code ?? '';
+
+  /**
+   * The names of the folder's direct entries, in the listed order; fails with the two user texts.
+   * `seen` gets the folder's own status before its names are read.
+   */
+  function openFolder(path: string, seen?: (st: Stats) => void): string[] {
+    let st: Stats | undefined;
+    try {
+      st = fs.statSync(path);
+    } catch (e) {
+      if (REFUSED.has(code(e))) throw fail('系統限制，無法讀取這個資料夾');
+    }
+    if (!st?.isDirectory()) throw fail('資料夾不存在');
+    if (seen) seen(st);
+    try {
+      return fs.readdirSync(path);
+    } catch (e) {
+      if (REFUSED.has(code(e))) throw fail('系統限制，無法讀取這個資料夾');
+      if (NOT_FOUND.has(code(e))) throw fail('資料夾不存在');
+      throw e;
+    }
+  }
+
+  /** Reads the status (links followed) of `names[start..end)` under `prefix`, and the child counts. */
+  function scanEntries(prefix: string, names: readonly string[], start: number, end: number): ScanPart {
+    const len = end - start;
+    const state = new Uint8Array(len);
+    const size = new Float64Array(len);
+    const mtime = new Float64Array(len);
+    const count = new Int32Array(len).fill(-1);
+    for (let i = 0; i < len; i++) {
+      const child = prefix + names[start + i];
+      try {
+        const st = fs.statSync(child, STAT_OPTIONS);
+        if (st === undefined) {
+          // A link whose target is gone: a file of unknown size at the epoch.
+          state[i] = FILE;
+          size[i] = -1;
+        } else if (st.isDirectory()) {
+          try {
+            count[i] = fs.readdirSync(child).length;
+          } catch {
+            // An unreadable folder is still listed, only without its number of entries.
+          }
+          state[i] = FOLDER;
+          mtime[i] = Math.floor(st.mtimeMs);
+        } else {
+          state[i] = FILE;
+          size[i] = st.size;
+          mtime[i] = Math.floor(st.mtimeMs);
+        }
+      } catch (e) {
+        // Not-found kinds (a link loop, a link through a file) read as a dangling link; any other
+        // failure leaves just this entry out.
+        if (NOT_FOUND.has(code(e))) {
+          state[i] = FILE;
+          size[i] = -1;
+          mtime[i] = 0;
+        }
+      }
+    }
+    return { state, size, mtime, count };
+  }
+
+  /**
+   * Whether a folder's own status hints at a large folder: a folder file of 64 KiB and more holds
+   * some two thousand names on the usual file systems, and the link count of a folder is two
+   * plus its sub-folders. A wrong guess costs only helpers that are sent away unused.
+   */
+  const looksLarge = (st: { size: number; nlink: number }) => st.size >= 65536 || st.nlink > 1002;
+
+  /**
+   * The whole listing of `path`. A large folder is cut into chunks that the helper threads (made
+   * by `spawn`) and this thread take one at a time until none is left, so a slow start of a
+   * helper or a chunk full of big sub-folders never holds the others up. A helper that fails
+   * gives its chunk back. When the folder's status already hints at a large folder the helpers
+   * are started before its names are read, so that they are ready by the time the names are.
+   */
+  async function listJob(path: string, tuning: ListingTuning, spawn: (prefix: string) => HelperHandle): Promise<ScanResult> {
+    const prefix = path.endsWith('/') ? path : `${path}/`;
+    let names: string[] | null = null;
+    let size = 0;
+    const queue: number[] = [];
+    const parts: ScanPart[] = [];
+    let done = 0;
+    let alive = 0;
+    let wake: (() => void) | null = null;
+    const notify = () => {
+      const w = wake;
+      wake = null;
+      if (w) w();
+    };
+    const handles: HelperHandle[] = [];
+    // Helpers that asked for work before there was any.
+    const waiting: Array<() => void> = [];
+
+    const startHelpers = (count: number) => {
+      while (handles.length < count) {
+        let handle: HelperHandle;
+        try {
+          handle = spawn(prefix);
+        } catch {
+          // No more threads to be had: the ones there are (or this one alone) do the work.
+          return;
+        }
+        let busy = -1;
+        let gone = false;
+        const give = () => {
+          if (gone) return;
+          if (names === null) {
+            waiting.push(give);
+            return;
+          }
+          const c = queue.pop();
+          busy = c === undefined ? -1 : c;
+          handle.postMessage(c === undefined ? null : { chunk: c, names: names.slice(c * size, (c + 1) * size) });
+        };
+        const lost = () => {
+          if (gone) return;
+          gone = true;
+          alive--;
+          if (busy >= 0) queue.push(busy);
+          busy = -1;
+          notify();
+        };
+        handle.on('message', (msg) => {
+          if (msg) {
+            const { chunk, ...part } = msg;
+            parts[chunk] = part;
+            done++;
+            busy = -1;
+            notify();
+          }
+          give();
+        });
+        handle.on('error', lost);
+        handle.on('exit', lost);
+        handles.push(handle);
+        alive++;
+      }
+    };
+
+    try {
+      const all = openFolder(path, (st) => {
+        if (tuning.helpers > 0 && looksLarge(st)) startHelpers(tuning.helpers);
+      });
+      const n = all.length;
+      const helpers = Math.min(tuning.helpers, Math.ceil(n / 256));
+      if (n <= tuning.parallelAbove || helpers < 1) return { names: all, ...scanEntries(prefix, all, 0, n) };
+
+      // Small enough chunks that every thread gets several of them, large enough to keep the
+      // messages few.
+      size = Math.max(64, Math.min(2048, Math.ceil(n / (helpers + 1) / 4)));
+      const chunks = Math.ceil(n / size);
+      for (let c = chunks - 1; c >= 0; c--) queue.push(c);
+      names = all;
+      for (const give of waiting.splice(0)) give();
+      startHelpers(helpers);
+
+      const selfScan = tuning.selfScan !== false;
+      while (done < chunks) {
+        const c = selfScan || alive === 0 ? queue.pop() : undefined;
+        if (c === undefined) {
+          await new Promise<void>((resolve) => (wake = resolve));
+          continue;
+        }
+        parts[c] = scanEntries(prefix, all, c * size, Math.min(n, (c + 1) * size));
+        done++;
+        // Lets the helpers' messages in between two chunks.
+        await new Promise<void>((resolve) => setImmediate(resolve));
+      }
+
+      const state = new Uint8Array(n);
+      const sizes = new Float64Array(n);
+      const mtime = new Float64Array(n);
+      const count = new Int32Array(n);
+      for (let c = 0; c < chunks; c++) {
+        const p = parts[c];
+        state.set(p.state, c * size);
+        sizes.set(p.size, c * size);
+        mtime.set(p.mtime, c * size);
+        count.set(p.count, c * size);
+      }
+      return { names: all, state, size: sizes, mtime, count };
+    } finally {
+      for (const h of handles) h.terminate();
+    }
+  }
+
+  /** A helper thread's loop: reads each chunk it is given and sends its statuses back. */
+  function serveHelper(port: HelperPort, prefix: string): void {
+    port.on('message', (msg) => {
+      if (!msg) return port.close();
+      const part = scanEntries(prefix, msg.names, 0, msg.names.length);
+      port.postMessage({ chunk: msg.chunk, ...part }, [part.state.buffer, part.size.buffer, part.mtime.buffer, part.count.buffer] as ArrayBuffer[]);
+    });
+    port.postMessage(null);
+  }
+
+  return { openFolder, scanEntries, listJob, serveHelper };
+}
