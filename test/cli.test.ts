@@ -1,0 +1,142 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { newWebSocketRpcSession, type RpcStub } from 'capnweb';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import type { CoreApi, IncomingFile } from '../src/core/api/index.ts';
+
+(globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
+
+const BIN = resolve(import.meta.dirname, '..', 'bin', 'tavlo.mjs');
+
+interface Started {
+  child: ChildProcess;
+  url: string;
+  out: () => string;
+}
+
+function run(args: string[]): { child: ChildProcess; out: () => string; err: () => string; exited: Promise<number | null> } {
+  const env = { ...process.env };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  const child = spawn(process.execPath, [BIN, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  let err = '';
+  child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+  child.stderr!.on('data', (c: Buffer) => (err += c.toString()));
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  return { child, out: () => out, err: () => err, exited };
+}
+
+async function startCore(args: string[]): Promise<Started> {
+  const r = run(args);
+  const url = await new Promise<string>((resolveUrl, reject) => {
+    const t = setInterval(() => {
+      const m = /^晴匣: (\S+)$/m.exec(r.out());
+      if (m) {
+        clearInterval(t);
+        resolveUrl(m[1]!);
+      }
+    }, 20);
+    void r.exited.then((code) => {
+      clearInterval(t);
+      reject(new Error(`exited ${code}: ${r.err()}`));
+    });
+  });
+  return { child: r.child, url, out: r.out };
+}
+
+/** Trades the address's token for the cookie, as the browser does, and opens the RPC socket. */
+async function connect(url: string): Promise<RpcStub<CoreApi>> {
+  const res = await fetch(url, { redirect: 'manual' });
+  const cookie = res.headers.get('set-cookie')!.split(';')[0]!;
+  const origin = new URL(url).origin;
+  const ws = new WebSocket(`${origin.replace('http', 'ws')}/rpc`, { headers: { cookie, origin } });
+  // The core is stopped at the end of each test; the dropped socket is expected then.
+  ws.on('error', () => {});
+  return newWebSocketRpcSession<CoreApi>(ws as never) as unknown as RpcStub<CoreApi>;
+}
+
+async function stopCore(s: Started): Promise<void> {
+  if (s.child.exitCode !== null) return;
+  const done = new Promise((r) => s.child.once('exit', r));
+  s.child.kill('SIGTERM');
+  await done;
+}
+
+describe('the command line', () => {
+  let dir: string;
+  let profile: string;
+  let device: string;
+  let doc: string;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'tavlo-cli-'));
+    profile = join(dir, 'profile');
+    await mkdir(join(dir, 'internal'), { recursive: true });
+    doc = join(dir, 'internal', '說明.txt');
+    await writeFile(doc, '內容');
+    device = join(dir, 'device.json');
+    await writeFile(device, JSON.stringify({ volumes: [{ path: join(dir, 'internal'), label: '內部儲存空間' }] }));
+  });
+
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('prints exactly one address line and refuses unknown options in Chinese', async () => {
+    const s = await startCore(['--device', device, '--no-open', '--port', '0', '--profile', profile]);
+    try {
+      expect(s.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]{43}$/);
+      expect(s.out().trim().split('\n')).toHaveLength(1);
+    } finally {
+      await stopCore(s);
+    }
+    const bad = run(['--colour']);
+    expect(await bad.exited).toBe(2);
+    expect(bad.err()).toContain('不明的選項：--colour');
+  });
+
+  it('hands `open PATH --shortcut` to the running instance through its private control file', async () => {
+    const s = await startCore(['--device', device, '--no-open', '--profile', profile]);
+    try {
+      const info = join(profile, 'config', 'instance.json');
+      expect((await stat(info)).mode & 0o777).toBe(0o600);
+      const text = await readFile(info, 'utf8');
+      // The control secret is not the browser token.
+      expect(text).not.toContain(new URL(s.url).searchParams.get('token')!);
+
+      const core = await connect(s.url);
+      const got: IncomingFile[] = [];
+      await core.bridge.subscribeIncomingFiles((f: IncomingFile) => void got.push(f));
+      const second = run(['open', doc, '--shortcut', '--profile', profile, '--no-open']);
+      expect(await second.exited).toBe(0);
+      expect(second.out()).toBe('');
+      await new Promise<void>((r) => {
+        const t = setInterval(() => got.length && (clearInterval(t), r()), 20);
+      });
+      expect(got[0]).toMatchObject({ path: doc, name: '說明.txt', isDir: false, shortcut: true, mime: 'text/plain' });
+      core[Symbol.dispose]();
+    } finally {
+      await stopCore(s);
+    }
+    await expect(stat(join(profile, 'config', 'instance.json'))).rejects.toThrow();
+  });
+
+  it('ignores a stale instance file and starts with the path as the launch file', async () => {
+    await mkdir(join(profile, 'config'), { recursive: true });
+    await writeFile(join(profile, 'config', 'instance.json'), JSON.stringify({ pid: 2 ** 22 + 7, port: 9, secret: 'x' }), { mode: 0o600 });
+    const s = await startCore(['open', doc, '--device', device, '--no-open', '--profile', profile]);
+    try {
+      const core = await connect(s.url);
+      expect(await core.bridge.getInitialFile()).toMatchObject({ path: doc, shortcut: false, isDir: false });
+      // Once only.
+      expect(await core.bridge.getInitialFile()).toBeNull();
+      core[Symbol.dispose]();
+    } finally {
+      await stopCore(s);
+    }
+  });
+});
