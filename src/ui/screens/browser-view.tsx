@@ -1,5 +1,5 @@
 import { IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonProgressBar, IonRefresher, IonRefresherContent } from '@ionic/react';
-import { cloudOutline, folderOpenOutline, folderOutline } from 'ionicons/icons';
+import { cloudOutline, folderOpenOutline, folderOutline, wifiOutline } from 'ionicons/icons';
 import {
   useCallback,
   useEffect,
@@ -17,6 +17,7 @@ import { sortItems, SortField } from '../../common/sort.ts';
 import type { StorageVolume } from '../../core/services/native-bridge.ts';
 import { askName, type ScreenContext } from '../dialogs.tsx';
 import { usePrefs, useVolumesChanged } from '../mirrors.ts';
+import { nav } from '../navigator.tsx';
 import { core } from '../rpc.ts';
 import { showSnack } from '../snack.tsx';
 import { openFile, openFromOtherLocation } from '../viewers/open-file.tsx';
@@ -35,6 +36,7 @@ import {
 import { Breadcrumb, NormalBar, PasteBar, SelectionBar, type Crumb, type MenuEntry, type SelectionValue, type SortMenuValue } from './browser-bars.tsx';
 import { CenteredMessage, FolderGrid, FolderList } from './browser-body.tsx';
 import { OverviewPage, type OverviewTool } from './overview-page.tsx';
+import { WifiTransferScreen } from './wifi-transfer-screen.tsx';
 import { folderAddIcon } from '../widgets/icons.ts';
 import './browser-view.css';
 
@@ -463,6 +465,12 @@ export function BrowserView({ ref }: BrowserViewProps): ReactNode {
   const selectionMode = selection.length > 0;
 
   const tools: OverviewTool[] = [
+    {
+      title: 'Wi-Fi 傳檔',
+      subtitle: '用電腦瀏覽器上傳或下載手機裡的檔案',
+      icon: wifiOutline,
+      run: () => void nav.push(() => <WifiTransferScreen />, { key: 'wifi-transfer' }),
+    },
     {
       title: '從其他位置開啟',
       subtitle: 'Google Drive、OneDrive 等雲端或其他 App 的檔案',

@@ -43,9 +43,8 @@ export function argbCss(argb: number): string {
 }
 
 const svg = (body: string): string =>
-  `data:image/svg+xml;utf8,${encodeURIComponent(
-    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">${body}</svg>`,
-  )}`;
+  // ionicons reads ";utf8," data addresses as raw markup, like its own bundled icons.
+  `data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512'>${body.replace(/"/g, "'")}</svg>`;
 
 /** A USB plug (ionicons has none). */
 export const usbIcon = svg(
