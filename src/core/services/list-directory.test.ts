@@ -1,11 +1,11 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ListDirException } from '../../common/errors.ts';
 import type { FileItem } from '../../common/models/file-item.ts';
 import { FileKind } from '../../common/models/file-kind.ts';
-import { _listSync, listDirectory } from './list-directory.ts';
+import { PARALLEL_ABOVE, _listInWorkers, _listSync, listDirectory } from './list-directory.ts';
 
 let root: string;
 const T = new Date('2024-05-06T07:08:09Z');
@@ -116,5 +116,80 @@ describe('listDirectory', () => {
     const items = await listDirectory(big);
     expect(items).toHaveLength(5050);
     expect(items.filter((i) => i.isDir).every((i) => i.childCount === 0)).toBe(true);
+  });
+});
+
+describe('a large folder read by several threads', () => {
+  const N = PARALLEL_ABOVE + 700;
+  // How many of the N entries get the kind of entry number `r` in the table below.
+  const ofKind = (r: number) => Math.ceil((N - r) / 7);
+  let big: string;
+  beforeAll(() => {
+    // Above the sharing-out size, with every kind of entry spread over all the chunks.
+    big = join(root, 'many');
+    mkdirSync(big);
+    for (let i = 0; i < N; i++) {
+      const p = join(big, `e${i}`);
+      switch (i % 7) {
+        case 0:
+          mkdirSync(p);
+          for (let j = 0; j < i % 5; j++) writeFileSync(join(p, `c${j}`), '');
+          break;
+        case 1:
+          symlinkSync(join(root, `gone-${i}`), `${p}.mp3`);
+          break;
+        case 2:
+          symlinkSync(join(big, 'e0'), `${p}-dir`);
+          break;
+        case 3:
+          writeFileSync(join(big, `.e${i}`), '');
+          break;
+        case 4:
+          symlinkSync(`e${i}.loop`, `${p}.loop`);
+          break;
+        default:
+          writeFileSync(`${p}.txt`, 'x'.repeat(i % 300));
+      }
+    }
+  });
+
+  it.each([
+    ['helpers only', { helpers: 3, parallelAbove: PARALLEL_ABOVE, selfScan: false }],
+    ['helpers and the listing worker', { helpers: 3, parallelAbove: PARALLEL_ABOVE }],
+    ['many small chunks', { helpers: 7, parallelAbove: 0 }],
+    ['no helpers', { helpers: 0, parallelAbove: PARALLEL_ABOVE }],
+  ])('gives the same list in the same order as the listing on one thread (%s)', async (_what, tuning) => {
+    const one = _listSync(big);
+    expect(one.map((i) => i.name)).toEqual(readdirSync(big));
+    expect(await _listInWorkers(big, tuning)).toEqual(one);
+  });
+
+  it('listDirectory gives it in full', async () => {
+    const items = await listDirectory(big);
+    expect(items).toEqual(_listSync(big));
+    const kinds = { dirs: 0, dangling: 0, counted: new Set<number>() };
+    for (const i of items) {
+      if (i.isDir) kinds.dirs++;
+      if (i.size === -1 && i.modified === 0) kinds.dangling++;
+      if (i.childCount !== undefined) kinds.counted.add(i.childCount);
+    }
+    expect(items).toHaveLength(N);
+    expect(kinds.dirs).toBe(ofKind(0) + ofKind(2));
+    expect(kinds.dangling).toBe(ofKind(1) + ofKind(4));
+    expect([...kinds.counted].sort()).toEqual([0, 1, 2, 3, 4]);
+  });
+
+  it('a folder that only looks large (many sub-folders, or a folder file grown by names since removed) lists as usual', async () => {
+    const roomy = join(root, 'roomy');
+    mkdirSync(roomy);
+    for (let i = 0; i < 1100; i++) mkdirSync(join(roomy, `d${i}`));
+    const emptied = join(root, 'emptied');
+    mkdirSync(emptied);
+    for (let i = 0; i < 4000; i++) writeFileSync(join(emptied, `a-rather-long-file-name-${i}.jpg`), '');
+    for (let i = 30; i < 4000; i++) unlinkSync(join(emptied, `a-rather-long-file-name-${i}.jpg`));
+    for (const dir of [roomy, emptied]) {
+      const items = await _listInWorkers(dir, { helpers: 3, parallelAbove: PARALLEL_ABOVE });
+      expect(items).toEqual(_listSync(dir));
+    }
   });
 });

@@ -1,0 +1,98 @@
+// Sharing out a listing with helpers that misbehave, simulated on this thread.
+import { EventEmitter } from 'node:events';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { listingKernel, type HelperHandle, type ScanResult } from './list-directory-kernel.ts';
+
+const kernel = listingKernel({ readdirSync, statSync }, (message) => new Error(message));
+
+let dir: string;
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'tavlo-kernel-'));
+  for (let i = 0; i < 3000; i++) {
+    if (i % 50 === 0) mkdirSync(join(dir, `d${i}`));
+    else if (i % 77 === 0) symlinkSync(join(dir, `gone${i}`), join(dir, `l${i}`));
+    else writeFileSync(join(dir, `f${i}`), 'x'.repeat(i % 10));
+  }
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+type Behaviour = 'works' | 'dies on its first chunk' | 'fails to start';
+
+/** A stand-in for a helper thread that answers from this thread, after a turn of the event loop. */
+function fakeHelper(prefix: string, behaviour: Behaviour, log: string[]): HelperHandle {
+  if (behaviour === 'fails to start') throw new Error('no threads left');
+  const events = new EventEmitter();
+  let ended = false;
+  const end = (event: 'error' | 'exit') =>
+    setImmediate(() => {
+      if (ended) return;
+      if (event === 'exit') ended = true;
+      events.emit(event);
+    });
+  setImmediate(() => events.emit('message', null));
+  return {
+    postMessage(msg) {
+      if (ended) return;
+      const job = msg as { chunk: number; names: string[] } | null;
+      if (!job) return end('exit');
+      log.push(`${behaviour} ${job.chunk}`);
+      if (behaviour === 'dies on its first chunk') {
+        end('error');
+        return end('exit');
+      }
+      const part = kernel.scanEntries(prefix, job.names, 0, job.names.length);
+      setImmediate(() => !ended && events.emit('message', { chunk: job.chunk, ...part }));
+    },
+    on(event: string, fn: (...args: any[]) => void) {
+      events.on(event, fn);
+      return this;
+    },
+    terminate() {
+      end('exit');
+    },
+  };
+}
+
+const plain = (r: ScanResult) => ({ names: r.names, state: [...r.state], size: [...r.size], mtime: [...r.mtime], count: [...r.count] });
+
+describe('listJob with helpers', () => {
+  it.each<[string, Behaviour[], boolean]>([
+    ['healthy helpers alone', ['works', 'works', 'works'], false],
+    ['one helper dying with its chunk', ['works', 'dies on its first chunk', 'works'], false],
+    ['every helper dying', ['dies on its first chunk', 'dies on its first chunk'], false],
+    ['helpers that cannot be started', ['fails to start', 'fails to start'], true],
+    ['a dying helper beside the listing thread', ['dies on its first chunk', 'works'], true],
+  ])('gives every chunk, in order, with %s', async (_what, behaviours, selfScan) => {
+    const log: string[] = [];
+    let started = 0;
+    const spawn = (prefix: string) => fakeHelper(prefix, behaviours[started++ % behaviours.length], log);
+    const whole = await kernel.listJob(dir, { helpers: 0, parallelAbove: 0 }, spawn);
+    expect(started).toBe(0);
+    const shared = await kernel.listJob(dir, { helpers: behaviours.length, parallelAbove: 1000, selfScan }, spawn);
+    expect(plain(shared)).toEqual(plain(whole));
+    expect(whole.names).toEqual(readdirSync(dir));
+    if (!selfScan && behaviours.includes('works')) expect(log.some((l) => l.startsWith('works'))).toBe(true);
+  });
+
+  it('starts no helper for a small folder', async () => {
+    const small = mkdtempSync(join(tmpdir(), 'tavlo-kernel-small-'));
+    for (let i = 0; i < 10; i++) writeFileSync(join(small, `s${i}`), '');
+    let started = 0;
+    const result = await kernel.listJob(small, { helpers: 4, parallelAbove: 9 }, () => {
+      started++;
+      throw new Error('not wanted');
+    });
+    expect(result.names).toHaveLength(10);
+    expect(started).toBe(1);
+    started = 0;
+    await kernel.listJob(small, { helpers: 4, parallelAbove: 10 }, () => {
+      started++;
+      throw new Error('not wanted');
+    });
+    expect(started).toBe(0);
+    rmSync(small, { recursive: true, force: true });
+  });
+});
