@@ -1,6 +1,6 @@
 /**
  * ZIP creation job (runs on a background worker). Files are deflated in parallel by a pool of
- * deflate workers, in 1 MiB pieces joined at sync-flush boundaries, and this job writes the ZIP
+ * deflate workers, in 256 KiB pieces joined at sync-flush boundaries, and this job writes the ZIP
  * container around the compressed pieces in order.
  *
  * The container is written here rather than by yazl: yazl deflates every entry itself, one after
@@ -11,12 +11,14 @@
  */
 import { closeSync, lstatSync, openSync, readdirSync, writeSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { Worker } from 'node:worker_threads';
 import { baseName, joinPath } from '../../common/names.ts';
 import type { JobContext } from './run-in-worker.ts';
 
-const PIECE = 1 << 20;
-const SMALL_BATCH_BYTES = 1 << 20;
+const PIECE = 256 * 1024;
+const SMALL_BATCH_BYTES = 256 * 1024;
 const SMALL_BATCH_COUNT = 64;
 const ZIP64_LIMIT = 0xffffffff;
 /** Files at least this large get Zip64 sizes in their local header (deflate may grow data a little). */
@@ -64,6 +66,11 @@ export function crc32Combine(crc1: number, crc2: number, len2: number): number {
   if (len2 === 0) return crc1 >>> 0;
   return (multModP(x8nModP(len2), crc1 >>> 0) ^ crc2) >>> 0;
 }
+
+// Compressed pieces arrive as transferred buffers outside the JavaScript heap; V8 would let
+// hundreds of megabytes of spent ones wait for a collection, so the writer collects every few.
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
 
 // ---- collecting what goes into the ZIP ----
 
@@ -394,9 +401,9 @@ class ZipWriter {
   }
 }
 
-/** Number of deflate workers: the machine's cores, less one for this job, at most 12. */
+/** Number of deflate workers: the machine's cores, less one for this job, at most 8 (more add memory, not speed). */
 export function poolSize(): number {
-  return Math.max(1, Math.min(availableParallelism() - 1, 12));
+  return Math.max(1, Math.min(availableParallelism() - 1, 8));
 }
 
 /**
@@ -439,6 +446,7 @@ export async function createZipJob(paths: string[], zipPath: string, ctx?: JobCo
       }
       return current.shift()!;
     };
+    let sinceCollect = 0;
     for (const it of items) {
       if (it.kind === 'dir') {
         const w = writer.begin(it.name, true, it.mode, it.mtime, false);
@@ -453,6 +461,11 @@ export async function createZipJob(paths: string[], zipPath: string, ctx?: JobCo
       for (let k = 0; k < pieces; k++) {
         const r = await nextPiece();
         writer.data(r.data);
+        sinceCollect += r.data.length;
+        if (sinceCollect >= 16 << 20) {
+          sinceCollect = 0;
+          collectGarbage();
+        }
         crc = k === 0 ? r.crc : crc32Combine(crc, r.crc, r.length);
         size += r.length;
         csize += r.data.length;

@@ -5,19 +5,34 @@
 // concatenate into one valid Deflate stream (the way pigz splits work).
 import { closeSync, openSync, readSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { constants, crc32, deflateRawSync } from 'node:zlib';
 
 const WINDOW = 32 * 1024;
 
+// zlib's output buffers live outside the JavaScript heap, and V8 lets tens of megabytes of them
+// pile up per thread before it collects; with a dozen deflate threads that is most of the job's
+// memory. So the worker collects by itself after every couple of megabytes of input.
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc');
+const COLLECT_BYTES = 2 << 20;
+const COLLECT_CALLS = 8;
+let sinceBytes = 0;
+let sinceCalls = 0;
+
+// One read buffer for the worker's whole life: a piece and the window before it.
+let scratch = Buffer.allocUnsafe(0);
+
 function readRange(fd, start, length) {
-  const buf = Buffer.allocUnsafe(length);
+  if (scratch.length < length) scratch = Buffer.allocUnsafe(Math.max(length, 1 << 20) + WINDOW);
   let off = 0;
   while (off < length) {
-    const n = readSync(fd, buf, off, length - off, start + off);
+    const n = readSync(fd, scratch, off, length - off, start + off);
     if (n === 0) break;
     off += n;
   }
-  return off === length ? buf : buf.subarray(0, off);
+  return scratch.subarray(0, off);
 }
 
 parentPort.on('message', (task) => {
@@ -36,15 +51,29 @@ parentPort.on('message', (task) => {
       } finally {
         closeSync(fd);
       }
-      const opts = { level: task.level, finishFlush: piece.last ? constants.Z_FINISH : constants.Z_SYNC_FLUSH };
+      // One output chunk big enough for the whole piece: no pile of 16 KiB pieces to join.
+      const opts = {
+        level: task.level,
+        chunkSize: Math.max(64 * 1024, data.length + (data.length >> 3) + 1024),
+        finishFlush: piece.last ? constants.Z_FINISH : constants.Z_SYNC_FLUSH,
+      };
       if (dict && dict.length) opts.dictionary = dict;
       const out = deflateRawSync(data, opts);
+      // Exact-size copy: the transferred buffer carries no slack of zlib's output chunk.
       const copy = new Uint8Array(out.length);
       copy.set(out);
       results.push({ data: copy, crc: crc32(data) >>> 0, length: data.length });
       transfer.push(copy.buffer);
     }
     parentPort.postMessage({ id: task.id, results }, transfer);
+    // Each deflate call also leaves a zlib state of about 300 KB that only a collection frees.
+    for (const r of results) sinceBytes += r.length;
+    sinceCalls += results.length;
+    if (sinceBytes >= COLLECT_BYTES || sinceCalls >= COLLECT_CALLS) {
+      sinceBytes = 0;
+      sinceCalls = 0;
+      collect();
+    }
   } catch (e) {
     parentPort.postMessage({ id: task.id, error: { message: String(e?.message ?? e), code: e?.code, name: e?.name } });
   }

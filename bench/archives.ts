@@ -1,0 +1,206 @@
+// Archive benchmarks: our ZIP creation and extraction, TAR (gz/bz2/xz) extraction and single-file
+// decompression, each side by side with the standard tool on the same generated corpus, median of
+// three runs. Prints `ratio <name> <ours/theirs>` lines and the peak memory of our side.
+import { spawn } from 'node:child_process';
+import { closeSync, existsSync, mkdirSync, openSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { randomBytes } from 'node:crypto';
+import { ArchiveFormat } from '../src/common/archive-names.ts';
+import { connectHost } from '../src/host/channel.ts';
+import { ScriptedHost } from '../src/host/scripted/scripted-host.ts';
+import { AppDirs } from '../src/core/app-dirs.ts';
+import { NativeBridge } from '../src/core/services/native-bridge.ts';
+import { _decompressSync, createZip, extractAll } from '../src/core/services/archive-ops.ts';
+
+const RUNS = 3;
+const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+const corpusScript = join(repoRoot, '../shared/bench/make-corpus.mjs');
+
+function sh(cmd: string, args: string[], opts: { cwd?: string; stdout?: string } = {}): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const out = opts.stdout ? openSync(opts.stdout, 'w') : 'ignore';
+    const p = spawn(cmd, args, { cwd: opts.cwd, stdio: ['ignore', out, 'inherit'] });
+    p.on('error', reject);
+    p.on('exit', (code) => {
+      if (typeof out === 'number') closeSync(out);
+      if (code === 0) resolve();
+      else reject(new Error(`${cmd} ${args.join(' ')} exited with ${code}`));
+    });
+  });
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** Samples this process's RSS (main thread and workers together) while `fn` runs. */
+async function withPeak<T>(fn: () => Promise<T>): Promise<{ value: T; peak: number }> {
+  let peak = process.memoryUsage().rss;
+  const t = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+  try {
+    const value = await fn();
+    peak = Math.max(peak, process.memoryUsage().rss);
+    return { value, peak };
+  } finally {
+    clearInterval(t);
+  }
+}
+
+async function compare(
+  name: string,
+  ours: (run: number) => Promise<void>,
+  theirs: (run: number) => Promise<void>,
+  cleanup: () => Promise<void>,
+): Promise<void> {
+  const a: number[] = [];
+  const b: number[] = [];
+  let peak = 0;
+  for (let i = 0; i < RUNS; i++) {
+    await cleanup();
+    let t = performance.now();
+    await theirs(i);
+    b.push(performance.now() - t);
+    await cleanup();
+    t = performance.now();
+    const r = await withPeak(() => ours(i));
+    a.push(performance.now() - t);
+    peak = Math.max(peak, r.peak);
+  }
+  await cleanup();
+  const ma = median(a);
+  const mb = median(b);
+  console.log(`ratio ${name} ${(ma / mb).toFixed(2)}`);
+  console.log(`  ${name}: ours ${(ma / 1000).toFixed(2)} s, theirs ${(mb / 1000).toFixed(2)} s, peak rss ${(peak / 2 ** 20).toFixed(0)} MiB`);
+}
+
+/** A ~`mb` MB tree of compressible text and random files, when the shared corpus script is missing. */
+function fallbackCorpus(dir: string, mb: number, files: number): void {
+  const words = ['晴匣', 'archive', 'folder', '檔案', 'lorem', 'ipsum', 'data', '資料', 'report', 'photo'];
+  const per = Math.floor((mb * 2 ** 20) / files);
+  for (let i = 0; i < files; i++) {
+    const sub = join(dir, `d${i % 40}`, `e${i % 7}`);
+    mkdirSync(sub, { recursive: true });
+    if (i % 2 === 0) {
+      let s = '';
+      while (s.length < per / 2) s += words[(i * 31 + s.length) % words.length] + (s.length % 13 ? ' ' : '\n');
+      writeFileSync(join(sub, `t${i}.txt`), s);
+    } else {
+      writeFileSync(join(sub, `r${i}.bin`), randomBytes(per));
+    }
+  }
+}
+
+async function makeCorpus(dir: string, files: number, bytes: string, mb: number): Promise<void> {
+  if (existsSync(corpusScript)) {
+    await sh(process.execPath, [corpusScript, dir, '--files', String(files), '--bytes', bytes, '--text', '0.3', '--no-sparse']);
+  } else {
+    mkdirSync(dir, { recursive: true });
+    fallbackCorpus(dir, mb, files);
+  }
+}
+
+export async function run(): Promise<void> {
+  const work = await mkdtemp(join(tmpdir(), 'tavlo-bench-archives-'));
+  AppDirs.configure({ tempDir: join(work, 'apptmp') });
+  NativeBridge.useChannel(connectHost(new ScriptedHost({ volumes: [] })));
+  try {
+    const big = join(work, 'corpus');
+    await makeCorpus(big, 4000, '500M', 500);
+    await makeCorpus(join(work, 'small'), 1000, '100M', 100);
+    const out = join(work, 'out');
+    const clean = async () => {
+      await rm(out, { recursive: true, force: true });
+    };
+
+    // ZIP create: the whole corpus folder.
+    await compare(
+      'zip-create',
+      () => createZip([big], join(out, 'ours.zip')),
+      async () => {
+        mkdirSync(out, { recursive: true });
+        await sh('zip', ['-r', '-6', '-q', join(out, 'theirs.zip'), 'corpus'], { cwd: work });
+      },
+      async () => {
+        await clean();
+        mkdirSync(out, { recursive: true });
+      },
+    );
+
+    // ZIP extract: an archive made by zip(1).
+    const refZip = join(work, 'ref.zip');
+    await sh('zip', ['-r', '-6', '-q', refZip, 'corpus'], { cwd: work });
+    await compare(
+      'zip-extract',
+      async () => {
+        await extractAll(refZip, join(out, 'ours'));
+      },
+      async () => {
+        mkdirSync(out, { recursive: true });
+        await sh('unzip', ['-q', refZip, '-d', join(out, 'theirs')]);
+      },
+      clean,
+    );
+
+    // Compressed tarballs, extracted.
+    const tars: [string, string, string][] = [
+      ['tar.gz', 'z', 'corpus'],
+      ['tar.bz2', 'j', 'small'],
+      ['tar.xz', 'J', 'small'],
+    ];
+    for (const [ext, flag, rel] of tars) {
+      const file = join(work, `ref.${ext}`);
+      if (flag === 'J') {
+        // Single-threaded xz: one block, the way most tarballs found on phones are made.
+        await sh('tar', ['-cf', join(work, 'ref.tar'), rel], { cwd: work });
+        await sh('xz', ['-6', '-T1', '-k', '-f', join(work, 'ref.tar')]);
+        await sh('mv', [join(work, 'ref.tar.xz'), file]);
+      } else {
+        await sh('tar', [`-c${flag}f`, file, rel], { cwd: work });
+      }
+      await compare(
+        `${ext}-extract`,
+        async () => {
+          await extractAll(file, join(out, 'ours'));
+        },
+        async () => {
+          mkdirSync(join(out, 'theirs'), { recursive: true });
+          await sh('tar', [`-x${flag}f`, file, '-C', join(out, 'theirs')]);
+        },
+        clean,
+      );
+    }
+
+    // Single compressed files: one ~100 MB TAR of the small corpus as the payload.
+    const payload = join(work, 'payload.tar');
+    await sh('tar', ['-cf', payload, 'small'], { cwd: work });
+    const singles: [string, ArchiveFormat, string, string[]][] = [
+      ['gz', ArchiveFormat.gz, 'gzip', ['-6']],
+      ['bz2', ArchiveFormat.bz2, 'bzip2', ['-9']],
+      ['xz', ArchiveFormat.xz, 'xz', ['-6', '-T1']],
+    ];
+    const decoders: Record<string, string> = { gz: 'gunzip', bz2: 'bunzip2', xz: 'unxz' };
+    for (const [ext, format, tool, args] of singles) {
+      const file = join(work, `payload.tar.${ext}`);
+      await sh(tool, [...args, '-k', '-f', payload]);
+      await compare(
+        ext,
+        () => _decompressSync(format, file, join(out, 'ours.tar')),
+        () => sh(decoders[ext], ['-c', file], { stdout: join(out, 'theirs.tar') }),
+        async () => {
+          await clean();
+          mkdirSync(out, { recursive: true });
+        },
+      );
+    }
+    const maxRss = process.resourceUsage().maxRSS;
+    console.log(`  peak rss of the whole bench process (maxRSS): ${(maxRss / 1024).toFixed(0)} MiB`);
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+// Referenced so that a run of this file alone (`node --import tsx bench/archives.ts`) also works.
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  await run();
+}
