@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, wri
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listingKernel, type HelperHandle, type ScanResult } from './list-directory-kernel.ts';
+import { listingKernel, type HelperHandle, type ListingTuning, type ScanRun } from './list-directory-kernel.ts';
 
 const kernel = listingKernel({ readdirSync, statSync }, (message) => new Error(message));
 
@@ -56,7 +56,20 @@ function fakeHelper(prefix: string, behaviour: Behaviour, log: string[]): Helper
   };
 }
 
-const plain = (r: ScanResult) => ({ names: r.names, state: [...r.state], size: [...r.size], mtime: [...r.mtime], count: [...r.count] });
+/** The runs `listJob` gives, joined into plain arrays. */
+async function listed(path: string, tuning: ListingTuning, spawn: (prefix: string) => HelperHandle) {
+  const all = { names: [] as string[], state: [] as number[], size: [] as number[], mtime: [] as number[], count: [] as number[] };
+  const emit = (run: ScanRun) => {
+    expect(run.state).toHaveLength(run.names.length);
+    all.names.push(...run.names);
+    all.state.push(...run.state);
+    all.size.push(...run.size);
+    all.mtime.push(...run.mtime);
+    all.count.push(...run.count);
+  };
+  await kernel.listJob(path, tuning, spawn, emit);
+  return all;
+}
 
 describe('listJob with helpers', () => {
   it.each<[string, Behaviour[], boolean]>([
@@ -69,10 +82,10 @@ describe('listJob with helpers', () => {
     const log: string[] = [];
     let started = 0;
     const spawn = (prefix: string) => fakeHelper(prefix, behaviours[started++ % behaviours.length], log);
-    const whole = await kernel.listJob(dir, { helpers: 0, parallelAbove: 0 }, spawn);
+    const whole = await listed(dir, { helpers: 0, parallelAbove: 0 }, spawn);
     expect(started).toBe(0);
-    const shared = await kernel.listJob(dir, { helpers: behaviours.length, parallelAbove: 1000, selfScan }, spawn);
-    expect(plain(shared)).toEqual(plain(whole));
+    const shared = await listed(dir, { helpers: behaviours.length, parallelAbove: 1000, selfScan }, spawn);
+    expect(shared).toEqual(whole);
     expect(whole.names).toEqual(readdirSync(dir));
     if (!selfScan && behaviours.includes('works')) expect(log.some((l) => l.startsWith('works'))).toBe(true);
   });
@@ -81,14 +94,14 @@ describe('listJob with helpers', () => {
     const small = mkdtempSync(join(tmpdir(), 'tavlo-kernel-small-'));
     for (let i = 0; i < 10; i++) writeFileSync(join(small, `s${i}`), '');
     let started = 0;
-    const result = await kernel.listJob(small, { helpers: 4, parallelAbove: 9 }, () => {
+    const result = await listed(small, { helpers: 4, parallelAbove: 9 }, () => {
       started++;
       throw new Error('not wanted');
     });
     expect(result.names).toHaveLength(10);
     expect(started).toBe(1);
     started = 0;
-    await kernel.listJob(small, { helpers: 4, parallelAbove: 10 }, () => {
+    await listed(small, { helpers: 4, parallelAbove: 10 }, () => {
       started++;
       throw new Error('not wanted');
     });

@@ -25,8 +25,8 @@ export interface ScanPart {
   count: Int32Array;
 }
 
-/** A finished listing: the entry names in the listed order and their statuses. */
-export interface ScanResult extends ScanPart {
+/** A run of consecutive entries of a listing: their names in the listed order and their statuses. */
+export interface ScanRun extends ScanPart {
   names: string[];
 }
 
@@ -141,13 +141,29 @@ export function listingKernel(fs: ListingFs, fail: (message: string) => Error) {
    * helper or a chunk full of big sub-folders never holds the others up. A helper that fails
    * gives its chunk back. When the folder's status already hints at a large folder the helpers
    * are started before its names are read, so that they are ready by the time the names are.
+   *
+   * The listing goes to `emit` run by run, in the listed order, as soon as each run and all the
+   * ones before it are read, so that the receiver can turn them into items meanwhile.
    */
-  async function listJob(path: string, tuning: ListingTuning, spawn: (prefix: string) => HelperHandle): Promise<ScanResult> {
+  async function listJob(
+    path: string,
+    tuning: ListingTuning,
+    spawn: (prefix: string) => HelperHandle,
+    emit: (run: ScanRun) => void,
+  ): Promise<void> {
     const prefix = path.endsWith('/') ? path : `${path}/`;
     let names: string[] | null = null;
     let size = 0;
     const queue: number[] = [];
-    const parts: ScanPart[] = [];
+    const parts: Array<ScanPart | undefined> = [];
+    let sent = 0;
+    // Hands on the runs that are complete from the front, and lets go of them.
+    const flush = () => {
+      for (let p = parts[sent]; p !== undefined && names !== null; p = parts[sent]) {
+        emit({ names: names.slice(sent * size, (sent + 1) * size), ...p });
+        parts[sent++] = undefined;
+      }
+    };
     let done = 0;
     let alive = 0;
     let wake: (() => void) | null = null;
@@ -190,11 +206,12 @@ export function listingKernel(fs: ListingFs, fail: (message: string) => Error) {
           notify();
         };
         handle.on('message', (msg) => {
-          if (msg) {
+          if (msg && msg.chunk >= sent && parts[msg.chunk] === undefined) {
             const { chunk, ...part } = msg;
             parts[chunk] = part;
             done++;
             busy = -1;
+            flush();
             notify();
           }
           give();
@@ -212,7 +229,7 @@ export function listingKernel(fs: ListingFs, fail: (message: string) => Error) {
       });
       const n = all.length;
       const helpers = Math.min(tuning.helpers, Math.ceil(n / 256));
-      if (n <= tuning.parallelAbove || helpers < 1) return { names: all, ...scanEntries(prefix, all, 0, n) };
+      if (n <= tuning.parallelAbove || helpers < 1) return emit({ names: all, ...scanEntries(prefix, all, 0, n) });
 
       // Small enough chunks that every thread gets several of them, large enough to keep the
       // messages few.
@@ -232,22 +249,10 @@ export function listingKernel(fs: ListingFs, fail: (message: string) => Error) {
         }
         parts[c] = scanEntries(prefix, all, c * size, Math.min(n, (c + 1) * size));
         done++;
+        flush();
         // Lets the helpers' messages in between two chunks.
         await new Promise<void>((resolve) => setImmediate(resolve));
       }
-
-      const state = new Uint8Array(n);
-      const sizes = new Float64Array(n);
-      const mtime = new Float64Array(n);
-      const count = new Int32Array(n);
-      for (let c = 0; c < chunks; c++) {
-        const p = parts[c];
-        state.set(p.state, c * size);
-        sizes.set(p.size, c * size);
-        mtime.set(p.mtime, c * size);
-        count.set(p.count, c * size);
-      }
-      return { names: all, state, size: sizes, mtime, count };
     } finally {
       for (const h of handles) h.terminate();
     }

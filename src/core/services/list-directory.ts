@@ -3,7 +3,7 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { ListDirException, reviveError } from '../../common/errors.ts';
 import { makeFileItem, type FileItem } from '../../common/models/file-item.ts';
-import { listingKernel, type ListingTuning, type ScanResult } from './list-directory-kernel.ts';
+import { listingKernel, type ListingTuning, type ScanRun } from './list-directory-kernel.ts';
 
 const kernel = listingKernel({ readdirSync, statSync }, (message) => new ListDirException(message));
 
@@ -32,8 +32,9 @@ if (typeof helperFor === 'string') {
   kernel.serveHelper(parentPort, helperFor);
 } else {
   const spawn = (prefix) => new Worker(source, { eval: true, execArgv: [], workerData: { source, helperFor: prefix } });
-  kernel.listJob(path, tuning, spawn).then(
-    (result) => parentPort.postMessage({ result }, [result.state.buffer, result.size.buffer, result.mtime.buffer, result.count.buffer]),
+  const emit = (run) => parentPort.postMessage({ run }, [run.state.buffer, run.size.buffer, run.mtime.buffer, run.count.buffer]);
+  kernel.listJob(path, tuning, spawn, emit).then(
+    () => parentPort.postMessage({ done: true }),
     (e) => parentPort.postMessage({ error: { name: e && e.name, message: String(e && e.message), code: e && e.code } }),
   );
 }
@@ -48,12 +49,14 @@ export function listDirectory(path: string): Promise<FileItem[]> {
   return _listInWorkers(path, defaultTuning());
 }
 
-type JobReply = { result: ScanResult } | { error: { name: string; message: string; code?: string } };
+type JobReply = { run: ScanRun } | { done: true } | { error: { name: string; message: string; code?: string } };
 
 /** `listDirectory` with its sharing-out chosen by the caller. */
 export function _listInWorkers(path: string, tuning: ListingTuning): Promise<FileItem[]> {
   const source = listingScript();
   const worker = new Worker(source, { eval: true, execArgv: [], workerData: { source, path, tuning } });
+  const prefix = prefixOf(path);
+  const items: FileItem[] = [];
   return new Promise<FileItem[]>((resolve, reject) => {
     let settled = false;
     const settle = (fn: () => void) => {
@@ -62,13 +65,13 @@ export function _listInWorkers(path: string, tuning: ListingTuning): Promise<Fil
       void worker.terminate();
       fn();
     };
-    worker.once('message', (reply: JobReply) =>
-      settle(() => {
-        if ('result' in reply) return resolve(toItems(path, reply.result));
-        const err = Object.assign(new Error(reply.error.message), { name: reply.error.name, code: reply.error.code });
-        reject(reviveError(err));
-      }),
-    );
+    worker.on('message', (reply: JobReply) => {
+      if (settled) return;
+      if ('run' in reply) return addItems(items, prefix, reply.run);
+      if ('done' in reply) return settle(() => resolve(items));
+      const err = Object.assign(new Error(reply.error.message), { name: reply.error.name, code: reply.error.code });
+      settle(() => reject(reviveError(err)));
+    });
     worker.once('error', (e) => settle(() => reject(e)));
     worker.once('exit', (code) => settle(() => reject(new Error(`背景工作意外結束（${code}）`))));
   });
@@ -77,15 +80,14 @@ export function _listInWorkers(path: string, tuning: ListingTuning): Promise<Fil
 /** The listing itself, synchronous, on the calling thread. */
 export function _listSync(path: string): FileItem[] {
   const names = kernel.openFolder(path);
-  return toItems(path, { names, ...kernel.scanEntries(prefixOf(path), names, 0, names.length) });
+  const prefix = prefixOf(path);
+  return addItems([], prefix, { names, ...kernel.scanEntries(prefix, names, 0, names.length) });
 }
 
 const prefixOf = (path: string) => (path.endsWith('/') ? path : `${path}/`);
 
-/** Turns a scan into `FileItem`s, leaving out the entries that failed. */
-function toItems(path: string, { names, state, size, mtime, count }: ScanResult): FileItem[] {
-  const prefix = prefixOf(path);
-  const items: FileItem[] = [];
+/** Appends the `FileItem`s of a run to `items`, leaving out the entries that failed. */
+function addItems(items: FileItem[], prefix: string, { names, state, size, mtime, count }: ScanRun): FileItem[] {
   for (let i = 0; i < names.length; i++) {
     const s = state[i];
     if (s === 1) items.push(makeFileItem(prefix + names[i], false, size[i], mtime[i]));
