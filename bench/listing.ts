@@ -5,7 +5,7 @@
 // each (one child listing per sub-folder), and the largest folder of a phone-like corpus tree
 // when the corpus generator is found beside the repository.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,7 +17,7 @@ const corpusTool = resolve(repoRoot, '../shared/bench/make-corpus.mjs');
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 const ms = (n: number) => `${n.toFixed(1)} ms`;
-const rssMb = () => (process.resourceUsage().maxRSS / 1024).toFixed(0);
+const mb = (bytes: number) => `${(bytes / 1048576).toFixed(0)} MB`;
 
 async function timeAsync(fn: () => Promise<unknown>): Promise<number> {
   const t = process.hrtime.bigint();
@@ -34,21 +34,30 @@ function timeShell(cmd: string): number {
 
 const quote = (s: string) => `'${s.replaceAll("'", `'\\''`)}'`;
 
-function makeFlat(dir: string): void {
-  mkdirSync(dir);
-  const body = Buffer.alloc(64, 120);
-  for (let i = 0; i < 100_000; i++) writeFileSync(`${dir}/IMG_${String(i).padStart(6, '0')}.jpg`, body);
+// The fixtures are written by a child process, so that the garbage of writing them does not
+// count towards the peak memory of the listing.
+function writeTree(script: string, dir: string): void {
+  const r = spawnSync(process.execPath, ['-e', script, dir], { stdio: ['ignore', 'ignore', 'inherit'] });
+  if (r.status !== 0) throw new Error(`could not write ${dir}`);
 }
 
-function makeFolders(dir: string): void {
-  mkdirSync(dir);
-  for (let i = 0; i < 2_000; i++) {
-    const sub = `${dir}/album ${i}`;
-    mkdirSync(sub);
-    for (let j = 0; j < 20; j++) writeFileSync(`${sub}/${j}.png`, '');
-    if (i % 100 === 0) symlinkSync(`${dir}/gone-${i}`, `${dir}/dangling-${i}.mp4`);
-  }
-}
+const makeFlat = (dir: string) =>
+  writeTree(
+    `const fs = require('fs'); const dir = process.argv[1]; fs.mkdirSync(dir); const body = Buffer.alloc(64, 120);
+     for (let i = 0; i < 100000; i++) fs.writeFileSync(dir + '/IMG_' + String(i).padStart(6, '0') + '.jpg', body);`,
+    dir,
+  );
+
+const makeFolders = (dir: string) =>
+  writeTree(
+    `const fs = require('fs'); const dir = process.argv[1]; fs.mkdirSync(dir);
+     for (let i = 0; i < 2000; i++) {
+       const sub = dir + '/album ' + i; fs.mkdirSync(sub);
+       for (let j = 0; j < 20; j++) fs.writeFileSync(sub + '/' + j + '.png', '');
+       if (i % 100 === 0) fs.symlinkSync(dir + '/gone-' + i, dir + '/dangling-' + i + '.mp4');
+     }`,
+    dir,
+  );
 
 /** The folder of a generated corpus tree with the most direct entries, or null without the generator. */
 function makeCorpus(dir: string): string | null {
@@ -75,16 +84,22 @@ async function runCase(name: string, dir: string): Promise<void> {
   const find: number[] = [];
   const ls: number[] = [];
   const q = quote(dir);
+  // The resident size of the whole process (the workers are threads of it), sampled while ours run.
+  const before = process.memoryUsage.rss();
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 2);
   for (let i = 0; i < RUNS; i++) {
     ours.push(await timeAsync(() => listDirectory(dir)));
+    peak = Math.max(peak, process.memoryUsage.rss());
     find.push(timeShell(`find ${q} -mindepth 1 -maxdepth 1 -printf '%s %T@ %y\\n' > /dev/null`));
     ls.push(timeShell(`ls -la --color=never ${q} > /dev/null`));
   }
+  clearInterval(sampler);
   const [o, f, l] = [median(ours), median(find), median(ls)];
   console.log(`listing-${name}: ${count} entries; ours ${ms(o)}, find ${ms(f)}, ls ${ms(l)}`);
   console.log(`ratio listing-${name} ${(o / f).toFixed(2)}`);
   console.log(`ratio listing-${name}-vs-ls ${(o / l).toFixed(2)}`);
-  console.log(`peak-rss listing-${name} ${rssMb()} MB`);
+  console.log(`peak-rss listing-${name} ${mb(peak)} (${mb(before)} before the runs)`);
 }
 
 export async function run(): Promise<void> {

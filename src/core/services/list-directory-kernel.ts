@@ -5,7 +5,7 @@
 // worker starts as a plain JavaScript module, without the TypeScript loader, which costs more
 // than the whole listing of a usual folder. Everything it uses must therefore come in through its
 // parameters or be a language global: no imports, no module-level values, no classes.
-import type { Stats, readdirSync, statSync } from 'node:fs';
+import type { readdirSync, statSync } from 'node:fs';
 
 /** The two file-system calls the listing makes; the module's own `node:fs` ones in practice. */
 export interface ListingFs {
@@ -65,19 +65,16 @@ export function listingKernel(fs: ListingFs, fail: (message: string) => Error) {
   const FOLDER = 2;
   const code = (e: unknown): string => (e as NodeJS.ErrnoException | null)?.code ?? '';
 
-  /**
-   * The names of the folder's direct entries, in the listed order; fails with the two user texts.
-   * `seen` gets the folder's own status before its names are read.
-   */
-  function openFolder(path: string, seen?: (st: Stats) => void): string[] {
-    let st: Stats | undefined;
+  /** The names of the folder's direct entries, in the listed order; fails with the two user texts. */
+  function openFolder(path: string): string[] {
+    let isFolder: boolean;
     try {
-      st = fs.statSync(path);
+      isFolder = fs.statSync(path).isDirectory();
     } catch (e) {
       if (REFUSED.has(code(e))) throw fail('系統限制，無法讀取這個資料夾');
+      isFolder = false;
     }
-    if (!st?.isDirectory()) throw fail('資料夾不存在');
-    if (seen) seen(st);
+    if (!isFolder) throw fail('資料夾不存在');
     try {
       return fs.readdirSync(path);
     } catch (e) {
@@ -129,9 +126,10 @@ export function listingKernel(fs: ListingFs, fail: (message: string) => Error) {
   }
 
   /**
-   * Whether a folder's own status hints at a large folder: a folder file of 64 KiB and more holds
-   * some two thousand names on the usual file systems, and the link count of a folder is two
-   * plus its sub-folders. A wrong guess costs only helpers that are sent away unused.
+   * Whether a folder's own status hints at a large folder, so that helpers are worth starting
+   * before its names are read: a folder file of 64 KiB and more holds some two thousand names
+   * on the usual file systems, and the link count of a folder is two plus its sub-folders. A
+   * wrong guess costs only helpers that are sent away unused.
    */
   const looksLarge = (st: { size: number; nlink: number }) => st.size >= 65536 || st.nlink > 1002;
 
@@ -139,8 +137,9 @@ export function listingKernel(fs: ListingFs, fail: (message: string) => Error) {
    * The whole listing of `path`. A large folder is cut into chunks that the helper threads (made
    * by `spawn`) and this thread take one at a time until none is left, so a slow start of a
    * helper or a chunk full of big sub-folders never holds the others up. A helper that fails
-   * gives its chunk back. When the folder's status already hints at a large folder the helpers
-   * are started before its names are read, so that they are ready by the time the names are.
+   * gives its chunk back. Helpers the caller started before the folder was read (`started`,
+   * see `looksLarge`) take part from the first chunk on; a folder that then turns out small
+   * sends them away.
    *
    * The listing goes to `emit` run by run, in the listed order, as soon as each run and all the
    * ones before it are read, so that the receiver can turn them into items meanwhile.
@@ -150,6 +149,7 @@ export function listingKernel(fs: ListingFs, fail: (message: string) => Error) {
     tuning: ListingTuning,
     spawn: (prefix: string) => HelperHandle,
     emit: (run: ScanRun) => void,
+    started: readonly HelperHandle[] = [],
   ): Promise<void> {
     const prefix = path.endsWith('/') ? path : `${path}/`;
     let names: string[] | null = null;
@@ -176,6 +176,43 @@ export function listingKernel(fs: ListingFs, fail: (message: string) => Error) {
     // Helpers that asked for work before there was any.
     const waiting: Array<() => void> = [];
 
+    const adopt = (handle: HelperHandle) => {
+      let busy = -1;
+      let gone = false;
+      const give = () => {
+        if (gone) return;
+        if (names === null) {
+          waiting.push(give);
+          return;
+        }
+        const c = queue.pop();
+        busy = c === undefined ? -1 : c;
+        handle.postMessage(c === undefined ? null : { chunk: c, names: names.slice(c * size, (c + 1) * size) });
+      };
+      const lost = () => {
+        if (gone) return;
+        gone = true;
+        alive--;
+        if (busy >= 0) queue.push(busy);
+        busy = -1;
+        notify();
+      };
+      handle.on('message', (msg) => {
+        if (msg && msg.chunk >= sent && parts[msg.chunk] === undefined) {
+          const { chunk, ...part } = msg;
+          parts[chunk] = part;
+          done++;
+          busy = -1;
+          flush();
+          notify();
+        }
+        give();
+      });
+      handle.on('error', lost);
+      handle.on('exit', lost);
+      handles.push(handle);
+      alive++;
+    };
     const startHelpers = (count: number) => {
       while (handles.length < count) {
         let handle: HelperHandle;
@@ -185,48 +222,13 @@ export function listingKernel(fs: ListingFs, fail: (message: string) => Error) {
           // No more threads to be had: the ones there are (or this one alone) do the work.
           return;
         }
-        let busy = -1;
-        let gone = false;
-        const give = () => {
-          if (gone) return;
-          if (names === null) {
-            waiting.push(give);
-            return;
-          }
-          const c = queue.pop();
-          busy = c === undefined ? -1 : c;
-          handle.postMessage(c === undefined ? null : { chunk: c, names: names.slice(c * size, (c + 1) * size) });
-        };
-        const lost = () => {
-          if (gone) return;
-          gone = true;
-          alive--;
-          if (busy >= 0) queue.push(busy);
-          busy = -1;
-          notify();
-        };
-        handle.on('message', (msg) => {
-          if (msg && msg.chunk >= sent && parts[msg.chunk] === undefined) {
-            const { chunk, ...part } = msg;
-            parts[chunk] = part;
-            done++;
-            busy = -1;
-            flush();
-            notify();
-          }
-          give();
-        });
-        handle.on('error', lost);
-        handle.on('exit', lost);
-        handles.push(handle);
-        alive++;
+        adopt(handle);
       }
     };
+    for (const handle of started) adopt(handle);
 
     try {
-      const all = openFolder(path, (st) => {
-        if (tuning.helpers > 0 && looksLarge(st)) startHelpers(tuning.helpers);
-      });
+      const all = openFolder(path);
       const n = all.length;
       const helpers = Math.min(tuning.helpers, Math.ceil(n / 256));
       if (n <= tuning.parallelAbove || helpers < 1) return emit({ names: all, ...scanEntries(prefix, all, 0, n) });
@@ -268,5 +270,5 @@ export function listingKernel(fs: ListingFs, fail: (message: string) => Error) {
     port.postMessage(null);
   }
 
-  return { openFolder, scanEntries, listJob, serveHelper };
+  return { openFolder, scanEntries, looksLarge, listJob, serveHelper };
 }

@@ -1,6 +1,6 @@
-import { readdirSync, statSync } from 'node:fs';
+import { readdirSync, stat, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import { ListDirException, reviveError } from '../../common/errors.ts';
 import { makeFileItem, type FileItem } from '../../common/models/file-item.ts';
 import { listingKernel, type ListingTuning, type ScanRun } from './list-directory-kernel.ts';
@@ -27,13 +27,23 @@ const { readdirSync, statSync } = require('node:fs');
 const { Worker, parentPort, workerData } = require('node:worker_threads');
 const __name = (fn) => fn;
 const kernel = (${listingKernel.toString()})({ readdirSync, statSync }, (message) => Object.assign(new Error(message), { name: 'ListDirException' }));
-const { source, path, tuning, helperFor } = workerData;
+const { source, path, tuning, helperFor, port, ports } = workerData;
 if (typeof helperFor === 'string') {
-  kernel.serveHelper(parentPort, helperFor);
+  kernel.serveHelper(port || parentPort, helperFor);
 } else {
   const spawn = (prefix) => new Worker(source, { eval: true, execArgv: [], workerData: { source, helperFor: prefix } });
+  // A helper the caller started talks over a port of its own; the port closes when it ends.
+  const viaPort = (p) => ({
+    postMessage: (value) => p.postMessage(value),
+    on(event, fn) {
+      if (event === 'message') p.on('message', fn);
+      else if (event === 'exit') p.on('close', fn);
+      return this;
+    },
+    terminate: () => p.close(),
+  });
   const emit = (run) => parentPort.postMessage({ run }, [run.state.buffer, run.size.buffer, run.mtime.buffer, run.count.buffer]);
-  kernel.listJob(path, tuning, spawn, emit).then(
+  kernel.listJob(path, tuning, spawn, emit, (ports || []).map(viaPort)).then(
     () => parentPort.postMessage({ done: true }),
     (e) => parentPort.postMessage({ error: { name: e && e.name, message: String(e && e.message), code: e && e.code } }),
   );
@@ -51,20 +61,48 @@ export function listDirectory(path: string): Promise<FileItem[]> {
 
 type JobReply = { run: ScanRun } | { done: true } | { error: { name: string; message: string; code?: string } };
 
-/** `listDirectory` with its sharing-out chosen by the caller. */
-export function _listInWorkers(path: string, tuning: ListingTuning): Promise<FileItem[]> {
+/** Whether the folder's own status hints at a large folder (false when it cannot be read). */
+const looksLarge = (path: string) =>
+  new Promise<boolean>((resolve) => stat(path, (err, st) => resolve(!err && kernel.looksLarge(st))));
+
+export async function _listInWorkers(path: string, tuning: ListingTuning): Promise<FileItem[]> {
   const source = listingScript();
-  const worker = new Worker(source, { eval: true, execArgv: [], workerData: { source, path, tuning } });
   const prefix = prefixOf(path);
+  // For a folder that looks large the helpers start alongside the listing worker instead of
+  // after it has read the names, and are handed to it by ports.
+  const helpers: Worker[] = [];
+  const ports: MessagePort[] = [];
+  if (tuning.helpers > 0 && (await looksLarge(path))) {
+    for (let h = 0; h < tuning.helpers; h++) {
+      const { port1, port2 } = new MessageChannel();
+      try {
+        const helper = new Worker(source, { eval: true, execArgv: [], workerData: { source, helperFor: prefix, port: port2 }, transferList: [port2] });
+        // The listing worker sees a failed helper by its port closing.
+        helper.on('error', () => {});
+        helpers.push(helper);
+        ports.push(port1);
+      } catch {
+        port1.close();
+        break;
+      }
+    }
+  }
   const items: FileItem[] = [];
   return new Promise<FileItem[]>((resolve, reject) => {
+    let worker: Worker;
     let settled = false;
     const settle = (fn: () => void) => {
       if (settled) return;
       settled = true;
-      void worker.terminate();
+      void worker?.terminate();
+      for (const h of helpers) void h.terminate();
       fn();
     };
+    try {
+      worker = new Worker(source, { eval: true, execArgv: [], workerData: { source, path, tuning, ports }, transferList: ports });
+    } catch (e) {
+      return settle(() => reject(e));
+    }
     worker.on('message', (reply: JobReply) => {
       if (settled) return;
       if ('run' in reply) return addItems(items, prefix, reply.run);
