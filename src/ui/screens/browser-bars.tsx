@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonIcon, IonItem, IonLabel, IonList, IonPopover, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonIcon, IonPopover, IonRippleEffect, IonTitle, IonToolbar } from '@ionic/react';
 import {
   arrowBack,
   checkmark,
@@ -14,10 +14,10 @@ import {
   swapVertical,
   trashOutline,
 } from 'ionicons/icons';
-import { Fragment, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { Fragment, useEffect, useLayoutEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
 
 /** A tool-bar icon button whose tooltip is also its accessible name. */
-export function BarButton(props: { icon: string; label: string; onClick: (e: React.MouseEvent) => void; haspopup?: boolean }): ReactNode {
+export function BarButton(props: { icon: string; label: string; onClick: (e: ReactMouseEvent) => void; haspopup?: boolean }): ReactNode {
   return (
     <IonButton
       title={props.label}
@@ -44,7 +44,9 @@ export function PopupMenuButton<T extends string>(props: {
   entries: () => readonly MenuEntry<T>[];
   onSelect: (value: T) => void;
 }): ReactNode {
+  // The menu stays mounted until it has finished closing, so that its dismissal is reported.
   const [event, setEvent] = useState<Event | null>(null);
+  const [open, setOpen] = useState(false);
   const chosen = useRef<T | null>(null);
   const entries = event ? props.entries() : [];
   return (
@@ -56,52 +58,50 @@ export function PopupMenuButton<T extends string>(props: {
         onClick={(e) => {
           chosen.current = null;
           setEvent(e.nativeEvent);
+          setOpen(true);
         }}
       />
       {event && (
         <IonPopover
-          isOpen
+          isOpen={open}
           event={event}
           side="bottom"
           alignment="end"
           className="menu-popover"
           aria-label={props.label}
           onDidDismiss={() => {
+            setOpen(false);
             setEvent(null);
             const value = chosen.current;
             chosen.current = null;
             if (value !== null) props.onSelect(value);
           }}
         >
-          <IonList role="menu" lines="none" aria-label={props.label}>
+          <div role="menu" className="menu-list" aria-label={props.label}>
             {entries.map((entry, i) =>
               entry === 'divider' ? (
                 <div key={`d${i}`} className="menu-divider" role="separator" />
               ) : (
-                <IonItem
+                <button
                   key={entry.value}
-                  button
-                  detail={false}
+                  type="button"
+                  className="menu-item ion-activatable"
                   role={entry.checked === undefined ? 'menuitem' : 'menuitemcheckbox'}
                   aria-checked={entry.checked}
                   onClick={() => {
                     chosen.current = entry.value;
-                    setEvent(null);
+                    setOpen(false);
                   }}
                 >
-                  <IonLabel>{entry.label}</IonLabel>
+                  <span className="menu-item-label">{entry.label}</span>
                   {entry.checked !== undefined && (
-                    <IonIcon
-                      slot="end"
-                      icon={checkmark}
-                      aria-hidden="true"
-                      className={entry.checked ? 'menu-check' : 'menu-check off'}
-                    />
+                    <IonIcon icon={checkmark} aria-hidden="true" className={entry.checked ? 'menu-check' : 'menu-check off'} />
                   )}
-                </IonItem>
+                  <IonRippleEffect />
+                </button>
               ),
             )}
-          </IonList>
+          </div>
         </IonPopover>
       )}
     </>
@@ -189,15 +189,28 @@ export interface Crumb {
 
 /** The path as crumbs, scrolled so that the last one is visible at the right edge. */
 export function Breadcrumb(props: { crumbs: readonly Crumb[]; onGo: (path: string) => void }): ReactNode {
-  const strip = useRef<HTMLDivElement>(null);
+  const strip = useRef<HTMLElement>(null);
+  const row = useRef<HTMLDivElement>(null);
   const key = props.crumbs.map((c) => c.path).join('\n');
   useLayoutEffect(() => {
     const el = strip.current;
     if (el) el.scrollLeft = el.scrollWidth;
   }, [key]);
+  // Icons and fonts may widen the crumbs after the first layout: keep the end in view.
+  useEffect(() => {
+    const el = strip.current;
+    const inner = row.current;
+    if (!el || !inner) return;
+    const ro = new ResizeObserver(() => {
+      el.scrollLeft = el.scrollWidth;
+    });
+    ro.observe(inner);
+    return () => ro.disconnect();
+  }, []);
   const last = props.crumbs.length - 1;
   return (
     <nav className="breadcrumb" aria-label="路徑" ref={strip}>
+      <div className="breadcrumb-row" ref={row}>
       {props.crumbs.map((c, i) => (
         <Fragment key={c.path}>
           {i > 0 && <IonIcon icon={chevronBack} className="breadcrumb-chevron" aria-hidden="true" />}
@@ -212,6 +225,7 @@ export function Breadcrumb(props: { crumbs: readonly Crumb[]; onGo: (path: strin
           )}
         </Fragment>
       ))}
+      </div>
     </nav>
   );
 }

@@ -63,7 +63,7 @@ function useScreenContext(): ScreenContext {
 
 /**
  * The file-system type of each path (links followed), looked up whenever the list changes and
- * whenever the view comes into sight again (files may have changed behind its back).
+ * whenever the view is shown again (files may have changed behind its back).
  */
 function useTypes(paths: readonly string[], root: HTMLElement | null): ReadonlyMap<string, EntryType> {
   const [types, setTypes] = useState<ReadonlyMap<string, EntryType>>(new Map());
@@ -71,11 +71,25 @@ function useTypes(paths: readonly string[], root: HTMLElement | null): ReadonlyM
   const key = paths.join('\n');
   useEffect(() => {
     if (!root) return;
+    const bump = () => setVisibleTick((t) => t + 1);
+    // The shell hides inactive tabs; showing one changes the attributes of an enclosing element.
+    const mo = new MutationObserver(bump);
+    for (let el = root.parentElement, i = 0; el && i < 3; el = el.parentElement, i++) {
+      mo.observe(el, { attributes: true, attributeFilter: ['class', 'hidden', 'aria-hidden', 'inert', 'style'] });
+    }
     const io = new IntersectionObserver((entries) => {
-      if (entries.some((e) => e.isIntersecting)) setVisibleTick((t) => t + 1);
+      if (entries.some((e) => e.isIntersecting)) bump();
     });
     io.observe(root);
-    return () => io.disconnect();
+    const onVisible = () => {
+      if (document.visibilityState === 'visible') bump();
+    };
+    document.addEventListener('visibilitychange', onVisible);
+    return () => {
+      mo.disconnect();
+      io.disconnect();
+      document.removeEventListener('visibilitychange', onVisible);
+    };
   }, [root]);
   useEffect(() => {
     let alive = true;

@@ -1,4 +1,4 @@
-import { IonIcon, IonItem, IonLabel, IonList, IonPopover, IonRippleEffect } from '@ionic/react';
+import { IonIcon, IonPopover, IonRippleEffect } from '@ionic/react';
 import { checkmarkCircle, ellipseOutline, ellipsisVertical, star } from 'ionicons/icons';
 import {
   useRef,
@@ -153,7 +153,9 @@ function SelectionMarker({ selected, size }: { selected: boolean; size: number }
 
 /** The "更多操作" button of a row and its pop-up menu of item actions. */
 function ItemMenuButton({ item, onAction }: { item: FileItem; onAction: (a: ItemAction) => void }): ReactNode {
+  // The menu stays mounted until it has finished closing, so that its dismissal is reported.
   const [event, setEvent] = useState<Event | null>(null);
+  const [open, setOpen] = useState(false);
   const chosen = useRef<ItemAction | null>(null);
   const entries = event ? itemMenu(item.path, item.isDir) : [];
   return (
@@ -168,18 +170,20 @@ function ItemMenuButton({ item, onAction }: { item: FileItem; onAction: (a: Item
           e.stopPropagation();
           chosen.current = null;
           setEvent(e.nativeEvent);
+          setOpen(true);
         }}
       >
         <IonIcon icon={ellipsisVertical} aria-hidden="true" />
       </button>
       {event && (
         <IonPopover
-          isOpen
+          isOpen={open}
           event={event}
           side="bottom"
           alignment="end"
           className="menu-popover"
           onDidDismiss={() => {
+            setOpen(false);
             setEvent(null);
             // Run the action after the menu is gone so that its dialogs do not stack on it.
             const action = chosen.current;
@@ -187,22 +191,23 @@ function ItemMenuButton({ item, onAction }: { item: FileItem; onAction: (a: Item
             if (action !== null) onAction(action);
           }}
         >
-          <IonList role="menu" lines="none">
+          <div role="menu" className="menu-list" aria-label="更多操作">
             {entries.map((entry) => (
-              <IonItem
+              <button
                 key={entry.action}
-                button
-                detail={false}
+                type="button"
+                className="menu-item ion-activatable"
                 role="menuitem"
                 onClick={() => {
                   chosen.current = entry.action;
-                  setEvent(null);
+                  setOpen(false);
                 }}
               >
-                <IonLabel>{entry.label}</IonLabel>
-              </IonItem>
+                <span className="menu-item-label">{entry.label}</span>
+                <IonRippleEffect />
+              </button>
             ))}
-          </IonList>
+          </div>
         </IonPopover>
       )}
     </>

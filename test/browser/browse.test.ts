@@ -1,0 +1,288 @@
+import { mkdir, rm, utimes, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startApp, type RunningApp } from './harness.ts';
+
+let app: RunningApp | undefined;
+
+afterEach(async () => {
+  await app?.stop();
+  app = undefined;
+});
+
+const files = (a: RunningApp) => a.page.locator('.tavlo-tab:not(.tavlo-tab-hidden) .browser-view');
+const title = (a: RunningApp) => files(a).locator('ion-toolbar .browser-title');
+const crumbs = (a: RunningApp) => files(a).locator('.breadcrumb .crumb');
+const rowNames = (a: RunningApp) => files(a).locator('.file-row-name').allTextContents();
+const scrollTop = (a: RunningApp) => files(a).locator('.browser-scroll').evaluate((el) => el.scrollTop);
+const snack = (a: RunningApp, text: string) => a.page.locator('ion-toast.tavlo-snack', { hasText: text });
+
+async function expectTitle(a: RunningApp, text: string): Promise<void> {
+  await expect.poll(() => title(a).textContent()).toBe(text);
+}
+
+async function openEntry(a: RunningApp, name: string): Promise<void> {
+  await files(a).getByRole('button', { name, exact: true }).click();
+}
+
+/** Scrolls the body to `top` (once the rows are there) and waits until rows at that offset are drawn. */
+async function scrollTo(a: RunningApp, top: number): Promise<void> {
+  await a.page.waitForFunction(
+    (t) => {
+      const el = document.querySelector('.tavlo-tab:not(.tavlo-tab-hidden) .browser-scroll')!;
+      el.scrollTo({ top: t });
+      const box = el.getBoundingClientRect();
+      const drawn = [...el.querySelectorAll('.file-row')].some((r) => {
+        const b = r.getBoundingClientRect();
+        return b.top > box.top && b.bottom < box.bottom;
+      });
+      return drawn && Math.abs(el.scrollTop - t) < 2;
+    },
+    top,
+  );
+}
+
+/** The name of the first row fully inside the body's view. */
+function firstVisibleRow(a: RunningApp): Promise<string> {
+  return files(a)
+    .locator('.browser-scroll')
+    .evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      const row = [...el.querySelectorAll('.file-row')].find((r) => r.getBoundingClientRect().top >= box.top);
+      return row?.querySelector('.file-row-name')?.textContent ?? '';
+    });
+}
+
+async function sortMenu(a: RunningApp, entry: string): Promise<void> {
+  await files(a).getByRole('button', { name: '排序與顯示' }).click();
+  await a.page.locator('ion-popover').getByText(entry, { exact: true }).click();
+  await a.page.locator('ion-popover').waitFor({ state: 'detached' });
+}
+
+describe('folder browser', () => {
+  it('walks into folders and back up, restoring scroll positions, with titles, crumbs and the error of a vanished folder', async () => {
+    const longA = '第一層很長很長的資料夾名稱';
+    const longB = '第二層也是很長很長的資料夾名稱';
+    app = await startApp({
+      tree: async (root) => {
+        const dl = join(root, 'internal', 'Download');
+        for (let i = 1; i <= 150; i++) await mkdir(join(dl, `資料夾 ${String(i).padStart(3, '0')}`), { recursive: true });
+        await mkdir(join(dl, '資料夾 001', longA, longB), { recursive: true });
+        await writeFile(join(dl, '資料夾 001', longA, longB, '筆記.txt'), '內容');
+      },
+    });
+    const a = app;
+    await expectTitle(a, '晴匣');
+    // No back arrow, sort menu or new-folder button on the start page.
+    await expect(files(a).getByRole('button', { name: '上一層' }).count()).resolves.toBe(0);
+    await expect(files(a).getByRole('button', { name: '新增資料夾' }).count()).resolves.toBe(0);
+
+    await files(a).getByText('內部儲存空間').first().click();
+    await expectTitle(a, '內部儲存空間');
+    expect(await crumbs(a).allTextContents()).toEqual(['內部儲存空間']);
+    await openEntry(a, 'Download');
+    await expectTitle(a, 'Download');
+    expect(await crumbs(a).allTextContents()).toEqual(['內部儲存空間', 'Download']);
+
+    // Scroll down, go into a folder in view, come back: the same offset.
+    await scrollTo(a, 4000);
+    const inView = await firstVisibleRow(a);
+    expect(inView).not.toBe('資料夾 001');
+    await openEntry(a, inView);
+    await expectTitle(a, inView);
+    await files(a).getByText('這個資料夾是空的').waitFor();
+    await files(a).getByRole('button', { name: '上一層' }).click();
+    await expectTitle(a, 'Download');
+    await expect.poll(async () => Math.abs((await scrollTop(a)) - 4000)).toBeLessThan(2);
+
+    // Deep in, the breadcrumb shows its end; a crumb goes back, restoring that folder's offset.
+    await scrollTo(a, 0);
+    await openEntry(a, '資料夾 001');
+    await openEntry(a, longA);
+    await openEntry(a, longB);
+    await expectTitle(a, longB);
+    expect(await crumbs(a).allTextContents()).toEqual(['內部儲存空間', 'Download', '資料夾 001', longA, longB]);
+    const strip = files(a).locator('.breadcrumb');
+    await expect
+      .poll(() => strip.evaluate((el) => el.scrollWidth > el.clientWidth && el.scrollLeft + el.clientWidth >= el.scrollWidth - 1))
+      .toBe(true);
+    expect(await files(a).locator('.breadcrumb .crumb.current').textContent()).toBe(longB);
+    await files(a).locator('.breadcrumb button.crumb', { hasText: 'Download' }).click();
+    await expectTitle(a, 'Download');
+
+    // A folder removed behind the app's back: the error in place of the listing, and a way up.
+    await files(a).getByRole('button', { name: '資料夾 002', exact: true }).waitFor();
+    await rm(join(a.internal, 'Download', '資料夾 002'), { recursive: true });
+    await openEntry(a, '資料夾 002');
+    await files(a).getByText('資料夾不存在').waitFor();
+    expect(await files(a).locator('.file-row').count()).toBe(0);
+    await files(a).getByRole('button', { name: '回上一層' }).click();
+    await expectTitle(a, 'Download');
+    await expect.poll(() => rowNames(a)).not.toContain('資料夾 002');
+
+    // Up from the volume's root is the start page.
+    await files(a).getByRole('button', { name: '上一層' }).click();
+    await expectTitle(a, '內部儲存空間');
+    await files(a).getByRole('button', { name: '上一層' }).click();
+    await expectTitle(a, '晴匣');
+    expect(a.errors.filter((e) => !/404/.test(e))).toEqual([]);
+  });
+
+  it('sorts with each key starting in its own direction, selects, shows hidden files and switches to the grid, keeping the choices', async () => {
+    app = await startApp({
+      tree: async (root) => {
+        const dir = join(root, 'internal', 'Sort');
+        await mkdir(join(dir, 'zdir'), { recursive: true });
+        const made: [string, number, number][] = [
+          ['a.txt', 10, 2020],
+          ['b.txt', 3000, 2022],
+          ['c.log', 500, 2024],
+          ['.secret', 1, 2021],
+        ];
+        for (const [name, size, year] of made) {
+          await writeFile(join(dir, name), 'x'.repeat(size));
+          const t = new Date(year, 0, 1).getTime() / 1000;
+          await utimes(join(dir, name), t, t);
+        }
+      },
+    });
+    const a = app;
+    await files(a).getByText('內部儲存空間').first().click();
+    await openEntry(a, 'Sort');
+    await expect.poll(() => rowNames(a)).toEqual(['zdir', 'a.txt', 'b.txt', 'c.log']);
+
+    await sortMenu(a, '依大小排序');
+    await expect.poll(() => rowNames(a)).toEqual(['zdir', 'b.txt', 'c.log', 'a.txt']);
+    await sortMenu(a, '依大小排序');
+    await expect.poll(() => rowNames(a)).toEqual(['zdir', 'b.txt', 'c.log', 'a.txt']);
+    await sortMenu(a, '反向排序');
+    await expect.poll(() => rowNames(a)).toEqual(['zdir', 'a.txt', 'c.log', 'b.txt']);
+    await sortMenu(a, '依修改日期排序');
+    await expect.poll(() => rowNames(a)).toEqual(['zdir', 'c.log', 'b.txt', 'a.txt']);
+    await sortMenu(a, '依類型排序');
+    await expect.poll(() => rowNames(a)).toEqual(['zdir', 'c.log', 'a.txt', 'b.txt']);
+    await sortMenu(a, '資料夾排在前面');
+    await expect.poll(() => rowNames(a)).toEqual(['zdir', 'c.log', 'a.txt', 'b.txt']);
+    await sortMenu(a, '依名稱排序');
+    await expect.poll(() => rowNames(a)).toEqual(['a.txt', 'b.txt', 'c.log', 'zdir']);
+    // The menu marks the current choices.
+    await files(a).getByRole('button', { name: '排序與顯示' }).click();
+    const checked = a.page.locator('ion-popover [role=menuitemcheckbox][aria-checked=true]');
+    await expect.poll(() => checked.allTextContents()).toEqual(['依名稱排序']);
+    await a.page.locator('ion-popover').getByText('資料夾排在前面', { exact: true }).click();
+    await expect.poll(() => rowNames(a)).toEqual(['zdir', 'a.txt', 'b.txt', 'c.log']);
+
+    // Selection: a long press starts it; rows lose their menus; "全選" takes only shown entries.
+    await files(a).getByRole('button', { name: 'b.txt' }).click({ button: 'right' });
+    await expectTitle(a, '1 項');
+    expect(await files(a).getByRole('button', { name: '更多操作' }).count()).toBe(0);
+    expect(await files(a).getByRole('button', { name: '新增資料夾' }).count()).toBe(0);
+    await files(a).getByRole('button', { name: '全選' }).click();
+    await expectTitle(a, '4 項');
+    await files(a).getByRole('button', { name: '全選' }).click();
+    await expectTitle(a, 'Sort');
+    await files(a).getByRole('button', { name: '新增資料夾' }).waitFor();
+
+    await sortMenu(a, '顯示隱藏檔案');
+    await expect.poll(() => rowNames(a)).toEqual(['zdir', '.secret', 'a.txt', 'b.txt', 'c.log']);
+    await files(a).getByRole('button', { name: 'a.txt' }).click({ button: 'right' });
+    await files(a).getByRole('button', { name: 'c.log' }).click();
+    await expectTitle(a, '2 項');
+    await files(a).getByRole('button', { name: '全選' }).click();
+    await expectTitle(a, '5 項');
+    await files(a).getByRole('button', { name: '取消選取' }).click();
+    await expectTitle(a, 'Sort');
+
+    // Grid form: cards without menus; the switch now offers the list.
+    await files(a).getByRole('button', { name: '格狀顯示' }).click();
+    await expect.poll(() => files(a).locator('.file-card').count()).toBe(5);
+    expect(await files(a).locator('.file-row').count()).toBe(0);
+    expect(await files(a).getByRole('button', { name: '更多操作' }).count()).toBe(0);
+    await files(a).getByRole('button', { name: '清單顯示' }).waitFor();
+
+    // The choices are stored: after a reload the folder opens in the grid, hidden files shown.
+    await a.page.reload();
+    await files(a).getByText('內部儲存空間').first().click();
+    await openEntry(a, 'Sort');
+    await expect.poll(() => files(a).locator('.file-card').count()).toBe(5);
+    await files(a).getByRole('button', { name: '清單顯示' }).click();
+    await expect.poll(() => rowNames(a)).toEqual(['zdir', '.secret', 'a.txt', 'b.txt', 'c.log']);
+  });
+
+  it('announces a plugged volume and leaves the folder of a removed one', async () => {
+    app = await startApp({
+      tree: async (root) => {
+        await mkdir(join(root, 'usb', '備份'), { recursive: true });
+        await mkdir(join(root, 'sd', '相片'), { recursive: true });
+        await mkdir(join(root, 'internal', 'Download'), { recursive: true });
+      },
+    });
+    const a = app;
+    const internal = { path: a.internal, label: '內部儲存空間', kind: 'internal', total: 64 * 2 ** 30, free: 20 * 2 ** 30 };
+    const usb = { path: join(a.root, 'usb'), label: 'USB 隨身碟', kind: 'usb', total: 2 ** 30, free: 2 ** 29 };
+    const sd = { path: join(a.root, 'sd'), label: 'SD 卡', kind: 'sd' };
+    await expectTitle(a, '晴匣');
+
+    await a.updateDevice({ volumes: [internal, usb] });
+    await snack(a, '已連接「USB 隨身碟」').waitFor();
+    const usbCard = files(a).locator('.volume-card', { hasText: 'USB 隨身碟' });
+    await expect(usbCard.locator('.volume-usage').textContent()).resolves.toBe('已使用 512 MB，共 1.0 GB');
+
+    await usbCard.click();
+    await openEntry(a, '備份');
+    await expectTitle(a, '備份');
+    expect(await crumbs(a).allTextContents()).toEqual(['USB 隨身碟', '備份']);
+
+    // A card inserted and the drive in use pulled out at once: back to the start page.
+    await a.updateDevice({ volumes: [internal, sd] });
+    await expectTitle(a, '晴匣');
+    await snack(a, '儲存裝置已移除').waitFor();
+    // A volume without size facts shows only its label.
+    const sdCard = files(a).locator('.volume-card', { hasText: 'SD 卡' });
+    expect(await sdCard.locator('.usage-bar').count()).toBe(0);
+    expect(await files(a).locator('.volume-card', { hasText: 'USB 隨身碟' }).count()).toBe(0);
+
+    // Removing a drive other than the open folder's keeps the folder open.
+    await files(a).locator('.volume-card', { hasText: '內部儲存空間' }).click();
+    await openEntry(a, 'Download');
+    await a.updateDevice({ volumes: [internal] });
+    await snack(a, '儲存裝置已移除').waitFor();
+    await expectTitle(a, 'Download');
+  });
+
+  it('draws a folder of 100,000 entries lazily and scrolls to its end', async () => {
+    app = await startApp({
+      tree: async (root) => {
+        const dir = join(root, 'internal', 'Many');
+        await mkdir(dir, { recursive: true });
+        const names = Array.from({ length: 100_000 }, (_, i) => `f${i}.txt`);
+        for (let i = 0; i < names.length; i += 2000) {
+          await Promise.all(names.slice(i, i + 2000).map((n) => writeFile(join(dir, n), '')));
+        }
+      },
+    });
+    const a = app;
+    await files(a).getByText('內部儲存空間').first().click();
+    await openEntry(a, 'Many');
+    await files(a).getByRole('button', { name: 'f0.txt', exact: true }).waitFor({ timeout: 60_000 });
+    expect(await files(a).locator('.file-row').count()).toBeLessThan(200);
+
+    const host = files(a).locator('.browser-scroll');
+    // Jump to the end a few times: the lazy list settles its estimated height as rows are measured.
+    await expect
+      .poll(
+        async () => {
+          await host.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+          return files(a).getByRole('button', { name: 'f99999.txt', exact: true }).isVisible();
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(true);
+    expect(await files(a).locator('.file-row').count()).toBeLessThan(200);
+
+    // The grid is lazy too.
+    await files(a).getByRole('button', { name: '格狀顯示' }).click();
+    await expect.poll(() => files(a).locator('.file-card').count()).toBeGreaterThan(0);
+    expect(await files(a).locator('.file-card').count()).toBeLessThan(300);
+  });
+});
