@@ -1,4 +1,4 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from './harness.ts';
@@ -159,5 +159,22 @@ describe('app shell in the browser', () => {
     app = await startApp({ tree });
     await app.updateDevice({ incomingFile: { path: join(app.internal, 'Gone'), isDir: true, shortcut: true } });
     await app.page.getByText('資料夾已不存在').waitFor();
+  });
+
+  it('copies a document picked in the browser into the app and opens it as a handed-over file', async () => {
+    app = await startApp({ tree });
+    const { page } = app;
+    const chooser = page.waitForEvent('filechooser');
+    await shownTab(app).getByText('從其他位置開啟').first().click();
+    await (await chooser).setFiles({ name: '片段.xyz', mimeType: 'application/octet-stream', buffer: Buffer.from('位元組') });
+    await page.getByText('「.xyz」格式沒有內建閱讀器', { exact: false }).waitFor();
+    const copy = join(app.profile, 'tmp', 'picked', '片段.xyz');
+    expect(await readFile(copy, 'utf8')).toBe('位元組');
+  });
+
+  it('covers the app with a notice when the core goes away', async () => {
+    app = await startApp({ tree });
+    app.core.kill('SIGKILL');
+    await app.page.getByText('與核心的連線已中斷，正在重新連線…').waitFor();
   });
 });
