@@ -57,7 +57,7 @@ function fakeHelper(prefix: string, behaviour: Behaviour, log: string[]): Helper
 }
 
 /** The runs `listJob` gives, joined into plain arrays. */
-async function listed(path: string, tuning: ListingTuning, spawn: (prefix: string) => HelperHandle) {
+async function listed(path: string, tuning: ListingTuning, spawn: (prefix: string) => HelperHandle, early: HelperHandle[] = []) {
   const all = { names: [] as string[], state: [] as number[], size: [] as number[], mtime: [] as number[], count: [] as number[] };
   const emit = (run: ScanRun) => {
     expect(run.state).toHaveLength(run.names.length);
@@ -67,27 +67,46 @@ async function listed(path: string, tuning: ListingTuning, spawn: (prefix: strin
     all.mtime.push(...run.mtime);
     all.count.push(...run.count);
   };
-  await kernel.listJob(path, tuning, spawn, emit);
+  await kernel.listJob(path, tuning, spawn, emit, early);
   return all;
 }
 
 describe('listJob with helpers', () => {
-  it.each<[string, Behaviour[], boolean]>([
-    ['healthy helpers alone', ['works', 'works', 'works'], false],
-    ['one helper dying with its chunk', ['works', 'dies on its first chunk', 'works'], false],
-    ['every helper dying', ['dies on its first chunk', 'dies on its first chunk'], false],
-    ['helpers that cannot be started', ['fails to start', 'fails to start'], true],
-    ['a dying helper beside the listing thread', ['dies on its first chunk', 'works'], true],
-  ])('gives every chunk, in order, with %s', async (_what, behaviours, selfScan) => {
+  // [what, helpers it starts itself, helpers started before the folder was read, self scan]
+  it.each<[string, Behaviour[], Behaviour[], boolean]>([
+    ['healthy helpers alone', ['works', 'works', 'works'], [], false],
+    ['one helper dying with its chunk', ['works', 'dies on its first chunk', 'works'], [], false],
+    ['every helper dying', ['dies on its first chunk', 'dies on its first chunk'], [], false],
+    ['helpers that cannot be started', ['fails to start', 'fails to start'], [], true],
+    ['a dying helper beside the listing thread', ['dies on its first chunk', 'works'], [], true],
+    ['helpers started before the folder was read', [], ['works', 'works'], false],
+    ['early helpers, one dying, and late ones', ['works'], ['dies on its first chunk', 'works'], false],
+  ])('gives every chunk, in order, with %s', async (_what, behaviours, early, selfScan) => {
     const log: string[] = [];
     let started = 0;
     const spawn = (prefix: string) => fakeHelper(prefix, behaviours[started++ % behaviours.length], log);
     const whole = await listed(dir, { helpers: 0, parallelAbove: 0 }, spawn);
     expect(started).toBe(0);
-    const shared = await listed(dir, { helpers: behaviours.length, parallelAbove: 1000, selfScan }, spawn);
+    const prefix = `${dir}/`;
+    const tuning = { helpers: behaviours.length + early.length, parallelAbove: 1000, selfScan };
+    const shared = await listed(dir, tuning, spawn, early.map((b) => fakeHelper(prefix, b, log)));
     expect(shared).toEqual(whole);
     expect(whole.names).toEqual(readdirSync(dir));
-    if (!selfScan && behaviours.includes('works')) expect(log.some((l) => l.startsWith('works'))).toBe(true);
+    if (!selfScan && [...behaviours, ...early].includes('works')) expect(log.some((l) => l.startsWith('works'))).toBe(true);
+  });
+
+  it('sends helpers started early away when the folder turns out small', async () => {
+    const log: string[] = [];
+    const early = [fakeHelper(`${dir}/d0/`, 'works', log), fakeHelper(`${dir}/d0/`, 'works', log)];
+    const ended: number[] = [];
+    early.forEach((h, i) => h.on('exit', () => ended.push(i)));
+    const result = await listed(join(dir, 'd0'), { helpers: 2, parallelAbove: 1000 }, () => {
+      throw new Error('not wanted');
+    }, early);
+    expect(result.names).toEqual([]);
+    await new Promise((r) => setImmediate(r));
+    expect(ended.sort()).toEqual([0, 1]);
+    expect(log).toEqual([]);
   });
 
   it('starts no helper for a small folder', async () => {

@@ -179,6 +179,19 @@ describe('a large folder read by several threads', () => {
     expect([...kinds.counted].sort()).toEqual([0, 1, 2, 3, 4]);
   });
 
+  it('a large folder whose status gives it away (many sub-folders) gets its helpers from the start', async () => {
+    const albums = join(root, 'albums');
+    mkdirSync(albums);
+    for (let i = 0; i < PARALLEL_ABOVE + 300; i++) {
+      if (i % 2) writeFileSync(join(albums, `IMG_${i}.jpg`), 'x'.repeat(i % 50));
+      else mkdirSync(join(albums, `album ${i}`));
+      if (i % 200 === 0) symlinkSync(join(root, `gone-${i}`), join(albums, `dangling ${i}.mp4`));
+    }
+    const one = _listSync(albums);
+    expect(one.filter((i) => i.size === -1)).toHaveLength(Math.ceil((PARALLEL_ABOVE + 300) / 200));
+    expect(await _listInWorkers(albums, { helpers: 3, parallelAbove: PARALLEL_ABOVE, selfScan: false })).toEqual(one);
+  });
+
   it('a folder that only looks large (many sub-folders, or a folder file grown by names since removed) lists as usual', async () => {
     const roomy = join(root, 'roomy');
     mkdirSync(roomy);
