@@ -177,4 +177,20 @@ describe('app shell in the browser', () => {
     app.core.kill('SIGKILL');
     await app.page.getByText('與核心的連線已中斷，正在重新連線…').waitFor();
   });
+
+  it('starts on the viewer of a launch file, and closing it leaves the shell in its place', async () => {
+    app = await startApp({
+      tree: async (root) => {
+        await tree(root);
+        await writeFile(join(root, 'internal', 'clip.xyz'), 'data');
+      },
+      device: (internal) => ({ initialFile: { path: join(internal, 'clip.xyz'), mime: 'application/x-xyz' } }),
+      waitForShell: false,
+    });
+    const { page } = app;
+    await page.getByText('「.xyz」格式沒有內建閱讀器', { exact: false }).waitFor();
+    expect(await page.locator('.tavlo-destinations').count()).toBe(0);
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.locator('.tavlo-destinations').waitFor();
+  });
 });
