@@ -177,34 +177,49 @@ export function listingKernel(fs: ListingFs, fail: (message: string) => Error) {
     const waiting: Array<() => void> = [];
 
     const adopt = (handle: HelperHandle) => {
-      let busy = -1;
+      // The chunks this helper holds. It is given the next one while it still reads the one
+      // before, so that it never waits for this thread to finish a chunk of its own first.
+      const held: number[] = [];
       let gone = false;
+      let dismissed = false;
       const give = () => {
-        if (gone) return;
+        if (gone || dismissed) return;
         if (names === null) {
           waiting.push(give);
           return;
         }
-        const c = queue.pop();
-        busy = c === undefined ? -1 : c;
-        handle.postMessage(c === undefined ? null : { chunk: c, names: names.slice(c * size, (c + 1) * size) });
+        while (held.length < 2) {
+          const c = queue.pop();
+          if (c === undefined) {
+            if (held.length === 0) {
+              dismissed = true;
+              handle.postMessage(null);
+            }
+            return;
+          }
+          held.push(c);
+          handle.postMessage({ chunk: c, names: names.slice(c * size, (c + 1) * size) });
+        }
       };
       const lost = () => {
         if (gone) return;
         gone = true;
         alive--;
-        if (busy >= 0) queue.push(busy);
-        busy = -1;
+        queue.push(...held);
+        held.length = 0;
         notify();
       };
       handle.on('message', (msg) => {
-        if (msg && msg.chunk >= sent && parts[msg.chunk] === undefined) {
-          const { chunk, ...part } = msg;
-          parts[chunk] = part;
-          done++;
-          busy = -1;
-          flush();
-          notify();
+        if (msg) {
+          const at = held.indexOf(msg.chunk);
+          if (at >= 0) held.splice(at, 1);
+          if (msg.chunk >= sent && parts[msg.chunk] === undefined) {
+            const { chunk, ...part } = msg;
+            parts[chunk] = part;
+            done++;
+            flush();
+            notify();
+          }
         }
         give();
       });
@@ -233,9 +248,9 @@ export function listingKernel(fs: ListingFs, fail: (message: string) => Error) {
       const helpers = Math.min(tuning.helpers, Math.ceil(n / 256));
       if (n <= tuning.parallelAbove || helpers < 1) return emit({ names: all, ...scanEntries(prefix, all, 0, n) });
 
-      // Small enough chunks that every thread gets several of them, large enough to keep the
-      // messages few.
-      size = Math.max(64, Math.min(2048, Math.ceil(n / (helpers + 1) / 4)));
+      // Small enough chunks that every thread gets several of them and none waits long at the
+      // end, large enough to keep the messages few.
+      size = Math.max(64, Math.min(1024, Math.ceil(n / (helpers + 1) / 6)));
       const chunks = Math.ceil(n / size);
       for (let c = chunks - 1; c >= 0; c--) queue.push(c);
       names = all;
