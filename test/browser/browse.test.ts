@@ -94,6 +94,15 @@ describe('folder browser', () => {
     await files(a).getByRole('button', { name: '上一層' }).click();
     await expectTitle(a, 'Download');
     await expect.poll(async () => Math.abs((await scrollTop(a)) - 4000)).toBeLessThan(2);
+    // A reload keeps the position.
+    await mkdir(join(a.internal, 'Download', '資料夾 151'));
+    await sortMenu(a, '重新整理');
+    await expect.poll(() => files(a).getByRole('button', { name: '資料夾 151' }).count()).toBe(0);
+    await scrollTo(a, 10_000);
+    await files(a).getByRole('button', { name: '資料夾 151' }).waitFor();
+    await scrollTo(a, 4000);
+    await sortMenu(a, '重新整理');
+    await expect.poll(async () => Math.abs((await scrollTop(a)) - 4000)).toBeLessThan(2);
 
     // Deep in, the breadcrumb shows its end; a crumb goes back, restoring that folder's offset.
     await scrollTo(a, 0);
@@ -207,6 +216,38 @@ describe('folder browser', () => {
     await expect.poll(() => files(a).locator('.file-card').count()).toBe(5);
     await files(a).getByRole('button', { name: '清單顯示' }).click();
     await expect.poll(() => rowNames(a)).toEqual(['zdir', '.secret', 'a.txt', 'b.txt', 'c.log']);
+  });
+
+  it('creates folders with the floating button and shows the paste bar in its place while the clipboard holds paths', async () => {
+    app = await startApp({ tree: (root) => mkdir(join(root, 'internal', 'Download'), { recursive: true }) });
+    const a = app;
+    await files(a).getByText('內部儲存空間').first().click();
+    await openEntry(a, 'Download');
+    await files(a).getByText('這個資料夾是空的').waitFor();
+    const fab = files(a).getByRole('button', { name: '新增資料夾' });
+    await fab.click();
+    await a.page.locator('ion-modal').getByText('新增資料夾').waitFor();
+    await expect.poll(() => a.page.locator('ion-modal input').inputValue()).toBe('新資料夾');
+    await a.page.locator('ion-modal').getByRole('button', { name: '建立' }).click();
+    await files(a).getByRole('button', { name: '新資料夾', exact: true }).waitFor();
+    await fab.click();
+    await a.page.locator('ion-modal input').fill('照片');
+    await a.page.locator('ion-modal input').press('Enter');
+    await expect.poll(() => rowNames(a)).toEqual(['新資料夾', '照片']);
+
+    await files(a).getByRole('button', { name: '照片' }).click({ button: 'right' });
+    await files(a).getByRole('button', { name: '複製', exact: true }).click();
+    await snack(a, '已複製 1 個項目，請到目標資料夾按「貼上」').waitFor();
+    const pasteBar = files(a).locator('.paste-bar');
+    await expect.poll(() => pasteBar.locator('.paste-bar-text').textContent()).toBe('複製 1 個項目');
+    expect(await fab.count()).toBe(0);
+    // While something is selected the selection bar is in charge: no paste bar.
+    await files(a).getByRole('button', { name: '新資料夾' }).click({ button: 'right' });
+    expect(await pasteBar.count()).toBe(0);
+    await files(a).getByRole('button', { name: '取消選取' }).click();
+    await pasteBar.getByRole('button', { name: '取消' }).click();
+    await fab.waitFor();
+    expect(await pasteBar.count()).toBe(0);
   });
 
   it('announces a plugged volume and leaves the folder of a removed one', async () => {

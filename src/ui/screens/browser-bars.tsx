@@ -14,12 +14,14 @@ import {
   swapVertical,
   trashOutline,
 } from 'ionicons/icons';
+import { currentSnack, showSnack } from '../snack.tsx';
 import { Fragment, useEffect, useLayoutEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
 
 /** A tool-bar icon button whose tooltip is also its accessible name. */
 export function BarButton(props: { icon: string; label: string; onClick: (e: ReactMouseEvent) => void; haspopup?: boolean }): ReactNode {
   return (
     <IonButton
+      fill="clear"
       title={props.label}
       aria-label={props.label}
       aria-haspopup={props.haspopup ? 'menu' : undefined}
@@ -231,8 +233,14 @@ export function Breadcrumb(props: { crumbs: readonly Crumb[]; onGo: (path: strin
 }
 
 export function PasteBar(props: { count: number; isCut: boolean; onCancel: () => void; onPaste: () => void }): ReactNode {
+  // The message that filled the clipboard is usually showing already, placed before this bar
+  // existed: show it again above the bar so that it does not cover the bar's buttons.
+  useLayoutEffect(() => {
+    const text = currentSnack();
+    if (text !== undefined) showSnack(text);
+  }, []);
   return (
-    <div className="paste-bar" role="region" aria-label="貼上">
+    <div className="paste-bar" role="region" aria-label="貼上" data-snack-anchor="">
       <IonIcon icon={props.isCut ? cutOutline : copyOutline} aria-hidden="true" className="paste-bar-icon" />
       <span className="paste-bar-text">{`${props.isCut ? '移動' : '複製'} ${props.count} 個項目`}</span>
       <IonButton fill="clear" onClick={props.onCancel}>
