@@ -1,10 +1,10 @@
 // The folder listing's working part: opening the folder, reading the status of each entry and
 // the child count of each sub-folder, and sharing that work out over helper threads.
 //
-// `listingKernel` is shipped to the listing worker as source text (its `toString()`), so that the
-// worker starts as a plain JavaScript module, without the TypeScript loader, which costs more
-// than the whole listing of a usual folder. Everything it uses must therefore come in through its
-// parameters or be a language global: no imports, no module-level values, no classes.
+// `listingKernel` is shipped to the listing worker and its helpers as source text (its
+// `toString()`), so that they start as plain scripts, without the TypeScript loader, which costs
+// more than the whole listing of a usual folder. Everything it uses must therefore come in
+// through its parameters or be a language global: no imports, no module-level values, no classes.
 import type { readdirSync, statSync } from 'node:fs';
 
 /** The two file-system calls the listing makes; the module's own `node:fs` ones in practice. */
@@ -14,9 +14,10 @@ export interface ListingFs {
 }
 
 /**
- * The statuses of a run of entries, as parallel arrays (index i is entry i of the run):
- * `state` 0 for an entry that failed and is left out, 1 for a file, 2 for a folder; `size` the byte count of a file (-1 when its status cannot be read),
- * `mtime` epoch milliseconds (0 then), `count` a folder's number of entries or -1 when absent.
+ * The statuses of a run of entries, as parallel arrays (index i is entry i of the run), which
+ * cross between threads without copying: `state` 0 for an entry that failed and is left out,
+ * 1 for a file, 2 for a folder; `size` the byte count of a file (-1 when its status cannot be
+ * read); `mtime` epoch milliseconds (0 then); `count` a folder's number of entries, -1 when absent.
  */
 export interface ScanPart {
   state: Uint8Array;
@@ -55,6 +56,10 @@ export interface HelperPort {
   close(): void;
 }
 
+/**
+ * The listing's operations over the file-system calls `fs`; `fail` makes the error for one of the
+ * two user-facing texts.
+ */
 export function listingKernel(fs: ListingFs, fail: (message: string) => Error) {
   // Refusals of the file system that the user should read as "not allowed".
   const REFUSED = new Set(['EACCES', 'EPERM', 'EIO']);
@@ -135,9 +140,9 @@ export function listingKernel(fs: ListingFs, fail: (message: string) => Error) {
 
   /**
    * The whole listing of `path`. A large folder is cut into chunks that the helper threads (made
-   * by `spawn`) and this thread take one at a time until none is left, so a slow start of a
-   * helper or a chunk full of big sub-folders never holds the others up. A helper that fails
-   * gives its chunk back. Helpers the caller started before the folder was read (`started`,
+   * by `spawn`) and this thread keep taking until none is left, so a slow start of a helper or a
+   * chunk full of big sub-folders never holds the others up. A helper that fails gives its
+   * chunks back. Helpers the caller started before the folder was read (`started`,
    * see `looksLarge`) take part from the first chunk on; a folder that then turns out small
    * sends them away.
    *

@@ -65,6 +65,10 @@ type JobReply = { run: ScanRun } | { done: true } | { error: { name: string; mes
 const looksLarge = (path: string) =>
   new Promise<boolean>((resolve) => stat(path, (err, st) => resolve(!err && kernel.looksLarge(st))));
 
+/**
+ * `listDirectory` with the sharing-out chosen by the caller. The listing worker hands the runs of
+ * the listing over in order as they are read, and they become items here while it goes on.
+ */
 export async function _listInWorkers(path: string, tuning: ListingTuning): Promise<FileItem[]> {
   const source = listingScript();
   const prefix = prefixOf(path);
@@ -110,7 +114,7 @@ export async function _listInWorkers(path: string, tuning: ListingTuning): Promi
       const err = Object.assign(new Error(reply.error.message), { name: reply.error.name, code: reply.error.code });
       settle(() => reject(reviveError(err)));
     });
-    worker.once('error', (e) => settle(() => reject(e)));
+    worker.once('error', (e) => settle(() => reject(reviveError(e))));
     worker.once('exit', (code) => settle(() => reject(new Error(`背景工作意外結束（${code}）`))));
   });
 }
