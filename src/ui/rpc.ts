@@ -29,7 +29,10 @@ installErrorNameCarrier();
 
 const rpcUrl = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/rpc`;
 
-export const core: RpcStub<CoreApi> = newWebSocketRpcSession<CoreApi>(rpcUrl) as unknown as RpcStub<CoreApi>;
+// A listing of a very large folder is one message; a message over the limit would end the session.
+export const core: RpcStub<CoreApi> = newWebSocketRpcSession<CoreApi>(rpcUrl, undefined, {
+  limits: { maxMessageSize: 512 * 1024 * 1024 },
+}) as unknown as RpcStub<CoreApi>;
 
 export const DISCONNECTED_TEXT = '與核心的連線已中斷，正在重新連線…';
 

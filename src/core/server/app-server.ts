@@ -465,7 +465,10 @@ export class AppServer {
     let api: RpcTarget;
     try {
       api = this.#opts.createApi();
-      newWebSocketRpcSession(ws as never, api, { onSendError: (e) => carryErrorName(e) });
+      newWebSocketRpcSession(ws as never, api, {
+        onSendError: (e) => carryErrorName(e),
+        limits: { maxMessageSize: RPC_MAX_PAYLOAD },
+      });
     } catch {
       ws.close(1011);
       return;

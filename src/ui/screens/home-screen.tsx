@@ -39,6 +39,30 @@ export interface HomeScreenProps {
   shortcutFile?: string;
 }
 
+const firstFrameTasks: (() => void)[] = [];
+let firstFrameDone = false;
+
+/**
+ * Work that starts once per run after the home shell's first frame (the automatic release check
+ * registers here). A task registered after that frame runs at once.
+ */
+export function onShellFirstFrame(task: () => void): void {
+  if (firstFrameDone) task();
+  else firstFrameTasks.push(task);
+}
+
+function runFirstFrameTasks(): void {
+  if (firstFrameDone) return;
+  firstFrameDone = true;
+  for (const t of firstFrameTasks.splice(0)) {
+    try {
+      t();
+    } catch {
+      // One failing task must not keep the others from starting.
+    }
+  }
+}
+
 /** Runs `fn` after the next frame has been drawn. */
 function afterFrame(fn: () => void): void {
   requestAnimationFrame(() => setTimeout(fn, 0));
@@ -82,6 +106,8 @@ export function HomeScreen({ shortcutFolder, shortcutFile }: HomeScreenProps): R
     if (answer !== grantedRef.current) setGranted(answer);
     if (answer) openShortcutTarget();
   }, [alive, openShortcutTarget]);
+
+  useEffect(() => afterFrame(runFirstFrameTasks), []);
 
   useEffect(() => {
     void check();
