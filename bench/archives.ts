@@ -154,7 +154,6 @@ export async function run(): Promise<void> {
         // Single-threaded xz: one block, the way most tarballs found on phones are made.
         await sh('tar', ['-cf', join(work, 'ref.tar'), rel], { cwd: work });
         await sh('xz', ['-6', '-T1', '-k', '-f', join(work, 'ref.tar')]);
-        await sh('mv', [join(work, 'ref.tar.xz'), file]);
       } else {
         await sh('tar', [`-c${flag}f`, file, rel], { cwd: work });
       }

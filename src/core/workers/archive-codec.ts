@@ -35,38 +35,78 @@ export function decoderFor(format: ArchiveFormat): Duplex | null {
 /** Marks an error as coming from the decoder (the data is damaged) rather than from file I/O. */
 class DecodeError extends Error {}
 
+/** Decoded bytes that may wait for the sink before the decoder is paused. */
+const QUEUE_LIMIT = 8 << 20;
+
 /**
- * Pipes `source` through the decoder of `format` and hands each decoded chunk to `sink`, which may
- * write synchronously (that is what bounds memory: no new data is taken while it writes).
- * Decoder failures become FileOpException(DAMAGED); read errors and errors thrown by `sink` pass
- * through unchanged.
+ * Pipes `source` through the decoder of `format` and hands each decoded chunk to `sink`, which
+ * may write synchronously. Chunks are handed over from a short queue on the next turn of the
+ * event loop, so the decoder (zlib and xz decode on their own threads) works on the next chunk
+ * while the sink writes this one; past 8 MiB of waiting data the decoder is paused, which keeps
+ * memory bounded. Decoder failures become FileOpException(DAMAGED); read errors and errors thrown
+ * by `sink` pass through unchanged.
  */
 export function decodeStream(format: ArchiveFormat, source: Readable, sink: (chunk: Buffer) => void): Promise<void> {
   const decoder = decoderFor(format);
   if (!decoder) return Promise.reject(new FileOpException(DAMAGED));
   return new Promise<void>((resolve, reject) => {
     let done = false;
+    let ended = false;
+    let scheduled = false;
+    let paused = false;
+    let queued = 0;
+    const queue: Buffer[] = [];
     const fail = (e: unknown) => {
       if (done) return;
       done = true;
+      queue.length = 0;
       source.destroy();
       decoder.destroy();
       reject(e instanceof DecodeError ? new FileOpException(DAMAGED) : e);
+    };
+    const drain = () => {
+      scheduled = false;
+      if (done) return;
+      try {
+        while (queue.length) {
+          const c = queue.shift()!;
+          queued -= c.length;
+          sink(c);
+        }
+      } catch (e) {
+        fail(e);
+        return;
+      }
+      if (paused) {
+        paused = false;
+        decoder.resume();
+      }
+      if (ended) {
+        done = true;
+        resolve();
+      }
+    };
+    const schedule = () => {
+      if (!scheduled) {
+        scheduled = true;
+        setImmediate(drain);
+      }
     };
     source.on('error', fail);
     decoder.on('error', () => fail(new DecodeError()));
     decoder.on('data', (chunk: Buffer) => {
       if (done) return;
-      try {
-        sink(chunk);
-      } catch (e) {
-        fail(e);
+      queue.push(chunk);
+      queued += chunk.length;
+      if (queued >= QUEUE_LIMIT && !paused) {
+        paused = true;
+        decoder.pause();
       }
+      schedule();
     });
     decoder.on('end', () => {
-      if (done) return;
-      done = true;
-      resolve();
+      ended = true;
+      schedule();
     });
     source.pipe(decoder);
   });

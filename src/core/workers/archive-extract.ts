@@ -4,7 +4,7 @@
  * synchronous file calls (it is off the interface's event loop) and streams entry content, so a
  * multi-gigabyte entry needs no more memory than a small one.
  */
-import { closeSync, createReadStream, futimesSync, lstatSync, mkdirSync, openSync, unlinkSync, fstatSync, readSync } from 'node:fs';
+import { closeSync, createReadStream, futimesSync, lstatSync, mkdirSync, openSync, unlinkSync, fstatSync, readSync, rmSync } from 'node:fs';
 import { ArchiveFormat, archiveBaseName, archiveFormatOf, isSingleFileFormat } from '../../common/archive-names.ts';
 import { FileOpException } from '../../common/errors.ts';
 import { baseName, joinPath, normalizePath } from '../../common/names.ts';
@@ -318,15 +318,19 @@ export async function decompressJob(format: ArchiveFormat, source: string, targe
  * viewer's own fresh temporary path). The content streams: memory stays bounded.
  */
 export async function writeEntryJob(archivePath: string, locator: EntryLocator, target: string, password: string | null): Promise<void> {
+  // The target is built from a name inside the archive: a "." or ".." step would lead elsewhere.
+  if (!target.startsWith('/') || normalizePath(target) !== target) throw new FileOpException('無法解壓縮這個檔案：名稱無效');
   const i = target.lastIndexOf('/');
   if (i > 0) mkdirSync(target.slice(0, i), { recursive: true });
+  // Replace what is there by removing it first: a link standing at the target is never followed.
+  rmSync(target, { force: true });
   if (locator.kind === 'zip') {
     const zip = await openZip(archivePath);
     const e = locator.entry;
     try {
       if (e.isDir) throw new FileOpException('這個項目是資料夾');
       if (e.isSymlink) throw new FileOpException('這個項目是符號連結，無法開啟');
-      const fd = openSync(target, 'w', 0o600);
+      const fd = openSync(target, 'wx', 0o600);
       try {
         await zip.writeEntry(e, fd, password);
       } catch (err) {
@@ -345,7 +349,7 @@ export async function writeEntryJob(archivePath: string, locator: EntryLocator, 
   const src = openSync(archivePath, 'r');
   try {
     if (fstatSync(src).size < e.dataOffset + e.size) throw new FileOpException(DAMAGED);
-    const out = openSync(target, 'w', 0o600);
+    const out = openSync(target, 'wx', 0o600);
     try {
       const buf = Buffer.allocUnsafe(Math.min(READ_SIZE, Math.max(1, e.size)));
       for (let pos = 0; pos < e.size; ) {
