@@ -155,6 +155,9 @@ export async function handleItemAction(
   onChanged?: () => void,
   onOpen?: (path: string) => void,
 ): Promise<void> {
+  // Menus call this from their closing handler; let the menu leave the screen before the action
+  // changes what the screen shows (the paste bar, a snack bar, a dialog).
+  await new Promise((r) => setTimeout(r, 0));
   switch (action) {
     case ItemAction.open:
       onOpen?.(path);
