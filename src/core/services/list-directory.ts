@@ -1,6 +1,6 @@
 import { readdirSync, stat, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
+import { MessageChannel, Worker } from 'node:worker_threads';
 import { ListDirException, reviveError } from '../../common/errors.ts';
 import { makeFileItem, type FileItem } from '../../common/models/file-item.ts';
 import { listingKernel, type ListingTuning, type ScanRun } from './list-directory-kernel.ts';
@@ -72,25 +72,12 @@ const looksLarge = (path: string) =>
 export async function _listInWorkers(path: string, tuning: ListingTuning): Promise<FileItem[]> {
   const source = listingScript();
   const prefix = prefixOf(path);
-  // For a folder that looks large the helpers start alongside the listing worker instead of
-  // after it has read the names, and are handed to it by ports.
+  // For a folder that looks large the helpers start alongside the listing worker (just after it,
+  // which has the longer way to go) instead of after it has read the names, and are handed to it
+  // by ports.
+  const channels = tuning.helpers > 0 && (await looksLarge(path)) ? Array.from({ length: tuning.helpers }, () => new MessageChannel()) : [];
+  const ports = channels.map((c) => c.port1);
   const helpers: Worker[] = [];
-  const ports: MessagePort[] = [];
-  if (tuning.helpers > 0 && (await looksLarge(path))) {
-    for (let h = 0; h < tuning.helpers; h++) {
-      const { port1, port2 } = new MessageChannel();
-      try {
-        const helper = new Worker(source, { eval: true, execArgv: [], workerData: { source, helperFor: prefix, port: port2 }, transferList: [port2] });
-        // The listing worker sees a failed helper by its port closing.
-        helper.on('error', () => {});
-        helpers.push(helper);
-        ports.push(port1);
-      } catch {
-        port1.close();
-        break;
-      }
-    }
-  }
   const items: FileItem[] = [];
   return new Promise<FileItem[]>((resolve, reject) => {
     let worker: Worker;
@@ -116,6 +103,18 @@ export async function _listInWorkers(path: string, tuning: ListingTuning): Promi
     });
     worker.once('error', (e) => settle(() => reject(reviveError(e))));
     worker.once('exit', (code) => settle(() => reject(new Error(`背景工作意外結束（${code}）`))));
+
+    for (const { port2 } of channels) {
+      try {
+        const helper = new Worker(source, { eval: true, execArgv: [], workerData: { source, helperFor: prefix, port: port2 }, transferList: [port2] });
+        // The listing worker sees a failed helper by its port closing.
+        helper.on('error', () => {});
+        helpers.push(helper);
+      } catch {
+        // Its port closes with it; the listing worker counts it as gone.
+        port2.close();
+      }
+    }
   });
 }
 
