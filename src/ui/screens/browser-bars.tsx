@@ -15,6 +15,7 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { currentSnack, showSnack } from '../snack.tsx';
+import type { Crumb } from './browser-paths.ts';
 import { Fragment, useEffect, useLayoutEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
 
 /** A tool-bar icon button whose tooltip is also its accessible name. */
@@ -184,10 +185,7 @@ export function SelectionBar(props: { count: number; onClear: () => void; onActi
   );
 }
 
-export interface Crumb {
-  label: string;
-  path: string;
-}
+export type { Crumb } from './browser-paths.ts';
 
 /** The path as crumbs, scrolled so that the last one is visible at the right edge. */
 export function Breadcrumb(props: { crumbs: readonly Crumb[]; onGo: (path: string) => void }): ReactNode {

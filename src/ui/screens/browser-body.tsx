@@ -59,7 +59,6 @@ export function FolderList(props: FolderListProps): ReactNode {
   return (
     <Virtuoso
       className="folder-list"
-      role="list"
       customScrollParent={props.scrollHost}
       data={shown}
       context={context}
@@ -116,7 +115,6 @@ export function FolderGrid(props: FolderGridProps): ReactNode {
   return (
     <Virtuoso
       className="folder-grid"
-      role="list"
       customScrollParent={props.scrollHost}
       totalCount={rows}
       context={context}

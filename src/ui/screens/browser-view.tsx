@@ -15,6 +15,7 @@ import { errorText } from '../../common/errors.ts';
 import type { FileItem } from '../../common/models/file-item.ts';
 import { sortItems, SortField } from '../../common/sort.ts';
 import type { StorageVolume } from '../../core/services/native-bridge.ts';
+import { baseName, crumbsFor, parentOf, volumeOf } from './browser-paths.ts';
 import { askName, type ScreenContext } from '../dialogs.tsx';
 import { usePrefs, useVolumesChanged } from '../mirrors.ts';
 import { nav } from '../navigator.tsx';
@@ -33,7 +34,7 @@ import {
   zipFlow,
   type ItemAction,
 } from './file-actions.tsx';
-import { Breadcrumb, NormalBar, PasteBar, SelectionBar, type Crumb, type MenuEntry, type SelectionValue, type SortMenuValue } from './browser-bars.tsx';
+import { Breadcrumb, NormalBar, PasteBar, SelectionBar, type MenuEntry, type SelectionValue, type SortMenuValue } from './browser-bars.tsx';
 import { CenteredMessage, FolderGrid, FolderList } from './browser-body.tsx';
 import { OverviewPage, type OverviewTool } from './overview-page.tsx';
 import { WifiTransferScreen } from './wifi-transfer-screen.tsx';
@@ -57,47 +58,6 @@ export interface BrowserViewHandle {
 
 export interface BrowserViewProps {
   ref?: Ref<BrowserViewHandle>;
-}
-
-// ---- paths and volumes -------------------------------------------------------------------------
-
-function isInside(path: string, folder: string): boolean {
-  if (path === folder) return true;
-  const prefix = folder.endsWith('/') ? folder : `${folder}/`;
-  return path.startsWith(prefix);
-}
-
-/** The volume whose folder is or contains `path`, the deepest one when several do. */
-export function volumeOf(volumes: readonly StorageVolume[], path: string): StorageVolume | undefined {
-  let best: StorageVolume | undefined;
-  for (const v of volumes) {
-    if (isInside(path, v.path) && (!best || v.path.length > best.path.length)) best = v;
-  }
-  return best;
-}
-
-function baseName(path: string): string {
-  const trimmed = path.length > 1 && path.endsWith('/') ? path.slice(0, -1) : path;
-  return trimmed.slice(trimmed.lastIndexOf('/') + 1) || trimmed;
-}
-
-function parentOf(path: string): string {
-  const i = path.lastIndexOf('/');
-  return i <= 0 ? '/' : path.slice(0, i);
-}
-
-/** The crumbs of `path`: the volume's label, then one per segment below it; else the path alone. */
-export function crumbsFor(volumes: readonly StorageVolume[], path: string): Crumb[] {
-  const v = volumeOf(volumes, path);
-  if (!v) return [{ label: path, path }];
-  const crumbs: Crumb[] = [{ label: v.label, path: v.path }];
-  const rest = path.slice(v.path.length).split('/').filter(Boolean);
-  let at = v.path;
-  for (const seg of rest) {
-    at = at.endsWith('/') ? at + seg : `${at}/${seg}`;
-    crumbs.push({ label: seg, path: at });
-  }
-  return crumbs;
 }
 
 /** Each sort key starts in its natural direction: names and types A to Z, dates and sizes newest and largest first. */

@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import type { StorageVolume } from '../../core/services/native-bridge.ts';
+import { crumbsFor, volumeOf } from './browser-paths.ts';
+
+const vol = (path: string, label: string): StorageVolume => ({ path, label, kind: 'internal', total: 0, free: 0 });
+const internal = vol('/storage/emulated/0', '內部儲存空間');
+const usb = vol('/storage/emulated/0/usb', 'USB 隨身碟');
+const card = vol('/storage/1234-ABCD', 'SD 卡');
+const volumes = [internal, card, usb];
+
+describe('volumes and crumbs of a path', () => {
+  it.each([
+    ['/storage/emulated/0', internal],
+    ['/storage/emulated/0/Download/a', internal],
+    // The deepest volume wins over the one that also contains it.
+    ['/storage/emulated/0/usb/backup', usb],
+    // Whole segments only: a sibling with the same prefix is not inside.
+    ['/storage/emulated/0usb', undefined],
+    ['/storage/1234-ABCDE/x', undefined],
+    ['/data/local', undefined],
+  ])('%s lies in %o', (path, expected) => {
+    expect(volumeOf(volumes, path)).toBe(expected);
+  });
+
+  it('starts with the volume and adds one crumb per segment, or shows an outside path whole', () => {
+    expect(crumbsFor(volumes, '/storage/emulated/0/Download/旅遊')).toEqual([
+      { label: '內部儲存空間', path: '/storage/emulated/0' },
+      { label: 'Download', path: '/storage/emulated/0/Download' },
+      { label: '旅遊', path: '/storage/emulated/0/Download/旅遊' },
+    ]);
+    expect(crumbsFor(volumes, '/storage/1234-ABCD')).toEqual([{ label: 'SD 卡', path: '/storage/1234-ABCD' }]);
+    expect(crumbsFor(volumes, '/data/local/tmp')).toEqual([{ label: '/data/local/tmp', path: '/data/local/tmp' }]);
+    // A volume at the file-system root still joins segments with one slash.
+    expect(crumbsFor([vol('/', '根目錄')], '/home/me')).toEqual([
+      { label: '根目錄', path: '/' },
+      { label: 'home', path: '/home' },
+      { label: 'me', path: '/home/me' },
+    ]);
+  });
+});
