@@ -88,7 +88,7 @@ describe('listJob with helpers', () => {
     const whole = await listed(dir, { helpers: 0, parallelAbove: 0 }, spawn);
     expect(started).toBe(0);
     const prefix = `${dir}/`;
-    const tuning = { helpers: behaviours.length + early.length, parallelAbove: 1000, selfScan };
+    const tuning = { helpers: behaviours.length + early.length, parallelAbove: 1000, selfScan, helperStartMs: 0 };
     const shared = await listed(dir, tuning, spawn, early.map((b) => fakeHelper(prefix, b, log)));
     expect(shared).toEqual(whole);
     expect(whole.names).toEqual(readdirSync(dir));
@@ -109,22 +109,24 @@ describe('listJob with helpers', () => {
     expect(log).toEqual([]);
   });
 
-  it('starts no helper for a small folder', async () => {
+  it.each([
+    ['a folder at the sharing-out size', 'small', { parallelAbove: 10 }, false],
+    ['a folder read quicker than a helper starts', 'small', { parallelAbove: 9, helperStartMs: 1e9 }, false],
+    ['a large folder, helpers wanted at once', 'large', { parallelAbove: 1000, helperStartMs: 0 }, true],
+    ['a large folder read quicker than a helper starts', 'large', { parallelAbove: 1000, helperStartMs: 1e9 }, false],
+  ] as const)('asks for helpers only when they pay: %s', async (_what, which, tuning, wanted) => {
     const small = mkdtempSync(join(tmpdir(), 'tavlo-kernel-small-'));
-    for (let i = 0; i < 10; i++) writeFileSync(join(small, `s${i}`), '');
-    let started = 0;
-    const result = await listed(small, { helpers: 4, parallelAbove: 9 }, () => {
-      started++;
-      throw new Error('not wanted');
-    });
-    expect(result.names).toHaveLength(10);
-    expect(started).toBe(1);
-    started = 0;
-    await listed(small, { helpers: 4, parallelAbove: 10 }, () => {
-      started++;
-      throw new Error('not wanted');
-    });
-    expect(started).toBe(0);
-    rmSync(small, { recursive: true, force: true });
+    try {
+      for (let i = 0; i < 10; i++) writeFileSync(join(small, `s${i}`), '');
+      let asked = 0;
+      const result = await listed(which === 'small' ? small : dir, { helpers: 4, ...tuning }, () => {
+        asked++;
+        throw new Error('no threads here');
+      });
+      expect(result.names).toHaveLength(which === 'small' ? 10 : 3000);
+      expect(asked > 0).toBe(wanted);
+    } finally {
+      rmSync(small, { recursive: true, force: true });
+    }
   });
 });

@@ -39,6 +39,12 @@ export interface ListingTuning {
   parallelAbove: number;
   /** Whether the listing worker reads chunks itself while helpers are alive (on by default). */
   selfScan?: boolean;
+  /**
+   * Without helpers started early, helpers are started only when the work left after the first
+   * chunk looks longer than this many milliseconds, about what it takes to start one (30 by
+   * default; one helper for each such stretch, up to `helpers`).
+   */
+  helperStartMs?: number;
 }
 
 /** The side of a helper thread the listing worker talks to (a `Worker`). */
@@ -260,18 +266,28 @@ export function listingKernel(fs: ListingFs, fail: (message: string) => Error) {
       for (let c = chunks - 1; c >= 0; c--) queue.push(c);
       names = all;
       for (const give of waiting.splice(0)) give();
-      startHelpers(helpers);
 
       const selfScan = tuning.selfScan !== false;
+      const startMs = tuning.helperStartMs ?? 30;
+      let decided = handles.length > 0;
       while (done < chunks) {
         const c = selfScan || alive === 0 ? queue.pop() : undefined;
         if (c === undefined) {
           await new Promise<void>((resolve) => (wake = resolve));
           continue;
         }
+        const t0 = performance.now();
         parts[c] = scanEntries(prefix, all, c * size, Math.min(n, (c + 1) * size));
         done++;
         flush();
+        if (!decided) {
+          // The first chunk tells how long the rest will take; helpers that would only be
+          // ready by the end are not worth starting.
+          decided = true;
+          const leftMs = (performance.now() - t0) * (chunks - done);
+          const wanted = startMs <= 0 ? helpers : Math.min(helpers, Math.floor(leftMs / startMs));
+          if (wanted > 0) startHelpers(wanted);
+        }
         // Lets the helpers' messages in between two chunks.
         await new Promise<void>((resolve) => setImmediate(resolve));
       }

@@ -154,9 +154,9 @@ describe('a large folder read by several threads', () => {
   });
 
   it.each([
-    ['helpers only', { helpers: 3, parallelAbove: PARALLEL_ABOVE, selfScan: false }],
-    ['helpers and the listing worker', { helpers: 3, parallelAbove: PARALLEL_ABOVE }],
-    ['many small chunks', { helpers: 7, parallelAbove: 0 }],
+    ['helpers only', { helpers: 3, parallelAbove: PARALLEL_ABOVE, selfScan: false, helperStartMs: 0 }],
+    ['helpers and the listing worker', { helpers: 3, parallelAbove: PARALLEL_ABOVE, helperStartMs: 0 }],
+    ['many small chunks', { helpers: 7, parallelAbove: 0, helperStartMs: 0 }],
     ['no helpers', { helpers: 0, parallelAbove: PARALLEL_ABOVE }],
   ])('gives the same list in the same order as the listing on one thread (%s)', async (_what, tuning) => {
     const one = _listSync(big);
@@ -189,7 +189,7 @@ describe('a large folder read by several threads', () => {
     }
     const one = _listSync(albums);
     expect(one.filter((i) => i.size === -1)).toHaveLength(Math.ceil((PARALLEL_ABOVE + 300) / 200));
-    expect(await _listInWorkers(albums, { helpers: 3, parallelAbove: PARALLEL_ABOVE, selfScan: false })).toEqual(one);
+    expect(await _listInWorkers(albums, { helpers: 3, parallelAbove: PARALLEL_ABOVE, selfScan: false, helperStartMs: 0 })).toEqual(one);
   });
 
   it('a folder that only looks large (many sub-folders, or a folder file grown by names since removed) lists as usual', async () => {
