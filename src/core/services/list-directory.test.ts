@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ListDirException } from '../../common/errors.ts';
-import type { FileItem } from '../../common/models/file-item.ts';
+import { makeFileItem, type FileItem } from '../../common/models/file-item.ts';
 import { FileKind } from '../../common/models/file-kind.ts';
 import { PARALLEL_ABOVE, _listInWorkers, _listSync, listDirectory } from './list-directory.ts';
 
@@ -58,6 +58,12 @@ describe('_listSync', () => {
     for (const [name, want] of cases) expect([name, items[name]]).toEqual([name, expect.objectContaining(want)]);
     expect('childCount' in items['a.txt']).toBe(false);
     expect('childCount' in items['dangling.mp3']).toBe(false);
+  });
+
+  it('makes the same records as makeFileItem', () => {
+    for (const dir of [join(root, 'd'), join(root, 'd', 'sub')]) {
+      for (const i of _listSync(dir)) expect(i).toEqual(makeFileItem(i.path, i.isDir, i.size, i.modified, i.childCount));
+    }
   });
 
   it('joins paths with a single "/"', () => {

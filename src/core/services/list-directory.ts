@@ -2,7 +2,8 @@ import { readdirSync, stat, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { MessageChannel, Worker } from 'node:worker_threads';
 import { ListDirException, reviveError } from '../../common/errors.ts';
-import { makeFileItem, type FileItem } from '../../common/models/file-item.ts';
+import type { FileItem } from '../../common/models/file-item.ts';
+import { kindOfPath } from '../../common/models/file-kind.ts';
 import { listingKernel, type ListingTuning, type ScanRun } from './list-directory-kernel.ts';
 
 const kernel = listingKernel({ readdirSync, statSync }, (message) => new ListDirException(message));
@@ -127,12 +128,28 @@ export function _listSync(path: string): FileItem[] {
 
 const prefixOf = (path: string) => (path.endsWith('/') ? path : `${path}/`);
 
-/** Appends the `FileItem`s of a run to `items`, leaving out the entries that failed. */
+/**
+ * Appends the `FileItem`s of a run to `items`, leaving out the entries that failed. The same
+ * records `makeFileItem` makes, built in place: this runs on the calling thread for every entry,
+ * and the name is at hand already (the kind depends on the base name alone).
+ */
 function addItems(items: FileItem[], prefix: string, { names, state, size, mtime, count }: ScanRun): FileItem[] {
   for (let i = 0; i < names.length; i++) {
     const s = state[i];
-    if (s === 1) items.push(makeFileItem(prefix + names[i], false, size[i], mtime[i]));
-    else if (s === 2) items.push(makeFileItem(prefix + names[i], true, 0, mtime[i], count[i] < 0 ? undefined : count[i]));
+    if (s === 0) continue;
+    const name = names[i];
+    const isDir = s === 2;
+    const item: { -readonly [K in keyof FileItem]: FileItem[K] } = {
+      path: prefix + name,
+      name,
+      isDir,
+      size: isDir ? 0 : size[i],
+      modified: mtime[i],
+      kind: kindOfPath(name, isDir),
+      hidden: name.charCodeAt(0) === 46,
+    };
+    if (isDir && count[i] >= 0) item.childCount = count[i];
+    items.push(item);
   }
   return items;
 }
