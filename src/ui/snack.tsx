@@ -33,15 +33,20 @@ function notify(): void {
  */
 function findAnchor(): HTMLElement | undefined {
   const top = document.querySelector<HTMLElement>('.tavlo-page[data-top="true"]') ?? document.body;
-  const candidates = [
-    ...top.querySelectorAll<HTMLElement>('ion-fab[vertical="bottom"], [data-snack-anchor]'),
-    ...top.querySelectorAll<HTMLElement>('.tavlo-bottom-nav'),
-  ];
+  const candidates = top.querySelectorAll<HTMLElement>('ion-fab, [data-snack-anchor], .tavlo-bottom-nav');
+  // The highest of the visible ones in the lower half of the window: the snack bar goes above it.
+  let best: HTMLElement | undefined;
+  let bestTop = Infinity;
   for (const el of candidates) {
+    if (el.closest('[inert], .tavlo-tab-hidden')) continue;
     const r = el.getBoundingClientRect();
-    if (r.width > 0 && r.height > 0 && r.top > window.innerHeight / 2) return el;
+    if (r.width === 0 || r.height === 0 || r.top < window.innerHeight / 2) continue;
+    if (r.top < bestTop) {
+      best = el;
+      bestTop = r.top;
+    }
   }
-  return undefined;
+  return best;
 }
 
 /** Shows `text` in a floating snack bar, replacing the one showing. */

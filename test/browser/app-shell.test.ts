@@ -159,6 +159,14 @@ describe('app shell in the browser', () => {
     app = await startApp({ tree });
     await app.updateDevice({ incomingFile: { path: join(app.internal, 'Gone'), isDir: true, shortcut: true } });
     await app.page.getByText('資料夾已不存在').waitFor();
+    // Floating above the bottom bar, not covering it.
+    await expect
+      .poll(async () => {
+        const toast = await app!.page.locator('ion-toast.tavlo-snack').evaluate((t) => t.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect().bottom);
+        const bar = await app!.page.locator('.tavlo-destinations').boundingBox();
+        return toast <= bar!.y;
+      })
+      .toBe(true);
   });
 
   it('copies a document picked in the browser into the app and opens it as a handed-over file', async () => {
