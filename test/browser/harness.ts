@@ -25,7 +25,7 @@ export interface ExtraVolume {
 
 export interface StartAppOptions {
   /** Fills the storage tree; `root` holds "internal" (the internal storage) and the extra volumes. */
-  tree?: (root: string) => Promise<void> | void;
+  tree?: (root: string) => unknown;
   /**
    * Device fields merged over the defaults (volumes, interfaces, hasStorageAccess, initialFile, …),
    * or a function of the internal storage's path giving them.
