@@ -59,6 +59,14 @@ if (!running) {
 
 process.stdout.write(`晴匣: ${running.url}\n`);
 
+// One failed piece of work must not take the whole app down with it: report it and keep serving.
+process.on('unhandledRejection', (e) => {
+  process.stderr.write(`未處理的錯誤：${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
+});
+process.on('uncaughtException', (e) => {
+  process.stderr.write(`未處理的例外：${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
+});
+
 let stopping = false;
 const stop = async () => {
   if (stopping) return;
