@@ -96,12 +96,17 @@ export function openDialog<T>(render: (close: (value: T) => void) => ReactNode, 
     requestClose?.();
   };
 
+  // A dismiss asked for while the modal is still being presented would be lost: hold it until the
+  // modal is on screen.
+  let presented = false;
+
   function Shell(): ReactNode {
     const [isOpen, setOpen] = useState(true);
     const modal = useRef<HTMLIonModalElement>(null);
     useEffect(() => {
-      requestClose = () => setOpen(false);
-      if (chosen) setOpen(false);
+      requestClose = () => {
+        if (presented) setOpen(false);
+      };
       return () => {
         requestClose = undefined;
       };
@@ -114,7 +119,11 @@ export function openDialog<T>(render: (close: (value: T) => void) => ReactNode, 
         backdropDismiss={dismissible}
         // Our own close sets `chosen`; a non-dismissible dialog refuses every other way out.
         canDismiss={dismissible ? true : async () => chosen !== undefined}
-        onDidPresent={() => onPresented?.()}
+        onDidPresent={() => {
+          presented = true;
+          if (chosen) setOpen(false);
+          else onPresented?.();
+        }}
         onDidDismiss={finish}
       >
         <div className="tavlo-dialog-body" role="dialog" aria-modal="true">
@@ -382,6 +391,8 @@ export async function runWithProgress(
     if (ctx.alive()) showSnack(errorText(e, '操作失敗：'));
   } finally {
     if (dialog.isOpen) dialog.close();
+    // The next dialog of a flow opens only once this one has left the screen.
+    await dialog.result;
     changed.dispose();
     cancel.dispose();
   }
