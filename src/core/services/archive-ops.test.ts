@@ -350,6 +350,19 @@ describe('single-file formats', () => {
     }
   });
 
+  it('a bz2 of many blocks decodes in order, with a stream after it', async () => {
+    const parts: Buffer[] = [];
+    for (let i = 0; i < 40; i++) parts.push(i % 3 ? Buffer.from(`block ${i} `.repeat(9000)) : Buffer.alloc(60_000, i));
+    const content = Buffer.concat(parts);
+    put('many', content);
+    sh('bzip2', ['-1', '-k', 'many']);
+    put('tail', 'tail stream');
+    sh('bzip2', ['-k', 'tail']);
+    writeFileSync(join(root, 'both.bz2'), Buffer.concat([readFileSync(join(root, 'many.bz2')), readFileSync(join(root, 'tail.bz2'))]));
+    await _decompressSync(ArchiveFormat.bz2, join(root, 'both.bz2'), join(root, 'both.out'));
+    expect(readFileSync(join(root, 'both.out')).equals(Buffer.concat([content, Buffer.from('tail stream')]))).toBe(true);
+  });
+
   it('multi-stream bz2 and multi-member gz decode completely', async () => {
     put('p1', 'part one\n');
     put('p2', 'part two\n');

@@ -6,10 +6,10 @@
 import { closeSync, createReadStream, openSync, writeSync } from 'node:fs';
 import type { Duplex, Readable } from 'node:stream';
 import { createGunzip } from 'node:zlib';
-import unbzip2Stream from 'unbzip2-stream';
 import lzma from 'lzma-native';
 import { ArchiveFormat } from '../../common/archive-names.ts';
 import { FileOpException } from '../../common/errors.ts';
+import { Bunzip2 } from './archive-bzip2.ts';
 
 export const DAMAGED = '解壓縮失敗，檔案可能已損毀';
 export const READ_SIZE = 1 << 20;
@@ -22,8 +22,8 @@ export function decoderFor(format: ArchiveFormat): Duplex | null {
       return createGunzip({ chunkSize: 256 * 1024 });
     case ArchiveFormat.bz2:
     case ArchiveFormat.tbz:
-      // Decodes every stream of a multi-stream file (as written by pbzip2 and lbzip2).
-      return unbzip2Stream();
+      // Blocks decode in parallel; every stream of a multi-stream file (pbzip2, lbzip2) is read.
+      return new Bunzip2();
     case ArchiveFormat.xz:
     case ArchiveFormat.txz:
       return lzma.createDecompressor();
