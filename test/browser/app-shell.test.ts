@@ -201,4 +201,37 @@ describe('app shell in the browser', () => {
     await page.getByRole('button', { name: '返回' }).click();
     await page.locator('.tavlo-destinations').waitFor();
   });
+
+  it('keeps the scroll position of a tab while another tab is shown', async () => {
+    app = await startApp({
+      tree: async (root) => {
+        await mkdir(join(root, 'internal', 'Many'), { recursive: true });
+        for (let i = 0; i < 120; i++) await writeFile(join(root, 'internal', 'Many', `file-${String(i).padStart(3, '0')}.txt`), 'x');
+      },
+    });
+    const { page } = app;
+    await shownTab(app).getByText('內部儲存空間').first().click();
+    await shownTab(app).getByText('Many').first().click();
+    await shownTab(app).getByText('file-000.txt').first().waitFor();
+    await page.mouse.move(195, 400);
+    await page.mouse.wheel(0, 1500);
+    // The largest scroll offset inside the shown tab, shadow roots included.
+    const offset = () =>
+      page.evaluate(() => {
+        let best = 0;
+        const visit = (root: ParentNode) => {
+          for (const el of root.querySelectorAll('*')) {
+            best = Math.max(best, el.scrollTop);
+            if (el.shadowRoot) visit(el.shadowRoot);
+          }
+        };
+        visit(document.querySelector('.tavlo-tab:not(.tavlo-tab-hidden)')!);
+        return best;
+      });
+    await expect.poll(offset).toBeGreaterThan(500);
+    const before = await offset();
+    await page.getByRole('button', { name: '最近' }).click();
+    await page.getByRole('button', { name: '檔案' }).click();
+    expect(await offset()).toBe(before);
+  });
 });
