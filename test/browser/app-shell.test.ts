@@ -153,6 +153,10 @@ describe('app shell in the browser', () => {
     await app.updateDevice({ incomingFile: { path: join(app.internal, 'Documents'), isDir: true, shortcut: true } });
     await page.waitForFunction(() => document.querySelectorAll('.tavlo-page').length === 1);
     await shownTab(app).getByText('筆記.txt').first().waitFor();
+    // The history is in step with the new stack: Back reaches the new shell's browser.
+    await page.goBack({ waitUntil: 'commit' }).catch(() => {});
+    await shownTab(app).getByText('Download').first().waitFor();
+    expect(page.url()).toContain('127.0.0.1');
   });
 
   it('says so when a shortcut folder is gone', async () => {
