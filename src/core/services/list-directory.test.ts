@@ -106,12 +106,18 @@ describe('listDirectory', () => {
   it('gives the same listing from a worker', async () => {
     const d = join(root, 'd');
     expect(await listDirectory(d)).toEqual(_listSync(d));
+    expect(await listDirectory(`${d}/`)).toEqual(_listSync(d));
   });
 
   it('carries the user-facing error across', async () => {
     const p = listDirectory(join(root, 'nothing-here'));
     await expect(p).rejects.toBeInstanceOf(ListDirException);
     await expect(listDirectory(join(root, 'nothing-here'))).rejects.toThrow('資料夾不存在');
+    // A file as big as a large folder file is still no folder.
+    writeFileSync(join(root, 'big-file.bin'), Buffer.alloc(256 * 1024));
+    const f = listDirectory(join(root, 'big-file.bin'));
+    await expect(f).rejects.toBeInstanceOf(ListDirException);
+    await expect(f).rejects.toThrow('資料夾不存在');
   });
 
   it('lists a large folder', async () => {

@@ -62,9 +62,9 @@ export function listDirectory(path: string): Promise<FileItem[]> {
 
 type JobReply = { run: ScanRun } | { done: true } | { error: { name: string; message: string; code?: string } };
 
-/** Whether the folder's own status hints at a large folder (false when it cannot be read). */
+/** Whether the path's own status hints at a large folder (false when it cannot be read). */
 const looksLarge = (path: string) =>
-  new Promise<boolean>((resolve) => stat(path, (err, st) => resolve(!err && kernel.looksLarge(st))));
+  new Promise<boolean>((resolve) => stat(path, (err, st) => resolve(!err && st.isDirectory() && kernel.looksLarge(st))));
 
 /**
  * `listDirectory` with the sharing-out chosen by the caller. The listing worker hands the runs of
