@@ -261,12 +261,20 @@ export class AppServer {
       res.end();
       return;
     }
-    const stream = createReadStream(path, { start, end, highWaterMark: HIGH_WATER });
+    let fh: FileHandle;
     try {
-      await pipeline(stream, res);
+      fh = await fsp.open(path, 'r');
     } catch {
-      // The reader went away or the file vanished mid-stream; the response is already cut short.
       res.destroy();
+      return;
+    }
+    try {
+      await sendBytes(fh, start, end + 1, res);
+    } catch {
+      // The reader went away or the file shrank mid-stream; the response is already cut short.
+      res.destroy();
+    } finally {
+      await fh.close().catch(() => {});
     }
   }
 
@@ -479,6 +487,52 @@ export class AppServer {
       disposeApi(api);
     });
   }
+}
+
+const FILE_CHUNK = 4 * 1024 * 1024;
+
+/**
+ * Writes bytes [from, to) of the file to the response in large chunks, reading the next chunk
+ * while the current one is being sent (about twice the throughput of a piped read stream).
+ */
+async function sendBytes(fh: FileHandle, from: number, to: number, res: ServerResponse): Promise<void> {
+  const readAt = (pos: number) => {
+    const n = Math.min(FILE_CHUNK, to - pos);
+    return fh.read(Buffer.allocUnsafe(n), 0, n, pos);
+  };
+  let pos = from;
+  let next = pos < to ? readAt(pos) : null;
+  try {
+    while (next) {
+      const { bytesRead, buffer } = await next;
+      next = null;
+      if (bytesRead === 0) throw new Error('file shrank while sent');
+      pos += bytesRead;
+      if (pos < to) next = readAt(pos);
+      if (res.destroyed) throw new Error('connection closed');
+      if (!res.write(bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead))) await drained(res);
+    }
+  } finally {
+    // A read started ahead of a broken connection has no one left to take it.
+    next?.catch(() => {});
+  }
+  res.end();
+}
+
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (res.destroyed) return reject(new Error('connection closed'));
+    const onDrain = () => {
+      res.off('close', onClose);
+      resolve();
+    };
+    const onClose = () => {
+      res.off('drain', onDrain);
+      reject(new Error('connection closed'));
+    };
+    res.once('drain', onDrain);
+    res.once('close', onClose);
+  });
 }
 
 function disposeApi(api: RpcTarget): void {
