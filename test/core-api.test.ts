@@ -143,4 +143,25 @@ describe('core API over the app server', () => {
     await cancel.cancel();
     expect(await done).toBe('stopped');
   });
+
+  it('ends every registration of a connection when its socket closes', async () => {
+    const listeners = () => (Prefs.instance as unknown as { changed: { listenerCount: number } }).changed.listenerCount;
+    const before = listeners();
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/rpc`, {
+      headers: { origin: server.origin, cookie: `${server.cookieName}=${server.token}` },
+    });
+    ws.on('error', () => {});
+    const other = newWebSocketRpcSession<TestApi>(ws as never) as unknown as RpcStub<TestApi>;
+    await other.prefs.subscribe(() => {});
+    await other.bridge.subscribeIncomingFiles(() => {});
+    expect(listeners()).toBe(before + 1);
+    ws.close();
+    await until(() => (listeners() === before ? true : undefined));
+    // The first connection still gets its pushes.
+    const seen: PrefsSnapshot[] = [];
+    const sub = await core.prefs.subscribe((s: PrefsSnapshot) => void seen.push(s));
+    await core.prefs.setShowHidden(true);
+    expect((await until(() => seen[0])).showHidden).toBe(true);
+    await sub.dispose();
+  });
 });
