@@ -70,6 +70,7 @@ const LONG_PRESS_MS = 500;
 /**
  * Tap and long-press handling for a tile: a press held still for half a second is a long press
  * (the click that follows it is swallowed); a right click or the context-menu key is one too.
+ * Enter and Space tap.
  */
 export function usePressHandlers(onTap: () => void, onLongPress: () => void) {
   const timer = useRef<number | undefined>(undefined);
@@ -107,18 +108,19 @@ export function usePressHandlers(onTap: () => void, onLongPress: () => void) {
       onTap();
     },
     onContextMenu: (e: ReactMouseEvent) => {
+      // A right click, or the context menu a touch browser opens on a long press (which may
+      // come after our own timer fired): one long press either way.
       e.preventDefault();
+      if (fired.current) return;
       cancel();
-      if (!fired.current) onLongPress();
-      fired.current = false;
+      fired.current = true;
+      onLongPress();
     },
     onKeyDown: (e: ReactKeyboardEvent) => {
+      // The context-menu key and Shift+F10 arrive as a contextmenu event.
       if (e.key === 'Enter' || e.key === ' ') {
         e.preventDefault();
         onTap();
-      } else if (e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey)) {
-        e.preventDefault();
-        onLongPress();
       }
     },
   };
