@@ -181,9 +181,14 @@ describe('folder browser', () => {
     await a.page.locator('ion-popover').getByText('資料夾排在前面', { exact: true }).click();
     await expect.poll(() => rowNames(a)).toEqual(['zdir', 'a.txt', 'b.txt', 'c.log']);
 
-    // Selection: a long press starts it; rows lose their menus; "全選" takes only shown entries.
-    await files(a).getByRole('button', { name: 'b.txt' }).click({ button: 'right' });
+    // Selection: a long press starts it (the release is no tap); rows lose their menus; "全選" takes only shown entries.
+    const box = (await files(a).getByRole('button', { name: 'b.txt' }).boundingBox())!;
+    await a.page.mouse.move(box.x + 40, box.y + box.height / 2);
+    await a.page.mouse.down();
+    await a.page.waitForTimeout(800);
+    await a.page.mouse.up();
     await expectTitle(a, '1 項');
+    expect(await files(a).getByRole('button', { name: 'b.txt' }).getAttribute('aria-pressed')).toBe('true');
     expect(await files(a).getByRole('button', { name: '更多操作' }).count()).toBe(0);
     expect(await files(a).getByRole('button', { name: '新增資料夾' }).count()).toBe(0);
     await files(a).getByRole('button', { name: '全選' }).click();
