@@ -71,6 +71,7 @@ export function PopupMenuButton<T extends string>(props: {
           side="bottom"
           alignment="end"
           className="menu-popover"
+          role="dialog"
           aria-label={props.label}
           onDidDismiss={() => {
             setOpen(false);

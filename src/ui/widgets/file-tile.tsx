@@ -184,6 +184,8 @@ function ItemMenuButton({ item, onAction }: { item: FileItem; onAction: (a: Item
           side="bottom"
           alignment="end"
           className="menu-popover"
+          role="dialog"
+          aria-label="更多操作"
           onDidDismiss={() => {
             setOpen(false);
             setEvent(null);
