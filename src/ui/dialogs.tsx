@@ -3,8 +3,13 @@
  * dialogs other screens reuse: `confirm`, `askName` and the modal progress dialog of
  * `runWithProgress`.
  */
-import { IonButton, IonInput, IonModal, IonProgressBar } from '@ionic/react';
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { IonButton, IonInput, IonProgressBar } from '@ionic/react';
+// eslint-disable-next-line no-restricted-imports -- Ionic's own core package, not the app's core
+import { modalController } from '@ionic/core/components';
+// eslint-disable-next-line no-restricted-imports -- the same: defines the ion-modal element
+import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
+import { useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { CancellationTokenSource, Emitter, type CancellationToken } from '../common/cancellation.ts';
 import { errorText } from '../common/errors.ts';
@@ -54,6 +59,7 @@ export interface DialogOptions<T> {
 }
 
 let openCount = 0;
+defineModal();
 
 /** True while any of the app's dialogs is open; the page navigator holds Back meanwhile. */
 export function isDialogOpen(): boolean {
@@ -62,17 +68,20 @@ export function isDialogOpen(): boolean {
 
 /**
  * Opens a centred modal dialog whose content `render` builds; `close` ends it with a value.
- * The dialog mounts in a root of its own, so any screen (or none) can open one.
+ * The modal is made by Ionic's controller and the content renders in a React root of its own, so
+ * any screen (or none) can open one and nothing of it lives in the app's own tree.
  */
 export function openDialog<T>(render: (close: (value: T) => void) => ReactNode, options: DialogOptions<T>): DialogHandle<T> {
   const { dismissValue, dismissible = true, className, onPresented } = options;
   const host = document.createElement('div');
-  host.className = 'tavlo-dialog-root';
-  document.body.appendChild(host);
+  host.className = 'tavlo-dialog-body';
+  host.setAttribute('role', 'dialog');
+  host.setAttribute('aria-modal', 'true');
   const root = createRoot(host);
   let chosen: { value: T } | undefined;
   let open = true;
-  let requestClose: (() => void) | undefined;
+  let modal: HTMLIonModalElement | undefined;
+  let presented = false;
   openCount++;
 
   let settle!: (v: T) => void;
@@ -83,57 +92,37 @@ export function openDialog<T>(render: (close: (value: T) => void) => ReactNode, 
     open = false;
     openCount--;
     settle(chosen ? chosen.value : dismissValue);
-    // Unmount after the current React work; the modal has already left the screen.
-    setTimeout(() => {
-      root.unmount();
-      host.remove();
-    }, 0);
+    setTimeout(() => root.unmount(), 0);
   };
 
   const close = (value: T) => {
     if (!open || chosen) return;
     chosen = { value };
-    requestClose?.();
+    // A dismiss asked for during the opening animation would be lost: it waits for the end of it.
+    if (presented) void modal?.dismiss();
   };
 
-  // A dismiss asked for while the modal is still being presented would be lost: hold it until the
-  // modal is on screen.
-  let presented = false;
-
-  function Shell(): ReactNode {
-    const [isOpen, setOpen] = useState(true);
-    const modal = useRef<HTMLIonModalElement>(null);
-    useEffect(() => {
-      requestClose = () => {
-        if (presented) setOpen(false);
-      };
-      return () => {
-        requestClose = undefined;
-      };
-    }, []);
-    return (
-      <IonModal
-        ref={modal}
-        isOpen={isOpen}
-        className={`tavlo-dialog ${className ?? ''}`}
-        backdropDismiss={dismissible}
+  flushSync(() => root.render(render(close)));
+  void (async () => {
+    try {
+      modal = await modalController.create({
+        component: host,
+        cssClass: ['tavlo-dialog', ...(className ? [className] : [])],
+        backdropDismiss: dismissible,
         // Our own close sets `chosen`; a non-dismissible dialog refuses every other way out.
-        canDismiss={dismissible ? true : async () => chosen !== undefined}
-        onDidPresent={() => {
-          presented = true;
-          if (chosen) setOpen(false);
-          else onPresented?.();
-        }}
-        onDidDismiss={finish}
-      >
-        <div className="tavlo-dialog-body" role="dialog" aria-modal="true">
-          {render(close)}
-        </div>
-      </IonModal>
-    );
-  }
+        canDismiss: dismissible ? true : async () => chosen !== undefined,
+      });
+      void modal.onDidDismiss().then(finish);
+      await modal.present();
+      presented = true;
+      if (chosen) void modal.dismiss();
+      else onPresented?.();
+    } catch {
+      // The modal could not be made (the page is going away): the dialog counts as dismissed.
+      finish();
+    }
+  })();
 
-  root.render(<Shell />);
   return {
     result,
     close: (value?: T) => close(value === undefined ? dismissValue : value),
