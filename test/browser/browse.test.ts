@@ -253,6 +253,19 @@ describe('folder browser', () => {
     await pasteBar.getByRole('button', { name: '取消' }).click();
     await fab.waitFor();
     expect(await pasteBar.count()).toBe(0);
+
+    // Pulling down reloads; a selected folder removed meanwhile leaves the selection.
+    await files(a).getByRole('button', { name: '照片' }).click({ button: 'right' });
+    await files(a).getByRole('button', { name: '新資料夾' }).click();
+    await expectTitle(a, '2 項');
+    await rm(join(a.internal, 'Download', '照片'), { recursive: true });
+    const box = (await files(a).locator('.browser-scroll').boundingBox())!;
+    await a.page.mouse.move(box.x + box.width / 2, box.y + 10);
+    await a.page.mouse.down();
+    for (let i = 1; i <= 20; i++) await a.page.mouse.move(box.x + box.width / 2, box.y + 10 + i * 15);
+    await a.page.mouse.up();
+    await expect.poll(() => rowNames(a)).toEqual(['新資料夾']);
+    await expectTitle(a, '1 項');
   });
 
   it('announces a plugged volume and leaves the folder of a removed one', async () => {

@@ -75,16 +75,23 @@ const LONG_PRESS_MS = 500;
 export function usePressHandlers(onTap: () => void, onLongPress: () => void) {
   const timer = useRef<number | undefined>(undefined);
   const start = useRef<{ x: number; y: number } | null>(null);
+  // The long press of the current press already fired: the click that ends it is no tap.
   const fired = useRef(false);
-  const cancel = () => {
+  const pressing = useRef(false);
+  const cancelTimer = () => {
     if (timer.current !== undefined) window.clearTimeout(timer.current);
     timer.current = undefined;
     start.current = null;
+  };
+  const release = () => {
+    cancelTimer();
+    pressing.current = false;
   };
   return {
     onPointerDown: (e: ReactPointerEvent) => {
       if (e.button !== 0) return;
       fired.current = false;
+      pressing.current = true;
       start.current = { x: e.clientX, y: e.clientY };
       timer.current = window.setTimeout(() => {
         timer.current = undefined;
@@ -94,11 +101,11 @@ export function usePressHandlers(onTap: () => void, onLongPress: () => void) {
     },
     onPointerMove: (e: ReactPointerEvent) => {
       const s = start.current;
-      if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > 10) cancel();
+      if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > 10) cancelTimer();
     },
-    onPointerUp: cancel,
-    onPointerCancel: cancel,
-    onPointerLeave: cancel,
+    onPointerUp: release,
+    onPointerCancel: release,
+    onPointerLeave: release,
     onClick: (e: ReactMouseEvent) => {
       if (fired.current) {
         fired.current = false;
@@ -108,12 +115,12 @@ export function usePressHandlers(onTap: () => void, onLongPress: () => void) {
       onTap();
     },
     onContextMenu: (e: ReactMouseEvent) => {
-      // A right click, or the context menu a touch browser opens on a long press (which may
-      // come after our own timer fired): one long press either way.
+      // A right click, or the context menu a touch browser opens on a long press (before or
+      // after our own timer fired): one long press either way.
       e.preventDefault();
-      if (fired.current) return;
-      cancel();
-      fired.current = true;
+      if (pressing.current && fired.current) return;
+      cancelTimer();
+      fired.current = pressing.current;
       onLongPress();
     },
     onKeyDown: (e: ReactKeyboardEvent) => {
