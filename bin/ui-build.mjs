@@ -61,10 +61,27 @@ export async function ensureUiBuilt(root) {
     const { build } = await import('vite');
     await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir: out, emptyOutDir: true } });
     const dist = join(root, 'dist');
-    const old = join(root, `dist.old-${process.pid}`);
-    if (existsSync(dist)) renameSync(dist, old);
-    renameSync(out, dist);
-    rmSync(old, { recursive: true, force: true });
+    if (!existsSync(dist)) {
+      renameSync(out, dist);
+      return true;
+    }
+    // Merge into the existing build: hashed asset names never collide, and a page that was
+    // served the previous index.html can still load the chunks it names. The pages go last.
+    const pages = [];
+    const move = (from, to) => {
+      for (const e of readdirSync(from, { withFileTypes: true })) {
+        const src = join(from, e.name);
+        const dst = join(to, e.name);
+        if (e.isDirectory()) {
+          mkdirSync(dst, { recursive: true });
+          move(src, dst);
+        } else if (e.name.endsWith('.html')) pages.push([src, dst]);
+        else renameSync(src, dst);
+      }
+    };
+    move(out, dist);
+    for (const [src, dst] of pages) renameSync(src, dst);
+    rmSync(out, { recursive: true, force: true });
     return true;
   } finally {
     rmSync(lockDir, { recursive: true, force: true });
