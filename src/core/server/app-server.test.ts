@@ -1,4 +1,5 @@
-import { mkdtemp, mkdir, rm, writeFile, readFile, readdir } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, mkdir, rm, writeFile, readFile, readdir, utimes } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -229,6 +230,13 @@ describe('app server', () => {
       expect(a.status).toBe(status);
     });
 
+    it('refuses a named pipe at once instead of waiting for a writer', async () => {
+      const fifo = join(root, 'files', 'pipe');
+      execFileSync('mkfifo', [fifo]);
+      const a = await call(port, fileUrl(fifo), { headers: { cookie } });
+      expect(a.status).toBe(404);
+    });
+
     it('needs the token like everything else', async () => {
       const a = await call(port, fileUrl(join(root, 'files', 'data.bin')));
       expect(a.status).toBe(401);
@@ -261,6 +269,19 @@ describe('app server', () => {
       expect(b.body.equals(a.body)).toBe(true);
       const cached = await readdir(join(root, 'tmp', 'thumbs'), { recursive: true });
       expect(cached.filter((f) => String(f).endsWith('.webp'))).toHaveLength(1);
+    });
+
+    it('makes a new thumbnail when the image changes', async () => {
+      const img = join(root, 'files', 'changing.png');
+      await sharp({ create: { width: 100, height: 100, channels: 3, background: '#ff0000' } }).png().toFile(img);
+      const url = `/thumb?path=${encodeURIComponent(img)}&size=32`;
+      const red = await sharp((await call(port, url, { headers: { cookie } })).body).raw().toBuffer();
+      await sharp({ create: { width: 100, height: 100, channels: 3, background: '#0000ff' } }).png().toFile(img);
+      await utimes(img, new Date(), new Date(Date.now() + 5000));
+      const blue = await sharp((await call(port, url, { headers: { cookie } })).body).raw().toBuffer();
+      expect(red[0]).toBeGreaterThan(200);
+      expect(blue[0]).toBeLessThan(50);
+      expect(blue[2]).toBeGreaterThan(200);
     });
 
     it.each(['broken.jpg', 'gone.png'])('answers 404 for %s so the icon shows instead', async (name) => {

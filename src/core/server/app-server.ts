@@ -225,6 +225,25 @@ export class AppServer {
       sendText(res, st.isDirectory() ? 400 : 404, st.isDirectory() ? '這是資料夾，不是檔案' : '不是一般檔案');
       return;
     }
+    // Opened before any header is written, so that a refusal still gets a proper answer. Only a
+    // regular file is opened: opening a FIFO would wait for a writer forever.
+    let fh: FileHandle;
+    try {
+      fh = await fsp.open(path, 'r');
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === 'EACCES' || code === 'EPERM') sendText(res, 403, '沒有權限讀取這個檔案');
+      else sendText(res, 404, '檔案不存在，可能已被移動或刪除');
+      return;
+    }
+    try {
+      await this.#sendFile(req, res, url, path, fh, st);
+    } finally {
+      await fh.close().catch(() => {});
+    }
+  }
+
+  async #sendFile(req: IncomingMessage, res: ServerResponse, url: URL, path: string, fh: FileHandle, st: Stats): Promise<void> {
     const size = st.size;
     const headers: Record<string, string> = {
       'Content-Type': contentTypeOf(path),
@@ -261,20 +280,11 @@ export class AppServer {
       res.end();
       return;
     }
-    let fh: FileHandle;
-    try {
-      fh = await fsp.open(path, 'r');
-    } catch {
-      res.destroy();
-      return;
-    }
     try {
       await sendBytes(fh, start, end + 1, res);
     } catch {
       // The reader went away or the file shrank mid-stream; the response is already cut short.
       res.destroy();
-    } finally {
-      await fh.close().catch(() => {});
     }
   }
 
