@@ -35,13 +35,14 @@ function sh(cmd: string, args: string[], opts: { cwd?: string; stdout?: string }
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** Samples this process's RSS (main thread and workers together) while `fn` runs. */
-async function withPeak<T>(fn: () => Promise<T>): Promise<{ value: T; peak: number }> {
-  let peak = process.memoryUsage().rss;
+async function withPeak<T>(fn: () => Promise<T>): Promise<{ value: T; peak: number; start: number }> {
+  const start = process.memoryUsage().rss;
+  let peak = start;
   const t = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
   try {
     const value = await fn();
     peak = Math.max(peak, process.memoryUsage().rss);
-    return { value, peak };
+    return { value, peak, start };
   } finally {
     clearInterval(t);
   }
@@ -56,6 +57,7 @@ async function compare(
   const a: number[] = [];
   const b: number[] = [];
   let peak = 0;
+  let growth = 0;
   for (let i = 0; i < RUNS; i++) {
     await cleanup();
     let t = performance.now();
@@ -66,12 +68,13 @@ async function compare(
     const r = await withPeak(() => ours(i));
     a.push(performance.now() - t);
     peak = Math.max(peak, r.peak);
+    growth = Math.max(growth, r.peak - r.start);
   }
   await cleanup();
   const ma = median(a);
   const mb = median(b);
   console.log(`ratio ${name} ${(ma / mb).toFixed(2)}`);
-  console.log(`  ${name}: ours ${(ma / 1000).toFixed(2)} s, theirs ${(mb / 1000).toFixed(2)} s, peak rss ${(peak / 2 ** 20).toFixed(0)} MiB`);
+  console.log(`  ${name}: ours ${(ma / 1000).toFixed(2)} s, theirs ${(mb / 1000).toFixed(2)} s, peak rss ${(peak / 2 ** 20).toFixed(0)} MiB (+${(growth / 2 ** 20).toFixed(0)} MiB during the run)`);
 }
 
 /** A ~`mb` MB tree of compressible text and random files, when the shared corpus script is missing. */

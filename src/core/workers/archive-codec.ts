@@ -26,7 +26,9 @@ export function decoderFor(format: ArchiveFormat): Duplex | null {
       return new Bunzip2();
     case ArchiveFormat.xz:
     case ArchiveFormat.txz:
-      return lzma.createDecompressor();
+      // Synchronous coding: this runs on a background worker already, and handing every chunk to
+      // another thread costs more than the decoding saves.
+      return lzma.createDecompressor({ synchronous: true, bufsize: 1 << 20 });
     default:
       return null;
   }

@@ -4,15 +4,26 @@
  * synchronous file calls (it is off the interface's event loop) and streams entry content, so a
  * multi-gigabyte entry needs no more memory than a small one.
  */
-import { closeSync, createReadStream, futimesSync, lstatSync, mkdirSync, openSync, unlinkSync, fstatSync, readSync, rmSync } from 'node:fs';
+import { closeSync, createReadStream, futimesSync, lstatSync, mkdirSync, openSync, unlinkSync, fstatSync, readSync, rmSync, writeSync } from 'node:fs';
 import { ArchiveFormat, archiveBaseName, archiveFormatOf, isSingleFileFormat } from '../../common/archive-names.ts';
 import { FileOpException } from '../../common/errors.ts';
 import { baseName, joinPath, normalizePath } from '../../common/names.ts';
 import type { JobContext } from './run-in-worker.ts';
 import { uniquePathSync } from '../services/free-names.ts';
-import { DAMAGED, READ_SIZE, decodeStream, decompressFile, writeAll } from './archive-codec.ts';
-import { indexTar, tarStream, type TarEntryInfo } from './archive-tar.ts';
-import { openZip, type ZipEntryInfo, type ZipSource } from './archive-zip.ts';
+import type { TarEntryInfo } from './archive-tar.ts';
+import type { ZipEntryInfo, ZipSource } from './archive-zip.ts';
+
+// Each job loads only the codecs its format needs: a worker starts faster that way.
+const DAMAGED = '解壓縮失敗，檔案可能已損毀';
+const READ_SIZE = 1 << 20;
+const codec = () => import('./archive-codec.ts');
+const tarModule = () => import('./archive-tar.ts');
+const zipModule = () => import('./archive-zip.ts');
+
+function writeAll(fd: number, chunk: Uint8Array): void {
+  let off = 0;
+  while (off < chunk.length) off += writeSync(fd, chunk, off, chunk.length - off);
+}
 
 /** Progress of an extraction: entries handled so far and the entry count when known. */
 export interface ExtractProgress {
@@ -113,28 +124,70 @@ function removeQuietly(path: string): void {
 
 // ---- ZIP ----
 
+/** Small entries decoded ahead of the writer: at most this many, and this many bytes. */
+const AHEAD_ENTRIES = 32;
+const AHEAD_BYTES = 64 << 20;
+
 async function extractZip(
   archivePath: string,
   dest: Destination,
   password: string | null,
   ctx?: JobContext<ExtractProgress>,
 ): Promise<number> {
-  const zip = await openZip(archivePath);
+  const zip = await (await zipModule()).openZip(archivePath);
   let count = 0;
+  // Entries are handled strictly in directory order (names are chosen in that order), but the
+  // content of small plain entries is decoded ahead on zlib's threads while earlier ones are
+  // written; everything else is handled in place once the entries before it are done.
+  type Pending = { i: number; e: ZipEntryInfo; rel: string | null; data?: Promise<Buffer> };
+  const ahead: Pending[] = [];
+  let aheadBytes = 0;
+  const total = zip.entries.length;
+  const finish = async (p: Pending) => {
+    ctx?.progress({ done: p.i, total, name: p.e.name });
+    if (p.rel === null) return;
+    if (p.e.isDir) {
+      dest.folder(p.rel, p.e.name);
+      return;
+    }
+    if (p.e.isSymlink) return;
+    if (p.data) {
+      const data = await p.data;
+      aheadBytes -= p.e.size;
+      const { fd } = dest.openFile(p.rel, p.e.name, p.e.mode);
+      try {
+        writeAll(fd, data);
+        setTime(fd, p.e.mtime);
+      } catch (err) {
+        closeQuietly(fd);
+        throw err;
+      }
+      closeSync(fd);
+      count++;
+      return;
+    }
+    count += (await writeZipEntry(zip, p.e, dest, p.rel, password)) ? 1 : 0;
+  };
   try {
-    const total = zip.entries.length;
     for (let i = 0; i < total; i++) {
       const e = zip.entries[i];
-      ctx?.progress({ done: i, total, name: e.name });
       const rel = safeEntryName(e.name);
-      if (rel === null) continue;
-      if (e.isDir) {
-        dest.folder(rel, e.name);
-        continue;
+      const p: Pending = { i, e, rel };
+      if (rel !== null && !e.isDir && !e.isSymlink && zip.isSmallPlain(e)) {
+        p.data = zip.inflateSmall(e);
+        p.data.catch(() => {});
+        aheadBytes += e.size;
+        ahead.push(p);
+        while (ahead.length >= AHEAD_ENTRIES || aheadBytes >= AHEAD_BYTES) await finish(ahead.shift()!);
+      } else if (ahead.length && (rel === null || e.isDir || e.isSymlink)) {
+        // Cheap entries keep their place in the line without stopping it.
+        ahead.push(p);
+      } else {
+        while (ahead.length) await finish(ahead.shift()!);
+        await finish(p);
       }
-      if (e.isSymlink) continue;
-      count += (await writeZipEntry(zip, e, dest, rel, password)) ? 1 : 0;
     }
+    while (ahead.length) await finish(ahead.shift()!);
     ctx?.progress({ done: total, total, name: '' });
   } finally {
     zip.close();
@@ -167,6 +220,8 @@ async function extractTarStream(
 ): Promise<number> {
   let count = 0;
   let done = 0;
+  const { tarStream } = await tarModule();
+  const { decodeStream } = await codec();
   const tar = tarStream({
     entry(name, kind, info) {
       ctx?.progress({ done: done++, total: null, name });
@@ -227,7 +282,7 @@ export async function extractAllJob(
   if (isSingleFileFormat(format)) {
     ctx?.progress({ done: 0, total: 1, name: baseName(archivePath) });
     const target = uniquePathSync(destination, archiveBaseName(archivePath));
-    await decompressFile(format, archivePath, target);
+    await (await codec()).decompressFile(format, archivePath, target);
     return 1;
   }
   if (format === ArchiveFormat.zip) return extractZip(archivePath, dest, password, ctx);
@@ -267,7 +322,7 @@ export async function indexArchiveJob(path: string, format: 'zip' | 'tar'): Prom
   const entries: ArchiveEntry[] = [];
   const locators: EntryLocator[] = [];
   if (format === 'zip') {
-    const zip = await openZip(path);
+    const zip = await (await zipModule()).openZip(path);
     try {
       zip.entries.forEach((e, index) => {
         entries.push({
@@ -286,6 +341,7 @@ export async function indexArchiveJob(path: string, format: 'zip' | 'tar'): Prom
       zip.close();
     }
   } else {
+    const { indexTar } = await tarModule();
     const fd = openSync(path, 'r');
     try {
       indexTar(fd).forEach((e, index) => {
@@ -310,7 +366,7 @@ export async function indexArchiveJob(path: string, format: 'zip' | 'tar'): Prom
 
 /** Decompresses a compressed tarball into the temporary ".tar" used for browsing. */
 export async function decompressJob(format: ArchiveFormat, source: string, target: string): Promise<void> {
-  await decompressFile(format, source, target);
+  await (await codec()).decompressFile(format, source, target);
 }
 
 /**
@@ -325,7 +381,7 @@ export async function writeEntryJob(archivePath: string, locator: EntryLocator, 
   // Replace what is there by removing it first: a link standing at the target is never followed.
   rmSync(target, { force: true });
   if (locator.kind === 'zip') {
-    const zip = await openZip(archivePath);
+    const zip = await (await zipModule()).openZip(archivePath);
     const e = locator.entry;
     try {
       if (e.isDir) throw new FileOpException('這個項目是資料夾');

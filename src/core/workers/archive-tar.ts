@@ -7,7 +7,7 @@
 import { fstatSync, readSync } from 'node:fs';
 import { Header, Pax, Parser, type HeaderData, type ReadEntry } from 'tar';
 import { FileOpException } from '../../common/errors.ts';
-import { DAMAGED } from './archive-codec.ts';
+const DAMAGED = '解壓縮失敗，檔案可能已損毀';
 
 export type TarEntryKind = 'file' | 'folder' | 'symlink' | 'hardlink' | 'other';
 

@@ -5,9 +5,9 @@
  * its file: memory stays bounded whatever the entry size.
  */
 import { closeSync, createReadStream, fstatSync, openSync, readSync, writeSync } from 'node:fs';
-import { crc32, createInflateRaw, inflateRawSync } from 'node:zlib';
+import { crc32, createInflateRaw, inflateRaw, inflateRawSync } from 'node:zlib';
 import yauzl from 'yauzl';
-import { ZipReader, Reader, configure, type Entry as ZipJsEntry, type FileEntry } from '@zip.js/zip.js';
+import type { Entry as ZipJsEntry, FileEntry } from '@zip.js/zip.js';
 import { FileOpException, PasswordRequired } from '../../common/errors.ts';
 
 /** One entry of a ZIP central directory, as plain data. */
@@ -203,27 +203,33 @@ async function copyPlainEntry(fd: number, e: ZipEntryInfo, out: number): Promise
   if (total !== e.size || (crc >>> 0) !== e.crc32) throw new FileOpException(DAMAGED);
 }
 
-/** zip.js reader over an open file descriptor: reads only the ranges it asks for. */
-class FdReader extends Reader<number> {
-  constructor(private readonly fd: number) {
-    super(fd);
-  }
-  override init(): void {
-    this.size = fstatSync(this.fd).size;
-  }
-  override readUint8Array(index: number, length: number): Uint8Array {
-    const buf = Buffer.allocUnsafe(length);
-    let off = 0;
-    while (off < length) {
-      const n = readSync(this.fd, buf, off, length - off, index + off);
-      if (n === 0) break;
-      off += n;
+/**
+ * zip.js, loaded on the first encrypted entry (it is the largest module here and most archives
+ * never need it), with a reader over an open file descriptor that reads only the ranges asked for.
+ */
+async function loadZipJs() {
+  const zipjs = await import('@zip.js/zip.js');
+  zipjs.configure({ useWebWorkers: false });
+  class FdReader extends zipjs.Reader<number> {
+    constructor(private readonly fd: number) {
+      super(fd);
     }
-    return new Uint8Array(buf.buffer, buf.byteOffset, off);
+    override init(): void {
+      this.size = fstatSync(this.fd).size;
+    }
+    override readUint8Array(index: number, length: number): Uint8Array {
+      const buf = Buffer.allocUnsafe(length);
+      let off = 0;
+      while (off < length) {
+        const n = readSync(this.fd, buf, off, length - off, index + off);
+        if (n === 0) break;
+        off += n;
+      }
+      return new Uint8Array(buf.buffer, buf.byteOffset, off);
+    }
   }
+  return { ZipReader: zipjs.ZipReader, FdReader };
 }
-
-let configured = false;
 
 /** An open ZIP: its directory and the means to stream any entry to a file. */
 export class ZipSource {
@@ -240,10 +246,7 @@ export class ZipSource {
 
   private async encryptedEntry(e: ZipEntryInfo): Promise<FileEntry> {
     if (!this.jsEntries) {
-      if (!configured) {
-        configure({ useWebWorkers: false });
-        configured = true;
-      }
+      const { ZipReader, FdReader } = await loadZipJs();
       const reader = new ZipReader(new FdReader(this.fd), { checkCrc32: true, useWebWorkers: false });
       const list = await reader.getEntries();
       this.jsEntries = new Map(list.map((x) => [x.offset, x]));
@@ -272,6 +275,38 @@ export class ZipSource {
     } catch {
       throw new PasswordRequired();
     }
+  }
+
+  /** True for entries `inflateSmall` takes: unencrypted, stored or deflated, a few MiB at most. */
+  isSmallPlain(e: ZipEntryInfo): boolean {
+    return !e.encrypted && (e.method === 0 || e.method === 8) && e.compressedSize <= SMALL_ENTRY && e.size <= 4 * SMALL_ENTRY;
+  }
+
+  /**
+   * Reads a small plain entry and decodes it off this thread (zlib's thread pool), checking size
+   * and CRC; several can be under way at once while earlier ones are written.
+   */
+  inflateSmall(e: ZipEntryInfo): Promise<Buffer> {
+    const start = dataOffset(this.fd, e);
+    const comp = Buffer.allocUnsafe(e.compressedSize);
+    readFully(this.fd, comp, start);
+    const check = (data: Buffer) => {
+      if (data.length !== e.size || crc32(data) >>> 0 !== e.crc32) throw new FileOpException(DAMAGED);
+      return data;
+    };
+    if (e.method === 0) return Promise.resolve().then(() => check(comp));
+    return new Promise((resolve, reject) => {
+      inflateRaw(comp, { maxOutputLength: Math.max(1, e.size + 1) }, (err, data) => {
+        if (err) reject(new FileOpException(DAMAGED));
+        else {
+          try {
+            resolve(check(data));
+          } catch (x) {
+            reject(x);
+          }
+        }
+      });
+    });
   }
 
   close(): void {
