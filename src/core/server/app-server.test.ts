@@ -72,6 +72,8 @@ describe('app server', () => {
     await mkdir(join(root, 'ui', 'assets'), { recursive: true });
     await writeFile(join(root, 'ui', 'index.html'), '<!doctype html><title>晴匣</title>');
     await writeFile(join(root, 'ui', 'assets', 'app.js'), 'console.log(1)');
+    await mkdir(join(root, 'ui', 'src', 'viewer-page'), { recursive: true });
+    await writeFile(join(root, 'ui', 'src', 'viewer-page', 'index.html'), '<!doctype html><script>1</script>');
     await mkdir(join(root, 'files', 'folder'), { recursive: true });
     await writeFile(join(root, 'files', 'data.bin'), data);
     await writeFile(join(root, 'files', '報告 2024.pdf'), '%PDF-1.4 tiny');
@@ -145,6 +147,15 @@ describe('app server', () => {
         expect(csp).toContain("default-src 'self'");
         expect(csp).toContain(`connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`);
       }
+    });
+
+    it('serves the office viewer page with a policy that allows no network at all', async () => {
+      const a = await call(port, '/src/viewer-page/index.html', { headers: { cookie } });
+      expect(a.status).toBe(200);
+      const csp = String(a.headers['content-security-policy']);
+      expect(csp).toContain("default-src 'none'");
+      expect(csp).toContain("connect-src 'none'");
+      expect(csp).not.toMatch(/(default|script|connect)-src[^;]*'self'/);
     });
 
     it('keeps paths outside the app folder out of reach', async () => {

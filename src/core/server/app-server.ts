@@ -390,7 +390,7 @@ export class AppServer {
       'Cache-Control': rel.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
     };
     if (type.startsWith('text/html')) {
-      headers['Content-Security-Policy'] = this.csp;
+      headers['Content-Security-Policy'] = isViewerPage(rel) ? VIEWER_PAGE_CSP : this.csp;
       headers['X-Frame-Options'] = 'SAMEORIGIN';
     }
     res.writeHead(200, headers);
@@ -543,6 +543,29 @@ function drained(res: ServerResponse): Promise<void> {
     res.once('drain', onDrain);
     res.once('close', onClose);
   });
+}
+
+/**
+ * The office viewer page runs in a sandboxed frame with an opaque origin, which never carries the
+ * access cookie: its script and styles come inline in its one HTML file, and it may reach nothing
+ * on the network. Document bytes arrive by message from the app.
+ */
+const VIEWER_PAGE_CSP = [
+  "default-src 'none'",
+  "script-src 'unsafe-inline' 'wasm-unsafe-eval' blob:",
+  "style-src 'unsafe-inline' blob:",
+  'img-src data: blob:',
+  'font-src data: blob:',
+  'media-src data: blob:',
+  "connect-src 'none'",
+  "worker-src blob:",
+  "frame-ancestors 'self'",
+  "base-uri 'none'",
+  "form-action 'none'",
+].join('; ');
+
+function isViewerPage(rel: string): boolean {
+  return rel.startsWith('/src/viewer-page/') || rel.startsWith('/viewer-page/');
 }
 
 function disposeApi(api: RpcTarget): void {
