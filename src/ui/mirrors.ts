@@ -44,6 +44,7 @@ class PrefsMirror {
 export const prefsMirror = new PrefsMirror();
 
 const incoming = new Emitter<IncomingFile>();
+const early: IncomingFile[] = [];
 const volumes = new Emitter<void>();
 let started: Promise<void> | undefined;
 let kept: unknown[] = [];
@@ -60,7 +61,11 @@ export function startMirrors(): Promise<void> {
     // The subscriptions live as long as the page: they end with the socket.
     kept = await Promise.all([
       core.prefs.subscribe((s: PrefsSnapshot) => prefsMirror.set(s)),
-      core.bridge.subscribeIncomingFiles((f: IncomingFile) => incoming.fire(f)),
+      core.bridge.subscribeIncomingFiles((f: IncomingFile) => {
+        // A file that arrives before the app's root listens waits for it.
+        if (incoming.listenerCount === 0) early.push(f);
+        else incoming.fire(f);
+      }),
       core.bridge.subscribeVolumesChanged(() => volumes.fire()),
     ]);
     prefsMirror.set(await core.prefs.snapshot());
@@ -94,6 +99,9 @@ export function useVolumesChanged(cb: () => void): void {
 /** Calls `cb` for each file handed over while the app runs, while the component is mounted. */
 export function useIncomingFiles(cb: (file: IncomingFile) => void): void {
   useEvent(incoming, cb);
+  useEffect(() => {
+    for (const f of early.splice(0)) incoming.fire(f);
+  }, []);
 }
 
 /** The same two events outside React (returns a disposer). */
