@@ -4,7 +4,7 @@
  */
 import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
 import { alertCircleOutline, downloadOutline, ellipsisVertical, openOutline, shareSocialOutline } from 'ionicons/icons';
-import { useState, type ReactNode } from 'react';
+import { Fragment, useState, type ReactNode } from 'react';
 import { mimeOfPath } from '../../common/models/file-kind.ts';
 import { baseName } from '../../common/names.ts';
 import { APP_CONTEXT, snackIfAlive, type ScreenContext } from '../dialogs.tsx';
@@ -107,7 +107,7 @@ function MoreMenu({ ctx, source }: { ctx: ScreenContext; source: ViewerSource })
  * only), share and the "更多" menu.
  */
 export function viewerActions(ctx: ScreenContext, source: ViewerSource, extra: readonly ReactNode[] = []): ReactNode[] {
-  const actions: ReactNode[] = extra.map((node, i) => <span key={`extra-${i}`}>{node}</span>);
+  const actions: ReactNode[] = extra.map((node, i) => <Fragment key={`extra-${i}`}>{node}</Fragment>);
   if (source.temporary) {
     actions.push(
       <IonButton key="save" title="另存到手機" aria-label="另存到手機" onClick={() => void saveSource(ctx, source)}>
