@@ -89,9 +89,19 @@ export class Destination {
   openFile(rel: string, entryName: string, mode: number): { path: string; fd: number } {
     const i = rel.lastIndexOf('/');
     const dir = this.folder(i < 0 ? '' : rel.slice(0, i), entryName);
-    const path = uniquePathSync(dir, i < 0 ? rel : rel.slice(i + 1), this.taken);
-    // 'wx': create only; an entry that appeared meanwhile (even a dangling link) is never followed.
-    const fd = openSync(path, 'wx', (mode & 0o777) || 0o644);
+    const name = i < 0 ? rel : rel.slice(i + 1);
+    const perm = (mode & 0o777) || 0o644;
+    // 'wx' creates only: anything standing at the name (even a dangling link) is never followed
+    // or replaced, and the name then goes to the next free number.
+    let path = joinPath(dir, name);
+    let fd: number;
+    try {
+      fd = openSync(path, 'wx', perm);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      path = uniquePathSync(dir, name, this.taken);
+      fd = openSync(path, 'wx', perm);
+    }
     this.taken.add(path);
     return { path, fd };
   }
