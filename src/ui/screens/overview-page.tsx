@@ -189,7 +189,7 @@ export function OverviewPage(props: OverviewPageProps): ReactNode {
           </div>
         </>
       )}
-      {first && (
+      {first && (props.onOpenApks || COMMON_FOLDERS.some((f) => existing.has(f.folder))) && (
         <>
           <SectionTitle>常用資料夾</SectionTitle>
           <MaxExtentGrid max={120} gap={10} ratio={1.05}>
