@@ -1,5 +1,6 @@
 import { mkdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from './harness.ts';
 
@@ -225,10 +226,27 @@ describe('folder browser', () => {
     await expect.poll(() => rowNames(a)).toEqual(['zdir', '.secret', 'a.txt', 'b.txt', 'c.log']);
   });
 
-  it('creates folders with the floating button and shows the paste bar in its place while the clipboard holds paths', async () => {
-    app = await startApp({ tree: (root) => mkdir(join(root, 'internal', 'Download'), { recursive: true }) });
+  it('shows picture thumbnails, creates folders with the floating button and shows the paste bar in its place while the clipboard holds paths', async () => {
+    app = await startApp({
+      tree: async (root) => {
+        await mkdir(join(root, 'internal', 'Download'), { recursive: true });
+        const pics = join(root, 'internal', 'Pictures');
+        await mkdir(pics);
+        await sharp({ create: { width: 64, height: 48, channels: 3, background: '#c05028' } }).jpeg().toFile(join(pics, 'photo.jpg'));
+        await writeFile(join(pics, 'broken.jpg'), 'not a picture');
+      },
+    });
     const a = app;
+    // Pictures show as thumbnails at the icon's pixel size; an undecodable one keeps the picture icon.
     await files(a).getByText('內部儲存空間').first().click();
+    await openEntry(a, 'Pictures');
+    const leading = (n: string) => files(a).locator('.file-row', { has: a.page.getByRole('button', { name: n, exact: true }) }).locator('.file-row-leading');
+    await expect.poll(() => leading('photo.jpg').locator('img.file-thumb').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+    expect(await leading('photo.jpg').locator('img').getAttribute('src')).toContain('size=40');
+    await expect.poll(() => leading('broken.jpg').locator('ion-icon.file-icon').count()).toBe(1);
+    expect(await leading('broken.jpg').locator('img').count()).toBe(0);
+
+    await files(a).getByRole('button', { name: '上一層' }).click();
     await openEntry(a, 'Download');
     await files(a).getByText('這個資料夾是空的').waitFor();
     const fab = files(a).getByRole('button', { name: '新增資料夾' });
