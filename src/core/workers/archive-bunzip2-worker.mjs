@@ -2,6 +2,8 @@
 // the block decoder of unbzip2-stream, and sends back the decoded bytes, the block's CRC and the
 // bit where the block ended. The decoder checks the block CRC itself.
 import { createRequire } from 'node:module';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { parentPort } from 'node:worker_threads';
 
 const require = createRequire(import.meta.url);
@@ -12,6 +14,12 @@ bzip2.byteCount = new Int32Array(256);
 bzip2.symToByte = new Uint8Array(256);
 bzip2.mtfSymbol = new Int32Array(256);
 bzip2.selectors = new Uint8Array(0x8000);
+
+// Every block leaves a megabyte or two of spent buffers outside the JavaScript heap, which V8
+// would let pile up by the tens of megabytes per thread: collect after every few blocks.
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc');
+let blocks = 0;
 
 const BUFSIZE = 900_000;
 const work = new Int32Array(BUFSIZE);
@@ -55,6 +63,7 @@ parentPort.on('message', ({ id, data, startBit }) => {
     if (crc === null) throw new Error('not a block');
     const result = out.slice(0, outLen);
     parentPort.postMessage({ id, out: result, crc: crc >>> 0, endBit: pos }, [result.buffer]);
+    if (++blocks % 4 === 0) collect();
   } catch (e) {
     parentPort.postMessage({ id, error: e instanceof OutOfData ? 'short' : String(e?.message ?? e) });
   }

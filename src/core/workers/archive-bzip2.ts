@@ -10,6 +10,8 @@
  */
 import { Transform, type TransformCallback } from 'node:stream';
 import { availableParallelism } from 'node:os';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { Worker } from 'node:worker_threads';
 
 const BLOCK_MAGIC = [0x31, 0x41, 0x59, 0x26, 0x53, 0x59];
@@ -17,7 +19,14 @@ const EOS_MAGIC = [0x17, 0x72, 0x45, 0x38, 0x50, 0x90];
 /** Input sent with each block: more than any block of a 900k stream compresses to. */
 const BLOCK_SPAN = 1_200_000;
 /** Blocks decoded ahead of the one being handed on. */
-const MAX_IN_FLIGHT = 16;
+const MAX_IN_FLIGHT = 12;
+
+// Decoded blocks arrive as transferred buffers outside the JavaScript heap, and every input chunk
+// is joined to the leftover of the last one: collect after every few megabytes so the spent
+// buffers do not pile up.
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
+const COLLECT_EVERY = 16 << 20;
 
 interface Marker {
   bit: number;
@@ -123,9 +132,34 @@ class BlockPool {
 
 /** A Transform that turns BZIP2 bytes into the decoded bytes. */
 export class Bunzip2 extends Transform {
-  /** Input not yet consumed; `base` is the absolute byte offset of its first byte. */
-  private pending: Buffer = Buffer.alloc(0);
+  /**
+   * Input not yet consumed lives in `buf` from `start`, `len` bytes long; `base` is the absolute
+   * byte offset of its first byte. New input is copied into spare room (no joining of the whole
+   * window per chunk), and the window slides to the front once half the room is used up.
+   */
+  private buf: Buffer = Buffer.alloc(0);
+  private start = 0;
+  private len = 0;
   private base = 0;
+
+  private get pending(): Buffer {
+    return this.buf.subarray(this.start, this.start + this.len);
+  }
+
+  private append(chunk: Buffer): void {
+    if (this.start + this.len + chunk.length > this.buf.length) {
+      if (this.len + chunk.length <= this.buf.length / 2) {
+        this.buf.copyWithin(0, this.start, this.start + this.len);
+      } else {
+        const bigger = Buffer.allocUnsafe(Math.max(2 * this.buf.length, 2 * (this.len + chunk.length), 4 << 20));
+        this.buf.copy(bigger, 0, this.start, this.start + this.len);
+        this.buf = bigger;
+      }
+      this.start = 0;
+    }
+    chunk.copy(this.buf, this.start + this.len);
+    this.len += chunk.length;
+  }
   /** Absolute bytes scanned for markers so far. */
   private scanned = 0;
   private readonly markers: Marker[] = [];
@@ -140,6 +174,7 @@ export class Bunzip2 extends Transform {
   private streams = 0;
   private finished = false;
   private ended = false;
+  private sinceCollect = 0;
 
   constructor() {
     super({ readableHighWaterMark: 1 << 20 });
@@ -275,6 +310,11 @@ export class Bunzip2 extends Transform {
       this.streamCRC = (r.crc ^ ((this.streamCRC << 1) | (this.streamCRC >>> 31))) >>> 0;
       this.expected = m.bit - (m.bit % 8) + r.endBit;
       if (r.out.length) this.push(Buffer.from(r.out.buffer, r.out.byteOffset, r.out.length));
+      this.sinceCollect += r.out.length;
+      if (this.sinceCollect >= COLLECT_EVERY) {
+        this.sinceCollect = 0;
+        collectGarbage();
+      }
       this.compact();
     }
   }
@@ -297,7 +337,9 @@ export class Bunzip2 extends Transform {
   private compact(): void {
     const keep = Math.floor(Math.max(0, this.expected) / 8);
     if (keep > this.base) {
-      this.pending = this.pending.subarray(keep - this.base);
+      const drop = Math.min(this.len, keep - this.base);
+      this.start += drop;
+      this.len -= drop;
       this.base = keep;
     }
   }
@@ -317,7 +359,7 @@ export class Bunzip2 extends Transform {
 
   override _transform(chunk: Buffer, _enc: BufferEncoding, cb: TransformCallback): void {
     if (this.finished) return cb();
-    this.pending = this.pending.length ? Buffer.concat([this.pending, chunk]) : chunk;
+    this.append(chunk);
     this.work().then(() => cb(), (e: Error) => cb(e));
   }
 
