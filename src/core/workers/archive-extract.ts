@@ -134,10 +134,6 @@ function removeQuietly(path: string): void {
 
 // ---- ZIP ----
 
-/** Small entries decoded ahead of the writer: at most this many, and this many bytes. */
-const AHEAD_ENTRIES = 32;
-const AHEAD_BYTES = 64 << 20;
-
 async function extractZip(
   archivePath: string,
   dest: Destination,
@@ -146,58 +142,22 @@ async function extractZip(
 ): Promise<number> {
   const zip = await (await zipModule()).openZip(archivePath);
   let count = 0;
-  // Entries are handled strictly in directory order (names are chosen in that order), but the
-  // content of small plain entries is decoded ahead on zlib's threads while earlier ones are
-  // written; everything else is handled in place once the entries before it are done.
-  type Pending = { i: number; e: ZipEntryInfo; rel: string | null; data?: Promise<Buffer> };
-  const ahead: Pending[] = [];
-  let aheadBytes = 0;
-  const total = zip.entries.length;
-  const finish = async (p: Pending) => {
-    ctx?.progress({ done: p.i, total, name: p.e.name });
-    if (p.rel === null) return;
-    if (p.e.isDir) {
-      dest.folder(p.rel, p.e.name);
-      return;
-    }
-    if (p.e.isSymlink) return;
-    if (p.data) {
-      const data = await p.data;
-      aheadBytes -= p.e.size;
-      const { fd } = dest.openFile(p.rel, p.e.name, p.e.mode);
-      try {
-        writeAll(fd, data);
-        setTime(fd, p.e.mtime);
-      } catch (err) {
-        closeQuietly(fd);
-        throw err;
-      }
-      closeSync(fd);
-      count++;
-      return;
-    }
-    count += (await writeZipEntry(zip, p.e, dest, p.rel, password)) ? 1 : 0;
-  };
   try {
+    // One entry after the other with synchronous reads, inflation and writes: for the many small
+    // entries of a typical archive that beats handing each one to another thread.
+    const total = zip.entries.length;
     for (let i = 0; i < total; i++) {
       const e = zip.entries[i];
+      ctx?.progress({ done: i, total, name: e.name });
       const rel = safeEntryName(e.name);
-      const p: Pending = { i, e, rel };
-      if (rel !== null && !e.isDir && !e.isSymlink && zip.isSmallPlain(e)) {
-        p.data = zip.inflateSmall(e);
-        p.data.catch(() => {});
-        aheadBytes += e.size;
-        ahead.push(p);
-        while (ahead.length >= AHEAD_ENTRIES || aheadBytes >= AHEAD_BYTES) await finish(ahead.shift()!);
-      } else if (ahead.length && (rel === null || e.isDir || e.isSymlink)) {
-        // Cheap entries keep their place in the line without stopping it.
-        ahead.push(p);
-      } else {
-        while (ahead.length) await finish(ahead.shift()!);
-        await finish(p);
+      if (rel === null) continue;
+      if (e.isDir) {
+        dest.folder(rel, e.name);
+        continue;
       }
+      if (e.isSymlink) continue;
+      count += (await writeZipEntry(zip, e, dest, rel, password)) ? 1 : 0;
     }
-    while (ahead.length) await finish(ahead.shift()!);
     ctx?.progress({ done: total, total, name: '' });
   } finally {
     zip.close();

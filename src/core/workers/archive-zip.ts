@@ -5,7 +5,7 @@
  * its file: memory stays bounded whatever the entry size.
  */
 import { closeSync, createReadStream, fstatSync, openSync, readSync, writeSync } from 'node:fs';
-import { crc32, createInflateRaw, inflateRaw, inflateRawSync } from 'node:zlib';
+import { crc32, createInflateRaw, inflateRawSync } from 'node:zlib';
 import yauzl from 'yauzl';
 import type { Entry as ZipJsEntry, FileEntry } from '@zip.js/zip.js';
 import { FileOpException, PasswordRequired } from '../../common/errors.ts';
@@ -275,38 +275,6 @@ export class ZipSource {
     } catch {
       throw new PasswordRequired();
     }
-  }
-
-  /** True for entries `inflateSmall` takes: unencrypted, stored or deflated, a few MiB at most. */
-  isSmallPlain(e: ZipEntryInfo): boolean {
-    return !e.encrypted && (e.method === 0 || e.method === 8) && e.compressedSize <= SMALL_ENTRY && e.size <= 4 * SMALL_ENTRY;
-  }
-
-  /**
-   * Reads a small plain entry and decodes it off this thread (zlib's thread pool), checking size
-   * and CRC; several can be under way at once while earlier ones are written.
-   */
-  inflateSmall(e: ZipEntryInfo): Promise<Buffer> {
-    const start = dataOffset(this.fd, e);
-    const comp = Buffer.allocUnsafe(e.compressedSize);
-    readFully(this.fd, comp, start);
-    const check = (data: Buffer) => {
-      if (data.length !== e.size || crc32(data) >>> 0 !== e.crc32) throw new FileOpException(DAMAGED);
-      return data;
-    };
-    if (e.method === 0) return Promise.resolve().then(() => check(comp));
-    return new Promise((resolve, reject) => {
-      inflateRaw(comp, { maxOutputLength: Math.max(1, e.size + 1) }, (err, data) => {
-        if (err) reject(new FileOpException(DAMAGED));
-        else {
-          try {
-            resolve(check(data));
-          } catch (x) {
-            reject(x);
-          }
-        }
-      });
-    });
   }
 
   close(): void {
