@@ -21,7 +21,7 @@ export default tseslint.config(
         paths: nodeBuiltins.filter((n) => !n.includes('*')),
         patterns: [
           { group: ['node:*'], message: 'common/ must not use Node built-ins.' },
-          { group: ['**/core/**', '**/host/**', '**/ui/**', '**/viewer-page/**'], message: 'common/ imports nothing outside itself.' },
+          { regex: '^\\.\\.?/(\\.\\./)*(core|host|ui|viewer-page)/', message: 'common/ imports nothing outside itself.' },
         ],
       }],
       'no-restricted-globals': ['error', 'window', 'document', 'navigator', 'localStorage', 'process', 'Buffer'],
@@ -35,8 +35,8 @@ export default tseslint.config(
         paths: nodeBuiltins.filter((n) => !n.includes('*')),
         patterns: [
           { group: ['node:*'], message: 'The UI must not use Node built-ins.' },
-          { group: ['**/host/**'], message: 'The UI never talks to the platform host directly.' },
-          { group: ['**/core/**'], allowTypeImports: true, message: 'The UI imports only types from the core.' },
+          { regex: '^\\.\\.?/(\\.\\./)*host/', message: 'The UI never talks to the platform host directly.' },
+          { regex: '^\\.\\.?/(\\.\\./)*core/', allowTypeImports: true, message: 'The UI imports only types from the core.' },
         ],
       }],
     },
@@ -45,7 +45,7 @@ export default tseslint.config(
     files: ['src/host/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [
-        { group: ['**/core/**', '**/ui/**'], message: 'host/ may import only common/.' },
+        { regex: '^\\.\\.?/(\\.\\./)*(core|ui)/', message: 'host/ may import only common/.' },
       ] }],
     },
   },
@@ -53,7 +53,7 @@ export default tseslint.config(
     files: ['src/core/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [
-        { group: ['**/ui/**', '**/viewer-page/**'], message: 'The core never imports the UI.' },
+        { regex: '^\\.\\.?/(\\.\\./)*(ui|viewer-page)/', message: 'The core never imports the UI.' },
       ] }],
     },
   },

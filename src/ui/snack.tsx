@@ -3,8 +3,9 @@
  * the one showing, so messages never queue. It stands above the top page's floating action button
  * or bottom bar instead of covering it.
  */
-import { IonToast } from '@ionic/react';
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { toastController } from '@ionic/core/components';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import type { ReactNode } from 'react';
 
 export interface SnackOptions {
   action?: { label: string; run: () => void };
@@ -21,11 +22,6 @@ interface Snack {
 
 let current: Snack | null = null;
 let nextId = 1;
-const listeners = new Set<() => void>();
-
-function notify(): void {
-  for (const l of [...listeners]) l();
-}
 
 /**
  * The element the snack bar must stay above: a floating action button of the top page, else an
@@ -49,16 +45,61 @@ function findAnchor(): HTMLElement | undefined {
   return best;
 }
 
+// Toasts are presented through Ionic's controller, outside React's tree: an overlay element that
+// Ionic moves to the app root must never be unmounted by React (that fails with a removeChild
+// error and blanks the page).
+defineToast();
+
+let showing: HTMLIonToastElement | null = null;
+
+/** A replaced message goes without its leave animation, so two never stand on screen together. */
+function dropAtOnce(toast: HTMLIonToastElement): void {
+  toast.animated = false;
+  void toast.dismiss(undefined, 'replaced').catch(() => {});
+}
+
+async function present(snack: Snack): Promise<void> {
+  const { id, text, opts, anchor } = snack;
+  const previous = showing;
+  showing = null;
+  if (previous) dropAtOnce(previous);
+  const toast = await toastController.create({
+    cssClass: 'tavlo-snack',
+    message: text,
+    position: 'bottom',
+    positionAnchor: anchor,
+    duration: opts.duration ?? 4000,
+    swipeGesture: 'vertical',
+    buttons: opts.action ? [{ text: opts.action.label, handler: () => opts.action!.run() }] : undefined,
+  });
+  // A newer message arrived while this one was being made: drop it unseen (the controller has
+  // already put the element into the page).
+  if (current?.id !== id) {
+    toast.remove();
+    return;
+  }
+  showing = toast;
+  void toast.onDidDismiss().then(() => {
+    if (showing === toast) showing = null;
+    if (current?.id === id) {
+      current = null;
+    }
+  });
+  await toast.present();
+}
+
 /** Shows `text` in a floating snack bar, replacing the one showing. */
 export function showSnack(text: string, opts: SnackOptions = {}): void {
   current = { id: nextId++, text, opts, anchor: typeof document === 'undefined' ? undefined : findAnchor() };
-  notify();
+  if (typeof document !== 'undefined') void present(current).catch(() => {});
 }
 
 /** Hides the snack bar if one is showing. */
 export function hideSnack(): void {
   current = null;
-  notify();
+  const t = showing;
+  showing = null;
+  if (t) dropAtOnce(t);
 }
 
 /** The text showing now (tests). */
@@ -66,33 +107,7 @@ export function currentSnack(): string | undefined {
   return current?.text;
 }
 
-function subscribe(l: () => void): () => void {
-  listeners.add(l);
-  return () => listeners.delete(l);
-}
-
-/** Mounted once by the app: renders the current message. */
+/** Kept for the app's tree: the snack bar itself lives outside React (see above). */
 export function SnackHost(): ReactNode {
-  const snack = useSyncExternalStore(subscribe, () => current);
-  if (!snack) return null;
-  const { id, text, opts, anchor } = snack;
-  return (
-    <IonToast
-      key={id}
-      isOpen
-      className="tavlo-snack"
-      message={text}
-      position="bottom"
-      positionAnchor={anchor}
-      duration={opts.duration ?? 4000}
-      swipeGesture="vertical"
-      buttons={opts.action ? [{ text: opts.action.label, handler: () => opts.action!.run() }] : undefined}
-      onDidDismiss={() => {
-        if (current?.id === id) {
-          current = null;
-          notify();
-        }
-      }}
-    />
-  );
+  return null;
 }
