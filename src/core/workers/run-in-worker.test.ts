@@ -30,4 +30,10 @@ describe('runInWorker', () => {
     setTimeout(() => cts.cancel(), 100);
     await expect(p).rejects.toBeInstanceOf(JobCancelled);
   });
+
+  it('runs a TypeScript job as bundled JavaScript that still sees its own module address', async () => {
+    const r = await runInWorker<{ url: string; loader: boolean }>(fixture, 'whereAmI', []);
+    expect(r.url).toBe(fixture.href);
+    expect(r.loader).toBe(false);
+  });
 });

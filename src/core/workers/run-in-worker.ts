@@ -1,3 +1,6 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, writeFileSync, existsSync } from 'node:fs';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { CancellationToken } from '../../common/cancellation.ts';
 import { reviveError } from '../../common/errors.ts';
@@ -37,25 +40,104 @@ export class JobCancelled extends Error {
 
 const entry = new URL('./worker-entry.mjs', import.meta.url);
 
+/** Bundled worker modules live inside the package's node_modules so bare imports still resolve. */
+const bundleDir = fileURLToPath(new URL('../../../node_modules/.cache/tavlo-workers/', import.meta.url));
+const bundled = new Map<string, Promise<string>>();
+
+/**
+ * A TypeScript job module is bundled once per process into plain JavaScript (dependencies stay
+ * external), so its worker starts without a TypeScript loader — registering one costs several
+ * hundred milliseconds per worker. Each source file keeps its own `import.meta.url`, so workers it
+ * starts and files it finds relative to itself are where they always were. When bundling is not
+ * possible (no esbuild, a read-only install) the worker loads the source through the loader.
+ */
+function jobModuleUrl(moduleUrl: string): Promise<string> {
+  if (!moduleUrl.endsWith('.ts') || !moduleUrl.startsWith('file:')) return Promise.resolve(moduleUrl);
+  let p = bundled.get(moduleUrl);
+  if (!p) {
+    p = bundle(moduleUrl).catch(() => moduleUrl);
+    bundled.set(moduleUrl, p);
+  }
+  return p;
+}
+
+async function bundle(moduleUrl: string): Promise<string> {
+  const esbuild = await import('esbuild');
+  const sourceFile = /\.(c|m)?[jt]s$/;
+  const result = await esbuild.build({
+    entryPoints: [fileURLToPath(moduleUrl)],
+    bundle: true,
+    write: false,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'silent',
+    plugins: [
+      {
+        name: 'own-import-meta-url',
+        setup(build) {
+          build.onLoad({ filter: sourceFile }, (args) => {
+            if (args.path.includes('/node_modules/')) return undefined;
+            const url = JSON.stringify(pathToFileURL(args.path).href);
+            const contents = readFileSync(args.path, 'utf8').replace(/\bimport\.meta\.url\b/g, url);
+            const loader = args.path.endsWith('.ts') ? 'ts' : 'js';
+            return { contents, loader };
+          });
+        },
+      },
+    ],
+  });
+  const code = result.outputFiles[0].contents;
+  const hash = createHash('sha256').update(code).digest('hex').slice(0, 16);
+  const target = `${bundleDir}job-${hash}.mjs`;
+  if (!existsSync(target)) {
+    mkdirSync(bundleDir, { recursive: true });
+    const tmp = `${target}.${process.pid}.tmp`;
+    writeFileSync(tmp, code);
+    renameSync(tmp, target);
+  }
+  return pathToFileURL(target).href;
+}
+
+/** The parent's TypeScript loader flags are not passed on: job modules arrive as JavaScript. */
+function workerExecArgv(): string[] {
+  const out: string[] = [];
+  const argv = process.execArgv;
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if ((a === '--import' || a === '--loader' || a === '--require' || a === '-r') && /tsx/.test(argv[i + 1] ?? '')) {
+      i++;
+      continue;
+    }
+    if (/^--(import|loader|require)=.*tsx/.test(a)) continue;
+    out.push(a);
+  }
+  return out;
+}
+
 /**
  * Runs `exportName` of the module at `moduleUrl` on a fresh worker thread (one per job), with
  * `args` copied in, and resolves with its one result. Progress messages arrive in order before it.
  * `moduleUrl` is usually `new URL('./x.ts', import.meta.url)` of the engine's own module.
  */
-export function runInWorker<R, P = unknown>(
+export async function runInWorker<R, P = unknown>(
   moduleUrl: URL | string,
   exportName: string,
   args: unknown[],
   options: RunOptions<P> = {},
 ): Promise<R> {
   const { onProgress, token, cancelMode = 'cooperative' } = options;
-  if (token?.isCancellationRequested && cancelMode === 'kill') return Promise.reject(new JobCancelled());
+  if (token?.isCancellationRequested && cancelMode === 'kill') throw new JobCancelled();
+  const url = await jobModuleUrl(String(moduleUrl));
+  if (token?.isCancellationRequested && cancelMode === 'kill') throw new JobCancelled();
   const cancelFlag = new SharedArrayBuffer(4);
   const flag = new Int32Array(cancelFlag);
   if (token?.isCancellationRequested) Atomics.store(flag, 0, 1);
   const worker = new Worker(entry, {
-    workerData: { moduleUrl: String(moduleUrl), exportName, args, cancelFlag },
+    workerData: { moduleUrl: url, exportName, args, cancelFlag },
     resourceLimits: options.resourceLimits,
+    execArgv: workerExecArgv(),
   });
   return new Promise<R>((resolve, reject) => {
     let settled = false;

@@ -26,3 +26,8 @@ export function forever(): never {
     // Busy loop that only a kill can stop.
   }
 }
+
+/** The job module's own address as it sees it, and whether a TypeScript loader was needed. */
+export function whereAmI(): { url: string; loader: boolean } {
+  return { url: import.meta.url, loader: process.execArgv.some((a) => a.includes('tsx')) };
+}
