@@ -313,6 +313,7 @@ describe('opening files', () => {
     await poll(() => app.calls().filter((c) => c.method === 'openExternal').map((c) => c.args))
       .toContainEqual({ path: join(internal, 'Target', 'movie.mp4'), mime: 'video/mp4' });
     await page.getByRole('tab', { name: '最近' }).or(page.getByText('最近', { exact: true })).first().click();
-    await page.getByText('movie.mp4').first().waitFor();
+    // Handed to another app, and still recorded among the recent files.
+    await page.locator('.file-row.library-row', { hasText: 'movie.mp4' }).first().waitFor();
   });
 });
