@@ -268,6 +268,30 @@ describe('item actions', () => {
   });
 });
 
+describe('cancel during work that runs to its end', () => {
+  it('deletes the unfinished zip after a cancel, and lets a cancelled delete finish without a message', async () => {
+    await goTo('Big');
+    await itemAction(page, 'many', '壓縮成 zip');
+    await confirmDialog(page);
+    const progress = page.getByTestId('progress-dialog');
+    await progress.waitFor();
+    expect(await progress.locator('.tavlo-dialog-title').innerText()).toBe('壓縮中');
+    expect(await page.getByTestId('progress-label').innerText()).toBe('many.zip');
+    await progress.getByText('取消', { exact: true }).click();
+    await noDialog(page);
+    expect(existsSync(join(internal, 'Big', 'many.zip'))).toBe(false);
+    expect(await snackText(page)).toBeNull();
+
+    await itemAction(page, 'many', '刪除');
+    await confirmDialog(page);
+    await progress.waitFor();
+    await progress.getByText('取消', { exact: true }).click();
+    await noDialog(page);
+    expect(existsSync(join(internal, 'Big', 'many'))).toBe(false);
+    expect(await snackText(page)).not.toBe('已刪除');
+  });
+});
+
 describe('opening files', () => {
   it('shows a handed-over file without a viewer, renaming a copied file by its MIME type', async () => {
     const tmp = join(app.profile, 'tmp', 'incoming');
