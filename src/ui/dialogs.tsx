@@ -4,9 +4,7 @@
  * `runWithProgress`.
  */
 import { IonButton, IonInput, IonProgressBar } from '@ionic/react';
-// eslint-disable-next-line no-restricted-imports -- Ionic's own core package, not the app's core
 import { modalController } from '@ionic/core/components';
-// eslint-disable-next-line no-restricted-imports -- the same: defines the ion-modal element
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
