@@ -179,14 +179,17 @@ export async function buildIncomingViewer(incoming: IncomingFile): Promise<React
 
 /** Lets the user pick a document with the system picker and opens it. */
 export async function openFromOtherLocation(ctx: ScreenContext): Promise<void> {
+  let picked: IncomingFile | null;
   try {
-    const picked = await pickDocument();
-    if (!ctx.alive()) return;
-    if (!picked) {
-      const error = await Promise.resolve(core.bridge.error).catch(() => null);
-      if (error && ctx.alive()) snackIfAlive(ctx, '無法讀取檔案：' + error);
-      return;
-    }
+    // The browser's picker: null when the user cancelled; a failure when the chosen file could not
+    // be read into the app's temporary folder.
+    picked = await pickDocument();
+  } catch (e) {
+    snackIfAlive(ctx, '無法讀取檔案：' + textOf(e));
+    return;
+  }
+  if (!ctx.alive() || !picked) return;
+  try {
     const screen = await buildIncomingViewer(picked);
     if (!ctx.alive()) return;
     await showPage(screen);
