@@ -68,7 +68,7 @@ afterAll(async () => {
   await app?.stop();
 });
 
-/** Back to the start page, then into the named folders. */
+/** Back to the start page, then (when named) into the internal storage and the named folders. */
 async function goTo(...names: string[]): Promise<void> {
   const top = page.locator('.tavlo-page[data-top="true"]');
   const up = top.getByRole('button', { name: '上一層' }).first();
@@ -77,7 +77,7 @@ async function goTo(...names: string[]): Promise<void> {
     if (await up.isVisible()) await up.click();
     await page.waitForTimeout(150);
   }
-  await openFolder(page, ...names);
+  if (names.length > 0) await openFolder(page, ...names);
 }
 
 describe('item actions', () => {
@@ -322,6 +322,21 @@ describe('opening files', () => {
       .toContainEqual({ path: join(internal, 'Target', 'clip.mkv'), mime: 'video/x-matroska' });
     await page.goBack();
     await error.waitFor({ state: 'detached' });
+  });
+
+  it('opens a document picked from another location in the frame for files without a viewer', async () => {
+    await goTo();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByText('從其他位置開啟', { exact: true }).click();
+    await (await chooser).setFiles({ name: 'holiday.mkv', mimeType: 'video/x-matroska', buffer: Buffer.from('video') });
+    const top = page.locator('.tavlo-page[data-top="true"]');
+    await top.locator('ion-title', { hasText: 'holiday.mkv' }).waitFor();
+    await poll(() => top.getByTestId('viewer-error').locator('.tavlo-viewer-error-message').innerText()).toBe(
+      '「.mkv」格式沒有內建閱讀器。\n你可以另存到手機，或用其他 App 開啟。',
+    );
+    await top.getByRole('button', { name: '另存到手機' }).waitFor();
+    await page.goBack();
+    await top.locator('ion-title', { hasText: 'holiday.mkv' }).waitFor({ state: 'detached' });
   });
 
   it('offers another app for rar files and hands videos over at once', async () => {
