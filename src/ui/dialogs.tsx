@@ -56,13 +56,7 @@ export interface DialogOptions<T> {
   onPresented?: () => void;
 }
 
-let openCount = 0;
 defineModal();
-
-/** True while any of the app's dialogs is open; the page navigator holds Back meanwhile. */
-export function isDialogOpen(): boolean {
-  return openCount > 0;
-}
 
 /**
  * Opens a centred modal dialog whose content `render` builds; `close` ends it with a value.
@@ -80,7 +74,6 @@ export function openDialog<T>(render: (close: (value: T) => void) => ReactNode, 
   let open = true;
   let modal: HTMLIonModalElement | undefined;
   let presented = false;
-  openCount++;
 
   let settle!: (v: T) => void;
   const result = new Promise<T>((resolve) => (settle = resolve));
@@ -88,7 +81,6 @@ export function openDialog<T>(render: (close: (value: T) => void) => ReactNode, 
   const finish = () => {
     if (!open) return;
     open = false;
-    openCount--;
     settle(chosen ? chosen.value : dismissValue);
     setTimeout(() => root.unmount(), 0);
   };
