@@ -279,7 +279,8 @@ describe('cancel during work that runs to its end', () => {
     expect(await page.getByTestId('progress-label').innerText()).toBe('many.zip');
     await progress.getByText('取消', { exact: true }).click();
     await noDialog(page);
-    expect(existsSync(join(internal, 'Big', 'many.zip'))).toBe(false);
+    // The flow removes the zip right after the dialog has gone.
+    await expect.poll(() => existsSync(join(internal, 'Big', 'many.zip'))).toBe(false);
     expect(await snackText(page)).toBeNull();
 
     await itemAction(page, 'many', '刪除');
@@ -287,7 +288,7 @@ describe('cancel during work that runs to its end', () => {
     await progress.waitFor();
     await progress.getByText('取消', { exact: true }).click();
     await noDialog(page);
-    expect(existsSync(join(internal, 'Big', 'many'))).toBe(false);
+    await expect.poll(() => existsSync(join(internal, 'Big', 'many'))).toBe(false);
     expect(await snackText(page)).not.toBe('已刪除');
   });
 });

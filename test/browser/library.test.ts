@@ -78,8 +78,12 @@ describe('recent and favourite tabs', () => {
     expect(await shown(a).getByRole('button', { name: 'song.mp3' }).getAttribute('aria-disabled')).toBe('true');
     await row(a, 'song.mp3').getByRole('button', { name: '更多操作' }).click();
     await expect.poll(() => a.page.locator('ion-popover [role=menuitem]').allTextContents()).toEqual(['移除紀錄']);
-    await a.page.keyboard.press('Escape');
-    await a.page.locator('ion-popover').waitFor({ state: 'detached' });
+    // Escape closes the menu; a key pressed while the menu is still opening may be missed, so
+    // press it again until the menu has gone.
+    await expect.poll(async () => {
+      await a.page.keyboard.press('Escape');
+      return a.page.locator('ion-popover').count();
+    }).toBe(0);
 
     await swipeAway(a, 'song.mp3');
     await expect.poll(() => names(a)).toEqual(['clip.mp4']);
