@@ -83,4 +83,15 @@ describe('transfer screen', () => {
       .toBe(true);
     expect(await phone.getByTestId('transfer-pin').textContent()).toMatch(/^[1-9] \d \d \d$/);
   });
+
+  it('says why when the service cannot start at all, and starts it on retry once the cause is gone', async () => {
+    app = await startApp({ device: { fail: { storageVolumes: '儲存空間暫時無法讀取' } } });
+    await openTransferScreen(app);
+    const alert = app.page.locator('.wifi-transfer-error');
+    await expect.poll(() => alert.textContent()).toContain('儲存空間暫時無法讀取');
+    await app.updateDevice({ fail: {} });
+    await app.page.getByRole('button', { name: '重試' }).click();
+    await app.page.getByTestId('transfer-pin').waitFor();
+  });
 });
+

@@ -6,7 +6,7 @@ import { open, realpath, stat, unlink, type FileHandle } from 'node:fs/promises'
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { Emitter, type Disposable } from '../../common/cancellation.ts';
-import { FileOpException } from '../../common/errors.ts';
+import { FileOpException, errorText } from '../../common/errors.ts';
 import { mimeOfPath } from '../../common/models/file-kind.ts';
 import { numberedName, validateName } from '../../common/names.ts';
 import { NativeBridge, type StorageVolume } from './native-bridge.ts';
@@ -141,6 +141,20 @@ export class WifiTransferServer {
       this._notify();
       return;
     }
+    try {
+      await this._open(generation, address);
+    } catch (e) {
+      // The volumes could not be read or the address could not be bound: the screen shows why
+      // and offers a retry instead of waiting for a start that will not come.
+      if (generation === this._generation) {
+        this.error = errorText(e, '無法開啟傳檔服務：');
+        this._notify();
+      }
+      throw e;
+    }
+  }
+
+  private async _open(generation: number, address: string): Promise<void> {
     const volumes = await NativeBridge.instance.storageVolumes();
     if (generation !== this._generation) return;
     this.volumes = volumes;

@@ -5,6 +5,7 @@
 import { IonButton, IonButtons, IonCard, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { errorText } from '../../common/errors.ts';
 import type { TransferSnapshot } from '../../core/api/transfer-api.ts';
 import { core } from '../rpc.ts';
 import { nav } from '../navigator.tsx';
@@ -32,6 +33,8 @@ function useKeepScreenOn(): void {
 /** Starts a transfer server for the lifetime of the component; `null` until the first state arrives. */
 function useTransferSession(): { snapshot: TransferSnapshot | null; retry: () => void } {
   const [snapshot, setSnapshot] = useState<TransferSnapshot | null>(null);
+  // Bumped to start a new session when the last one could not be made at all.
+  const [attempt, setAttempt] = useState(0);
   const sessionRef = useRef<SessionStub | null>(null);
 
   useEffect(() => {
@@ -54,8 +57,9 @@ function useTransferSession(): { snapshot: TransferSnapshot | null; retry: () =>
           () => {},
         );
       },
-      () => {
-        // No session: the screen keeps showing that the service is starting.
+      (e: unknown) => {
+        // No session at all (the volumes could not be read, the core refused): say so and offer a retry.
+        if (alive) setSnapshot({ url: null, pin: '', running: false, error: errorText(e, '無法開啟傳檔服務：'), log: [] });
       },
     );
     return () => {
@@ -68,11 +72,15 @@ function useTransferSession(): { snapshot: TransferSnapshot | null; retry: () =>
         // The connection is already gone; the core stopped the server when it went.
       }
     };
-  }, []);
+  }, [attempt]);
 
   const retry = () => {
     const s = sessionRef.current;
-    if (!s) return;
+    if (!s) {
+      setSnapshot(null);
+      setAttempt((n) => n + 1);
+      return;
+    }
     setSnapshot((cur) => (cur ? { ...cur, error: null, running: false } : cur));
     Promise.resolve(s.retry()).catch(() => {});
   };
