@@ -142,7 +142,14 @@ async function acquire(): Promise<void> {
   const wl = (navigator as Navigator & { wakeLock?: { request(type: 'screen'): Promise<{ release(): Promise<void> }> } }).wakeLock;
   if (!wl || document.visibilityState !== 'visible') return;
   try {
-    wakeLock = await wl.request('screen');
+    const lock = await wl.request('screen');
+    // Released (or asked for again) while the request was under way: keep exactly one lock, and
+    // none once the screen no longer wants it.
+    if (!wantAwake || wakeLock) {
+      await lock.release().catch(() => {});
+      return;
+    }
+    wakeLock = lock;
   } catch {
     // Not allowed here (no user activation, battery saver): the screen may turn off, nothing breaks.
     wakeLock = null;
