@@ -8,7 +8,7 @@ import { errorText } from '../src/common/errors.ts';
 import { connectHost } from '../src/host/channel.ts';
 import { ScriptedHost } from '../src/host/scripted/scripted-host.ts';
 import { CancelHandle, cancelTokenOf, type CancelArg } from '../src/core/api/cancel-handle.ts';
-import { installErrorNameCarrier } from '../src/core/api/error-names.ts';
+import { installErrorNameCarrier } from '../src/common/error-names.ts';
 import { CoreApi } from '../src/core/api/index.ts';
 import type { PrefsSnapshot } from '../src/core/services/prefs.ts';
 import type { IncomingFile } from '../src/core/services/native-bridge.ts';

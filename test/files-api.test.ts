@@ -9,7 +9,7 @@ import { WebSocket } from 'ws';
 import { errorText } from '../src/common/errors.ts';
 import { connectHost } from '../src/host/channel.ts';
 import { ScriptedHost } from '../src/host/scripted/scripted-host.ts';
-import { installErrorNameCarrier } from '../src/core/api/error-names.ts';
+import { installErrorNameCarrier } from '../src/common/error-names.ts';
 import { CoreApi } from '../src/core/api/index.ts';
 import { progressSink } from '../src/core/api/throttled-progress.ts';
 import { AppDirs } from '../src/core/app-dirs.ts';

@@ -5,25 +5,7 @@
  */
 import { newWebSocketRpcSession, type RpcStub } from 'capnweb';
 import type { CoreApi } from '../core/api/index.ts';
-
-/** The own property the core copies an error's class name into (the RPC rebuilds plain errors). */
-const ERROR_NAME_PROP = 'errorName';
-
-/** Lets received errors take their carried class name back, so user-facing errors are recognised. */
-function installErrorNameCarrier(): void {
-  if (Object.getOwnPropertyDescriptor(Error.prototype, ERROR_NAME_PROP)) return;
-  Object.defineProperty(Error.prototype, ERROR_NAME_PROP, {
-    configurable: true,
-    enumerable: false,
-    set(this: Error, v: unknown) {
-      if (typeof v === 'string') Object.defineProperty(this, 'name', { value: v, configurable: true, writable: true, enumerable: false });
-      Object.defineProperty(this, ERROR_NAME_PROP, { value: v, configurable: true, writable: true, enumerable: false });
-    },
-    get() {
-      return undefined;
-    },
-  });
-}
+import { installErrorNameCarrier } from '../common/error-names.ts';
 
 installErrorNameCarrier();
 

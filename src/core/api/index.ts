@@ -23,7 +23,7 @@
  *
  * - Progress: a callback stub fired without awaiting and throttled (throttled-progress.ts).
  *
- * - Errors: user-facing errors keep their `name` across the socket (error-names.ts); the interface
+ * - Errors: user-facing errors keep their `name` across the socket (common/error-names.ts); the interface
  *   shows their message unchanged.
  */
 import { RpcTarget } from 'capnweb';

@@ -10,7 +10,7 @@ import { newWebSocketRpcSession, type RpcTarget } from 'capnweb';
 import mime from 'mime-types';
 import { WebSocket as NodeWebSocket, WebSocketServer, type WebSocket } from 'ws';
 import { mimeOfPath } from '../../common/models/file-kind.ts';
-import { carryErrorName } from '../api/error-names.ts';
+import { carryErrorName } from '../../common/error-names.ts';
 import { AppDirs } from '../app-dirs.ts';
 import {
   attachmentDisposition,
