@@ -3,78 +3,20 @@
 // Prints `ratio transfer-download <ours/nginx>` and `ratio transfer-upload <ours/nginx>` as
 // throughput ratios, the median of three runs each.
 import { spawn } from 'node:child_process';
-import { createWriteStream } from 'node:fs';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import http from 'node:http';
 import { connectHost } from '../src/host/channel.ts';
 import { ScriptedHost } from '../src/host/scripted/scripted-host.ts';
 import { NativeBridge } from '../src/core/services/native-bridge.ts';
 import { WifiTransferServer } from '../src/core/services/wifi-transfer.ts';
+import { freePort, makeRandomFile, median, run, timeCurl, waitForPort } from './_tools.ts';
 
 const SIZE = 1 << 30;
 const RUNS = 3;
 
-function run(cmd: string, args: string[]): Promise<{ code: number; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const p = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
-    let stderr = '';
-    p.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
-    p.on('error', reject);
-    p.on('close', (code) => resolve({ code: code ?? -1, stderr }));
-  });
-}
-
-/** Seconds one curl invocation takes; fails when curl reports an error or a bad status. */
-async function timeCurl(args: string[]): Promise<number> {
-  const t0 = process.hrtime.bigint();
-  const r = await run('curl', ['-s', '-S', '--fail', ...args]);
-  const dt = Number(process.hrtime.bigint() - t0) / 1e9;
-  if (r.code !== 0) throw new Error(`curl ${args.join(' ')} failed (${r.code}): ${r.stderr}`);
-  return dt;
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
-
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
-
-async function makeFile(path: string): Promise<void> {
-  const chunk = randomBytes(16 << 20);
-  const out = createWriteStream(path, { highWaterMark: 16 << 20 });
-  for (let written = 0; written < SIZE; written += chunk.length) {
-    if (!out.write(chunk)) await once(out, 'drain');
-  }
-  out.end();
-  await once(out, 'finish');
-}
-
-async function waitForPort(port: number): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    const ok = await new Promise<boolean>((resolve) => {
-      const s = net.connect(port, '127.0.0.1', () => {
-        s.end();
-        resolve(true);
-      });
-      s.on('error', () => resolve(false));
-    });
-    if (ok) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error('nginx did not start listening');
-}
 
 function login(port: number, pin: string): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -103,7 +45,7 @@ export async function run_(): Promise<void> {
   let nginx: ReturnType<typeof spawn> | null = null;
   const server = new WifiTransferServer({ port: 0 });
   try {
-    await makeFile(file);
+    await makeRandomFile(file, SIZE);
     const host = new ScriptedHost({
       volumes: [{ path: www, label: 'bench', kind: 'internal', total: 0, free: 0 }],
       interfaces: [{ name: 'wlan0', address: '127.0.0.1' }],
