@@ -1,5 +1,6 @@
 /** Steps the item-action browser tests share: walking folders, item menus, dialogs, snack text. */
 import type { Locator, Page } from 'playwright-core';
+import { closeWithEscape } from './harness.ts';
 
 /** Opens the internal storage from the start page, then the named folders one after another. */
 export async function openFolder(page: Page, ...names: string[]): Promise<void> {
@@ -30,8 +31,7 @@ export async function menuLabels(page: Page, name: string): Promise<string[]> {
   const items = page.locator('ion-popover.menu-popover [role="menuitem"]');
   await items.first().waitFor();
   const labels = (await items.allInnerTexts()).map((t) => t.trim());
-  await page.keyboard.press('Escape');
-  await page.locator('ion-popover.menu-popover').waitFor({ state: 'detached' });
+  await closeWithEscape(page, page.locator('ion-popover.menu-popover'));
   return labels;
 }
 

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startApp, type RunningApp } from './harness.ts';
+import { closeWithEscape, startApp, type RunningApp } from './harness.ts';
 import {
   confirmDialog,
   dialog,
@@ -307,8 +307,7 @@ describe('opening files', () => {
     await top.getByRole('button', { name: '更多' }).click();
     await page.getByText('以其他 App 開啟', { exact: true }).last().waitFor();
     expect(await page.getByText('另存新檔…').count()).toBe(0);
-    await page.keyboard.press('Escape');
-    await page.locator('ion-popover[is-open]').waitFor({ state: 'detached' });
+    await closeWithEscape(page, page.locator('ion-popover[is-open]'));
     await page.goBack();
     await top.locator('ion-title', { hasText: 'report.pdf' }).waitFor({ state: 'detached' });
 

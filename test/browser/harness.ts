@@ -9,7 +9,7 @@ import { mkdir, mkdtemp, rm, writeFile, rename } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { ensureUiBuilt } from '../../bin/ui-build.mjs';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -205,5 +205,22 @@ export async function startApp(opts: StartAppOptions = {}): Promise<RunningApp> 
   } catch (e) {
     await cleanup();
     throw e;
+  }
+}
+
+/**
+ * Presses Escape until `overlay` has left the page. A key pressed while a menu or dialog is still
+ * animating in is ignored by the overlay, so a single press races the animation on a busy machine.
+ */
+export async function closeWithEscape(page: Page, overlay: Locator, timeoutMs = 15_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    await page.keyboard.press('Escape');
+    try {
+      await overlay.first().waitFor({ state: 'detached', timeout: 1_000 });
+      return;
+    } catch (e) {
+      if (Date.now() > end) throw e;
+    }
   }
 }

@@ -1,7 +1,7 @@
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startApp, type RunningApp } from './harness.ts';
+import { closeWithEscape, startApp, type RunningApp } from './harness.ts';
 
 let app: RunningApp | undefined;
 
@@ -78,12 +78,7 @@ describe('recent and favourite tabs', () => {
     expect(await shown(a).getByRole('button', { name: 'song.mp3' }).getAttribute('aria-disabled')).toBe('true');
     await row(a, 'song.mp3').getByRole('button', { name: '更多操作' }).click();
     await expect.poll(() => a.page.locator('ion-popover [role=menuitem]').allTextContents()).toEqual(['移除紀錄']);
-    // Escape closes the menu; a key pressed while the menu is still opening may be missed, so
-    // press it again until the menu has gone.
-    await expect.poll(async () => {
-      await a.page.keyboard.press('Escape');
-      return a.page.locator('ion-popover').count();
-    }).toBe(0);
+    await closeWithEscape(a.page, a.page.locator('ion-popover'));
 
     await swipeAway(a, 'song.mp3');
     await expect.poll(() => names(a)).toEqual(['clip.mp4']);
