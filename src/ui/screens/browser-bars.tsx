@@ -1,7 +1,6 @@
-import { IonButton, IonButtons, IonIcon, IonPopover, IonRippleEffect, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import {
   arrowBack,
-  checkmark,
   checkmarkDoneOutline,
   chevronBack,
   clipboardOutline,
@@ -16,7 +15,10 @@ import {
 } from 'ionicons/icons';
 import { currentSnack, showSnack } from '../snack.tsx';
 import type { Crumb } from './browser-paths.ts';
-import { Fragment, useEffect, useLayoutEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
+import { PopupMenu, type MenuEntry } from '../widgets/popup-menu.tsx';
+import { Fragment, useEffect, useLayoutEffect, useRef, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
+
+export type { MenuEntry };
 
 /** A tool-bar icon button whose tooltip is also its accessible name. */
 export function BarButton(props: { icon: string; label: string; onClick: (e: ReactMouseEvent) => void; haspopup?: boolean }): ReactNode {
@@ -33,82 +35,20 @@ export function BarButton(props: { icon: string; label: string; onClick: (e: Rea
   );
 }
 
-export type MenuEntry<T extends string> =
-  | { value: T; label: string; checked?: boolean }
-  | 'divider';
-
-/**
- * An icon button that opens a pop-up menu. The chosen value is handed over once the menu has
- * closed, so that dialogs opened by the choice never stack on the menu.
- */
+/** An icon button of a tool bar that opens a pop-up menu. */
 export function PopupMenuButton<T extends string>(props: {
   icon: string;
   label: string;
   entries: () => readonly MenuEntry<T>[];
   onSelect: (value: T) => void;
 }): ReactNode {
-  // The menu stays mounted until it has finished closing, so that its dismissal is reported.
-  const [event, setEvent] = useState<Event | null>(null);
-  const [open, setOpen] = useState(false);
-  const chosen = useRef<T | null>(null);
-  const entries = event ? props.entries() : [];
   return (
-    <>
-      <BarButton
-        icon={props.icon}
-        label={props.label}
-        haspopup
-        onClick={(e) => {
-          chosen.current = null;
-          setEvent(e.nativeEvent);
-          setOpen(true);
-        }}
-      />
-      {event && (
-        <IonPopover
-          isOpen={open}
-          event={event}
-          side="bottom"
-          alignment="end"
-          className="menu-popover"
-          role="dialog"
-          aria-label={props.label}
-          onDidDismiss={() => {
-            setOpen(false);
-            setEvent(null);
-            const value = chosen.current;
-            chosen.current = null;
-            if (value !== null) props.onSelect(value);
-          }}
-        >
-          <div role="menu" className="menu-list" aria-label={props.label}>
-            {entries.map((entry, i) =>
-              entry === 'divider' ? (
-                <div key={`d${i}`} className="menu-divider" role="separator" />
-              ) : (
-                <button
-                  key={entry.value}
-                  type="button"
-                  className="menu-item ion-activatable"
-                  role={entry.checked === undefined ? 'menuitem' : 'menuitemcheckbox'}
-                  aria-checked={entry.checked}
-                  onClick={() => {
-                    chosen.current = entry.value;
-                    setOpen(false);
-                  }}
-                >
-                  <span className="menu-item-label">{entry.label}</span>
-                  {entry.checked !== undefined && (
-                    <IonIcon icon={checkmark} aria-hidden="true" className={entry.checked ? 'menu-check' : 'menu-check off'} />
-                  )}
-                  <IonRippleEffect />
-                </button>
-              ),
-            )}
-          </div>
-        </IonPopover>
-      )}
-    </>
+    <PopupMenu
+      label={props.label}
+      entries={props.entries}
+      onSelect={props.onSelect}
+      trigger={(open) => <BarButton icon={props.icon} label={props.label} haspopup onClick={open} />}
+    />
   );
 }
 

@@ -1,4 +1,4 @@
-import { IonIcon, IonPopover, IonRippleEffect } from '@ionic/react';
+import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { checkmarkCircle, ellipseOutline, ellipsisVertical, star } from 'ionicons/icons';
 import {
   useRef,
@@ -15,6 +15,7 @@ import { isFavorite } from '../mirrors.ts';
 import { thumbUrl } from '../rpc.ts';
 import { itemMenu, type ItemAction } from '../screens/file-actions.tsx';
 import { argbCss, namedIcon } from './icons.ts';
+import { PopupMenu } from './popup-menu.tsx';
 import './file-tile.css';
 
 /**
@@ -162,66 +163,27 @@ function SelectionMarker({ selected, size }: { selected: boolean; size: number }
 
 /** The "更多操作" button of a row and its pop-up menu of item actions. */
 function ItemMenuButton({ item, onAction }: { item: FileItem; onAction: (a: ItemAction) => void }): ReactNode {
-  // The menu stays mounted until it has finished closing, so that its dismissal is reported.
-  const [event, setEvent] = useState<Event | null>(null);
-  const [open, setOpen] = useState(false);
-  const chosen = useRef<ItemAction | null>(null);
-  const entries = event ? itemMenu(item.path, item.isDir) : [];
   return (
-    <>
-      <button
-        type="button"
-        className="icon-button file-row-menu"
-        title="更多操作"
-        aria-label="更多操作"
-        aria-haspopup="menu"
-        onClick={(e) => {
-          e.stopPropagation();
-          chosen.current = null;
-          setEvent(e.nativeEvent);
-          setOpen(true);
-        }}
-      >
-        <IonIcon icon={ellipsisVertical} aria-hidden="true" />
-      </button>
-      {event && (
-        <IonPopover
-          isOpen={open}
-          event={event}
-          side="bottom"
-          alignment="end"
-          className="menu-popover"
-          role="dialog"
+    <PopupMenu<ItemAction>
+      label="更多操作"
+      entries={() => itemMenu(item.path, item.isDir).map((e) => ({ value: e.action, label: e.label }))}
+      onSelect={onAction}
+      trigger={(open) => (
+        <button
+          type="button"
+          className="icon-button file-row-menu"
+          title="更多操作"
           aria-label="更多操作"
-          onDidDismiss={() => {
-            setOpen(false);
-            setEvent(null);
-            // Run the action after the menu is gone so that its dialogs do not stack on it.
-            const action = chosen.current;
-            chosen.current = null;
-            if (action !== null) onAction(action);
+          aria-haspopup="menu"
+          onClick={(e) => {
+            e.stopPropagation();
+            open(e);
           }}
         >
-          <div role="menu" className="menu-list" aria-label="更多操作">
-            {entries.map((entry) => (
-              <button
-                key={entry.action}
-                type="button"
-                className="menu-item ion-activatable"
-                role="menuitem"
-                onClick={() => {
-                  chosen.current = entry.action;
-                  setOpen(false);
-                }}
-              >
-                <span className="menu-item-label">{entry.label}</span>
-                <IonRippleEffect />
-              </button>
-            ))}
-          </div>
-        </IonPopover>
+          <IonIcon icon={ellipsisVertical} aria-hidden="true" />
+        </button>
       )}
-    </>
+    />
   );
 }
 
