@@ -286,7 +286,8 @@ describe('cancel during work that runs to its end', () => {
     await itemAction(page, 'many', '刪除');
     await confirmDialog(page);
     await progress.waitFor();
-    await progress.getByText('取消', { exact: true }).click();
+    // Pressed while the dialog may still be animating in: the delete of one folder is short.
+    await progress.getByText('取消', { exact: true }).click({ force: true });
     await noDialog(page);
     await expect.poll(() => existsSync(join(internal, 'Big', 'many'))).toBe(false);
     expect(await snackText(page)).not.toBe('已刪除');
