@@ -13,7 +13,7 @@ import { connectHost } from '../src/host/channel.ts';
 import { ScriptedHost } from '../src/host/scripted/scripted-host.ts';
 import { AppDirs } from '../src/core/app-dirs.ts';
 import { NativeBridge } from '../src/core/services/native-bridge.ts';
-import { _decompressSync, createZip, extractAll } from '../src/core/services/archive-ops.ts';
+import { createZip, decompressFile, extractAll } from '../src/core/services/archive-ops.ts';
 
 const RUNS = 3;
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -119,7 +119,7 @@ export async function run(): Promise<void> {
     // ZIP create: the whole corpus folder.
     await compare(
       'zip-create',
-      () => createZip([big], join(out, 'ours.zip')),
+      async () => void (await createZip([big], join(out, 'ours.zip'))),
       async () => {
         mkdirSync(out, { recursive: true });
         await sh('zip', ['-r', '-6', '-q', join(out, 'theirs.zip'), 'corpus'], { cwd: work });
@@ -187,7 +187,7 @@ export async function run(): Promise<void> {
       await sh(tool, [...args, '-k', '-f', payload]);
       await compare(
         ext,
-        () => _decompressSync(format, file, join(out, 'ours.tar')),
+        () => decompressFile(format, file, join(out, 'ours.tar')),
         () => sh(decoders[ext], ['-c', file], { stdout: join(out, 'theirs.tar') }),
         async () => {
           await clean();

@@ -4,6 +4,7 @@
  * app until the core answers again, and then the page reloads.
  */
 import { newWebSocketRpcSession, type RpcStub } from 'capnweb';
+import type { CancellationToken } from '../common/cancellation.ts';
 import type { CoreApi } from '../core/api/index.ts';
 import { installErrorNameCarrier } from '../common/error-names.ts';
 
@@ -15,6 +16,35 @@ const rpcUrl = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.ho
 export const core: RpcStub<CoreApi> = newWebSocketRpcSession<CoreApi>(rpcUrl, undefined, {
   limits: { maxMessageSize: 512 * 1024 * 1024 },
 }) as unknown as RpcStub<CoreApi>;
+
+/** What the interface holds of a core `Job` (the stub, or the promise of it, of a long call). */
+export interface JobStub<R> {
+  result(): PromiseLike<R>;
+  cancel(): unknown;
+  [Symbol.dispose](): void;
+}
+
+/**
+ * Waits for a core job's end and gives its result (or its error). A cancel of `token` reaches the
+ * job with one call; the job still delivers its end, so this settles only when the work has
+ * stopped. The job's stub is released afterwards.
+ */
+export async function awaitJob<R>(job: JobStub<R>, token?: CancellationToken): Promise<R> {
+  const sub = token?.onCancellationRequested(() => {
+    // A job whose socket is gone is cancelled by the core already.
+    Promise.resolve(job.cancel()).catch(() => {});
+  });
+  try {
+    return await job.result();
+  } finally {
+    sub?.dispose();
+    try {
+      job[Symbol.dispose]();
+    } catch {
+      // Already released with its session.
+    }
+  }
+}
 
 export const DISCONNECTED_TEXT = '與核心的連線已中斷，正在重新連線…';
 

@@ -23,8 +23,3 @@ export function bool(v: unknown, what = '參數'): boolean {
   if (typeof v !== 'boolean') throw new TypeError(`${what}必須是布林值`);
   return v;
 }
-
-export function plainObject(v: unknown, what = '參數'): Record<string, unknown> {
-  if (!v || typeof v !== 'object' || Array.isArray(v)) throw new TypeError(`${what}必須是物件`);
-  return v as Record<string, unknown>;
-}

@@ -1,14 +1,8 @@
 import { RpcTarget } from 'capnweb';
 import type { DisposableStore } from '../../common/cancellation.ts';
-import {
-  NativeBridge,
-  type ApkInfo,
-  type IncomingFile,
-  type InstalledApp,
-  type StorageVolume,
-} from '../services/native-bridge.ts';
+import { NativeBridge, type IncomingFile, type StorageVolume } from '../services/native-bridge.ts';
 import { StoragePermission } from '../services/storage-permission.ts';
-import { bool, path, paths, str } from './args.ts';
+import { bool, path, str } from './args.ts';
 import { subscribe, type Subscription } from './subscription.ts';
 
 /**
@@ -49,45 +43,8 @@ export class BridgeApi extends RpcTarget {
     return NativeBridge.instance.installApk(path(p));
   }
 
-  apkInfo(ps: string[]): Promise<ApkInfo[]> {
-    return NativeBridge.instance.apkInfo(paths(ps));
-  }
-
-  userApps(): Promise<InstalledApp[]> {
-    return NativeBridge.instance.userApps();
-  }
-
-  hasUsageAccess(): Promise<boolean> {
-    return NativeBridge.instance.hasUsageAccess();
-  }
-
-  requestUsageAccess(): Promise<void> {
-    return NativeBridge.instance.requestUsageAccess();
-  }
-
-  isPackageInstalled(pkg: string): Promise<boolean> {
-    return NativeBridge.instance.isPackageInstalled(str(pkg, '套件名稱'));
-  }
-
-  uninstallApp(pkg: string): Promise<void> {
-    return NativeBridge.instance.uninstallApp(str(pkg, '套件名稱'));
-  }
-
-  appVersion(): Promise<string> {
-    return NativeBridge.instance.appVersion();
-  }
-
   pinShortcut(p: string, label: string, isDir: boolean): Promise<boolean> {
     return NativeBridge.instance.pinShortcut(path(p), str(label, '名稱'), bool(isDir));
-  }
-
-  mediaScan(ps: string[]): Promise<void> {
-    return NativeBridge.instance.mediaScan(paths(ps));
-  }
-
-  decodeText(bytes: Uint8Array, charset: string): Promise<string> {
-    if (!(bytes instanceof Uint8Array)) throw new TypeError('內容必須是位元組陣列');
-    return NativeBridge.instance.decodeText(bytes, str(charset, '字元編碼'));
   }
 
   hasStorageAccess(): Promise<boolean> {

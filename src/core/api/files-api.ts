@@ -1,7 +1,7 @@
 /**
  * The core's file operations as the interface reaches them over the RPC: every FileOps and archive
- * operation the item actions and the file opener need. Long work takes a progress callback (fired
- * without awaiting, throttled) and a cancel handle whose flag the interface raises with one call.
+ * operation the item actions and the file opener need. Long work (delete, copy/move, extract, zip)
+ * returns a `Job`: progress to the listener given, `cancel()`, `result()`.
  */
 import * as fsp from 'node:fs/promises';
 import { RpcTarget } from 'capnweb';
@@ -11,8 +11,23 @@ import { AppDirs } from '../app-dirs.ts';
 import { createZip, extractAll, type ExtractProgress } from '../services/archive-ops.ts';
 import { FileOps, type EntryType, type Measure } from '../services/file-ops.ts';
 import { bool, path as checkPath, paths as checkPaths, str } from './args.ts';
-import { cancelTestOf, type CancelArg } from './cancel-handle.ts';
-import { progressSink } from './throttled-progress.ts';
+import { Job, type ProgressListener } from './job.ts';
+
+export type { ExtractProgress };
+
+/** Progress of a delete: paths handled so far of all. */
+export interface DeleteProgress {
+  done: number;
+  total: number;
+}
+
+/** Progress of a copy or move: top-level items started or done of all, and the one in hand. */
+export interface CopyMoveProgress {
+  done: number;
+  total: number;
+  /** Base name of the item in hand. */
+  name: string;
+}
 
 /** Status of a path for the interface; `type` follows links unless asked not to. */
 export interface PathStat {
@@ -36,32 +51,7 @@ async function statOf(path: string, followLinks: boolean): Promise<PathStat> {
   }
 }
 
-/** True when a regular file (not a folder) is somewhere below `dir` (links followed). */
-async function holdsAnyFile(dir: string): Promise<boolean> {
-  const stack = [dir];
-  while (stack.length) {
-    const d = stack.pop()!;
-    for (const name of await fsp.readdir(d)) {
-      const p = joinPath(d, name);
-      const st = await fsp.stat(p).catch(() => undefined);
-      if (!st) continue;
-      if (st.isDirectory()) stack.push(p);
-      else return true;
-    }
-  }
-  return false;
-}
-
 export class FilesApi extends RpcTarget {
-  /** The message for a proposed name, or null when it is acceptable. */
-  validateName(name: string): string | null {
-    return FileOps.validateName(str(name, '名稱'));
-  }
-
-  uniquePath(folder: string, name: string): Promise<string> {
-    return FileOps.uniquePath(checkPath(folder), str(name, '名稱'));
-  }
-
   createFolder(parent: string, name: string): Promise<string> {
     return FileOps.createFolder(checkPath(parent), str(name, '名稱'));
   }
@@ -84,7 +74,7 @@ export class FilesApi extends RpcTarget {
   /** The paths at which something exists, links not followed, in the given order. */
   async existing(paths: string[]): Promise<string[]> {
     const list = checkPaths(paths);
-    const found = await Promise.all(list.map((p) => FileOps._exists(p)));
+    const found = await Promise.all(list.map((p) => FileOps.exists(p)));
     return list.filter((_, i) => found[i]);
   }
 
@@ -93,87 +83,61 @@ export class FilesApi extends RpcTarget {
     return FileOps.measure(checkPath(folder));
   }
 
-  /** Deletes the paths in order; progress (done, total). Deletion ignores cancel by design. */
-  async delete(paths: string[], onProgress?: (done: number, total: number) => void): Promise<void> {
+  /**
+   * Deletes the paths in order. Deletion ignores cancel by design: after `cancel()` the job still
+   * runs to its end (or first error).
+   */
+  delete(paths: string[], onProgress?: ProgressListener<DeleteProgress>): Job<void, DeleteProgress> {
     const list = checkPaths(paths);
-    const sink = progressSink(onProgress);
-    try {
-      await FileOps.delete(list, (d, t) => sink.report(d, t));
-    } finally {
-      sink.end();
-    }
+    return Job.start((run) => FileOps.delete(list, (done, total) => run.progress({ done, total })), onProgress);
   }
 
-  /** Copies or moves the sources into the destination; progress (done, total, name). */
-  async transfer(
+  /**
+   * Copies (`move` false) or moves the sources into the destination folder, each under a free
+   * name. A cancel stops before the next item or folder entry; what was done stays.
+   */
+  copyMove(
     sources: string[],
     destination: string,
     move: boolean,
-    onProgress?: (done: number, total: number, name: string) => void,
-    cancel?: CancelArg,
-  ): Promise<void> {
+    onProgress?: ProgressListener<CopyMoveProgress>,
+  ): Job<void, CopyMoveProgress> {
     const list = checkPaths(sources);
     const dest = checkPath(destination);
     const isMove = bool(move);
-    const sink = progressSink(onProgress);
-    const isCancelled = await cancelTestOf(cancel);
-    try {
-      await FileOps.transfer(list, dest, isCancelled, isMove, (d, t, n) => sink.report(d, t, n));
-    } finally {
-      sink.end();
-    }
+    return Job.start(
+      (run) => FileOps.transfer(list, dest, run.isCancelled, isMove, (done, total, name) => run.progress({ done, total, name })),
+      onProgress,
+    );
   }
 
   /**
-   * Extracts an archive into `destination`; gives the number of files written. Fails with
-   * PasswordRequired when an entry needs a (different) password. Not interruptible.
+   * Extracts an archive into `destination` (from `extractDestination`); the job gives the number
+   * of files written. Fails with PasswordRequired when an entry needs a (different) password; the
+   * destination folder is then gone again if the run made it and left no file in it. A cancel
+   * ends the run early; files already written stay.
    */
-  async extractAll(
+  extract(
     archivePath: string,
     destination: string,
     password?: string | null,
-    onProgress?: (done: number, total: number | null, name: string) => void,
-  ): Promise<number> {
+    onProgress?: ProgressListener<ExtractProgress>,
+  ): Job<number, ExtractProgress> {
+    const src = checkPath(archivePath);
+    const dest = checkPath(destination);
     const pw = password === null || password === undefined ? null : str(password, '密碼');
-    const sink = progressSink(onProgress);
-    try {
-      return await extractAll(checkPath(archivePath), checkPath(destination), {
-        password: pw,
-        onProgress: (p: ExtractProgress) => sink.report(p.done, p.total, p.name),
-      });
-    } finally {
-      sink.end();
-    }
-  }
-
-  /** Writes a new ZIP of the paths at `zipPath`; progress is the fraction of bytes compressed. */
-  async createZip(paths: string[], zipPath: string, onProgress?: (fraction: number) => void): Promise<void> {
-    const sink = progressSink(onProgress);
-    try {
-      await createZip(checkPaths(paths), checkPath(zipPath), { onProgress: (f: number) => sink.report(f) });
-    } finally {
-      sink.end();
-    }
-  }
-
-  /** Deletes a file, ignoring every error (an unfinished zip after a cancel or a failure). */
-  async deleteQuietly(path: string): Promise<void> {
-    await fsp.rm(checkPath(path), { force: true }).catch(() => {});
+    return Job.start((run) => extractAll(src, dest, { password: pw, onProgress: run.progress }, run.token), onProgress);
   }
 
   /**
-   * Deletes `dir` with its empty sub-folders when no file stands anywhere below it (links
-   * followed); a password-protected archive whose first run made only folders leaves nothing.
-   * Errors are ignored.
+   * Writes a new ZIP of the paths at `zipPath` (never over an existing file); progress is the
+   * fraction of bytes compressed. The job gives true when the zip was made; a cancel stops the
+   * compression and no zip stays (only the file this job created is removed).
    */
-  async removeIfNoFiles(dir: string): Promise<void> {
-    try {
-      const st = await fsp.stat(checkPath(dir));
-      if (!st.isDirectory() || (await holdsAnyFile(dir))) return;
-      await fsp.rm(dir, { recursive: true });
-    } catch {
-      // Best effort: a folder we cannot read or remove simply stays.
-    }
+  createZip(paths: string[], zipPath: string, onProgress?: ProgressListener<number>): Job<boolean, number> {
+    const list = checkPaths(paths);
+    const target = checkPath(zipPath);
+    return Job.start((run) => createZip(list, target, { onProgress: run.progress }, run.token), onProgress);
   }
 
   /**
@@ -197,14 +161,6 @@ export class FilesApi extends RpcTarget {
     return joinPath(folder, archiveBaseName(path));
   }
 
-  /** A new, empty folder "<kind>/<ms>" of the app's temporary folder for a temporary copy. */
-  async tempFolder(kind: 'unpack' | 'zip_open'): Promise<string> {
-    if (kind !== 'unpack' && kind !== 'zip_open') throw new TypeError('未知的暫存資料夾');
-    const folder = [AppDirs.tempDir, kind, String(Date.now())].join('/');
-    await fsp.mkdir(folder, { recursive: true });
-    return folder;
-  }
-
   /** Renames a file the host copied for us (adding a missing extension); gives the new path. */
   async renameCopied(path: string, newName: string): Promise<string> {
     checkPath(path);
@@ -212,7 +168,7 @@ export class FilesApi extends RpcTarget {
     const i = path.lastIndexOf('/');
     const target = joinPath(i <= 0 ? '/' : path.slice(0, i), newName);
     // Never over an existing file: the caller then keeps the old path.
-    if (await FileOps._exists(target)) throw new Error('EEXIST: ' + target);
+    if (await FileOps.exists(target)) throw new Error('EEXIST: ' + target);
     await fsp.rename(path, target);
     return target;
   }

@@ -19,16 +19,6 @@ export class ListingApi extends RpcTarget {
     return listDirectory(path(p));
   }
 
-  /** Whether anything exists at the path (links followed). */
-  async exists(p: string): Promise<boolean> {
-    try {
-      await fsp.stat(path(p));
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
   /** Status of the path (links followed), or null when nothing is there. */
   async stat(p: string): Promise<PathInfo | null> {
     try {

@@ -4,14 +4,17 @@
  * reading directories) runs on background workers; only paths, passwords, counts and plain entry
  * records cross over. Every call is asynchronous and JSON-safe in its arguments and results.
  */
-import { open, unlink, type FileHandle } from 'node:fs/promises';
+import { lstat, open, readdir, rm, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { ArchiveFormat, archiveBaseName, archiveFormatOf, isSingleFileFormat, isUnsupportedArchive } from '../../common/archive-names.ts';
+import type { CancellationToken } from '../../common/cancellation.ts';
 import { FileOpException } from '../../common/errors.ts';
 import { joinPath } from '../../common/names.ts';
 import { AppDirs } from '../app-dirs.ts';
 import { runInWorker } from '../workers/run-in-worker.ts';
 import type { ArchiveEntry, ArchiveIndex, EntryLocator, ExtractProgress } from '../workers/archive-extract.ts';
-import { extractAllJob, decompressJob } from '../workers/archive-extract.ts';
+import { decompressJob } from '../workers/archive-extract.ts';
+import type { ZipJobResult } from '../workers/archive-create.ts';
+import { removeOwnFile } from '../workers/own-file.ts';
 import { NativeBridge } from './native-bridge.ts';
 
 export { ArchiveFormat, archiveBaseName, archiveFormatOf, isUnsupportedArchive, isSingleFileFormat };
@@ -135,58 +138,111 @@ export async function openArchive(archivePath: string, tempDir: string = AppDirs
 }
 
 /**
- * The contract name of `openArchive`. It runs on the caller's thread in the sense that no
- * extraction job is started, but its file work is asynchronous (and the decoding is on workers),
- * so it returns a promise like every other core call.
- */
-export const openArchiveSync = openArchive;
-
-/**
  * Extracts the whole archive into `destination` on a background worker and gives the number of
  * files written; then one media scan of the destination. PasswordRequired and FileOpException
  * arrive unchanged. Names never replace existing files: a taken name gets the next free one.
+ *
+ * `token` reaches the extraction's cancel tests; a cancelled run ends early with the count so far.
+ * Files already written stay. When the run made the destination folder itself and ends failed or
+ * cancelled with no file anywhere below it (a password-protected archive whose first run made only
+ * folders), that folder goes again; a folder that was there before is never removed.
  */
 export async function extractAll(
   archivePath: string,
   destination: string,
   options: { password?: string | null; onProgress?: (p: ExtractProgress) => void } = {},
+  token?: CancellationToken,
 ): Promise<number> {
-  const count = await runInWorker<number, ExtractProgress>(
-    extractModule,
-    'extractAllJob',
-    [archivePath, destination, AppDirs.tempDir, options.password ?? null],
-    { onProgress: options.onProgress },
-  );
+  const existed = await exists(destination);
+  let count: number;
+  try {
+    count = await runInWorker<number, ExtractProgress>(
+      extractModule,
+      'extractAllJob',
+      [archivePath, destination, AppDirs.tempDir, options.password ?? null],
+      { onProgress: options.onProgress, token },
+    );
+  } catch (e) {
+    if (!existed) await removeIfNoFiles(destination);
+    throw e;
+  }
+  if (token?.isCancellationRequested && !existed) await removeIfNoFiles(destination);
   await NativeBridge.instance.mediaScan([destination]);
   return count;
 }
 
-/** The extraction itself, on the calling thread (what `extractAll` runs on its worker). */
-export function extractAllSync(archivePath: string, destination: string, tempDir: string, password: string | null): Promise<number> {
-  return extractAllJob(archivePath, destination, tempDir, password);
-}
-
 /**
  * Decompresses one GZIP (`gz`, `tgz`), BZIP2 (`bz2`, `tbz`) or XZ (`xz`, `txz`) stream from
- * `source` into a new file `target`, streaming. A rejected stream (or another format) raises
- * FileOpException "解壓縮失敗，檔案可能已損毀"; a partly written target is left in place.
+ * `source` into a new file `target`, streaming, on the calling thread. A rejected stream (or
+ * another format) raises FileOpException "解壓縮失敗，檔案可能已損毀"; a partly written target is
+ * left in place.
  */
-export function _decompressSync(format: ArchiveFormat, source: string, target: string): Promise<void> {
+export function decompressFile(format: ArchiveFormat, source: string, target: string): Promise<void> {
   return decompressJob(format, source, target);
-}
-
-/** True when a codec error's text suggests a password problem. */
-export function _looksLikePasswordError(error: unknown): boolean {
-  const text = String(error).toLowerCase();
-  return ['password', 'encrypt', 'crc', 'mismatch'].some((w) => text.includes(w));
 }
 
 /**
  * Writes a new ZIP at `zipPath` from `paths` on a background worker (Deflate, parallel; UTF-8
  * names), then one media scan of the zip. Progress, when asked for, is the fraction of bytes
- * compressed. The work is not interruptible; a failure leaves the partial file for the caller.
+ * compressed. A taken name fails with FileOpException "已經有同名的檔案" and leaves that file alone.
+ *
+ * `token` stops the work within moments (the deflate workers are stopped). Gives true when the zip
+ * was written; false when a cancel came first. After a cancel or a failure no zip stays: the
+ * file this call created is removed, and only that file (one that took the name since stays).
  */
-export async function createZip(paths: string[], zipPath: string, options: { onProgress?: (fraction: number) => void } = {}): Promise<void> {
-  await runInWorker<number, number>(createModule, 'createZipJob', [[...paths], zipPath], { onProgress: options.onProgress });
+export async function createZip(
+  paths: string[],
+  zipPath: string,
+  options: { onProgress?: (fraction: number) => void } = {},
+  token?: CancellationToken,
+): Promise<boolean> {
+  const r = await runInWorker<ZipJobResult, number>(createModule, 'createZipJob', [[...paths], zipPath], {
+    onProgress: options.onProgress,
+    token,
+  });
+  if (!r.written) return false;
+  // A cancel that came as the last piece was written: the user asked for no zip, so none stays.
+  if (token?.isCancellationRequested) {
+    if (r.file) removeOwnFile(zipPath, r.file);
+    return false;
+  }
   await NativeBridge.instance.mediaScan([zipPath]);
+  return true;
+}
+
+/** True when anything (a dangling link too) stands at `path`. */
+async function exists(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Deletes `dir` with its empty sub-folders when no file stands anywhere below it (links followed). */
+async function removeIfNoFiles(dir: string): Promise<void> {
+  try {
+    const st = await stat(dir);
+    if (!st.isDirectory() || (await holdsAnyFile(dir))) return;
+    await rm(dir, { recursive: true });
+  } catch {
+    // Best effort: a folder we cannot read or remove simply stays.
+  }
+}
+
+/** True when a regular file (anything not a folder) is somewhere below `dir` (links followed). */
+async function holdsAnyFile(dir: string): Promise<boolean> {
+  const stack = [dir];
+  while (stack.length) {
+    const d = stack.pop()!;
+    for (const name of await readdir(d)) {
+      const p = joinPath(d, name);
+      const st = await stat(p).catch(() => undefined);
+      if (!st) continue;
+      if (st.isDirectory()) stack.push(p);
+      else return true;
+    }
+  }
+  return false;
 }

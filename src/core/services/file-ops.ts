@@ -10,7 +10,7 @@ import { FileOpException } from '../../common/errors.ts';
 import { baseName, joinPath, normalizePath, numberedName, validateName } from '../../common/names.ts';
 import { Prefs } from './prefs.ts';
 import { NativeBridge } from './native-bridge.ts';
-import { MAX_NUMBER, existsSync, uniquePathSync } from './free-names.ts';
+import { MAX_NUMBER, uniquePathSync } from './free-names.ts';
 
 /** The type of an entry, read without following symbolic links. */
 export type EntryType = 'file' | 'folder' | 'link' | 'other' | 'none';
@@ -56,7 +56,7 @@ async function entryType(path: string): Promise<EntryType> {
 }
 
 /** True when anything (file, folder, link — even a dangling one — or other entry) stands at `path`. */
-async function _exists(path: string): Promise<boolean> {
+async function exists(path: string): Promise<boolean> {
   try {
     await fsp.lstat(path);
     return true;
@@ -75,17 +75,17 @@ function checkedName(name: string): string {
 
 async function uniquePath(folder: string, name: string): Promise<string> {
   const first = joinPath(folder, name);
-  if (!(await _exists(first))) return first;
+  if (!(await exists(first))) return first;
   for (let n = 2; n <= MAX_NUMBER; n++) {
     const candidate = joinPath(folder, numberedName(name, n));
-    if (!(await _exists(candidate))) return candidate;
+    if (!(await exists(candidate))) return candidate;
   }
   throw new FileOpException('找不到可用的檔名');
 }
 
 async function createFolder(parent: string, name: string): Promise<string> {
   const target = joinPath(parent, checkedName(name));
-  if (await _exists(target)) throw new FileOpException('已經有同名的檔案或資料夾');
+  if (await exists(target)) throw new FileOpException('已經有同名的檔案或資料夾');
   await fsp.mkdir(target);
   return target;
 }
@@ -94,7 +94,7 @@ async function rename(path: string, newName: string): Promise<string> {
   const name = checkedName(newName);
   const newPath = joinPath(parentOf(path), name);
   if (newPath === path) return path;
-  if (await _exists(newPath)) {
+  if (await exists(newPath)) {
     if (newPath.toLowerCase() !== path.toLowerCase()) throw new FileOpException('已經有同名的檔案或資料夾');
     // A change of letter case alone. On a case-insensitive file system the "other" entry is the
     // item itself; on a case-sensitive one it may be a different file that rename(2) would
@@ -251,8 +251,5 @@ export const FileOps = {
   delete: deletePaths,
   transfer,
   measure,
-  _copyEntity: copyEntity,
-  _exists,
-  _existsSync: existsSync,
-  _entryType: entryType,
+  exists,
 };

@@ -9,12 +9,14 @@
  * reading it twice. The layout is plain PKZIP 2.0 with Zip64 records where sizes or offsets need
  * them, UTF-8 names with the UTF-8 flag, Unix modes and the Info-ZIP extended timestamp.
  */
-import { closeSync, lstatSync, openSync, readdirSync, writeSync } from 'node:fs';
+import { closeSync, fstatSync, lstatSync, openSync, readdirSync, writeSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { Worker } from 'node:worker_threads';
+import { FileOpException } from '../../common/errors.ts';
 import { baseName, joinPath } from '../../common/names.ts';
+import { removeOwnFile, type FileIdentity } from './own-file.ts';
 import type { JobContext } from './run-in-worker.ts';
 
 const PIECE = 256 * 1024;
@@ -90,9 +92,13 @@ interface FileItem {
 }
 type Item = DirItem | FileItem;
 
-function collect(paths: string[]): Item[] {
+/** Thrown inside the job when its owner cancelled; never leaves the job. */
+class Stopped extends Error {}
+
+function collect(paths: string[], isCancelled: () => boolean): Item[] {
   const items: Item[] = [];
   const walk = (dir: string, prefix: string) => {
+    if (isCancelled()) throw new Stopped();
     for (const d of readdirSync(dir, { withFileTypes: true })) {
       const p = joinPath(dir, d.name);
       const name = `${prefix}/${d.name}`;
@@ -406,78 +412,127 @@ export function poolSize(): number {
   return Math.max(1, Math.min(availableParallelism() - 1, 8));
 }
 
+/** What `createZipJob` gives back. */
+export interface ZipJobResult {
+  /** False when a cancel stopped the job; the job has then removed its file (if it made one). */
+  written: boolean;
+  /** Number of entries written. */
+  entries: number;
+  /** Identity of the file the job created, so that its owner can tell it from a later file at that name. */
+  file: FileIdentity | null;
+}
+
 /**
- * Writes a new ZIP at `zipPath` (never over an existing file) holding `paths` in order: a folder
- * as everything below it under its own name (sub-folders as entries with mode and time, links
- * neither followed nor stored), a file as one entry by its base name; links and missing paths
- * add nothing. The file is closed also when adding fails; the failure is then raised again.
+ * Writes a new ZIP at `zipPath` (never over an existing file: a taken name fails with
+ * FileOpException "已經有同名的檔案") holding `paths` in order: a folder as everything below it
+ * under its own name (sub-folders as entries with mode and time, links neither followed nor
+ * stored), a file as one entry by its base name; links and missing paths add nothing.
+ *
+ * The owner's cancel is looked at before every folder read and every compressed piece; a cancel
+ * stops the deflate workers at once. The file is closed also when adding fails; after a failure
+ * or a cancel the job deletes the file it created (and nothing that took the name since).
  */
-export async function createZipJob(paths: string[], zipPath: string, ctx?: JobContext<number>): Promise<number> {
-  const items = collect(paths);
-  const fd = openSync(zipPath, 'wx', 0o644);
-  const writer = new ZipWriter(fd);
-  const files = items.filter((i): i is FileItem => i.kind === 'file');
-  const pool = files.length ? new DeflatePool(Math.min(poolSize(), Math.max(1, Math.ceil(files.reduce((s, f) => s + f.size, 0) / PIECE)))) : null;
+export async function createZipJob(paths: string[], zipPath: string, ctx?: JobContext<number>): Promise<ZipJobResult> {
+  const isCancelled = () => ctx?.isCancelled() ?? false;
+  let items: Item[];
   try {
-    const totalBytes = files.reduce((s, f) => s + f.size, 0);
-    let doneBytes = 0;
-    // Tasks are started ahead of the writer, a bounded number at a time (bounded memory).
-    const ahead = pool ? poolSize() * 3 : 0;
-    const tasks = tasksOf(items);
-    const started: Promise<PieceResult[]>[] = [];
-    const startMore = () => {
-      while (pool && started.length < ahead) {
-        const next = tasks.next();
-        if (next.done) break;
-        const p = pool.run(next.value);
-        p.catch(() => {});
-        started.push(p);
-      }
-    };
-    startMore();
-    // Results come back per task in order; hand them out piece by piece.
-    let current: PieceResult[] = [];
-    const nextPiece = async (): Promise<PieceResult> => {
-      while (current.length === 0) {
-        const p = started.shift();
-        if (!p) throw new Error('internal: deflate results ran out');
-        current = [...(await p)];
-        startMore();
-      }
-      return current.shift()!;
-    };
-    let sinceCollect = 0;
-    for (const it of items) {
-      if (it.kind === 'dir') {
-        const w = writer.begin(it.name, true, it.mode, it.mtime, false);
-        writer.finish(w, 0, 0, 0);
-        continue;
-      }
-      const w = writer.begin(it.name, false, it.mode, it.mtime, it.size >= ZIP64_FILE);
-      let crc = 0;
-      let size = 0;
-      let csize = 0;
-      const pieces = it.size <= PIECE ? 1 : Math.ceil(it.size / PIECE);
-      for (let k = 0; k < pieces; k++) {
-        const r = await nextPiece();
-        writer.data(r.data);
-        sinceCollect += r.data.length;
-        if (sinceCollect >= 16 << 20) {
-          sinceCollect = 0;
-          collectGarbage();
-        }
-        crc = k === 0 ? r.crc : crc32Combine(crc, r.crc, r.length);
-        size += r.length;
-        csize += r.data.length;
-        doneBytes += r.length;
-        if (totalBytes) ctx?.progress(doneBytes / totalBytes);
-      }
-      writer.finish(w, crc, size, csize);
-    }
-    writer.end();
-  } finally {
-    closeSync(fd);
-    await pool?.close();
+    items = collect(paths, isCancelled);
+  } catch (e) {
+    if (e instanceof Stopped) return { written: false, entries: 0, file: null };
+    throw e;
   }
-  return items.length;
+  if (isCancelled()) return { written: false, entries: 0, file: null };
+  let fd: number;
+  try {
+    fd = openSync(zipPath, 'wx', 0o644);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST') throw new FileOpException('已經有同名的檔案');
+    throw e;
+  }
+  const st = fstatSync(fd);
+  const file: FileIdentity = { dev: st.dev, ino: st.ino };
+  let written = false;
+  let pool: DeflatePool | null = null;
+  try {
+    const files = items.filter((i): i is FileItem => i.kind === 'file');
+    const totalBytes = files.reduce((s, f) => s + f.size, 0);
+    pool = files.length ? new DeflatePool(Math.min(poolSize(), Math.max(1, Math.ceil(totalBytes / PIECE)))) : null;
+    written = await writeEntries(new ZipWriter(fd), items, pool, totalBytes, isCancelled, ctx);
+  } finally {
+    // The deflate workers go first: after a cancel they may still be busy with pieces nobody needs.
+    await pool?.close();
+    closeSync(fd);
+    if (!written) removeOwnFile(zipPath, file);
+  }
+  return { written, entries: written ? items.length : 0, file };
+}
+
+/** Compresses and writes every item, then the directory; false when a cancel stopped it first. */
+async function writeEntries(
+  writer: ZipWriter,
+  items: Item[],
+  pool: DeflatePool | null,
+  totalBytes: number,
+  isCancelled: () => boolean,
+  ctx: JobContext<number> | undefined,
+): Promise<boolean> {
+  let doneBytes = 0;
+  // Tasks are started ahead of the writer, a bounded number at a time (bounded memory).
+  const ahead = pool ? poolSize() * 3 : 0;
+  const tasks = tasksOf(items);
+  const started: Promise<PieceResult[]>[] = [];
+  const startMore = () => {
+    while (pool && started.length < ahead) {
+      const next = tasks.next();
+      if (next.done) break;
+      const p = pool.run(next.value);
+      p.catch(() => {});
+      started.push(p);
+    }
+  };
+  startMore();
+  // Results come back per task in order; hand them out piece by piece.
+  let current: PieceResult[] = [];
+  const nextPiece = async (): Promise<PieceResult> => {
+    while (current.length === 0) {
+      const p = started.shift();
+      if (!p) throw new Error('internal: deflate results ran out');
+      current = [...(await p)];
+      startMore();
+    }
+    return current.shift()!;
+  };
+  let sinceCollect = 0;
+  for (const it of items) {
+    if (isCancelled()) return false;
+    if (it.kind === 'dir') {
+      const w = writer.begin(it.name, true, it.mode, it.mtime, false);
+      writer.finish(w, 0, 0, 0);
+      continue;
+    }
+    const w = writer.begin(it.name, false, it.mode, it.mtime, it.size >= ZIP64_FILE);
+    let crc = 0;
+    let size = 0;
+    let csize = 0;
+    const pieces = it.size <= PIECE ? 1 : Math.ceil(it.size / PIECE);
+    for (let k = 0; k < pieces; k++) {
+      const r = await nextPiece();
+      if (isCancelled()) return false;
+      writer.data(r.data);
+      sinceCollect += r.data.length;
+      if (sinceCollect >= 16 << 20) {
+        sinceCollect = 0;
+        collectGarbage();
+      }
+      crc = k === 0 ? r.crc : crc32Combine(crc, r.crc, r.length);
+      size += r.length;
+      csize += r.data.length;
+      doneBytes += r.length;
+      if (totalBytes) ctx?.progress(doneBytes / totalBytes);
+    }
+    writer.finish(w, crc, size, csize);
+  }
+  if (isCancelled()) return false;
+  writer.end();
+  return true;
 }

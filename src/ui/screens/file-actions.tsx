@@ -5,7 +5,7 @@
  * while the calling screen is still shown.
  */
 import { useSyncExternalStore } from 'react';
-import { archiveBaseName, archiveFormatOf, isSingleFileFormat, isUnsupportedArchive } from '../../common/archive-names.ts';
+import { archiveFormatOf, isSingleFileFormat, isUnsupportedArchive } from '../../common/archive-names.ts';
 import { Emitter, type Disposable } from '../../common/cancellation.ts';
 import { errorText, isUserFacing } from '../../common/errors.ts';
 import { mimeOfPath } from '../../common/models/file-kind.ts';
@@ -13,7 +13,8 @@ import { baseName, joinPath, splitName } from '../../common/names.ts';
 import { askName, askPassword, confirm, runWithProgress, snackIfAlive, type ScreenContext } from '../dialogs.tsx';
 import { isFavorite } from '../mirrors.ts';
 import { share } from '../platform.ts';
-import { core } from '../rpc.ts';
+import type { CopyMoveProgress, DeleteProgress } from '../../core/api/index.ts';
+import { awaitJob, core } from '../rpc.ts';
 import { showDetails } from './file-actions-details.tsx';
 
 export { showDetails };
@@ -233,9 +234,12 @@ export async function deleteFlow(ctx: ScreenContext, paths: readonly string[]): 
   const yes = await confirm(ctx, '刪除', `確定要永久刪除${subject}嗎？\n刪除後無法復原。`, '刪除', { danger: true });
   if (!yes || !ctx.alive()) return false;
   // Deletion runs to its end even after "取消"; the run then counts as cancelled.
-  const ok = await runWithProgress(ctx, '刪除中', async (report) => {
-    await core.files.delete([...paths], (done: number, total: number) => report(total > 0 ? done / total : null, `${done} / ${total}`));
-  });
+  const ok = await runWithProgress(ctx, '刪除中', (report, _isCancelled, token) =>
+    awaitJob(
+      core.files.delete([...paths], ({ done, total }: DeleteProgress) => report(total > 0 ? done / total : null, `${done} / ${total}`)),
+      token,
+    ),
+  );
   if (ok) snackIfAlive(ctx, '已刪除');
   return ok;
 }
@@ -261,35 +265,18 @@ export async function pasteFlow(ctx: ScreenContext, destination: string): Promis
   }
   let ok = false;
   try {
-    ok = await runWithProgress(ctx, cut ? '移動中' : '複製中', async (report, _isCancelled, token) => {
-      const handle = core.newCancel();
-      const sub = token.onCancellationRequested(() => void handle.cancel());
-      try {
-        await core.files.transfer(
-          kept,
-          destination,
-          cut,
-          (done: number, total: number, name: string) => report(total > 0 ? done / total : null, `${name}（${done} / ${total}）`),
-          handle,
-        );
-      } finally {
-        sub.dispose();
-        disposeStub(handle);
-      }
-    });
+    ok = await runWithProgress(ctx, cut ? '移動中' : '複製中', (report, _isCancelled, token) =>
+      awaitJob(
+        core.files.copyMove(kept, destination, cut, ({ done, total, name }: CopyMoveProgress) =>
+          report(total > 0 ? done / total : null, `${name}（${done} / ${total}）`),
+        ),
+        token,
+      ),
+    );
   } finally {
     clipboard.clear();
   }
   if (ok) snackIfAlive(ctx, `${cut ? '已移動 ' : '已複製 '}${kept.length} 個項目`);
-}
-
-/** Releases an RPC stub if it is one. */
-function disposeStub(stub: unknown): void {
-  try {
-    (stub as { [Symbol.dispose]?: () => void })[Symbol.dispose]?.();
-  } catch {
-    // Already released with its session.
-  }
 }
 
 /** Renames one item; gives the new path, or null. */
@@ -327,17 +314,15 @@ export async function zipFlow(ctx: ScreenContext, paths: readonly string[], dest
     return null;
   }
   const zipName = name;
-  const ok = await runWithProgress(ctx, '壓縮中', async (report) => {
+  // A cancel stops the compression; the core then removes the zip it was writing, and a failure
+  // leaves none either (never a file that took the name meanwhile).
+  const ok = await runWithProgress(ctx, '壓縮中', async (report, _isCancelled, token) => {
     report(null, zipName);
-    await core.files.createZip([...paths], zipPath);
+    await awaitJob(core.files.createZip([...paths], zipPath), token);
   });
-  if (ok) {
-    snackIfAlive(ctx, '已建立 ' + zipName);
-    return zipPath;
-  }
-  // Failed or cancelled: an unfinished (or unwanted) zip does not stay behind.
-  await Promise.resolve(core.files.deleteQuietly(zipPath)).catch(() => {});
-  return null;
+  if (!ok) return null;
+  snackIfAlive(ctx, '已建立 ' + zipName);
+  return zipPath;
 }
 
 export interface ExtractOptions {
@@ -358,23 +343,31 @@ export async function extractFlow(ctx: ScreenContext, archivePath: string, optio
     return null;
   }
   const single = isSingleFileFormat(format);
-  let destination: string;
+  // The core picks the destination once (a free folder named after the archive, or `destParent`
+  // itself for a single compressed file); every retry extracts there again.
+  let destination: string | null;
   try {
-    destination = single ? destParent : await core.files.uniquePath(destParent, archiveBaseName(archivePath));
+    destination = await core.files.extractDestination(archivePath, destParent);
   } catch (e) {
     snackIfAlive(ctx, errorText(e));
     return null;
   }
+  if (destination === null) {
+    snackIfAlive(ctx, '不支援的壓縮格式');
+    return null;
+  }
   if (!ctx.alive()) return null;
+  const dest = destination;
   let password: string | null = options.password ?? null;
   for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
     let needsPassword = false;
     let count = 0;
-    const ok = await runWithProgress(ctx, '解壓縮中', async (report) => {
+    const ok = await runWithProgress(ctx, '解壓縮中', async (report, _isCancelled, token) => {
       report(null, baseName(archivePath));
       try {
-        count = await core.files.extractAll(archivePath, destination, password);
+        count = await awaitJob(core.files.extract(archivePath, dest, password), token);
       } catch (e) {
+        // The core has removed the destination again if this run made it and left no file.
         if (isPasswordRequired(e)) needsPassword = true;
         else throw e;
       }
@@ -382,10 +375,9 @@ export async function extractFlow(ctx: ScreenContext, archivePath: string, optio
     if (!ctx.alive()) return null;
     if (!needsPassword) {
       if (!ok) return null;
-      snackIfAlive(ctx, single ? '已解壓縮' : `已解壓縮 ${count} 個檔案到「${baseName(destination)}」`);
-      return destination;
+      snackIfAlive(ctx, single ? '已解壓縮' : `已解壓縮 ${count} 個檔案到「${baseName(dest)}」`);
+      return dest;
     }
-    if (!single) await Promise.resolve(core.files.removeIfNoFiles(destination)).catch(() => {});
     if (attempt === MAX_ATTEMPTS - 1) {
       snackIfAlive(ctx, '密碼錯誤');
       return null;

@@ -6,7 +6,7 @@ import { IonButton, IonButtons, IonCard, IonContent, IonHeader, IonIcon, IonSpin
 import { arrowBack } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { errorText } from '../../common/errors.ts';
-import type { TransferSnapshot } from '../../core/api/transfer-api.ts';
+import type { TransferSnapshot } from '../../core/api/index.ts';
 import { core } from '../rpc.ts';
 import { nav } from '../navigator.tsx';
 import { keepScreenOn } from '../platform.ts';
@@ -15,7 +15,7 @@ import './wifi-transfer-screen.css';
 export const TRANSFER_NOTE =
   '電腦可以瀏覽和下載手機裡的檔案，也能上傳檔案到正在瀏覽的資料夾（同名時自動改名，不會覆蓋）。\n離開這個畫面就會關閉傳檔服務，下次開啟會換新的配對碼。';
 
-/** The part of the session stub the screen uses. */
+/** The part of the session stub (a core job that serves until released) the screen uses. */
 interface SessionStub {
   retry(): Promise<unknown> | unknown;
   state(): Promise<TransferSnapshot>;
@@ -39,7 +39,7 @@ function useTransferSession(): { snapshot: TransferSnapshot | null; retry: () =>
 
   useEffect(() => {
     let alive = true;
-    const pending = core.transfer.start((s: TransferSnapshot) => {
+    const pending = core.wifi.start((s: TransferSnapshot) => {
       if (alive) setSnapshot(s);
     }) as unknown as Promise<SessionStub>;
     pending.then(
