@@ -7,7 +7,8 @@ import { WebSocket } from 'ws';
 import { errorText } from '../src/common/errors.ts';
 import { connectHost } from '../src/host/channel.ts';
 import { ScriptedHost } from '../src/host/scripted/scripted-host.ts';
-import { CancelHandle, cancelTokenOf, type CancelArg } from '../src/core/api/cancel-handle.ts';
+import { Job } from '../src/core/api/job.ts';
+import { JobCancelled, runInWorker } from '../src/core/workers/run-in-worker.ts';
 import { installErrorNameCarrier } from '../src/common/error-names.ts';
 import { CoreApi } from '../src/core/api/index.ts';
 import type { PrefsSnapshot } from '../src/core/services/prefs.ts';
@@ -20,25 +21,40 @@ import { Prefs } from '../src/core/services/prefs.ts';
 
 installErrorNameCarrier();
 
-/** A long job of the kind the file operations run, to show the cancel pattern end to end. */
+const fixture = new URL('../src/core/workers/test-jobs.fixture.ts', import.meta.url);
+
+/** How the jobs of the tests ended, as the core saw it. */
+const ends: string[] = [];
+
+/** Long jobs of the kinds the engines run: in the core's event loop, and killable in a worker. */
 class JobApi extends RpcTarget {
-  newCancel(): CancelHandle {
-    return new CancelHandle();
+  /** Reports a count every millisecond until cancelled, then gives how far it got. */
+  countUntilCancelled(onProgress: (n: number) => void): Job<number, number> {
+    return Job.start(async (run) => {
+      let n = 0;
+      while (!run.isCancelled()) {
+        run.progress(++n);
+        await new Promise((r) => setTimeout(r, 1));
+      }
+      ends.push(`cancelled at ${n}`);
+      return n;
+    }, onProgress);
   }
-  async waitForCancel(cancel: CancelArg, onProgress: (n: number) => void): Promise<string> {
-    const token = await cancelTokenOf(cancel);
-    let n = 0;
-    while (!token.isCancellationRequested) {
-      onProgress(++n);
-      await new Promise((r) => setTimeout(r, 5));
-    }
-    return 'stopped';
+
+  /** A worker job that only a kill stops. */
+  forever(): Job<void> {
+    return Job.start((run) => runInWorker<void>(fixture, 'forever', [], { token: run.token, cancelMode: 'kill' }));
+  }
+
+  failing(): Job<void> {
+    return Job.start(() => runInWorker<void>(fixture, 'fail', ['壞了']));
   }
 }
 
 class TestApi extends CoreApi {
+  readonly #jobs = new JobApi();
   get jobs(): JobApi {
-    return new JobApi();
+    return this.#jobs;
   }
 }
 
@@ -94,7 +110,7 @@ describe('core API over the app server', () => {
     expect(last.favorites).toEqual([join(root, 'storage', 'Documents')]);
     await sub.dispose();
     await core.prefs.setGridView(false);
-    await core.ping();
+    await core.prefs.snapshot();
     expect(seen.length).toBe(2);
     expect(Prefs.instance.gridView).toBe(false);
   });
@@ -117,7 +133,6 @@ describe('core API over the app server', () => {
   it('lists a folder and reads path status', async () => {
     const items = await core.listing.listDirectory(join(root, 'storage'));
     expect(items.map((i) => [i.name, i.isDir])).toEqual([['Documents', true]]);
-    expect(await core.listing.exists(join(root, 'storage', 'Documents'))).toBe(true);
     expect(await core.listing.stat(join(root, 'nothing'))).toBeNull();
     expect((await core.listing.stat(join(root, 'storage', 'Documents')))?.isDir).toBe(true);
   });
@@ -135,13 +150,58 @@ describe('core API over the app server', () => {
     await sub.dispose();
   });
 
-  it('cancels long work with one call on a handle while the call still delivers its end', async () => {
-    using cancel = core.jobs.newCancel();
-    let progress = 0;
-    const done = core.jobs.waitForCancel(cancel, (n: number) => void (progress = n));
-    await until(() => (progress >= 3 ? true : undefined));
-    await cancel.cancel();
-    expect(await done).toBe('stopped');
+  it('runs a job: throttled progress, one cancel call, and the end still delivered after it', async () => {
+    const seen: number[] = [];
+    const job = core.jobs.countUntilCancelled((n: number) => void seen.push(n));
+    await until(() => (seen.length >= 3 ? true : undefined));
+    await new Promise((r) => setTimeout(r, 300));
+    await job.cancel();
+    const last = await job.result();
+    // The work reported about once a millisecond; the interface heard a few dozen a second at most.
+    expect(last).toBeGreaterThan(100);
+    expect(seen.length).toBeLessThan(last / 4);
+    // The last report reaches the interface before the end.
+    expect(seen.at(-1)).toBe(last);
+    expect(ends.at(-1)).toBe(`cancelled at ${last}`);
+    job[Symbol.dispose]();
+  });
+
+  it('kills a worker job on cancel and carries an engine failure by name', async () => {
+    const job = core.jobs.forever();
+    await new Promise((r) => setTimeout(r, 100));
+    await job.cancel();
+    const e = await job.result().then(
+      () => undefined,
+      (x: unknown) => x,
+    );
+    expect((e as Error).name).toBe(new JobCancelled().name);
+    job[Symbol.dispose]();
+    const failed = await core.jobs.failing().result().then(
+      () => undefined,
+      (x: unknown) => x,
+    );
+    expect(errorText(failed)).toBe('壞了');
+  });
+
+  it('cancels a job when the interface lets go of it, and when its socket closes', async () => {
+    let reports = 0;
+    const released = core.jobs.countUntilCancelled(() => void reports++);
+    await until(() => (reports > 0 ? true : undefined));
+    const before = ends.length;
+    released[Symbol.dispose]();
+    await until(() => (ends.length > before ? true : undefined));
+
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/rpc`, {
+      headers: { origin: server.origin, cookie: `${server.cookieName}=${server.token}` },
+    });
+    ws.on('error', () => {});
+    const other = newWebSocketRpcSession<TestApi>(ws as never) as unknown as RpcStub<TestApi>;
+    let heard = 0;
+    other.jobs.countUntilCancelled(() => void heard++);
+    await until(() => (heard > 0 ? true : undefined));
+    const count = ends.length;
+    ws.close();
+    await until(() => (ends.length > count ? true : undefined));
   });
 
   it('ends every registration of a connection when its socket closes', async () => {

@@ -11,7 +11,8 @@ import { connectHost } from '../src/host/channel.ts';
 import { ScriptedHost } from '../src/host/scripted/scripted-host.ts';
 import { installErrorNameCarrier } from '../src/common/error-names.ts';
 import { CoreApi } from '../src/core/api/index.ts';
-import { progressSink } from '../src/core/api/throttled-progress.ts';
+import type { CopyMoveProgress, DeleteProgress } from '../src/core/api/index.ts';
+import { RemoteCallback } from '../src/core/api/remote-callback.ts';
 import { AppDirs } from '../src/core/app-dirs.ts';
 import { AppServer } from '../src/core/server/app-server.ts';
 import { NativeBridge } from '../src/core/services/native-bridge.ts';
@@ -68,24 +69,24 @@ describe('files API over a real RPC session', () => {
 
     const full = join(storage, 'full');
     await mkdir(full);
-    const reports: [number, number, string][] = [];
-    await core.files.transfer(sources.slice(0, 500), full, false, (d: number, t: number, name: string) => void reports.push([d, t, name]));
-    await core.ping();
+    const reports: CopyMoveProgress[] = [];
+    const job = core.files.copyMove(sources.slice(0, 500), full, false, (p: CopyMoveProgress) => void reports.push(p));
+    await job.result();
+    job[Symbol.dispose]();
     expect(readdirSync(full)).toHaveLength(500);
     // Far fewer reports than the 1000 the engine made, and the last one is the end state.
     expect(reports.length).toBeLessThan(200);
-    expect(reports.at(-1)).toEqual([500, 500, 'f499.txt']);
+    expect(reports.at(-1)).toEqual({ done: 500, total: 500, name: 'f499.txt' });
 
     const part = join(storage, 'part');
     await mkdir(part);
-    using cancel = core.newCancel();
     let seen = 0;
-    const done = core.files.transfer(sources, part, false, (d: number) => {
-      seen = d;
-    }, cancel);
+    using cancelled = core.files.copyMove(sources, part, false, ({ done }: CopyMoveProgress) => {
+      seen = done;
+    });
     await vi.waitUntil(() => seen > 0, { interval: 1 });
-    await cancel.cancel();
-    await done;
+    await cancelled.cancel();
+    await cancelled.result();
     const copied = (await readdir(part)).length;
     expect(copied).toBeGreaterThan(0);
     expect(copied).toBeLessThan(n);
@@ -99,11 +100,13 @@ describe('files API over a real RPC session', () => {
     const b = join(storage, 'del-b');
     await writeFile(a, 'a');
     await mkdir(join(b, 'inner'), { recursive: true });
-    const reports: [number, number][] = [];
-    await core.files.delete([a, b, join(storage, 'gone')], (d: number, t: number) => void reports.push([d, t]));
-    await core.ping();
+    const reports: DeleteProgress[] = [];
+    using del = core.files.delete([a, b, join(storage, 'gone')], (p: DeleteProgress) => void reports.push(p));
+    // Deletion ignores a cancel: it runs to its end.
+    await del.cancel();
+    await del.result();
     expect(existsSync(a) || existsSync(b)).toBe(false);
-    expect(reports.at(-1)).toEqual([3, 3]);
+    expect(reports.at(-1)).toEqual({ done: 3, total: 3 });
 
     await writeFile(join(storage, 'one.txt'), '1');
     await writeFile(join(storage, 'two.txt'), '2');
@@ -112,7 +115,7 @@ describe('files API over a real RPC session', () => {
       (x: unknown) => x,
     );
     expect(errorText(e, '重新命名失敗：')).toBe('已經有同名的檔案或資料夾');
-    await expect(core.files.transfer([storage], join(storage, 'x'), true)).rejects.toThrow('不能把資料夾移動到它自己裡面');
+    await expect(core.files.copyMove([storage], join(storage, 'x'), true).result()).rejects.toThrow('不能把資料夾移動到它自己裡面');
     await expect(core.files.delete(['relative'])).rejects.toThrow('絕對路徑');
   });
 
@@ -136,19 +139,6 @@ describe('files API over a real RPC session', () => {
     expect(await core.files.measure(dir)).toEqual([1244, 2, 1]);
   });
 
-  it('removes an extraction folder only when no file stands below it', async () => {
-    const empty = join(storage, 'only-folders');
-    await mkdir(join(empty, 'a', 'b'), { recursive: true });
-    await core.files.removeIfNoFiles(empty);
-    expect(existsSync(empty)).toBe(false);
-
-    const full = join(storage, 'has-file');
-    await mkdir(join(full, 'a'), { recursive: true });
-    await writeFile(join(full, 'a', 'x.txt'), 'x');
-    await core.files.removeIfNoFiles(full);
-    expect(existsSync(join(full, 'a', 'x.txt'))).toBe(true);
-  });
-
   it('renames a copied file to add its extension but never over an existing one', async () => {
     const dir = join(root, 'tmp', 'incoming');
     await mkdir(dir, { recursive: true });
@@ -166,20 +156,32 @@ describe('files API over a real RPC session', () => {
     await mkdir(join(dir, 'Photos'), { recursive: true });
     await writeFile(join(dir, 'Photos', 'a.txt'), 'hello');
     const zipPath = join(dir, 'Photos.zip');
-    await core.files.createZip([join(dir, 'Photos')], zipPath);
+    expect(await core.files.createZip([join(dir, 'Photos')], zipPath).result()).toBe(true);
     const dest = await core.files.extractDestination(zipPath, dir);
     expect(dest).toBe(join(dir, 'Photos (2)'));
-    expect(await core.files.extractAll(zipPath, dest!)).toBe(1);
+    expect(await core.files.extract(zipPath, dest!).result()).toBe(1);
     expect(await readFile(join(dest!, 'Photos', 'a.txt'), 'utf8')).toBe('hello');
+    // A taken name is refused by the engine, and the file there stays as it was.
+    await writeFile(join(dir, 'taken.zip'), 'not mine');
+    await expect(core.files.createZip([join(dir, 'Photos')], join(dir, 'taken.zip')).result()).rejects.toThrow('已經有同名的檔案');
+    expect(await readFile(join(dir, 'taken.zip'), 'utf8')).toBe('not mine');
 
-    execFileSync('zip', ['-q', '-P', 'secret', 'locked.zip', 'Photos/a.txt'], { cwd: dir });
+    // A password run that made only folders leaves no destination behind; a folder that was
+    // there before the run stays.
+    await mkdir(join(dir, 'Photos', 'empty'));
+    execFileSync('zip', ['-q', '-r', '-P', 'secret', 'locked.zip', 'Photos'], { cwd: dir });
     const locked = join(dir, 'locked.zip');
-    const e = await core.files.extractAll(locked, join(dir, 'locked')).then(
+    const lockedDest = (await core.files.extractDestination(locked, dir))!;
+    const e = await core.files.extract(locked, lockedDest).result().then(
       () => undefined,
       (x: unknown) => x,
     );
     expect((e as Error).name).toBe('PasswordRequired');
-    expect(await core.files.extractAll(locked, join(dir, 'locked'), 'secret')).toBe(1);
+    expect(existsSync(lockedDest)).toBe(false);
+    await mkdir(join(dir, 'kept'));
+    await expect(core.files.extract(locked, join(dir, 'kept')).result()).rejects.toThrow();
+    expect(existsSync(join(dir, 'kept'))).toBe(true);
+    expect(await core.files.extract(locked, lockedDest, 'secret').result()).toBe(1);
 
     await writeFile(join(dir, 'notes.txt'), 'gz body');
     execFileSync('gzip', ['-k', 'notes.txt'], { cwd: dir });
@@ -189,21 +191,21 @@ describe('files API over a real RPC session', () => {
   });
 });
 
-describe('progressSink', () => {
-  it('fires at once, merges reports that come too fast, and delivers the last one at the end', () => {
+describe('RemoteCallback', () => {
+  it('fires at once, merges calls that come too fast, and delivers the last one at the end', () => {
     vi.useFakeTimers();
     try {
       const got: number[] = [];
-      const sink = progressSink<[number]>((n) => void got.push(n), 40);
-      for (let i = 1; i <= 100; i++) sink.report(i);
+      const cb = new RemoteCallback<[number]>((n: number) => void got.push(n), { interval: 40 });
+      for (let i = 1; i <= 100; i++) cb.fire(i);
       expect(got).toEqual([1]);
       vi.advanceTimersByTime(40);
       expect(got).toEqual([1, 100]);
-      sink.report(101);
-      sink.report(102);
-      sink.end();
+      cb.fire(101);
+      cb.fire(102);
+      cb.end();
       expect(got.at(-1)).toBe(102);
-      sink.report(103);
+      cb.fire(103);
       vi.advanceTimersByTime(100);
       expect(got.at(-1)).toBe(102);
     } finally {
@@ -211,13 +213,16 @@ describe('progressSink', () => {
     }
   });
 
-  it('survives a callback that throws or rejects', async () => {
-    const sink = progressSink<[number]>(() => Promise.reject(new Error('socket closed')));
-    sink.report(1);
-    sink.end();
-    const throwing = progressSink<[number]>(() => {
+  it('tells its owner once when the far side is gone, and never throws into the caller', async () => {
+    let broken = 0;
+    const rejecting = new RemoteCallback<[number]>(() => Promise.reject(new Error('socket closed')), { onBroken: () => void broken++ });
+    rejecting.fire(1);
+    rejecting.fire(2);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(broken).toBe(1);
+    const throwing = new RemoteCallback<[number]>(() => {
       throw new Error('gone');
     });
-    expect(() => throwing.report(1)).not.toThrow();
+    expect(() => throwing.fire(1)).not.toThrow();
   });
 });

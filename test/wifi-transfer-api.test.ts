@@ -1,4 +1,4 @@
-// The transfer session over a real capnweb WebSocket session on 127.0.0.1: the listener stub is
+// The Wi-Fi transfer session (a core job) over a real capnweb WebSocket session on 127.0.0.1: the listener stub is
 // kept past the call, every change reaches it, and the server stops when the handle is disposed or
 // the socket drops.
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { TransferApi, type TransferSnapshot } from '../src/core/api/transfer-api.ts';
+import { WifiApi, type TransferSnapshot } from '../src/core/api/wifi-api.ts';
 import { NativeBridge } from '../src/core/services/native-bridge.ts';
 import { ScriptedHost } from '../src/host/scripted/scripted-host.ts';
 import { connectHost } from '../src/host/channel.ts';
@@ -17,9 +17,9 @@ import { request } from './wifi-transfer-http.ts';
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
 
 class Main extends RpcTarget {
-  readonly #transfer = new TransferApi();
-  get transfer(): TransferApi {
-    return this.#transfer;
+  readonly #wifi = new WifiApi();
+  get wifi(): WifiApi {
+    return this.#wifi;
   }
 }
 
@@ -55,11 +55,11 @@ function portOf(s: TransferSnapshot): number {
   return Number(new URL(s.url!).port);
 }
 
-describe('TransferApi over capnweb', () => {
+describe('WifiApi over capnweb', () => {
   it('pushes snapshots to the kept listener and stops the server when the handle is disposed', async () => {
     const { host, core } = await setup();
     const seen: TransferSnapshot[] = [];
-    const session = await core.transfer.start((s: TransferSnapshot) => {
+    const session = await core.wifi.start((s: TransferSnapshot) => {
       seen.push(s);
     });
     await vi.waitFor(() => expect(seen.at(-1)?.running).toBe(true));
@@ -87,7 +87,7 @@ describe('TransferApi over capnweb', () => {
   it('stops the server when the socket drops', async () => {
     const { core, socket } = await setup();
     const seen: TransferSnapshot[] = [];
-    const session = await core.transfer.start((s: TransferSnapshot) => {
+    const session = await core.wifi.start((s: TransferSnapshot) => {
       seen.push(s);
     });
     await vi.waitFor(() => expect(seen.at(-1)?.running).toBe(true));
@@ -95,5 +95,18 @@ describe('TransferApi over capnweb', () => {
     expect((await request(port, 'GET', '/', {})).status).toBe(200);
     socket.terminate();
     await vi.waitFor(() => expect(request(port, 'GET', '/', {})).rejects.toThrow(/ECONNREFUSED/));
+  });
+
+  it('ends as a job: cancel stops the server and the result then settles', async () => {
+    const { core } = await setup();
+    const seen: TransferSnapshot[] = [];
+    using session = await core.wifi.start((s: TransferSnapshot) => {
+      seen.push(s);
+    });
+    await vi.waitFor(() => expect(seen.at(-1)?.running).toBe(true));
+    const port = portOf((await session.state()) as TransferSnapshot);
+    await session.cancel();
+    await session.result();
+    await expect(request(port, 'GET', '/', {})).rejects.toThrow(/ECONNREFUSED/);
   });
 });

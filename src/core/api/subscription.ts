@@ -36,18 +36,18 @@ export function subscribe<A extends unknown[]>(
   cb: unknown,
   register: (fire: (...args: A) => void) => Disposable,
 ): Subscription {
-  let reg: Disposable | undefined;
+  const box: { reg?: Disposable } = {};
   let ended = false;
   const inner: Disposable = {
     dispose() {
       if (ended) return;
       ended = true;
-      reg?.dispose();
+      box.reg?.dispose();
       callback.release();
     },
   };
   const callback = new RemoteCallback<A>(cb, { onBroken: () => inner.dispose() });
-  reg = register((...args) => callback.fire(...args));
+  box.reg = register((...args) => callback.fire(...args));
   store.add(inner);
   return new Subscription(inner);
 }

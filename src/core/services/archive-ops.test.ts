@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, renameSync, statSync, symlinkSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +11,8 @@ import { FileOpException, PasswordRequired } from '../../common/errors.ts';
 import { connectHost } from '../../host/channel.ts';
 import { ScriptedHost } from '../../host/scripted/scripted-host.ts';
 import { AppDirs } from '../app-dirs.ts';
-import { _decompressSync, _looksLikePasswordError, createZip, extractAll, extractAllSync, openArchive } from './archive-ops.ts';
+import { CancellationTokenSource } from '../../common/cancellation.ts';
+import { createZip, decompressFile, extractAll, openArchive } from './archive-ops.ts';
 import { NativeBridge } from './native-bridge.ts';
 
 let root: string;
@@ -245,13 +247,6 @@ describe('password-protected ZIP', () => {
     expect(readFileSync(join(root, 'view', 'secret.txt'), 'utf8')).toBe(secret);
     await withPw.close();
   });
-
-  it('_looksLikePasswordError', () => {
-    expect(_looksLikePasswordError(new Error('Invalid PASSWORD'))).toBe(true);
-    expect(_looksLikePasswordError(new Error('CRC32 check failed'))).toBe(true);
-    expect(_looksLikePasswordError('size mismatch')).toBe(true);
-    expect(_looksLikePasswordError(new Error('ENOSPC: no space left'))).toBe(false);
-  });
 });
 
 describe('TAR archives', () => {
@@ -344,7 +339,7 @@ describe('single-file formats', () => {
     writeFileSync(join(root, 'cut'), bytes.subarray(0, Math.floor(bytes.length / 2)));
     writeFileSync(join(root, 'junk'), Buffer.from('this is not compressed at all'));
     for (const src of ['cut', 'junk']) {
-      const e = await rejection(_decompressSync(format, join(root, src), join(root, src + '.out')));
+      const e = await rejection(decompressFile(format, join(root, src), join(root, src + '.out')));
       expect(e).toBeInstanceOf(FileOpException);
       expect((e as Error).message).toBe('解壓縮失敗，檔案可能已損毀');
     }
@@ -359,7 +354,7 @@ describe('single-file formats', () => {
     put('tail', 'tail stream');
     sh('bzip2', ['-k', 'tail']);
     writeFileSync(join(root, 'both.bz2'), Buffer.concat([readFileSync(join(root, 'many.bz2')), readFileSync(join(root, 'tail.bz2'))]));
-    await _decompressSync(ArchiveFormat.bz2, join(root, 'both.bz2'), join(root, 'both.out'));
+    await decompressFile(ArchiveFormat.bz2, join(root, 'both.bz2'), join(root, 'both.out'));
     expect(readFileSync(join(root, 'both.out')).equals(Buffer.concat([content, Buffer.from('tail stream')]))).toBe(true);
   });
 
@@ -370,7 +365,7 @@ describe('single-file formats', () => {
       sh(tool, ['-kf', 'p1']);
       sh(tool, ['-kf', 'p2']);
       writeFileSync(join(root, `both.${ext}`), Buffer.concat([readFileSync(join(root, `p1.${ext}`)), readFileSync(join(root, `p2.${ext}`))]));
-      await _decompressSync(format, join(root, `both.${ext}`), join(root, `both-${ext}.txt`));
+      await decompressFile(format, join(root, `both.${ext}`), join(root, `both-${ext}.txt`));
       expect(readFileSync(join(root, `both-${ext}.txt`), 'utf8')).toBe('part one\npart two\n');
     }
   });
@@ -378,7 +373,7 @@ describe('single-file formats', () => {
   it('refuses to browse a single-file format and to extract an unknown one', async () => {
     put('a.gz', 'x');
     await expect(openArchive(join(root, 'a.gz'))).rejects.toThrow('單一檔案的壓縮格式請直接解壓縮');
-    await expect(extractAllSync(put('a.rar'), join(root, 'o'), AppDirs.tempDir, null)).rejects.toThrow('不支援的壓縮格式');
+    await expect(extractAll(put('a.rar'), join(root, 'o'))).rejects.toThrow('不支援的壓縮格式');
   });
 });
 
@@ -435,8 +430,69 @@ describe('createZip', () => {
 
   it('never writes over an existing file', async () => {
     const zip = put('exists.zip', 'precious');
-    await expect(createZip([put('a.txt')], zip)).rejects.toMatchObject({ code: 'EEXIST' });
+    const e = await rejection(createZip([put('a.txt')], zip));
+    expect(e).toBeInstanceOf(FileOpException);
+    expect((e as Error).message).toBe('已經有同名的檔案');
     expect(readFileSync(zip, 'utf8')).toBe('precious');
+  });
+
+  describe('stopping part-way', () => {
+    /** Three incompressible files of 48 MiB, which take a while to deflate. */
+    function bigFolder(): string {
+      const chunk = randomBytes(48 << 20);
+      for (const n of ['a', 'b', 'c']) put(`big/${n}.bin`, chunk);
+      return join(root, 'big');
+    }
+
+    it('a cancel stops the compression and leaves no zip', async () => {
+      const src = bigFolder();
+      const zip = join(root, 'big.zip');
+      const cts = new CancellationTokenSource();
+      let fraction = 0;
+      const run = createZip([src], zip, { onProgress: (f) => ((fraction = f), cts.cancel()) }, cts.token);
+      expect(await run).toBe(false);
+      expect(fraction).toBeLessThan(0.5);
+      expect(existsSync(zip)).toBe(false);
+      expect(scans()).toEqual([]);
+    });
+
+    it('removes only its own file: a file that took the name during the run stays', async () => {
+      const src = bigFolder();
+      const zip = join(root, 'big.zip');
+      const cts = new CancellationTokenSource();
+      const theirs = put('theirs.zip', 'someone else');
+      const run = createZip(
+        [src],
+        zip,
+        {
+          onProgress: () => {
+            if (cts.token.isCancellationRequested) return;
+            // Someone else puts their own file at the name while the zip is being written.
+            renameSync(theirs, zip);
+            cts.cancel();
+          },
+        },
+        cts.token,
+      );
+      expect(await run).toBe(false);
+      expect(readFileSync(zip, 'utf8')).toBe('someone else');
+    });
+
+    it('a failure part-way leaves no zip either', async () => {
+      const src = bigFolder();
+      const zip = join(root, 'big.zip');
+      let removed = false;
+      const run = createZip([src], zip, {
+        onProgress: () => {
+          if (removed) return;
+          removed = true;
+          // The last file vanishes before its pieces are read.
+          unlinkSync(join(src, 'c.bin'));
+        },
+      });
+      expect(await rejection(run)).toMatchObject({ code: 'ENOENT' });
+      expect(existsSync(zip)).toBe(false);
+    });
   });
 });
 
