@@ -1,6 +1,7 @@
 // Item actions in the real app: clipboard and paste, rename, delete, new folder, zip and extract
 // with a password, details, the progress dialog's cancel, and files handed over while running.
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -22,6 +23,8 @@ import {
 } from './actions-helpers.ts';
 
 const BIG_FILES = 20_000;
+/** A folder of 1 GiB of incompressible data: compressing it takes many seconds. */
+const GIB_FILES = 16;
 
 /** Polls `fn` until the matcher holds (pages answer within a few seconds on a loaded machine). */
 const poll = <T,>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000, interval: 100 });
@@ -49,6 +52,9 @@ beforeAll(async () => {
         await Promise.all(Array.from({ length: 500 }, (_, j) => writeFile(join(i, 'Big', 'many', `f${k + j}.txt`), 'x')));
       }
       await mkdir(join(i, 'Big', 'Out'));
+      await mkdir(join(i, 'Huge', 'gig'), { recursive: true });
+      const chunk = randomBytes(64 << 20);
+      for (let k = 0; k < GIB_FILES; k++) await writeFile(join(i, 'Huge', 'gig', `part${k}.bin`), chunk);
     },
   });
   page = app.page;
@@ -268,23 +274,32 @@ describe('item actions', () => {
   });
 });
 
-describe('cancel during work that runs to its end', () => {
-  it('deletes the unfinished zip after a cancel, and lets a cancelled delete finish without a message', async () => {
-    await goTo('Big');
-    await itemAction(page, 'many', '壓縮成 zip');
+describe('cancel', () => {
+  it('stops compressing a 1 GiB folder at once and leaves no zip', async () => {
+    await goTo('Huge');
+    await itemAction(page, 'gig', '壓縮成 zip');
     await confirmDialog(page);
     const progress = page.getByTestId('progress-dialog');
     await progress.waitFor();
     expect(await progress.locator('.tavlo-dialog-title').innerText()).toBe('壓縮中');
-    expect(await page.getByTestId('progress-label').innerText()).toBe('many.zip');
+    expect(await page.getByTestId('progress-label').innerText()).toBe('gig.zip');
+    const zip = join(internal, 'Huge', 'gig.zip');
+    // The compression is under way: its file is there.
+    await poll(() => existsSync(zip)).toBe(true);
     await progress.getByText('取消', { exact: true }).click();
+    const pressed = Date.now();
     await noDialog(page);
-    // The flow removes the zip right after the dialog has gone.
-    await expect.poll(() => existsSync(join(internal, 'Big', 'many.zip'))).toBe(false);
+    expect(Date.now() - pressed).toBeLessThan(2000);
+    // The core removed its zip before the job ended; the dialog left only then.
+    expect(existsSync(zip)).toBe(false);
     expect(await snackText(page)).toBeNull();
+  });
 
+  it('lets a cancelled delete finish without a message', async () => {
+    await goTo('Big');
     await itemAction(page, 'many', '刪除');
     await confirmDialog(page);
+    const progress = page.getByTestId('progress-dialog');
     await progress.waitFor();
     // Pressed while the dialog may still be animating in: the delete of one folder is short.
     await progress.getByText('取消', { exact: true }).click({ force: true });
