@@ -1,27 +1,33 @@
 // Refusals by the file system, simulated so that they also happen when the tests run as root
-// (for root the permission bits never stop a listing).
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// (for root the permission bits never stop a listing): the listing kernel runs here over file
+// calls that refuse chosen paths.
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ListDirException } from '../../common/errors.ts';
+import { listingKernel, type ListingFs } from './list-directory-kernel.ts';
 
 const refusals = new Map<string, string>();
 
-vi.mock('node:fs', async (importOriginal) => {
-  const fs = await importOriginal<typeof import('node:fs')>();
-  const refuse = (p: unknown) => {
-    const code = refusals.get(String(p));
-    if (code) throw Object.assign(new Error(`${code}: simulated, ${String(p)}`), { code });
-  };
-  return {
-    ...fs,
-    readdirSync: ((p: string, o?: unknown) => (refuse(p), fs.readdirSync(p, o as never))) as typeof fs.readdirSync,
-    statSync: ((p: string, o?: unknown) => (refuse(`stat:${p}`), fs.statSync(p, o as never))) as typeof fs.statSync,
-  };
-});
+const refuse = (p: unknown) => {
+  const code = refusals.get(String(p));
+  if (code) throw Object.assign(new Error(`${code}: simulated, ${String(p)}`), { code });
+};
 
-const { _listSync } = await import('./list-directory.ts');
+const refusingFs = {
+  readdirSync: ((p: string, o?: unknown) => (refuse(p), readdirSync(p, o as never))) as typeof readdirSync,
+  statSync: ((p: string, o?: unknown) => (refuse(`stat:${p}`), statSync(p, o as never))) as typeof statSync,
+} as ListingFs;
+
+const kernel = listingKernel(refusingFs, (message) => new ListDirException(message));
+
+/** The folder's entries as the kernel reads them: name, whether a folder, child count (-1: none). */
+function list(path: string): { name: string; isDir: boolean; count: number }[] {
+  const names = kernel.openFolder(path);
+  const part = kernel.scanEntries(`${path}/`, names, 0, names.length);
+  return names.map((name, i) => ({ name, state: part.state[i], count: part.count[i] })).filter((e) => e.state !== 0).map(({ name, state, count }) => ({ name, isDir: state === 2, count }));
+}
 
 let root: string;
 beforeAll(() => {
@@ -33,20 +39,16 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-describe('_listSync when the file system refuses', () => {
-  it.each(['EACCES', 'EPERM', 'EIO'])('%s on the folder gives the system-limit text', (code) => {
-    refusals.set(join(root, 'locked'), code);
+describe('listing when the file system refuses', () => {
+  it.each([
+    ['EACCES', 'the folder', ''],
+    ['EPERM', 'the folder', ''],
+    ['EIO', 'the folder', ''],
+    ['EACCES', 'the folder status', 'stat:'],
+  ])('%s on %s gives the system-limit text', (code, _what, call) => {
+    refusals.set(`${call}${join(root, 'locked')}`, code);
     try {
-      expect(() => _listSync(join(root, 'locked'))).toThrow(new ListDirException('系統限制，無法讀取這個資料夾'));
-    } finally {
-      refusals.clear();
-    }
-  });
-
-  it('EACCES on the folder status gives the system-limit text', () => {
-    refusals.set(`stat:${join(root, 'locked')}`, 'EACCES');
-    try {
-      expect(() => _listSync(join(root, 'locked'))).toThrow(new ListDirException('系統限制，無法讀取這個資料夾'));
+      expect(() => list(join(root, 'locked'))).toThrow(new ListDirException('系統限制，無法讀取這個資料夾'));
     } finally {
       refusals.clear();
     }
@@ -55,7 +57,7 @@ describe('_listSync when the file system refuses', () => {
   it('passes any other error on unchanged', () => {
     refusals.set(join(root, 'locked'), 'EMFILE');
     try {
-      expect(() => _listSync(join(root, 'locked'))).toThrow(expect.objectContaining({ code: 'EMFILE' }));
+      expect(() => list(join(root, 'locked'))).toThrow(expect.objectContaining({ code: 'EMFILE' }));
     } finally {
       refusals.clear();
     }
@@ -65,11 +67,10 @@ describe('_listSync when the file system refuses', () => {
     refusals.set(join(root, 'locked'), 'EACCES');
     refusals.set(`stat:${join(root, 'odd')}`, 'EIO');
     try {
-      const items = Object.fromEntries(_listSync(root).map((i) => [i.name, i]));
+      const items = Object.fromEntries(list(root).map((i) => [i.name, i]));
       expect(Object.keys(items).sort()).toEqual(['fine', 'locked']);
-      expect(items.locked.isDir).toBe(true);
-      expect('childCount' in items.locked).toBe(false);
-      expect(items.fine.childCount).toBe(1);
+      expect(items.locked).toMatchObject({ isDir: true, count: -1 });
+      expect(items.fine).toMatchObject({ isDir: true, count: 1 });
     } finally {
       refusals.clear();
     }

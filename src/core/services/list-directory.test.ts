@@ -5,7 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ListDirException } from '../../common/errors.ts';
 import { makeFileItem, type FileItem } from '../../common/models/file-item.ts';
 import { FileKind } from '../../common/models/file-kind.ts';
-import { PARALLEL_ABOVE, _listInWorkers, _listSync, listDirectory } from './list-directory.ts';
+import { PARALLEL_ABOVE, listDirectory, listInWorkers } from './list-directory.ts';
+
+/** The listing by the listing worker alone, without helper threads: what every other way must match. */
+const oneThread = (path: string) => listInWorkers(path, { helpers: 0, parallelAbove: PARALLEL_ABOVE });
 
 let root: string;
 const T = new Date('2024-05-06T07:08:09Z');
@@ -35,10 +38,10 @@ afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 const byName = (items: FileItem[]) => Object.fromEntries(items.map((i) => [i.name, i]));
 
-describe('_listSync', () => {
-  it('lists every direct entry with its status, kind and child count', () => {
+describe('listing a folder', () => {
+  it('lists every direct entry with its status, kind and child count', async () => {
     const d = join(root, 'd');
-    const items = byName(_listSync(d));
+    const items = byName(await oneThread(d));
     expect(Object.keys(items).sort()).toEqual(
       ['.nomedia', '.thumbnails', 'a.txt', 'dangling.mp3', 'empty.pdf', 'link-to-a.md', 'link-to-sub', 'loop', 'sub', '報告.PDF'].sort(),
     );
@@ -60,40 +63,40 @@ describe('_listSync', () => {
     expect('childCount' in items['dangling.mp3']).toBe(false);
   });
 
-  it('makes the same records as makeFileItem', () => {
+  it('makes the same records as makeFileItem', async () => {
     for (const dir of [join(root, 'd'), join(root, 'd', 'sub')]) {
-      for (const i of _listSync(dir)) expect(i).toEqual(makeFileItem(i.path, i.isDir, i.size, i.modified, i.childCount));
+      for (const i of await oneThread(dir)) expect(i).toEqual(makeFileItem(i.path, i.isDir, i.size, i.modified, i.childCount));
     }
   });
 
-  it('joins paths with a single "/"', () => {
-    const items = _listSync(`${root}/d/`);
+  it('joins paths with a single "/"', async () => {
+    const items = await oneThread(`${root}/d/`);
     expect(items.every((i) => i.path === `${root}/d/${i.name}`)).toBe(true);
-    expect(_listSync('/').every((i) => i.path === `/${i.name}`)).toBe(true);
+    expect((await oneThread('/')).every((i) => i.path === `/${i.name}`)).toBe(true);
   });
 
   it.each([
     ['a missing folder', () => join(root, 'nothing-here')],
     ['a file', () => join(root, 'plain-file')],
     ['a path through a file', () => join(root, 'plain-file', 'x')],
-  ])('fails with "資料夾不存在" for %s', (_what, path) => {
-    expect(() => _listSync(path())).toThrow(new ListDirException('資料夾不存在'));
-    try {
-      _listSync(path());
-    } catch (e) {
-      expect(e).toBeInstanceOf(ListDirException);
-    }
+  ])('fails with "資料夾不存在" for %s', async (_what, path) => {
+    const e = await oneThread(path()).then(
+      () => undefined,
+      (x: unknown) => x,
+    );
+    expect(e).toBeInstanceOf(ListDirException);
+    expect((e as Error).message).toBe('資料夾不存在');
   });
 
   // As root the permission bits do not stop reading; the refusal paths are covered with a
   // simulated file system in list-directory.refused.test.ts, which runs for every user.
-  it.skipIf(process.getuid?.() === 0)('fails with the system-limit text for an unreadable folder', () => {
+  it.skipIf(process.getuid?.() === 0)('fails with the system-limit text for an unreadable folder', async () => {
     const locked = join(root, 'locked');
     mkdirSync(locked);
     chmodSync(locked, 0);
     try {
-      expect(() => _listSync(locked)).toThrow(new ListDirException('系統限制，無法讀取這個資料夾'));
-      const parent = byName(_listSync(root));
+      await expect(oneThread(locked)).rejects.toThrow(new ListDirException('系統限制，無法讀取這個資料夾'));
+      const parent = byName(await oneThread(root));
       expect(parent.locked.isDir).toBe(true);
       expect('childCount' in parent.locked).toBe(false);
     } finally {
@@ -105,8 +108,8 @@ describe('_listSync', () => {
 describe('listDirectory', () => {
   it('gives the same listing from a worker', async () => {
     const d = join(root, 'd');
-    expect(await listDirectory(d)).toEqual(_listSync(d));
-    expect(await listDirectory(`${d}/`)).toEqual(_listSync(d));
+    expect(await listDirectory(d)).toEqual(await oneThread(d));
+    expect(await listDirectory(`${d}/`)).toEqual(await oneThread(d));
   });
 
   it('carries the user-facing error across', async () => {
@@ -169,16 +172,15 @@ describe('a large folder read by several threads', () => {
     ['helpers only', { helpers: 3, parallelAbove: PARALLEL_ABOVE, selfScan: false, helperStartMs: 0 }],
     ['helpers and the listing worker', { helpers: 3, parallelAbove: PARALLEL_ABOVE, helperStartMs: 0 }],
     ['many small chunks', { helpers: 7, parallelAbove: 0, helperStartMs: 0 }],
-    ['no helpers', { helpers: 0, parallelAbove: PARALLEL_ABOVE }],
-  ])('gives the same list in the same order as the listing on one thread (%s)', async (_what, tuning) => {
-    const one = _listSync(big);
+  ])('gives the same list in the same order as the listing by one thread (%s)', async (_what, tuning) => {
+    const one = await oneThread(big);
     expect(one.map((i) => i.name)).toEqual(readdirSync(big));
-    expect(await _listInWorkers(big, tuning)).toEqual(one);
+    expect(await listInWorkers(big, tuning)).toEqual(one);
   });
 
   it('listDirectory gives it in full', async () => {
     const items = await listDirectory(big);
-    expect(items).toEqual(_listSync(big));
+    expect(items).toEqual(await oneThread(big));
     const kinds = { dirs: 0, dangling: 0, counted: new Set<number>() };
     for (const i of items) {
       if (i.isDir) kinds.dirs++;
@@ -199,9 +201,9 @@ describe('a large folder read by several threads', () => {
       else mkdirSync(join(albums, `album ${i}`));
       if (i % 200 === 0) symlinkSync(join(root, `gone-${i}`), join(albums, `dangling ${i}.mp4`));
     }
-    const one = _listSync(albums);
+    const one = await oneThread(albums);
     expect(one.filter((i) => i.size === -1)).toHaveLength(Math.ceil((PARALLEL_ABOVE + 300) / 200));
-    expect(await _listInWorkers(albums, { helpers: 3, parallelAbove: PARALLEL_ABOVE, selfScan: false, helperStartMs: 0 })).toEqual(one);
+    expect(await listInWorkers(albums, { helpers: 3, parallelAbove: PARALLEL_ABOVE, selfScan: false, helperStartMs: 0 })).toEqual(one);
   });
 
   it('a folder that only looks large (many sub-folders, or a folder file grown by names since removed) lists as usual', async () => {
@@ -213,8 +215,8 @@ describe('a large folder read by several threads', () => {
     for (let i = 0; i < 4000; i++) writeFileSync(join(emptied, `a-rather-long-file-name-${i}.jpg`), '');
     for (let i = 30; i < 4000; i++) unlinkSync(join(emptied, `a-rather-long-file-name-${i}.jpg`));
     for (const dir of [roomy, emptied]) {
-      const items = await _listInWorkers(dir, { helpers: 3, parallelAbove: PARALLEL_ABOVE });
-      expect(items).toEqual(_listSync(dir));
+      const items = await listInWorkers(dir, { helpers: 3, parallelAbove: PARALLEL_ABOVE });
+      expect(items).toEqual(await oneThread(dir));
     }
   });
 });

@@ -57,7 +57,7 @@ if (typeof helperFor === 'string') {
  * system gives them (unsorted). Fails with `ListDirException` when the folder is missing or refused.
  */
 export function listDirectory(path: string): Promise<FileItem[]> {
-  return _listInWorkers(path, defaultTuning());
+  return listInWorkers(path, defaultTuning());
 }
 
 type JobReply = { run: ScanRun } | { done: true } | { error: { name: string; message: string; code?: string } };
@@ -70,7 +70,7 @@ const looksLarge = (path: string) =>
  * `listDirectory` with the sharing-out chosen by the caller. The listing worker hands the runs of
  * the listing over in order as they are read, and they become items here while it goes on.
  */
-export async function _listInWorkers(path: string, tuning: ListingTuning): Promise<FileItem[]> {
+export async function listInWorkers(path: string, tuning: ListingTuning): Promise<FileItem[]> {
   const source = listingScript();
   const prefix = prefixOf(path);
   // For a folder that looks large the helpers start alongside the listing worker (just after it,
@@ -117,13 +117,6 @@ export async function _listInWorkers(path: string, tuning: ListingTuning): Promi
       }
     }
   });
-}
-
-/** The listing itself, synchronous, on the calling thread. */
-export function _listSync(path: string): FileItem[] {
-  const names = kernel.openFolder(path);
-  const prefix = prefixOf(path);
-  return addItems([], prefix, { names, ...kernel.scanEntries(prefix, names, 0, names.length) });
 }
 
 const prefixOf = (path: string) => (path.endsWith('/') ? path : `${path}/`);
