@@ -6,7 +6,7 @@
 import { IonButton, IonInput, IonProgressBar } from '@ionic/react';
 import { modalController } from '@ionic/core/components';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
-import { useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { CancellationTokenSource, Emitter, type CancellationToken } from '../common/cancellation.ts';
@@ -178,11 +178,19 @@ interface TextFieldDialogProps {
   close: (value: string | null) => void;
 }
 
+/** What the native input inside an `IonInput` holds now, if it is there. */
+function currentText(field: HTMLIonInputElement | null): string | undefined {
+  return field?.querySelector('input')?.value;
+}
+
 function TextFieldDialog(props: TextFieldDialogProps): ReactNode {
   const { title, label, initial, confirmLabel, password, check, inputRef, close } = props;
+  const textRef = useRef(initial);
   const [text, setText] = useState(initial);
   const [error, setError] = useState<string | null>(null);
   const submit = () => {
+    // The field's own value: the state lags behind an input event that Enter follows at once.
+    const text = currentText(inputRef.current) ?? textRef.current;
     const msg = check?.(text) ?? null;
     if (msg !== null) {
       setError(msg);
@@ -211,7 +219,8 @@ function TextFieldDialog(props: TextFieldDialogProps): ReactNode {
         spellcheck={false}
         autocapitalize="off"
         onIonInput={(e) => {
-          setText(String(e.detail.value ?? ''));
+          textRef.current = String(e.detail.value ?? '');
+          setText(textRef.current);
           setError(null);
         }}
         onKeyDown={(e) => {

@@ -1,0 +1,84 @@
+// Text dialogs submit what the field holds at the moment of submission, also when Enter follows
+// the last keystroke at once (a password manager, a fast typist).
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startApp, type RunningApp } from './harness.ts';
+import { dialog, dialogInput, itemAction, noDialog, openFolder, row, snack } from './actions-helpers.ts';
+
+let app: RunningApp;
+let page: Page;
+
+beforeAll(async () => {
+  app = await startApp({
+    tree: async (root) => {
+      const dir = join(root, 'internal', 'Fast');
+      await mkdir(dir, { recursive: true });
+      await writeFile(join(dir, 'secret.txt'), 'locked content');
+      execFileSync('zip', ['-q', '-P', 'pw123', 'locked.zip', 'secret.txt'], { cwd: dir });
+    },
+  });
+  page = app.page;
+  await openFolder(page, 'Fast');
+}, 180_000);
+
+afterAll(async () => {
+  await app?.stop();
+});
+
+/** Waits until the dialog's field has the focus, so that typed keys reach it. */
+async function fieldFocused(): Promise<void> {
+  await expect
+    .poll(() => dialogInput(page).evaluate((el) => document.activeElement === el), { timeout: 10_000 })
+    .toBe(true);
+}
+
+/** Ways a text reaches the field right before Enter. */
+const ENTRIES: [string, (text: string) => Promise<void>][] = [
+  [
+    'typed without delay',
+    async (text) => {
+      await page.keyboard.press('Control+A');
+      await page.keyboard.type(text, { delay: 0 });
+      await page.keyboard.press('Enter');
+    },
+  ],
+  [
+    'filled and submitted in one task',
+    // As a password manager does: the value, its input event and Enter with nothing between them.
+    (text) =>
+      dialogInput(page).evaluate((el: HTMLInputElement, t) => {
+        el.value = t;
+        el.dispatchEvent(new InputEvent('input', { bubbles: true, composed: true, inputType: 'insertText', data: t }));
+        el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', code: 'Enter', bubbles: true, cancelable: true }));
+      }, text),
+  ],
+];
+
+describe('text dialogs typed fast', () => {
+  it.each(ENTRIES.map(([how, enter], k) => [how, enter, ['甲乙丙5', '丁戊己9'][k]!] as const))(
+    'creates the new folder with its last character (%s)',
+    async (_how, enter, name) => {
+      await page.getByRole('button', { name: '新增資料夾' }).click();
+      await fieldFocused();
+      await enter(name);
+      await noDialog(page);
+      await row(page, name).waitFor();
+      expect(existsSync(join(app.internal, 'Fast', name))).toBe(true);
+    },
+  );
+
+  it.each(ENTRIES)('extracts with the ZIP password entered fast (%s)', async (_how, enter) => {
+    await itemAction(page, 'locked.zip', '解壓縮到這裡');
+    await dialog(page).getByText('需要密碼').waitFor();
+    await fieldFocused();
+    await enter('pw123');
+    await snack(page, '已解壓縮 1 個檔案到「locked」');
+    await noDialog(page);
+    expect(await readFile(join(app.internal, 'Fast', 'locked', 'secret.txt'), 'utf8')).toBe('locked content');
+    await rm(join(app.internal, 'Fast', 'locked'), { recursive: true });
+  });
+});
