@@ -1,7 +1,8 @@
-import { mkdir } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from './harness.ts';
+import { confirmDialog, dialog, openFolder, row } from './actions-helpers.ts';
 
 let app: RunningApp | undefined;
 
@@ -29,5 +30,46 @@ describe('snack bar', () => {
     await files.getByRole('button', { name: 'Docs', exact: true }).click();
     await expect.poll(() => files.locator('ion-toolbar .browser-title').textContent()).toBe('Docs');
     expect(a.errors.filter((e) => !e.includes('favicon'))).toEqual([]);
+  });
+
+  it.each([
+    ['刪除', '已刪除'],
+    ['壓縮成 zip', '已建立 壓縮檔.zip'],
+  ])('stands above the new-folder button that comes back after a multi-select %s', async (action, message) => {
+    app = await startApp({
+      tree: async (root) => {
+        await mkdir(join(root, 'internal', 'Work'), { recursive: true });
+        for (const n of ['a.txt', 'b.txt', 'c.txt']) await writeFile(join(root, 'internal', 'Work', n), n);
+      },
+    });
+    const { page } = app;
+    const warnings: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'warning') warnings.push(m.text());
+    });
+    await openFolder(page, 'Work');
+    await row(page, 'a.txt').locator('.file-row-main').click({ button: 'right' });
+    await row(page, 'b.txt').locator('.file-row-main').click();
+    if (action === '刪除') {
+      await page.getByRole('button', { name: '刪除', exact: true }).click();
+    } else {
+      await page.locator('.selection-bar').getByRole('button', { name: '更多' }).click();
+      await page.locator('ion-popover.menu-popover').getByRole('menuitem', { name: action }).click();
+    }
+    await dialog(page).getByTestId('dialog-confirm').waitFor();
+    await confirmDialog(page);
+    await page.waitForFunction((t) => (document.querySelector('ion-toast.tavlo-snack') as HTMLIonToastElement | null)?.message === t, message);
+    const fab = page.getByRole('button', { name: '新增資料夾' });
+    await fab.waitFor();
+    const gap = () =>
+      page.evaluate(() => {
+        const wrapper = document.querySelector('ion-toast.tavlo-snack')?.shadowRoot?.querySelector('.toast-wrapper');
+        const button = document.querySelector('.tavlo-page[data-top="true"] ion-fab');
+        if (!wrapper || !button) return null;
+        // Room between the snack's lower edge and the button's upper edge (negative: they overlap).
+        return button.getBoundingClientRect().top - wrapper.getBoundingClientRect().bottom;
+      });
+    await expect.poll(gap, { timeout: 3_000 }).toBeGreaterThanOrEqual(0);
+    expect(warnings.filter((w) => w.includes('positionAnchor'))).toEqual([]);
   });
 });
