@@ -148,4 +148,40 @@ describe('transfer page', () => {
     await expect.poll(() => page.locator('#crumbs').textContent()).toBe('內部儲存空間');
     await expect.poll(() => page.locator('#main').isVisible()).toBe(true);
   });
+
+  it('gives the name column the room at phone width: short names stay on one line, the table fits', async () => {
+    await mkdir(join(fx.sd, 'Documents'));
+    await mkdir(join(fx.sd, 'Download'));
+    await writeFile(join(fx.sd, 'Pictures.zip'), Buffer.alloc(150 * 1024));
+    const phone = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-TW' });
+    try {
+      const p = await phone.newPage();
+      await p.goto(fx.server.url!);
+      await p.locator('#pin').waitFor();
+      await p.fill('#pin', fx.server.pin);
+      await p.press('#pin', 'Enter');
+      await p.locator('#volumes button', { hasText: 'SD 卡' }).click();
+      await expect.poll(() => p.locator('#rows td.name').allTextContents()).toEqual(['📁 Documents', '📁 Download', '📄 Pictures.zip']);
+      const layout = await p.evaluate(() => {
+        // The number of lines a cell's text takes, from the boxes of its characters.
+        const lines = (cell: Element) => {
+          const range = document.createRange();
+          range.selectNodeContents(cell);
+          return new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.bottom))).size;
+        };
+        const table = document.querySelector('table')!;
+        return {
+          names: [...document.querySelectorAll('#rows td.name')].map(lines),
+          tableRight: Math.round(table.getBoundingClientRect().right),
+          width: document.documentElement.clientWidth,
+          pageScrolls: document.documentElement.scrollWidth > document.documentElement.clientWidth,
+        };
+      });
+      expect(layout.names).toEqual([1, 1, 1]);
+      expect(layout.tableRight).toBeLessThanOrEqual(layout.width);
+      expect(layout.pageScrolls).toBe(false);
+    } finally {
+      await phone.close();
+    }
+  });
 });

@@ -43,12 +43,20 @@ td{padding:9px 12px;border-bottom:1px solid var(--line);vertical-align:middle}
 tr:last-child td{border-bottom:none}
 tbody tr:hover{background:var(--hover)}
 th.num,td.num{text-align:right;white-space:nowrap;color:var(--muted);font-variant-numeric:tabular-nums}
-td.name{cursor:pointer;word-break:break-all}
+th:first-child,td.name{width:100%}
+td.name{cursor:pointer;overflow-wrap:anywhere}
 td.empty{text-align:center;color:var(--muted);padding:28px;cursor:default}
 td.act{text-align:right;white-space:nowrap}
 a.dl{color:var(--accent);text-decoration:none}
 a.dl:hover{text-decoration:underline}
 [hidden]{display:none!important}
+@media (max-width:600px){
+main{padding:12px 12px 32px}
+header{padding:10px 12px}
+th,td{padding-left:8px;padding-right:8px}
+#rows td.num:nth-child(3){white-space:normal}
+#uploads progress{width:80px}
+}
 `;
 
 const SCRIPT = `
