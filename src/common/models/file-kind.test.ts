@@ -67,7 +67,7 @@ describe('kindOfPath', () => {
 describe('styleOf', () => {
   it.each([
     [FileKind.folder, 'folder', 0xfff2b33d, '資料夾'],
-    [FileKind.pdf, 'document-text', 0xffe5483b, 'PDF'],
+    [FileKind.pdf, 'document-pdf', 0xffe5483b, 'PDF'],
     [FileKind.word, 'document-text', 0xff2b6be4, 'Word'],
     [FileKind.legacyWord, 'document-text', 0xff2b6be4, 'Word'],
     [FileKind.sheet, 'grid', 0xff1f9d55, '試算表'],

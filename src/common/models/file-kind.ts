@@ -35,7 +35,7 @@ const STYLE_SLIDES = style('easel', 0xffe2701f, '簡報');
 
 const STYLES: Record<FileKind, KindStyle> = {
   [FileKind.folder]: style('folder', 0xfff2b33d, '資料夾'),
-  [FileKind.pdf]: style('document-text', 0xffe5483b, 'PDF'),
+  [FileKind.pdf]: style('document-pdf', 0xffe5483b, 'PDF'),
   [FileKind.word]: STYLE_WORD,
   [FileKind.legacyWord]: STYLE_WORD,
   [FileKind.sheet]: style('grid', 0xff1f9d55, '試算表'),

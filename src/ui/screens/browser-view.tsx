@@ -1,5 +1,5 @@
 import { IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonProgressBar, IonRefresher, IonRefresherContent } from '@ionic/react';
-import { cloudOutline, folderOpenOutline, folderOutline, wifiOutline } from 'ionicons/icons';
+import { cloudOutline, folderOpenOutline, wifiOutline } from 'ionicons/icons';
 import {
   useCallback,
   useEffect,
@@ -38,7 +38,7 @@ import { Breadcrumb, NormalBar, PasteBar, SelectionBar, type MenuEntry, type Sel
 import { CenteredMessage, FolderGrid, FolderList } from './browser-body.tsx';
 import { OverviewPage, type OverviewTool } from './overview-page.tsx';
 import { WifiTransferScreen } from './wifi-transfer-screen.tsx';
-import { folderAddIcon } from '../widgets/icons.ts';
+import { folderAddIcon, folderOffIcon } from '../widgets/icons.ts';
 import './browser-view.css';
 
 /** What the home shell can ask of the Files tab. */
@@ -443,7 +443,7 @@ export function BrowserView({ ref }: BrowserViewProps): ReactNode {
   if (currentPath === null) {
     body = <OverviewPage volumes={volumes} onGo={_go} tools={tools} refreshKey={overviewKey} />;
   } else if (error !== null) {
-    body = <CenteredMessage icon={folderOutline} text={error} action={{ label: '回上一層', run: _goUp }} top={80} />;
+    body = <CenteredMessage icon={folderOffIcon} text={error} action={{ label: '回上一層', run: _goUp }} top={80} />;
   } else if (shown === null || !scrollHost) {
     body = null;
   } else if (shown.length === 0) {

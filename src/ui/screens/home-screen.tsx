@@ -4,7 +4,7 @@
  * below that in a bottom bar. It also opens a shortcut's target once access is there.
  */
 import { IonButton, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { alertCircle, folder, folderOpen, folderOutline, lockOpen, star, starOutline, time, timeOutline } from 'ionicons/icons';
+import { alertCircle, folder, folderOutline, lockOpen, star, starOutline, time, timeOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { nav, useBackHandler, useScreenAlive } from '../navigator.tsx';
 import { core } from '../rpc.ts';
@@ -12,6 +12,7 @@ import { showSnack } from '../snack.tsx';
 import { openFile } from '../viewers/open-file.tsx';
 import { BrowserView, type BrowserViewHandle } from './browser-view.tsx';
 import { FavoritesView, RecentView } from './library-views.tsx';
+import { specialFolderIcon } from '../widgets/icons.ts';
 
 export const APP_TITLE = '晴匣';
 
@@ -214,7 +215,7 @@ function PermissionIntro({ onGrant }: { onGrant: () => Promise<void> }): ReactNo
       <IonContent>
         <div className="tavlo-permission">
           <div className="tavlo-permission-badge">
-            <IonIcon icon={folderOpen} aria-hidden="true" />
+            <IonIcon icon={specialFolderIcon} aria-hidden="true" />
           </div>
           <h1 className="tavlo-permission-title">{PERMISSION_TITLE}</h1>
           <p className="tavlo-permission-text">{PERMISSION_TEXT}</p>

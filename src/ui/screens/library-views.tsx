@@ -13,7 +13,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { ellipsisVertical, star, starOutline, timeOutline } from 'ionicons/icons';
+import { star, starOutline, timeOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { relativeTime } from '../../common/date-format.ts';
 import { kindOfPath } from '../../common/models/file-kind.ts';
@@ -22,9 +22,9 @@ import { confirm, type ScreenContext } from '../dialogs.tsx';
 import { usePrefs } from '../mirrors.ts';
 import { core } from '../rpc.ts';
 import { openFile } from '../viewers/open-file.tsx';
-import { FileIcon } from '../widgets/file-tile.tsx';
+import { FileIcon, RowMenuButton } from '../widgets/file-tile.tsx';
 import { sweepIcon } from '../widgets/icons.ts';
-import { BarButton, PopupMenuButton } from './browser-bars.tsx';
+import { BarButton } from './browser-bars.tsx';
 import { CenteredMessage } from './browser-body.tsx';
 import './browser-view.css';
 import './library-views.css';
@@ -204,9 +204,7 @@ export function RecentView({ onOpenFolder }: LibraryViewProps): ReactNode {
                       subtitle={exists ? `${_relativeTime(r.time)} · ${baseName(parentOf(r.path))}` : '檔案已不存在'}
                       onTap={() => void openFile(ctx, r.path)}
                       trailing={
-                        <PopupMenuButton<'folder' | 'remove'>
-                          icon={ellipsisVertical}
-                          label="更多操作"
+                        <RowMenuButton<'folder' | 'remove'>
                           entries={() => [
                             ...(exists ? [{ value: 'folder' as const, label: '開啟所在資料夾' }] : []),
                             { value: 'remove', label: '移除紀錄' },

@@ -3,7 +3,7 @@
  * (save, share, more), and the error view whose button hands the file to another app.
  */
 import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
-import { alertCircleOutline, downloadOutline, ellipsisVertical, openOutline, shareSocialOutline } from 'ionicons/icons';
+import { alertCircleOutline, ellipsisVertical, openOutline, saveOutline, shareSocialOutline } from 'ionicons/icons';
 import { Fragment, useState, type ReactNode } from 'react';
 import { mimeOfPath } from '../../common/models/file-kind.ts';
 import { baseName } from '../../common/names.ts';
@@ -111,7 +111,7 @@ export function viewerActions(ctx: ScreenContext, source: ViewerSource, extra: r
   if (source.temporary) {
     actions.push(
       <IonButton key="save" title="另存到手機" aria-label="另存到手機" onClick={() => void saveSource(ctx, source)}>
-        <IonIcon slot="icon-only" icon={downloadOutline} />
+        <IonIcon slot="icon-only" icon={saveOutline} />
       </IonButton>,
     );
   }
@@ -130,7 +130,7 @@ export function ViewerError({ message, source, ctx = APP_CONTEXT }: { message: s
     <div className="tavlo-viewer-error" data-testid="viewer-error">
       <IonIcon className="tavlo-viewer-error-icon" icon={alertCircleOutline} aria-hidden="true" />
       <div className="tavlo-viewer-error-message">{message}</div>
-      <IonButton fill="solid" color="secondary" className="tavlo-tonal" onClick={() => void openSourceExternally(ctx, source)}>
+      <IonButton fill="solid" className="tavlo-tonal" onClick={() => void openSourceExternally(ctx, source)}>
         <IonIcon slot="start" icon={openOutline} />
         以其他 App 開啟
       </IonButton>

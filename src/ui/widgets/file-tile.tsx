@@ -15,7 +15,7 @@ import { isFavorite } from '../mirrors.ts';
 import { thumbUrl } from '../rpc.ts';
 import { itemMenu, type ItemAction } from '../screens/file-actions.tsx';
 import { argbCss, namedIcon } from './icons.ts';
-import { PopupMenu } from './popup-menu.tsx';
+import { PopupMenu, type MenuEntry } from './popup-menu.tsx';
 import './file-tile.css';
 
 /**
@@ -161,13 +161,19 @@ function SelectionMarker({ selected, size }: { selected: boolean; size: number }
   );
 }
 
-/** The "更多操作" button of a row and its pop-up menu of item actions. */
-function ItemMenuButton({ item, onAction }: { item: FileItem; onAction: (a: ItemAction) => void }): ReactNode {
+/**
+ * The "更多操作" button at the end of a row, in the muted icon colour, with its pop-up menu. The
+ * folder list and the recent files share it, so that their rows look alike.
+ */
+export function RowMenuButton<T extends string>(props: {
+  entries: () => readonly MenuEntry<T>[];
+  onSelect: (value: T) => void;
+}): ReactNode {
   return (
-    <PopupMenu<ItemAction>
+    <PopupMenu<T>
       label="更多操作"
-      entries={() => itemMenu(item.path, item.isDir).map((e) => ({ value: e.action, label: e.label }))}
-      onSelect={onAction}
+      entries={props.entries}
+      onSelect={props.onSelect}
       trigger={(open) => (
         <button
           type="button"
@@ -183,6 +189,16 @@ function ItemMenuButton({ item, onAction }: { item: FileItem; onAction: (a: Item
           <IonIcon icon={ellipsisVertical} aria-hidden="true" />
         </button>
       )}
+    />
+  );
+}
+
+/** The "更多操作" button of a row and its pop-up menu of item actions. */
+function ItemMenuButton({ item, onAction }: { item: FileItem; onAction: (a: ItemAction) => void }): ReactNode {
+  return (
+    <RowMenuButton<ItemAction>
+      entries={() => itemMenu(item.path, item.isDir).map((e) => ({ value: e.action, label: e.label }))}
+      onSelect={onAction}
     />
   );
 }

@@ -12,27 +12,6 @@ import {
   reader,
 } from 'ionicons/icons';
 
-// Icons named by the kind styles and categories, resolved to the bundled SVGs so that nothing is
-// fetched at run time. A name this table does not know falls back to the plain document icon.
-const BY_NAME: Record<string, string> = {
-  archive,
-  document,
-  'document-text': documentText,
-  easel,
-  film,
-  folder,
-  grid,
-  image,
-  'logo-android': logoAndroid,
-  'musical-notes': musicalNotes,
-  reader,
-};
-
-/** The SVG of an ionicons icon name used by `styleOf` and the file categories. */
-export function namedIcon(name: string): string {
-  return BY_NAME[name] ?? document;
-}
-
 /** An ARGB colour number as a CSS colour. */
 export function argbCss(argb: number): string {
   const a = ((argb >>> 24) & 0xff) / 255;
@@ -74,3 +53,47 @@ export const folderAddIcon = svg(
     'd="M440 432H72a40 40 0 01-40-40V120a40 40 0 0140-40h75.89a40 40 0 0122.19 6.72l27.84 18.56a40 40 0 0022.19 6.72H440a40 40 0 0140 40v240a40 40 0 01-40 40z"/>' +
     '<path fill="none" stroke="currentColor" stroke-width="32" stroke-linecap="round" d="M256 208v144M328 280H184"/>',
 );
+
+/** A page with "PDF" on it, for PDF files (Word has the page with lines). */
+export const pdfPageIcon = svg(
+  '<path fill="currentColor" d="M428 224H288a48 48 0 01-48-48V36a4 4 0 00-4-4h-92a64 64 0 00-64 64v320a64 64 0 0064 64h224a64 64 0 0064-64V228a4 4 0 00-4-4z"/>' +
+    '<path fill="currentColor" d="M419.22 188.59L275.41 44.78a2 2 0 00-3.41 1.41V176a16 16 0 0016 16h129.81a2 2 0 001.41-3.41z"/>' +
+    '<path fill="none" stroke="#fff" stroke-width="26" stroke-linecap="round" stroke-linejoin="round" ' +
+    'd="M132 420V296h40a34 34 0 010 68h-40M222 296h26a62 62 0 010 124h-26zM332 420V296h52M332 356h42"/>',
+);
+
+/** A folder crossed out, for a folder that cannot be listed. */
+export const folderOffIcon = svg(
+  '<path fill="none" stroke="currentColor" stroke-width="32" stroke-linecap="round" stroke-linejoin="round" ' +
+    'd="M440 432H72a40 40 0 01-40-40V120a40 40 0 0140-40h75.89a40 40 0 0122.19 6.72l27.84 18.56a40 40 0 0022.19 6.72H440a40 40 0 0140 40v240a40 40 0 01-40 40zM32 192h448"/>' +
+    '<path fill="none" stroke="currentColor" stroke-width="32" stroke-linecap="round" d="M80 64l352 384"/>',
+);
+
+/** A folder with a star cut out of it: the storage that needs the user's leave. */
+export const specialFolderIcon = svg(
+  '<path fill="currentColor" d="M496 152a56 56 0 00-56-56H220.11a23.9 23.9 0 01-13.31-4L179 73.41A55.77 55.77 0 00147.89 64H72a56 56 0 00-56 56v48a8 8 0 008 8h464a8 8 0 008-8z"/>' +
+    '<path fill="currentColor" fill-rule="evenodd" d="M16 392a56 56 0 0056 56h368a56 56 0 0056-56V216a8 8 0 00-8-8H24a8 8 0 00-8 8z' +
+    'M256 246l21.2 54.9 58.7 3.1-45.7 37.1 15.2 56.9-49.4-32-49.4 32 15.2-56.9-45.7-37.1 58.7-3.1z"/>',
+);
+
+// Icons named by the kind styles and categories, resolved to the bundled SVGs so that nothing is
+// fetched at run time. A name this table does not know falls back to the plain document icon.
+const BY_NAME: Record<string, string> = {
+  archive,
+  document,
+  'document-pdf': pdfPageIcon,
+  'document-text': documentText,
+  easel,
+  film,
+  folder,
+  grid,
+  image,
+  'logo-android': logoAndroid,
+  'musical-notes': musicalNotes,
+  reader,
+};
+
+/** The SVG of an icon name used by `styleOf` and the file categories. */
+export function namedIcon(name: string): string {
+  return BY_NAME[name] ?? document;
+}
