@@ -2,8 +2,12 @@ import tseslint from 'typescript-eslint';
 
 const nodeBuiltins = ['node:*', 'fs', 'path', 'os', 'http', 'https', 'net', 'crypto', 'child_process', 'worker_threads', 'stream', 'zlib', 'url', 'util', 'events'];
 
+// The globals of Node that the plain JavaScript files use, and the constants the build defines.
+const nodeGlobals = ['process', 'console', 'Buffer', 'URL', 'URLSearchParams', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'queueMicrotask', 'SharedArrayBuffer', 'Atomics', 'TextEncoder', 'TextDecoder', 'structuredClone'];
+const buildConstants = ['__TAVLO_VERSION__'];
+
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '.cache/**'] },
   ...tseslint.configs.recommended,
   {
     rules: {
@@ -40,6 +44,26 @@ export default tseslint.config(
         ],
       }],
     },
+  },
+  {
+    // The Wi-Fi transfer page's script runs in a browser on another computer: DOM only.
+    files: ['src/transfer-page/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: nodeBuiltins.filter((n) => !n.includes('*')),
+        patterns: [{ group: ['*'], message: 'The transfer page is one self-contained script: it imports nothing.' }],
+      }],
+    },
+  },
+  {
+    // Plain JavaScript has no type checker behind it: undefined names are errors.
+    files: ['**/*.mjs', '**/*.js'],
+    languageOptions: {
+      globals: Object.fromEntries(
+        [...nodeGlobals, ...buildConstants].map((name) => [name, 'readonly']),
+      ),
+    },
+    rules: { 'no-undef': 'error' },
   },
   {
     files: ['src/host/**/*.ts'],

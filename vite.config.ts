@@ -1,7 +1,8 @@
 import { existsSync } from 'node:fs';
 import { defineConfig } from 'vite';
+import { licensesPlugin } from './bin/licenses.mjs';
 
-// The browser app: index.html at the root, built into dist/ and served by the core's app server.
+// The browser app: index.html at the root, built into dist/ui/ and served by the core's app server.
 // The office viewer page, when present, is a second entry of its own.
 const viewerPage = 'src/viewer-page/index.html';
 
@@ -9,8 +10,9 @@ export default defineConfig({
   root: '.',
   base: '/',
   publicDir: false,
+  plugins: [licensesPlugin(import.meta.dirname)],
   build: {
-    outDir: 'dist',
+    outDir: 'dist/ui',
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,

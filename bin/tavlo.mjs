@@ -1,15 +1,25 @@
 #!/usr/bin/env node
-// The command-line entry: builds the browser app when needed, then runs the core (TypeScript,
-// loaded through tsx) and prints the one address line.
+// The command-line entry: builds dist/ when it is missing or older than its sources (in a child
+// process, so this one never loads a build tool), then runs the built core and prints the one
+// address line.
 import { spawn } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { register } from 'tsx/esm/api';
-import { ensureUiBuilt } from './ui-build.mjs';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { partsToBuild } from './build-state.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-register();
-const { parseArgs, startCore, UsageError, USAGE } = await import('../src/core/main.ts');
+
+if (partsToBuild(root).length > 0) {
+  // The build's messages go to stderr: stdout carries only the address line.
+  const code = await new Promise((resolveCode) => {
+    const child = spawn(process.execPath, [join(root, 'bin', 'build.mjs'), '--if-stale'], { stdio: ['ignore', 2, 2] });
+    child.on('error', () => resolveCode(1));
+    child.on('exit', (c) => resolveCode(c ?? 1));
+  });
+  if (code !== 0) process.exit(1);
+}
+
+const { parseArgs, startCore, UsageError, USAGE } = await import(pathToFileURL(join(root, 'dist', 'core', 'main.mjs')).href);
 
 let options;
 try {
@@ -44,8 +54,7 @@ try {
   running = await startCore(options, {
     openUrl,
     launcherCommand,
-    uiDir: join(root, 'dist'),
-    prepare: () => ensureUiBuilt(root),
+    uiDir: join(root, 'dist', 'ui'),
   });
 } catch (e) {
   process.stderr.write(`晴匣無法啟動：${e instanceof Error ? e.message : String(e)}\n`);

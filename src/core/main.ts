@@ -14,6 +14,7 @@ import { DesktopHost } from '../host/desktop/desktop-host.ts';
 import { ScriptedHost } from '../host/scripted/scripted-host.ts';
 import { CoreApi } from './api/index.ts';
 import { AppDirs } from './app-dirs.ts';
+import { APP_VERSION } from './app-version.ts';
 import { AppServer } from './server/app-server.ts';
 import { NativeBridge } from './services/native-bridge.ts';
 import { JsonFileStore } from './services/pref-store.ts';
@@ -243,14 +244,6 @@ function handToRunning(info: InstanceInfo, path: string, shortcut: boolean): Pro
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-function appVersion(): string {
-  try {
-    return (JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as { version?: string }).version ?? '0.0.0';
-  } catch {
-    return '0.0.0';
-  }
-}
-
 export interface RunningCore {
   url: string;
   server: AppServer;
@@ -289,7 +282,7 @@ export async function startCore(o: CoreOptions, hooks: StartHooks = {}): Promise
     ? ScriptedHost.fromFile(o.device)
     : new DesktopHost({
         storage: o.storage.length ? o.storage : [process.env.HOME ?? '/'],
-        appVersion: appVersion(),
+        appVersion: APP_VERSION,
         tempDir: AppDirs.tempDir,
         launcherCommand: hooks.launcherCommand,
       });
@@ -299,7 +292,7 @@ export async function startCore(o: CoreOptions, hooks: StartHooks = {}): Promise
   const secret = randomBytes(32).toString('base64url');
   const server = await AppServer.start({
     port: o.port,
-    uiDir: hooks.uiDir ?? join(repoRoot, 'dist'),
+    uiDir: hooks.uiDir ?? join(repoRoot, 'dist', 'ui'),
     createApi: () => new CoreApi(),
     controlSecret: secret,
     onControlOpen: ({ path, shortcut }) => host.handOver(launchMap(path, shortcut)),

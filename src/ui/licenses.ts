@@ -1,16 +1,20 @@
+import viewerLicenses from 'virtual:tavlo-licenses/viewer';
+
 /**
- * The licence registry the About screen's licence page reads: one entry per bundled library whose
- * licence asks to be shown, each with its text split into lines.
+ * The licence registry the About screen's licence page reads: one entry per bundled library, each
+ * with its text split into lines. The data is collected at build time from the installed
+ * packages' own metadata and licence files.
  */
 export interface LicenseEntry {
   packageName: string;
   version: string;
-  /** One line per item: name and version, holder (when the licence names one), licence, address. */
+  /** One line per item: name and version, holder (when the licence names one), licence, address or text. */
   lines: string[];
 }
 
 const entries: LicenseEntry[] = [];
 const listeners = new Set<() => void>();
+let shipped: Promise<void> | null = null;
 
 export function registerLicense(entry: LicenseEntry): void {
   if (entries.some((e) => e.packageName === entry.packageName && e.version === entry.version)) return;
@@ -22,36 +26,30 @@ export function licenses(): readonly LicenseEntry[] {
   return entries;
 }
 
+/**
+ * Registers every package that ships with the app (its licence and, when the package has one, the
+ * licence text). The list is large, so it loads only when asked — a licence page asks by listening.
+ */
+export function loadShippedLicenses(): Promise<void> {
+  shipped ??= import('virtual:tavlo-licenses/packages').then(({ default: packages }) => {
+    for (const p of packages) {
+      registerLicense({
+        packageName: p.name,
+        version: p.version,
+        lines: [`${p.name} ${p.version}`, p.license, ...(p.text ? p.text.split('\n') : [])],
+      });
+    }
+  });
+  return shipped;
+}
+
 export function onLicensesChanged(listener: () => void): () => void {
   listeners.add(listener);
+  void loadShippedLicenses().catch(() => {});
   return () => listeners.delete(listener);
 }
 
-/** The script libraries of the office viewer page. */
+/** The script libraries of the office viewer page, with the versions that are installed. */
 export function _registerViewerLicenses(): void {
-  registerLicense({
-    packageName: 'docx-preview',
-    version: '0.4.1',
-    lines: ['docx-preview 0.4.1', 'Copyright (c) 2016-2023 Volodymyr Baydalka', 'Apache License 2.0', 'https://github.com/VolodymyrBaydalka/docxjs'],
-  });
-  registerLicense({
-    packageName: 'JSZip',
-    version: '3.10.1',
-    lines: [
-      'JSZip 3.10.1',
-      'Copyright (c) 2009-2016 Stuart Knightley, David Duponchel, Franz Buchinger, António Afonso',
-      'Dual licensed under the MIT license or GPLv3; used under the MIT license',
-      'https://github.com/Stuk/jszip',
-    ],
-  });
-  registerLicense({
-    packageName: 'SheetJS Community Edition',
-    version: '0.20.3',
-    lines: ['SheetJS Community Edition (xlsx) 0.20.3', 'Copyright (C) 2012-present SheetJS LLC', 'Apache License 2.0', 'https://sheetjs.com/'],
-  });
-  registerLicense({
-    packageName: 'pptx-preview',
-    version: '1.0.7',
-    lines: ['pptx-preview 1.0.7', 'ISC License', 'https://501351981.github.io/pptx-preview/'],
-  });
+  for (const e of viewerLicenses) registerLicense({ packageName: e.packageName, version: e.version, lines: [...e.lines] });
 }

@@ -1,7 +1,7 @@
 /**
- * Drives the real app in a browser test: builds the browser app once, makes a temporary storage
- * tree played by the scripted host, starts the real core as a child process, and opens the
- * printed address in Debian's Chromium through Playwright.
+ * Drives the real app in a browser test: makes a temporary storage tree played by the scripted
+ * host, starts the real core as a child process (the built dist/, which the global set-up brings
+ * up to date), and opens the printed address in Debian's Chromium through Playwright.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
@@ -10,7 +10,6 @@ import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
-import { ensureUiBuilt } from '../../bin/ui-build.mjs';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -107,7 +106,6 @@ function waitForAddress(child: ChildProcess, stderr: () => string): Promise<stri
 
 /** Starts the core and a browser on it. */
 export async function startApp(opts: StartAppOptions = {}): Promise<RunningApp> {
-  await ensureUiBuilt(REPO_ROOT);
   const root = await mkdtemp(join(tmpdir(), 'tavlo-storage-'));
   const profile = await mkdtemp(join(tmpdir(), 'tavlo-profile-'));
   const internal = join(root, 'internal');

@@ -1,9 +1,9 @@
-import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { Emitter, type Disposable } from '../../common/cancellation.ts';
 import { connectHost, type ChannelMap, type ChannelValue, type MethodChannel } from '../../host/channel.ts';
 import { DesktopHost } from '../../host/desktop/desktop-host.ts';
 import { AppDirs } from '../app-dirs.ts';
+import { APP_VERSION } from '../app-version.ts';
 
 /** A file handed over by another app, by a pinned shortcut or by the document picker. */
 export interface IncomingFile {
@@ -182,15 +182,6 @@ function errorAsText(v: ChannelValue): string {
   }
 }
 
-function readAppVersion(): string {
-  try {
-    const pkg = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as { version?: unknown };
-    return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
-  } catch {
-    return '0.0.0';
-  }
-}
-
 // ---- the bridge --------------------------------------------------------------------------------
 
 let current: NativeBridge | null = null;
@@ -234,7 +225,7 @@ export class NativeBridge {
    */
   static get instance(): NativeBridge {
     if (!current) {
-      const host = new DesktopHost({ storage: [homedir()], appVersion: readAppVersion(), tempDir: AppDirs.tempDir });
+      const host = new DesktopHost({ storage: [homedir()], appVersion: APP_VERSION, tempDir: AppDirs.tempDir });
       current = new NativeBridge(connectHost(host));
     }
     return current;

@@ -1,3 +1,7 @@
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
 // The page the transfer server sends for "/": one self-contained document with its style and script
 // inline. It loads nothing else and talks only to the server's JSON API. Every name from the phone
 // is put into the page as text (textContent), never as markup.
@@ -59,289 +63,28 @@ th,td{padding-left:8px;padding-right:8px}
 }
 `;
 
-const SCRIPT = `
-(function () {
-  'use strict';
-  var state = { path: null, parent: null, volumes: [] };
-  var collator = new Intl.Collator('zh-Hant', { numeric: true });
-  var $ = function (id) { return document.getElementById(id); };
-  function Silent() {}
+// The page's script is src/transfer-page/page.ts. The build compiles it and puts the text in
+// here; when the sources run directly (tests, benchmarks) it is compiled on first use the same way.
+declare const __TAVLO_TRANSFER_SCRIPT__: string | undefined;
 
-  function el(tag, cls, text) {
-    var e = document.createElement(tag);
-    if (cls) e.className = cls;
-    if (text !== undefined && text !== null) e.textContent = String(text);
-    return e;
-  }
-
-  function showLogin() {
-    $('main').hidden = true;
-    $('login').hidden = false;
-    $('pin').focus();
-  }
-
-  // The common routine of listing and volume requests: a 401 shows the sign-in card and ends the
-  // action silently; any other failure carries the server's text (or the status number).
-  function api(url) {
-    return fetch(url, { credentials: 'same-origin' }).then(function (r) {
-      return r.json().catch(function () { return null; }).then(function (data) {
-        if (r.status === 401) { showLogin(); throw new Silent(); }
-        if (!r.ok) throw new Error(data && data.error ? data.error : String(r.status));
-        return data;
-      });
-    });
-  }
-
-  function report(e) {
-    if (e instanceof Silent) return;
-    alert(e && e.message ? e.message : String(e));
-  }
-
-  function sizeText(n) {
-    if (n < 1024) return n + ' B';
-    var units = ['KB', 'MB', 'GB', 'TB'];
-    var v = n / 1024, i = 0;
-    while (v >= 1024 && i < units.length - 1) { v /= 1024; i++; }
-    return (v < 100 ? v.toFixed(1) : Math.round(v).toFixed(0)) + ' ' + units[i];
-  }
-
-  function two(n) { return n < 10 ? '0' + n : String(n); }
-  function dateText(ms) {
-    var d = new Date(ms);
-    return d.getFullYear() + '/' + two(d.getMonth() + 1) + '/' + two(d.getDate()) + ' ' + two(d.getHours()) + ':' + two(d.getMinutes());
-  }
-
-  function downloadUrl(path) { return '/api/download?path=' + encodeURIComponent(path); }
-
-  function join(dir, name) { return dir.charAt(dir.length - 1) === '/' ? dir + name : dir + '/' + name; }
-
-  function volumeOf(path) {
-    for (var i = 0; i < state.volumes.length; i++) {
-      var v = state.volumes[i].path;
-      if (path === v || path.indexOf(v.charAt(v.length - 1) === '/' ? v : v + '/') === 0) return state.volumes[i];
-    }
-    return null;
-  }
-
-  function renderVolumes() {
-    var box = $('volumes');
-    box.textContent = '';
-    state.volumes.forEach(function (v) {
-      var b = el('button', 'vol', v.label);
-      b.type = 'button';
-      b.dataset.path = v.path;
-      b.addEventListener('click', function () { openFolder(v.path).catch(report); });
-      box.appendChild(b);
-    });
-  }
-
-  function markVolumes() {
-    var buttons = $('volumes').querySelectorAll('button');
-    for (var i = 0; i < buttons.length; i++) {
-      var p = buttons[i].dataset.path;
-      var on = state.path !== null && (state.path === p || state.path.indexOf(p + '/') === 0);
-      buttons[i].classList.toggle('active', on);
-    }
-  }
-
-  function renderCrumbs(path, label) {
-    var box = $('crumbs');
-    box.textContent = '';
-    var vol = volumeOf(path);
-    var root = vol ? vol.path : path;
-    var first = el('a', null, label);
-    first.addEventListener('click', function () { openFolder(root).catch(report); });
-    box.appendChild(first);
-    var rest = path.length > root.length ? path.slice(root.length).split('/').filter(Boolean) : [];
-    var acc = root;
-    rest.forEach(function (seg) {
-      acc = join(acc, seg);
-      var target = acc;
-      box.appendChild(el('span', 'sep', '›'));
-      var a = el('a', null, seg);
-      a.addEventListener('click', function () { openFolder(target).catch(report); });
-      box.appendChild(a);
-    });
-  }
-
-  function renderEntries(entries) {
-    var body = $('rows');
-    body.textContent = '';
-    if (!entries.length) {
-      var tr = el('tr');
-      var td = el('td', 'empty', '這個資料夾是空的');
-      td.colSpan = 4;
-      tr.appendChild(td);
-      body.appendChild(tr);
-      return;
-    }
-    entries.sort(function (a, b) {
-      if (a.dir !== b.dir) return a.dir ? -1 : 1;
-      return collator.compare(a.name, b.name);
-    });
-    var dir = state.path;
-    entries.forEach(function (e) {
-      var full = join(dir, e.name);
-      var tr = el('tr');
-      var name = el('td', 'name', (e.dir ? '📁 ' : '📄 ') + e.name);
-      name.addEventListener('click', function () {
-        if (e.dir) openFolder(full).catch(report);
-        else location.href = downloadUrl(full);
-      });
-      tr.appendChild(name);
-      tr.appendChild(el('td', 'num', e.dir ? '' : sizeText(e.size)));
-      tr.appendChild(el('td', 'num', dateText(e.mtime)));
-      var act = el('td', 'act');
-      if (!e.dir) {
-        var a = el('a', 'dl', '下載');
-        a.href = downloadUrl(full);
-        a.setAttribute('download', e.name);
-        act.appendChild(a);
-      }
-      tr.appendChild(act);
-      body.appendChild(tr);
-    });
-  }
-
-  function openFolder(path) {
-    return api('/api/list?path=' + encodeURIComponent(path)).then(function (data) {
-      state.path = data.path;
-      state.parent = data.parent;
-      $('up').disabled = data.parent === null || data.parent === undefined;
-      markVolumes();
-      renderCrumbs(data.path, data.volume);
-      renderEntries(data.entries || []);
-    });
-  }
-
-  function start() {
-    return api('/api/volumes').then(function (data) {
-      $('login').hidden = true;
-      $('main').hidden = false;
-      state.volumes = data.volumes || [];
-      renderVolumes();
-      var target = state.path !== null ? state.path : (state.volumes[0] ? state.volumes[0].path : null);
-      if (target !== null) return openFolder(target);
-    }).catch(report);
-  }
-
-  function login() {
-    var err = $('login-error');
-    err.textContent = '';
-    var pin = $('pin').value.trim();
-    fetch('/api/login', {
-      method: 'POST',
-      credentials: 'same-origin',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ pin: pin })
-    }).then(function (r) {
-      return r.json().catch(function () { return null; }).then(function (data) {
-        if (!r.ok) {
-          err.textContent = data && data.error ? data.error : '連線失敗';
-          $('pin').select();
-          return;
-        }
-        $('pin').value = '';
-        return start();
-      });
-    }, function () {
-      err.textContent = '連線失敗';
-      $('pin').select();
-    });
-  }
-
-  function uploadBatch(files) {
-    if (!files.length || state.path === null) return;
-    var dir = state.path;
-    var pending = files.length;
-    var list = $('uploads');
-    files.forEach(function (file) {
-      var row = el('li', 'card');
-      row.appendChild(el('span', 'uname', '⬆ ' + file.name));
-      var bar = el('progress');
-      bar.max = 100;
-      bar.value = 0;
-      row.appendChild(bar);
-      var status = el('span', 'ustatus', '');
-      row.appendChild(status);
-      list.insertBefore(row, list.firstChild);
-
-      var xhr = new XMLHttpRequest();
-      xhr.open('PUT', '/api/upload?dir=' + encodeURIComponent(dir) + '&name=' + encodeURIComponent(file.name));
-      xhr.setRequestHeader('X-Tavlo', '1');
-      xhr.upload.onprogress = function (ev) {
-        if (ev.lengthComputable && ev.total > 0) bar.value = Math.round((ev.loaded / ev.total) * 100);
-      };
-      function finish(answered) {
-        pending--;
-        if (pending === 0 && answered && state.path === dir) openFolder(dir).catch(report);
-      }
-      xhr.onload = function () {
-        var data = null;
-        try { data = JSON.parse(xhr.responseText); } catch (e) { data = null; }
-        if (xhr.status === 200) {
-          bar.value = 100;
-          var text = '✔ 完成';
-          if (data && data.name && data.name !== file.name) text += '（已存為 ' + data.name + '）';
-          status.textContent = text;
-        } else {
-          status.textContent = '✖ ' + (data && data.error ? data.error : '失敗');
-          if (xhr.status === 401) showLogin();
-        }
-        finish(true);
-      };
-      xhr.onerror = xhr.onabort = function () {
-        status.textContent = '✖ 連線中斷';
-        finish(false);
-      };
-      xhr.send(file);
-    });
-  }
-
-  $('connect').addEventListener('click', login);
-  $('pin').addEventListener('keydown', function (e) { if (e.key === 'Enter') login(); });
-  $('up').addEventListener('click', function () {
-    if (state.parent !== null && state.parent !== undefined) openFolder(state.parent).catch(report);
+function compilePageScript(): string {
+  const require = createRequire(import.meta.url);
+  const esbuild = require('esbuild') as typeof import('esbuild');
+  const r = esbuild.buildSync({
+    bundle: true,
+    format: 'iife',
+    target: 'es2020',
+    platform: 'browser',
+    charset: 'utf8',
+    legalComments: 'none',
+    entryPoints: [join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'transfer-page', 'page.ts')],
+    write: false,
+    logLevel: 'silent',
   });
-  $('choose').addEventListener('click', function () { $('file').click(); });
-  $('file').addEventListener('change', function () {
-    var files = Array.prototype.slice.call($('file').files || []);
-    $('file').value = '';
-    uploadBatch(files);
-  });
+  return r.outputFiles[0]!.text;
+}
 
-  var depth = 0;
-  function hasFiles(e) {
-    var t = e.dataTransfer && e.dataTransfer.types;
-    return !!t && Array.prototype.indexOf.call(t, 'Files') >= 0;
-  }
-  document.addEventListener('dragenter', function (e) {
-    if (!hasFiles(e)) return;
-    e.preventDefault();
-    depth++;
-    document.body.classList.add('dragging');
-  });
-  document.addEventListener('dragover', function (e) {
-    if (!hasFiles(e)) return;
-    e.preventDefault();
-    e.dataTransfer.dropEffect = 'copy';
-  });
-  document.addEventListener('dragleave', function () {
-    depth = Math.max(0, depth - 1);
-    if (depth === 0) document.body.classList.remove('dragging');
-  });
-  document.addEventListener('drop', function (e) {
-    if (!hasFiles(e)) return;
-    e.preventDefault();
-    depth = 0;
-    document.body.classList.remove('dragging');
-    if ($('main').hidden) return;
-    uploadBatch(Array.prototype.slice.call(e.dataTransfer.files || []));
-  });
-
-  start();
-})();
-`;
+const SCRIPT = typeof __TAVLO_TRANSFER_SCRIPT__ !== 'undefined' ? __TAVLO_TRANSFER_SCRIPT__ : compilePageScript();
 
 export const TRANSFER_PAGE_HTML = `<!DOCTYPE html>
 <html lang="zh-Hant">

@@ -1,6 +1,3 @@
-import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, writeFileSync, existsSync } from 'node:fs';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { CancellationToken } from '../../common/cancellation.ts';
 import { reviveError } from '../../common/errors.ts';
@@ -40,64 +37,21 @@ export class JobCancelled extends Error {
 
 const entry = new URL('./worker-entry.mjs', import.meta.url);
 
-/** Bundled worker modules live inside the package's node_modules so bare imports still resolve. */
-const bundleDir = fileURLToPath(new URL('../../../node_modules/.cache/tavlo-workers/', import.meta.url));
-const bundled = new Map<string, Promise<string>>();
+// Set by the build; undefined when the sources run directly (tests, benchmarks).
+declare const __TAVLO_VERSION__: string | undefined;
 
 /**
- * A TypeScript job module is bundled once per process into plain JavaScript (dependencies stay
- * external), so its worker starts without a TypeScript loader — registering one costs several
- * hundred milliseconds per worker. Each source file keeps its own `import.meta.url`, so workers it
- * starts and files it finds relative to itself are where they always were. When bundling is not
- * possible (no esbuild, a read-only install) the worker loads the source through the loader.
+ * Built, every job module is already JavaScript beside this one. When the sources run directly a
+ * TypeScript job module is bundled once per process into plain JavaScript (dependencies stay
+ * external), so that its worker starts without a TypeScript loader — registering one costs
+ * several hundred milliseconds per worker.
  */
-function jobModuleUrl(moduleUrl: string): Promise<string> {
-  if (!moduleUrl.endsWith('.ts') || !moduleUrl.startsWith('file:')) return Promise.resolve(moduleUrl);
-  let p = bundled.get(moduleUrl);
-  if (!p) {
-    p = bundle(moduleUrl).catch(() => moduleUrl);
-    bundled.set(moduleUrl, p);
+async function jobModuleUrl(moduleUrl: string): Promise<string> {
+  if (typeof __TAVLO_VERSION__ === 'undefined' && moduleUrl.endsWith('.ts') && moduleUrl.startsWith('file:')) {
+    const { bundledSourceJob } = await import('./source-job-bundle.ts');
+    return bundledSourceJob(moduleUrl);
   }
-  return p;
-}
-
-async function bundle(moduleUrl: string): Promise<string> {
-  const esbuild = await import('esbuild');
-  const sourceFile = /\.(c|m)?[jt]s$/;
-  const result = await esbuild.build({
-    entryPoints: [fileURLToPath(moduleUrl)],
-    bundle: true,
-    write: false,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'silent',
-    plugins: [
-      {
-        name: 'own-import-meta-url',
-        setup(build) {
-          build.onLoad({ filter: sourceFile }, (args) => {
-            if (args.path.includes('/node_modules/')) return undefined;
-            const url = JSON.stringify(pathToFileURL(args.path).href);
-            const contents = readFileSync(args.path, 'utf8').replace(/\bimport\.meta\.url\b/g, url);
-            const loader = args.path.endsWith('.ts') ? 'ts' : 'js';
-            return { contents, loader };
-          });
-        },
-      },
-    ],
-  });
-  const code = result.outputFiles[0].contents;
-  const hash = createHash('sha256').update(code).digest('hex').slice(0, 16);
-  const target = `${bundleDir}job-${hash}.mjs`;
-  if (!existsSync(target)) {
-    mkdirSync(bundleDir, { recursive: true });
-    const tmp = `${target}.${process.pid}.tmp`;
-    writeFileSync(tmp, code);
-    renameSync(tmp, target);
-  }
-  return pathToFileURL(target).href;
+  return moduleUrl;
 }
 
 /** The parent's TypeScript loader flags are not passed on: job modules arrive as JavaScript. */

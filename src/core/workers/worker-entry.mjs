@@ -1,5 +1,6 @@
 // Generic worker body: imports one module, calls one exported function with copied arguments
-// and a job context, and posts progress and the single result (or error) back in order.
+// and a job context, and posts progress and the single result (or error) back in order. The module
+// is plain JavaScript: built, or bundled from the sources by the caller (see run-in-worker.ts).
 import { parentPort, workerData } from 'node:worker_threads';
 
 const { moduleUrl, exportName, args, cancelFlag } = workerData;
@@ -47,11 +48,6 @@ function serializeError(e) {
 }
 
 try {
-  if (String(moduleUrl).endsWith('.ts')) {
-    // Source checkouts run TypeScript directly; the loader is only needed for .ts modules.
-    const { register } = await import('tsx/esm/api');
-    register();
-  }
   const mod = await import(moduleUrl);
   const fn = mod[exportName];
   if (typeof fn !== 'function') throw new Error(`worker: ${exportName} is not exported by ${moduleUrl}`);

@@ -4,8 +4,9 @@ import { parentPort, workerData } from 'node:worker_threads';
 const readerUrl = new URL(workerData.readerUrl);
 
 try {
-  if (readerUrl.pathname.endsWith('.ts')) {
-    // Source checkouts run TypeScript directly; the loader is only needed for .ts modules.
+  // Built, the reader is JavaScript (the build defines __TAVLO_VERSION__ and drops this branch);
+  // the sources load the TypeScript reader through a loader.
+  if (typeof __TAVLO_VERSION__ === 'undefined' && readerUrl.pathname.endsWith('.ts')) {
     const { register } = await import('tsx/esm/api');
     register();
   }
