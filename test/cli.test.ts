@@ -1,7 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { lstatSync, readdirSync } from 'node:fs';
 import { mkdtemp, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { newWebSocketRpcSession, type RpcStub } from 'capnweb';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -9,7 +11,9 @@ import type { CoreApi, IncomingFile } from '../src/core/api/index.ts';
 
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
 
-const BIN = resolve(import.meta.dirname, '..', 'bin', 'tavlo.mjs');
+const ROOT = resolve(import.meta.dirname, '..');
+const BIN = join(ROOT, 'bin', 'tavlo.mjs');
+const PROBE = pathToFileURL(join(import.meta.dirname, 'fixtures', 'module-probe.mjs')).href;
 
 interface Started {
   child: ChildProcess;
@@ -17,11 +21,17 @@ interface Started {
   out: () => string;
 }
 
-function run(args: string[]): { child: ChildProcess; out: () => string; err: () => string; exited: Promise<number | null> } {
-  const env = { ...process.env };
+interface RunOptions {
+  /** Options for node itself, before the entry. */
+  nodeArgs?: string[];
+  env?: Record<string, string>;
+}
+
+function run(args: string[], o: RunOptions = {}): { child: ChildProcess; out: () => string; err: () => string; exited: Promise<number | null> } {
+  const env = { ...process.env, ...o.env };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
-  const child = spawn(process.execPath, [BIN, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [...(o.nodeArgs ?? []), BIN, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   let err = '';
   child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
@@ -30,8 +40,8 @@ function run(args: string[]): { child: ChildProcess; out: () => string; err: () 
   return { child, out: () => out, err: () => err, exited };
 }
 
-async function startCore(args: string[]): Promise<Started> {
-  const r = run(args);
+async function startCore(args: string[], o: RunOptions = {}): Promise<Started> {
+  const r = run(args, o);
   const url = await new Promise<string>((resolveUrl, reject) => {
     const t = setInterval(() => {
       const m = /^晴匣: (\S+)$/m.exec(r.out());
@@ -64,6 +74,22 @@ async function stopCore(s: Started): Promise<void> {
   const done = new Promise((r) => s.child.once('exit', r));
   s.child.kill('SIGTERM');
   await done;
+}
+
+/** Files and folders below `dir` changed at or after `since` (the test runner's own caches aside). */
+function changedSince(dir: string, since: number): string[] {
+  const out: string[] = [];
+  const walk = (d: string, top: boolean) => {
+    for (const e of readdirSync(d, { withFileTypes: true })) {
+      if (top && (e.name === '.vite' || e.name === '.vitest')) continue;
+      const p = join(d, e.name);
+      if (lstatSync(p).mtimeMs >= since) out.push(p);
+      if (e.isDirectory()) walk(p, false);
+    }
+  };
+  if (lstatSync(dir).mtimeMs >= since) out.push(dir);
+  walk(dir, true);
+  return out;
 }
 
 describe('the command line', () => {
@@ -138,5 +164,33 @@ describe('the command line', () => {
     } finally {
       await stopCore(s);
     }
+  });
+
+  it('runs the built core from dist/: no TypeScript module or loader, nothing written into node_modules', async () => {
+    const log = join(dir, 'modules.log');
+    await writeFile(log, '');
+    const since = Date.now() - 1;
+    const s = await startCore(['--device', device, '--no-open', '--profile', join(dir, 'probe-profile')], {
+      nodeArgs: ['--import', PROBE],
+      env: { TAVLO_PROBE_LOG: log },
+    });
+    try {
+      // The page is the built one.
+      const first = await fetch(s.url, { redirect: 'manual' });
+      const cookie = first.headers.get('set-cookie')!.split(';')[0]!;
+      const page = await fetch(new URL('/', s.url), { headers: { cookie } });
+      expect(await page.text()).toBe(await readFile(join(ROOT, 'dist', 'ui', 'index.html'), 'utf8'));
+      const core = await connect(s.url);
+      expect(await core.bridge.getInitialFile()).toBeNull();
+      core[Symbol.dispose]();
+    } finally {
+      await stopCore(s);
+    }
+    const lines = (await readFile(log, 'utf8')).split('\n').filter(Boolean);
+    const loaded = lines.filter((l) => l.startsWith('load ')).map((l) => l.slice(5));
+    expect(loaded).toContain(pathToFileURL(join(ROOT, 'dist', 'core', 'main.mjs')).href);
+    expect(loaded.filter((u) => /\.[cm]?tsx?$/.test(u) || /\/node_modules\/(tsx|esbuild|vite|typescript)\//.test(u))).toEqual([]);
+    expect(lines.filter((l) => !l.startsWith('load '))).toEqual([]);
+    expect(changedSince(join(ROOT, 'node_modules'), since)).toEqual([]);
   });
 });
