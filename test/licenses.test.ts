@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { _registerViewerLicenses, licenses, loadShippedLicenses } from './licenses.ts';
+import { _registerViewerLicenses, licenses, loadShippedLicenses } from '../src/ui/licenses.ts';
 
 const installed = (pkg: string) =>
-  (JSON.parse(readFileSync(new URL(`../../node_modules/${pkg}/package.json`, import.meta.url), 'utf8')) as { version: string }).version;
+  (JSON.parse(readFileSync(new URL(`../node_modules/${pkg}/package.json`, import.meta.url), 'utf8')) as { version: string }).version;
 
 describe('the licence registry', () => {
   it('names the viewer page libraries with the versions that are installed', () => {
