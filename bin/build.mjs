@@ -110,7 +110,25 @@ async function buildCore(esbuild, root, outDir) {
       plugins: [addressedModules],
     });
   }
+  checkAddresses(outDir);
   return [...entries.values()];
+}
+
+/**
+ * Every module address left in the output must name a file of the output: an address the build
+ * could not follow (not a literal, or a file it does not build) would fail only when the app runs.
+ */
+function checkAddresses(outDir) {
+  const ref = /new URL\(\s*(["'`])([^"'`]*)\1\s*,\s*import\.meta\.url\s*\)/g;
+  const dynamic = /new URL\(\s*[^"'`\s][^,]*,\s*import\.meta\.url\s*\)/;
+  for (const name of readdirSync(outDir)) {
+    if (!name.endsWith('.mjs')) continue;
+    const code = readFileSync(join(outDir, name), 'utf8');
+    for (const [, , rel] of code.matchAll(ref)) {
+      if (!existsSync(resolve(outDir, rel))) throw new Error(`dist/core/${name} refers to ${rel}, which the build does not produce`);
+    }
+    if (dynamic.test(code)) throw new Error(`dist/core/${name} computes a module address the build cannot follow: ${dynamic.exec(code)[0]}`);
+  }
 }
 
 async function buildUi(vite, root, outDir) {
@@ -134,12 +152,17 @@ function mergeInto(from, to) {
   for (const [s, d] of pages) renameSync(s, d);
 }
 
-/** Swaps a freshly built folder in place of the old one. */
-function swapIn(from, to) {
-  const old = `${to}.old-${process.pid}`;
-  if (existsSync(to)) renameSync(to, old);
-  renameSync(from, to);
-  rmSync(old, { recursive: true, force: true });
+/**
+ * Moves a freshly built core over the old one file by file (each rename is atomic), the stamp
+ * last, and removes the files the new build no longer has. A core that is running from the old
+ * files keeps finding a whole module under every name it starts a worker with.
+ */
+function replaceCore(from, to, modules) {
+  mkdirSync(to, { recursive: true });
+  for (const name of readdirSync(from)) if (name !== 'build.json') renameSync(join(from, name), join(to, name));
+  renameSync(join(from, 'build.json'), join(to, 'build.json'));
+  const keep = new Set([...modules, 'build.json']);
+  for (const name of readdirSync(to)) if (!keep.has(name)) rmSync(join(to, name), { recursive: true, force: true });
 }
 
 function stamp(dir, started, extra) {
@@ -199,7 +222,7 @@ export async function build(root = ROOT, { all = false, log = (m) => process.std
         if (part === 'core') {
           const modules = await buildCore(t.esbuild, root, out);
           stamp(out, started, { modules });
-          swapIn(out, join(root, 'dist', 'core'));
+          replaceCore(out, join(root, 'dist', 'core'), modules);
         } else {
           await buildUi(t.vite, root, out);
           stamp(out, started, {});
