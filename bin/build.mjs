@@ -20,8 +20,6 @@ const STALE_LOCK_MS = 10 * 60 * 1000;
 const CORE_ENTRY = 'src/core/main.ts';
 const TRANSFER_PAGE_SCRIPT = 'src/transfer-page/page.ts';
 
-/** How the transfer page's script is compiled (the sources compile it the same way when run directly). */
-export const PAGE_SCRIPT_OPTIONS = { bundle: true, format: 'iife', target: 'es2020', platform: 'browser', charset: 'utf8', legalComments: 'none' };
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
@@ -36,7 +34,9 @@ async function tools() {
 
 /** The text of the transfer page's script, checked to be safe inside a <script> element. */
 async function pageScript(esbuild, root) {
-  const r = await esbuild.build({ ...PAGE_SCRIPT_OPTIONS, entryPoints: [join(root, TRANSFER_PAGE_SCRIPT)], write: false, logLevel: 'silent' });
+  // The sources compile it with the same options when they run directly.
+  const options = JSON.parse(readFileSync(join(root, 'src', 'transfer-page', 'compile-options.json'), 'utf8'));
+  const r = await esbuild.build({ ...options, entryPoints: [join(root, TRANSFER_PAGE_SCRIPT)], write: false, logLevel: 'silent' });
   const code = r.outputFiles[0].text;
   if (/<\/script/i.test(code) || /<!--/.test(code)) throw new Error('the transfer page script must not contain "</script" or "<!--"');
   return code;

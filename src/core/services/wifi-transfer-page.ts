@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import compileOptions from '../../transfer-page/compile-options.json' with { type: 'json' };
 
 // The page the transfer server sends for "/": one self-contained document with its style and script
 // inline. It loads nothing else and talks only to the server's JSON API. Every name from the phone
@@ -64,19 +65,15 @@ th,td{padding-left:8px;padding-right:8px}
 `;
 
 // The page's script is src/transfer-page/page.ts. The build compiles it and puts the text in
-// here; when the sources run directly (tests, benchmarks) it is compiled on first use the same way.
+// here; when the sources run directly (tests, benchmarks) it is compiled on first use with the
+// same options (compile-options.json).
 declare const __TAVLO_TRANSFER_SCRIPT__: string | undefined;
 
 function compilePageScript(): string {
   const require = createRequire(import.meta.url);
   const esbuild = require('esbuild') as typeof import('esbuild');
   const r = esbuild.buildSync({
-    bundle: true,
-    format: 'iife',
-    target: 'es2020',
-    platform: 'browser',
-    charset: 'utf8',
-    legalComments: 'none',
+    ...(compileOptions as import('esbuild').BuildOptions),
     entryPoints: [join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'transfer-page', 'page.ts')],
     write: false,
     logLevel: 'silent',
