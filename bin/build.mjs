@@ -172,6 +172,20 @@ function stamp(dir, started, extra) {
   utimesSync(file, new Date(started), new Date(started));
 }
 
+function holderAlive(lock) {
+  try {
+    if (Date.now() - statSync(lock).mtimeMs > STALE_LOCK_MS) return false;
+    const pid = Number(readFileSync(join(lock, 'pid'), 'utf8'));
+    if (!pid) return true; // Just made; the pid follows.
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    // ENOENT: released meanwhile (or the pid not written yet); EPERM: alive, someone else's.
+    if (e.code === 'ESRCH') return false;
+    return true;
+  }
+}
+
 async function withLock(root, fn) {
   const dist = join(root, 'dist');
   mkdirSync(dist, { recursive: true });
@@ -179,15 +193,13 @@ async function withLock(root, fn) {
   for (;;) {
     try {
       mkdirSync(lock);
+      writeFileSync(join(lock, 'pid'), String(process.pid));
       break;
     } catch (e) {
       if (e.code !== 'EEXIST') throw e;
-      try {
-        if (Date.now() - statSync(lock).mtimeMs > STALE_LOCK_MS) rmSync(lock, { recursive: true, force: true });
-      } catch {
-        // Released meanwhile.
-      }
-      await sleep(200);
+      // A lock whose builder has died (or that is very old) is taken over.
+      if (!holderAlive(lock)) rmSync(lock, { recursive: true, force: true });
+      else await sleep(200);
     }
   }
   try {
