@@ -7,7 +7,8 @@
 //   node bin/build.mjs --if-stale   build only the parts whose sources changed since their build
 //
 // Several processes may ask at once (a second start, parallel test runs): a lock folder lets one
-// build while the others wait, and each part is built aside and swapped in whole.
+// build while the others wait. Each part is built aside and then moved in file by file, so that an
+// app running from the old build never meets a half-written file.
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { basename, dirname, extname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -19,7 +20,6 @@ const STALE_LOCK_MS = 10 * 60 * 1000;
 /** The core's entry; every module a source file starts with `new URL('./x.ts', import.meta.url)` joins it. */
 const CORE_ENTRY = 'src/core/main.ts';
 const TRANSFER_PAGE_SCRIPT = 'src/transfer-page/page.ts';
-
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
