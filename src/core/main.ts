@@ -16,6 +16,7 @@ import { CoreApi } from './api/index.ts';
 import { AppDirs } from './app-dirs.ts';
 import { APP_VERSION } from './app-version.ts';
 import { AppServer } from './server/app-server.ts';
+import { removeStaleViewerTemps } from './services/archive-ops.ts';
 import { NativeBridge } from './services/native-bridge.ts';
 import { JsonFileStore } from './services/pref-store.ts';
 import { Prefs } from './services/prefs.ts';
@@ -275,6 +276,8 @@ export async function startCore(o: CoreOptions, hooks: StartHooks = {}): Promise
   }
 
   await hooks.prepare?.();
+  // What earlier runs unpacked for viewing is nobody's any more, unless another instance runs.
+  if (!readInstance()) await removeStaleViewerTemps(AppDirs.tempDir);
   Prefs.useStore(new JsonFileStore(join(AppDirs.configDir, 'prefs.json')));
   await Prefs.instance.load();
 

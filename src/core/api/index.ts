@@ -23,6 +23,7 @@
  */
 import { RpcTarget } from 'capnweb';
 import { DisposableStore } from '../../common/cancellation.ts';
+import { ArchiveApi } from './archive-api.ts';
 import { BridgeApi } from './bridge-api.ts';
 import { FilesApi } from './files-api.ts';
 import { ListingApi } from './listing-api.ts';
@@ -36,6 +37,7 @@ export type { Subscription } from './subscription.ts';
 export type { Job } from './job.ts';
 export type { CopyMoveProgress, DeleteProgress, ExtractProgress, PathStat } from './files-api.ts';
 export type { TransferSnapshot, WifiSession } from './wifi-api.ts';
+export type { ArchiveInfo, ArchiveRow, ArchiveSession } from './archive-api.ts';
 
 export class CoreApi extends RpcTarget {
   readonly #store = new DisposableStore();
@@ -44,6 +46,7 @@ export class CoreApi extends RpcTarget {
   readonly #listing = new ListingApi();
   readonly #files = new FilesApi();
   readonly #wifi = new WifiApi();
+  readonly #archives = new ArchiveApi(this.#store);
 
   get prefs(): PrefsApi {
     return this.#prefs;
@@ -60,6 +63,10 @@ export class CoreApi extends RpcTarget {
   /** The Wi-Fi transfer server of the transfer screen. */
   get wifi(): WifiApi {
     return this.#wifi;
+  }
+  /** Opened archives for the archive viewer. */
+  get archives(): ArchiveApi {
+    return this.#archives;
   }
 
   /** Ends every registration of this connection (the socket closed). */

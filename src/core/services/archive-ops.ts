@@ -4,23 +4,26 @@
  * reading directories) runs on background workers; only paths, passwords, counts and plain entry
  * records cross over. Every call is asynchronous and JSON-safe in its arguments and results.
  */
-import { lstat, open, readdir, rm, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, rm, stat, unlink, writeFile, type FileHandle } from 'node:fs/promises';
 import { ArchiveFormat, archiveBaseName, archiveFormatOf, isSingleFileFormat, isUnsupportedArchive } from '../../common/archive-names.ts';
 import type { CancellationToken } from '../../common/cancellation.ts';
-import { FileOpException } from '../../common/errors.ts';
+import { FileOpException, PasswordRequired } from '../../common/errors.ts';
 import { joinPath } from '../../common/names.ts';
 import { AppDirs } from '../app-dirs.ts';
 import { runInWorker } from '../workers/run-in-worker.ts';
-import type { ArchiveEntry, ArchiveIndex, EntryLocator, ExtractProgress } from '../workers/archive-extract.ts';
+import type { ExtractProgress, ExtractResult } from '../workers/archive-extract.ts';
 import { decompressJob } from '../workers/archive-extract.ts';
 import type { ZipJobResult } from '../workers/archive-create.ts';
 import { removeOwnFile } from '../workers/own-file.ts';
+import { IS_DIR, IS_ENCRYPTED, IS_FILE, IS_LINK, checkReadable, locatorAt, nameAt, prepareTarget, type PackedIndex } from '../workers/archive-browse.ts';
+import { isSmallPlainEntry, readSmallPlainEntry } from '../workers/archive-zip.ts';
 import { NativeBridge } from './native-bridge.ts';
 
 export { ArchiveFormat, archiveBaseName, archiveFormatOf, isUnsupportedArchive, isSingleFileFormat };
-export type { ArchiveEntry, ExtractProgress };
+export type { ExtractProgress };
 
 const extractModule = new URL('../workers/archive-extract.ts', import.meta.url);
+const browseModule = new URL('../workers/archive-browse.ts', import.meta.url);
 const createModule = new URL('../workers/archive-create.ts', import.meta.url);
 
 let tempSeq = 0;
@@ -31,61 +34,222 @@ function tempTarName(): string {
   return `arc_${micros}.tar`;
 }
 
+/** One entry of an opened archive. */
+export interface ArchiveEntry {
+  /** Position in the archive's directory. */
+  index: number;
+  /** Name inside the archive, as stored (a path with "/" or "\" separators). */
+  name: string;
+  isFile: boolean;
+  isDir: boolean;
+  isSymlink: boolean;
+  /** Uncompressed size in bytes. */
+  size: number;
+  encrypted: boolean;
+  /** Modification time, ms since the epoch (0 when unknown). */
+  modified: number;
+}
+
+/** One row of a folder inside an archive: a sub-folder, or a file with its entry's index. */
+export interface ArchiveRow {
+  /** The row's name within the folder (no "/"). */
+  name: string;
+  isDir: boolean;
+  /** Uncompressed size in bytes; 0 for folders. */
+  size: number;
+  /** The entry a file row stands for; null for folders. */
+  entry: number | null;
+}
+
+/** Entries up to this size are read on the calling thread (no worker to start). */
+const SMALL_TAR_ENTRY = 4 << 20;
+
+const byLowerName = (a: ArchiveRow, b: ArchiveRow) => {
+  const x = a.name.toLowerCase();
+  const y = b.name.toLowerCase();
+  return x < y ? -1 : x > y ? 1 : 0;
+};
+
 /**
- * An archive held open for browsing: its entry directory, the input file held open and the
- * temporary files made while opening (deleted by `close`). Entry contents are read on demand by
- * `writeEntry`, which streams one entry to a file on a background worker.
+ * An archive held open for browsing: its entry directory (read once), the input file held open
+ * and the temporary files made while opening or while unpacking entries for viewing, all deleted
+ * by `close`. Entries are read by their recorded offsets; the directory is never read again.
  */
 export class OpenedArchive {
   private closed = false;
   private readonly pending = new Set<Promise<unknown>>();
+  /** Rows of the folders listed so far, by prefix. */
+  private readonly levels = new Map<string, ArchiveRow[]>();
+  private materialized: ArchiveEntry[] | undefined;
+  /** Folders made by `unpack`, deleted on close. */
+  private readonly unpacked: string[] = [];
 
   constructor(
     /** The archive's path. */
     readonly path: string,
     readonly format: ArchiveFormat,
-    /** The decoded entry directory, in archive order. */
-    readonly entries: ArchiveEntry[],
-    private readonly locators: EntryLocator[],
+    private readonly index: PackedIndex,
     /** The file that entry contents are read from (the archive, or the temporary ".tar"). */
     private readonly source: string,
     /** Input files held open while the archive is live. */
     readonly streams: FileHandle[],
     /** Temporary files made while opening, deleted on close. */
     readonly temps: string[],
-    /** Password used for encrypted ZIP entries, if any. */
-    readonly password: string | null,
+    /** Password for encrypted ZIP entries, if any. */
+    public password: string | null,
   ) {}
 
-  /** The entry directory (the same list as `entries`). */
+  /** Number of entries. */
+  get count(): number {
+    return this.index.count;
+  }
+
+  /** A ZIP directory that disagrees with its end record: the text that says so; else null. */
+  get note(): string | null {
+    return this.index.note;
+  }
+
+  /** The entry directory in archive order (built on first use). */
+  get entries(): ArchiveEntry[] {
+    this.materialized ??= Array.from({ length: this.index.count }, (_, i) => this.entryAt(i));
+    return this.materialized;
+  }
+
+  /** The same list as `entries`. */
   get archive(): ArchiveEntry[] {
     return this.entries;
   }
 
+  private entryAt(i: number): ArchiveEntry {
+    const f = this.index.flags[i];
+    return {
+      index: i,
+      name: nameAt(this.index, i),
+      isFile: (f & IS_FILE) !== 0,
+      isDir: (f & IS_DIR) !== 0,
+      isSymlink: (f & IS_LINK) !== 0,
+      size: this.index.sizes[i],
+      encrypted: (f & IS_ENCRYPTED) !== 0,
+      modified: this.index.modified[i],
+    };
+  }
+
   /** Finds an entry by its index in the directory or by its exact name. */
   entry(which: number | string): ArchiveEntry | undefined {
-    return typeof which === 'number' ? this.entries[which] : this.entries.find((e) => e.name === which);
+    if (typeof which === 'number') return Number.isInteger(which) && which >= 0 && which < this.count ? this.entryAt(which) : undefined;
+    for (let i = 0; i < this.count; i++) if (nameAt(this.index, i) === which) return this.entryAt(i);
+    return undefined;
   }
 
   /**
-   * Writes one entry's content to `target` (its folder created as needed, a file there replaced),
-   * streaming with bounded memory. An encrypted ZIP entry without the right password raises
+   * The rows of the folder `prefix` ("" for the top, else a path ending in "/"): names with "\"
+   * read as "/"; each name below the prefix gives its first step as a folder row, and a file
+   * directly in it a file row. Folders first, then files, each by name in lower case.
+   */
+  list(prefix: string): ArchiveRow[] {
+    let rows = this.levels.get(prefix);
+    if (!rows) {
+      rows = this.buildLevel(prefix);
+      if (this.levels.size >= 64) this.levels.clear();
+      this.levels.set(prefix, rows);
+    }
+    return rows.map((r) => ({ ...r }));
+  }
+
+  /** One pass over the names for the rows of one folder. */
+  private buildLevel(prefix: string): ArchiveRow[] {
+    const dirs = new Set<string>();
+    const files: ArchiveRow[] = [];
+    for (let i = 0; i < this.count; i++) {
+      let name = nameAt(this.index, i);
+      if (name.includes('\\')) name = name.replace(/\\/g, '/');
+      if (!name.startsWith(prefix) || name.length === prefix.length) continue;
+      const slash = name.indexOf('/', prefix.length);
+      if (slash >= 0) dirs.add(name.slice(prefix.length, slash));
+      else if (this.index.flags[i] & IS_FILE) files.push({ name: name.slice(prefix.length), isDir: false, size: this.index.sizes[i], entry: i });
+    }
+    const folders = [...dirs].map((name): ArchiveRow => ({ name, isDir: true, size: 0, entry: null }));
+    return [...folders.sort(byLowerName), ...files.sort(byLowerName)];
+  }
+
+  /**
+   * Writes one entry's content to `target` (its folder created as needed, a file there replaced).
+   * Small unencrypted entries are read here with asynchronous reads; others stream on a worker
+   * with bounded memory. An encrypted ZIP entry without the right password raises
    * PasswordRequired; a damaged one FileOpException.
    */
   async writeEntry(which: number | string, target: string): Promise<void> {
     if (this.closed) throw new FileOpException('壓縮檔已關閉');
     const e = this.entry(which);
     if (!e) throw new FileOpException('壓縮檔內找不到這個項目');
-    const job = runInWorker<void>(extractModule, 'writeEntryJob', [this.source, this.locators[e.index], target, this.password]);
-    this.pending.add(job);
+    const locator = locatorAt(this.index, e.index);
+    checkReadable(locator);
+    const job = this.track(async () => {
+      const small = locator.kind === 'zip' ? isSmallPlainEntry(locator.entry) : locator.entry.size <= SMALL_TAR_ENTRY;
+      if (!small) {
+        await runInWorker<void>(browseModule, 'writeEntryJob', [this.source, locator, target, this.password]);
+        return;
+      }
+      const handle = this.streams[0];
+      let data: Buffer;
+      if (locator.kind === 'zip') {
+        data = await readSmallPlainEntry(handle, locator.entry);
+      } else {
+        data = Buffer.alloc(locator.entry.size);
+        const { bytesRead } = await handle.read(data, 0, data.length, locator.entry.dataOffset);
+        if (bytesRead !== data.length) throw new FileOpException('解壓縮失敗，檔案可能已損毀');
+      }
+      prepareTarget(target);
+      await writeFile(target, data, { flag: 'wx', mode: 0o600 });
+    });
+    await job;
+  }
+
+  /**
+   * Unpacks one file entry for viewing into a new folder "zip_open/<ms>" of the app's temporary
+   * folder, under the entry's own last name, and gives the file's path. The folder is deleted
+   * when the archive is closed.
+   */
+  async unpack(which: number | string): Promise<string> {
+    if (this.closed) throw new FileOpException('壓縮檔已關閉');
+    const e = this.entry(which);
+    if (!e) throw new FileOpException('壓縮檔內找不到這個項目');
+    const name = e.name.replace(/\\/g, '/').split('/').pop() ?? '';
+    if (!name) throw new FileOpException('這個項目不是檔案');
+    const base = joinPath(AppDirs.tempDir, 'zip_open');
+    await mkdir(base, { recursive: true });
+    let folder = '';
+    for (let ms = Date.now(); ; ms++) {
+      folder = joinPath(base, String(ms));
+      try {
+        await mkdir(folder);
+        break;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      }
+    }
+    this.unpacked.push(folder);
     try {
-      await job;
-    } finally {
-      this.pending.delete(job);
+      const target = joinPath(folder, name);
+      await this.writeEntry(e.index, target);
+      return target;
+    } catch (err) {
+      await rm(folder, { recursive: true, force: true }).catch(() => {});
+      throw err;
     }
   }
 
-  /** Closes the held input files, then deletes the temporary files; errors of either are ignored. */
+  private track(work: () => Promise<void>): Promise<void> {
+    const job = work();
+    this.pending.add(job);
+    void job.finally(() => this.pending.delete(job)).catch(() => {});
+    return job;
+  }
+
+  /**
+   * Closes the held input files, then deletes the temporary files and the folders of unpacked
+   * entries; errors of either are ignored. Work still running on an entry ends first.
+   */
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
@@ -104,14 +268,27 @@ export class OpenedArchive {
         // Already gone.
       }
     }
+    for (const f of this.unpacked) await rm(f, { recursive: true, force: true }).catch(() => {});
   }
 }
+
+const EMPTY_INDEX: PackedIndex = {
+  kind: 'zip',
+  count: 0,
+  names: '',
+  nameEnds: new Uint32Array(0),
+  flags: new Uint8Array(0),
+  sizes: new Float64Array(0),
+  modified: new Float64Array(0),
+  where: new Float64Array(0),
+  note: null,
+};
 
 /**
  * Opens an archive for browsing. A path without a recognised ending is opened as ZIP; the
  * single-file formats are refused. Compressed tarballs are first decompressed (on a worker) into
- * a temporary ".tar" under `tempDir`, deleted again by `close`. ZIP directories are read from the
- * file without loading it.
+ * a temporary ".tar" under `tempDir`, deleted again by `close`. The directory is read once, on a
+ * worker, without loading the archive.
  */
 export async function openArchive(archivePath: string, tempDir: string = AppDirs.tempDir, password?: string | null): Promise<OpenedArchive> {
   const format = archiveFormatOf(archivePath) ?? ArchiveFormat.zip;
@@ -119,7 +296,7 @@ export async function openArchive(archivePath: string, tempDir: string = AppDirs
   const streams: FileHandle[] = [];
   const temps: string[] = [];
   const release = async () => {
-    await new OpenedArchive(archivePath, format, [], [], archivePath, streams, temps, null).close();
+    await new OpenedArchive(archivePath, format, EMPTY_INDEX, archivePath, streams, temps, null).close();
   };
   try {
     let source = archivePath;
@@ -129,8 +306,8 @@ export async function openArchive(archivePath: string, tempDir: string = AppDirs
       await runInWorker<void>(extractModule, 'decompressJob', [format, archivePath, source]);
     }
     streams.push(await open(source, 'r'));
-    const index = await runInWorker<ArchiveIndex>(extractModule, 'indexArchiveJob', [source, format === ArchiveFormat.zip ? 'zip' : 'tar']);
-    return new OpenedArchive(archivePath, format, index.entries, index.locators, source, streams, temps, password ?? null);
+    const index = await runInWorker<PackedIndex>(browseModule, 'indexArchiveJob', [source, format === ArchiveFormat.zip ? 'zip' : 'tar']);
+    return new OpenedArchive(archivePath, format, index, source, streams, temps, password ?? null);
   } catch (e) {
     await release();
     throw e;
@@ -138,9 +315,66 @@ export async function openArchive(archivePath: string, tempDir: string = AppDirs
 }
 
 /**
+ * Deletes what earlier runs left in the temporary folder for viewing: the folders of unpacked
+ * entries ("zip_open", "unpack") and decompressed tarballs ("arc_" files). Run at start-up, when
+ * no other instance can be using them; errors are ignored.
+ */
+export async function removeStaleViewerTemps(tempDir: string = AppDirs.tempDir): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(tempDir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const p = joinPath(tempDir, name);
+    if (name === 'zip_open' || name === 'unpack') {
+      const inner = await readdir(p).catch(() => [] as string[]);
+      for (const n of inner) await rm(joinPath(p, n), { recursive: true, force: true }).catch(() => {});
+    } else if (name.startsWith('arc_')) {
+      await rm(p, { force: true }).catch(() => {});
+    }
+  }
+}
+
+/**
+ * An extraction that stopped at an entry needing a (different) password: the next run of the same
+ * archive into the same folder continues from that entry instead of writing the earlier entries
+ * a second time next to their first copies. Kept for a while only, and honoured only while the
+ * archive and the folder are the very ones of the stopped run.
+ */
+interface StoppedExtraction {
+  archive: string;
+  archiveId: string;
+  destinationId: string;
+  next: number;
+  written: number;
+  at: number;
+}
+
+const stopped = new Map<string, StoppedExtraction>();
+const STOPPED_TTL = 30 * 60_000;
+const STOPPED_MAX = 32;
+
+async function identity(path: string, withContent: boolean): Promise<string | null> {
+  try {
+    const st = await stat(path);
+    return withContent ? `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}` : `${st.dev}:${st.ino}`;
+  } catch {
+    return null;
+  }
+}
+
+/**
  * Extracts the whole archive into `destination` on a background worker and gives the number of
- * files written; then one media scan of the destination. PasswordRequired and FileOpException
- * arrive unchanged. Names never replace existing files: a taken name gets the next free one.
+ * files written; then one media scan of the destination. Names never replace existing files: a
+ * taken name gets the next free one.
+ *
+ * A ZIP entry that needs a (different) password stops the run with PasswordRequired; the files
+ * before it stay. Running the same archive into the same destination again (with a password)
+ * continues from that entry, and the count then covers both runs. A ZIP whose directory
+ * disagrees with its end record is extracted as its directory stands, then reported as
+ * FileOpException.
  *
  * `token` reaches the extraction's cancel tests; a cancelled run ends early with the count so far.
  * Files already written stay. When the run made the destination folder itself and ends failed or
@@ -154,21 +388,57 @@ export async function extractAll(
   token?: CancellationToken,
 ): Promise<number> {
   const existed = await exists(destination);
-  let count: number;
   try {
-    count = await runInWorker<number, ExtractProgress>(
-      extractModule,
-      'extractAllJob',
-      [archivePath, destination, AppDirs.tempDir, options.password ?? null],
-      { onProgress: options.onProgress, token },
-    );
+    return await extractRun(archivePath, destination, options, token);
   } catch (e) {
     if (!existed) await removeIfNoFiles(destination);
     throw e;
+  } finally {
+    if (token?.isCancellationRequested && !existed) await removeIfNoFiles(destination);
   }
-  if (token?.isCancellationRequested && !existed) await removeIfNoFiles(destination);
+}
+
+async function extractRun(
+  archivePath: string,
+  destination: string,
+  options: { password?: string | null; onProgress?: (p: ExtractProgress) => void },
+  token: CancellationToken | undefined,
+): Promise<number> {
+  const archiveId = await identity(archivePath, true);
+  let startAt = 0;
+  let written = 0;
+  const prior = stopped.get(destination);
+  stopped.delete(destination);
+  if (
+    prior &&
+    prior.archive === archivePath &&
+    archiveId !== null &&
+    prior.archiveId === archiveId &&
+    Date.now() - prior.at < STOPPED_TTL &&
+    (await identity(destination, false)) === prior.destinationId
+  ) {
+    startAt = prior.next;
+    written = prior.written;
+  }
+  const result = await runInWorker<ExtractResult, ExtractProgress>(
+    extractModule,
+    'extractAllJob',
+    [archivePath, destination, AppDirs.tempDir, options.password ?? null, startAt],
+    { onProgress: options.onProgress, token },
+  );
+  written += result.count;
+  if (result.passwordAt !== null) {
+    const destinationId = await identity(destination, false);
+    if (archiveId !== null && destinationId !== null) {
+      for (const [k, v] of stopped) if (Date.now() - v.at >= STOPPED_TTL || stopped.size >= STOPPED_MAX) stopped.delete(k);
+      stopped.set(destination, { archive: archivePath, archiveId, destinationId, next: result.passwordAt, written, at: Date.now() });
+    }
+    await NativeBridge.instance.mediaScan([destination]);
+    throw new PasswordRequired();
+  }
   await NativeBridge.instance.mediaScan([destination]);
-  return count;
+  if (result.warning) throw new FileOpException(`已解壓縮 ${written} 個檔案，但${result.warning}`);
+  return written;
 }
 
 /**

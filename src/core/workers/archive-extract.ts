@@ -1,20 +1,18 @@
 /**
- * Archive jobs that run on a background worker (through runInWorker): whole-archive extraction,
- * indexing an archive for browsing, and writing one entry to a file. Everything here uses
+ * Archive jobs that run on a background worker (through runInWorker): whole-archive extraction
+ * and the decompression of a tarball for browsing. Everything here uses
  * synchronous file calls (it is off the interface's event loop) and streams entry content, so a
  * multi-gigabyte entry needs no more memory than a small one.
  */
-import { closeSync, createReadStream, futimesSync, lstatSync, mkdirSync, openSync, unlinkSync, fstatSync, readSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, createReadStream, futimesSync, lstatSync, mkdirSync, openSync, unlinkSync, writeSync } from 'node:fs';
 import { ArchiveFormat, archiveBaseName, archiveFormatOf, isSingleFileFormat } from '../../common/archive-names.ts';
-import { FileOpException } from '../../common/errors.ts';
+import { FileOpException, PasswordRequired } from '../../common/errors.ts';
 import { baseName, joinPath, normalizePath } from '../../common/names.ts';
 import type { JobContext } from './run-in-worker.ts';
 import { uniquePathSync } from '../services/free-names.ts';
-import type { TarEntryInfo } from './archive-tar.ts';
 import type { ZipEntryInfo, ZipSource } from './archive-zip.ts';
 
 // Each job loads only the codecs its format needs: a worker starts faster that way.
-const DAMAGED = '解壓縮失敗，檔案可能已損毀';
 const READ_SIZE = 1 << 20;
 const codec = () => import('./archive-codec.ts');
 const tarModule = () => import('./archive-tar.ts');
@@ -138,15 +136,17 @@ async function extractZip(
   archivePath: string,
   dest: Destination,
   password: string | null,
+  startAt: number,
   ctx?: JobContext<ExtractProgress>,
-): Promise<number> {
-  const zip = await (await zipModule()).openZip(archivePath);
+): Promise<ExtractResult> {
+  const { openZip, directoryMismatch } = await zipModule();
+  const zip = await openZip(archivePath);
   let count = 0;
   try {
     // One entry after the other with synchronous reads, inflation and writes: for the many small
     // entries of a typical archive that beats handing each one to another thread.
     const total = zip.entries.length;
-    for (let i = 0; i < total; i++) {
+    for (let i = startAt; i < total; i++) {
       const e = zip.entries[i];
       ctx?.progress({ done: i, total, name: e.name });
       const rel = safeEntryName(e.name);
@@ -156,13 +156,19 @@ async function extractZip(
         continue;
       }
       if (e.isSymlink) continue;
-      count += (await writeZipEntry(zip, e, dest, rel, password)) ? 1 : 0;
+      try {
+        count += (await writeZipEntry(zip, e, dest, rel, password)) ? 1 : 0;
+      } catch (err) {
+        // The caller asks for a password and continues from this entry.
+        if ((err as Error).name === PasswordRequired.name) return { count, passwordAt: i, warning: null };
+        throw err;
+      }
     }
     ctx?.progress({ done: total, total, name: '' });
+    return { count, passwordAt: null, warning: directoryMismatch(zip.directory) };
   } finally {
     zip.close();
   }
-  return count;
 }
 
 async function writeZipEntry(zip: ZipSource, e: ZipEntryInfo, dest: Destination, rel: string, password: string | null): Promise<boolean> {
@@ -235,17 +241,31 @@ async function extractTarStream(
   return count;
 }
 
+/** What one extraction run did. */
+export interface ExtractResult {
+  /** Files written. */
+  count: number;
+  /**
+   * The ZIP entry that needs a (different) password: the run stopped there, and a run with
+   * `startAt` at this index continues where this one ended.
+   */
+  passwordAt: number | null;
+  /** Something wrong that did not stop the extraction (a directory that disagrees with its end record). */
+  warning: string | null;
+}
+
 /**
- * Extracts the whole archive into `destination` (created with its ancestors) and gives the number
- * of files written. Single-file formats decompress into a free name in the destination.
+ * Extracts the archive into `destination` (created with its ancestors), a ZIP from entry
+ * `startAt` on. Single-file formats decompress into a free name in the destination.
  */
 export async function extractAllJob(
   archivePath: string,
   destination: string,
   _tempDir: string,
   password: string | null,
+  startAt: number,
   ctx?: JobContext<ExtractProgress>,
-): Promise<number> {
+): Promise<ExtractResult> {
   const format = archiveFormatOf(archivePath);
   if (!format) throw new FileOpException('不支援的壓縮格式');
   const dest = new Destination(destination);
@@ -253,141 +273,17 @@ export async function extractAllJob(
     ctx?.progress({ done: 0, total: 1, name: baseName(archivePath) });
     const target = uniquePathSync(destination, archiveBaseName(archivePath));
     await (await codec()).decompressFile(format, archivePath, target);
-    return 1;
+    return { count: 1, passwordAt: null, warning: null };
   }
-  if (format === ArchiveFormat.zip) return extractZip(archivePath, dest, password, ctx);
+  if (format === ArchiveFormat.zip) return extractZip(archivePath, dest, password, startAt, ctx);
   // Compressed tarballs stream straight from the decoder into the TAR parser: one pass, no
   // temporary ".tar" on disk.
-  return extractTarStream(format, archivePath, dest, ctx);
+  return { count: await extractTarStream(format, archivePath, dest, ctx), passwordAt: null, warning: null };
 }
 
 // ---- browsing ----
 
-/** One entry of an opened archive, as the viewer sees it. */
-export interface ArchiveEntry {
-  /** Position in the archive's directory. */
-  index: number;
-  /** Name inside the archive, as stored (a path with "/" or "\" separators). */
-  name: string;
-  isFile: boolean;
-  isDir: boolean;
-  isSymlink: boolean;
-  /** Uncompressed size in bytes. */
-  size: number;
-  encrypted: boolean;
-  /** Modification time, ms since the epoch (0 when unknown). */
-  modified: number;
-}
-
-/** Where an entry's content lies: the directory record the reading job needs again. */
-export type EntryLocator = { kind: 'zip'; entry: ZipEntryInfo } | { kind: 'tar'; entry: TarEntryInfo };
-
-export interface ArchiveIndex {
-  entries: ArchiveEntry[];
-  locators: EntryLocator[];
-}
-
-/** Builds the index of a ZIP or (already decompressed) TAR file. */
-export async function indexArchiveJob(path: string, format: 'zip' | 'tar'): Promise<ArchiveIndex> {
-  const entries: ArchiveEntry[] = [];
-  const locators: EntryLocator[] = [];
-  if (format === 'zip') {
-    const zip = await (await zipModule()).openZip(path);
-    try {
-      zip.entries.forEach((e, index) => {
-        entries.push({
-          index,
-          name: e.name,
-          isFile: !e.isDir,
-          isDir: e.isDir,
-          isSymlink: e.isSymlink,
-          size: e.isDir ? 0 : e.size,
-          encrypted: e.encrypted,
-          modified: e.mtime,
-        });
-        locators.push({ kind: 'zip', entry: e });
-      });
-    } finally {
-      zip.close();
-    }
-  } else {
-    const { indexTar } = await tarModule();
-    const fd = openSync(path, 'r');
-    try {
-      indexTar(fd).forEach((e, index) => {
-        entries.push({
-          index,
-          name: e.name,
-          isFile: e.kind === 'file',
-          isDir: e.kind === 'folder',
-          isSymlink: e.kind === 'symlink',
-          size: e.kind === 'file' ? e.size : 0,
-          encrypted: false,
-          modified: e.mtime,
-        });
-        locators.push({ kind: 'tar', entry: e });
-      });
-    } finally {
-      closeSync(fd);
-    }
-  }
-  return { entries, locators };
-}
-
 /** Decompresses a compressed tarball into the temporary ".tar" used for browsing. */
 export async function decompressJob(format: ArchiveFormat, source: string, target: string): Promise<void> {
   await (await codec()).decompressFile(format, source, target);
-}
-
-/**
- * Writes one entry's content to `target`, replacing a file already there (the target is the
- * viewer's own fresh temporary path). The content streams: memory stays bounded.
- */
-export async function writeEntryJob(archivePath: string, locator: EntryLocator, target: string, password: string | null): Promise<void> {
-  // The target is built from a name inside the archive: a "." or ".." step would lead elsewhere.
-  if (!target.startsWith('/') || normalizePath(target) !== target) throw new FileOpException('無法解壓縮這個檔案：名稱無效');
-  const i = target.lastIndexOf('/');
-  if (i > 0) mkdirSync(target.slice(0, i), { recursive: true });
-  // Replace what is there by removing it first: a link standing at the target is never followed.
-  rmSync(target, { force: true });
-  if (locator.kind === 'zip') {
-    const zip = await (await zipModule()).openZip(archivePath);
-    const e = locator.entry;
-    try {
-      if (e.isDir) throw new FileOpException('這個項目是資料夾');
-      if (e.isSymlink) throw new FileOpException('這個項目是符號連結，無法開啟');
-      const fd = openSync(target, 'wx', 0o600);
-      try {
-        await zip.writeEntry(e, fd, password);
-      } catch (err) {
-        closeQuietly(fd);
-        removeQuietly(target);
-        throw err;
-      }
-      closeSync(fd);
-    } finally {
-      zip.close();
-    }
-    return;
-  }
-  const e = locator.entry;
-  if (e.kind !== 'file') throw new FileOpException('這個項目不是檔案');
-  const src = openSync(archivePath, 'r');
-  try {
-    if (fstatSync(src).size < e.dataOffset + e.size) throw new FileOpException(DAMAGED);
-    const out = openSync(target, 'wx', 0o600);
-    try {
-      const buf = Buffer.allocUnsafe(Math.min(READ_SIZE, Math.max(1, e.size)));
-      for (let pos = 0; pos < e.size; ) {
-        const n = readSync(src, buf, 0, Math.min(buf.length, e.size - pos), e.dataOffset + pos);
-        if (n === 0) throw new FileOpException(DAMAGED);
-        writeAll(out, buf.subarray(0, n));
-        pos += n;
-      }
-    } finally {
-      closeSync(out);
-    }
-  } finally {
-    closeSync(src);
-  }
 }

@@ -1,0 +1,228 @@
+/**
+ * The jobs behind an opened archive: indexing a ZIP or (already decompressed) TAR once, and
+ * writing one entry to a file by its recorded offsets, without reading the directory again.
+ * The index crosses from the worker as a few flat arrays (one string of names and typed columns):
+ * a directory of 100,000 entries copies in milliseconds, where as many objects take seconds.
+ */
+import { closeSync, fstatSync, mkdirSync, openSync, readSync, rmSync, unlinkSync, writeSync } from 'node:fs';
+import { FileOpException } from '../../common/errors.ts';
+import { normalizePath } from '../../common/names.ts';
+import type { TarEntryInfo } from './archive-tar.ts';
+import type { ZipEntryInfo } from './archive-zip.ts';
+
+const DAMAGED = '解壓縮失敗，檔案可能已損毀';
+const READ_SIZE = 1 << 20;
+
+/** Bits of `PackedIndex.flags`. */
+export const IS_FILE = 1;
+export const IS_DIR = 2;
+export const IS_LINK = 4;
+export const IS_ENCRYPTED = 8;
+
+/** Numbers per entry in `PackedIndex.where` for a ZIP: see `zipWhere`. */
+export const ZIP_WHERE = 8;
+/** Numbers per entry in `PackedIndex.where` for a TAR: the data's offset and the mode. */
+export const TAR_WHERE = 2;
+
+/** An archive's entry directory in flat form, in archive order. */
+export interface PackedIndex {
+  kind: 'zip' | 'tar';
+  count: number;
+  /** Every name, one after the other; entry i's name ends at `nameEnds[i]`. */
+  names: string;
+  nameEnds: Uint32Array;
+  flags: Uint8Array;
+  /** Uncompressed sizes in bytes (0 for folders and links). */
+  sizes: Float64Array;
+  /** Modification times, ms since the epoch (0 when unknown). */
+  modified: Float64Array;
+  /** Where each entry's content lies (`ZIP_WHERE` or `TAR_WHERE` numbers per entry). */
+  where: Float64Array;
+  /** A ZIP directory that disagrees with its end record: the text that says so. */
+  note: string | null;
+}
+
+/** Where an entry's content lies: the directory record the reading job needs. */
+export type EntryLocator = { kind: 'zip'; entry: ZipEntryInfo } | { kind: 'tar'; entry: TarEntryInfo };
+
+function pack(kind: 'zip' | 'tar', count: number, width: number) {
+  return {
+    names: [] as string[],
+    nameEnds: new Uint32Array(count),
+    flags: new Uint8Array(count),
+    sizes: new Float64Array(count),
+    modified: new Float64Array(count),
+    where: new Float64Array(count * width),
+    kind,
+    count,
+  };
+}
+
+/** Builds the index of a ZIP or TAR file. */
+export async function indexArchiveJob(path: string, format: 'zip' | 'tar'): Promise<PackedIndex> {
+  if (format === 'zip') {
+    const { openZip, directoryMismatch } = await import('./archive-zip.ts');
+    const zip = await openZip(path);
+    try {
+      const list = zip.entries;
+      const p = pack('zip', list.length, ZIP_WHERE);
+      let end = 0;
+      list.forEach((e, i) => {
+        p.names.push(e.name);
+        end += e.name.length;
+        p.nameEnds[i] = end;
+        p.flags[i] = (e.isDir ? IS_DIR : IS_FILE) | (e.isSymlink ? IS_LINK : 0) | (e.encrypted ? IS_ENCRYPTED : 0);
+        p.sizes[i] = e.isDir ? 0 : e.size;
+        p.modified[i] = e.mtime;
+        const w = i * ZIP_WHERE;
+        p.where[w] = e.method;
+        p.where[w + 1] = e.compressedSize;
+        p.where[w + 2] = e.crc32;
+        p.where[w + 3] = e.localHeaderOffset;
+        p.where[w + 4] = e.centralOffset;
+        p.where[w + 5] = e.centralLength;
+        p.where[w + 6] = e.mode;
+        p.where[w + 7] = e.flags;
+      });
+      return { ...p, names: p.names.join(''), note: directoryMismatch(zip.directory) };
+    } finally {
+      zip.close();
+    }
+  }
+  const { indexTar } = await import('./archive-tar.ts');
+  const fd = openSync(path, 'r');
+  try {
+    const list = indexTar(fd);
+    const p = pack('tar', list.length, TAR_WHERE);
+    let end = 0;
+    list.forEach((e, i) => {
+      p.names.push(e.name);
+      end += e.name.length;
+      p.nameEnds[i] = end;
+      p.flags[i] = e.kind === 'file' ? IS_FILE : e.kind === 'folder' ? IS_DIR : e.kind === 'symlink' ? IS_LINK : 0;
+      p.sizes[i] = e.kind === 'file' ? e.size : 0;
+      p.modified[i] = e.mtime;
+      p.where[i * TAR_WHERE] = e.dataOffset;
+      p.where[i * TAR_WHERE + 1] = e.mode;
+    });
+    return { ...p, names: p.names.join(''), note: null };
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** The name of entry `i`. */
+export function nameAt(index: PackedIndex, i: number): string {
+  return index.names.slice(i === 0 ? 0 : index.nameEnds[i - 1], index.nameEnds[i]);
+}
+
+/** The record that `writeEntryJob` needs to read entry `i`. */
+export function locatorAt(index: PackedIndex, i: number): EntryLocator {
+  const name = nameAt(index, i);
+  const f = index.flags[i];
+  if (index.kind === 'zip') {
+    const w = index.where.subarray(i * ZIP_WHERE, (i + 1) * ZIP_WHERE);
+    return {
+      kind: 'zip',
+      entry: {
+        name,
+        isDir: (f & IS_DIR) !== 0,
+        isSymlink: (f & IS_LINK) !== 0,
+        encrypted: (f & IS_ENCRYPTED) !== 0,
+        size: index.sizes[i],
+        mtime: index.modified[i],
+        method: w[0],
+        compressedSize: w[1],
+        crc32: w[2],
+        localHeaderOffset: w[3],
+        centralOffset: w[4],
+        centralLength: w[5],
+        mode: w[6],
+        flags: w[7],
+      },
+    };
+  }
+  const kind = f & IS_FILE ? 'file' : f & IS_DIR ? 'folder' : f & IS_LINK ? 'symlink' : 'other';
+  return {
+    kind: 'tar',
+    entry: { name, kind, size: index.sizes[i], dataOffset: index.where[i * TAR_WHERE], mode: index.where[i * TAR_WHERE + 1], mtime: index.modified[i] },
+  };
+}
+
+function writeAll(fd: number, chunk: Uint8Array): void {
+  let off = 0;
+  while (off < chunk.length) off += writeSync(fd, chunk, off, chunk.length - off);
+}
+
+/**
+ * Refuses an entry that is not a plain file's content: a folder, a link, or (TAR) anything else.
+ */
+export function checkReadable(locator: EntryLocator): void {
+  if (locator.kind === 'zip') {
+    if (locator.entry.isDir) throw new FileOpException('這個項目是資料夾');
+    if (locator.entry.isSymlink) throw new FileOpException('這個項目是符號連結，無法開啟');
+  } else if (locator.entry.kind !== 'file') {
+    throw new FileOpException('這個項目不是檔案');
+  }
+}
+
+/**
+ * Prepares `target` for a new file: an absolute, normalised path (it is built from a name inside
+ * the archive, where a "." or ".." step would lead elsewhere), its folder created, anything
+ * standing at it removed first so that a link there is never followed.
+ */
+export function prepareTarget(target: string): void {
+  if (!target.startsWith('/') || normalizePath(target) !== target) throw new FileOpException('無法解壓縮這個檔案：名稱無效');
+  const i = target.lastIndexOf('/');
+  if (i > 0) mkdirSync(target.slice(0, i), { recursive: true });
+  rmSync(target, { force: true });
+}
+
+/**
+ * Writes one entry's content to `target`, replacing a file already there. ZIP entries are read
+ * from their own offsets (the directory is not read again); the content streams, so memory
+ * stays bounded whatever the entry's size.
+ */
+export async function writeEntryJob(archivePath: string, locator: EntryLocator, target: string, password: string | null): Promise<void> {
+  checkReadable(locator);
+  prepareTarget(target);
+  if (locator.kind === 'zip') {
+    const zip = (await import('./archive-zip.ts')).openZipForEntries(archivePath);
+    try {
+      const fd = openSync(target, 'wx', 0o600);
+      try {
+        await zip.writeEntry(locator.entry, fd, password);
+      } catch (err) {
+        closeSync(fd);
+        rmSync(target, { force: true });
+        throw err;
+      }
+      closeSync(fd);
+    } finally {
+      zip.close();
+    }
+    return;
+  }
+  const e = locator.entry;
+  const src = openSync(archivePath, 'r');
+  try {
+    if (fstatSync(src).size < e.dataOffset + e.size) throw new FileOpException(DAMAGED);
+    const out = openSync(target, 'wx', 0o600);
+    try {
+      const buf = Buffer.allocUnsafe(Math.min(READ_SIZE, Math.max(1, e.size)));
+      for (let pos = 0; pos < e.size; ) {
+        const n = readSync(src, buf, 0, Math.min(buf.length, e.size - pos), e.dataOffset + pos);
+        if (n === 0) throw new FileOpException(DAMAGED);
+        writeAll(out, buf.subarray(0, n));
+        pos += n;
+      }
+    } catch (err) {
+      closeSync(out);
+      unlinkSync(target);
+      throw err;
+    }
+    closeSync(out);
+  } finally {
+    closeSync(src);
+  }
+}
