@@ -359,7 +359,8 @@ const STOPPED_MAX = 32;
 async function identity(path: string, withContent: boolean): Promise<string | null> {
   try {
     const st = await stat(path);
-    return withContent ? `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}` : `${st.dev}:${st.ino}`;
+    // A folder that was removed and made again may get the same inode, but not the same change time.
+    return withContent ? `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}` : `${st.dev}:${st.ino}:${st.ctimeMs}:${st.birthtimeMs}`;
   } catch {
     return null;
   }
