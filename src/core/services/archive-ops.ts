@@ -16,7 +16,7 @@ import { decompressJob } from '../workers/archive-extract.ts';
 import type { ZipJobResult } from '../workers/archive-create.ts';
 import { removeOwnFile } from '../workers/own-file.ts';
 import { IS_DIR, IS_ENCRYPTED, IS_FILE, IS_LINK, checkReadable, locatorAt, nameAt, prepareTarget, type PackedIndex } from '../workers/archive-browse.ts';
-import { isSmallPlainEntry, readSmallPlainEntry } from '../workers/archive-zip.ts';
+import { isSmallPlainEntry, readExactly, readSmallPlainEntry } from '../workers/archive-zip.ts';
 import { NativeBridge } from './native-bridge.ts';
 
 export { ArchiveFormat, archiveBaseName, archiveFormatOf, isUnsupportedArchive, isSingleFileFormat };
@@ -195,9 +195,7 @@ export class OpenedArchive {
       if (locator.kind === 'zip') {
         data = await readSmallPlainEntry(handle, locator.entry);
       } else {
-        data = Buffer.alloc(locator.entry.size);
-        const { bytesRead } = await handle.read(data, 0, data.length, locator.entry.dataOffset);
-        if (bytesRead !== data.length) throw new FileOpException('解壓縮失敗，檔案可能已損毀');
+        data = await readExactly(handle, locator.entry.size, locator.entry.dataOffset);
       }
       prepareTarget(target);
       await writeFile(target, data, { flag: 'wx', mode: 0o600 });

@@ -425,7 +425,8 @@ export function isSmallPlainEntry(e: ZipEntryInfo): boolean {
   return !e.encrypted && !e.isDir && (e.method === 0 || e.method === 8) && e.compressedSize <= 1 << 20 && e.size <= SMALL_ENTRY;
 }
 
-async function readAt(handle: FileHandle, length: number, position: number): Promise<Buffer> {
+/** Exactly `length` bytes at `position` of an open file; a file that ends before is damaged. */
+export async function readExactly(handle: FileHandle, length: number, position: number): Promise<Buffer> {
   const buf = Buffer.allocUnsafe(length);
   let off = 0;
   while (off < length) {
@@ -443,9 +444,9 @@ async function readAt(handle: FileHandle, length: number, position: number): Pro
  */
 export async function readSmallPlainEntry(handle: FileHandle, e: ZipEntryInfo): Promise<Buffer> {
   if (!isSmallPlainEntry(e)) throw new TypeError('not a small plain entry');
-  const h = await readAt(handle, 30, e.localHeaderOffset);
+  const h = await readExactly(handle, 30, e.localHeaderOffset);
   if (h.readUInt32LE(0) !== 0x04034b50) throw new FileOpException(DAMAGED);
-  const comp = await readAt(handle, e.compressedSize, e.localHeaderOffset + 30 + h.readUInt16LE(26) + h.readUInt16LE(28));
+  const comp = await readExactly(handle, e.compressedSize, e.localHeaderOffset + 30 + h.readUInt16LE(26) + h.readUInt16LE(28));
   let data = comp;
   if (e.method === 8) {
     try {
