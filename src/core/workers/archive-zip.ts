@@ -1,8 +1,10 @@
 /**
- * ZIP reading: the central directory through yauzl (names kept as raw bytes and decoded here),
- * unencrypted entries inflated with node:zlib straight from the archive file with large reads,
- * encrypted entries (ZipCrypto, AES) through zip.js with CRC checking. Content always streams to
- * its file: memory stays bounded whatever the entry size.
+ * ZIP reading: the end records found by yauzl, the central directory walked in large windows
+ * (names kept as raw bytes and decoded here), unencrypted entries inflated with node:zlib straight
+ * from the archive file with large reads, encrypted entries (ZipCrypto, AES) through zip.js with
+ * CRC checking, each shown to it as an archive of that one entry. Entries are read by their own
+ * offsets, so an opened archive never reads its directory twice. Content streams to its file:
+ * memory stays bounded whatever the entry size.
  */
 import { closeSync, createReadStream, fstatSync, openSync, readSync, writeSync } from 'node:fs';
 import type { Readable } from 'node:stream';
