@@ -1,7 +1,7 @@
+import type { ComponentType, LazyExoticComponent } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-// The routing of openFile against a scripted core; no viewer module is built in this folder's test
-// run beyond what exists, so every kind without one goes to another app.
+// The routing of openFile against a scripted core. Kinds whose viewer is not built yet go to another app.
 const core = {
   files: {
     stat: vi.fn(),
@@ -29,7 +29,7 @@ vi.mock('../dialogs.tsx', () => ({
   useScreenContext: () => ({ alive: () => true }),
 }));
 
-const { buildIncomingViewer, buildViewer, openFile } = await import('./open-file.tsx');
+const { buildIncomingViewer, buildViewer, chooseViewer, lazyViewer, openFile } = await import('./open-file.tsx');
 const { ViewerSource } = await import('./viewer-common.tsx');
 
 const alive = { alive: () => true };
@@ -112,11 +112,53 @@ describe('openFile', () => {
   });
 });
 
-describe('buildViewer', () => {
-  it('never builds a viewer for single compressed files or unknown archives', () => {
-    for (const path of ['/s/g.gz', '/s/h.bz2', '/s/i.xz', '/s/x.rar', '/s/movie.mp4', '/s/app.apk']) {
-      expect(buildViewer(new ViewerSource({ path }))).toBeNull();
+describe('chooseViewer', () => {
+  const choice = (path: string, siblings?: string[]) => {
+    const c = chooseViewer(new ViewerSource({ path }), siblings);
+    return c && { viewer: c.viewer, ...c.props, source: c.props.source.path };
+  };
+
+  it.each([
+    ['/s/a.pdf', { viewer: 'pdf' }],
+    ['/s/b.docx', { viewer: 'office', mode: 'docx' }],
+    ['/s/c.doc', { viewer: 'office', mode: 'doc' }],
+    ['/s/d.xlsx', { viewer: 'office', mode: 'sheet' }],
+    ['/s/e.pptx', { viewer: 'office', mode: 'pptx' }],
+    ['/s/f.ppt', { viewer: 'office', mode: 'ppt' }],
+    ['/s/j.ts', { viewer: 'text' }],
+    ['/s/c.zip', { viewer: 'archive' }],
+    ['/s/d.tar.gz', { viewer: 'archive' }],
+    ['/s/e.tgz', { viewer: 'archive' }],
+    ['/s/f.tbz2', { viewer: 'archive' }],
+  ])('%s → %o', (path, expected) => {
+    expect(choice(path)).toEqual({ ...expected, source: path });
+  });
+
+  it('gives the image viewer its pages, and no viewer to single compressed files, unknown archives and other kinds', () => {
+    expect(choice('/s/x.jpg', ['/s/x.jpg', '/s/y.png'])).toEqual({ viewer: 'image', source: '/s/x.jpg', siblings: ['/s/x.jpg', '/s/y.png'] });
+    expect(choice('/s/x.jpg')).toEqual({ viewer: 'image', source: '/s/x.jpg', siblings: ['/s/x.jpg'] });
+    for (const path of ['/s/g.gz', '/s/h.bz2', '/s/i.xz', '/s/x.rar', '/s/movie.mp4', '/s/song.mp3', '/s/app.apk', '/s/notes.xyz']) {
+      expect(choice(path)).toBeNull();
     }
+  });
+
+  it('has built no viewer for a kind whose screen is not in the registry', () => {
+    expect(buildViewer(new ViewerSource({ path: '/s/a.pdf' }))).toBeNull();
+  });
+});
+
+describe('lazyViewer', () => {
+  it('loads the module only when the screen is first drawn, and names the screen by one of its exports', () => {
+    const load = vi.fn(() => import('./unsupported-viewer.tsx'));
+    const screen = lazyViewer(load, 'UnsupportedViewerScreen');
+    expect(screen.$$typeof).toBe(Symbol.for('react.lazy'));
+    expect(load).not.toHaveBeenCalled();
+    // @ts-expect-error a misspelled export is a type error
+    lazyViewer(load, 'UnsupportedViewerScren');
+    // @ts-expect-error so is an export that does not take a viewer's props
+    const wrong: LazyExoticComponent<ComponentType<{ source: InstanceType<typeof ViewerSource> }>> = lazyViewer(load, 'unsupportedMessage');
+    const right: LazyExoticComponent<ComponentType<{ source: InstanceType<typeof ViewerSource> }>> = screen;
+    expect([wrong, right]).toHaveLength(2);
   });
 });
 

@@ -1,11 +1,21 @@
-/// <reference types="vite/client" />
 /**
  * Opening files: `openFile` decides from a file's kind and name whether it is installed (APK),
  * refused with an offer to use another app (RAR, 7z), unpacked first (single gz, bz2, xz), shown
  * in a built-in viewer, or handed to another app. The same viewer choice serves files handed over
  * by other apps (`buildIncomingViewer`) and documents picked with the system picker.
  */
-import { createElement, type ComponentType, type ReactElement } from 'react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import {
+  Component,
+  createElement,
+  lazy,
+  Suspense,
+  type ComponentType,
+  type LazyExoticComponent,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { archiveFormatOf, isSingleFileFormat, isUnsupportedArchive } from '../../common/archive-names.ts';
 import { extForMime, extOf, FileKind, kindOfPath, mimeOfPath } from '../../common/models/file-kind.ts';
 import type { IncomingFile } from '../../core/services/native-bridge.ts';
@@ -14,7 +24,7 @@ import { nav } from '../navigator.tsx';
 import { pickDocument } from '../platform.ts';
 import { core } from '../rpc.ts';
 import { UnsupportedViewerScreen } from './unsupported-viewer.tsx';
-import { ViewerSource } from './viewer-common.tsx';
+import { ViewerError, ViewerSource } from './viewer-common.tsx';
 
 export { showSnack } from '../snack.tsx';
 export { ViewerError, ViewerSource, viewerActions } from './viewer-common.tsx';
@@ -23,21 +33,44 @@ export { UnsupportedViewerScreen } from './unsupported-viewer.tsx';
 /** How the office viewer renders a document. */
 export type OfficeMode = 'docx' | 'doc' | 'sheet' | 'pptx' | 'ppt';
 
-// The viewers are modules of this folder named "<kind>-viewer.tsx", each exporting its screen
-// (`TextViewerScreen`, `PdfViewerScreen`, …). A kind whose module is not there has no viewer.
-const viewerModules = import.meta.glob<Record<string, unknown>>('./*-viewer.tsx', { eager: true });
-
-function screenOf<P>(module: string, exportName: string): ComponentType<P> | undefined {
-  const c = viewerModules[`./${module}.tsx`]?.[exportName];
-  return typeof c === 'function' ? (c as ComponentType<P>) : undefined;
+/** The built-in viewers, and what each screen is given besides its source. */
+export interface ViewerProps {
+  text: { source: ViewerSource };
+  image: { source: ViewerSource; siblings: readonly string[] };
+  pdf: { source: ViewerSource };
+  office: { source: ViewerSource; mode: OfficeMode };
+  archive: { source: ViewerSource };
 }
 
-type SourceProps = { source: ViewerSource };
+export type ViewerName = keyof ViewerProps;
 
-function build(module: string, exportName: string, props: SourceProps & Record<string, unknown>): ReactElement | null {
-  const screen = screenOf<typeof props>(module, exportName);
-  return screen ? createElement(screen, { ...props, key: props.source.path }) : null;
+type ViewerScreen<V extends ViewerName> = LazyExoticComponent<ComponentType<ViewerProps[V]>>;
+
+/**
+ * A viewer screen whose module is imported only when a file first needs it (the large libraries
+ * of the PDF, spreadsheet and office viewers stay out of the app's start). `exportName` must be an
+ * export of that module, and the export must take the viewer's props: a misspelling is a type
+ * error, not a viewer that is silently missing.
+ */
+export function lazyViewer<M, K extends ScreenExport<M>>(
+  load: () => Promise<M>,
+  exportName: K,
+): LazyExoticComponent<Extract<M[K], ComponentType<any>>> {
+  return lazy(async () => ({ default: (await load())[exportName] as Extract<M[K], ComponentType<any>> }));
 }
+
+/** The names of a module's exports that can be components. */
+type ScreenExport<M> = { [K in keyof M]: M[K] extends ComponentType<any> ? K : never }[keyof M] & string;
+
+/**
+ * The viewers that are built, one line each, in the form
+ * `pdf: lazyViewer(() => import('./pdf-viewer.tsx'), 'PdfViewerScreen')`. A kind whose viewer is
+ * not here yet is handed to another app.
+ */
+const VIEWERS: { readonly [V in ViewerName]?: ViewerScreen<V> } = {};
+
+/** Which viewer shows a file, and with what: the choice `buildViewer` makes, built or not. */
+export type ViewerChoice = { [V in ViewerName]: { viewer: V; props: ViewerProps[V] } }[ViewerName];
 
 const OFFICE_MODES: Partial<Record<FileKind, OfficeMode>> = {
   [FileKind.word]: 'docx',
@@ -47,25 +80,80 @@ const OFFICE_MODES: Partial<Record<FileKind, OfficeMode>> = {
   [FileKind.legacySlides]: 'ppt',
 };
 
-/** The viewer screen for a source by the kind of its path (never of its display name), or null. */
-export function buildViewer(source: ViewerSource, imageSiblings?: readonly string[]): ReactElement | null {
+/** The viewer for a source by the kind of its path (never of its display name), or null for none. */
+export function chooseViewer(source: ViewerSource, imageSiblings?: readonly string[]): ViewerChoice | null {
   const kind = kindOfPath(source.path);
   const mode = OFFICE_MODES[kind];
-  if (mode) return build('office-viewer', 'OfficeViewerScreen', { source, mode });
+  if (mode) return { viewer: 'office', props: { source, mode } };
   switch (kind) {
     case FileKind.pdf:
-      return build('pdf-viewer', 'PdfViewerScreen', { source });
+      return { viewer: 'pdf', props: { source } };
     case FileKind.image:
-      return build('image-viewer', 'ImageViewerScreen', { source, siblings: imageSiblings ?? [source.path] });
+      return { viewer: 'image', props: { source, siblings: imageSiblings ?? [source.path] } };
     case FileKind.text:
-      return build('text-viewer', 'TextViewerScreen', { source });
+      return { viewer: 'text', props: { source } };
     case FileKind.archive: {
       const format = archiveFormatOf(source.path);
       if (format === null || isSingleFileFormat(format)) return null;
-      return build('archive-viewer', 'ArchiveViewerScreen', { source });
+      return { viewer: 'archive', props: { source } };
     }
     default:
       return null;
+  }
+}
+
+/** The viewer screen for a source, or null when its kind has no viewer (or none built yet). */
+export function buildViewer(source: ViewerSource, imageSiblings?: readonly string[]): ReactElement | null {
+  const choice = chooseViewer(source, imageSiblings);
+  const screen = choice && (VIEWERS[choice.viewer] as ComponentType<ViewerChoice['props']> | undefined);
+  if (!choice || !screen) return null;
+  return (
+    <ViewerLoader key={source.path} source={source}>
+      {createElement(screen, choice.props)}
+    </ViewerLoader>
+  );
+}
+
+/** A viewer's page while its module loads: a centred progress indicator. */
+function ViewerLoading(): ReactNode {
+  return (
+    <div className="ion-page tavlo-center" data-testid="viewer-loading">
+      <IonSpinner name="circular" />
+    </div>
+  );
+}
+
+/**
+ * Shows a lazily loaded viewer: the progress indicator while its module loads, and, when the
+ * module cannot be loaded, an error page with the standard way out to another app.
+ */
+class ViewerLoader extends Component<{ source: ViewerSource; children: ReactNode }, { error: unknown }> {
+  override state: { error: unknown } = { error: null };
+
+  static getDerivedStateFromError(error: unknown): { error: unknown } {
+    return { error };
+  }
+
+  override render(): ReactNode {
+    const { source } = this.props;
+    if (this.state.error === null) return <Suspense fallback={<ViewerLoading />}>{this.props.children}</Suspense>;
+    return (
+      <div className="ion-page">
+        <IonHeader>
+          <IonToolbar>
+            <IonButtons slot="start">
+              <IonButton title="返回" aria-label="返回" onClick={() => nav.pop()}>
+                <IonIcon slot="icon-only" icon={arrowBack} />
+              </IonButton>
+            </IonButtons>
+            <IonTitle>{source.name}</IonTitle>
+          </IonToolbar>
+        </IonHeader>
+        <IonContent>
+          <ViewerError message={'無法開啟：' + textOf(this.state.error)} source={source} />
+        </IonContent>
+      </div>
+    );
   }
 }
 
