@@ -2,7 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { formatSize } from './format.ts';
 import { formatSize as reExported } from './models/file-kind.ts';
 
-describe('formatSize', () => {
+// The same texts through both ways in: the formatter and its place beside the file kinds.
+describe.each([
+  ['format', formatSize],
+  ['file-kind', reExported],
+])('formatSize from %s', (_from, formatSize) => {
   const KB = 1024;
   const MB = KB * 1024;
   const GB = MB * 1024;
@@ -26,9 +30,5 @@ describe('formatSize', () => {
     [2 ** 53, '8192 TB'],
   ])('%d → %s', (bytes, text) => {
     expect(formatSize(bytes)).toBe(text);
-  });
-
-  it('is re-exported beside the file kinds', () => {
-    expect(reExported).toBe(formatSize);
   });
 });

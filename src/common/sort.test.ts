@@ -115,9 +115,11 @@ describe('sortItems', () => {
     expect(names(sortItems(items, settings()))).toEqual(['İx', 'äa', 'Äb']);
   });
 
-  it('keeps the derived fields of the items', () => {
-    const [it0] = sortItems([dir('x.pdf', 1)], settings());
-    expect(it0.kind).toBe(FileKind.folder);
-    expect(JSON.parse(JSON.stringify(it0))).toEqual(it0);
+  it('gives back the items themselves, plain data whose derived fields cross as JSON', () => {
+    const items = [file('b.pdf', 3), dir('x.pdf', 1), file('a.txt', 2)];
+    const sorted = sortItems(items, settings());
+    expect(sorted.map((i) => items.indexOf(i))).toEqual([1, 2, 0]);
+    const [folder] = JSON.parse(JSON.stringify(sorted)) as FileItem[];
+    expect(folder).toEqual({ path: '/d/x.pdf', name: 'x.pdf', isDir: true, size: 0, modified: 0, kind: FileKind.folder, childCount: 1, hidden: false });
   });
 });

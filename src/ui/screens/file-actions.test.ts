@@ -4,10 +4,11 @@ const favorites = new Set<string>(['/s/fav']);
 vi.mock('../mirrors.ts', () => ({ isFavorite: (p: string) => favorites.has(p) }));
 vi.mock('../rpc.ts', () => ({ core: {} }));
 vi.mock('../platform.ts', () => ({ share: vi.fn() }));
-vi.mock('../dialogs.tsx', () => ({}));
+const snacks: string[] = [];
+vi.mock('../dialogs.tsx', () => ({ snackIfAlive: (ctx: { alive(): boolean }, t: string) => ctx.alive() && void snacks.push(t) }));
 vi.mock('./file-actions-details.tsx', () => ({ showDetails: vi.fn() }));
 
-const { FileClipboard, ItemAction, itemMenu } = await import('./file-actions.tsx');
+const { FileClipboard, ItemAction, handleItemAction, itemMenu } = await import('./file-actions.tsx');
 
 describe('itemMenu', () => {
   const labels = (path: string, isDir: boolean) => itemMenu(path, isDir).map((e) => e.label);
@@ -50,10 +51,11 @@ describe('itemMenu', () => {
     expect(labels('/s/other', true)).toContain('加入我的最愛');
   });
 
-  it('lists the twelve actions in their fixed order', () => {
-    expect(Object.values(ItemAction)).toEqual([
-      'open', 'openWith', 'share', 'copy', 'cut', 'rename', 'extract', 'zip', 'favorite', 'pin', 'delete', 'details',
-    ]);
+  it('offers every action but open somewhere, never one twice in a menu', () => {
+    const menus = [itemMenu('/s/a.zip', false), itemMenu('/s/a.txt', false), itemMenu('/s/Photos', true)];
+    for (const menu of menus) expect(new Set(menu.map((e) => e.action)).size).toBe(menu.length);
+    const offered = new Set(menus.flat().map((e) => e.action));
+    expect(Object.values(ItemAction).filter((a) => !offered.has(a))).toEqual([ItemAction.open]);
   });
 });
 
@@ -78,7 +80,20 @@ describe('FileClipboard', () => {
     expect(heard).toHaveBeenCalledTimes(2);
   });
 
-  it('is one shared object', () => {
-    expect(FileClipboard.instance).toBe(FileClipboard.instance);
+  it('is the one clipboard that every screen\'s copy and cut fill and listen to', async () => {
+    const heard = vi.fn();
+    const sub = FileClipboard.instance.onChange(heard);
+    await handleItemAction({ alive: () => true }, ItemAction.cut, '/s/report.pdf');
+    expect(FileClipboard.instance.paths).toEqual(['/s/report.pdf']);
+    expect(FileClipboard.instance.isCut).toBe(true);
+    expect(snacks).toEqual(['已剪下，請到目標資料夾按「貼上」']);
+    await handleItemAction({ alive: () => false }, ItemAction.copy, '/s/notes.txt');
+    expect(FileClipboard.instance.paths).toEqual(['/s/notes.txt']);
+    expect(FileClipboard.instance.isCut).toBe(false);
+    expect(heard).toHaveBeenCalledTimes(2);
+    // A screen that has closed gets no message.
+    expect(snacks).toHaveLength(1);
+    sub.dispose();
+    FileClipboard.instance.clear();
   });
 });
