@@ -15,42 +15,11 @@ import {
 } from 'ionicons/icons';
 import { currentSnack, showSnack } from '../snack.tsx';
 import type { Crumb } from './browser-paths.ts';
-import { PopupMenu, type MenuEntry } from '../widgets/popup-menu.tsx';
-import { Fragment, useEffect, useLayoutEffect, useRef, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
+import { type MenuEntry } from '../widgets/popup-menu.tsx';
+import { BarButton, PopupMenuButton } from '../widgets/bar-button.tsx';
+import { Fragment, useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 
 export type { MenuEntry };
-
-/** A tool-bar icon button whose tooltip is also its accessible name. */
-export function BarButton(props: { icon: string; label: string; onClick: (e: ReactMouseEvent) => void; haspopup?: boolean }): ReactNode {
-  return (
-    <IonButton
-      fill="clear"
-      title={props.label}
-      aria-label={props.label}
-      aria-haspopup={props.haspopup ? 'menu' : undefined}
-      onClick={props.onClick}
-    >
-      <IonIcon slot="icon-only" icon={props.icon} aria-hidden="true" />
-    </IonButton>
-  );
-}
-
-/** An icon button of a tool bar that opens a pop-up menu. */
-export function PopupMenuButton<T extends string>(props: {
-  icon: string;
-  label: string;
-  entries: () => readonly MenuEntry<T>[];
-  onSelect: (value: T) => void;
-}): ReactNode {
-  return (
-    <PopupMenu
-      label={props.label}
-      entries={props.entries}
-      onSelect={props.onSelect}
-      trigger={(open) => <BarButton icon={props.icon} label={props.label} haspopup onClick={open} />}
-    />
-  );
-}
 
 export type SortMenuValue = 'name' | 'date' | 'size' | 'type' | 'asc' | 'folders' | 'hidden' | 'refresh';
 

@@ -1,4 +1,3 @@
-import { IonButton, IonIcon } from '@ionic/react';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { FileItem } from '../../common/models/file-item.ts';
@@ -12,24 +11,20 @@ const GRID_GAP = 10;
 const GRID_PADDING = 12;
 const GRID_RATIO = 0.82;
 
-/** The centred message of a page: a muted icon, the text and optionally one action button. */
-export function CenteredMessage(props: {
-  icon: string;
-  text: string;
-  action?: { label: string; run: () => void };
-  top?: number;
-}): ReactNode {
-  return (
-    <div className="centered-message" style={props.top ? { paddingTop: props.top } : undefined}>
-      <IonIcon icon={props.icon} aria-hidden="true" className="centered-message-icon" />
-      <div className="centered-message-text">{props.text}</div>
-      {props.action && (
-        <IonButton fill="clear" className="centered-message-action" onClick={props.action.run}>
-          {props.action.label}
-        </IonButton>
-      )}
-    </div>
-  );
+function clampIndex(index: number | null | undefined, count: number): number {
+  return index == null ? 0 : Math.max(0, Math.min(index, count - 1));
+}
+
+/**
+ * The index of the entry at the top of the scroll view (the first one still partly in view), read
+ * from the drawn rows: list rows carry their index, grid rows the index of their first cell.
+ */
+export function topEntryIndex(scrollHost: HTMLElement): number | null {
+  const top = scrollHost.getBoundingClientRect().top;
+  for (const el of scrollHost.querySelectorAll<HTMLElement>('.folder-list [data-index], .folder-grid [data-entry]')) {
+    if (el.getBoundingClientRect().bottom > top + 1) return Number(el.dataset.entry ?? el.dataset.index);
+  }
+  return null;
 }
 
 const Footer = () => <div style={{ height: BOTTOM_GAP }} aria-hidden="true" />;
@@ -40,6 +35,8 @@ export interface FolderListProps {
   scrollHost: HTMLElement;
   shown: readonly FileItem[];
   selection: ReadonlySet<string>;
+  /** The entry to show at the top when the list is first drawn (after a switch of layout). */
+  topIndex?: number | null;
   /** Changes whenever the favourites change, so rows redraw their stars. */
   favoritesKey: unknown;
   onTap: (item: FileItem) => void;
@@ -50,6 +47,7 @@ export interface FolderListProps {
 /** The folder's entries as list rows, built lazily. */
 export function FolderList(props: FolderListProps): ReactNode {
   const { shown, selection, favoritesKey, onTap, onLongPress, onAction } = props;
+  const [initialTop] = useState(() => clampIndex(props.topIndex, shown.length));
   const selectionMode = selection.size > 0;
   // Virtuoso redraws visible rows when its context changes.
   const context = useMemo(
@@ -65,6 +63,7 @@ export function FolderList(props: FolderListProps): ReactNode {
       defaultItemHeight={72}
       increaseViewportBy={{ top: 200, bottom: 400 }}
       computeItemKey={(_i, item) => item.path}
+      {...(initialTop > 0 ? { initialTopMostItemIndex: initialTop } : {})}
       components={{ Footer }}
       itemContent={(_i, item, ctx) => (
         <FileListTile
@@ -105,6 +104,7 @@ export function FolderGrid(props: FolderGridProps): ReactNode {
   const cellWidth = Math.max(1, (inner - GRID_GAP * (columns - 1)) / columns);
   const cellHeight = cellWidth / GRID_RATIO;
   const rows = Math.ceil(shown.length / columns);
+  const [initialTop] = useState(() => Math.floor(clampIndex(props.topIndex, shown.length) / columns));
   // Room for the icon: the card's height less its padding, the gap and two lines of name.
   const iconSize = cellHeight - 18 - 8 - 32;
   const selectionMode = selection.size > 0;
@@ -121,12 +121,14 @@ export function FolderGrid(props: FolderGridProps): ReactNode {
       fixedItemHeight={cellHeight + GRID_GAP}
       increaseViewportBy={{ top: 200, bottom: 400 }}
       computeItemKey={(row) => `${row}/${columns}`}
+      {...(initialTop > 0 ? { initialTopMostItemIndex: initialTop } : {})}
       components={{ Header: GridHeader, Footer }}
       itemContent={(row, _d, ctx) => {
         const cells = ctx.shown.slice(row * ctx.columns, (row + 1) * ctx.columns);
         return (
           <div
             className="folder-grid-row"
+            data-entry={row * ctx.columns}
             style={{
               height: cellHeight + GRID_GAP,
               paddingLeft: GRID_PADDING,

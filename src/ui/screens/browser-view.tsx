@@ -1,22 +1,10 @@
 import { IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonProgressBar, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { cloudOutline, folderOpenOutline, wifiOutline } from 'ionicons/icons';
-import {
-  useCallback,
-  useEffect,
-  useImperativeHandle,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-  type Ref,
-} from 'react';
+import { useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
 import { errorText } from '../../common/errors.ts';
 import type { FileItem } from '../../common/models/file-item.ts';
 import { sortItems, SortField } from '../../common/sort.ts';
-import type { StorageVolume } from '../../core/services/native-bridge.ts';
-import { baseName, crumbsFor, parentOf, volumeOf } from './browser-paths.ts';
-import { askName, type ScreenContext } from '../dialogs.tsx';
+import { askName, useScreenContext } from '../dialogs.tsx';
 import { usePrefs, useVolumesChanged } from '../mirrors.ts';
 import { nav } from '../navigator.tsx';
 import { core } from '../rpc.ts';
@@ -35,10 +23,13 @@ import {
   type ItemAction,
 } from './file-actions.tsx';
 import { Breadcrumb, NormalBar, PasteBar, SelectionBar, type MenuEntry, type SelectionValue, type SortMenuValue } from './browser-bars.tsx';
-import { CenteredMessage, FolderGrid, FolderList } from './browser-body.tsx';
+import { FolderGrid, FolderList, topEntryIndex } from './browser-body.tsx';
+import { BrowserModel } from './browser-model.ts';
 import { OverviewPage, type OverviewTool } from './overview-page.tsx';
 import { WifiTransferScreen } from './wifi-transfer-screen.tsx';
+import { CenteredMessage } from '../widgets/centered-message.tsx';
 import { folderAddIcon, folderOffIcon } from '../widgets/icons.ts';
+import { useStore } from '../use-store.ts';
 import './browser-view.css';
 
 /** What the home shell can ask of the Files tab. */
@@ -54,10 +45,14 @@ export interface BrowserViewHandle {
    * Returns false, doing nothing, when the back action may pass (see `canPassBack`).
    */
   handleBack(): boolean;
+  /** Empties the selection; false when nothing was selected. */
+  clearSelection(): boolean;
 }
 
 export interface BrowserViewProps {
   ref?: Ref<BrowserViewHandle>;
+  /** Told the open folder (null for the start page) whenever it changes. */
+  onPathChange?: (path: string | null) => void;
 }
 
 /** Each sort key starts in its natural direction: names and types A to Z, dates and sizes newest and largest first. */
@@ -78,39 +73,48 @@ const SORT_KEYS: readonly { value: SortMenuValue; field: SortField; label: strin
  * The Files tab: the storage overview when no folder is open, else one folder's listing with a
  * breadcrumb, in list or grid form, with selection, a paste bar, a sort menu and a new-folder button.
  */
-export function BrowserView({ ref }: BrowserViewProps): ReactNode {
+export function BrowserView({ ref, onPathChange }: BrowserViewProps): ReactNode {
   const prefs = usePrefs();
   const clipboard = useClipboard();
-
-  const [currentPath, setCurrentPath] = useState<string | null>(null);
-  const [items, setItems] = useState<readonly FileItem[] | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [loading, setLoading] = useState(false);
-  const [selection, setSelection] = useState<readonly string[]>([]);
-  const [volumes, setVolumes] = useState<readonly StorageVolume[]>([]);
-  const [overviewKey, setOverviewKey] = useState(0);
+  const [model] = useState(
+    () =>
+      new BrowserModel({
+        listDirectory: (path) => core.listing.listDirectory(path),
+        storageVolumes: () => core.bridge.storageVolumes(),
+        notify: showSnack,
+      }),
+  );
+  const state = useStore(model);
+  const { currentPath, items, error, loading, selection, volumes } = state;
   const [scrollHost, setScrollHost] = useState<HTMLDivElement | null>(null);
-
-  // The latest values, for the asynchronous steps that must compare against them.
-  const alive = useRef(true);
-  const pathRef = useRef<string | null>(null);
-  const volumesRef = useRef<readonly StorageVolume[]>([]);
-  const hostRef = useRef<HTMLDivElement | null>(null);
-  const scrollOffsets = useRef(new Map<string, number>());
   const pendingRestore = useRef<number | null>(null);
-  const selectionRef = useRef<readonly string[]>([]);
-  pathRef.current = currentPath;
-  volumesRef.current = volumes;
-  selectionRef.current = selection;
+  /** Index of the entry at the top of the view when the layout switch was pressed. */
+  const layoutAnchor = useRef<number | null>(null);
+
+  const ctx = useScreenContext();
+  const alive = ctx.alive;
 
   useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+    void model.loadVolumes();
+    return () => model.dispose();
+  }, [model]);
 
-  const ctx: ScreenContext = useMemo(() => ({ alive: () => alive.current }), []);
+  useEffect(() => {
+    if (!scrollHost) return;
+    model.attachScroll({
+      offset: () => scrollHost.scrollTop,
+      restore: (offset) => {
+        pendingRestore.current = offset;
+      },
+      reset: () => {
+        pendingRestore.current = null;
+        scrollHost.scrollTop = 0;
+      },
+    });
+    return () => model.attachScroll(null);
+  }, [model, scrollHost]);
+
+  useEffect(() => onPathChange?.(currentPath), [onPathChange, currentPath]);
 
   const shown = useMemo(
     () =>
@@ -128,75 +132,10 @@ export function BrowserView({ ref }: BrowserViewProps): ReactNode {
   shownRef.current = shown;
   const selectionSet = useMemo(() => new Set(selection), [selection]);
 
-  const _loadVolumes = useCallback(async () => {
-    try {
-      const list = await core.bridge.storageVolumes();
-      if (!alive.current) return;
-      volumesRef.current = list;
-      setVolumes(list);
-    } catch {
-      // A failing volume query keeps the old list; there is nothing the user could do about it.
-    }
-  }, []);
-
-  const _load = useCallback(async (opts: { keepScroll?: boolean; restoreFrom?: number } = {}) => {
-    const folder = pathRef.current;
-    if (folder === null) return;
-    let restoreFrom = opts.restoreFrom;
-    if (opts.keepScroll && hostRef.current) restoreFrom = hostRef.current.scrollTop;
-    setLoading(true);
-    try {
-      const result: readonly FileItem[] = await core.listing.listDirectory(folder);
-      if (!alive.current || pathRef.current !== folder) return;
-      const present = new Set(result.map((i) => i.path));
-      setItems(result);
-      setError(null);
-      setSelection((sel) => {
-        const kept = sel.filter((p) => present.has(p));
-        return kept.length === sel.length ? sel : kept;
-      });
-      if (restoreFrom !== undefined) pendingRestore.current = restoreFrom;
-    } catch (e) {
-      if (alive.current && pathRef.current === folder) setError(errorText(e, ''));
-    } finally {
-      if (alive.current) setLoading(false);
-    }
-  }, []);
-
-  const _go = useCallback(
-    (target: string | null) => {
-      const host = hostRef.current;
-      const from = pathRef.current;
-      if (from !== null && host) scrollOffsets.current.set(from, host.scrollTop);
-      pathRef.current = target;
-      setCurrentPath(target);
-      setItems(null);
-      setError(null);
-      setSelection([]);
-      pendingRestore.current = null;
-      if (host) host.scrollTop = 0;
-      if (target === null) {
-        setOverviewKey((k) => k + 1);
-        void _loadVolumes();
-      } else {
-        void _load({ restoreFrom: scrollOffsets.current.get(target) });
-      }
-    },
-    [_load, _loadVolumes],
-  );
-
-  const _goUp = useCallback(() => {
-    const path = pathRef.current;
-    if (path === null) return;
-    const v = volumeOf(volumesRef.current, path);
-    if (!v || v.path === path) _go(null);
-    else _go(parentOf(path));
-  }, [_go]);
-
   // After a listing lands, jump to the remembered offset once the list has its height.
   useLayoutEffect(() => {
     const target = pendingRestore.current;
-    const host = hostRef.current;
+    const host = scrollHost;
     if (target === null || !host || !shown) return;
     pendingRestore.current = null;
     let frames = 0;
@@ -209,109 +148,63 @@ export function BrowserView({ ref }: BrowserViewProps): ReactNode {
     };
     raf = requestAnimationFrame(apply);
     return () => cancelAnimationFrame(raf);
-  }, [shown]);
+  }, [shown, scrollHost]);
 
-  // Start-up: the volumes, and their changes.
-  useEffect(() => {
-    void _loadVolumes();
-  }, [_loadVolumes]);
-
-  useVolumesChanged(
-    useCallback(async () => {
-      const before = new Set(volumesRef.current.map((v) => v.path));
-      await _loadVolumes();
-      if (!alive.current) return;
-      const now = volumesRef.current;
-      const added = now.filter((v) => !before.has(v.path));
-      if (added.length > 0) showSnack(`已連接「${added[0]!.label}」`);
-      const nowPaths = new Set(now.map((v) => v.path));
-      const removed = [...before].some((p) => !nowPaths.has(p));
-      if (removed) {
-        const path = pathRef.current;
-        if (path !== null && !volumeOf(now, path)) _go(null);
-        showSnack('儲存裝置已移除');
-      }
-    }, [_loadVolumes, _go]),
-  );
-
-  const refresh = useCallback(() => {
-    if (pathRef.current === null) {
-      setOverviewKey((k) => k + 1);
-      void _loadVolumes();
-    } else void _load({ keepScroll: true });
-  }, [_load, _loadVolumes]);
+  useVolumesChanged(useCallback(() => model.onVolumesChanged(), [model]));
 
   useImperativeHandle(
     ref,
     () => ({
-      refresh,
-      go: _go,
-      canPassBack: () => pathRef.current === null && selectionRef.current.length === 0,
-      handleBack: () => {
-        if (selectionRef.current.length > 0) {
-          setSelection([]);
-          return true;
-        }
-        if (pathRef.current === null) return false;
-        _goUp();
-        return true;
-      },
+      refresh: () => void model.refresh(),
+      go: (path) => model.go(path),
+      canPassBack: () => model.canPassBack(),
+      handleBack: () => model.back(),
+      clearSelection: () => model.clearSelection(),
     }),
-    [refresh, _go, _goUp],
+    [model],
   );
 
   // ---- entries ----
 
-  const _toggle = useCallback((item: FileItem) => {
-    setSelection((sel) => (sel.includes(item.path) ? sel.filter((p) => p !== item.path) : [...sel, item.path]));
-  }, []);
+  const reloadKeeping = useCallback(() => void model.reload({ keepScroll: true }), [model]);
+
+  const _toggle = useCallback((item: FileItem) => model.toggle(item.path), [model]);
 
   const _open = useCallback(
     async (path: string, list: readonly FileItem[]) => {
       const siblings = list.filter((i) => !i.isDir).map((i) => i.path);
       await openFile(ctx, path, siblings);
-      if (alive.current) void _load({ keepScroll: true });
+      if (alive()) reloadKeeping();
     },
-    [ctx, _load],
+    [ctx, alive, reloadKeeping],
   );
 
   const _tap = useCallback(
     (item: FileItem) => {
-      if (selectionRef.current.length > 0) _toggle(item);
-      else if (item.isDir) _go(item.path);
+      if (model.state.selection.length > 0) model.toggle(item.path);
+      else if (item.isDir) model.go(item.path);
       else void _open(item.path, shownRef.current ?? []);
     },
-    [_toggle, _go, _open],
+    [model, _open],
   );
 
   const onItemAction = useCallback(
     (item: FileItem, action: ItemAction) => {
-      void handleItemAction(
-        ctx,
-        action,
-        item.path,
-        () => void _load({ keepScroll: true }),
-        (path: string) => void _open(path, shownRef.current ?? []),
-      );
+      void handleItemAction(ctx, action, item.path, reloadKeeping, (path: string) => void _open(path, shownRef.current ?? []));
     },
-    [ctx, _load, _open],
+    [ctx, reloadKeeping, _open],
   );
 
   // ---- bars ----
 
-  const reloadKeeping = useCallback(() => void _load({ keepScroll: true }), [_load]);
-
   const _selectionAction = useCallback(
     async (action: SelectionValue) => {
-      const paths = [...selectionRef.current];
-      const clear = () => setSelection([]);
+      const paths = [...model.state.selection];
+      const clear = () => void model.clearSelection();
       switch (action) {
-        case 'all': {
-          const list = shownRef.current ?? [];
-          if (paths.length === list.length) clear();
-          else setSelection(list.map((i) => i.path));
+        case 'all':
+          model.selectAll((shownRef.current ?? []).map((i) => i.path));
           return;
-        }
         case 'copy':
         case 'cut': {
           const cut = action === 'cut';
@@ -325,14 +218,14 @@ export function BrowserView({ ref }: BrowserViewProps): ReactNode {
           return;
         case 'delete':
           if (await deleteFlow(ctx, paths)) {
-            if (!alive.current) return;
+            if (!alive()) return;
             clear();
             reloadKeeping();
           }
           return;
         case 'rename':
           if (paths[0] !== undefined && (await renameFlow(ctx, paths[0]))) {
-            if (!alive.current) return;
+            if (!alive()) return;
             clear();
             reloadKeeping();
           }
@@ -346,10 +239,10 @@ export function BrowserView({ ref }: BrowserViewProps): ReactNode {
           if (paths[0] !== undefined) await showDetails(ctx, paths[0]);
           return;
         case 'zip': {
-          const folder = pathRef.current;
+          const folder = model.currentPath;
           if (folder === null) return;
           if (await zipFlow(ctx, paths, folder)) {
-            if (!alive.current) return;
+            if (!alive()) return;
             clear();
             reloadKeeping();
           }
@@ -357,27 +250,27 @@ export function BrowserView({ ref }: BrowserViewProps): ReactNode {
         }
       }
     },
-    [ctx, reloadKeeping],
+    [model, ctx, alive, reloadKeeping],
   );
 
   const _paste = useCallback(async () => {
-    const folder = pathRef.current;
+    const folder = model.currentPath;
     if (folder === null) return;
     await pasteFlow(ctx, folder);
-    if (alive.current) reloadKeeping();
-  }, [ctx, reloadKeeping]);
+    if (alive()) reloadKeeping();
+  }, [model, ctx, alive, reloadKeeping]);
 
   const _newFolder = useCallback(async () => {
     const name = await askName(ctx, '建立', '新資料夾', '新增資料夾');
-    const folder = pathRef.current;
-    if (name === null || !alive.current || folder === null) return;
+    const folder = model.currentPath;
+    if (name === null || !alive() || folder === null) return;
     try {
       await core.files.createFolder(folder, name);
-      if (alive.current) reloadKeeping();
+      if (alive()) reloadKeeping();
     } catch (e) {
-      if (alive.current) showSnack(errorText(e, '建立失敗：'));
+      if (alive()) showSnack(errorText(e, '建立失敗：'));
     }
-  }, [ctx, reloadKeeping]);
+  }, [model, ctx, alive, reloadKeeping]);
 
   const sortEntries = useCallback((): MenuEntry<SortMenuValue>[] => {
     return [
@@ -420,9 +313,17 @@ export function BrowserView({ ref }: BrowserViewProps): ReactNode {
   // ---- layout ----
 
   const folderOpen = currentPath !== null;
-  const volume = currentPath !== null ? volumeOf(volumes, currentPath) : undefined;
-  const title = currentPath === null ? '晴匣' : volume && volume.path === currentPath ? volume.label : baseName(currentPath);
   const selectionMode = selection.length > 0;
+
+  const toggleLayout = useCallback(() => {
+    layoutAnchor.current = scrollHost ? topEntryIndex(scrollHost) : null;
+    void core.prefs.setGridView(!prefs.gridView);
+  }, [scrollHost, prefs.gridView]);
+  // The anchor serves the one layout drawn after the switch.
+  const anchor = layoutAnchor.current;
+  useEffect(() => {
+    layoutAnchor.current = null;
+  }, [prefs.gridView]);
 
   const tools: OverviewTool[] = [
     {
@@ -441,15 +342,25 @@ export function BrowserView({ ref }: BrowserViewProps): ReactNode {
 
   let body: ReactNode = null;
   if (currentPath === null) {
-    body = <OverviewPage volumes={volumes} onGo={_go} tools={tools} refreshKey={overviewKey} />;
+    body = <OverviewPage volumes={volumes} onGo={(p) => model.go(p)} tools={tools} refreshKey={state.overviewKey} />;
   } else if (error !== null) {
-    body = <CenteredMessage icon={folderOffIcon} text={error} action={{ label: '回上一層', run: _goUp }} top={80} />;
+    body = <CenteredMessage icon={folderOffIcon} text={error} action={{ label: '回上一層', run: () => model.up() }} top={80} />;
   } else if (shown === null || !scrollHost) {
     body = null;
   } else if (shown.length === 0) {
     body = <CenteredMessage icon={folderOpenOutline} text="這個資料夾是空的" top={80} />;
   } else if (prefs.gridView) {
-    body = <FolderGrid key={currentPath} scrollHost={scrollHost} shown={shown} selection={selectionSet} onTap={_tap} onLongPress={_toggle} />;
+    body = (
+      <FolderGrid
+        key={currentPath}
+        scrollHost={scrollHost}
+        shown={shown}
+        selection={selectionSet}
+        topIndex={anchor}
+        onTap={_tap}
+        onLongPress={_toggle}
+      />
+    );
   } else {
     body = (
       <FolderList
@@ -457,6 +368,7 @@ export function BrowserView({ ref }: BrowserViewProps): ReactNode {
         scrollHost={scrollHost}
         shown={shown}
         selection={selectionSet}
+        topIndex={anchor}
         favoritesKey={prefs.favorites}
         onTap={_tap}
         onLongPress={_toggle}
@@ -469,41 +381,32 @@ export function BrowserView({ ref }: BrowserViewProps): ReactNode {
     <div className="browser-view">
       <IonHeader>
         {selectionMode ? (
-          <SelectionBar count={selection.length} onClear={() => setSelection([])} onAction={(a) => void _selectionAction(a)} />
+          <SelectionBar count={selection.length} onClear={() => void model.clearSelection()} onAction={(a) => void _selectionAction(a)} />
         ) : (
           <NormalBar
-            title={title}
+            title={model.title()}
             folderOpen={folderOpen}
             gridView={prefs.gridView}
             sortEntries={sortEntries}
-            onUp={_goUp}
-            onToggleGrid={() => void core.prefs.setGridView(!prefs.gridView)}
+            onUp={() => model.up()}
+            onToggleGrid={toggleLayout}
             onSort={onSort}
           />
         )}
       </IonHeader>
-      {currentPath !== null && <Breadcrumb crumbs={crumbsFor(volumes, currentPath)} onGo={_go} />}
+      {currentPath !== null && <Breadcrumb crumbs={model.crumbs()} onGo={(p) => model.go(p)} />}
       <div className="loading-slot">{loading && <IonProgressBar type="indeterminate" aria-label="載入中" />}</div>
       <IonContent scrollY={false} className="browser-content">
         <IonRefresher
           slot="fixed"
           onIonRefresh={async (e) => {
-            if (pathRef.current === null) {
-              setOverviewKey((k) => k + 1);
-              await _loadVolumes();
-            } else await _load();
+            await model.pull();
             e.detail.complete();
           }}
         >
           <IonRefresherContent />
         </IonRefresher>
-        <div
-          className="ion-content-scroll-host browser-scroll"
-          ref={(el) => {
-            hostRef.current = el;
-            setScrollHost(el);
-          }}
-        >
+        <div className="ion-content-scroll-host browser-scroll" ref={setScrollHost}>
           {body}
         </div>
         {folderOpen && !selectionMode && clipboard.paths.length === 0 && (

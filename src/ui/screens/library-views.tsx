@@ -24,8 +24,8 @@ import { core } from '../rpc.ts';
 import { openFile } from '../viewers/open-file.tsx';
 import { FileIcon, RowMenuButton } from '../widgets/file-tile.tsx';
 import { sweepIcon } from '../widgets/icons.ts';
-import { BarButton } from './browser-bars.tsx';
-import { CenteredMessage } from './browser-body.tsx';
+import { BarButton } from '../widgets/bar-button.tsx';
+import { CenteredMessage } from '../widgets/centered-message.tsx';
 import './browser-view.css';
 import './library-views.css';
 
