@@ -22,14 +22,18 @@ export function _shortcutHome(file: IncomingFile): ReactElement {
 }
 
 async function firstPage(initialFile: IncomingFile | null, error: string | null): Promise<void> {
+  // A reload or a bookmark: the place the address holds, for a plain start of the shell.
+  const place = nav.startPlace;
   if (initialFile?.shortcut) {
     const page = _shortcutHome(initialFile);
     nav.replaceAll(() => page, { key: 'home' });
   } else if (!initialFile && error) {
+    nav.setPlace(null);
     nav.replaceAll(() => <IncomingError error={error} />, { key: 'incoming-error' });
   } else if (!initialFile) {
-    nav.replaceAll(() => <HomeScreen />, { key: 'home' });
+    nav.replaceAll(() => <HomeScreen place={place} />, { key: 'home' });
   } else {
+    nav.setPlace(null);
     const page = await buildIncomingViewer(initialFile);
     nav.replaceAll(() => page, { key: 'viewer' });
     // Closing the launch viewer ends the app; a browser tab that cannot close shows the shell.

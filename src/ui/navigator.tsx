@@ -4,7 +4,10 @@
  * scroll positions and state survive. The browser's Back button drives it: each pushed page adds
  * one history entry, and Back first closes an open Ionic overlay, then lets the top page's back
  * handlers act, then pops the top page; on the root page, the root's handlers decide whether the
- * app may be left. Escape closes the top modal page.
+ * app may be left. Escape does the same short of leaving or of the steps only Back takes (a folder
+ * up, back to the first tab): the page's handlers first (a selection is cleared), then the top page
+ * closes. The root page's place (open folder, tab) is kept in the address, so that a reload or a
+ * bookmark returns there.
  */
 import {
   createContext,
@@ -29,12 +32,44 @@ interface Page {
   readonly key?: string;
   element: ReactNode;
   readonly resolve: (v: unknown) => void;
-  readonly backHandlers: (() => boolean)[];
+  readonly backHandlers: BackHandler[];
   /** The page owns a history entry above the one below it. */
   hasEntry: boolean;
 }
 
 type Listener = () => void;
+
+/** What asked a page to step back: the browser's Back (or the system's) or the Escape key. */
+export type BackVia = 'back' | 'escape';
+
+/** A page's back handler: true when it used the action. */
+export type BackHandler = (via: BackVia) => boolean;
+
+/** A place within the root page, as string fields (e.g. the open folder and the tab). */
+export type Place = Readonly<Record<string, string>>;
+
+/** The address fragment for a place: "#folder=/a/b&tab=recent" ("/" left as it is). */
+export function placeToHash(place: Place | null): string {
+  const parts = Object.entries(place ?? {})
+    .filter(([, v]) => v !== '')
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v).replace(/%2F/g, '/')}`);
+  return parts.length ? `#${parts.join('&')}` : '';
+}
+
+/** The place an address fragment holds (empty for none or a fragment of another form). */
+export function placeFromHash(hash: string): Record<string, string> {
+  const place: Record<string, string> = {};
+  for (const part of hash.replace(/^#/, '').split('&')) {
+    const eq = part.indexOf('=');
+    if (eq <= 0) continue;
+    try {
+      place[decodeURIComponent(part.slice(0, eq))] = decodeURIComponent(part.slice(eq + 1));
+    } catch {
+      // A fragment that is not ours (a malformed escape): ignore that field.
+    }
+  }
+  return place;
+}
 
 /** Ionic overlays that the Back button closes before touching the page stack. */
 const OVERLAYS = ['ion-modal', 'ion-alert', 'ion-action-sheet', 'ion-popover', 'ion-loading', 'ion-picker', 'ion-select-modal'];
@@ -66,13 +101,45 @@ export class Navigator {
   /** History changes run one after another: a push must not overtake a pending traversal. */
   #queue: Promise<void> = Promise.resolve();
   #installed = false;
+  /** The root page's place as an address fragment ("" for none). */
+  #placeHash = '';
+  #startPlace: Place | undefined;
 
   #historyOp(op: () => void | Promise<void>): void {
-    this.#queue = this.#queue.then(op).catch(() => {});
+    this.#queue = this.#queue
+      .then(op)
+      .catch(() => {})
+      .then(() => this.#writePlace());
   }
 
   #pushEntry(state: unknown): void {
     this.#historyOp(() => history.pushState(state, ''));
+  }
+
+  /** Puts the place into the address of the entry the history stands on (every entry is the app's). */
+  #writePlace(): void {
+    if (typeof window === 'undefined' || location.hash === this.#placeHash) return;
+    history.replaceState(history.state, '', `${location.pathname}${location.search}${this.#placeHash}`);
+  }
+
+  /**
+   * The place the address held when the app was loaded (a reload or a bookmark), read once before
+   * anything changed it.
+   */
+  get startPlace(): Place {
+    if (this.#startPlace === undefined) {
+      this.#startPlace = Object.freeze(typeof window === 'undefined' ? {} : placeFromHash(location.hash));
+    }
+    return this.#startPlace;
+  }
+
+  /** Records the root page's place (null or empty fields: none) in the address. */
+  setPlace(place: Place | null): void {
+    void this.startPlace;
+    const hash = placeToHash(place);
+    if (hash === this.#placeHash) return;
+    this.#placeHash = hash;
+    this.#historyOp(() => {});
   }
 
   /** Moves through history by `delta` without treating the resulting popstate as Back. */
@@ -192,7 +259,7 @@ export class Navigator {
   }
 
   /** Registers a back handler for a page; the newest runs first. Returns a disposer. */
-  addBackHandler(pageId: number, handler: () => boolean): () => void {
+  addBackHandler(pageId: number, handler: BackHandler): () => void {
     const page = this.#pages.find((p) => p.id === pageId);
     if (!page) return () => {};
     page.backHandlers.push(handler);
@@ -214,9 +281,7 @@ export class Navigator {
     }
     const top = this.#pages.at(-1);
     if (!top) return false;
-    for (let k = top.backHandlers.length - 1; k >= 0; k--) {
-      if (top.backHandlers[k]!()) return true;
-    }
+    if (this.#runHandlers(top, 'back')) return true;
     if (this.#pages.length > 1) {
       // The history entry is already gone (this runs after popstate), or was never made.
       this.#remove(top.id, undefined, false);
@@ -225,12 +290,44 @@ export class Navigator {
     return false;
   }
 
+  /**
+   * The Escape key: the top page's handlers may use it (a selection is cleared); otherwise a page
+   * above the root closes, as Back would close it. On the root page nothing else happens: Escape
+   * never leaves the app. Returns true when something was done.
+   */
+  escape(): boolean {
+    if (topOverlay()) return false; // Ionic closes its own overlays on Escape.
+    const top = this.#pages.at(-1);
+    if (!top) return false;
+    if (this.#runHandlers(top, 'escape')) return true;
+    if (this.#pages.length > 1) {
+      this.#remove(top.id, undefined, true);
+      return true;
+    }
+    return false;
+  }
+
+  #runHandlers(page: Page, via: BackVia): boolean {
+    for (let k = page.backHandlers.length - 1; k >= 0; k--) {
+      if (page.backHandlers[k]!(via)) return true;
+    }
+    return false;
+  }
+
   #install(): void {
     if (this.#installed || typeof window === 'undefined') return;
     this.#installed = true;
-    // One guard entry above the root, so that Back on the root page reaches the app first.
-    history.replaceState({ tavlo: 'base' }, '');
-    this.#pushEntry({ tavlo: 'root' });
+    void this.startPlace; // before the first history change rewrites the address
+    // One guard entry above the root, so that Back on the root page reaches the app first. After a
+    // reload the entries of the page before are still there: reuse them rather than stack more.
+    const was = (history.state as { tavlo?: unknown } | null)?.tavlo;
+    if (was === undefined || was === 'base') {
+      history.replaceState({ tavlo: 'base' }, '');
+      this.#pushEntry({ tavlo: 'root' });
+    } else if (was !== 'root') {
+      // Reloaded with a page open: that page is gone, its entry guards the new root.
+      history.replaceState({ tavlo: 'root' }, '');
+    }
     window.addEventListener('popstate', () => {
       const silent = this.#silent.shift();
       if (silent) {
@@ -254,15 +351,12 @@ export class Navigator {
         this.#pushEntry({ tavlo: hadEntry ? top.id : 'root' });
         top.hasEntry = hadEntry;
       }
+      // The entry now shown may carry an older place.
+      this.#historyOp(() => {});
     });
     window.addEventListener('keydown', (e) => {
-      if (e.key !== 'Escape' || e.defaultPrevented) return;
-      if (topOverlay()) return; // Ionic closes its own overlays on Escape.
-      const top = this.#pages.at(-1);
-      if (top && top.modal && this.#pages.length > 1) {
-        e.preventDefault();
-        this.#remove(top.id, undefined, true);
-      }
+      if (e.key !== 'Escape' || e.defaultPrevented || e.isComposing) return;
+      if (this.escape()) e.preventDefault();
     });
   }
 }
@@ -324,15 +418,16 @@ export function usePageId(): number | undefined {
 
 /**
  * Registers a back handler on the calling component's page while it is mounted. The handler
- * returns true when it used the back action (cleared a selection, went one level up, …).
+ * returns true when it used the back action (cleared a selection, went one level up, …); `via`
+ * tells Back from the Escape key, which takes only the steps that stay on the page.
  */
-export function useBackHandler(handler: () => boolean): void {
+export function useBackHandler(handler: BackHandler): void {
   const info = useContext(PageContext);
   const latest = useRef(handler);
   latest.current = handler;
   useEffect(() => {
     if (!info) return;
-    return nav.addBackHandler(info.id, () => latest.current());
+    return nav.addBackHandler(info.id, (via) => latest.current(via));
   }, [info]);
 }
 

@@ -1,16 +1,18 @@
 /**
  * The home shell: the all-files-access gate, then three tabs (Files, Recent, Favourites) that are
  * all built once and kept alive. At 720 px and wider the destinations stand in a rail at the left,
- * below that in a bottom bar. It also opens a shortcut's target once access is there.
+ * below that in a bottom bar. It also opens a shortcut's target once access is there, and keeps
+ * its place (the open folder and the tab) in the address so that a reload returns there.
  */
 import { IonButton, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { alertCircle, folder, folderOutline, lockOpen, star, starOutline, time, timeOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { nav, useBackHandler, useScreenAlive } from '../navigator.tsx';
+import { nav, useBackHandler, useScreenAlive, type Place } from '../navigator.tsx';
 import { core } from '../rpc.ts';
 import { showSnack } from '../snack.tsx';
 import { openFile } from '../viewers/open-file.tsx';
 import { BrowserView, type BrowserViewHandle } from './browser-view.tsx';
+import { parentOf, volumeOf } from './browser-paths.ts';
 import { FavoritesView, RecentView } from './library-views.tsx';
 import { specialFolderIcon } from '../widgets/icons.ts';
 
@@ -27,6 +29,9 @@ interface Destination {
   selectedIcon: string;
 }
 
+/** The tabs' names in the address, by index. */
+const TAB_NAMES = ['files', 'recent', 'favorites'] as const;
+
 const DESTINATIONS: Destination[] = [
   { label: '檔案', icon: folderOutline, selectedIcon: folder },
   { label: '最近', icon: timeOutline, selectedIcon: time },
@@ -38,6 +43,25 @@ export interface HomeScreenProps {
   shortcutFolder?: string;
   /** A shortcut's file, opened once access is there. */
   shortcutFile?: string;
+  /**
+   * The place the address held at start-up (a reload or a bookmark): `folder`, reopened once
+   * access is there, and `tab`.
+   */
+  place?: Place;
+}
+
+/**
+ * The folder to reopen for `path`: the folder itself, else its nearest existing parent within its
+ * volume; null when neither is there (or the path lies in no volume and is gone).
+ */
+async function reachableFolder(path: string): Promise<string | null> {
+  const volumes = await core.bridge.storageVolumes().catch(() => []);
+  const volume = volumeOf(volumes, path);
+  for (let at = path; ; at = parentOf(at)) {
+    const st = await core.listing.stat(at).catch(() => null);
+    if (st?.isDir) return at;
+    if (!volume || at === volume.path) return null;
+  }
 }
 
 const firstFrameTasks: (() => void)[] = [];
@@ -69,9 +93,13 @@ function afterFrame(fn: () => void): void {
   requestAnimationFrame(() => setTimeout(fn, 0));
 }
 
-export function HomeScreen({ shortcutFolder, shortcutFile }: HomeScreenProps): ReactNode {
+export function HomeScreen({ shortcutFolder, shortcutFile, place }: HomeScreenProps): ReactNode {
+  const placeFolder = place?.folder || undefined;
   const [granted, setGranted] = useState<boolean | null>(null);
-  const [tab, setTab] = useState(0);
+  const [tab, setTab] = useState(() => Math.max(0, TAB_NAMES.indexOf(place?.tab as (typeof TAB_NAMES)[number])));
+  const [browserPath, setBrowserPath] = useState<string | null>(null);
+  // The address keeps the place asked for until the browser had its chance to go there.
+  const [placeReady, setPlaceReady] = useState(placeFolder === undefined);
   const browser = useRef<BrowserViewHandle | null>(null);
   const shortcutOpened = useRef(false);
   const alive = useScreenAlive();
@@ -81,7 +109,7 @@ export function HomeScreen({ shortcutFolder, shortcutFile }: HomeScreenProps): R
   const openShortcutTarget = useCallback(() => {
     if (shortcutOpened.current) return;
     shortcutOpened.current = true;
-    if (!shortcutFolder && !shortcutFile) return;
+    if (!shortcutFolder && !shortcutFile && !placeFolder) return;
     afterFrame(async () => {
       if (!alive()) return;
       if (shortcutFolder) {
@@ -91,9 +119,20 @@ export function HomeScreen({ shortcutFolder, shortcutFile }: HomeScreenProps): R
         else showSnack('資料夾已不存在');
       } else if (shortcutFile) {
         await openFile({ alive }, shortcutFile);
+      } else if (placeFolder) {
+        const folder = await reachableFolder(placeFolder);
+        if (!alive()) return;
+        if (folder !== placeFolder) showSnack('資料夾已不存在');
+        if (folder !== null) browser.current?.go(folder);
+        setPlaceReady(true);
       }
     });
-  }, [alive, shortcutFolder, shortcutFile]);
+  }, [alive, shortcutFolder, shortcutFile, placeFolder]);
+
+  useEffect(() => {
+    if (granted !== true || !placeReady) return;
+    nav.setPlace({ folder: browserPath ?? '', tab: tab === 0 ? '' : TAB_NAMES[tab]! });
+  }, [granted, placeReady, browserPath, tab]);
 
   const check = useCallback(async () => {
     let answer: boolean;
@@ -124,9 +163,11 @@ export function HomeScreen({ shortcutFolder, shortcutFile }: HomeScreenProps): R
 
   const tabRef = useRef(tab);
   tabRef.current = tab;
-  useBackHandler(() => {
+  useBackHandler((via) => {
     if (grantedRef.current !== true) return false;
     const b = browser.current;
+    // Escape only clears what is selected in the shown browser; it never moves up or between tabs.
+    if (via === 'escape') return tabRef.current === 0 && !!b && b.clearSelection();
     if (tabRef.current === 0 && (!b || b.canPassBack())) return false;
     // Held: both run, the shell's (back to the Files tab) and the browser's step, hidden or not.
     setTab(0);
@@ -186,7 +227,7 @@ export function HomeScreen({ shortcutFolder, shortcutFile }: HomeScreenProps): R
       </nav>
       <div className="tavlo-tabs">
         <TabPane shown={tab === 0}>
-          <BrowserView ref={browser} />
+          <BrowserView ref={browser} onPathChange={setBrowserPath} />
         </TabPane>
         <TabPane shown={tab === 1}>
           <RecentView onOpenFolder={openFolder} />
