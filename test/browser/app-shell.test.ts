@@ -121,12 +121,29 @@ describe('app shell in the browser', () => {
     await page.waitForTimeout(300);
     await resume(app);
     await shownTab(app).getByText('筆記.txt').first().waitFor();
-    // Later resumes do not open it again.
+    // Later resumes do not open it again. From here on the page notes any return to the shortcut's
+    // folder, so that one arriving late is caught too.
     await shownTab(app).getByText('報告').first().click();
     await shownTab(app).getByText('年度.txt').first().waitFor();
-    await resume(app);
-    await page.waitForTimeout(500);
-    expect(await shownTab(app).getByText('年度.txt').count()).toBeGreaterThan(0);
+    await page.evaluate(() => {
+      const view = document.querySelector('.tavlo-tab:not(.tavlo-tab-hidden) .browser-view')!;
+      const w = window as unknown as { reopened: boolean };
+      w.reopened = false;
+      new MutationObserver(() => {
+        if (view.querySelector('.browser-title')?.textContent === 'Documents') w.reopened = true;
+      }).observe(view, { subtree: true, childList: true, characterData: true });
+    });
+    const checks = () => app!.calls().filter((c) => c.method === 'hasStorageAccess').length;
+    for (const name of ['一.txt', '二.txt']) {
+      const before = checks();
+      // Each resume re-checks access and refreshes the open folder: wait for both to have happened.
+      await writeFile(join(app.internal, 'Documents', '報告', name), 'x');
+      await resume(app);
+      await expect.poll(checks).toBeGreaterThan(before);
+      await shownTab(app).getByText(name).first().waitFor();
+    }
+    expect(await page.evaluate(() => (window as unknown as { reopened: boolean }).reopened)).toBe(false);
+    expect(await shownTab(app).locator('.browser-title').textContent()).toBe('報告');
   });
 
   it('shows the error page for a launch error map and goes on to the file manager', async () => {
@@ -237,5 +254,29 @@ describe('app shell in the browser', () => {
     await page.getByRole('button', { name: '最近' }).click();
     await page.getByRole('button', { name: '檔案' }).click();
     expect(await offset()).toBe(before);
+  });
+  it('closes full-page screens with Escape as Back does, and never leaves the app with it', async () => {
+    app = await startApp({ tree });
+    const { page } = app;
+    const pages = () => page.locator('.tavlo-page').count();
+    await shownTab(app).getByText('Wi-Fi 傳檔').first().click();
+    await page.locator('.tavlo-page[data-top="true"]').getByText('Wi-Fi 傳檔').first().waitFor();
+    expect(await pages()).toBe(2);
+    await page.keyboard.press('Escape');
+    await expect.poll(pages).toBe(1);
+
+    await writeFile(join(app.internal, 'clip.xyz'), 'data');
+    await app.updateDevice({ incomingFile: { path: join(app.internal, 'clip.xyz'), name: 'clip.xyz' } });
+    await page.getByText('「.xyz」格式沒有內建閱讀器', { exact: false }).waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(pages).toBe(1);
+
+    // On the shell's start page Escape does nothing, and the history is still in step with the
+    // pages: one Back leaves the app.
+    await page.keyboard.press('Escape');
+    expect(await pages()).toBe(1);
+    expect(page.url()).toContain('127.0.0.1');
+    await page.goBack({ waitUntil: 'commit' }).catch(() => {});
+    await page.waitForURL((u) => !u.href.includes('127.0.0.1'));
   });
 });

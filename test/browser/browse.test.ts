@@ -97,15 +97,15 @@ describe('folder browser', () => {
     await files(a).getByRole('button', { name: '上一層' }).click();
     await expectTitle(a, 'Download');
     await expect.poll(async () => Math.abs((await scrollTop(a)) - 4000)).toBeLessThan(2);
-    // A reload keeps the position.
+    // A reload shows what changed (the list grows by the new folder's row, below the fold) and
+    // keeps the position.
+    const listHeight = () => files(a).locator('.browser-scroll').evaluate((el) => el.scrollHeight);
+    const heightBefore = await listHeight();
     await mkdir(join(a.internal, 'Download', '資料夾 151'));
     await sortMenu(a, '重新整理');
-    await expect.poll(() => files(a).getByRole('button', { name: '資料夾 151' }).count()).toBe(0);
-    await scrollTo(a, 10_000);
-    await files(a).getByRole('button', { name: '資料夾 151' }).waitFor();
-    await scrollTo(a, 4000);
-    await sortMenu(a, '重新整理');
-    await expect.poll(async () => Math.abs((await scrollTop(a)) - 4000)).toBeLessThan(2);
+    await expect.poll(listHeight).toBeGreaterThan(heightBefore);
+    expect(Math.abs((await scrollTop(a)) - 4000)).toBeLessThan(2);
+    expect(await firstVisibleRow(a)).toBe(inView);
 
     // Deep in, the breadcrumb shows its end; a crumb goes back, restoring that folder's offset.
     await scrollTo(a, 0);
@@ -173,8 +173,11 @@ describe('folder browser', () => {
     await expect.poll(() => rowNames(a)).toEqual(['zdir', 'c.log', 'b.txt', 'a.txt']);
     await sortMenu(a, '依類型排序');
     await expect.poll(() => rowNames(a)).toEqual(['zdir', 'c.log', 'a.txt', 'b.txt']);
+    // In reverse type order a folder (no extension) goes last, unless folders come first.
+    await sortMenu(a, '反向排序');
+    await expect.poll(() => rowNames(a)).toEqual(['zdir', 'b.txt', 'a.txt', 'c.log']);
     await sortMenu(a, '資料夾排在前面');
-    await expect.poll(() => rowNames(a)).toEqual(['zdir', 'c.log', 'a.txt', 'b.txt']);
+    await expect.poll(() => rowNames(a)).toEqual(['b.txt', 'a.txt', 'c.log', 'zdir']);
     await sortMenu(a, '依名稱排序');
     await expect.poll(() => rowNames(a)).toEqual(['a.txt', 'b.txt', 'c.log', 'zdir']);
     // The menu marks the current choices.
@@ -219,8 +222,7 @@ describe('folder browser', () => {
 
     // The choices are stored: after a reload the folder opens in the grid, hidden files shown.
     await a.page.reload();
-    await files(a).getByText('內部儲存空間').first().click();
-    await openEntry(a, 'Sort');
+    await expectTitle(a, 'Sort');
     await expect.poll(() => files(a).locator('.file-card').count()).toBe(5);
     await files(a).getByRole('button', { name: '清單顯示' }).click();
     await expect.poll(() => rowNames(a)).toEqual(['zdir', '.secret', 'a.txt', 'b.txt', 'c.log']);
@@ -363,5 +365,112 @@ describe('folder browser', () => {
     await files(a).getByRole('button', { name: '格狀顯示' }).click();
     await expect.poll(() => files(a).locator('.file-card').count()).toBeGreaterThan(0);
     expect(await files(a).locator('.file-card').count()).toBeLessThan(300);
+  });
+  it('keeps its place over a reload and in a bookmark, falling back to the nearest folder left', async () => {
+    app = await startApp({
+      tree: async (root) => {
+        await mkdir(join(root, 'internal', 'Documents', '報告 2024'), { recursive: true });
+        await writeFile(join(root, 'internal', 'Documents', '報告 2024', '年度.txt'), '內容');
+      },
+    });
+    const a = app;
+    await files(a).getByText('內部儲存空間').first().click();
+    await openEntry(a, 'Documents');
+    await openEntry(a, '報告 2024');
+    await expect.poll(() => rowNames(a)).toEqual(['年度.txt']);
+
+    await a.page.reload();
+    await expectTitle(a, '報告 2024');
+    expect(await crumbs(a).allTextContents()).toEqual(['內部儲存空間', 'Documents', '報告 2024']);
+    await expect.poll(() => rowNames(a)).toEqual(['年度.txt']);
+    // Back still goes up from there, and on to the start page.
+    await a.page.goBack({ waitUntil: 'commit' }).catch(() => {});
+    await expectTitle(a, 'Documents');
+
+    // The tab is kept too; a bookmark of the address opens the same place in a new tab.
+    await openEntry(a, '報告 2024');
+    await expectTitle(a, '報告 2024');
+    await a.page.getByRole('button', { name: '最近' }).click();
+    await expect.poll(() => a.page.url()).toContain('tab=recent');
+    const bookmark = a.page.url();
+    await a.page.reload();
+    await a.page.locator('.tavlo-destination.selected', { hasText: '最近' }).waitFor();
+    const second = await a.context.newPage();
+    await second.goto(bookmark);
+    await second.locator('.tavlo-destination.selected', { hasText: '最近' }).waitFor();
+    await second.getByRole('button', { name: '檔案' }).click();
+    await expect.poll(() => second.locator('.tavlo-tab:not(.tavlo-tab-hidden) .browser-title').textContent()).toBe('報告 2024');
+    await second.close();
+
+    // The folder removed meanwhile: the nearest folder still there, and a word about it.
+    await a.page.getByRole('button', { name: '檔案' }).click();
+    await rm(join(a.internal, 'Documents', '報告 2024'), { recursive: true });
+    await a.page.reload();
+    await snack(a, '資料夾已不存在').waitFor();
+    await expectTitle(a, 'Documents');
+    await expect.poll(() => a.page.url()).not.toContain('2024');
+  });
+
+  it('clears a selection with Escape without leaving the folder', async () => {
+    app = await startApp({
+      tree: async (root) => {
+        await mkdir(join(root, 'internal', 'Documents', 'sub'), { recursive: true });
+        await writeFile(join(root, 'internal', 'Documents', 'a.txt'), 'a');
+      },
+    });
+    const a = app;
+    await files(a).getByText('內部儲存空間').first().click();
+    await openEntry(a, 'Documents');
+    await files(a).getByRole('button', { name: 'a.txt' }).click({ button: 'right' });
+    await files(a).getByRole('button', { name: 'sub' }).click();
+    await expectTitle(a, '2 項');
+    await a.page.keyboard.press('Escape');
+    await expectTitle(a, 'Documents');
+    expect(await files(a).locator('[aria-pressed=true]').count()).toBe(0);
+    // With nothing selected, Escape leaves the folder open.
+    await a.page.keyboard.press('Escape');
+    await files(a).getByRole('button', { name: '新增資料夾' }).waitFor();
+    await expectTitle(a, 'Documents');
+  });
+
+  it('keeps the entry at the top in view when switching between list and grid', async () => {
+    app = await startApp({
+      tree: async (root) => {
+        const dir = join(root, 'internal', 'Many');
+        await mkdir(dir, { recursive: true });
+        for (let i = 1; i <= 200; i++) await writeFile(join(dir, `檔案 ${String(i).padStart(3, '0')}.txt`), 'x');
+      },
+    });
+    const a = app;
+    await files(a).getByText('內部儲存空間').first().click();
+    await openEntry(a, 'Many');
+    await scrollTo(a, 5000);
+    const top = await firstVisibleRow(a);
+    const index = Number(/\d+/.exec(top)![0]);
+    expect(index).toBeGreaterThan(50);
+    /** The numbers of the entries (rows or cards) wholly inside the body's view. */
+    const inView = () =>
+      files(a)
+        .locator('.browser-scroll')
+        .evaluate((el) => {
+          const box = el.getBoundingClientRect();
+          return [...el.querySelectorAll('.file-row, .file-card')]
+            .filter((r) => {
+              const b = r.getBoundingClientRect();
+              return b.top >= box.top - 1 && b.bottom <= box.bottom + 1;
+            })
+            .map((r) => Number(/\d+/.exec(r.textContent ?? '')![0]));
+        });
+
+    await files(a).getByRole('button', { name: '格狀顯示' }).click();
+    await expect.poll(() => files(a).locator('.file-card').count()).toBeGreaterThan(0);
+    await expect.poll(inView).toContain(index);
+    const gridTop = Math.min(...(await inView()));
+    expect(index - gridTop).toBeLessThanOrEqual(3);
+
+    await files(a).getByRole('button', { name: '清單顯示' }).click();
+    await expect.poll(() => files(a).locator('.file-row').count()).toBeGreaterThan(0);
+    await expect.poll(inView).toContain(index);
+    expect(Math.min(...(await inView()))).toBe(gridTop);
   });
 });
