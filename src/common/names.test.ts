@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { baseName, normalizePath, numberedName, splitName, validateName } from './names.ts';
+import { FileOpException } from './errors.ts';
+import { FREE_NAME_LIMIT, baseName, claimFreePath, claimFreePathSync, isInside, joinPath, normalizePath, numberedName, parentOf, splitName, validateName } from './names.ts';
 
 describe('validateName', () => {
   it.each([
@@ -51,9 +52,54 @@ describe('paths', () => {
     ['a/..', '.'],
   ])('normalizePath(%j) = %j', (p, n) => expect(normalizePath(p)).toBe(n));
 
-  it('baseName', () => {
-    expect(baseName('/a/b.txt')).toBe('b.txt');
-    expect(baseName('/a/dir/')).toBe('dir');
-    expect(baseName('/')).toBe('');
+  it.each([
+    ['/a/b.txt', 'b.txt', '/a'],
+    ['/a/dir/', 'dir', '/a'],
+    ['/top', 'top', '/'],
+    ['/', '/', '/'],
+    ['//', '/', '/'],
+    ['name', 'name', '.'],
+  ])('baseName(%j) = %j, parentOf = %j', (p, base, parent) => {
+    expect(baseName(p)).toBe(base);
+    expect(parentOf(p)).toBe(parent);
+  });
+
+  it('joinPath puts exactly one slash', () => {
+    expect(joinPath('/a', 'b')).toBe('/a/b');
+    expect(joinPath('/a/', 'b')).toBe('/a/b');
+    expect(joinPath('/', 'b')).toBe('/b');
+  });
+
+  it.each([
+    ['/a/b', '/a', true],
+    ['/a', '/a', true],
+    ['/a/', '/a', true],
+    ['/ab', '/a', false],
+    ['/a', '/a/b', false],
+    ['/x', '/', true],
+  ])('isInside(%j, %j) = %j', (p, folder, inside) => expect(isInside(p, folder)).toBe(inside));
+});
+
+describe('free-name search', () => {
+  it('tries the name, then (2) up to the limit, then gives up with the one message', async () => {
+    const tried: string[] = [];
+    const none = (p: string) => void tried.push(p);
+    await expect(claimFreePath('/f', 'a.txt', none)).rejects.toEqual(new FileOpException('找不到可用的檔名'));
+    expect(tried).toHaveLength(FREE_NAME_LIMIT);
+    expect(tried.slice(0, 3)).toEqual(['/f/a.txt', '/f/a (2).txt', '/f/a (3).txt']);
+    expect(tried.at(-1)).toBe(`/f/a (${FREE_NAME_LIMIT}).txt`);
+    expect(() => claimFreePathSync('/f', 'a.txt', () => undefined)).toThrow('找不到可用的檔名');
+  });
+
+  it('gives the first claimed value and passes errors on at once', async () => {
+    const taken = new Set(['/f/x', '/f/x (2)']);
+    expect(claimFreePathSync('/f', 'x', (p) => (taken.has(p) ? undefined : p))).toBe('/f/x (3)');
+    let calls = 0;
+    const boom = () => {
+      calls++;
+      throw Object.assign(new Error('name too long'), { code: 'ENAMETOOLONG' });
+    };
+    await expect(claimFreePath('/f', 'x', boom)).rejects.toMatchObject({ code: 'ENAMETOOLONG' });
+    expect(calls).toBe(1);
   });
 });

@@ -1,7 +1,9 @@
 /**
  * Pure helpers for file and folder names: the naming rules every engine shares, the base/extension
- * split and the numbered names used when a name is taken.
+ * split, the numbered names used when a name is taken, and the textual path helpers (base name,
+ * parent, join, containment, normalisation) every part of the app uses.
  */
+import { FileOpException } from './errors.ts';
 
 let invalidChars: RegExp | undefined;
 
@@ -41,13 +43,31 @@ export function numberedName(name: string, n: number): string {
   return `${base} (${n})${ext}`;
 }
 
-/** The last step of a "/"-separated path ("" for "/"), ignoring trailing slashes. */
-export function baseName(path: string): string {
+// ---- paths ---------------------------------------------------------------------------------------
+// Paths are "/"-separated strings; these helpers work on the text alone and never touch a disk.
+
+function trimTrailingSlashes(path: string): string {
   let end = path.length;
   while (end > 1 && path[end - 1] === '/') end--;
-  const p = path.slice(0, end);
-  if (p === '/') return '';
+  return path.slice(0, end);
+}
+
+/** The last step of a path, ignoring trailing slashes: "/a/b.txt" → "b.txt"; the root "/" stays "/". */
+export function baseName(path: string): string {
+  const p = trimTrailingSlashes(path);
+  if (p === '/') return '/';
   return p.slice(p.lastIndexOf('/') + 1);
+}
+
+/**
+ * The folder that holds a path, ignoring trailing slashes: "/a/b" → "/a", "/a" → "/", "/" → "/".
+ * A relative name without any slash lies in ".".
+ */
+export function parentOf(path: string): string {
+  const p = trimTrailingSlashes(path);
+  const i = p.lastIndexOf('/');
+  if (i < 0) return '.';
+  return i === 0 ? '/' : p.slice(0, i);
 }
 
 /** Joins a folder path and a name with exactly one "/" between them. */
@@ -56,8 +76,20 @@ export function joinPath(folder: string, name: string): string {
 }
 
 /**
+ * True when `path` is `folder` itself or lies below it, compared on whole steps: "/a/b" is inside
+ * "/a" but "/ab" is not. Both paths are taken as written (normalise them first where needed).
+ */
+export function isInside(path: string, folder: string): boolean {
+  const p = trimTrailingSlashes(path);
+  const f = trimTrailingSlashes(folder);
+  if (p === f) return true;
+  return p.startsWith(f.endsWith('/') ? f : `${f}/`);
+}
+
+/**
  * Normalises a "/"-separated path textually: collapses ".", "name/.." and repeated or trailing
- * slashes. A relative result that climbs above its start keeps its leading "..".
+ * slashes. ".." at the root of an absolute path stays at the root (as the file system reads it);
+ * a relative result that climbs above its start keeps its leading "..".
  */
 export function normalizePath(path: string): string {
   const abs = path.startsWith('/');
@@ -74,4 +106,44 @@ export function normalizePath(path: string): string {
   const joined = out.join('/');
   if (abs) return '/' + joined;
   return joined || '.';
+}
+
+// ---- free names ----------------------------------------------------------------------------------
+
+/** The highest number a free name is looked for with: "report (9999).pdf" is the last one tried. */
+export const FREE_NAME_LIMIT = 9999;
+
+/** The message when every numbered name up to the limit is taken. */
+export const NO_FREE_NAME = '找不到可用的檔名';
+
+/**
+ * The paths in `folder` that a free name is looked for at, in order: the name itself, then
+ * "base (2).ext", "base (3).ext", … up to `FREE_NAME_LIMIT`. A suffix (1) is never produced.
+ */
+export function* candidatePaths(folder: string, name: string): Generator<string> {
+  yield joinPath(folder, name);
+  for (let n = 2; n <= FREE_NAME_LIMIT; n++) yield joinPath(folder, numberedName(name, n));
+}
+
+/**
+ * Tries the candidate paths of `name` in `folder` in order with `claim`, which gives a value when
+ * it took the path (found it free, or created something there) and undefined when the path is
+ * taken; gives the first value. Every error of `claim` passes on at once. When all candidates are
+ * taken: FileOpException "找不到可用的檔名".
+ */
+export async function claimFreePath<T>(folder: string, name: string, claim: (path: string) => Promise<T | undefined> | T | undefined): Promise<T> {
+  for (const path of candidatePaths(folder, name)) {
+    const got = await claim(path);
+    if (got !== undefined) return got;
+  }
+  throw new FileOpException(NO_FREE_NAME);
+}
+
+/** `claimFreePath` with a synchronous `claim`, for jobs on background workers. */
+export function claimFreePathSync<T>(folder: string, name: string, claim: (path: string) => T | undefined): T {
+  for (const path of candidatePaths(folder, name)) {
+    const got = claim(path);
+    if (got !== undefined) return got;
+  }
+  throw new FileOpException(NO_FREE_NAME);
 }

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, readlinkSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -68,6 +69,35 @@ describe('uniquePath', () => {
     expect(e).toBeInstanceOf(FileOpException);
     expect((e as Error).message).toBe('找不到可用的檔名');
     expect(() => FileOps.uniquePathSync(root, 'n')).toThrow('找不到可用的檔名');
+  });
+});
+
+describe('a name the file system refuses is not a taken name', () => {
+  // 100 Chinese characters pass validateName (100 code units) but are 300 bytes, over the 255-byte
+  // limit of the usual file systems.
+  const long = '中'.repeat(100);
+
+  it('createFolder and uniquePath give the file system\'s own error at once', async () => {
+    await expect(FileOps.createFolder(root, long)).rejects.toMatchObject({ code: 'ENAMETOOLONG' });
+    await expect(FileOps.uniquePath(root, long)).rejects.toMatchObject({ code: 'ENAMETOOLONG' });
+    expect(() => FileOps.uniquePathSync(root, long)).toThrow(expect.objectContaining({ code: 'ENAMETOOLONG' }));
+  });
+
+  it('a folder without search permission gives EACCES, not a numbered name or "taken"', () => {
+    const locked = join(root, 'locked');
+    mkdirSync(locked);
+    chmodSync(root, 0o755);
+    chmodSync(locked, 0o644);
+    // Permission bits do not stop root: the look then runs in a child process as user nobody.
+    const asNobody = process.getuid?.() === 0 ? ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups'] : [];
+    const script = `
+      const { FileOps } = await import(${JSON.stringify(new URL('./file-ops.ts', import.meta.url).href)});
+      const code = (p) => p.then(() => 'ok', (e) => (e instanceof Error && e.name !== 'Error' ? e.name : e.code));
+      const sync = (() => { try { FileOps.uniquePathSync(process.argv[1], 'a.txt'); return 'ok'; } catch (e) { return e.code ?? e.name; } })();
+      console.log(JSON.stringify([await code(FileOps.createFolder(process.argv[1], 'a')), await code(FileOps.uniquePath(process.argv[1], 'a.txt')), sync]));`;
+    const [cmd, ...args] = [...asNobody, process.execPath, '--import', 'tsx', '--input-type=module', '-e', script, locked];
+    const out = execFileSync(cmd, args, { encoding: 'utf8' });
+    expect(JSON.parse(out.trim().split('\n').at(-1)!)).toEqual(['EACCES', 'EACCES', 'EACCES']);
   });
 });
 

@@ -7,10 +7,10 @@
 import { constants as fsConstants, type Dirent } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { FileOpException } from '../../common/errors.ts';
-import { baseName, joinPath, normalizePath, numberedName, validateName } from '../../common/names.ts';
+import { baseName, claimFreePath, isInside, joinPath, normalizePath, parentOf, validateName } from '../../common/names.ts';
 import { Prefs } from './prefs.ts';
 import { NativeBridge } from './native-bridge.ts';
-import { MAX_NUMBER, uniquePathSync } from './free-names.ts';
+import { uniquePathSync } from './free-names.ts';
 
 /** The type of an entry, read without following symbolic links. */
 export type EntryType = 'file' | 'folder' | 'link' | 'other' | 'none';
@@ -39,12 +39,6 @@ function typeOfDirent(d: Dirent): EntryType {
   return typeOfStats(d);
 }
 
-function parentOf(path: string): string {
-  const n = normalizePath(path);
-  const i = n.lastIndexOf('/');
-  return i <= 0 ? '/' : n.slice(0, i);
-}
-
 /** Entry type at `path` without following links; 'none' when nothing stands there. */
 async function entryType(path: string): Promise<EntryType> {
   try {
@@ -55,16 +49,13 @@ async function entryType(path: string): Promise<EntryType> {
   }
 }
 
-/** True when anything (file, folder, link — even a dangling one — or other entry) stands at `path`. */
+/**
+ * True when anything (file, folder, link — even a dangling one — or other entry) stands at `path`,
+ * false when nothing does. Any other failure of the look (a name too long for the file system, a
+ * folder without search permission) is thrown as it is: it does not mean the name is taken.
+ */
 async function exists(path: string): Promise<boolean> {
-  try {
-    await fsp.lstat(path);
-    return true;
-  } catch (e) {
-    if (isFsError(e) && (e.code === 'ENOENT' || e.code === 'ENOTDIR')) return false;
-    // An entry we may not even look at is treated as taken: never risk writing over it.
-    return true;
-  }
+  return (await entryType(path)) !== 'none';
 }
 
 function checkedName(name: string): string {
@@ -74,13 +65,7 @@ function checkedName(name: string): string {
 }
 
 async function uniquePath(folder: string, name: string): Promise<string> {
-  const first = joinPath(folder, name);
-  if (!(await exists(first))) return first;
-  for (let n = 2; n <= MAX_NUMBER; n++) {
-    const candidate = joinPath(folder, numberedName(name, n));
-    if (!(await exists(candidate))) return candidate;
-  }
-  throw new FileOpException('找不到可用的檔名');
+  return claimFreePath(folder, name, async (p) => ((await exists(p)) ? undefined : p));
 }
 
 async function createFolder(parent: string, name: string): Promise<string> {
@@ -92,7 +77,7 @@ async function createFolder(parent: string, name: string): Promise<string> {
 
 async function rename(path: string, newName: string): Promise<string> {
   const name = checkedName(newName);
-  const newPath = joinPath(parentOf(path), name);
+  const newPath = joinPath(parentOf(normalizePath(path)), name);
   if (newPath === path) return path;
   if (await exists(newPath)) {
     if (newPath.toLowerCase() !== path.toLowerCase()) throw new FileOpException('已經有同名的檔案或資料夾');
@@ -138,16 +123,6 @@ async function deletePaths(paths: string[], onProgress?: DeleteProgress): Promis
   await NativeBridge.instance.mediaScan(list);
 }
 
-function trimSlash(p: string): string {
-  return p.length > 1 && p.endsWith('/') ? p.slice(0, -1) : p;
-}
-
-function isInside(dest: string, src: string): boolean {
-  if (dest === src) return true;
-  if (src === '/') return true;
-  return dest.startsWith(src + '/');
-}
-
 async function copyEntity(source: string, target: string, type: EntryType, isCancelled: CancelTest): Promise<void> {
   if (type === 'folder') {
     await fsp.mkdir(target, { recursive: true });
@@ -171,9 +146,9 @@ async function transfer(
   onProgress?: TransferProgress,
 ): Promise<void> {
   const list = [...sources];
-  const dest = trimSlash(normalizePath(destination));
+  const dest = normalizePath(destination);
   for (const s of list) {
-    if (isInside(dest, trimSlash(normalizePath(s)))) {
+    if (isInside(dest, normalizePath(s))) {
       throw new FileOpException(`不能把資料夾${move ? '移動' : '複製'}到它自己裡面`);
     }
   }
@@ -185,7 +160,7 @@ async function transfer(
     const name = baseName(source);
     onProgress?.(done, total, name);
     done++;
-    if (move && parentOf(source) === dest) continue;
+    if (move && parentOf(normalizePath(source)) === dest) continue;
     const target = await uniquePath(destination, name);
     const type = await entryType(source);
     if (!move) {

@@ -3,19 +3,21 @@
  * Kept apart from FileOps so that a worker loads no preferences or platform bridge.
  */
 import { lstatSync } from 'node:fs';
-import { FileOpException } from '../../common/errors.ts';
-import { joinPath, numberedName } from '../../common/names.ts';
+import { claimFreePathSync } from '../../common/names.ts';
 
-export const MAX_NUMBER = 9999;
-
-/** True when anything (even a dangling link) stands at `path`; an entry we may not look at counts as taken. */
+/**
+ * True when anything (even a dangling link) stands at `path`, false when nothing does. Any other
+ * failure of the look (a name the file system refuses, a folder we may not search) is thrown: it
+ * says nothing about the name being taken, and trying further numbers could not help.
+ */
 export function existsSync(path: string): boolean {
   try {
     lstatSync(path);
     return true;
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
-    return !(code === 'ENOENT' || code === 'ENOTDIR');
+    if (code === 'ENOENT' || code === 'ENOTDIR') return false;
+    throw e;
   }
 }
 
@@ -24,12 +26,5 @@ export function existsSync(path: string): boolean {
  * `taken` holds back names a job has chosen but not written yet.
  */
 export function uniquePathSync(folder: string, name: string, taken?: ReadonlySet<string>): string {
-  const free = (p: string) => !(taken?.has(p) ?? false) && !existsSync(p);
-  const first = joinPath(folder, name);
-  if (free(first)) return first;
-  for (let n = 2; n <= MAX_NUMBER; n++) {
-    const candidate = joinPath(folder, numberedName(name, n));
-    if (free(candidate)) return candidate;
-  }
-  throw new FileOpException('找不到可用的檔名');
+  return claimFreePathSync(folder, name, (p) => (!(taken?.has(p) ?? false) && !existsSync(p) ? p : undefined));
 }
