@@ -15,8 +15,8 @@ export interface ListingFs {
 
 /**
  * The statuses of a run of entries, as parallel arrays (index i is entry i of the run), which
- * cross between threads without copying: `state` 0 for an entry that failed and is left out,
- * 1 for a file, 2 for a folder; `size` the byte count of a file (-1 when its status cannot be
+ * cross between threads without copying: `state` 1 for a file, 2 for a folder (0, an entry
+ * left out, is not produced by the scan itself); `size` the byte count of a file (-1 when its status cannot be
  * read); `mtime` epoch milliseconds (0 then); `count` a folder's number of entries, -1 when absent.
  */
 export interface ScanPart {
@@ -123,14 +123,14 @@ export function listingKernel(fs: ListingFs, fail: (message: string) => Error) {
           size[i] = st.size;
           mtime[i] = Math.floor(st.mtimeMs);
         }
-      } catch (e) {
-        // Not-found kinds (a link loop, a link through a file) read as a dangling link; any other
-        // failure leaves just this entry out.
-        if (NOT_FOUND.has(code(e))) {
-          state[i] = FILE;
-          size[i] = -1;
-          mtime[i] = 0;
-        }
+      } catch {
+        // The folder named the entry but its status cannot be read (a link loop, a folder without
+        // search permission, an I/O error): it is still listed, as a file of unknown size at the
+        // epoch, so a readable folder never looks empty.
+        state[i] = FILE;
+        size[i] = -1;
+        mtime[i] = 0;
+        count[i] = -1;
       }
     }
     return { state, size, mtime, count };

@@ -22,11 +22,14 @@ const refusingFs = {
 
 const kernel = listingKernel(refusingFs, (message) => new ListDirException(message));
 
-/** The folder's entries as the kernel reads them: name, whether a folder, child count (-1: none). */
-function list(path: string): { name: string; isDir: boolean; count: number }[] {
+/** The folder's entries as the kernel reads them (entries it leaves out are not given). */
+function list(path: string): { name: string; isDir: boolean; count: number; size: number; mtime: number }[] {
   const names = kernel.openFolder(path);
   const part = kernel.scanEntries(`${path}/`, names, 0, names.length);
-  return names.map((name, i) => ({ name, state: part.state[i], count: part.count[i] })).filter((e) => e.state !== 0).map(({ name, state, count }) => ({ name, isDir: state === 2, count }));
+  return names
+    .map((name, i) => ({ name, state: part.state[i], count: part.count[i], size: part.size[i], mtime: part.mtime[i] }))
+    .filter((e) => e.state !== 0)
+    .map(({ state, ...e }) => ({ ...e, isDir: state === 2 }));
 }
 
 let root: string;
@@ -63,14 +66,15 @@ describe('listing when the file system refuses', () => {
     }
   });
 
-  it('an unreadable child folder loses only its child count; an entry whose status fails is left out', () => {
+  it.each(['EACCES', 'EIO', 'EPERM'])('an unreadable child folder loses only its child count; an entry whose status fails with %s is a file of unknown size', (code) => {
     refusals.set(join(root, 'locked'), 'EACCES');
-    refusals.set(`stat:${join(root, 'odd')}`, 'EIO');
+    refusals.set(`stat:${join(root, 'odd')}`, code);
     try {
       const items = Object.fromEntries(list(root).map((i) => [i.name, i]));
-      expect(Object.keys(items).sort()).toEqual(['fine', 'locked']);
+      expect(Object.keys(items).sort()).toEqual(['fine', 'locked', 'odd']);
       expect(items.locked).toMatchObject({ isDir: true, count: -1 });
       expect(items.fine).toMatchObject({ isDir: true, count: 1 });
+      expect(items.odd).toMatchObject({ isDir: false, count: -1, size: -1, mtime: 0 });
     } finally {
       refusals.clear();
     }

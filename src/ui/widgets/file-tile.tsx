@@ -20,12 +20,13 @@ import './file-tile.css';
 
 /**
  * The details line of an entry: its modification time, then the number of children of a folder
- * (when it could be counted) or the size of a file.
+ * (when it could be counted) or the size of a file (when it is known).
  */
 export function subtitleFor(item: FileItem): string {
   const time = dateFormat.format(item.modified);
   if (item.isDir) return item.childCount === undefined ? time : `${time} · ${item.childCount} 個項目`;
-  return `${time} · ${formatSize(item.size)}`;
+  // A size of -1: the entry's status could not be read, so there is no size to show.
+  return item.size < 0 ? time : `${time} · ${formatSize(item.size)}`;
 }
 
 export interface FileIconProps {
