@@ -146,7 +146,9 @@ describe('core API over the app server', () => {
     const f = await until(() => got[0]);
     expect(f).toMatchObject({ path: '/sdcard/Download/報告.pdf', name: '報告.pdf', shortcut: false, copied: false });
     await host.emitIncomingFile({ error: '無法讀取' });
-    expect(await core.bridge.error).toBe('無法讀取');
+    expect(await core.bridge.takeError()).toBe('無法讀取');
+    // Shown once: the next interface (a reload) starts without it.
+    expect(await core.bridge.takeError()).toBeNull();
     await sub.dispose();
   });
 

@@ -85,7 +85,7 @@ export async function start(container: HTMLElement): Promise<void> {
   }
   let error: string | null = null;
   try {
-    error = await core.bridge.error;
+    error = await core.bridge.takeError();
   } catch {
     error = null;
   }

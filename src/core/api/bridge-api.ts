@@ -17,9 +17,12 @@ export class BridgeApi extends RpcTarget {
     this.#store = store;
   }
 
-  /** The last error the host reported for a handed-over file, or null. */
-  get error(): string | null {
-    return NativeBridge.instance.error ?? null;
+  /**
+   * The last error the host reported for a handed-over file, or null. Given once: the interface
+   * that takes it shows it, and a later reload starts without it.
+   */
+  takeError(): string | null {
+    return NativeBridge.instance.takeError() ?? null;
   }
 
   storageVolumes(): Promise<StorageVolume[]> {

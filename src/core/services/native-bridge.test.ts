@@ -70,6 +70,14 @@ describe('NativeBridge._parse', () => {
     expect(await b.pickDocument()).toBeUndefined();
     expect(b.error).toBeUndefined();
   });
+
+  it('gives an error once: takeError clears it', async () => {
+    const { bridge: b } = bridge(new ScriptedHost({ initialFile: { error: '檔案已被移除' } }));
+    await b.getInitialFile();
+    expect(b.takeError()).toBe('檔案已被移除');
+    expect(b.takeError()).toBeUndefined();
+    expect(b.error).toBeUndefined();
+  });
 });
 
 describe('record maps', () => {

@@ -250,6 +250,16 @@ export class NativeBridge {
   }
 
   /**
+   * The last error the host reported for a handed-over or picked file, once: reading it clears it,
+   * so the interface that shows it is the only one that does (a reload does not show it again).
+   */
+  takeError(): string | undefined {
+    const e = this.error;
+    this.error = undefined;
+    return e;
+  }
+
+  /**
    * Turns a host value into an `IncomingFile`: a map with a non-null "error" sets `error` and gives
    * nothing; a map without "path", or no map at all, gives nothing. A successful parse keeps `error`.
    */
