@@ -153,6 +153,10 @@ describe('app shell in the browser', () => {
     await page.getByText('來源 App 已撤銷權限', { exact: false }).waitFor();
     await page.getByRole('button', { name: '前往檔案總管' }).click();
     await page.locator('.tavlo-destinations').waitFor();
+    // The error was shown once, here: a reload starts at the file manager.
+    await page.reload();
+    await page.locator('.tavlo-destinations').waitFor();
+    expect(await page.getByText('無法讀取其他 App 傳來的檔案。', { exact: false }).count()).toBe(0);
   });
 
   it('opens a file handed over while running above the page, and a shortcut replaces the stack', async () => {
