@@ -119,6 +119,14 @@ describe('files API over a real RPC session', () => {
     await expect(core.files.delete(['relative'])).rejects.toThrow('絕對路徑');
   });
 
+  it('file-system errors arrive with their code and path and read in Chinese; a refused name is not "taken"', async () => {
+    const failure = (p: Promise<unknown>) => p.then(() => undefined, (x: unknown) => x);
+    const e = await failure(core.files.createFolder(join(storage, 'removed-meanwhile'), '新資料夾'));
+    expect(errorText(e, '建立失敗：')).toBe('建立失敗：找不到「新資料夾」或它所在的資料夾');
+    const long = await failure(core.files.createFolder(storage, '中'.repeat(100)));
+    expect(errorText(long, '建立失敗：')).toBe('建立失敗：名稱太長，檔案系統無法接受');
+  });
+
   it('reports status, existence and folder sizes for the flows', async () => {
     const dir = join(storage, 'stat');
     await mkdir(join(dir, 'sub'), { recursive: true });

@@ -2,6 +2,8 @@
  * Errors whose message is a finished Traditional-Chinese text for the user.
  * They cross the RPC as plain errors carrying `name`; `reviveError` rebuilds them on the other side.
  */
+import { errorDetail } from './fs-errors.ts';
+
 export class UserFacingError extends Error {
   constructor(message: string) {
     super(message);
@@ -54,9 +56,11 @@ export function isUserFacing(e: unknown): e is UserFacingError {
   return typeof name === 'string' && name in KNOWN;
 }
 
-/** The text shown for an error: a user-facing message as it stands, anything else behind `prefix`. */
+/**
+ * The text shown for an error: a user-facing message as it stands, anything else behind `prefix`
+ * (a file-system error by its short text, see `errorDetail`).
+ */
 export function errorText(e: unknown, prefix = '操作失敗：'): string {
   if (isUserFacing(e)) return (e as Error).message;
-  const msg = e instanceof Error ? e.message : String(e);
-  return prefix + msg;
+  return prefix + errorDetail(e);
 }

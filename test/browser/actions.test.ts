@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -165,6 +165,17 @@ describe('item actions', () => {
     await confirmDialog(page);
     await row(page, 'Inbox').waitFor();
     expect(existsSync(join(internal, 'Docs', 'Inbox'))).toBe(true);
+  });
+
+  it('a file-system error reads in Chinese and names the item, not the path', async () => {
+    await mkdir(join(internal, 'Gone'), { recursive: true });
+    await goTo('Gone');
+    await page.getByRole('button', { name: '新增資料夾' }).click();
+    await poll(() => dialogInput(page).inputValue()).toBe('新資料夾');
+    // The folder goes behind the app's back while the name is asked.
+    await rm(join(internal, 'Gone'), { recursive: true });
+    await confirmDialog(page);
+    await snack(page, '建立失敗：找不到「新資料夾」或它所在的資料夾');
   });
 
   it('zips a folder, and extracts a password zip after a wrong password', async () => {

@@ -128,6 +128,8 @@ describe('folder browser', () => {
     await openEntry(a, '資料夾 002');
     await files(a).getByText('資料夾不存在').waitFor();
     expect(await files(a).locator('.file-row').count()).toBe(0);
+    // Nothing can be made in a folder that is not there.
+    expect(await files(a).locator('ion-fab-button[aria-label="新增資料夾"]').evaluate((el) => (el as HTMLElement & { disabled: boolean }).disabled)).toBe(true);
     await files(a).getByRole('button', { name: '回上一層' }).click();
     await expectTitle(a, 'Download');
     await expect.poll(() => rowNames(a)).not.toContain('資料夾 002');

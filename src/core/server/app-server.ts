@@ -11,6 +11,7 @@ import mime from 'mime-types';
 import { WebSocket as NodeWebSocket, WebSocketServer, type WebSocket } from 'ws';
 import { mimeOfPath } from '../../common/models/file-kind.ts';
 import { carryErrorName } from '../../common/error-names.ts';
+import { errorDetail } from '../../common/fs-errors.ts';
 import { AppDirs } from '../app-dirs.ts';
 import {
   attachmentDisposition,
@@ -73,7 +74,7 @@ export class AppServer {
     this.token = opts.token ?? randomBytes(32).toString('base64url');
     this.#server = createServer({ highWaterMark: HIGH_WATER } as never, (req, res) => {
       this.#handle(req, res).catch((e) => {
-        if (!res.headersSent) sendText(res, 500, '伺服器內部錯誤：' + (e instanceof Error ? e.message : String(e)));
+        if (!res.headersSent) sendText(res, 500, '伺服器內部錯誤：' + errorDetail(e));
         else res.destroy();
       });
     });

@@ -7,6 +7,7 @@ import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { Emitter, type Disposable } from '../../common/cancellation.ts';
 import { FileOpException, errorText } from '../../common/errors.ts';
+import { errorDetail } from '../../common/fs-errors.ts';
 import { mimeOfPath } from '../../common/models/file-kind.ts';
 import { numberedName, validateName } from '../../common/names.ts';
 import { NativeBridge, type StorageVolume } from './native-bridge.ts';
@@ -269,7 +270,7 @@ export class WifiTransferServer {
       }
       if (e instanceof HttpError) return this._json(res, { error: e.message }, e.status);
       try {
-        this._json(res, { error: e instanceof Error ? e.message : String(e) }, 500);
+        this._json(res, { error: errorDetail(e) }, 500);
       } catch {
         res.destroy();
       }

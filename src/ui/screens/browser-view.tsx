@@ -411,7 +411,8 @@ export function BrowserView({ ref, onPathChange }: BrowserViewProps): ReactNode 
         </div>
         {folderOpen && !selectionMode && clipboard.paths.length === 0 && (
           <IonFab vertical="bottom" horizontal="end" slot="fixed">
-            <IonFabButton title="新增資料夾" aria-label="新增資料夾" onClick={() => void _newFolder()}>
+            {/* A folder that is not there cannot take a new folder. */}
+            <IonFabButton title="新增資料夾" aria-label="新增資料夾" disabled={error === '資料夾不存在'} onClick={() => void _newFolder()}>
               <IonIcon icon={folderAddIcon} aria-hidden="true" />
             </IonFabButton>
           </IonFab>

@@ -8,6 +8,7 @@ import { useSyncExternalStore } from 'react';
 import { archiveFormatOf, isSingleFileFormat, isUnsupportedArchive } from '../../common/archive-names.ts';
 import { Emitter, type Disposable } from '../../common/cancellation.ts';
 import { errorText, isUserFacing } from '../../common/errors.ts';
+import { errorDetail } from '../../common/fs-errors.ts';
 import { mimeOfPath } from '../../common/models/file-kind.ts';
 import { baseName, joinPath, splitName } from '../../common/names.ts';
 import { askName, askPassword, confirm, runWithProgress, snackIfAlive, type ScreenContext } from '../dialogs.tsx';
@@ -139,10 +140,9 @@ export async function openExternalFlow(ctx: ScreenContext, path: string): Promis
   }
 }
 
-/** The text form of an error as it stands. */
+/** The text form of an error as it stands (a file-system error by its short text). */
 export function plainText(e: unknown): string {
-  if (e instanceof Error || (e && typeof e === 'object' && 'message' in e)) return String((e as Error).message);
-  return String(e);
+  return errorDetail(e);
 }
 
 /**

@@ -7,6 +7,7 @@
 import { IonButton, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { alertCircle, folder, folderOutline, lockOpen, star, starOutline, time, timeOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { errorText } from '../../common/errors.ts';
 import { nav, useBackHandler, useScreenAlive, type Place } from '../navigator.tsx';
 import { core } from '../rpc.ts';
 import { showSnack } from '../snack.tsx';
@@ -196,7 +197,7 @@ export function HomeScreen({ shortcutFolder, shortcutFile, place }: HomeScreenPr
           try {
             answer = await core.bridge.requestStorageAccess();
           } catch (e) {
-            if (alive()) showSnack('操作失敗：' + (e instanceof Error ? e.message : String(e)));
+            if (alive()) showSnack(errorText(e));
             return;
           }
           if (!alive()) return;

@@ -25,6 +25,7 @@ import { pickDocument } from '../platform.ts';
 import { core } from '../rpc.ts';
 import { UnsupportedViewerScreen } from './unsupported-viewer.tsx';
 import { ViewerError, ViewerSource } from './viewer-common.tsx';
+import { errorDetail } from '../../common/fs-errors.ts';
 
 export { showSnack } from '../snack.tsx';
 export { ViewerError, ViewerSource, viewerActions } from './viewer-common.tsx';
@@ -157,10 +158,7 @@ class ViewerLoader extends Component<{ source: ViewerSource; children: ReactNode
   }
 }
 
-function textOf(e: unknown): string {
-  if (e && typeof e === 'object' && 'message' in e) return String((e as { message: unknown }).message);
-  return String(e);
-}
+const textOf = errorDetail;
 
 /** Hands a file to another app with the MIME type of its name; a failure shows the error's text. */
 export async function _openExternal(ctx: ScreenContext, path: string, mime?: string | null): Promise<void> {

@@ -10,6 +10,7 @@ import { baseName } from '../../common/names.ts';
 import { APP_CONTEXT, snackIfAlive, type ScreenContext } from '../dialogs.tsx';
 import { saveAs, share } from '../platform.ts';
 import { core } from '../rpc.ts';
+import { errorDetail } from '../../common/fs-errors.ts';
 
 /** What a viewer shows; one per opened file, never changed after it is made. */
 export class ViewerSource {
@@ -41,10 +42,7 @@ export class ViewerSource {
   }
 }
 
-function textOf(e: unknown): string {
-  if (e && typeof e === 'object' && 'message' in e) return String((e as { message: unknown }).message);
-  return String(e);
-}
+const textOf = errorDetail;
 
 /** Hands the source's file to another app; a failure shows the error's text alone. */
 export async function openSourceExternally(ctx: ScreenContext, source: ViewerSource): Promise<void> {

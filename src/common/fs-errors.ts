@@ -1,0 +1,53 @@
+/**
+ * Short Traditional-Chinese texts for the file system's common error codes. An error of the
+ * platform's file calls carries its code ("ENOENT", …) and the path it was about; the user reads
+ * the item's name, never the system's English text or the whole path.
+ */
+import { baseName } from './names.ts';
+
+/** The text for one code; `item` is "「name」" when the error names a path, else a general word. */
+type FsText = (item: string) => string;
+
+const TEXTS: Readonly<Record<string, FsText>> = {
+  ENOENT: (item) => `找不到${item}或它所在的資料夾`,
+  EACCES: (item) => `沒有權限存取${item}`,
+  EPERM: (item) => `系統不允許變更${item}`,
+  ENOSPC: () => '儲存空間已滿',
+  EEXIST: (item) => `${item}已經存在`,
+  ENAMETOOLONG: () => '名稱太長，檔案系統無法接受',
+  EROFS: () => '這個儲存空間是唯讀的',
+  EBUSY: (item) => `${item}正在使用中`,
+  ENOTEMPTY: (item) => `${item}不是空的資料夾`,
+  EXDEV: () => '無法在不同的儲存空間之間直接搬移',
+  EMFILE: () => '同時開啟的檔案太多，請稍後再試',
+  EIO: (item) => `讀寫${item}時發生裝置錯誤`,
+};
+
+/** The error codes that have a text of their own. */
+export const FS_ERROR_CODES = Object.keys(TEXTS);
+
+function field(e: object, key: string): string | undefined {
+  const v = (e as Record<string, unknown>)[key];
+  return typeof v === 'string' && v !== '' ? v : undefined;
+}
+
+/**
+ * The short text for a file-system error with a known code, naming the item by its base name;
+ * undefined for anything else (other codes, errors without a code).
+ */
+export function fsErrorText(e: unknown): string | undefined {
+  if (!e || typeof e !== 'object') return undefined;
+  const code = field(e, 'code');
+  const text = code === undefined ? undefined : TEXTS[code];
+  if (!text) return undefined;
+  const path = field(e, 'path');
+  return text(path === undefined ? '項目' : `「${baseName(path)}」`);
+}
+
+/** The text of any error for a message: the file system's short text when there is one, else its own text. */
+export function errorDetail(e: unknown): string {
+  const mapped = fsErrorText(e);
+  if (mapped !== undefined) return mapped;
+  if (e && typeof e === 'object' && 'message' in e) return String((e as { message: unknown }).message);
+  return String(e);
+}
