@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NO_WIFI_MESSAGE, WifiTransferServer } from '../src/core/services/wifi-transfer.ts';
-import { chooseWifiAddress, normalizePath } from '../src/core/services/wifi-transfer-paths.ts';
+import { chooseWifiAddress, requestPath } from '../src/core/services/wifi-transfer-paths.ts';
 import { TRANSFER_PAGE_HTML } from '../src/core/services/wifi-transfer-page.ts';
 import { makeFixture, q, request, type Fixture } from './wifi-transfer-http.ts';
 
@@ -213,11 +213,11 @@ describe('the failure table', () => {
     expect(await readdir(outside)).toEqual(['x.txt']);
     expect((await readdir(f.internal)).sort()).toEqual(['docs']);
 
-    // Any other failure: 500 with the error's text (a name the file system finds too long).
+    // Any other failure: 500 with the error's text (a name the file system finds too long, in words).
     const long = '字'.repeat(100) + '.txt';
     const r500 = await f.req('PUT', `/api/upload?dir=${q(f.internal)}&name=${q(long)}`, { headers: { 'x-tavlo': '1' }, body: 'x' });
     expect(r500.status).toBe(500);
-    expect(r500.json.error).toMatch(/ENAMETOOLONG/);
+    expect(r500.json.error).toBe('名稱太長，檔案系統無法接受');
   });
 
   it('answers 403 "系統限制，無法讀取這個資料夾" for a folder the system refuses to list', async () => {
@@ -297,7 +297,7 @@ describe('paths inside the volumes', () => {
     const ok = await f.req('GET', '/api/list?path=' + q(`${f.internal}//./docs/..//`));
     expect(ok.status).toBe(200);
     expect(ok.json.path).toBe(f.internal);
-    expect(normalizePath('/a/b/../../..')).toBe('/');
+    expect(requestPath('/a/b/../../..')).toBe('/');
   });
 
   it('refuses symbolic links that lead outside the volumes for list, download and upload', async () => {

@@ -5,11 +5,8 @@
  * pickDocument a copied incoming file or null when cancelled.
  */
 import type { IncomingFile } from '../core/api/index.ts';
+import { baseName } from '../common/names.ts';
 import { downloadUrl, fileUrl, uploadFile } from './rpc.ts';
-
-function baseName(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1) || path;
-}
 
 function isAbort(e: unknown): boolean {
   return (e as { name?: unknown } | null)?.name === 'AbortError';

@@ -1,4 +1,5 @@
 import { FileKind, kindOfPath } from './file-kind.ts';
+import { baseName } from '../names.ts';
 
 /**
  * One directory entry: a plain, JSON-safe record, never changed after it is made.
@@ -21,11 +22,6 @@ export interface FileItem {
   readonly childCount?: number;
   /** The name starts with ".". */
   readonly hidden: boolean;
-}
-
-/** The base name of a "/"-separated path. */
-export function baseName(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
 }
 
 /** Builds a `FileItem`, deriving `name`, `kind` and `hidden` from the path. */

@@ -6,7 +6,7 @@
 import * as fsp from 'node:fs/promises';
 import { RpcTarget } from 'capnweb';
 import { archiveBaseName, archiveFormatOf, isSingleFileFormat } from '../../common/archive-names.ts';
-import { joinPath } from '../../common/names.ts';
+import { joinPath, parentOf } from '../../common/names.ts';
 import { AppDirs } from '../app-dirs.ts';
 import { createZip, extractAll, type ExtractProgress } from '../services/archive-ops.ts';
 import { FileOps, type EntryType, type Measure } from '../services/file-ops.ts';
@@ -165,8 +165,7 @@ export class FilesApi extends RpcTarget {
   async renameCopied(path: string, newName: string): Promise<string> {
     checkPath(path);
     if (FileOps.validateName(str(newName, '名稱')) !== null) throw new TypeError('名稱無效');
-    const i = path.lastIndexOf('/');
-    const target = joinPath(i <= 0 ? '/' : path.slice(0, i), newName);
+    const target = joinPath(parentOf(path), newName);
     // Never over an existing file: the caller then keeps the old path.
     if (await FileOps.exists(target)) throw new Error('EEXIST: ' + target);
     await fsp.rename(path, target);

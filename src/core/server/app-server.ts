@@ -11,6 +11,7 @@ import mime from 'mime-types';
 import { WebSocket as NodeWebSocket, WebSocketServer, type WebSocket } from 'ws';
 import { mimeOfPath } from '../../common/models/file-kind.ts';
 import { carryErrorName } from '../../common/error-names.ts';
+import { claimFreePath } from '../../common/names.ts';
 import { errorDetail } from '../../common/fs-errors.ts';
 import { AppDirs } from '../app-dirs.ts';
 import {
@@ -595,18 +596,13 @@ export function safeUploadName(raw: string): string | null {
 }
 
 /** Creates a new file in `dir` without ever replacing one: "a.pdf", then "a (2).pdf", … */
-async function createExclusive(dir: string, name: string): Promise<{ path: string; handle: FileHandle }> {
-  const dot = name.lastIndexOf('.');
-  const base = dot > 0 ? name.slice(0, dot) : name;
-  const ext = dot > 0 ? name.slice(dot) : '';
-  for (let n = 1; n < 10000; n++) {
-    const candidate = join(dir, n === 1 ? name : `${base} (${n})${ext}`);
+function createExclusive(dir: string, name: string): Promise<{ path: string; handle: FileHandle }> {
+  return claimFreePath(dir, name, async (candidate) => {
     try {
-      const fh = await fsp.open(candidate, 'wx', 0o600);
-      return { path: candidate, handle: fh };
+      return { path: candidate, handle: await fsp.open(candidate, 'wx', 0o600) };
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      return undefined;
     }
-  }
-  throw new Error('找不到可用的檔案名稱');
+  });
 }

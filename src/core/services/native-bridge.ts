@@ -1,5 +1,6 @@
 import { homedir } from 'node:os';
 import { Emitter, type Disposable } from '../../common/cancellation.ts';
+import { baseName } from '../../common/names.ts';
 import { connectHost, type ChannelMap, type ChannelValue, type MethodChannel } from '../../host/channel.ts';
 import { DesktopHost } from '../../host/desktop/desktop-host.ts';
 import { AppDirs } from '../app-dirs.ts';
@@ -99,17 +100,12 @@ function list(v: ChannelValue, what: string): ChannelValue[] {
   return v;
 }
 
-function lastSegment(path: string): string {
-  const parts = path.split('/').filter((p) => p !== '');
-  return parts.length ? parts[parts.length - 1] : path;
-}
-
 /** Builds an `IncomingFile` from a file map; undefined when the value is not a file map. */
 export function incomingFileFromMap(value: unknown): IncomingFile | undefined {
   if (!isMap(value)) return undefined;
   const path = value.path;
   if (typeof path !== 'string' || path === '') return undefined;
-  const name = typeof value.name === 'string' && value.name !== '' ? value.name : lastSegment(path);
+  const name = typeof value.name === 'string' && value.name !== '' ? value.name : baseName(path);
   const f: IncomingFile = {
     shortcut: value.shortcut === true,
     isDir: value.isDir === true,

@@ -1,36 +1,14 @@
 // Path, name and header helpers of the Wi-Fi transfer server. They do no I/O.
+import { normalizePath } from '../../common/names.ts';
 
 /**
- * Collapses ".", "..", doubled and trailing slashes of an absolute path, textually.
- * Gives null for an empty path, a relative one, or one holding a NUL character.
+ * The normalised form of an absolute path from a request ("." and ".." steps, doubled and
+ * trailing slashes collapsed). Gives null for an empty path, a relative one, or one holding a NUL
+ * character.
  */
-export function normalizePath(raw: string | null | undefined): string | null {
+export function requestPath(raw: string | null | undefined): string | null {
   if (!raw || raw.includes('\0') || !raw.startsWith('/')) return null;
-  const out: string[] = [];
-  for (const seg of raw.split('/')) {
-    if (seg === '' || seg === '.') continue;
-    if (seg === '..') out.pop();
-    else out.push(seg);
-  }
-  return '/' + out.join('/');
-}
-
-/** True when `p` equals `root` or lies inside it, compared on whole path segments. */
-export function isWithin(p: string, root: string): boolean {
-  if (p === root) return true;
-  const prefix = root.endsWith('/') ? root : root + '/';
-  return p.startsWith(prefix);
-}
-
-/** The parent folder of a normalised absolute path ("/" for a top-level entry). */
-export function parentOf(p: string): string {
-  const i = p.lastIndexOf('/');
-  return i <= 0 ? '/' : p.slice(0, i);
-}
-
-/** The last "/"-separated segment of a path. */
-export function baseNameOf(p: string): string {
-  return p.slice(p.lastIndexOf('/') + 1);
+  return normalizePath(raw);
 }
 
 /**

@@ -6,21 +6,13 @@ import { open, realpath, stat, unlink, type FileHandle } from 'node:fs/promises'
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { Emitter, type Disposable } from '../../common/cancellation.ts';
-import { FileOpException, errorText } from '../../common/errors.ts';
+import { errorText } from '../../common/errors.ts';
 import { errorDetail } from '../../common/fs-errors.ts';
 import { mimeOfPath } from '../../common/models/file-kind.ts';
-import { numberedName, validateName } from '../../common/names.ts';
+import { baseName, claimFreePath, isInside, parentOf, validateName } from '../../common/names.ts';
 import { NativeBridge, type StorageVolume } from './native-bridge.ts';
 import { TRANSFER_PAGE_HTML } from './wifi-transfer-page.ts';
-import {
-  attachmentDisposition,
-  baseNameOf,
-  chooseWifiAddress,
-  cookieValues,
-  isWithin,
-  normalizePath,
-  parentOf,
-} from './wifi-transfer-paths.ts';
+import { attachmentDisposition, chooseWifiAddress, cookieValues, requestPath } from './wifi-transfer-paths.ts';
 
 /** What the transfer screen shows; JSON-safe so it can cross the RPC as it stands. */
 export interface TransferSnapshot {
@@ -320,11 +312,11 @@ export class WifiTransferServer {
 
   /** The normalised form of a path inside one of the volumes, or null. */
   private _allowed(raw: string | null): string | null {
-    const p = normalizePath(raw);
+    const p = requestPath(raw);
     if (!p) return null;
     return this.volumes.some((v) => {
-      const root = normalizePath(v.path);
-      return root !== null && isWithin(p, root);
+      const root = requestPath(v.path);
+      return root !== null && isInside(p, root);
     })
       ? p
       : null;
@@ -348,7 +340,7 @@ export class WifiTransferServer {
       } catch {
         continue;
       }
-      if (isWithin(real, root)) {
+      if (isInside(real, root)) {
         try {
           return await stat(real);
         } catch {
@@ -382,9 +374,9 @@ export class WifiTransferServer {
       const isDir = s.isDirectory();
       entries.push({ name, dir: isDir, size: isDir ? 0 : s.size, mtime: Math.floor(s.mtimeMs) });
     }
-    const roots = this.volumes.map((v) => ({ label: v.label, root: normalizePath(v.path) ?? '' }));
+    const roots = this.volumes.map((v) => ({ label: v.label, root: requestPath(v.path) ?? '' }));
     const isRoot = roots.some((r) => r.root === dir);
-    const volume = roots.find((r) => isWithin(dir, r.root))?.label ?? '';
+    const volume = roots.find((r) => isInside(dir, r.root))?.label ?? '';
     this._json(res, { path: dir, parent: isRoot ? null : parentOf(dir), volume, entries });
   }
 
@@ -392,7 +384,7 @@ export class WifiTransferServer {
     const file = this._allowed(query.get('path'));
     const st = file ? await this._resolveInside(file) : null;
     if (!file || !st || !st.isFile()) throw new HttpError(404, '檔案不存在');
-    const name = baseNameOf(file);
+    const name = baseName(file);
     // Open before answering, so a file that vanished in between still gets a proper error.
     const fh = await open(file, 'r');
     try {
@@ -428,7 +420,7 @@ export class WifiTransferServer {
       throw e;
     }
     await NativeBridge.instance.mediaScan([target]);
-    const stored = baseNameOf(target);
+    const stored = baseName(target);
     this._log('上傳 ' + stored);
     this._json(res, { ok: true, name: stored });
   }
@@ -438,17 +430,15 @@ export class WifiTransferServer {
  * Creates the upload's file exclusively under the wanted name or the next free numbered one, so
  * an existing file is never overwritten and two uploads of one name never share a file.
  */
-async function createExclusive(dir: string, name: string) {
-  const folder = dir.endsWith('/') ? dir : dir + '/';
-  for (let n = 1; n <= 9999; n++) {
-    const path = folder + (n === 1 ? name : numberedName(name, n));
+function createExclusive(dir: string, name: string) {
+  return claimFreePath(dir, name, async (path) => {
     try {
       return { path, handle: await open(path, 'wx') };
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      return undefined;
     }
-  }
-  throw new FileOpException('找不到可用的檔名');
+  });
 }
 
 /**

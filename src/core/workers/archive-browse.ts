@@ -6,7 +6,7 @@
  */
 import { closeSync, fstatSync, mkdirSync, openSync, readSync, rmSync, unlinkSync, writeSync } from 'node:fs';
 import { FileOpException } from '../../common/errors.ts';
-import { normalizePath } from '../../common/names.ts';
+import { normalizePath, parentOf } from '../../common/names.ts';
 import type { TarEntryInfo } from './archive-tar.ts';
 import type { ZipEntryInfo } from './archive-zip.ts';
 
@@ -173,8 +173,7 @@ export function checkReadable(locator: EntryLocator): void {
  */
 export function prepareTarget(target: string): void {
   if (!target.startsWith('/') || normalizePath(target) !== target) throw new FileOpException('無法解壓縮這個檔案：名稱無效');
-  const i = target.lastIndexOf('/');
-  if (i > 0) mkdirSync(target.slice(0, i), { recursive: true });
+  mkdirSync(parentOf(target), { recursive: true });
   rmSync(target, { force: true });
 }
 

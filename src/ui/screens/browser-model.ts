@@ -7,7 +7,8 @@
 import type { FileItem } from '../../common/models/file-item.ts';
 import type { StorageVolume } from '../../core/services/native-bridge.ts';
 import { ListModel, Store, type ListingSource, type ListState } from '../list-model.ts';
-import { baseName, crumbsFor, parentOf, volumeOf, type Crumb } from './browser-paths.ts';
+import { baseName, parentOf } from '../../common/names.ts';
+import { crumbsFor, volumeOf, type Crumb } from './browser-paths.ts';
 
 export interface BrowserDeps {
   /** Lists one folder (the core's `listDirectory`). */

@@ -4,7 +4,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { dateFormat } from '../../common/date-format.ts';
 import { errorText } from '../../common/errors.ts';
 import { extOf, formatSize, kindOfPath, styleOf } from '../../common/models/file-kind.ts';
-import { baseName } from '../../common/names.ts';
+import { baseName, parentOf } from '../../common/names.ts';
 import { openDialog, snackIfAlive, type ScreenContext } from '../dialogs.tsx';
 import { core } from '../rpc.ts';
 import { argbCss, namedIcon } from '../widgets/icons.ts';
@@ -19,11 +19,6 @@ export function fileSizeText(bytes: number): string {
 /** "3.4 MB（12 個檔案、3 個資料夾）" for a measured folder. */
 export function folderSizeText(bytes: number, files: number, folders: number): string {
   return `${formatSize(bytes)}（${files} 個檔案、${folders} 個資料夾）`;
-}
-
-function parentFolder(path: string): string {
-  const i = path.lastIndexOf('/');
-  return i <= 0 ? '/' : path.slice(0, i);
 }
 
 function Row({ label, value }: { label: string; value: string }): ReactNode {
@@ -79,7 +74,7 @@ export async function showDetails(ctx: ScreenContext, path: string): Promise<voi
         <h2 className="tavlo-dialog-title centred">{baseName(path)}</h2>
         <div className="tavlo-details-rows">
           <Row label="類型" value={type} />
-          <Row label="位置" value={parentFolder(path)} />
+          <Row label="位置" value={parentOf(path)} />
           {isDir ? <FolderSize path={path} /> : <Row label="大小" value={fileSizeText(st.size)} />}
           <Row label="修改時間" value={dateFormat.format(st.modified)} />
         </div>

@@ -10,7 +10,7 @@ import { Emitter, type Disposable } from '../../common/cancellation.ts';
 import { errorText, isUserFacing } from '../../common/errors.ts';
 import { errorDetail } from '../../common/fs-errors.ts';
 import { mimeOfPath } from '../../common/models/file-kind.ts';
-import { baseName, joinPath, splitName } from '../../common/names.ts';
+import { baseName, joinPath, parentOf, splitName } from '../../common/names.ts';
 import { askName, askPassword, confirm, runWithProgress, snackIfAlive, type ScreenContext } from '../dialogs.tsx';
 import { isFavorite } from '../mirrors.ts';
 import { share } from '../platform.ts';
@@ -206,12 +206,6 @@ export async function handleItemAction(
       await showDetails(ctx, path);
       return;
   }
-}
-
-/** The folder that holds `path`. */
-export function parentOf(path: string): string {
-  const i = path.lastIndexOf('/');
-  return i <= 0 ? '/' : path.slice(0, i);
 }
 
 /** Pins a launcher shortcut to the item (links followed for the folder test). */

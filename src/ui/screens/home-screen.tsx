@@ -13,7 +13,8 @@ import { core } from '../rpc.ts';
 import { showSnack } from '../snack.tsx';
 import { openFile } from '../viewers/open-file.tsx';
 import { BrowserView, type BrowserViewHandle } from './browser-view.tsx';
-import { parentOf, volumeOf } from './browser-paths.ts';
+import { parentOf } from '../../common/names.ts';
+import { volumeOf } from './browser-paths.ts';
 import { FavoritesView, RecentView } from './library-views.tsx';
 import { specialFolderIcon } from '../widgets/icons.ts';
 

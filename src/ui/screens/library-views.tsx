@@ -17,6 +17,7 @@ import { star, starOutline, timeOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { relativeTime } from '../../common/date-format.ts';
 import { kindOfPath } from '../../common/models/file-kind.ts';
+import { baseName, parentOf } from '../../common/names.ts';
 import type { RecentEntry } from '../../core/services/prefs.ts';
 import { confirm, type ScreenContext } from '../dialogs.tsx';
 import { usePrefs } from '../mirrors.ts';
@@ -35,15 +36,6 @@ export interface LibraryViewProps {
 }
 
 type EntryType = 'file' | 'folder' | 'none' | 'link' | 'other';
-
-function baseName(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1) || path;
-}
-
-function parentOf(path: string): string {
-  const i = path.lastIndexOf('/');
-  return i <= 0 ? '/' : path.slice(0, i);
-}
 
 /** The age of a recents entry: "剛剛", minutes, hours or days ago, or its date from a week on. */
 export function _relativeTime(time: number, now = Date.now()): string {

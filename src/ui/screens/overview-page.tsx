@@ -12,6 +12,7 @@ import {
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { StorageVolume } from '../../core/services/native-bridge.ts';
 import { FILE_CATEGORIES, formatSize, type FileCategory } from '../../common/models/file-kind.ts';
+import { joinPath } from '../../common/names.ts';
 import { core } from '../rpc.ts';
 import { argbCss, namedIcon, sdCardIcon, usbIcon } from '../widgets/icons.ts';
 
@@ -34,10 +35,6 @@ export function volumeIcon(kind: string): string {
 /** "已使用 … ，共 …" for a volume with size facts. */
 export function usageText(v: StorageVolume): string {
   return `已使用 ${formatSize(v.total - v.free)}，共 ${formatSize(v.total)}`;
-}
-
-function joinPath(dir: string, name: string): string {
-  return dir.endsWith('/') ? dir + name : `${dir}/${name}`;
 }
 
 /** One entry of the tools card. */
