@@ -7,7 +7,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { connectHost } from '../src/host/channel.ts';
 import { ScriptedHost } from '../src/host/scripted/scripted-host.ts';
 import { AppDirs } from '../src/core/app-dirs.ts';
 import { NativeBridge } from '../src/core/services/native-bridge.ts';
@@ -38,7 +37,7 @@ function report(name: string, ours: number[], theirs: number[]): void {
 export async function run_(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'tavlo-bench-browse-'));
   AppDirs.configure({ tempDir: join(work, 'apptmp') });
-  NativeBridge.useChannel(connectHost(new ScriptedHost({ volumes: [] })));
+  NativeBridge.useHost(new ScriptedHost({ volumes: [] }));
   try {
     const src = join(work, 'many');
     for (let i = 0; i < ENTRIES; i++) {

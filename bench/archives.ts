@@ -9,7 +9,6 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import { ArchiveFormat } from '../src/common/archive-names.ts';
-import { connectHost } from '../src/host/channel.ts';
 import { ScriptedHost } from '../src/host/scripted/scripted-host.ts';
 import { AppDirs } from '../src/core/app-dirs.ts';
 import { NativeBridge } from '../src/core/services/native-bridge.ts';
@@ -106,7 +105,7 @@ async function makeCorpus(dir: string, files: number, bytes: string, mb: number)
 export async function run(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'tavlo-bench-archives-'));
   AppDirs.configure({ tempDir: join(work, 'apptmp') });
-  NativeBridge.useChannel(connectHost(new ScriptedHost({ volumes: [] })));
+  NativeBridge.useHost(new ScriptedHost({ volumes: [] }));
   try {
     const big = join(work, 'corpus');
     await makeCorpus(big, 4000, '500M', 500);

@@ -8,7 +8,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { once } from 'node:events';
 import http from 'node:http';
-import { connectHost } from '../src/host/channel.ts';
 import { ScriptedHost } from '../src/host/scripted/scripted-host.ts';
 import { NativeBridge } from '../src/core/services/native-bridge.ts';
 import { WifiTransferServer } from '../src/core/services/wifi-transfer.ts';
@@ -50,7 +49,7 @@ export async function run_(): Promise<void> {
       volumes: [{ path: www, label: 'bench', kind: 'internal', total: 0, free: 0 }],
       interfaces: [{ name: 'wlan0', address: '127.0.0.1' }],
     });
-    NativeBridge.useChannel(connectHost(host));
+    NativeBridge.useHost(host);
     await server.start();
     const ours = server.port!;
     const cookie = await login(ours, server.pin);

@@ -7,7 +7,6 @@ import { newWebSocketRpcSession, type RpcStub } from 'capnweb';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { installErrorNameCarrier } from '../src/common/error-names.ts';
-import { connectHost } from '../src/host/channel.ts';
 import { ScriptedHost } from '../src/host/scripted/scripted-host.ts';
 import { CoreApi } from '../src/core/api/index.ts';
 import { AppDirs } from '../src/core/app-dirs.ts';
@@ -38,7 +37,7 @@ describe('archive sessions over a real RPC session', () => {
     Prefs.useStore(new MemoryStore());
     await Prefs.instance.load();
     host = new ScriptedHost({ volumes: [] });
-    NativeBridge.useChannel(connectHost(host));
+    NativeBridge.useHost(host);
     server = await AppServer.start({ uiDir: join(root, 'ui'), createApi: () => new CoreApi() });
     await mkdir(join(root, 'docs', 'sub'), { recursive: true });
     await writeFile(join(root, 'docs', 'read me.txt'), 'hello');

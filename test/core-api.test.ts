@@ -5,7 +5,6 @@ import { newWebSocketRpcSession, RpcTarget, type RpcStub } from 'capnweb';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { errorText } from '../src/common/errors.ts';
-import { connectHost } from '../src/host/channel.ts';
 import { ScriptedHost } from '../src/host/scripted/scripted-host.ts';
 import { Job } from '../src/core/api/job.ts';
 import { JobCancelled, runInWorker } from '../src/core/workers/run-in-worker.ts';
@@ -83,7 +82,7 @@ describe('core API over the app server', () => {
     Prefs.useStore(new MemoryStore());
     await Prefs.instance.load();
     host = new ScriptedHost({ volumes: [{ path: join(root, 'storage'), label: '內部儲存空間', kind: 'internal', total: 1000, free: 10 }] });
-    NativeBridge.useChannel(connectHost(host));
+    NativeBridge.useHost(host);
     server = await AppServer.start({ uiDir: join(root, 'ui'), createApi: () => new TestApi() });
     const ws = new WebSocket(`ws://127.0.0.1:${server.port}/rpc`, {
       headers: { origin: server.origin, cookie: `${server.cookieName}=${server.token}` },

@@ -7,7 +7,6 @@ import { newWebSocketRpcSession, type RpcStub } from 'capnweb';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { errorText } from '../src/common/errors.ts';
-import { connectHost } from '../src/host/channel.ts';
 import { ScriptedHost } from '../src/host/scripted/scripted-host.ts';
 import { installErrorNameCarrier } from '../src/common/error-names.ts';
 import { CoreApi } from '../src/core/api/index.ts';
@@ -45,7 +44,7 @@ describe('files API over a real RPC session', () => {
     Prefs.useStore(new MemoryStore());
     await Prefs.instance.load();
     host = new ScriptedHost({ volumes: [{ path: storage, label: '內部儲存空間', kind: 'internal', total: 1000, free: 10 }] });
-    NativeBridge.useChannel(connectHost(host));
+    NativeBridge.useHost(host);
     server = await AppServer.start({ uiDir: join(root, 'ui'), createApi: () => new CoreApi() });
     const ws = new WebSocket(`ws://127.0.0.1:${server.port}/rpc`, {
       headers: { origin: server.origin, cookie: `${server.cookieName}=${server.token}` },

@@ -11,7 +11,6 @@ import { join } from 'node:path';
 import { WifiApi, type TransferSnapshot } from '../src/core/api/wifi-api.ts';
 import { NativeBridge } from '../src/core/services/native-bridge.ts';
 import { ScriptedHost } from '../src/host/scripted/scripted-host.ts';
-import { connectHost } from '../src/host/channel.ts';
 import { request } from './wifi-transfer-http.ts';
 
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
@@ -35,7 +34,7 @@ async function setup() {
     volumes: [{ path: root, label: '內部儲存空間', kind: 'internal', total: 1, free: 1 }],
     interfaces: [{ name: 'wlan0', address: '127.0.0.1' }],
   });
-  NativeBridge.useChannel(connectHost(host));
+  NativeBridge.useHost(host);
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise<void>((r) => wss.once('listening', () => r()));
   wss.on('connection', (ws) => newWebSocketRpcSession(ws as unknown as globalThis.WebSocket, new Main()));

@@ -4,7 +4,6 @@ import http from 'node:http';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { connectHost } from '../src/host/channel.ts';
 import { ScriptedHost } from '../src/host/scripted/scripted-host.ts';
 import { NativeBridge } from '../src/core/services/native-bridge.ts';
 import { WifiTransferServer, type WifiTransferOptions } from '../src/core/services/wifi-transfer.ts';
@@ -67,7 +66,7 @@ export async function makeFixture(options: WifiTransferOptions & { interfaces?: 
     ],
     interfaces: options.interfaces ?? [{ name: 'wlan0', address: '127.0.0.1' }],
   });
-  NativeBridge.useChannel(connectHost(host));
+  NativeBridge.useHost(host);
   const clock = { now: new Date(2024, 2, 7, 9, 5).getTime() };
   const server = new WifiTransferServer({ port: options.port ?? 0, now: options.now ?? (() => clock.now) });
   const fx: Fixture = {

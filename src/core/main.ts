@@ -9,7 +9,8 @@ import { request } from 'node:http';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { mimeOfPath } from '../common/models/file-kind.ts';
-import { connectHost, type ChannelMap, type ChannelValue, type PlatformHost } from '../host/channel.ts';
+import type { ChannelMap } from '../host/channel.ts';
+import { fileReplyFromValue, type LaunchingHost } from '../host/host-api.ts';
 import { DesktopHost } from '../host/desktop/desktop-host.ts';
 import { ScriptedHost } from '../host/scripted/scripted-host.ts';
 import { CoreApi } from './api/index.ts';
@@ -34,7 +35,7 @@ export interface CoreOptions {
   openPath?: string;
   /** The path comes from a pinned shortcut. */
   shortcut: boolean;
-  /** Appends every call of the app to the host to this file, one JSON line each (for tests). */
+  /** With `--device`: appends every call of the app to the scripted host to this file, one JSON line each (for tests). */
   callLog?: string;
 }
 
@@ -119,52 +120,12 @@ export function launchMap(path: string, shortcut: boolean): ChannelMap {
   return map;
 }
 
-/**
- * Wraps the platform host: answers the launch file given on the command line, and lets start-up
- * hand files to the app as the host's own "onIncomingFile" calls.
- */
-class LaunchHost implements PlatformHost {
-  #app: { invokeMethod(method: string, args?: ChannelValue): Promise<ChannelValue> } | undefined;
-  #launch: ChannelMap | undefined;
-
-  #callLog: string | undefined;
-
-  constructor(
-    readonly inner: PlatformHost,
-    launch: ChannelMap | undefined,
-    callLog?: string,
-  ) {
-    this.#launch = launch;
-    this.#callLog = callLog;
-  }
-
-  async handle(method: string, args: ChannelValue): Promise<ChannelValue> {
-    if (this.#callLog) {
-      const line = JSON.stringify({ method, args }, (_k, v) => (v instanceof Uint8Array ? { bytes: Buffer.from(v).toString('base64') } : v));
-      appendFileSync(this.#callLog, line + '\n');
-    }
-    if (method === 'getInitialFile' && this.#launch) {
-      const m = this.#launch;
-      this.#launch = undefined;
-      // The inner host answers its own launch file once too; that answer is used up here.
-      await this.inner.handle(method, args).catch(() => null);
-      return m;
-    }
-    return this.inner.handle(method, args);
-  }
-
-  attach(app: { invokeMethod(method: string, args?: ChannelValue): Promise<ChannelValue> }): void {
-    this.#app = app;
-    this.inner.attach(app);
-  }
-
-  dispose(): void {
-    this.inner.dispose();
-  }
-
-  async handOver(map: ChannelMap): Promise<void> {
-    await this.#app?.invokeMethod('onIncomingFile', map);
-  }
+/** Appends each call of the app to a scripted host to `file`, one JSON line each, bytes as base64. */
+function logCalls(host: ScriptedHost, file: string): void {
+  host.onCall = ({ method, args }) => {
+    const line = JSON.stringify({ method, args }, (_k, v) => (v instanceof Uint8Array ? { bytes: Buffer.from(v).toString('base64') } : v));
+    appendFileSync(file, line + '\n');
+  };
 }
 
 // ---- the running-instance file -----------------------------------------------------------------
@@ -281,16 +242,21 @@ export async function startCore(o: CoreOptions, hooks: StartHooks = {}): Promise
   Prefs.useStore(new JsonFileStore(join(AppDirs.configDir, 'prefs.json')));
   await Prefs.instance.load();
 
-  const inner: PlatformHost = o.device
-    ? ScriptedHost.fromFile(o.device)
-    : new DesktopHost({
-        storage: o.storage.length ? o.storage : [process.env.HOME ?? '/'],
-        appVersion: APP_VERSION,
-        tempDir: AppDirs.tempDir,
-        launcherCommand: hooks.launcherCommand,
-      });
-  const host = new LaunchHost(inner, o.openPath ? launchMap(o.openPath, o.shortcut) : undefined, o.callLog);
-  NativeBridge.useChannel(connectHost(host));
+  let host: LaunchingHost;
+  if (o.device) {
+    const scripted = ScriptedHost.fromFile(o.device);
+    if (o.callLog) logCalls(scripted, o.callLog);
+    host = scripted;
+  } else {
+    host = new DesktopHost({
+      storage: o.storage.length ? o.storage : [process.env.HOME ?? '/'],
+      appVersion: APP_VERSION,
+      tempDir: AppDirs.tempDir,
+      launcherCommand: hooks.launcherCommand,
+    });
+  }
+  if (o.openPath) host.setLaunchFile(fileReplyFromValue(launchMap(o.openPath, o.shortcut)));
+  NativeBridge.useHost(host);
 
   const secret = randomBytes(32).toString('base64url');
   const server = await AppServer.start({
@@ -298,7 +264,7 @@ export async function startCore(o: CoreOptions, hooks: StartHooks = {}): Promise
     uiDir: hooks.uiDir ?? join(repoRoot, 'dist', 'ui'),
     createApi: () => new CoreApi(),
     controlSecret: secret,
-    onControlOpen: ({ path, shortcut }) => host.handOver(launchMap(path, shortcut)),
+    onControlOpen: ({ path, shortcut }) => host.handOver(fileReplyFromValue(launchMap(path, shortcut))),
   });
   await writeInstance({ pid: process.pid, port: server.port, secret });
   process.once('exit', removeInstanceSync);

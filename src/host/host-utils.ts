@@ -1,30 +1,9 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { PlatformException, type ChannelMap, type ChannelValue } from './channel.ts';
-
-/** The argument map of a call; calls without arguments give an empty map. */
-export function argMap(args: ChannelValue): ChannelMap {
-  return typeof args === 'object' && args !== null && !Array.isArray(args) && !(args instanceof Uint8Array) ? args : {};
-}
-
-export function argString(args: ChannelMap, key: string): string {
-  const v = args[key];
-  if (typeof v !== 'string' || v === '') throw new PlatformException('badArgs', `缺少參數「${key}」`);
-  return v;
-}
-
-export function argStrings(args: ChannelMap, key: string): string[] {
-  const v = args[key];
-  if (!Array.isArray(v) || !v.every((x) => typeof x === 'string')) {
-    throw new PlatformException('badArgs', `參數「${key}」必須是文字清單`);
-  }
-  return v as string[];
-}
+import { PlatformException } from './channel.ts';
 
 /** Decodes bytes with the character set of that name (WHATWG labels: Big5, GBK, Shift_JIS, UTF-16LE…). */
-export function decodeText(args: ChannelMap): string {
-  const bytes = args.bytes;
-  const charset = args.charset;
+export function decodeText(bytes: Uint8Array, charset: string): string {
   if (!(bytes instanceof Uint8Array)) throw new PlatformException('badArgs', '缺少要解碼的位元組');
   if (typeof charset !== 'string' || charset.trim() === '') throw new PlatformException('badArgs', '缺少文字編碼名稱');
   let decoder: TextDecoder;

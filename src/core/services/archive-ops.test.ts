@@ -8,7 +8,6 @@ import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { ArchiveFormat } from '../../common/archive-names.ts';
 import { FileOpException, PasswordRequired } from '../../common/errors.ts';
-import { connectHost } from '../../host/channel.ts';
 import { ScriptedHost } from '../../host/scripted/scripted-host.ts';
 import { AppDirs } from '../app-dirs.ts';
 import { CancellationTokenSource } from '../../common/cancellation.ts';
@@ -24,7 +23,7 @@ beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'tavlo-archive-'));
   AppDirs.configure({ tempDir: join(root, 'apptmp') });
   host = new ScriptedHost({ volumes: [] });
-  NativeBridge.useChannel(connectHost(host));
+  NativeBridge.useHost(host);
 });
 afterEach(async () => {
   await rm(root, { recursive: true, force: true });

@@ -7,7 +7,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32, deflateRawSync } from 'node:zlib';
 import { FileOpException, PasswordRequired } from '../../common/errors.ts';
-import { connectHost } from '../../host/channel.ts';
 import { ScriptedHost } from '../../host/scripted/scripted-host.ts';
 import { AppDirs } from '../app-dirs.ts';
 import { directoryMismatch, type ZipDirectory } from '../workers/archive-zip.ts';
@@ -19,7 +18,7 @@ let root: string;
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'tavlo-zip-'));
   AppDirs.configure({ tempDir: join(root, 'apptmp') });
-  NativeBridge.useChannel(connectHost(new ScriptedHost({ volumes: [] })));
+  NativeBridge.useHost(new ScriptedHost({ volumes: [] }));
 });
 afterEach(async () => {
   await rm(root, { recursive: true, force: true });

@@ -5,7 +5,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FileOpException } from '../../common/errors.ts';
-import { connectHost } from '../../host/channel.ts';
 import { ScriptedHost } from '../../host/scripted/scripted-host.ts';
 import { FileOps } from './file-ops.ts';
 import { NativeBridge } from './native-bridge.ts';
@@ -20,7 +19,7 @@ const scans = () => host.calls.filter((c) => c.method === 'mediaScan').map((c) =
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'tavlo-fileops-'));
   host = new ScriptedHost({ volumes: [] });
-  NativeBridge.useChannel(connectHost(host));
+  NativeBridge.useHost(host);
   Prefs.useStore(new MemoryStore());
 });
 

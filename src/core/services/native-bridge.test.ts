@@ -1,34 +1,43 @@
-import { describe, expect, it } from 'vitest';
-import { connectHost, PlatformException, type ChannelValue, type MethodChannel } from '../../host/channel.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { ChannelHost, PlatformException, type ChannelValue, type MethodCallHandler, type MethodChannel } from '../../host/channel.ts';
+import { apkInfoFromMap, fileReplyFromValue, installedAppFromMap, storageVolumeFromMap } from '../../host/host-api.ts';
 import { ScriptedHost } from '../../host/scripted/scripted-host.ts';
-import {
-  NativeBridge,
-  apkInfoFromMap,
-  installedAppFromMap,
-  storageVolumeFromMap,
-  type IncomingFile,
-} from './native-bridge.ts';
+import { NativeBridge, type IncomingFile } from './native-bridge.ts';
 import { StoragePermission } from './storage-permission.ts';
 
 function bridge(host = new ScriptedHost()) {
-  return { host, bridge: NativeBridge.useChannel(connectHost(host)) };
+  return { host, bridge: NativeBridge.useHost(host) };
 }
 
-/** A channel whose host answers every call with `reply` (to read raw replies the scripted host would not give). */
-function replying(reply: ChannelValue): { channel: MethodChannel; calls: string[] } {
-  const calls: string[] = [];
-  return {
-    calls,
-    channel: {
-      name: 'tavlo/native',
-      invokeMethod: async (method) => {
-        calls.push(method);
-        return reply;
-      },
-      setMethodCallHandler() {},
+/**
+ * A method channel whose host answers every call with `reply`, recording each call with its
+ * argument map; the bridge reaches it through the channel adapter, as it would a phone shell.
+ */
+function replying(reply: ChannelValue) {
+  const calls: { method: string; args: ChannelValue }[] = [];
+  let handler: MethodCallHandler | null = null;
+  const channel: MethodChannel = {
+    name: 'tavlo/native',
+    invokeMethod: async (method, args = null) => {
+      calls.push({ method, args });
+      return reply;
+    },
+    setMethodCallHandler(h) {
+      handler = h;
     },
   };
+  return { channel, calls, callApp: (method: string, args: ChannelValue) => handler!(method, args), bridge: NativeBridge.useHost(new ChannelHost(channel)) };
 }
+
+describe('NativeBridge.instance', () => {
+  it('throws when start-up configured no host, instead of using this machine', async () => {
+    vi.resetModules();
+    const fresh = await import('./native-bridge.ts');
+    expect(() => fresh.NativeBridge.instance).toThrow('尚未設定平台主機');
+    const b = fresh.NativeBridge.useHost(new ScriptedHost());
+    expect(fresh.NativeBridge.instance).toBe(b);
+  });
+});
 
 describe('NativeBridge._parse', () => {
   const cases: [string, unknown, IncomingFile | undefined, string | undefined][] = [
@@ -56,7 +65,7 @@ describe('NativeBridge._parse', () => {
   ];
   it.each(cases)('%s', (_title, value, file, error) => {
     const { bridge: b } = bridge();
-    expect(b._parse(value)).toEqual(file);
+    expect(b._parse(fileReplyFromValue(value))).toEqual(file);
     expect(b.error).toBe(error);
   });
 
@@ -64,7 +73,7 @@ describe('NativeBridge._parse', () => {
     const { bridge: b, host } = bridge(new ScriptedHost({ initialFile: { error: '檔案已被移除' } }));
     expect(await b.getInitialFile()).toBeUndefined();
     expect(b.error).toBe('檔案已被移除');
-    expect(b._parse({ path: '/x/y.txt' })?.name).toBe('y.txt');
+    expect(b._parse(fileReplyFromValue({ path: '/x/y.txt' }))?.name).toBe('y.txt');
     expect(b.error).toBe('檔案已被移除');
     host.setDevice({ pickDocument: null });
     expect(await b.pickDocument()).toBeUndefined();
@@ -148,6 +157,9 @@ describe('calls and replies', () => {
     const { bridge: b, host } = bridge(new ScriptedHost({ installApk: reply }));
     expect(await b.installApk('/d/a.apk')).toBe(expected);
     expect(host.calls).toEqual([{ method: 'installApk', args: { path: '/d/a.apk' } }]);
+    const ch = replying(reply);
+    expect(await ch.bridge.installApk('/d/a.apk')).toBe(expected);
+    expect(ch.calls).toEqual([{ method: 'installApk', args: { path: '/d/a.apk' } }]);
   });
 
   it('apkInfo and mediaScan of an empty list send nothing', async () => {
@@ -167,27 +179,34 @@ describe('calls and replies', () => {
     expect(host.calls.map((c) => c.args)).toEqual([{ paths: ['/a', '/b'] }, { on: true }, { path: '/a.pdf', mime: 'application/pdf' }]);
   });
 
-  it('sends each argument map with its exact keys', async () => {
-    const { bridge: b, host } = bridge(new ScriptedHost({ saveAs: true, pinShortcut: 'yes' }));
+  it('sends each argument map with its exact keys over the channel', async () => {
+    const { bridge: b, calls } = replying('yes');
     await b.share(['/a.txt']);
-    expect(await b.saveAs('/a.txt', '副本.txt')).toBe(true);
+    expect(await b.saveAs('/a.txt', '副本.txt')).toBe(false);
     expect(await b.pinShortcut('/s/文件', '文件', true)).toBe(false);
     await b.isPackageInstalled('tw.x');
     await b.uninstallApp('tw.x');
     await b.decodeText(new Uint8Array([0x41]), 'Big5');
-    expect(host.calls).toEqual([
+    await b.mediaScan(['/a']);
+    await b.openExternal('/a.pdf');
+    await b.keepScreenOn(false);
+    await StoragePermission.isGranted();
+    expect(calls).toEqual([
       { method: 'share', args: { paths: ['/a.txt'], mime: null } },
       { method: 'saveAs', args: { path: '/a.txt', name: '副本.txt', mime: null } },
       { method: 'pinShortcut', args: { path: '/s/文件', label: '文件', isDir: true } },
       { method: 'isPackageInstalled', args: { package: 'tw.x' } },
       { method: 'uninstallApp', args: { package: 'tw.x' } },
       { method: 'decodeText', args: { bytes: new Uint8Array([0x41]), charset: 'Big5' } },
+      { method: 'mediaScan', args: { paths: ['/a'] } },
+      { method: 'openExternal', args: { path: '/a.pdf', mime: null } },
+      { method: 'keepScreenOn', args: { on: false } },
+      { method: 'hasStorageAccess', args: null },
     ]);
   });
 
   it('null replies give the fixed defaults', async () => {
-    const { channel } = replying(null);
-    const b = NativeBridge.useChannel(channel);
+    const { bridge: b } = replying(null);
     expect(await b.storageVolumes()).toEqual([]);
     expect(await b.apkInfo(['/a.apk'])).toEqual([]);
     expect(await b.userApps()).toEqual([]);
@@ -204,11 +223,11 @@ describe('calls and replies', () => {
   });
 
   it('a list reply that is not a list fails', async () => {
-    NativeBridge.useChannel(replying({ path: '/s', label: 'x' }).channel);
+    replying({ path: '/s', label: 'x' });
     await expect(NativeBridge.instance.storageVolumes()).rejects.toThrow('清單格式不正確');
   });
 
-  it('StoragePermission asks the host on the bridge channel', async () => {
+  it('StoragePermission asks the host through the bridge', async () => {
     const { host } = bridge(new ScriptedHost({ hasStorageAccess: false, requestStorageAccess: true }));
     expect(await StoragePermission.isGranted()).toBe(false);
     expect(await StoragePermission.request()).toBe(true);
@@ -220,8 +239,7 @@ describe('calls and replies', () => {
 describe('host-to-app calls', () => {
   it('deliver incoming files and volume signals to every listener and answer null', async () => {
     const host = new ScriptedHost();
-    const channel = connectHost(host);
-    const b = NativeBridge.useChannel(channel);
+    const b = NativeBridge.useHost(host);
     const files: IncomingFile[] = [];
     const files2: string[] = [];
     let volumeSignals = 0;
@@ -241,20 +259,19 @@ describe('host-to-app calls', () => {
     expect(volumeSignals).toBe(1);
   });
 
-  it('answers null to an unknown method and when a listener throws', async () => {
-    let handler: ((m: string, a: ChannelValue) => unknown) | null = null;
-    const b = NativeBridge.useChannel({
-      name: 'tavlo/native',
-      invokeMethod: async () => null,
-      setMethodCallHandler: (h) => {
-        handler = h;
-      },
-    });
+  it('over the channel: files and signals arrive, and the app answers null to everything', async () => {
+    const { bridge: b, callApp } = replying(null);
+    const files: string[] = [];
+    b.onIncomingFile((f) => files.push(f.path));
     b.onVolumesChanged(() => {
       throw new Error('listener bug');
     });
-    expect(await handler!('somethingNew', { x: 1 })).toBeNull();
-    expect(await handler!('onVolumesChanged', null)).toBeNull();
-    expect(await handler!('onIncomingFile', 'not a map')).toBeNull();
+    expect(await callApp('onIncomingFile', { path: '/s/0/c.txt' })).toBeNull();
+    expect(await callApp('onIncomingFile', { error: '無法讀取' })).toBeNull();
+    expect(await callApp('somethingNew', { x: 1 })).toBeNull();
+    expect(await callApp('onVolumesChanged', null)).toBeNull();
+    expect(await callApp('onIncomingFile', 'not a map')).toBeNull();
+    expect(files).toEqual(['/s/0/c.txt']);
+    expect(b.takeError()).toBe('無法讀取');
   });
 });

@@ -1,17 +1,17 @@
 import { NativeBridge } from './native-bridge.ts';
 
-/** The all-files access of the app, asked of the platform host over the bridge's channel. */
+/** The all-files access of the app, asked of the platform host through the bridge. */
 export const StoragePermission = {
   /** Whether the app may read and write all files. */
-  async isGranted(): Promise<boolean> {
-    return (await NativeBridge.instance.channel.invokeMethod('hasStorageAccess', null)) === true;
+  isGranted(): Promise<boolean> {
+    return NativeBridge.instance.hasStorageAccess();
   },
 
   /**
    * Asks for all-files access: the host either shows its permission prompt and answers the outcome,
    * or opens its settings page and answers at once.
    */
-  async request(): Promise<boolean> {
-    return (await NativeBridge.instance.channel.invokeMethod('requestStorageAccess', null)) === true;
+  request(): Promise<boolean> {
+    return NativeBridge.instance.requestStorageAccess();
   },
 };

@@ -6,7 +6,6 @@ import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { connectHost, type ChannelValue } from '../channel.ts';
 import { DesktopHost, type DesktopHostOptions } from './desktop-host.ts';
 
 const fixtureApk = fileURLToPath(new URL('./fixtures/fixture.apk', import.meta.url));
@@ -28,13 +27,9 @@ async function tempDir(): Promise<string> {
 function connect(opts: Partial<DesktopHostOptions> & { storage: string[] }) {
   const host = new DesktopHost({ appVersion: '1.4.2', tempDir: tmpdir(), mountsFile: '/nonexistent-mounts', ...opts });
   hosts.push(host);
-  const appCalls: { method: string; args: ChannelValue }[] = [];
-  const channel = connectHost(host);
-  channel.setMethodCallHandler((method, args) => {
-    appCalls.push({ method, args });
-    return null;
-  });
-  return { host, channel, appCalls };
+  const appCalls: string[] = [];
+  host.attach({ incomingFile: () => void appCalls.push('incomingFile'), volumesChanged: () => void appCalls.push('volumesChanged') });
+  return { host, appCalls };
 }
 
 function until(cond: () => boolean): Promise<void> {
@@ -48,8 +43,6 @@ function until(cond: () => boolean): Promise<void> {
     tick();
   });
 }
-
-type Vol = { path: string; label: string; kind: string; total: number; free: number };
 
 describe('DesktopHost volumes', () => {
   it('lists the storage folders and the removable drives of the mount table, with statfs sizes', async () => {
@@ -73,8 +66,8 @@ describe('DesktopHost volumes', () => {
         '',
       ].join('\n'),
     );
-    const { channel } = connect({ storage: [internal, extra, join(root, 'gone')], mountsFile: mounts, mountRoots: [media] });
-    const vols = (await channel.invokeMethod('storageVolumes')) as Vol[];
+    const { host } = connect({ storage: [internal, extra, join(root, 'gone')], mountsFile: mounts, mountRoots: [media] });
+    const vols = await host.storageVolumes();
     expect(vols.map(({ path, label, kind }) => ({ path, label, kind }))).toEqual([
       { path: internal, label: '內部儲存空間', kind: 'internal' },
       { path: extra, label: '外接硬碟', kind: 'usb' },
@@ -93,14 +86,14 @@ describe('DesktopHost volumes', () => {
     const media = join(root, 'media');
     const mounts = join(root, 'mounts');
     await writeFile(mounts, '/dev/sda2 / ext4 rw 0 0\n');
-    const { channel, appCalls } = connect({ storage: [root], mountsFile: mounts, mountRoots: [media], pollMs: 40 });
-    expect(((await channel.invokeMethod('storageVolumes')) as Vol[]).length).toBe(1);
+    const { host, appCalls } = connect({ storage: [root], mountsFile: mounts, mountRoots: [media], pollMs: 40 });
+    expect((await host.storageVolumes()).length).toBe(1);
     await new Promise((r) => setTimeout(r, 150));
     expect(appCalls).toEqual([]);
     await writeFile(mounts, `/dev/sda2 / ext4 rw 0 0\n/dev/sdc1 ${media}/KINGSTON vfat rw 0 0\n`);
     await until(() => appCalls.length > 0);
-    expect(appCalls[0]).toEqual({ method: 'onVolumesChanged', args: null });
-    const vols = (await channel.invokeMethod('storageVolumes')) as Vol[];
+    expect(appCalls[0]).toBe('volumesChanged');
+    const vols = await host.storageVolumes();
     expect(vols.map((v) => v.label)).toEqual(['內部儲存空間', 'KINGSTON']);
   });
 });
@@ -111,9 +104,9 @@ describe('DesktopHost files', () => {
     const file = join(dir, '更新.apk');
     const data = randomBytes(3 * 1024 * 1024 + 17);
     await writeFile(file, data);
-    const { channel } = connect({ storage: [dir] });
-    expect(await channel.invokeMethod('sha256File', { path: file })).toBe(createHash('sha256').update(data).digest('hex'));
-    await expect(channel.invokeMethod('sha256File', { path: join(dir, 'nope') })).rejects.toThrow('找不到檔案');
+    const { host } = connect({ storage: [dir] });
+    expect(await host.sha256File(file)).toBe(createHash('sha256').update(data).digest('hex'));
+    await expect(host.sha256File(join(dir, 'nope'))).rejects.toThrow('找不到檔案');
   });
 
   it.each([
@@ -125,31 +118,31 @@ describe('DesktopHost files', () => {
     ['windows-1252', [0x80, 0x8a, 0x9f, 0xe9], '€ŠŸé'],
     ['latin1', [0x93, 0x94], '\u201c\u201d'],
   ])('decodes %s', async (charset, bytes, text) => {
-    const { channel } = connect({ storage: [tmpdir()] });
-    expect(await channel.invokeMethod('decodeText', { bytes: new Uint8Array(bytes), charset })).toBe(text);
+    const { host } = connect({ storage: [tmpdir()] });
+    expect(await host.decodeText(new Uint8Array(bytes), charset)).toBe(text);
   });
 
   it('refuses an unknown character set with a clear error', async () => {
-    const { channel } = connect({ storage: [tmpdir()] });
-    await expect(channel.invokeMethod('decodeText', { bytes: new Uint8Array([0x41]), charset: 'EBCDIC-TW' })).rejects.toThrow('不支援的文字編碼：EBCDIC-TW');
+    const { host } = connect({ storage: [tmpdir()] });
+    await expect(host.decodeText(new Uint8Array([0x41]), 'EBCDIC-TW')).rejects.toThrow('不支援的文字編碼：EBCDIC-TW');
   });
 
-  it('answers the launch file once: a file map, a folder as a shortcut, a missing path as an error map', async () => {
+  it('answers the launch file once: a file, a folder as a shortcut, a missing path as an error', async () => {
     const dir = await tempDir();
     const file = join(dir, '會議 記錄.txt');
     await writeFile(file, 'x');
     const a = connect({ storage: [dir], initialFile: file });
-    expect(await a.channel.invokeMethod('getInitialFile')).toEqual({ path: file, name: '會議 記錄.txt', isDir: false, mime: 'text/plain' });
-    expect(await a.channel.invokeMethod('getInitialFile')).toBeNull();
+    expect(await a.host.getInitialFile()).toEqual({ file: { path: file, name: '會議 記錄.txt', isDir: false, shortcut: false, copied: false, mime: 'text/plain' } });
+    expect(await a.host.getInitialFile()).toBeNull();
 
     const b = connect({ storage: [dir], initialFile: dir });
-    expect(await b.channel.invokeMethod('getInitialFile')).toMatchObject({ path: dir, isDir: true, shortcut: true });
+    expect(await b.host.getInitialFile()).toMatchObject({ file: { path: dir, isDir: true, shortcut: true } });
 
     const c = connect({ storage: [dir], initialFile: join(dir, '不見了.pdf') });
-    expect(await c.channel.invokeMethod('getInitialFile')).toEqual({ error: `找不到檔案：${join(dir, '不見了.pdf')}` });
+    expect(await c.host.getInitialFile()).toEqual({ error: `找不到檔案：${join(dir, '不見了.pdf')}` });
 
     const d = connect({ storage: [dir] });
-    expect(await d.channel.invokeMethod('getInitialFile')).toBeNull();
+    expect(await d.host.getInitialFile()).toBeNull();
   });
 });
 
@@ -165,8 +158,8 @@ describe('DesktopHost openExternal', () => {
     const dir = await tempDir();
     const file = join(dir, '報告 $(touch pwned) `id`;.pdf');
     await writeFile(file, '%PDF-1.4');
-    const { channel } = connect({ storage: [dir], openCommand: await opener(dir, 0) });
-    expect(await channel.invokeMethod('openExternal', { path: file, mime: 'application/pdf' })).toBeNull();
+    const { host } = connect({ storage: [dir], openCommand: await opener(dir, 0) });
+    expect(await host.openExternal(file)).toBeUndefined();
     await until(() => existsSync(join(dir, 'opened.txt')));
     expect(await readFile(join(dir, 'opened.txt'), 'utf8')).toBe(file);
     expect(existsSync(join(dir, 'pwned'))).toBe(false);
@@ -180,14 +173,14 @@ describe('DesktopHost openExternal', () => {
     const file = join(dir, 'a.xyz');
     await writeFile(file, 'x');
     const openCommand = code < 0 ? join(dir, 'no-such-opener') : await opener(dir, code);
-    const { channel } = connect({ storage: [dir], openCommand });
-    await expect(channel.invokeMethod('openExternal', { path: file, mime: null })).rejects.toThrow(message);
+    const { host } = connect({ storage: [dir], openCommand });
+    await expect(host.openExternal(file)).rejects.toThrow(message);
   });
 
   it('refuses a missing file before starting anything', async () => {
     const dir = await tempDir();
-    const { channel } = connect({ storage: [dir], openCommand: await opener(dir, 0) });
-    await expect(channel.invokeMethod('openExternal', { path: join(dir, 'gone.pdf'), mime: null })).rejects.toThrow('找不到檔案');
+    const { host } = connect({ storage: [dir], openCommand: await opener(dir, 0) });
+    await expect(host.openExternal(join(dir, 'gone.pdf'))).rejects.toThrow('找不到檔案');
     expect(existsSync(join(dir, 'opened.txt'))).toBe(false);
   });
 });
@@ -200,10 +193,10 @@ describe('DesktopHost pinShortcut', () => {
     const recorder = join(dir, 'rec.mjs');
     await writeFile(recorder, `import { writeFileSync } from 'node:fs';\nwriteFileSync(process.argv[2], JSON.stringify(process.argv.slice(3)));\n`);
     const target = join(dir, '我的 文件', '季報 "Q1" 100% $HOME \\備份');
-    const { channel } = connect({ storage: [dir], shortcutDir, launcherCommand: [process.execPath, recorder, out] });
+    const { host } = connect({ storage: [dir], shortcutDir, launcherCommand: [process.execPath, recorder, out] });
 
-    expect(await channel.invokeMethod('pinShortcut', { path: target, label: '季報 "Q1"', isDir: true })).toBe(true);
-    expect(await channel.invokeMethod('pinShortcut', { path: target, label: '季報 "Q1"', isDir: true })).toBe(true);
+    expect(await host.pinShortcut(target, '季報 "Q1"', true)).toBe(true);
+    expect(await host.pinShortcut(target, '季報 "Q1"', true)).toBe(true);
     const files = await readdir(shortcutDir);
     expect(files).toHaveLength(1);
     const launcher = join(shortcutDir, files[0]);
@@ -231,43 +224,43 @@ describe('DesktopHost APK facts', () => {
     await writeFile(good, whole);
     await writeFile(cut, whole.subarray(0, Math.floor(whole.length / 2)));
     await writeFile(notZip, '這不是安裝檔');
-    const { channel } = connect({ storage: [dir] });
-    const infos = (await channel.invokeMethod('apkInfo', { paths: [good, cut, notZip, join(dir, 'gone.apk')] })) as Record<string, unknown>[];
+    const { host } = connect({ storage: [dir] });
+    const infos = await host.apkInfo([good, cut, notZip, join(dir, 'gone.apk')]);
 
     const icon = execFileSync('unzip', ['-p', fixtureApk, 'res/drawable-mdpi-v4/icon.png']);
     expect(infos[0]).toMatchObject({ path: good, valid: true, label: '範例應用', versionName: '1.2.3', versionCode: 42 });
     expect(infos[0].icon).toEqual(new Uint8Array(icon));
     expect(infos[0]).not.toHaveProperty('installedVersionCode');
     expect(infos.slice(1)).toEqual([
-      { path: cut, valid: false },
-      { path: notZip, valid: false },
-      { path: join(dir, 'gone.apk'), valid: false },
+      { path: cut, valid: false, versionCode: 0 },
+      { path: notZip, valid: false, versionCode: 0 },
+      { path: join(dir, 'gone.apk'), valid: false, versionCode: 0 },
     ]);
-    expect(await channel.invokeMethod('apkInfo', { paths: [] })).toEqual([]);
+    expect(await host.apkInfo([])).toEqual([]);
   });
 });
 
 describe('DesktopHost phone-only services', () => {
   it('answers what a computer can honestly say', async () => {
-    const { channel } = connect({ storage: [tmpdir()] });
-    expect(await channel.invokeMethod('appVersion')).toBe('1.4.2');
-    expect(await channel.invokeMethod('hasStorageAccess')).toBe(true);
-    expect(await channel.invokeMethod('requestStorageAccess')).toBe(true);
-    expect(await channel.invokeMethod('userApps')).toEqual([]);
-    expect(await channel.invokeMethod('hasUsageAccess')).toBe(false);
-    expect(await channel.invokeMethod('isPackageInstalled', { package: 'tw.a' })).toBe(false);
-    expect(await channel.invokeMethod('mediaScan', { paths: ['/x'] })).toBeNull();
-    expect(await channel.invokeMethod('keepScreenOn', { on: true })).toBeNull();
-    await expect(channel.invokeMethod('installApk', { path: fixtureApk })).rejects.toThrow('無法安裝 Android 應用程式（APK）');
-    await expect(channel.invokeMethod('uninstallApp', { package: 'tw.a' })).rejects.toThrow('無法解除安裝');
-    for (const m of ['share', 'saveAs', 'pickDocument']) {
-      await expect(channel.invokeMethod(m, { paths: ['/a'], path: '/a' })).rejects.toMatchObject({ code: 'unavailable' });
+    const { host } = connect({ storage: [tmpdir()] });
+    expect(await host.appVersion()).toBe('1.4.2');
+    expect(await host.hasStorageAccess()).toBe(true);
+    expect(await host.requestStorageAccess()).toBe(true);
+    expect(await host.userApps()).toEqual([]);
+    expect(await host.hasUsageAccess()).toBe(false);
+    expect(await host.isPackageInstalled()).toBe(false);
+    await expect(host.mediaScan()).resolves.toBeUndefined();
+    await expect(host.keepScreenOn()).resolves.toBeUndefined();
+    await expect(host.installApk()).rejects.toThrow('無法安裝 Android 應用程式（APK）');
+    await expect(host.uninstallApp()).rejects.toThrow('無法解除安裝');
+    for (const call of [() => host.share(), () => host.saveAs(), () => host.pickDocument()]) {
+      await expect(call()).rejects.toMatchObject({ code: 'unavailable' });
     }
   });
 
   it('lists IPv4 interfaces without loopback or virtual bridges', async () => {
-    const { channel } = connect({ storage: [tmpdir()] });
-    const list = (await channel.invokeMethod('networkInterfaces')) as { name: string; address: string }[];
+    const { host } = connect({ storage: [tmpdir()] });
+    const list = await host.networkInterfaces();
     const real = Object.entries(networkInterfaces()).flatMap(([name, addrs]) =>
       (addrs ?? []).filter((a) => a.family === 'IPv4').map((a) => ({ name, address: a.address })),
     );

@@ -6,8 +6,19 @@ import { homedir, networkInterfaces } from 'node:os';
 import { basename, isAbsolute, join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import mime from 'mime-types';
-import { PlatformException, type ChannelMap, type ChannelValue, type PlatformHost } from '../channel.ts';
-import { argMap, argString, argStrings, decodeText, sha256File } from '../host-utils.ts';
+import { PlatformException } from '../channel.ts';
+import {
+  apkInfoFromMap,
+  fileReplyFromValue,
+  type ApkInfo,
+  type FileReply,
+  type HostEvents,
+  type InstalledApp,
+  type LaunchingHost,
+  type NetworkInterfaceAddress,
+  type StorageVolume,
+} from '../host-api.ts';
+import { decodeText, sha256File } from '../host-utils.ts';
 import { desktopEntryText } from './desktop-entry.ts';
 
 export interface DesktopHostOptions {
@@ -31,8 +42,6 @@ export interface DesktopHostOptions {
   /** The program that opens a file with the desktop's default application; default xdg-open. */
   openCommand?: string;
 }
-
-type AppSide = { invokeMethod(method: string, args?: ChannelValue): Promise<ChannelValue> };
 
 interface Mount {
   device: string;
@@ -87,13 +96,14 @@ function openerError(code: number | null): PlatformException {
  * shortcuts, the launch file from the command line. The phone-only services (installing and
  * uninstalling packages, usage statistics) answer with what a computer can honestly say.
  */
-export class DesktopHost implements PlatformHost {
+export class DesktopHost implements LaunchingHost {
   private readonly storage: string[];
   private readonly mountRoots: string[];
-  private app: AppSide | null = null;
+  private app: HostEvents | null = null;
   private timer: NodeJS.Timeout | null = null;
   private mountSignature = '';
   private initialServed = false;
+  private launch: FileReply | undefined;
 
   constructor(private readonly options: DesktopHostOptions) {
     const storage = (options.storage ?? []).filter((s) => s !== '').map((s) => resolve(s));
@@ -101,8 +111,8 @@ export class DesktopHost implements PlatformHost {
     this.mountRoots = (options.mountRoots ?? ['/media', '/run/media', '/mnt']).map((r) => resolve(r));
   }
 
-  attach(app: AppSide): void {
-    this.app = app;
+  attach(events: HostEvents): void {
+    this.app = events;
     this.mountSignature = this.signature(this.removableMounts());
     if (!this.timer) {
       this.timer = setInterval(() => this.poll(), this.options.pollMs ?? 2000);
@@ -123,9 +133,11 @@ export class DesktopHost implements PlatformHost {
     const sig = this.signature(this.removableMounts());
     if (sig === this.mountSignature) return;
     this.mountSignature = sig;
-    this.app?.invokeMethod('onVolumesChanged', null).catch(() => {
-      // The app answers null to every call; a failure here only means it is shutting down.
-    });
+    try {
+      this.app?.volumesChanged();
+    } catch {
+      // A failing listener of the app must not stop the polling.
+    }
   }
 
   /** Drives mounted below the drive folders, in mount-table order, without duplicates. */
@@ -153,8 +165,8 @@ export class DesktopHost implements PlatformHost {
   }
 
   /** Internal storage first, then the further storage folders, then mounted drives. */
-  private volumes(): ChannelMap[] {
-    const out: ChannelMap[] = [];
+  private volumes(): StorageVolume[] {
+    const out: StorageVolume[] = [];
     this.storage.forEach((path, i) => {
       if (i > 0 && !existsSync(path)) return;
       out.push({
@@ -175,16 +187,27 @@ export class DesktopHost implements PlatformHost {
     return out;
   }
 
-  private initialFile(): ChannelValue {
+  /** The launch file: the one start-up set, else the one of the options; answered once. */
+  async getInitialFile(): Promise<FileReply> {
     if (this.initialServed) return null;
     this.initialServed = true;
+    if (this.launch !== undefined) return this.launch;
     const given = this.options.initialFile;
     if (!given) return null;
-    return this.fileMap(given);
+    return this.fileReply(given);
   }
 
-  /** A file map for a path given on the command line, or an error map when it does not exist. */
-  fileMap(given: string): ChannelMap {
+  setLaunchFile(reply: FileReply): void {
+    this.launch = reply;
+  }
+
+  async handOver(reply: FileReply): Promise<void> {
+    await Promise.resolve();
+    this.app?.incomingFile(reply);
+  }
+
+  /** The file for a path given on the command line, or an error when it does not exist. */
+  fileReply(given: string): FileReply {
     const path = resolve(given);
     let isDir: boolean;
     try {
@@ -193,19 +216,16 @@ export class DesktopHost implements PlatformHost {
       return { error: `找不到檔案：${path}` };
     }
     // A folder can only be opened as the browser at that folder, which is what a shortcut does.
-    if (isDir) return { path, name: basename(path) || path, isDir: true, shortcut: true };
-    const map: ChannelMap = { path, name: basename(path), isDir: false };
+    if (isDir) return fileReplyFromValue({ path, name: basename(path) || path, isDir: true, shortcut: true });
     const type = mime.lookup(path);
-    if (type) map.mime = type;
-    return map;
+    return fileReplyFromValue({ path, name: basename(path), isDir: false, ...(type ? { mime: type } : {}) });
   }
 
-  /** Hands a path to the running app, as a second launch (`tavlo open <path>`) would. */
-  async handOver(path: string): Promise<void> {
-    await this.app?.invokeMethod('onIncomingFile', this.fileMap(path));
+  async storageVolumes(): Promise<StorageVolume[]> {
+    return this.volumes();
   }
 
-  private openExternal(path: string): Promise<null> {
+  async openExternal(path: string): Promise<void> {
     if (!isAbsolute(path)) return Promise.reject(new PlatformException('badArgs', `路徑必須是絕對路徑：${path}`));
     if (!existsSync(path)) return Promise.reject(new PlatformException('notFound', `找不到檔案：${path}`));
     const command = this.options.openCommand ?? 'xdg-open';
@@ -217,7 +237,7 @@ export class DesktopHost implements PlatformHost {
         clearTimeout(wait);
         child.unref();
         if (e) reject(e);
-        else resolvePromise(null);
+        else resolvePromise();
       };
       // Arguments as an array and no shell: the path cannot change what runs.
       const child = spawn(command, [path], { detached: true, stdio: 'ignore' });
@@ -236,14 +256,14 @@ export class DesktopHost implements PlatformHost {
     });
   }
 
-  private apkInfo(paths: string[]): Promise<ChannelValue> {
-    if (paths.length === 0) return Promise.resolve([]);
-    return new Promise((resolvePromise, reject) => {
+  async apkInfo(paths: string[]): Promise<ApkInfo[]> {
+    if (paths.length === 0) return [];
+    const maps = await new Promise<unknown[]>((resolvePromise, reject) => {
       const worker = new Worker(new URL('./apk-worker.mjs', import.meta.url), {
         workerData: { paths, readerUrl: new URL('./apk-reader.ts', import.meta.url).href },
       });
       let answered = false;
-      worker.on('message', (m: { type: string; value?: ChannelValue; message?: string }) => {
+      worker.on('message', (m: { type: string; value?: unknown[]; message?: string }) => {
         answered = true;
         if (m.type === 'result') resolvePromise(m.value ?? []);
         else reject(new PlatformException('apkInfo', `無法讀取安裝檔：${m.message ?? ''}`));
@@ -256,12 +276,13 @@ export class DesktopHost implements PlatformHost {
         if (!answered) reject(new PlatformException('apkInfo', '無法讀取安裝檔'));
       });
     });
+    return maps.map(apkInfoFromMap);
   }
 
-  private async pinShortcut(a: ChannelMap): Promise<boolean> {
-    const path = resolve(argString(a, 'path'));
-    const label = typeof a.label === 'string' && a.label.trim() !== '' ? a.label : basename(path);
-    const isDir = a.isDir === true;
+  async pinShortcut(target: string, label: string, isDir: boolean): Promise<boolean> {
+    if (typeof target !== 'string' || target === '') throw new PlatformException('badArgs', '缺少參數「path」');
+    const path = resolve(target);
+    label = typeof label === 'string' && label.trim() !== '' ? label : basename(path);
     const dir = this.options.shortcutDir ?? join(process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share'), 'applications');
     const command = this.options.launcherCommand?.length ? this.options.launcherCommand : ['tavlo'];
     const text = desktopEntryText({
@@ -285,10 +306,10 @@ export class DesktopHost implements PlatformHost {
     return true;
   }
 
-  private interfaces(): ChannelValue {
-    const wireless: ChannelMap[] = [];
-    const wired: ChannelMap[] = [];
-    const other: ChannelMap[] = [];
+  async networkInterfaces(): Promise<NetworkInterfaceAddress[]> {
+    const wireless: NetworkInterfaceAddress[] = [];
+    const wired: NetworkInterfaceAddress[] = [];
+    const other: NetworkInterfaceAddress[] = [];
     for (const [name, addrs] of Object.entries(networkInterfaces())) {
       if (VIRTUAL_IF.test(name)) continue;
       for (const a of addrs ?? []) {
@@ -302,52 +323,70 @@ export class DesktopHost implements PlatformHost {
     return [...wireless, ...wired, ...other];
   }
 
-  async handle(method: string, args: ChannelValue): Promise<ChannelValue> {
-    const a = argMap(args);
-    switch (method) {
-      case 'storageVolumes':
-        return this.volumes();
-      case 'getInitialFile':
-        return this.initialFile();
-      case 'hasStorageAccess':
-      case 'requestStorageAccess':
-        // A desktop user's own files are always readable by their own programs.
-        return true;
-      case 'mediaScan':
-      case 'keepScreenOn':
-        // No media index to refresh; the browser keeps the display awake itself.
-        return null;
-      case 'openExternal':
-        return this.openExternal(argString(a, 'path'));
-      case 'sha256File':
-        return sha256File(argString(a, 'path'));
-      case 'decodeText':
-        return decodeText(a);
-      case 'appVersion':
-        return this.options.appVersion;
-      case 'apkInfo':
-        return this.apkInfo(argStrings(a, 'paths'));
-      case 'pinShortcut':
-        return this.pinShortcut(a);
-      case 'userApps':
-        return [];
-      case 'hasUsageAccess':
-      case 'isPackageInstalled':
-        return false;
-      case 'installApk':
-        throw new PlatformException('unsupported', '這台電腦無法安裝 Android 應用程式（APK）');
-      case 'uninstallApp':
-        throw new PlatformException('unsupported', '這台電腦無法解除安裝 Android 應用程式');
-      case 'requestUsageAccess':
-        throw new PlatformException('unsupported', '這台電腦沒有應用程式使用記錄的權限設定');
-      case 'share':
-      case 'saveAs':
-      case 'pickDocument':
-        throw new PlatformException('unavailable', '這項功能由瀏覽器畫面提供');
-      case 'networkInterfaces':
-        return this.interfaces();
-      default:
-        throw new PlatformException('notImplemented', `平台不支援的功能：${method}`);
-    }
+  // A desktop user's own files are always readable by their own programs.
+  async hasStorageAccess(): Promise<boolean> {
+    return true;
   }
+
+  async requestStorageAccess(): Promise<boolean> {
+    return true;
+  }
+
+  // No media index to refresh; the browser keeps the display awake itself.
+  async mediaScan(): Promise<void> {}
+
+  async keepScreenOn(): Promise<void> {}
+
+  sha256File(path: string): Promise<string> {
+    return sha256File(path);
+  }
+
+  async decodeText(bytes: Uint8Array, charset: string): Promise<string> {
+    return decodeText(bytes, charset);
+  }
+
+  async appVersion(): Promise<string> {
+    return this.options.appVersion;
+  }
+
+  async userApps(): Promise<InstalledApp[]> {
+    return [];
+  }
+
+  async hasUsageAccess(): Promise<boolean> {
+    return false;
+  }
+
+  async isPackageInstalled(): Promise<boolean> {
+    return false;
+  }
+
+  async installApk(): Promise<boolean> {
+    throw new PlatformException('unsupported', '這台電腦無法安裝 Android 應用程式（APK）');
+  }
+
+  async uninstallApp(): Promise<void> {
+    throw new PlatformException('unsupported', '這台電腦無法解除安裝 Android 應用程式');
+  }
+
+  async requestUsageAccess(): Promise<void> {
+    throw new PlatformException('unsupported', '這台電腦沒有應用程式使用記錄的權限設定');
+  }
+
+  // Sharing, saving a copy and picking a document are answered by the browser screen itself.
+  async share(): Promise<void> {
+    throw browserOnly();
+  }
+
+  async saveAs(): Promise<boolean> {
+    throw browserOnly();
+  }
+
+  async pickDocument(): Promise<FileReply> {
+    throw browserOnly();
+  }
+}
+
+function browserOnly(): PlatformException {
+  return new PlatformException('unavailable', '這項功能由瀏覽器畫面提供');
 }

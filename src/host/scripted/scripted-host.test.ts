@@ -3,7 +3,7 @@ import { mkdtemp, rm, writeFile, rename } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { connectHost, type ChannelValue } from '../channel.ts';
+import type { FileReply } from '../host-api.ts';
 import { ScriptedHost } from './scripted-host.ts';
 
 const dirs: string[] = [];
@@ -19,16 +19,15 @@ async function tempDir(): Promise<string> {
   return d;
 }
 
-/** Connects `host` to an app side that records the host's calls. */
+/** Attaches `host` to an app side that records the host's own calls. */
 function connect(host: ScriptedHost) {
   hosts.push(host);
-  const appCalls: { method: string; args: ChannelValue }[] = [];
-  const channel = connectHost(host);
-  channel.setMethodCallHandler((method, args) => {
-    appCalls.push({ method, args });
-    return null;
+  const appCalls: { method: string; args: FileReply }[] = [];
+  host.attach({
+    incomingFile: (reply) => void appCalls.push({ method: 'incomingFile', args: reply }),
+    volumesChanged: () => void appCalls.push({ method: 'volumesChanged', args: null }),
   });
-  return { channel, appCalls };
+  return { host, appCalls };
 }
 
 function until(cond: () => boolean): Promise<void> {
@@ -51,17 +50,18 @@ describe('ScriptedHost', () => {
       installedPackages: ['tw.a'],
       interfaces: [{ name: 'wlan0', address: '127.0.0.1' }],
     });
-    const { channel } = connect(host);
-    expect(await channel.invokeMethod('storageVolumes')).toEqual(host.current.volumes);
-    expect(await channel.invokeMethod('apkInfo', { paths: ['/d/a.apk', '/d/b.apk'] })).toEqual([
+    connect(host);
+    expect(await host.storageVolumes()).toEqual(host.current.volumes);
+    expect(await host.apkInfo(['/d/a.apk', '/d/b.apk'])).toEqual([
       { path: '/d/a.apk', valid: true, label: 'A', versionCode: 3 },
-      { path: '/d/b.apk', valid: false },
+      { path: '/d/b.apk', valid: false, versionCode: 0 },
     ]);
-    expect(await channel.invokeMethod('isPackageInstalled', { package: 'tw.a' })).toBe(true);
-    expect(await channel.invokeMethod('isPackageInstalled', { package: 'tw.b' })).toBe(false);
-    expect(await channel.invokeMethod('mediaScan', { paths: ['/s/0/x'] })).toBeNull();
-    expect(await channel.invokeMethod('networkInterfaces')).toEqual([{ name: 'wlan0', address: '127.0.0.1' }]);
-    await expect(channel.invokeMethod('noSuchMethod')).rejects.toThrow('noSuchMethod');
+    expect(await host.isPackageInstalled('tw.a')).toBe(true);
+    expect(await host.isPackageInstalled('tw.b')).toBe(false);
+    expect(await host.mediaScan(['/s/0/x'])).toBeUndefined();
+    expect(await host.networkInterfaces()).toEqual([{ name: 'wlan0', address: '127.0.0.1' }]);
+    host.setDevice({ fail: { openExternal: '沒有可以開啟的應用程式' } });
+    await expect(host.openExternal('/s/0/a.pdf', null)).rejects.toThrow('沒有可以開啟的應用程式');
     expect(host.calls.map((c) => c.method)).toEqual([
       'storageVolumes',
       'apkInfo',
@@ -69,18 +69,23 @@ describe('ScriptedHost', () => {
       'isPackageInstalled',
       'mediaScan',
       'networkInterfaces',
-      'noSuchMethod',
+      'openExternal',
     ]);
     expect(host.calls[4].args).toEqual({ paths: ['/s/0/x'] });
   });
 
   it('answers the initial file once, and again after setDevice gives a new one', async () => {
     const host = new ScriptedHost({ initialFile: { path: '/s/0/a.pdf' } });
-    const { channel } = connect(host);
-    expect(await channel.invokeMethod('getInitialFile')).toEqual({ path: '/s/0/a.pdf' });
-    expect(await channel.invokeMethod('getInitialFile')).toBeNull();
+    connect(host);
+    expect(await host.getInitialFile()).toEqual({ file: { path: '/s/0/a.pdf', name: 'a.pdf', shortcut: false, isDir: false, copied: false } });
+    expect(await host.getInitialFile()).toBeNull();
     host.setDevice({ initialFile: { error: '找不到檔案' } });
-    expect(await channel.invokeMethod('getInitialFile')).toEqual({ error: '找不到檔案' });
+    expect(await host.getInitialFile()).toEqual({ error: '找不到檔案' });
+    // A launch file set by start-up wins over the device's own, once.
+    host.setDevice({ initialFile: { path: '/s/0/b.pdf' } });
+    host.setLaunchFile({ error: '來源 App 已撤銷權限' });
+    expect(await host.getInitialFile()).toEqual({ error: '來源 App 已撤銷權限' });
+    expect(await host.getInitialFile()).toBeNull();
   });
 
   it('computes decodeText and sha256File for real', async () => {
@@ -88,10 +93,10 @@ describe('ScriptedHost', () => {
     const file = join(dir, '資料.bin');
     const data = Buffer.from('晴匣 scripted host');
     await writeFile(file, data);
-    const { channel } = connect(new ScriptedHost());
-    expect(await channel.invokeMethod('sha256File', { path: file })).toBe(createHash('sha256').update(data).digest('hex'));
-    expect(await channel.invokeMethod('decodeText', { bytes: new Uint8Array([0xa4, 0xa4, 0xa4, 0xe5]), charset: 'Big5' })).toBe('中文');
-    await expect(channel.invokeMethod('decodeText', { bytes: new Uint8Array([1]), charset: 'klingon-8' })).rejects.toThrow('不支援的文字編碼');
+    const { host } = connect(new ScriptedHost());
+    expect(await host.sha256File(file)).toBe(createHash('sha256').update(data).digest('hex'));
+    expect(await host.decodeText(new Uint8Array([0xa4, 0xa4, 0xa4, 0xe5]), 'Big5')).toBe('中文');
+    await expect(host.decodeText(new Uint8Array([1]), 'klingon-8')).rejects.toThrow('不支援的文字編碼');
   });
 
   it('setDevice fires onVolumesChanged only when the volumes change', async () => {
@@ -101,7 +106,7 @@ describe('ScriptedHost', () => {
     host.setDevice({ volumes: [{ path: '/s/0', label: '內部儲存空間' }, { path: '/m/usb', label: 'USB', kind: 'usb' }] });
     await until(() => appCalls.length > 0);
     await new Promise((r) => setTimeout(r, 50));
-    expect(appCalls).toEqual([{ method: 'onVolumesChanged', args: null }]);
+    expect(appCalls).toEqual([{ method: 'volumesChanged', args: null }]);
   });
 
   it('plays a device file and re-reads it when it is rewritten', async () => {
@@ -117,9 +122,9 @@ describe('ScriptedHost', () => {
       }),
     );
     const host = ScriptedHost.fromFile(file);
-    const { channel, appCalls } = connect(host);
-    expect(await channel.invokeMethod('hasStorageAccess')).toBe(false);
-    const apps = (await channel.invokeMethod('userApps')) as { icon: Uint8Array }[];
+    const { appCalls } = connect(host);
+    expect(await host.hasStorageAccess()).toBe(false);
+    const apps = await host.userApps();
     expect(apps[0].icon).toEqual(new Uint8Array(icon));
 
     // A change that leaves the volumes alone: no signal.
@@ -142,14 +147,14 @@ describe('ScriptedHost', () => {
     await rename(tmp, file);
     await until(() => appCalls.length >= 2);
     expect(appCalls).toEqual([
-      { method: 'onVolumesChanged', args: null },
-      { method: 'onIncomingFile', args: { path: '/m/usb/a.txt' } },
+      { method: 'volumesChanged', args: null },
+      { method: 'incomingFile', args: { file: { path: '/m/usb/a.txt', name: 'a.txt', shortcut: false, isDir: false, copied: false } } },
     ]);
-    expect(((await channel.invokeMethod('storageVolumes')) as unknown[]).length).toBe(2);
+    expect((await host.storageVolumes()).length).toBe(2);
 
     // A broken rewrite keeps the device as it was.
     await writeFile(file, '{"volumes": [');
     await new Promise((r) => setTimeout(r, 200));
-    expect(((await channel.invokeMethod('storageVolumes')) as unknown[]).length).toBe(2);
+    expect((await host.storageVolumes()).length).toBe(2);
   });
 });

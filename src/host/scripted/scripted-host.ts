@@ -1,12 +1,28 @@
 import { watch, readFileSync, type FSWatcher } from 'node:fs';
 import { basename, dirname, resolve } from 'node:path';
-import { PlatformException, type ChannelMap, type ChannelValue, type PlatformHost } from '../channel.ts';
-import { argMap, argString, argStrings, decodeText, sha256File } from '../host-utils.ts';
+import { PlatformException, type ChannelMap, type ChannelValue } from '../channel.ts';
+import {
+  apkInfoFromMap,
+  fileReplyFromValue,
+  installedAppFromMap,
+  listReply,
+  networkInterfacesFromList,
+  storageVolumeFromMap,
+  type ApkInfo,
+  type FileReply,
+  type HostEvents,
+  type InstalledApp,
+  type LaunchingHost,
+  type NetworkInterfaceAddress,
+  type StorageVolume,
+} from '../host-api.ts';
+import { decodeText, sha256File } from '../host-utils.ts';
 
 /**
  * The phone a scripted host plays. Keys are the channel's own map keys; every field is optional.
  * Replies named after a method ("installApk", "pinShortcut", "pickDocument", "saveAs", …) are
- * answered as they stand; `fail` makes a method answer with an error of that text.
+ * what the phone would answer on the method channel, read with the channel's defaults; `fail`
+ * makes a method answer with an error of that text.
  */
 export interface ScriptedDevice {
   /** Volume maps {"path","label","kind","total","free"}, internal storage first. */
@@ -45,7 +61,11 @@ export interface ScriptedDevice {
   incomingFile?: ChannelValue;
 }
 
-type AppSide = { invokeMethod(method: string, args?: ChannelValue): Promise<ChannelValue> };
+/** One call of the app, by the channel's method name and argument map. */
+export interface ScriptedCall {
+  method: string;
+  args: ChannelValue;
+}
 
 function same(a: unknown, b: unknown): boolean {
   return JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
@@ -74,15 +94,19 @@ function readDeviceFile(path: string): ScriptedDevice {
 
 /**
  * A platform host that plays a scripted phone for tests and demos: answers come from the device
- * object, every call of the app is recorded in `calls`, and the host's own calls are triggered by
- * `emitIncomingFile`, `emitVolumesChanged` and `setDevice`.
+ * object, every call of the app is recorded in `calls` (by the channel's method names and argument
+ * keys), and the host's own calls are triggered by `emitIncomingFile`, `emitVolumesChanged` and
+ * `setDevice`.
  */
-export class ScriptedHost implements PlatformHost {
+export class ScriptedHost implements LaunchingHost {
   /** Every call of the app, in order. */
-  readonly calls: { method: string; args: ChannelValue }[] = [];
+  readonly calls: ScriptedCall[] = [];
+  /** Told of every call as it is recorded (the app's call log). */
+  onCall: ((call: ScriptedCall) => void) | null = null;
   private device: ScriptedDevice;
-  private app: AppSide | null = null;
+  private app: HostEvents | null = null;
   private initialServed = false;
+  private launch: FileReply | undefined;
   private watcher: FSWatcher | null = null;
   private reloadTimer: NodeJS.Timeout | null = null;
 
@@ -142,8 +166,8 @@ export class ScriptedHost implements PlatformHost {
     if (!same(before.volumes, this.device.volumes)) void this.emitVolumesChanged().catch(() => {});
   }
 
-  attach(app: AppSide): void {
-    this.app = app;
+  attach(events: HostEvents): void {
+    this.app = events;
   }
 
   dispose(): void {
@@ -153,77 +177,146 @@ export class ScriptedHost implements PlatformHost {
     this.reloadTimer = null;
   }
 
-  private appSide(): AppSide {
+  private appSide(): HostEvents {
     if (!this.app) throw new Error('ScriptedHost is not connected to an app');
     return this.app;
   }
 
-  /** Hands a file (or an error map) to the running app, as another app's share would. */
+  /** Hands a file map (or an error map) to the running app, as another app's share would. */
   async emitIncomingFile(map: ChannelValue): Promise<void> {
-    await this.appSide().invokeMethod('onIncomingFile', map);
+    await this.handOver(fileReplyFromValue(map));
+  }
+
+  async handOver(reply: FileReply): Promise<void> {
+    const app = this.appSide();
+    await Promise.resolve();
+    app.incomingFile(reply);
   }
 
   /** Tells the app that the mounted volumes changed. */
   async emitVolumesChanged(): Promise<void> {
-    await this.appSide().invokeMethod('onVolumesChanged', null);
+    const app = this.appSide();
+    await Promise.resolve();
+    app.volumesChanged();
   }
 
-  async handle(method: string, args: ChannelValue): Promise<ChannelValue> {
-    this.calls.push({ method, args });
-    const d = this.device;
-    const failure = d.fail?.[method];
+  setLaunchFile(reply: FileReply): void {
+    this.launch = reply;
+  }
+
+  /**
+   * Records one call of the app (after a turn of the event loop, as a call across a platform
+   * boundary would take) and gives the device; a scripted failure of the method is thrown.
+   */
+  private async record(method: string, args: ChannelValue = null): Promise<ScriptedDevice> {
+    await Promise.resolve();
+    const call = { method, args };
+    this.calls.push(call);
+    this.onCall?.(call);
+    const failure = this.device.fail?.[method];
     if (failure !== undefined) throw new PlatformException('scripted', failure);
-    const a = argMap(args);
-    switch (method) {
-      case 'storageVolumes':
-        return d.volumes ?? [];
-      case 'getInitialFile': {
-        if (this.initialServed) return null;
-        this.initialServed = true;
-        return d.initialFile ?? null;
-      }
-      case 'pickDocument':
-        return d.pickDocument ?? null;
-      case 'mediaScan':
-      case 'keepScreenOn':
-      case 'requestUsageAccess':
-      case 'uninstallApp':
-        return null;
-      case 'openExternal':
-      case 'share':
-      case 'saveAs':
-        return d[method] ?? null;
-      case 'installApk':
-        return d.installApk === undefined ? 'started' : d.installApk;
-      case 'apkInfo':
-        return argStrings(a, 'paths').map((p) => ({ ...(d.apkInfo?.[p] ?? { valid: false }), path: p }));
-      case 'userApps':
-        return d.userApps ?? [];
-      case 'hasUsageAccess':
-        return d.hasUsageAccess === true;
-      case 'isPackageInstalled': {
-        const pkg = argString(a, 'package');
-        return (d.installedPackages ?? []).includes(pkg) || (d.userApps ?? []).some((m) => m.package === pkg);
-      }
-      case 'sha256File':
-        return sha256File(argString(a, 'path'));
-      case 'appVersion':
-        return d.appVersion ?? '0.0.0';
-      case 'decodeText':
-        return decodeText(a);
-      case 'pinShortcut':
-        return d.pinShortcut === undefined ? true : d.pinShortcut;
-      case 'hasStorageAccess':
-        return d.hasStorageAccess !== false;
-      case 'requestStorageAccess': {
-        const reply = d.requestStorageAccess === undefined ? d.hasStorageAccess !== false : d.requestStorageAccess;
-        if (reply === true) this.device = { ...this.device, hasStorageAccess: true };
-        return reply;
-      }
-      case 'networkInterfaces':
-        return (d.interfaces ?? []).map((i) => ({ name: i.name, address: i.address }));
-      default:
-        throw new PlatformException('notImplemented', `平台不支援的功能：${method}`);
-    }
+    return this.device;
+  }
+
+  async storageVolumes(): Promise<StorageVolume[]> {
+    const d = await this.record('storageVolumes');
+    return listReply(d.volumes, '儲存空間').map(storageVolumeFromMap);
+  }
+
+  async getInitialFile(): Promise<FileReply> {
+    const d = await this.record('getInitialFile');
+    if (this.initialServed) return null;
+    this.initialServed = true;
+    if (this.launch !== undefined) return this.launch;
+    return fileReplyFromValue(d.initialFile ?? null);
+  }
+
+  async pickDocument(): Promise<FileReply> {
+    return fileReplyFromValue((await this.record('pickDocument')).pickDocument ?? null);
+  }
+
+  async mediaScan(paths: string[]): Promise<void> {
+    await this.record('mediaScan', { paths: [...paths] });
+  }
+
+  async keepScreenOn(on: boolean): Promise<void> {
+    await this.record('keepScreenOn', { on });
+  }
+
+  async requestUsageAccess(): Promise<void> {
+    await this.record('requestUsageAccess');
+  }
+
+  async uninstallApp(pkg: string): Promise<void> {
+    await this.record('uninstallApp', { package: pkg });
+  }
+
+  async openExternal(path: string, mime: string | null): Promise<void> {
+    await this.record('openExternal', { path, mime });
+  }
+
+  async share(paths: string[], mime: string | null): Promise<void> {
+    await this.record('share', { paths: [...paths], mime });
+  }
+
+  async saveAs(path: string, name: string | null, mime: string | null): Promise<boolean> {
+    return (await this.record('saveAs', { path, name, mime })).saveAs === true;
+  }
+
+  async installApk(path: string): Promise<boolean> {
+    const d = await this.record('installApk', { path });
+    return (d.installApk === undefined ? 'started' : d.installApk) === 'started';
+  }
+
+  async apkInfo(paths: string[]): Promise<ApkInfo[]> {
+    const d = await this.record('apkInfo', { paths: [...paths] });
+    return paths.map((p) => apkInfoFromMap({ ...(d.apkInfo?.[p] ?? { valid: false }), path: p }));
+  }
+
+  async userApps(): Promise<InstalledApp[]> {
+    return listReply((await this.record('userApps')).userApps, '應用程式').map(installedAppFromMap);
+  }
+
+  async hasUsageAccess(): Promise<boolean> {
+    return (await this.record('hasUsageAccess')).hasUsageAccess === true;
+  }
+
+  async isPackageInstalled(pkg: string): Promise<boolean> {
+    const d = await this.record('isPackageInstalled', { package: pkg });
+    return (d.installedPackages ?? []).includes(pkg) || (d.userApps ?? []).some((m) => m.package === pkg);
+  }
+
+  async sha256File(path: string): Promise<string> {
+    await this.record('sha256File', { path });
+    return sha256File(path);
+  }
+
+  async appVersion(): Promise<string> {
+    return (await this.record('appVersion')).appVersion ?? '0.0.0';
+  }
+
+  async decodeText(bytes: Uint8Array, charset: string): Promise<string> {
+    await this.record('decodeText', { bytes, charset });
+    return decodeText(bytes, charset);
+  }
+
+  async pinShortcut(path: string, label: string, isDir: boolean): Promise<boolean> {
+    const d = await this.record('pinShortcut', { path, label, isDir });
+    return (d.pinShortcut === undefined ? true : d.pinShortcut) === true;
+  }
+
+  async hasStorageAccess(): Promise<boolean> {
+    return (await this.record('hasStorageAccess')).hasStorageAccess !== false;
+  }
+
+  async requestStorageAccess(): Promise<boolean> {
+    const d = await this.record('requestStorageAccess');
+    const reply = d.requestStorageAccess === undefined ? d.hasStorageAccess !== false : d.requestStorageAccess;
+    if (reply === true) this.device = { ...this.device, hasStorageAccess: true };
+    return reply === true;
+  }
+
+  async networkInterfaces(): Promise<NetworkInterfaceAddress[]> {
+    return networkInterfacesFromList((await this.record('networkInterfaces')).interfaces ?? []);
   }
 }
