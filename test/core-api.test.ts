@@ -27,13 +27,13 @@ const ends: string[] = [];
 
 /** Long jobs of the kinds the engines run: in the core's event loop, and killable in a worker. */
 class JobApi extends RpcTarget {
-  /** Reports a count every millisecond until cancelled, then gives how far it got. */
+  /** Reports a count on every turn of the event loop until cancelled, then gives how far it got. */
   countUntilCancelled(onProgress: (n: number) => void): Job<number, number> {
     return Job.start(async (run) => {
       let n = 0;
       while (!run.isCancelled()) {
         run.progress(++n);
-        await new Promise((r) => setTimeout(r, 1));
+        await new Promise((r) => setImmediate(r));
       }
       ends.push(`cancelled at ${n}`);
       return n;
@@ -154,12 +154,12 @@ describe('core API over the app server', () => {
   it('runs a job: throttled progress, one cancel call, and the end still delivered after it', async () => {
     const seen: number[] = [];
     const job = core.jobs.countUntilCancelled((n: number) => void seen.push(n));
-    await until(() => (seen.length >= 3 ? true : undefined));
-    await new Promise((r) => setTimeout(r, 300));
+    // Wait for the count rather than for a time, so a loaded machine cannot make it fail.
+    await until(() => (seen.length >= 3 && (seen.at(-1) ?? 0) > 2000 ? true : undefined));
     await job.cancel();
     const last = await job.result();
-    // The work reported about once a millisecond; the interface heard a few dozen a second at most.
-    expect(last).toBeGreaterThan(100);
+    // The work reported thousands of times; the interface heard a few dozen a second at most.
+    expect(last).toBeGreaterThan(2000);
     expect(seen.length).toBeLessThan(last / 4);
     // The last report reaches the interface before the end.
     expect(seen.at(-1)).toBe(last);
