@@ -157,6 +157,36 @@ describe('sign-in', () => {
     expect(f.server.failures).toBe(0);
   });
 
+  it('judges at most five wrong PINs however many logins overlap: headers first, then all bodies', async () => {
+    const f = await serving();
+    const port = f.server.port!;
+    const wrongPins = Array.from({ length: 9000 }, (_, i) => String(1000 + i)).filter((p) => p !== f.server.pin);
+    const sockets = wrongPins.slice(0, 200).map((pin) => {
+      const body = JSON.stringify({ pin });
+      const socket = net.connect(port, '127.0.0.1');
+      let text = '';
+      socket.on('data', (c: Buffer) => (text += c.toString('latin1')));
+      socket.on('error', () => {});
+      const status = new Promise<number>((resolve) => socket.on('close', () => resolve(Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0))));
+      socket.write(
+        `POST /api/login HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\n` +
+          `Content-Length: ${body.length}\r\nConnection: close\r\n\r\n`,
+      );
+      return { socket, body, status };
+    });
+    // Every request's headers are in before the first body is sent.
+    await Promise.all(sockets.map((s) => new Promise((r) => (s.socket.connecting ? s.socket.once('connect', r) : r(null)))));
+    await new Promise((r) => setTimeout(r, 300));
+    for (const s of sockets) if (!s.socket.destroyed) s.socket.write(s.body);
+    const statuses = await Promise.all(sockets.map((s) => s.status));
+    const count = (n: number) => statuses.filter((x) => x === n).length;
+    expect(count(200)).toBe(0);
+    expect(count(403)).toBeLessThanOrEqual(5);
+    expect(count(403) + count(429)).toBe(sockets.length);
+    expect(f.server.lockedUntil).not.toBeNull();
+    expect(f.server.log.filter((l) => l.endsWith('配對碼錯誤太多次，暫停 1 分鐘'))).toHaveLength(1);
+  });
+
   it('browsing with an existing sign-in goes on while logins are locked', async () => {
     const f = await serving();
     await f.login();

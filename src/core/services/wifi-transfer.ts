@@ -89,6 +89,8 @@ export class WifiTransferServer {
   log: string[] = [];
   failures = 0;
   lockedUntil: number | null = null;
+  /** Logins whose body is still being read; each may still become a wrong PIN. */
+  private _loginsInFlight = 0;
 
   private readonly _changed = new Emitter<TransferSnapshot>();
   private readonly _preferredPort: number;
@@ -274,16 +276,34 @@ export class WifiTransferServer {
     return cookieValues(req.headers.cookie, 'ft').some((v) => sameSecret(v, this.token));
   }
 
+  private _locked(): boolean {
+    return this.lockedUntil !== null && this._now() < this.lockedUntil;
+  }
+
+  private _refuseLocked(res: http.ServerResponse): void {
+    res.setHeader('Connection', 'close');
+    this._json(res, { error: '錯誤次數太多，請 1 分鐘後再試' }, 429);
+  }
+
   private async _login(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    if (this.lockedUntil !== null && this._now() < this.lockedUntil) {
-      res.setHeader('Connection', 'close');
-      return this._json(res, { error: '錯誤次數太多，請 1 分鐘後再試' }, 429);
+    // Logins overlap while their bodies arrive. Each one in flight may still turn out a wrong
+    // PIN, so a login is read only while the failures so far plus those in flight stay below the
+    // limit; the lock is decided again once the body is in, just before the PIN is compared (no
+    // wait lies between that check and the count). However requests overlap, at most five wrong
+    // PINs are judged before the lock.
+    if (this._locked() || this.failures + this._loginsInFlight >= MAX_FAILURES) return this._refuseLocked(res);
+    this._loginsInFlight++;
+    let body: Buffer | null;
+    try {
+      body = await readSmallBody(req, LOGIN_BODY_LIMIT);
+    } finally {
+      this._loginsInFlight--;
     }
-    const body = await readSmallBody(req, LOGIN_BODY_LIMIT);
     if (body === null) {
       res.setHeader('Connection', 'close');
       return this._json(res, { error: '請求內容太大' }, 413);
     }
+    if (this._locked()) return this._refuseLocked(res);
     let offered: string | null = null;
     try {
       const parsed: unknown = JSON.parse(body.toString('utf8'));
