@@ -68,7 +68,7 @@ export async function makeFixture(options: WifiTransferOptions & { interfaces?: 
   });
   NativeBridge.useHost(host);
   const clock = { now: new Date(2024, 2, 7, 9, 5).getTime() };
-  const server = new WifiTransferServer({ port: options.port ?? 0, now: options.now ?? (() => clock.now) });
+  const server = new WifiTransferServer({ port: options.port ?? 0, now: options.now ?? (() => clock.now), limits: options.limits });
   const fx: Fixture = {
     root,
     internal,

@@ -195,6 +195,76 @@ describe('sign-in', () => {
   });
 });
 
+describe('connection limits', () => {
+  const short = { headersMs: 300, keepAliveMs: 300, idleMs: 400, loginBodyMs: 300, maxConnections: 32 };
+  const opened = (port: number) => {
+    const s = net.connect(port, '127.0.0.1');
+    s.on('error', () => {});
+    let text = '';
+    s.on('data', (c: Buffer) => (text += c.toString('latin1')));
+    const closed = new Promise<string>((r) => s.once('close', () => r(text)));
+    return { s, closed, connected: new Promise((r) => s.once('connect', r)) };
+  };
+
+  it.each([
+    ['sends nothing', []],
+    ['stops inside the headers', ['GET /api/volumes HTTP/1.1\r\nHost: H\r\n']],
+    ['trickles its headers', Array.from({ length: 30 }, (_, i) => (i ? `X-${i}: 1\r\n` : 'GET /api/volumes HTTP/1.1\r\n'))],
+    ['stops inside a login body', ['POST /api/login HTTP/1.1\r\nHost: H\r\nContent-Length: 50\r\n\r\n{"pin"']],
+    ['trickles a login body', ['POST /api/login HTTP/1.1\r\nHost: H\r\nContent-Length: 30\r\n\r\n', ...' '.repeat(29)]],
+    ['stays idle after an answer', ['GET / HTTP/1.1\r\nHost: H\r\n\r\n']],
+  ])('closes a connection that %s', async (_label, parts) => {
+    const f = await serving({ limits: short });
+    const host = `127.0.0.1:${f.server.port}`;
+    const c = opened(f.server.port!);
+    await c.connected;
+    let stop = false;
+    void c.closed.then(() => (stop = true));
+    for (const p of parts) {
+      if (stop) break;
+      c.s.write(p.replace('Host: H', `Host: ${host}`));
+      if (parts.length > 1) await new Promise((r) => setTimeout(r, 100));
+    }
+    await c.closed;
+    // A login that was cut off no longer counts as one in flight.
+    expect((await f.req('POST', '/api/login', { body: JSON.stringify({ pin: f.server.pin }) })).status).toBe(200);
+  }, 10_000);
+
+  it('gives an upload that keeps moving all the time it needs', async () => {
+    const f = await serving({ limits: short });
+    await f.login();
+    const body = Buffer.from('慢慢來的上傳內容', 'utf8');
+    const c = opened(f.server.port!);
+    await c.connected;
+    c.s.write(
+      `PUT /api/upload?dir=${q(f.internal)}&name=slow.txt HTTP/1.1\r\nHost: 127.0.0.1:${f.server.port}\r\n` +
+        `Cookie: ${f.cookie}\r\nX-Tavlo: 1\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`,
+    );
+    // Longer in all than every time-out, but never idle for long.
+    for (const byte of body) {
+      c.s.write(Buffer.from([byte]));
+      await new Promise((r) => setTimeout(r, 80));
+    }
+    expect(await c.closed).toMatch(/^HTTP\/1\.1 200/);
+    expect(await readFile(join(f.internal, 'slow.txt'))).toEqual(body);
+  });
+
+  it('closes connections beyond the cap at once and serves again when one leaves', async () => {
+    const f = await serving({ limits: { maxConnections: 4 } });
+    const held = [0, 1, 2, 3].map(() => opened(f.server.port!));
+    await Promise.all(held.map((h) => h.connected));
+    await new Promise((r) => setTimeout(r, 100));
+    const extra = opened(f.server.port!);
+    await extra.connected;
+    extra.s.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${f.server.port}\r\n\r\n`);
+    expect(await extra.closed).toBe('');
+    held[0]!.s.destroy();
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await f.req('GET', '/', { auth: false })).status).toBe(200);
+    for (const h of held) h.s.destroy();
+  });
+});
+
 describe('the failure table', () => {
   it('answers every row with its status and text', async () => {
     const f = await serving();

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream, promises as fsp, type Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { basename, extname, join, resolve, sep } from 'node:path';
 import { Transform } from 'node:stream';
@@ -23,6 +23,7 @@ import {
   sendJson,
   sendText,
 } from './http-util.ts';
+import { createHttpServer, DEFAULT_LIMITS, type ConnectionLimits } from './http-toolkit.ts';
 import { makeThumbnail, ThumbnailUnavailable } from './thumbnails.ts';
 
 /** A request from another process (`tavlo open PATH`) to show a file in the running app. */
@@ -45,7 +46,15 @@ export interface AppServerOptions {
   uploadLimit?: number;
   /** Fixed access token (tests); a random one otherwise. */
   token?: string;
+  /** Connection time-outs and cap (tests shorten them). */
+  limits?: Partial<ConnectionLimits>;
 }
+
+/**
+ * The browser may leave a media download unread for a while (a paused video); it asks again with
+ * a range when the connection was closed meanwhile.
+ */
+const APP_LIMITS: Partial<ConnectionLimits> = { idleMs: 300_000 };
 
 // The RPC library looks for the standard global WebSocket, which Node 20 does not have yet.
 (globalThis as { WebSocket?: unknown }).WebSocket ??= NodeWebSocket;
@@ -73,7 +82,7 @@ export class AppServer {
   private constructor(opts: AppServerOptions) {
     this.#opts = opts;
     this.token = opts.token ?? randomBytes(32).toString('base64url');
-    this.#server = createServer({ highWaterMark: HIGH_WATER } as never, (req, res) => {
+    this.#server = createHttpServer({ ...DEFAULT_LIMITS, ...APP_LIMITS, ...opts.limits }, (req, res) => {
       this.#handle(req, res).catch((e) => {
         if (!res.headersSent) sendText(res, 500, '伺服器內部錯誤：' + errorDetail(e));
         else res.destroy();
@@ -478,6 +487,8 @@ export class AppServer {
     if (!this.#originOk(req.headers.origin)) return refuse(403, 'Forbidden');
     const status = this.#cookieStatus(req);
     if (status) return refuse(status, status === 401 ? 'Unauthorized' : 'Forbidden');
+    // The RPC socket stays open, quiet or not, for as long as its page is open.
+    socket.setTimeout(0);
     this.#wss.handleUpgrade(req, socket, head, (ws) => this.#session(ws));
   }
 

@@ -4,7 +4,6 @@ import http from 'node:http';
 import { readdirSync, statSync, type Stats } from 'node:fs';
 import { open, realpath, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { AddressInfo } from 'node:net';
 import { Emitter, type Disposable } from '../../common/cancellation.ts';
 import { errorText } from '../../common/errors.ts';
 import { errorDetail } from '../../common/fs-errors.ts';
@@ -13,6 +12,14 @@ import { baseName, claimFreePath, isInside, parentOf, validateName } from '../..
 import { NativeBridge, type StorageVolume } from './native-bridge.ts';
 import { TRANSFER_PAGE_HTML } from './wifi-transfer-page.ts';
 import { attachmentDisposition, chooseWifiAddress, cookieValues, requestPath } from './wifi-transfer-paths.ts';
+import {
+  closeNow,
+  createHttpServer,
+  DEFAULT_LIMITS,
+  listen,
+  readSmallBody,
+  type ConnectionLimits,
+} from '../server/http-toolkit.ts';
 
 /** What the transfer screen shows; JSON-safe so it can cross the RPC as it stands. */
 export interface TransferSnapshot {
@@ -28,7 +35,16 @@ export interface WifiTransferOptions {
   port?: number;
   /** The clock, in epoch milliseconds (tests move it to pass the login lock). */
   now?: () => number;
+  /** Connection time-outs and cap (tests shorten them). */
+  limits?: Partial<TransferLimits>;
 }
+
+export interface TransferLimits extends ConnectionLimits {
+  /** Time for a whole login body to arrive. */
+  loginBodyMs: number;
+}
+
+const DEFAULT_TRANSFER_LIMITS: TransferLimits = { ...DEFAULT_LIMITS, loginBodyMs: 10_000 };
 
 export const NO_WIFI_MESSAGE = '找不到 Wi-Fi 連線，請先連上 Wi-Fi 再試一次';
 const PAGE_CSP =
@@ -38,8 +54,6 @@ const MAX_FAILURES = 5;
 const LOCK_MS = 60_000;
 /** A login body is a few bytes of JSON; anything larger is refused unread. */
 const LOGIN_BODY_LIMIT = 1024;
-/** Stream buffers of 1 MiB: the default 16–64 KiB make transfers several times slower. */
-const STREAM_HWM = 1 << 20;
 /**
  * File reads and writes move 4 MiB at a time, one ahead of the network: fewer, larger system
  * calls keep loopback throughput near a native server's while memory stays a few chunks per transfer.
@@ -95,6 +109,7 @@ export class WifiTransferServer {
   private readonly _changed = new Emitter<TransferSnapshot>();
   private readonly _preferredPort: number;
   private readonly _now: () => number;
+  private readonly _limits: TransferLimits;
   /** Counts starts and stops, so that a start overtaken by a stop or a newer start gives up. */
   private _generation = 0;
   /** The Host header values this server answers to (its own address and port). */
@@ -103,6 +118,7 @@ export class WifiTransferServer {
   constructor(options: WifiTransferOptions = {}) {
     this._preferredPort = options.port ?? 8080;
     this._now = options.now ?? Date.now;
+    this._limits = { ...DEFAULT_TRANSFER_LIMITS, ...options.limits };
   }
 
   /** The port actually bound, or null when not serving. */
@@ -156,15 +172,7 @@ export class WifiTransferServer {
     this.pin = String(1000 + randomInt(9000));
     this.token = randomBytes(32).toString('hex');
 
-    const server = http.createServer(
-      {
-        highWaterMark: STREAM_HWM,
-        // A large upload over a slow network may take far longer than the default five minutes.
-        requestTimeout: 0,
-      },
-      (req, res) => void this._handle(req, res),
-    );
-    server.on('clientError', (_err, socket) => socket.destroy());
+    const server = createHttpServer(this._limits, (req, res) => void this._handle(req, res));
     let port: number;
     try {
       port = await listen(server, this._preferredPort, address);
@@ -173,7 +181,7 @@ export class WifiTransferServer {
       port = await listen(server, 0, address);
     }
     if (generation !== this._generation) {
-      closeNow(server);
+      void closeNow(server);
       return;
     }
     this.server = server;
@@ -193,7 +201,7 @@ export class WifiTransferServer {
   }
 
   private _closeServer(): void {
-    if (this.server) closeNow(this.server);
+    if (this.server) void closeNow(this.server);
     this.server = null;
   }
 
@@ -295,7 +303,7 @@ export class WifiTransferServer {
     this._loginsInFlight++;
     let body: Buffer | null;
     try {
-      body = await readSmallBody(req, LOGIN_BODY_LIMIT);
+      body = await readSmallBody(req, LOGIN_BODY_LIMIT, this._limits.loginBodyMs);
     } finally {
       this._loginsInFlight--;
     }
@@ -573,48 +581,4 @@ async function writeAll(fh: FileHandle, chunks: Buffer[]): Promise<void> {
     }
     rest = left;
   }
-}
-
-/** Reads a request body of at most `limit` bytes; null when it is larger. */
-function readSmallBody(req: http.IncomingMessage, limit: number): Promise<Buffer | null> {
-  const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limit) return Promise.resolve(null);
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const onData = (c: Buffer) => {
-      size += c.length;
-      if (size > limit) {
-        req.off('data', onData);
-        req.pause();
-        resolve(null);
-      } else chunks.push(c);
-    };
-    req.on('data', onData);
-    req.once('end', () => resolve(Buffer.concat(chunks)));
-    req.once('error', reject);
-    // A client that leaves midway offered nothing; a promise settled by 'end' ignores this.
-    req.once('close', () => reject(new Error('連線中斷')));
-  });
-}
-
-function listen(server: http.Server, port: number, host: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const onError = (e: Error) => {
-      server.off('listening', onListening);
-      reject(e);
-    };
-    const onListening = () => {
-      server.off('error', onError);
-      resolve((server.address() as AddressInfo).port);
-    };
-    server.once('error', onError);
-    server.once('listening', onListening);
-    server.listen(port, host);
-  });
-}
-
-function closeNow(server: http.Server): void {
-  server.close();
-  server.closeAllConnections();
 }

@@ -1,0 +1,386 @@
+// The HTTP toolkit both servers are built from (the loopback app server and the Wi-Fi transfer
+// server): listening sockets with time-outs and a connection cap, a small route table with
+// middleware (Host and secret checks), capped body reading, file sending with ranges and
+// back-pressure, exclusive creation under free names, and the header helpers.
+import { timingSafeEqual } from 'node:crypto';
+import { createReadStream, promises as fsp } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { pipeline } from 'node:stream/promises';
+import { FileOpException } from '../../common/errors.ts';
+import { numberedName } from '../../common/names.ts';
+import { MAX_NUMBER } from '../services/free-names.ts';
+
+/** Stream buffers of 1 MiB: the default 16–64 KiB make transfers several times slower. */
+export const STREAM_HWM = 1 << 20;
+
+// ---- listening sockets -----------------------------------------------------------------------
+
+/** How long a connection may take for each phase, and how many may be open at once. */
+export interface ConnectionLimits {
+  /** Time for a request's header block to arrive, and for a new connection's first byte. */
+  headersMs: number;
+  /** Time an idle kept-alive connection stays open between requests. */
+  keepAliveMs: number;
+  /**
+   * Time without traffic while a request is handled: a body that stopped arriving or a download
+   * the client stopped reading. A body or download that keeps moving has no time limit.
+   */
+  idleMs: number;
+  /** Open connections at most; a connection beyond is closed at once. */
+  maxConnections: number;
+}
+
+export const DEFAULT_LIMITS: ConnectionLimits = {
+  headersMs: 15_000,
+  keepAliveMs: 5_000,
+  idleMs: 60_000,
+  maxConnections: 256,
+};
+
+/**
+ * An HTTP server whose every connection is bounded by `limits`. Node's own header time-out only
+ * starts with a request's first byte, so a connection that sends nothing would otherwise be held
+ * forever; each socket here carries an inactivity timer for the phase it is in.
+ */
+export function createHttpServer(
+  limits: ConnectionLimits,
+  handler: (req: http.IncomingMessage, res: http.ServerResponse) => void,
+): http.Server {
+  const server = http.createServer(
+    {
+      highWaterMark: STREAM_HWM,
+      // The whole-request limit stays off: a large upload over a slow network may take hours. A
+      // stalled one is ended by the inactivity timer below instead.
+      requestTimeout: 0,
+      headersTimeout: limits.headersMs,
+      keepAliveTimeout: limits.keepAliveMs,
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(limits.headersMs / 4))),
+    },
+    handler,
+  );
+  server.maxConnections = limits.maxConnections;
+  server.on('connection', (socket: Socket) => socket.setTimeout(limits.headersMs));
+  server.on('request', (req: http.IncomingMessage) => req.socket.setTimeout(limits.idleMs));
+  // Any time-out ends the connection; a response under way is cut short.
+  server.on('timeout', (socket: Socket) => socket.destroy());
+  server.on('clientError', (_err, socket) => socket.destroy());
+  return server;
+}
+
+/** Binds the server; resolves with the port it got. */
+export function listen(server: http.Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (e: Error) => {
+      server.off('listening', onListening);
+      reject(e);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      resolve((server.address() as AddressInfo).port);
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(port, host);
+  });
+}
+
+/** Closes the server and drops every open connection at once. */
+export function closeNow(server: http.Server): Promise<void> {
+  const closed = new Promise<void>((r) => server.close(() => r()));
+  server.closeAllConnections();
+  return closed;
+}
+
+// ---- requests, middleware and routes ---------------------------------------------------------
+
+/** One request on its way through the table: its path (without the query) and query. */
+export interface Exchange {
+  req: http.IncomingMessage;
+  res: http.ServerResponse;
+  method: string;
+  /** The path as sent, up to the "?"; compared exactly (no decoding, no dot segments). */
+  path: string;
+  query: URLSearchParams;
+}
+
+/** A step that may answer the request itself (true) or let it go on (false). */
+export type Middleware<X extends Exchange> = (x: X) => boolean | Promise<boolean>;
+
+export interface Route<X extends Exchange> {
+  path: string;
+  /** The methods served; any method when absent. */
+  methods?: readonly string[];
+  handle: (x: X) => void | Promise<void>;
+}
+
+export type Step<X extends Exchange> = Middleware<X> | Route<X>;
+
+export interface TableOptions<X extends Exchange> {
+  /** Makes the exchange handed to the steps (a server adds its own fields). */
+  exchange: (base: Exchange) => X;
+  /** The answer when no route took the request. */
+  notFound: (x: X) => void | Promise<void>;
+  /**
+   * The answer for a known path asked with a method it does not serve; without it the request
+   * goes on down the table (and ends at `notFound` unless a later step takes it).
+   */
+  wrongMethod?: (x: X, allowed: readonly string[]) => void;
+  /** The answer for an error thrown by a step. */
+  onError: (x: X, e: unknown) => void;
+}
+
+/** Splits a request target into the path as sent and its query. */
+export function splitTarget(target: string | undefined): { path: string; query: URLSearchParams } {
+  const raw = target ?? '/';
+  const q = raw.indexOf('?');
+  return { path: q < 0 ? raw : raw.slice(0, q), query: new URLSearchParams(q < 0 ? '' : raw.slice(q + 1)) };
+}
+
+/**
+ * A request handler that runs `steps` in order: a middleware may answer and end the walk; the
+ * first route whose path (and method) matches handles the request.
+ */
+export function routeTable<X extends Exchange>(steps: readonly Step<X>[], opts: TableOptions<X>) {
+  return async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
+    // Errors of the request stream are ignored; a broken transfer ends in its handler.
+    req.on('error', () => {});
+    const { path, query } = splitTarget(req.url);
+    const x = opts.exchange({ req, res, method: req.method ?? 'GET', path, query });
+    try {
+      for (const step of steps) {
+        if (typeof step === 'function') {
+          if (await step(x)) return;
+          continue;
+        }
+        if (step.path !== x.path) continue;
+        if (step.methods && !step.methods.includes(x.method)) {
+          if (opts.wrongMethod) return opts.wrongMethod(x, step.methods);
+          continue;
+        }
+        await step.handle(x);
+        return;
+      }
+      await opts.notFound(x);
+    } catch (e) {
+      if (res.headersSent || res.writableEnded || res.destroyed) {
+        // The answer already started: the connection is all that is left to end.
+        res.destroy();
+        return;
+      }
+      try {
+        opts.onError(x, e);
+      } catch {
+        res.destroy();
+      }
+    }
+  };
+}
+
+/** Middleware that refuses every request not naming one of `hosts` (DNS rebinding). */
+export function hostCheck<X extends Exchange>(hosts: () => ReadonlySet<string>, refuse: (x: X) => void): Middleware<X> {
+  return (x) => {
+    if (hosts().has((x.req.headers.host ?? '').toLowerCase())) return false;
+    refuse(x);
+    return true;
+  };
+}
+
+/**
+ * Middleware that lets a request on only when one of the values `given` reads from it equals the
+ * secret (compared in constant time); `refuse` answers the others with the reason.
+ */
+export function secretCheck<X extends Exchange>(
+  secret: () => string,
+  given: (x: X) => readonly string[],
+  refuse: (x: X, reason: 'missing' | 'wrong') => void,
+): Middleware<X> {
+  return (x) => {
+    const s = secret();
+    const values = given(x).filter((v) => v !== '');
+    if (s && values.some((v) => safeEqual(v, s))) return false;
+    refuse(x, values.length === 0 ? 'missing' : 'wrong');
+    return true;
+  };
+}
+
+// ---- secrets and headers ---------------------------------------------------------------------
+
+/** Equality of two secrets whose time does not depend on where they differ; empty never matches. */
+export function safeEqual(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'utf8');
+  const y = Buffer.from(b, 'utf8');
+  if (x.length !== y.length || x.length === 0) {
+    // Still spend one comparison so that the length alone does not shortcut the timing.
+    timingSafeEqual(y, y);
+    return false;
+  }
+  return timingSafeEqual(x, y);
+}
+
+/** Every value of the cookie `name` in a Cookie header, in order. */
+export function cookieValues(header: string | undefined, name: string): string[] {
+  if (!header) return [];
+  const out: string[] = [];
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0) continue;
+    if (part.slice(0, eq).trim() === name) out.push(part.slice(eq + 1).trim());
+  }
+  return out;
+}
+
+/**
+ * `Content-Disposition: attachment` for a file name: the UTF-8 name in the RFC 5987 form first,
+ * then a plain ASCII fallback for clients that do not read that form.
+ */
+export function attachmentDisposition(name: string): string {
+  const encoded = encodeURIComponent(name).replace(/['()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
+  const ascii = name.replace(/[^\x20-\x7e]/g, '_').replace(/["\\]/g, '_');
+  return `attachment; filename*=UTF-8''${encoded}; filename="${ascii}"`;
+}
+
+export interface ByteRange {
+  start: number;
+  /** Inclusive. */
+  end: number;
+}
+
+/**
+ * Parses a Range header against a file size.
+ * Gives `null` when the header is absent, malformed or asks for several ranges (the whole file is
+ * then served with 200, as HTTP allows), 'unsatisfiable' when no byte of the range exists.
+ */
+export function parseRange(header: string | undefined, size: number): ByteRange | null | 'unsatisfiable' {
+  if (!header) return null;
+  const m = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header);
+  if (!m) return null;
+  const [, a, b] = m;
+  if (a === '' && b === '') return null;
+  if (a === '') {
+    // Suffix range: the last N bytes.
+    const n = Number(b);
+    if (n === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - n), end: size - 1 };
+  }
+  const start = Number(a);
+  let end = b === '' ? size - 1 : Number(b);
+  if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end)) return null;
+  if (b !== '' && end < start) return null;
+  if (start >= size) return 'unsatisfiable';
+  if (end >= size) end = size - 1;
+  return { start, end };
+}
+
+// ---- answers ---------------------------------------------------------------------------------
+
+export function sendText(res: http.ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  const body = Buffer.from(text, 'utf8');
+  res.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': String(body.length),
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+    ...headers,
+  });
+  res.end(body);
+}
+
+/** Answers with a JSON body; headers already set on the response stay. */
+export function sendJson(res: http.ServerResponse, status: number, value: unknown): void {
+  const body = Buffer.from(JSON.stringify(value), 'utf8');
+  res.statusCode = status;
+  res.setHeader('Content-Type', 'application/json; charset=utf-8');
+  res.setHeader('Content-Length', String(body.length));
+  if (!res.hasHeader('Cache-Control')) res.setHeader('Cache-Control', 'no-store');
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  res.end(body);
+}
+
+/**
+ * Streams bytes [start, end] of an open file into the response and ends it. A read stream feeds
+ * the socket through a pipeline, so nothing is read ahead of a client that stopped reading: a
+ * stalled download holds a few MiB at most. Rejects when the client went away or the file shrank.
+ */
+export async function sendFileBytes(fh: FileHandle, res: http.ServerResponse, start: number, end: number): Promise<void> {
+  if (end < start) {
+    res.end();
+    return;
+  }
+  const stream = createReadStream('', { fd: fh, start, end, highWaterMark: STREAM_HWM, autoClose: false });
+  let sent = 0;
+  stream.on('data', (c: Buffer | string) => (sent += c.length));
+  await pipeline(stream, res);
+  if (sent !== end - start + 1) throw new Error('檔案在傳送時變短了');
+}
+
+// ---- bodies ----------------------------------------------------------------------------------
+
+export class BodyTooLarge extends Error {}
+
+/**
+ * Reads a small request body (JSON messages) of at most `limit` bytes; null when it is larger
+ * (the rest is left unread). The whole body must arrive within `deadlineMs`, or the connection
+ * is dropped and the promise rejects.
+ */
+export function readSmallBody(req: http.IncomingMessage, limit: number, deadlineMs = 10_000): Promise<Buffer | null> {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) return Promise.resolve(null);
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const timer = setTimeout(() => {
+      req.destroy();
+      reject(new Error('連線逾時'));
+    }, deadlineMs);
+    const done = () => clearTimeout(timer);
+    const onData = (c: Buffer) => {
+      size += c.length;
+      if (size > limit) {
+        req.off('data', onData);
+        req.pause();
+        done();
+        resolve(null);
+      } else chunks.push(c);
+    };
+    req.on('data', onData);
+    req.once('end', () => {
+      done();
+      resolve(Buffer.concat(chunks));
+    });
+    req.once('error', (e) => {
+      done();
+      reject(e);
+    });
+    // A client that leaves midway offered nothing; a promise settled by 'end' ignores this.
+    req.once('close', () => {
+      done();
+      reject(new Error('連線中斷'));
+    });
+  });
+}
+
+// ---- files -----------------------------------------------------------------------------------
+
+/**
+ * Creates a new file in `dir` without ever replacing one: `name`, then "base (2).ext", … up to
+ * the free-name limit. Creating the file exclusively is what reserves the name, so two uploads of
+ * one name never share a file.
+ */
+export async function createExclusive(dir: string, name: string, mode = 0o666): Promise<{ path: string; handle: FileHandle }> {
+  const folder = dir.endsWith('/') ? dir : dir + '/';
+  for (let n = 1; n <= MAX_NUMBER; n++) {
+    const path = folder + (n === 1 ? name : numberedName(name, n));
+    try {
+      return { path, handle: await fsp.open(path, 'wx', mode) };
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+  }
+  throw new FileOpException('找不到可用的檔名');
+}
