@@ -3,11 +3,10 @@
 // middleware (Host and secret checks), capped body reading, file sending with ranges and
 // back-pressure, exclusive creation under free names, and the header helpers.
 import { timingSafeEqual } from 'node:crypto';
-import { createReadStream, promises as fsp } from 'node:fs';
+import { promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { pipeline } from 'node:stream/promises';
 import { FileOpException } from '../../common/errors.ts';
 import { numberedName } from '../../common/names.ts';
 import { MAX_NUMBER } from '../services/free-names.ts';
@@ -303,20 +302,77 @@ export function sendJson(res: http.ServerResponse, status: number, value: unknow
 }
 
 /**
- * Streams bytes [start, end] of an open file into the response and ends it. A read stream feeds
- * the socket through a pipeline, so nothing is read ahead of a client that stopped reading: a
- * stalled download holds a few MiB at most. Rejects when the client went away or the file shrank.
+ * File bytes move 2 MiB at a time, the next chunk read while the current one is sent: a queue of
+ * one chunk in each direction keeps loopback throughput near a native server's.
+ */
+const FILE_CHUNK = 2 << 20;
+/** A socket that has not taken the last chunk after this long belongs to a slow reader. */
+const SLOW_READER_MS = 50;
+
+/**
+ * Streams bytes [start, end] of an open file into the response and ends it, with back-pressure:
+ * nothing more is written while the socket is backed up. The next chunk is read while the socket
+ * drains, but for a client that stopped reading that chunk is let go and read again once the
+ * socket takes more, so a stalled download holds one chunk at most. Rejects when the client
+ * went away or the file shrank.
  */
 export async function sendFileBytes(fh: FileHandle, res: http.ServerResponse, start: number, end: number): Promise<void> {
-  if (end < start) {
-    res.end();
-    return;
+  const stop = end + 1;
+  const readAt = (pos: number) => {
+    const n = Math.min(FILE_CHUNK, stop - pos);
+    return fh.read(Buffer.allocUnsafe(n), 0, n, pos);
+  };
+  let pos = start;
+  let next = pos < stop ? readAt(pos) : null;
+  try {
+    while (next) {
+      const { bytesRead, buffer } = await next;
+      next = null;
+      if (bytesRead === 0) throw new Error('檔案在傳送時變短了');
+      if (res.destroyed) throw new Error('連線中斷');
+      pos += bytesRead;
+      const taken = res.write(bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead));
+      if (pos >= stop) break;
+      next = readAt(pos);
+      if (taken) continue;
+      const drain = drained(res);
+      if (!(await within(drain, SLOW_READER_MS))) {
+        // A slow reader: the chunk read ahead is dropped rather than kept while it waits.
+        next.catch(() => {});
+        next = null;
+        await drain;
+        next = readAt(pos);
+      }
+    }
+  } finally {
+    // A read started ahead of a broken connection has no one left to take it.
+    next?.catch(() => {});
   }
-  const stream = createReadStream('', { fd: fh, start, end, highWaterMark: STREAM_HWM, autoClose: false });
-  let sent = 0;
-  stream.on('data', (c: Buffer | string) => (sent += c.length));
-  await pipeline(stream, res);
-  if (sent !== end - start + 1) throw new Error('檔案在傳送時變短了');
+  res.end();
+}
+
+/** Resolves when the response can take more data; rejects when its connection went away. */
+function drained(res: http.ServerResponse): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (res.destroyed) return reject(new Error('連線中斷'));
+    const onDrain = () => {
+      res.off('close', onClose);
+      resolve();
+    };
+    const onClose = () => {
+      res.off('drain', onDrain);
+      reject(new Error('連線中斷'));
+    };
+    res.once('drain', onDrain);
+    res.once('close', onClose);
+  });
+}
+
+/** True when `p` settles within `ms` (its rejection is passed on); false when time ran out. */
+function within(p: Promise<void>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+  return Promise.race([p.then(() => true), late]).finally(() => clearTimeout(timer));
 }
 
 // ---- bodies ----------------------------------------------------------------------------------

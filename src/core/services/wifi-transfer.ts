@@ -18,6 +18,7 @@ import {
   DEFAULT_LIMITS,
   listen,
   readSmallBody,
+  sendFileBytes,
   type ConnectionLimits,
 } from '../server/http-toolkit.ts';
 
@@ -55,8 +56,8 @@ const LOCK_MS = 60_000;
 /** A login body is a few bytes of JSON; anything larger is refused unread. */
 const LOGIN_BODY_LIMIT = 1024;
 /**
- * File reads and writes move 4 MiB at a time, one ahead of the network: fewer, larger system
- * calls keep loopback throughput near a native server's while memory stays a few chunks per transfer.
+ * Uploads are written 4 MiB at a time, one batch at a time while reading pauses: fewer, larger
+ * system calls keep loopback throughput near a native server's.
  */
 const FILE_CHUNK = 4 << 20;
 
@@ -421,7 +422,7 @@ export class WifiTransferServer {
       res.setHeader('content-length', st.size);
       res.setHeader('Content-Disposition', attachmentDisposition(name));
       this._log('下載 ' + name);
-      await sendFile(fh, st.size, res);
+      await sendFileBytes(fh, res, 0, st.size - 1);
     } finally {
       await fh.close().catch(() => {});
     }
@@ -466,51 +467,6 @@ function createExclusive(dir: string, name: string) {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
       return undefined;
     }
-  });
-}
-
-/**
- * Streams `size` bytes of an open file into the response, reading the next chunk while the
- * previous one is being sent and waiting whenever the connection is full.
- */
-async function sendFile(fh: FileHandle, size: number, res: http.ServerResponse): Promise<void> {
-  const readAt = (pos: number) => fh.read(Buffer.allocUnsafe(Math.min(FILE_CHUNK, size - pos)), 0, Math.min(FILE_CHUNK, size - pos), pos);
-  let pos = 0;
-  let next = size > 0 ? readAt(0) : null;
-  try {
-    while (next) {
-      const { bytesRead, buffer } = await next;
-      next = null;
-      if (bytesRead === 0) throw new Error('檔案在傳送時變短了');
-      pos += bytesRead;
-      if (pos < size) next = readAt(pos);
-      if (res.destroyed) throw new Error('連線中斷');
-      if (!res.write(bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead))) await drained(res);
-    }
-  } finally {
-    // A read started ahead of a broken connection has no one left to take it.
-    next?.catch(() => {});
-  }
-  res.end();
-}
-
-/** Resolves when the response can take more data; rejects when its connection went away. */
-function drained(res: http.ServerResponse): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (res.destroyed) {
-      reject(new Error('連線中斷'));
-      return;
-    }
-    const onDrain = () => {
-      res.off('close', onClose);
-      resolve();
-    };
-    const onClose = () => {
-      res.off('drain', onDrain);
-      reject(new Error('連線中斷'));
-    };
-    res.once('drain', onDrain);
-    res.once('close', onClose);
   });
 }
 
