@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { lstatSync, readdirSync } from 'node:fs';
 import { mkdtemp, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -58,12 +59,21 @@ async function startCore(args: string[], o: RunOptions = {}): Promise<Started> {
   return { child: r.child, url, out: r.out };
 }
 
-/** Trades the address's token for the cookie, as the browser does, and opens the RPC socket. */
+/**
+ * Trades the address's token for the cookie, as the browser does, and opens the RPC socket. The
+ * app's name below localhost is unknown to Node's resolver: connect to 127.0.0.1 and name the host.
+ */
 async function connect(url: string): Promise<RpcStub<CoreApi>> {
-  const res = await fetch(url, { redirect: 'manual' });
-  const cookie = res.headers.get('set-cookie')!.split(';')[0]!;
-  const origin = new URL(url).origin;
-  const ws = new WebSocket(`${origin.replace('http', 'ws')}/rpc`, { headers: { cookie, origin } });
+  const u = new URL(url);
+  const cookie = await new Promise<string>((resolveCookie, reject) => {
+    const r = request({ host: '127.0.0.1', port: u.port, path: u.pathname + u.search, headers: { host: u.host } }, (res) => {
+      res.resume();
+      resolveCookie(String(res.headers['set-cookie']?.[0] ?? '').split(';')[0]!);
+    });
+    r.on('error', reject);
+    r.end();
+  });
+  const ws = new WebSocket(`ws://127.0.0.1:${u.port}/rpc`, { headers: { cookie, origin: u.origin, host: u.host } });
   // The core is stopped at the end of each test; the dropped socket is expected then.
   ws.on('error', () => {});
   return newWebSocketRpcSession<CoreApi>(ws as never) as unknown as RpcStub<CoreApi>;
@@ -115,10 +125,17 @@ describe('the command line', () => {
   it('prints exactly one address line and refuses unknown options in Chinese', async () => {
     const s = await startCore(['--device', device, '--no-open', '--port', '0', '--profile', profile]);
     try {
-      expect(s.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]{43}$/);
+      expect(s.url).toMatch(/^http:\/\/t-[0-9a-f]{12}\.localhost:\d+\/\?token=[\w-]{43}$/);
       expect(s.out().trim().split('\n')).toHaveLength(1);
     } finally {
       await stopCore(s);
+    }
+    // Where the name below localhost cannot be used, the app is served at the loopback address.
+    const plain = await startCore(['--device', device, '--no-open', '--port', '0', '--profile', profile, '--no-host-name']);
+    try {
+      expect(plain.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]{43}$/);
+    } finally {
+      await stopCore(plain);
     }
     const bad = run(['--colour']);
     expect(await bad.exited).toBe(2);

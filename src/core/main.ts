@@ -37,6 +37,8 @@ export interface CoreOptions {
   shortcut: boolean;
   /** With `--device`: appends every call of the app to the scripted host to this file, one JSON line each (for tests). */
   callLog?: string;
+  /** Serve under the run's own name below `localhost` (false: under 127.0.0.1). */
+  hostName: boolean;
 }
 
 export class UsageError extends Error {}
@@ -47,10 +49,11 @@ export const USAGE = `用法：tavlo [open 路徑] [選項]
   --port 連接埠      監聽的連接埠（預設自動選擇）
   --no-open          不自動開啟瀏覽器
   --profile 資料夾   設定與暫存資料夾的位置
-  --shortcut         路徑來自釘選的捷徑`;
+  --shortcut         路徑來自釘選的捷徑
+  --no-host-name     以 127.0.0.1 提供介面（給無法開啟 *.localhost 名稱的瀏覽器）`;
 
 export function parseArgs(argv: readonly string[]): CoreOptions {
-  const o: CoreOptions = { storage: [], port: 0, open: true, shortcut: false };
+  const o: CoreOptions = { storage: [], port: 0, open: true, shortcut: false, hostName: true };
   const value = (i: number, flag: string) => {
     const v = argv[i + 1];
     if (v === undefined || v.startsWith('--')) throw new UsageError(`${flag} 需要一個值`);
@@ -83,6 +86,9 @@ export function parseArgs(argv: readonly string[]): CoreOptions {
         break;
       case '--shortcut':
         o.shortcut = true;
+        break;
+      case '--no-host-name':
+        o.hostName = false;
         break;
       case '--call-log':
         o.callLog = resolve(value(i, a));
@@ -133,6 +139,8 @@ function logCalls(host: ScriptedHost, file: string): void {
 interface InstanceInfo {
   pid: number;
   port: number;
+  /** The Host header the running app server answers to (its name and port). */
+  host?: string;
   /** Authenticates `/control/open`; never the browser token. */
   secret: string;
 }
@@ -185,7 +193,8 @@ function handToRunning(info: InstanceInfo, path: string, shortcut: boolean): Pro
         method: 'POST',
         timeout: 5000,
         headers: {
-          Host: `127.0.0.1:${info.port}`,
+          // The app's name below localhost is unknown to Node's resolver: connect to the address.
+          Host: info.host ?? `127.0.0.1:${info.port}`,
           Authorization: `Bearer ${info.secret}`,
           'Content-Type': 'application/json',
           'Content-Length': String(Buffer.byteLength(body)),
@@ -265,8 +274,9 @@ export async function startCore(o: CoreOptions, hooks: StartHooks = {}): Promise
     createApi: () => new CoreApi(),
     controlSecret: secret,
     onControlOpen: ({ path, shortcut }) => host.handOver(fileReplyFromValue(launchMap(path, shortcut))),
+    hostName: o.hostName,
   });
-  await writeInstance({ pid: process.pid, port: server.port, secret });
+  await writeInstance({ pid: process.pid, port: server.port, host: server.host, secret });
   process.once('exit', removeInstanceSync);
 
   if (o.open && (process.env.DISPLAY || process.env.WAYLAND_DISPLAY)) hooks.openUrl?.(server.url);

@@ -81,11 +81,11 @@ describe('app shell in the browser', () => {
     await page.getByRole('button', { name: '我的最愛' }).click();
     await page.goBack({ waitUntil: 'commit' }).catch(() => {});
     await page.waitForFunction(() => document.querySelector('.tavlo-destination.selected')?.textContent?.includes('檔案'));
-    expect(page.url()).toContain('127.0.0.1');
+    expect(page.url()).toContain(new URL(app!.url).host);
 
     // On tab 0 at the start page, back leaves the app.
     await page.goBack({ waitUntil: 'commit' }).catch(() => {});
-    await page.waitForURL((u) => !u.href.includes('127.0.0.1'));
+    await page.waitForURL((u) => !u.href.includes(new URL(app!.url).host));
   });
 
   it('gates on all-files access: a refused request keeps the gate, access from the settings shows the tabs on resume', async () => {
@@ -177,7 +177,7 @@ describe('app shell in the browser', () => {
     // The history is in step with the new stack: Back reaches the new shell's browser.
     await page.goBack({ waitUntil: 'commit' }).catch(() => {});
     await shownTab(app).getByText('Download').first().waitFor();
-    expect(page.url()).toContain('127.0.0.1');
+    expect(page.url()).toContain(new URL(app!.url).host);
   });
 
   it('says so when a shortcut folder is gone', async () => {

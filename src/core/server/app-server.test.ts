@@ -16,6 +16,9 @@ interface Answer {
   body: Buffer;
 }
 
+/** The Host header of the server under test: its own name and port. */
+let appHost = '';
+
 function call(
   port: number,
   path: string,
@@ -23,7 +26,7 @@ function call(
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: '127.0.0.1', port, path, method: opts.method ?? 'GET', headers: { host: `127.0.0.1:${port}`, ...opts.headers } },
+      { host: '127.0.0.1', port, path, method: opts.method ?? 'GET', headers: { host: appHost, ...opts.headers } },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -88,6 +91,7 @@ describe('app server', () => {
       uploadLimit: 1024,
     });
     port = server.port;
+    appHost = server.host;
     cookie = `${server.cookieName}=${server.token}`;
   });
 
@@ -97,8 +101,27 @@ describe('app server', () => {
   });
 
   describe('access', () => {
-    it('prints an address on 127.0.0.1 with a long random token', () => {
-      expect(server.url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/\\?token=[A-Za-z0-9_-]{43}$`));
+    it("prints an address under the run's own name below localhost, with a long random token", async () => {
+      expect(server.url).toMatch(new RegExp(`^http://t-[0-9a-f]{12}\\.localhost:${port}/\\?token=[A-Za-z0-9_-]{43}$`));
+      expect(server.host).toBe(`${server.hostName}:${port}`);
+      const other = await AppServer.start({ uiDir: join(root, 'ui'), createApi: () => new EchoApi() });
+      try {
+        expect(other.hostName).not.toBe(server.hostName);
+      } finally {
+        await other.close();
+      }
+    });
+
+    it('serves under 127.0.0.1, and only there, where the name cannot be used', async () => {
+      const plain = await AppServer.start({ uiDir: join(root, 'ui'), createApi: () => new EchoApi(), hostName: false });
+      try {
+        expect(plain.url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${plain.port}/\\?token=`));
+        const c = `${plain.cookieName}=${plain.token}`;
+        expect((await call(plain.port, '/', { headers: { host: `127.0.0.1:${plain.port}`, cookie: c } })).status).toBe(200);
+        expect((await call(plain.port, '/', { headers: { host: `localhost:${plain.port}`, cookie: c } })).status).toBe(403);
+      } finally {
+        await plain.close();
+      }
     });
 
     it('trades a valid token for an HttpOnly, SameSite=Strict cookie and a redirect without it', async () => {
@@ -130,22 +153,32 @@ describe('app server', () => {
       expect(a.headers['set-cookie']).toBeUndefined();
     });
 
-    it.each(['evil.example:80', `127.0.0.1:${1}`, 'attacker.test', 'localhost'])('refuses the foreign Host header %j even with the token', async (host) => {
+    it.each([
+      () => 'evil.example:80',
+      () => `127.0.0.1:${1}`,
+      () => 'attacker.test',
+      () => 'localhost',
+      // Our own port under the shared loopback names, and another run's name.
+      () => `127.0.0.1:${port}`,
+      () => `localhost:${port}`,
+      () => `t-000000000000.localhost:${port}`,
+      () => server.hostName,
+    ])('refuses a foreign Host header even with the token (%#)', async (host) => {
       const a = await call(port, `/file?path=${encodeURIComponent(join(root, 'files', 'data.bin'))}`, {
-        headers: { host, cookie },
+        headers: { host: host(), cookie },
       });
       expect(a.status).toBe(403);
       expect(a.body.length).toBeLessThan(200);
     });
 
-    it('serves the app with its content policy once the cookie is there, also under localhost', async () => {
-      for (const host of [`127.0.0.1:${port}`, `localhost:${port}`]) {
+    it('serves the app with its content policy once the cookie is there, the name in any letter case', async () => {
+      for (const host of [server.host, server.host.toUpperCase()]) {
         const a = await call(port, '/', { headers: { host, cookie } });
         expect(a.status).toBe(200);
         expect(a.body.toString()).toContain('晴匣');
         const csp = String(a.headers['content-security-policy']);
         expect(csp).toContain("default-src 'self'");
-        expect(csp).toContain(`connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`);
+        expect(csp).toContain(`connect-src 'self' ws://${server.host};`);
       }
     });
 
@@ -171,22 +204,23 @@ describe('app server', () => {
     const wsUrl = () => `ws://127.0.0.1:${port}/rpc`;
 
     it('accepts our own origin with the cookie', async () => {
-      expect(await tryUpgrade(wsUrl(), { origin: `http://127.0.0.1:${port}`, cookie })).toBe('open');
-      expect(await tryUpgrade(wsUrl(), { origin: `http://localhost:${port}`, cookie, host: `localhost:${port}` })).toBe('open');
+      expect(await tryUpgrade(wsUrl(), { origin: server.origin, cookie, host: server.host })).toBe('open');
     });
 
     it.each([
-      ['a foreign origin', () => ({ origin: 'http://evil.example', cookie }), 403],
-      ['no origin', () => ({ cookie }), 403],
-      ['another port of ours', () => ({ origin: `http://127.0.0.1:${port + 1}`, cookie }), 403],
-      ['no cookie', () => ({ origin: `http://127.0.0.1:${port}` }), 401],
-      ['a foreign Host', () => ({ origin: `http://127.0.0.1:${port}`, cookie, host: 'evil.example' }), 403],
+      ['a foreign origin', () => ({ origin: 'http://evil.example', cookie, host: server.host }), 403],
+      ['no origin', () => ({ cookie, host: server.host }), 403],
+      ['another port of ours', () => ({ origin: `http://${server.hostName}:${port + 1}`, cookie, host: server.host }), 403],
+      ['a page on 127.0.0.1', () => ({ origin: `http://127.0.0.1:${port}`, cookie, host: server.host }), 403],
+      ['no cookie', () => ({ origin: server.origin, host: server.host }), 401],
+      ['a foreign Host', () => ({ origin: server.origin, cookie, host: 'evil.example' }), 403],
+      ['the loopback address as Host', () => ({ origin: server.origin, cookie, host: `127.0.0.1:${port}` }), 403],
     ])('refuses %s', async (_label, headers, status) => {
       expect(await tryUpgrade(wsUrl(), headers())).toBe(status);
     });
 
     it('runs an RPC session for an accepted socket', async () => {
-      const ws = new WebSocket(wsUrl(), { headers: { origin: `http://127.0.0.1:${port}`, cookie } });
+      const ws = new WebSocket(wsUrl(), { headers: { origin: server.origin, cookie, host: server.host } });
       const stub = newWebSocketRpcSession<EchoApi>(ws as never) as unknown as RpcStub<EchoApi>;
       expect(await stub.hello('晴匣')).toBe('你好，晴匣');
       stub[Symbol.dispose]();
@@ -349,7 +383,7 @@ describe('app server', () => {
       const before = opened.length;
       expect((await post({ authorization: `Bearer ${server.token}`, cookie }, { path: '/y' })).status).toBe(403);
       expect((await post({}, { path: '/y' })).status).toBe(403);
-      expect((await post({ authorization: 'Bearer control-secret-for-tests', origin: `http://127.0.0.1:${port}` }, { path: '/y' })).status).toBe(403);
+      expect((await post({ authorization: 'Bearer control-secret-for-tests', origin: server.origin }, { path: '/y' })).status).toBe(403);
       expect((await post({ authorization: 'Bearer control-secret-for-tests' }, { path: 'relative' })).status).toBe(400);
       expect(opened.length).toBe(before);
     });

@@ -23,7 +23,7 @@ import {
   sendJson,
   sendText,
 } from './http-util.ts';
-import { createHttpServer, DEFAULT_LIMITS, type ConnectionLimits } from './http-toolkit.ts';
+import { createHttpServer, DEFAULT_LIMITS, sendFileBytes, type ConnectionLimits } from './http-toolkit.ts';
 import { makeThumbnail, ThumbnailUnavailable } from './thumbnails.ts';
 
 /** A request from another process (`tavlo open PATH`) to show a file in the running app. */
@@ -48,6 +48,12 @@ export interface AppServerOptions {
   token?: string;
   /** Connection time-outs and cap (tests shorten them). */
   limits?: Partial<ConnectionLimits>;
+  /**
+   * Serve under the run's own name below `localhost` (the default). False serves under
+   * 127.0.0.1, for a browser that does not resolve names below `localhost` itself; its cookie is
+   * then shared with every other service on 127.0.0.1.
+   */
+  hostName?: boolean;
 }
 
 /**
@@ -69,9 +75,17 @@ const RPC_MAX_PAYLOAD = 64 * 1024 * 1024;
  * The loopback server between the core and the browser app: the built UI, the RPC WebSocket,
  * file bytes with ranges, thumbnails and uploads. Only 127.0.0.1 is bound, and every request must
  * carry the per-run token (first in the address, then as a cookie) and name our own host.
+ *
+ * Cookies are not separated by port, so a cookie set for 127.0.0.1 would go to every other
+ * service on that address the browser visits. Each run therefore has a name of its own,
+ * `t-<random>.localhost`, which browsers resolve to the loopback address by themselves; the
+ * cookie belongs to that name alone. Node's resolver does not know such names: Node clients
+ * connect to 127.0.0.1 and send the name in the Host header.
  */
 export class AppServer {
   readonly token: string;
+  /** The name the app is served under (without the port). */
+  readonly hostName: string;
   #server: Server;
   #wss: WebSocketServer;
   #port = 0;
@@ -82,6 +96,7 @@ export class AppServer {
   private constructor(opts: AppServerOptions) {
     this.#opts = opts;
     this.token = opts.token ?? randomBytes(32).toString('base64url');
+    this.hostName = opts.hostName === false ? '127.0.0.1' : `t-${randomBytes(6).toString('hex')}.localhost`;
     this.#server = createHttpServer({ ...DEFAULT_LIMITS, ...APP_LIMITS, ...opts.limits }, (req, res) => {
       this.#handle(req, res).catch((e) => {
         if (!res.headersSent) sendText(res, 500, '伺服器內部錯誤：' + errorDetail(e));
@@ -114,8 +129,13 @@ export class AppServer {
     return this.#port;
   }
 
+  /** The Host header every request must carry: the run's name and port. */
+  get host(): string {
+    return `${this.hostName}:${this.#port}`;
+  }
+
   get origin(): string {
-    return `http://127.0.0.1:${this.#port}`;
+    return `http://${this.host}`;
   }
 
   /** The address handed to the browser once; it trades the token for a cookie. */
@@ -141,12 +161,11 @@ export class AppServer {
   // ---- access checks -------------------------------------------------------------------------
 
   #hostOk(req: IncomingMessage): boolean {
-    const host = req.headers.host;
-    return host === `127.0.0.1:${this.#port}` || host === `localhost:${this.#port}`;
+    return (req.headers.host ?? '').toLowerCase() === this.host;
   }
 
   #originOk(origin: string | undefined): boolean {
-    return origin === `http://127.0.0.1:${this.#port}` || origin === `http://localhost:${this.#port}`;
+    return origin === this.origin;
   }
 
   /** 0 when the cookie holds the token, else the refusal status (401 without, 403 with a wrong one). */
@@ -292,7 +311,7 @@ export class AppServer {
       return;
     }
     try {
-      await sendBytes(fh, start, end + 1, res);
+      await sendFileBytes(fh, res, start, end);
     } catch {
       // The reader went away or the file shrank mid-stream; the response is already cut short.
       res.destroy();
@@ -418,14 +437,13 @@ export class AppServer {
 
   /** The content policy of the app's pages: nothing but our own origin. */
   get csp(): string {
-    const p = this.#port;
     return [
       "default-src 'self'",
       // PDF decoding compiles WebAssembly modules served by us.
       "script-src 'self' 'wasm-unsafe-eval'",
       "img-src 'self' blob: data:",
       "font-src 'self' data:",
-      `connect-src 'self' ws://127.0.0.1:${p} ws://localhost:${p}`,
+      `connect-src 'self' ws://${this.host}`,
       "style-src 'self' 'unsafe-inline'",
       "frame-src 'self' blob:",
       "worker-src 'self' blob:",
@@ -510,52 +528,6 @@ export class AppServer {
       disposeApi(api);
     });
   }
-}
-
-const FILE_CHUNK = 4 * 1024 * 1024;
-
-/**
- * Writes bytes [from, to) of the file to the response in large chunks, reading the next chunk
- * while the current one is being sent (about twice the throughput of a piped read stream).
- */
-async function sendBytes(fh: FileHandle, from: number, to: number, res: ServerResponse): Promise<void> {
-  const readAt = (pos: number) => {
-    const n = Math.min(FILE_CHUNK, to - pos);
-    return fh.read(Buffer.allocUnsafe(n), 0, n, pos);
-  };
-  let pos = from;
-  let next = pos < to ? readAt(pos) : null;
-  try {
-    while (next) {
-      const { bytesRead, buffer } = await next;
-      next = null;
-      if (bytesRead === 0) throw new Error('file shrank while sent');
-      pos += bytesRead;
-      if (pos < to) next = readAt(pos);
-      if (res.destroyed) throw new Error('connection closed');
-      if (!res.write(bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead))) await drained(res);
-    }
-  } finally {
-    // A read started ahead of a broken connection has no one left to take it.
-    next?.catch(() => {});
-  }
-  res.end();
-}
-
-function drained(res: ServerResponse): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (res.destroyed) return reject(new Error('connection closed'));
-    const onDrain = () => {
-      res.off('close', onClose);
-      resolve();
-    };
-    const onClose = () => {
-      res.off('drain', onDrain);
-      reject(new Error('connection closed'));
-    };
-    res.once('drain', onDrain);
-    res.once('close', onClose);
-  });
 }
 
 /**
