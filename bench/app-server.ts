@@ -28,7 +28,8 @@ export async function run_(): Promise<void> {
   const server = await AppServer.start({ uiDir: join(dir, 'ui'), createApi: () => new RpcTarget() });
   let nginx: ReturnType<typeof spawn> | null = null;
   try {
-    const cookie = `${server.cookieName}=${server.token}`;
+    // curl connects to 127.0.0.1 and names the run's host, as every Node client does.
+    const auth = ['-b', `${server.cookieName}=${server.token}`, '-H', `Host: ${server.host}`];
     const ours = `http://127.0.0.1:${server.port}/file?path=${encodeURIComponent(file)}`;
     const nport = await freePort();
     const conf = join(dir, 'nginx.conf');
@@ -55,13 +56,13 @@ http {
     const theirs = `http://127.0.0.1:${nport}/big.bin`;
     const range = ['-H', `Range: bytes=${SIZE / 4}-${(3 * SIZE) / 4 - 1}`];
 
-    await timeCurl(['-o', '/dev/null', '-b', cookie, ours]);
+    await timeCurl(['-o', '/dev/null', ...auth, ours]);
     await timeCurl(['-o', '/dev/null', theirs]);
     const r = { of: [] as number[], nf: [] as number[], or: [] as number[], nr: [] as number[] };
     for (let i = 0; i < RUNS; i++) {
-      r.of.push(await timeCurl(['-o', '/dev/null', '-b', cookie, ours]));
+      r.of.push(await timeCurl(['-o', '/dev/null', ...auth, ours]));
       r.nf.push(await timeCurl(['-o', '/dev/null', theirs]));
-      r.or.push(await timeCurl(['-o', '/dev/null', '-b', cookie, ...range, ours]));
+      r.or.push(await timeCurl(['-o', '/dev/null', ...auth, ...range, ours]));
       r.nr.push(await timeCurl(['-o', '/dev/null', ...range, theirs]));
     }
     const mbps = (s: number, bytes: number) => bytes / 2 ** 20 / s;
@@ -73,8 +74,8 @@ http {
     const img = join(www, 'photo.jpg');
     await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#3366cc' } }).jpeg().toFile(img);
     const thumb = `http://127.0.0.1:${server.port}/thumb?path=${encodeURIComponent(img)}&size=256`;
-    const first = await timeCurl(['-o', '/dev/null', '-b', cookie, thumb]);
-    const cached = await timeCurl(['-o', '/dev/null', '-b', cookie, thumb]);
+    const first = await timeCurl(['-o', '/dev/null', ...auth, thumb]);
+    const cached = await timeCurl(['-o', '/dev/null', ...auth, thumb]);
     console.log(`thumbnail of a 12 MP JPEG: ${(first * 1000).toFixed(0)} ms, from the cache ${(cached * 1000).toFixed(0)} ms`);
   } finally {
     await server.close();

@@ -85,7 +85,7 @@ describe('core API over the app server', () => {
     NativeBridge.useHost(host);
     server = await AppServer.start({ uiDir: join(root, 'ui'), createApi: () => new TestApi() });
     const ws = new WebSocket(`ws://127.0.0.1:${server.port}/rpc`, {
-      headers: { origin: server.origin, cookie: `${server.cookieName}=${server.token}` },
+      headers: { host: server.host, origin: server.origin, cookie: `${server.cookieName}=${server.token}` },
     });
     core = newWebSocketRpcSession<TestApi>(ws as never) as unknown as RpcStub<TestApi>;
   });
@@ -209,7 +209,7 @@ describe('core API over the app server', () => {
     const listeners = () => (Prefs.instance as unknown as { changed: { listenerCount: number } }).changed.listenerCount;
     const before = listeners();
     const ws = new WebSocket(`ws://127.0.0.1:${server.port}/rpc`, {
-      headers: { origin: server.origin, cookie: `${server.cookieName}=${server.token}` },
+      headers: { host: server.host, origin: server.origin, cookie: `${server.cookieName}=${server.token}` },
     });
     ws.on('error', () => {});
     const other = newWebSocketRpcSession<TestApi>(ws as never) as unknown as RpcStub<TestApi>;

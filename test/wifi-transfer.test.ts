@@ -497,7 +497,7 @@ describe('download', () => {
     expect(r.status).toBe(200);
     expect(r.headers['content-type']).toBe('application/pdf');
     expect(r.headers['content-length']).toBe(String(content.length));
-    expect(r.headers['content-disposition']).toBe("attachment; filename*=UTF-8''%E5%A0%B1%E5%91%8A%201.pdf");
+    expect(r.headers['content-disposition']).toBe("attachment; filename*=UTF-8''%E5%A0%B1%E5%91%8A%201.pdf; filename=\"__ 1.pdf\"");
     expect(r.headers['x-content-type-options']).toBe('nosniff');
     expect(r.headers['cache-control']).toBe('no-store');
     expect(r.headers['referrer-policy']).toBe('no-referrer');

@@ -7,9 +7,7 @@ import { promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { FileOpException } from '../../common/errors.ts';
-import { numberedName } from '../../common/names.ts';
-import { MAX_NUMBER } from '../services/free-names.ts';
+import { claimFreePath } from '../../common/names.ts';
 
 /** Stream buffers of 1 MiB: the default 16–64 KiB make transfers several times slower. */
 export const STREAM_HWM = 1 << 20;
@@ -178,9 +176,9 @@ export function routeTable<X extends Exchange>(steps: readonly Step<X>[], opts: 
 }
 
 /** Middleware that refuses every request not naming one of `hosts` (DNS rebinding). */
-export function hostCheck<X extends Exchange>(hosts: () => ReadonlySet<string>, refuse: (x: X) => void): Middleware<X> {
+export function hostCheck<X extends Exchange>(hosts: (x: X) => ReadonlySet<string>, refuse: (x: X) => void): Middleware<X> {
   return (x) => {
-    if (hosts().has((x.req.headers.host ?? '').toLowerCase())) return false;
+    if (hosts(x).has((x.req.headers.host ?? '').toLowerCase())) return false;
     refuse(x);
     return true;
   };
@@ -191,12 +189,12 @@ export function hostCheck<X extends Exchange>(hosts: () => ReadonlySet<string>, 
  * secret (compared in constant time); `refuse` answers the others with the reason.
  */
 export function secretCheck<X extends Exchange>(
-  secret: () => string,
+  secret: (x: X) => string,
   given: (x: X) => readonly string[],
   refuse: (x: X, reason: 'missing' | 'wrong') => void,
 ): Middleware<X> {
   return (x) => {
-    const s = secret();
+    const s = secret(x);
     const values = given(x).filter((v) => v !== '');
     if (s && values.some((v) => safeEqual(v, s))) return false;
     refuse(x, values.length === 0 ? 'missing' : 'wrong');
@@ -428,15 +426,13 @@ export function readSmallBody(req: http.IncomingMessage, limit: number, deadline
  * the free-name limit. Creating the file exclusively is what reserves the name, so two uploads of
  * one name never share a file.
  */
-export async function createExclusive(dir: string, name: string, mode = 0o666): Promise<{ path: string; handle: FileHandle }> {
-  const folder = dir.endsWith('/') ? dir : dir + '/';
-  for (let n = 1; n <= MAX_NUMBER; n++) {
-    const path = folder + (n === 1 ? name : numberedName(name, n));
+export function createExclusive(dir: string, name: string, mode = 0o666): Promise<{ path: string; handle: FileHandle }> {
+  return claimFreePath(dir, name, async (path) => {
     try {
       return { path, handle: await fsp.open(path, 'wx', mode) };
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      return undefined;
     }
-  }
-  throw new FileOpException('找不到可用的檔名');
+  });
 }

@@ -1,4 +1,4 @@
-// Path, name and header helpers of the Wi-Fi transfer server. They do no I/O.
+// Path and address helpers of the Wi-Fi transfer server. They do no I/O.
 import { normalizePath } from '../../common/names.ts';
 
 /**
@@ -25,21 +25,4 @@ export function chooseWifiAddress(interfaces: readonly { name: string; address: 
   if (wlan) return wlan.address;
   const other = usable.find((i) => !i.name.startsWith('rmnet') && !i.name.startsWith('ccmni'));
   return other ? other.address : null;
-}
-
-/** The value of "Content-Disposition" for a download: RFC 5987 form of the UTF-8 name. */
-export function attachmentDisposition(name: string): string {
-  return "attachment; filename*=UTF-8''" + encodeURIComponent(name);
-}
-
-/** Reads the value of the cookie `name` from a Cookie header; all values carrying that name. */
-export function cookieValues(header: string | undefined, name: string): string[] {
-  if (!header) return [];
-  const out: string[] = [];
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq < 0) continue;
-    if (part.slice(0, eq).trim() === name) out.push(part.slice(eq + 1).trim());
-  }
-  return out;
 }

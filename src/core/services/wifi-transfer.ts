@@ -1,26 +1,38 @@
 // The Wi-Fi transfer server: a small HTTP server on the phone's Wi-Fi address that serves the
 // transfer page and a JSON API (volumes, list, download, upload) behind a four-digit pairing code.
 import http from 'node:http';
-import { readdirSync, statSync, type Stats } from 'node:fs';
+import type { Stats } from 'node:fs';
 import { open, realpath, stat, unlink, type FileHandle } from 'node:fs/promises';
-import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import { Emitter, type Disposable } from '../../common/cancellation.ts';
 import { errorText } from '../../common/errors.ts';
-import { errorDetail } from '../../common/fs-errors.ts';
 import { mimeOfPath } from '../../common/models/file-kind.ts';
-import { baseName, claimFreePath, isInside, parentOf, validateName } from '../../common/names.ts';
+import type { FileItem } from '../../common/models/file-item.ts';
+import { errorDetail } from '../../common/fs-errors.ts';
+import { baseName, isInside, parentOf, validateName } from '../../common/names.ts';
+import { listDirectory } from './list-directory.ts';
 import { NativeBridge, type StorageVolume } from './native-bridge.ts';
 import { TRANSFER_PAGE_HTML } from './wifi-transfer-page.ts';
-import { attachmentDisposition, chooseWifiAddress, cookieValues, requestPath } from './wifi-transfer-paths.ts';
 import {
+  attachmentDisposition,
   closeNow,
+  cookieValues,
+  createExclusive,
   createHttpServer,
   DEFAULT_LIMITS,
+  hostCheck,
   listen,
   readSmallBody,
+  routeTable,
+  safeEqual,
+  secretCheck,
   sendFileBytes,
+  sendJson,
   type ConnectionLimits,
+  type Exchange,
+  type Step,
 } from '../server/http-toolkit.ts';
+import { chooseWifiAddress, requestPath } from './wifi-transfer-paths.ts';
 
 /** What the transfer screen shows; JSON-safe so it can cross the RPC as it stands. */
 export interface TransferSnapshot {
@@ -80,14 +92,6 @@ function isSocketError(e: unknown): boolean {
 function isFsError(e: unknown): boolean {
   const err = e as NodeJS.ErrnoException | null;
   return !!err && typeof err.code === 'string' && typeof err.errno === 'number';
-}
-
-/** Equality of two texts whose time does not depend on where they differ. */
-function sameSecret(a: string, b: string): boolean {
-  const x = Buffer.from(a, 'utf8');
-  const y = Buffer.from(b, 'utf8');
-  if (x.length !== y.length || x.length === 0) return false;
-  return timingSafeEqual(x, y);
 }
 
 function two(n: number): string {
@@ -223,66 +227,62 @@ export class WifiTransferServer {
   }
 
   private _json(res: http.ServerResponse, body: object, status = 200): void {
-    res.statusCode = status;
-    res.setHeader('Content-Type', 'application/json; charset=utf-8');
-    res.end(JSON.stringify(body));
+    sendJson(res, status, body);
   }
 
-  private async _handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    res.setHeader('X-Content-Type-Options', 'nosniff');
-    res.setHeader('Cache-Control', 'no-store');
-    res.setHeader('Referrer-Policy', 'no-referrer');
-    // Errors of the request stream are ignored; a broken transfer ends in its handler.
-    req.on('error', () => {});
-    try {
-      // Only our own address may be named: a page on another site whose name was pointed at this
-      // address (DNS rebinding) must not reach the API.
-      if (!this._hosts.has((req.headers.host ?? '').toLowerCase())) {
+  /** The order in which a request is checked and served, as in the HTTP interface's table. */
+  private readonly _routes: readonly Step<Exchange>[] = [
+    ({ res }) => {
+      res.setHeader('X-Content-Type-Options', 'nosniff');
+      res.setHeader('Cache-Control', 'no-store');
+      res.setHeader('Referrer-Policy', 'no-referrer');
+      return false;
+    },
+    // Only our own address may be named: a page on another site whose name was pointed at this
+    // address (DNS rebinding) must not reach the API.
+    hostCheck(
+      () => this._hosts,
+      ({ res }) => {
         res.setHeader('Connection', 'close');
-        return this._json(res, { error: '不允許的請求' }, 403);
-      }
-      const raw = req.url ?? '/';
-      const q = raw.indexOf('?');
-      const path = q < 0 ? raw : raw.slice(0, q);
-      const query = new URLSearchParams(q < 0 ? '' : raw.slice(q + 1));
-      const method = req.method ?? 'GET';
+        this._json(res, { error: '不允許的請求' }, 403);
+      },
+    ),
+    { path: '/', methods: ['GET'], handle: ({ res }) => this._page(res) },
+    { path: '/api/login', methods: ['POST'], handle: ({ req, res }) => this._login(req, res) },
+    secretCheck(
+      () => this.token,
+      ({ req }) => cookieValues(req.headers.cookie, 'ft'),
+      ({ res }) => this._json(res, { error: '請先輸入配對碼' }, 401),
+    ),
+    ({ req, res, method }) => {
+      if (method === 'GET' || req.headers['x-tavlo'] === '1') return false;
+      this._json(res, { error: '不允許的請求' }, 403);
+      return true;
+    },
+    {
+      path: '/api/volumes',
+      handle: ({ res }) => this._json(res, { volumes: this.volumes.map((v) => ({ label: v.label, path: v.path })) }),
+    },
+    { path: '/api/list', handle: ({ query, res }) => this._list(query, res) },
+    { path: '/api/download', handle: ({ query, res }) => this._download(query, res) },
+    { path: '/api/upload', methods: ['PUT'], handle: ({ req, query, res }) => this._upload(req, query, res) },
+  ];
 
-      if (path === '/' && method === 'GET') {
-        res.statusCode = 200;
-        res.setHeader('Content-Type', 'text/html; charset=utf-8');
-        res.setHeader('Content-Security-Policy', PAGE_CSP);
-        res.setHeader('Content-Length', PAGE_BYTES.length);
-        res.end(PAGE_BYTES);
-        return;
-      }
-      if (path === '/api/login' && method === 'POST') return await this._login(req, res);
-      if (!this._authorized(req)) return this._json(res, { error: '請先輸入配對碼' }, 401);
-      if (method !== 'GET' && req.headers['x-tavlo'] !== '1') return this._json(res, { error: '不允許的請求' }, 403);
-      if (path === '/api/volumes') {
-        return this._json(res, { volumes: this.volumes.map((v) => ({ label: v.label, path: v.path })) });
-      }
-      if (path === '/api/list') return await this._list(query, res);
-      if (path === '/api/download') return await this._download(query, res);
-      if (path === '/api/upload' && method === 'PUT') return await this._upload(req, query, res);
-      return this._json(res, { error: '找不到' }, 404);
-    } catch (e) {
-      if (res.headersSent || res.writableEnded || res.destroyed) {
-        // The answer already started; the connection is left to the server (it is closed below).
-        res.destroy();
-        return;
-      }
-      if (e instanceof HttpError) return this._json(res, { error: e.message }, e.status);
-      try {
-        this._json(res, { error: errorDetail(e) }, 500);
-      } catch {
-        res.destroy();
-      }
-    }
-  }
+  private readonly _handle = routeTable<Exchange>(this._routes, {
+    exchange: (x) => x,
+    notFound: ({ res }) => this._json(res, { error: '找不到' }, 404),
+    onError: ({ res }, e) => {
+      if (e instanceof HttpError) this._json(res, { error: e.message }, e.status);
+      else this._json(res, { error: errorDetail(e) }, 500);
+    },
+  });
 
-  private _authorized(req: http.IncomingMessage): boolean {
-    if (!this.token) return false;
-    return cookieValues(req.headers.cookie, 'ft').some((v) => sameSecret(v, this.token));
+  private _page(res: http.ServerResponse): void {
+    res.statusCode = 200;
+    res.setHeader('Content-Type', 'text/html; charset=utf-8');
+    res.setHeader('Content-Security-Policy', PAGE_CSP);
+    res.setHeader('Content-Length', PAGE_BYTES.length);
+    res.end(PAGE_BYTES);
   }
 
   private _locked(): boolean {
@@ -322,7 +322,7 @@ export class WifiTransferServer {
     } catch {
       // Not JSON: no PIN offered.
     }
-    if (offered === null || !sameSecret(offered, this.pin)) {
+    if (offered === null || !safeEqual(offered, this.pin)) {
       this.failures += 1;
       if (this.failures >= MAX_FAILURES) {
         this.lockedUntil = this._now() + LOCK_MS;
@@ -384,25 +384,20 @@ export class WifiTransferServer {
     const dir = this._allowed(query.get('path'));
     const st = dir ? await this._resolveInside(dir) : null;
     if (!dir || !st || !st.isDirectory()) throw new HttpError(404, '資料夾不存在');
-    let names: string[];
+    let items: FileItem[];
     try {
-      names = readdirSync(dir);
+      // On a background worker, like every listing: the event loop keeps serving meanwhile.
+      items = await listDirectory(dir);
     } catch (e) {
-      if (isFsError(e)) throw new HttpError(403, '系統限制，無法讀取這個資料夾');
+      if (isFsError(e) || (e instanceof Error && e.name === 'ListDirException')) {
+        throw new HttpError(403, '系統限制，無法讀取這個資料夾');
+      }
       throw e;
     }
-    const entries: { name: string; dir: boolean; size: number; mtime: number }[] = [];
-    for (const name of names) {
-      if (name.startsWith('.')) continue;
-      let s: Stats;
-      try {
-        s = statSync(dir + (dir.endsWith('/') ? '' : '/') + name);
-      } catch {
-        continue;
-      }
-      const isDir = s.isDirectory();
-      entries.push({ name, dir: isDir, size: isDir ? 0 : s.size, mtime: Math.floor(s.mtimeMs) });
-    }
+    // An entry whose status could not be read (size -1) is left out, like hidden ones.
+    const entries = items
+      .filter((i) => !i.hidden && i.size !== -1)
+      .map((i) => ({ name: i.name, dir: i.isDir, size: i.isDir ? 0 : i.size, mtime: Math.floor(i.modified) }));
     const roots = this.volumes.map((v) => ({ label: v.label, root: requestPath(v.path) ?? '' }));
     const isRoot = roots.some((r) => r.root === dir);
     const volume = roots.find((r) => isInside(dir, r.root))?.label ?? '';
@@ -453,21 +448,6 @@ export class WifiTransferServer {
     this._log('上傳 ' + stored);
     this._json(res, { ok: true, name: stored });
   }
-}
-
-/**
- * Creates the upload's file exclusively under the wanted name or the next free numbered one, so
- * an existing file is never overwritten and two uploads of one name never share a file.
- */
-function createExclusive(dir: string, name: string) {
-  return claimFreePath(dir, name, async (path) => {
-    try {
-      return { path, handle: await open(path, 'wx') };
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-      return undefined;
-    }
-  });
 }
 
 /**

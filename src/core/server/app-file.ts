@@ -1,0 +1,115 @@
+// File bytes for the browser app: `/file` streams a regular file with ranges, `/thumb` a cached
+// WebP thumbnail of an image.
+import { createReadStream, promises as fsp, type Stats } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import mime from 'mime-types';
+import { mimeOfPath } from '../../common/models/file-kind.ts';
+import { AppDirs } from '../app-dirs.ts';
+import { HIGH_WATER, type AppExchange } from './app-context.ts';
+import { attachmentDisposition, parseRange, sendFileBytes, sendText } from './http-toolkit.ts';
+import { makeThumbnail, ThumbnailUnavailable } from './thumbnails.ts';
+
+function contentTypeOf(path: string): string {
+  const m = mimeOfPath(path);
+  if (!m) return 'application/octet-stream';
+  return mime.contentType(m) || m;
+}
+
+export async function serveFile(x: AppExchange): Promise<void> {
+  const { res } = x;
+  const path = x.query.get('path');
+  if (!path || !path.startsWith('/') || path.includes('\0')) return sendText(res, 400, '無效的檔案路徑');
+  let st: Stats;
+  try {
+    st = await fsp.stat(path);
+  } catch {
+    return sendText(res, 404, '檔案不存在，可能已被移動或刪除');
+  }
+  if (!st.isFile()) {
+    return sendText(res, st.isDirectory() ? 400 : 404, st.isDirectory() ? '這是資料夾，不是檔案' : '不是一般檔案');
+  }
+  // Opened before any header is written, so that a refusal still gets a proper answer. Only a
+  // regular file is opened: opening a FIFO would wait for a writer forever.
+  let fh: FileHandle;
+  try {
+    fh = await fsp.open(path, 'r');
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'EACCES' || code === 'EPERM') sendText(res, 403, '沒有權限讀取這個檔案');
+    else sendText(res, 404, '檔案不存在，可能已被移動或刪除');
+    return;
+  }
+  try {
+    await sendOpenFile(x, path, fh, st);
+  } finally {
+    await fh.close().catch(() => {});
+  }
+}
+
+async function sendOpenFile({ req, res, query }: AppExchange, path: string, fh: FileHandle, st: Stats): Promise<void> {
+  const size = st.size;
+  const headers: Record<string, string> = {
+    'Content-Type': contentTypeOf(path),
+    'Accept-Ranges': 'bytes',
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+    'Last-Modified': st.mtime.toUTCString(),
+    // A document opened directly at this address (an HTML or SVG file) must never run script
+    // with the app's own origin: it is sandboxed into an opaque origin.
+    'Content-Security-Policy': "sandbox; default-src 'none'; img-src 'self' data: blob:; media-src 'self'; style-src 'unsafe-inline'",
+  };
+  if (query.get('download') === '1') headers['Content-Disposition'] = attachmentDisposition(query.get('name') || basename(path));
+  const range = parseRange(req.headers.range, size);
+  if (range === 'unsatisfiable') return sendText(res, 416, '要求的範圍超出檔案大小', { 'Content-Range': `bytes */${size}` });
+  let start = 0;
+  let end = size - 1;
+  if (range) {
+    start = range.start;
+    end = range.end;
+    headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
+    res.statusCode = 206;
+  } else {
+    res.statusCode = 200;
+  }
+  const length = size === 0 ? 0 : end - start + 1;
+  headers['Content-Length'] = String(length);
+  for (const [k, v] of Object.entries(headers)) res.setHeader(k, v);
+  if (req.method === 'HEAD' || length === 0) {
+    res.end();
+    return;
+  }
+  try {
+    await sendFileBytes(fh, res, start, end);
+  } catch {
+    // The reader went away or the file shrank mid-stream; the response is already cut short.
+    res.destroy();
+  }
+}
+
+export async function serveThumbnail({ res, query }: AppExchange): Promise<void> {
+  const path = query.get('path');
+  const size = Number(query.get('size') ?? '256');
+  if (!path || !path.startsWith('/') || path.includes('\0') || !Number.isFinite(size)) return sendText(res, 400, '無效的縮圖請求');
+  let file: string;
+  try {
+    file = await makeThumbnail(path, size, join(AppDirs.tempDir, 'thumbs'));
+  } catch (e) {
+    return sendText(res, 404, e instanceof ThumbnailUnavailable ? e.message : '無法產生縮圖');
+  }
+  const st = await fsp.stat(file);
+  res.writeHead(200, {
+    'Content-Type': 'image/webp',
+    'Content-Length': String(st.size),
+    // The address changes with nothing but the path, so the browser must ask again for a changed
+    // image; the disk cache makes that cheap.
+    'Cache-Control': 'no-cache',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  try {
+    await pipeline(createReadStream(file, { highWaterMark: HIGH_WATER }), res);
+  } catch {
+    res.destroy();
+  }
+}
