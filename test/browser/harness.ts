@@ -91,7 +91,8 @@ function waitForAddress(child: ChildProcess, stderr: () => string): Promise<stri
     const timer = setTimeout(() => reject(new Error(`the core printed no address in time\n${out}\n${stderr()}`)), 90_000);
     child.stdout!.on('data', (c: Buffer) => {
       out += c.toString('utf8');
-      const m = /^晴匣: (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)$/m.exec(out);
+      // The run's own name below localhost; Chromium resolves it to 127.0.0.1 by itself.
+      const m = /^晴匣: (http:\/\/t-[0-9a-f]+\.localhost:\d+\/\?token=\S+)$/m.exec(out);
       if (m) {
         clearTimeout(timer);
         resolveUrl(m[1]!);
