@@ -25,7 +25,7 @@ describe('archive sessions over a real RPC session', () => {
 
   const connect = () => {
     const ws = new WebSocket(`ws://127.0.0.1:${server.port}/rpc`, {
-      headers: { origin: server.origin, cookie: `${server.cookieName}=${server.token}` },
+      headers: { host: server.host, origin: server.origin, cookie: `${server.cookieName}=${server.token}` },
     });
     return { ws, core: newWebSocketRpcSession<CoreApi>(ws as never) as unknown as RpcStub<CoreApi> };
   };

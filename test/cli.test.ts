@@ -59,20 +59,28 @@ async function startCore(args: string[], o: RunOptions = {}): Promise<Started> {
   return { child: r.child, url, out: r.out };
 }
 
+/** A GET through 127.0.0.1 that names the address's host, as every Node client of the app does. */
+function get(url: string, headers: Record<string, string> = {}): Promise<{ setCookie: string; text: string }> {
+  const u = new URL(url);
+  return new Promise((resolveGet, reject) => {
+    const r = request({ host: '127.0.0.1', port: u.port, path: u.pathname + u.search, headers: { host: u.host, ...headers } }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (text += c));
+      res.on('end', () => resolveGet({ setCookie: String(res.headers['set-cookie']?.[0] ?? ''), text }));
+    });
+    r.on('error', reject);
+    r.end();
+  });
+}
+
 /**
  * Trades the address's token for the cookie, as the browser does, and opens the RPC socket. The
  * app's name below localhost is unknown to Node's resolver: connect to 127.0.0.1 and name the host.
  */
 async function connect(url: string): Promise<RpcStub<CoreApi>> {
   const u = new URL(url);
-  const cookie = await new Promise<string>((resolveCookie, reject) => {
-    const r = request({ host: '127.0.0.1', port: u.port, path: u.pathname + u.search, headers: { host: u.host } }, (res) => {
-      res.resume();
-      resolveCookie(String(res.headers['set-cookie']?.[0] ?? '').split(';')[0]!);
-    });
-    r.on('error', reject);
-    r.end();
-  });
+  const cookie = (await get(url)).setCookie.split(';')[0]!;
   const ws = new WebSocket(`ws://127.0.0.1:${u.port}/rpc`, { headers: { cookie, origin: u.origin, host: u.host } });
   // The core is stopped at the end of each test; the dropped socket is expected then.
   ws.on('error', () => {});
@@ -193,10 +201,10 @@ describe('the command line', () => {
     });
     try {
       // The page is the built one.
-      const first = await fetch(s.url, { redirect: 'manual' });
-      const cookie = first.headers.get('set-cookie')!.split(';')[0]!;
-      const page = await fetch(new URL('/', s.url), { headers: { cookie } });
-      expect(await page.text()).toBe(await readFile(join(ROOT, 'dist', 'ui', 'index.html'), 'utf8'));
+      const first = await get(s.url);
+      const cookie = first.setCookie.split(';')[0]!;
+      const page = await get(new URL('/', s.url).href, { cookie });
+      expect(page.text).toBe(await readFile(join(ROOT, 'dist', 'ui', 'index.html'), 'utf8'));
       const core = await connect(s.url);
       expect(await core.bridge.getInitialFile()).toBeNull();
       core[Symbol.dispose]();

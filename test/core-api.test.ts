@@ -193,7 +193,7 @@ describe('core API over the app server', () => {
     await until(() => (ends.length > before ? true : undefined));
 
     const ws = new WebSocket(`ws://127.0.0.1:${server.port}/rpc`, {
-      headers: { origin: server.origin, cookie: `${server.cookieName}=${server.token}` },
+      headers: { host: server.host, origin: server.origin, cookie: `${server.cookieName}=${server.token}` },
     });
     ws.on('error', () => {});
     const other = newWebSocketRpcSession<TestApi>(ws as never) as unknown as RpcStub<TestApi>;
