@@ -279,8 +279,8 @@ describe('app shell in the browser', () => {
     // pages: one Back leaves the app.
     await page.keyboard.press('Escape');
     expect(await pages()).toBe(1);
-    expect(page.url()).toContain('127.0.0.1');
+    expect(page.url()).toContain(new URL(app!.url).host);
     await page.goBack({ waitUntil: 'commit' }).catch(() => {});
-    await page.waitForURL((u) => !u.href.includes('127.0.0.1'));
+    await page.waitForURL((u) => !u.href.includes(new URL(app!.url).host));
   });
 });
