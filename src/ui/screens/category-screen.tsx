@@ -275,7 +275,10 @@ export function CategoryScreen({ category }: { category: FileCategory }): ReactN
   const _menu = useCallback(
     (item: ScanItem, value: MenuValue) => {
       if (value === 'folder') {
-        nav.pop(parentOf(item.path));
+        // The menu hands its choice over as it finishes closing; the page goes once it is gone.
+        window.setTimeout(() => {
+          if (ctx.alive()) nav.pop(parentOf(item.path));
+        }, 0);
         return;
       }
       void handleItemAction(

@@ -90,6 +90,12 @@ export function SearchScreen({ start }: { start: string }): ReactNode {
     timer.current = window.setTimeout(() => _search(value), SEARCH_DEBOUNCE_MS);
   };
 
+  // The page may still be coming in when it mounts; take the focus once it is drawn.
+  useEffect(() => {
+    const id = window.setTimeout(() => input.current?.focus(), 50);
+    return () => window.clearTimeout(id);
+  }, []);
+
   useEffect(
     () => () => {
       window.clearTimeout(timer.current);
