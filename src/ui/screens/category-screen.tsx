@@ -12,7 +12,9 @@ import { extOf, FileKind, formatSize, kindOfPath, type FileCategory } from '../.
 import type { ScanItem, ScanProgress, ScanResult } from '../../core/api/index.ts';
 import { useScreenContext } from '../dialogs.tsx';
 import { nav, useIsTopPage } from '../navigator.tsx';
+import { ListModel, type ListingSource } from '../list-model.ts';
 import { core, type JobStub } from '../rpc.ts';
+import { useStore } from '../use-store.ts';
 import { showSnack } from '../snack.tsx';
 import { openFile } from '../viewers/open-file.tsx';
 import { FileIcon, RowMenuButton, usePressHandlers } from '../widgets/file-tile.tsx';
@@ -150,28 +152,25 @@ function subtitleOf(i: ScanItem): string {
   return `${dateFormat.format(i.modified)} · ${formatSize(i.size)} · ${nameOf(parentOf(i.path))}`;
 }
 
-/** Runs the category's device scan; `run` starts (again), the last result's matches are `items`. */
-function useCategoryScan(category: FileCategory, alive: () => boolean) {
-  const [scanning, setScanning] = useState(true);
-  const [seen, setSeen] = useState(0);
-  const [items, setItems] = useState<readonly ScanItem[]>([]);
-  const job = useRef<JobStub<ScanResult | null> | null>(null);
-  const generation = useRef(0);
-
-  const run = useCallback(async () => {
-    const gen = ++generation.current;
-    const current = () => alive() && gen === generation.current;
-    try {
-      job.current?.cancel();
-    } catch {
-      // Released with its session.
-    }
-    setScanning(true);
-    setSeen(0);
+/**
+ * The category's device scan as the list model's source: the volumes' roots, the category's
+ * extensions; an aborted load cancels the scan in the core. A failure is reported here, once,
+ * while the load is still wanted; the model keeps the items of the last scan.
+ */
+function scanSource(onSeen: (count: number) => void): ListingSource<FileCategory, ScanItem> {
+  return async (category, signal) => {
     let stub: JobStub<ScanResult | null> | null = null;
+    const cancel = () => {
+      try {
+        stub?.cancel();
+      } catch {
+        // Released with its session.
+      }
+    };
+    signal.addEventListener('abort', cancel);
     try {
       const volumes = await core.bridge.storageVolumes();
-      if (!current()) return;
+      if (signal.aborted) throw new Error('superseded');
       stub = core.scan.run(
         {
           roots: volumes.map((v) => v.path),
@@ -182,51 +181,51 @@ function useCategoryScan(category: FileCategory, alive: () => boolean) {
           lastOpened: {},
         },
         (p: ScanProgress) => {
-          if (current()) setSeen(p.count);
+          if (!signal.aborted) onSeen(p.count);
         },
       ) as unknown as JobStub<ScanResult | null>;
-      job.current = stub;
       const result = await stub.result();
-      if (current() && result) setItems(result.matches);
+      // A scan cancelled in the core gives nothing; the model then keeps what it shows.
+      if (!result) throw new Error('cancelled');
+      return result.matches;
     } catch (e) {
-      if (current()) showSnack(errorText(e, '掃描失敗：'));
+      if (!signal.aborted && !(e instanceof Error && e.message === 'cancelled')) showSnack(errorText(e, '掃描失敗：'));
+      throw e;
     } finally {
-      if (stub) {
-        if (job.current === stub) job.current = null;
-        try {
-          stub[Symbol.dispose]();
-        } catch {
-          // Released with its session.
-        }
+      signal.removeEventListener('abort', cancel);
+      try {
+        stub?.[Symbol.dispose]();
+      } catch {
+        // Released with its session.
       }
-      if (current()) setScanning(false);
     }
-  }, [category, alive]);
-
-  useEffect(() => {
-    void run();
-    return () => {
-      generation.current++;
-      const j = job.current;
-      job.current = null;
-      if (j) {
-        try {
-          j.cancel();
-          j[Symbol.dispose]();
-        } catch {
-          // Released with its session.
-        }
-      }
-    };
-  }, [run]);
-
-  return { scanning, seen, items, setItems, run };
+  };
 }
+
+/** Runs the category's device scan through a list model; `run` scans again keeping the old items. */
+function useCategoryScan(category: FileCategory) {
+  const [seen, setSeen] = useState(0);
+  const [model] = useState(() => new ListModel<FileCategory, ScanItem>(scanSource(setSeen)));
+  const state = useStore(model);
+  useEffect(() => {
+    void model.open(category);
+    return () => model.dispose();
+  }, [model, category]);
+  const run = useCallback(() => {
+    setSeen(0);
+    void model.load();
+  }, [model]);
+  // Before the first result the page is scanning too.
+  const scanning = state.loading || (state.items === null && state.error === null);
+  return { model, scanning, seen, items: state.items ?? NO_ITEMS, run };
+}
+
+const NO_ITEMS: readonly ScanItem[] = Object.freeze([]);
 
 /** The category browser page. */
 export function CategoryScreen({ category }: { category: FileCategory }): ReactNode {
   const ctx = useScreenContext();
-  const { scanning, seen, items, setItems, run } = useCategoryScan(category, ctx.alive);
+  const { model, scanning, seen, items, run } = useCategoryScan(category);
   const [doc, setDoc] = useState<DocFilter>('all');
   const [sort, setSort] = useState<CategorySort>('newest');
   const [nameFilter, setNameFilter] = useState('');
@@ -250,7 +249,7 @@ export function CategoryScreen({ category }: { category: FileCategory }): ReactN
     if (paths.length === 0) return;
     try {
       const present = await core.files.existing(paths);
-      if (ctx.alive() && present.length !== paths.length) void run();
+      if (ctx.alive() && present.length !== paths.length) run();
     } catch {
       // The check is a courtesy; the list stays as it is.
     }
@@ -287,14 +286,14 @@ export function CategoryScreen({ category }: { category: FileCategory }): ReactN
         item.path,
         () => {
           if (!ctx.alive()) return;
-          setItems((list) => list.filter((i) => i.path !== item.path));
+          model.remove([item.path]);
           // A renamed file, an extracted archive's files or a new zip may belong to the category.
-          if (value !== ItemAction.delete) void run();
+          if (value !== ItemAction.delete) run();
         },
         (path) => void openFile(ctx, path),
       );
     },
-    [ctx, run, setItems],
+    [ctx, run, model],
   );
 
   const shown = visible.slice(0, limit);
@@ -331,7 +330,7 @@ export function CategoryScreen({ category }: { category: FileCategory }): ReactN
         entries={() => SORTS.map((s) => ({ value: s.value, label: s.label, checked: s.value === sort }))}
         onSelect={setSort}
       />
-      <IonButton fill="clear" title="重新掃描" aria-label="重新掃描" disabled={scanning} onClick={() => void run()}>
+      <IonButton fill="clear" title="重新掃描" aria-label="重新掃描" disabled={scanning} onClick={run}>
         <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
       </IonButton>
     </>
