@@ -20,7 +20,8 @@ import { openFile } from '../viewers/open-file.tsx';
 import { FileIcon, RowMenuButton, usePressHandlers } from '../widgets/file-tile.tsx';
 import { PopupMenu, type MenuEntry } from '../widgets/popup-menu.tsx';
 import { BarButton, PopupMenuButton } from '../widgets/bar-button.tsx';
-import { handleItemAction, ItemAction, itemMenu, parentOf } from './file-actions.tsx';
+import { parentOf } from '../../common/names.ts';
+import { handleItemAction, ItemAction, itemMenu } from './file-actions.tsx';
 import { nameOf, ToolMessage, ToolPage, ToolRow } from './tool-rows.tsx';
 
 export type DocFilter = 'all' | 'pdf' | 'word' | 'sheet' | 'slides' | 'text';

@@ -11,7 +11,7 @@ import { useScreenContext } from '../dialogs.tsx';
 import { nav } from '../navigator.tsx';
 import { core, type JobStub } from '../rpc.ts';
 import { openFile } from '../viewers/open-file.tsx';
-import { parentOf } from './file-actions.tsx';
+import { parentOf } from '../../common/names.ts';
 import { nameOf, ToolMessage, ToolPage, ToolRow } from './tool-rows.tsx';
 
 /** Milliseconds after the last keystroke before a search starts. */
