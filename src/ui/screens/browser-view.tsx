@@ -1,8 +1,9 @@
 import { IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonProgressBar, IonRefresher, IonRefresherContent } from '@ionic/react';
-import { cloudOutline, folderOpenOutline, wifiOutline } from 'ionicons/icons';
+import { cloudOutline, folderOpenOutline, searchOutline, wifiOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
 import { errorText } from '../../common/errors.ts';
 import type { FileItem } from '../../common/models/file-item.ts';
+import type { FileCategory } from '../../common/models/file-kind.ts';
 import { sortItems, SortField } from '../../common/sort.ts';
 import { askName, useScreenContext } from '../dialogs.tsx';
 import { usePrefs, useVolumesChanged } from '../mirrors.ts';
@@ -25,10 +26,13 @@ import {
 import { Breadcrumb, NormalBar, PasteBar, SelectionBar, type MenuEntry, type SelectionValue, type SortMenuValue } from './browser-bars.tsx';
 import { FolderGrid, FolderList, topEntryIndex } from './browser-body.tsx';
 import { BrowserModel } from './browser-model.ts';
+import { CategoryScreen } from './category-screen.tsx';
 import { OverviewPage, type OverviewTool } from './overview-page.tsx';
+import { SearchScreen } from './search-screen.tsx';
 import { WifiTransferScreen } from './wifi-transfer-screen.tsx';
 import { CenteredMessage } from '../widgets/centered-message.tsx';
 import { folderAddIcon, folderOffIcon } from '../widgets/icons.ts';
+import { BarButton } from '../widgets/bar-button.tsx';
 import { useStore } from '../use-store.ts';
 import './browser-view.css';
 
@@ -340,9 +344,31 @@ export function BrowserView({ ref, onPathChange }: BrowserViewProps): ReactNode 
     },
   ];
 
+  const _openCategory = async (category: FileCategory) => {
+    const folder = await nav.push<string | undefined>(() => <CategoryScreen category={category} />, { key: `category-${category.id}` });
+    if (alive() && typeof folder === 'string') model.go(folder);
+  };
+
+  const _openSearch = async () => {
+    const start = model.currentPath ?? model.state.volumes[0]?.path;
+    if (start === undefined) return;
+    const folder = await nav.push<string | undefined>(() => <SearchScreen start={start} />, { key: 'search' });
+    if (!alive()) return;
+    if (typeof folder === 'string') model.go(folder);
+    void model.refresh();
+  };
+
   let body: ReactNode = null;
   if (currentPath === null) {
-    body = <OverviewPage volumes={volumes} onGo={(p) => model.go(p)} tools={tools} refreshKey={state.overviewKey} />;
+    body = (
+      <OverviewPage
+        volumes={volumes}
+        onGo={(p) => model.go(p)}
+        tools={tools}
+        refreshKey={state.overviewKey}
+        onOpenCategory={(c) => void _openCategory(c)}
+      />
+    );
   } else if (error !== null) {
     body = <CenteredMessage icon={folderOffIcon} text={error} action={{ label: '回上一層', run: () => model.up() }} top={80} />;
   } else if (shown === null || !scrollHost) {
@@ -391,6 +417,7 @@ export function BrowserView({ ref, onPathChange }: BrowserViewProps): ReactNode 
             onUp={() => model.up()}
             onToggleGrid={toggleLayout}
             onSort={onSort}
+            leadingActions={<BarButton icon={searchOutline} label="搜尋" onClick={() => void _openSearch()} />}
           />
         )}
       </IonHeader>

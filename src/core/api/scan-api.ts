@@ -1,0 +1,54 @@
+/**
+ * The device-wide tools over the RPC: the device scan and the file name search. Both are jobs:
+ * `cancel()` (or releasing the job) kills the worker at once and the job ends with null.
+ */
+import { RpcTarget } from 'capnweb';
+import { searchNames, type SearchEnd, type SearchHit } from '../services/name-search.ts';
+import { runScan, type ScanOptions, type ScanProgress, type ScanResult } from '../services/scan-service.ts';
+import { path as checkPath, str } from './args.ts';
+import { Job, type ProgressListener } from './job.ts';
+import { RemoteCallback } from './remote-callback.ts';
+
+export type { ScanItem, ScanOptions, ScanProgress, ScanResult } from '../services/scan-service.ts';
+export type { SearchEnd, SearchHit } from '../services/name-search.ts';
+
+/**
+ * A running name search. Its hits go to the listener in batches as they are found (each hit once,
+ * in order, every batch before the job's end); `result()` gives the end of the walk, or null
+ * after a cancel.
+ */
+export class SearchJob extends Job<SearchEnd | null> {
+  readonly #hits: RemoteCallback<[SearchHit[]]> | undefined;
+
+  constructor(start: string, query: string, onHits: ProgressListener<SearchHit[]>) {
+    super();
+    this.#hits = onHits ? new RemoteCallback<[SearchHit[]]>(onHits) : undefined;
+    this.begin(async (run) => {
+      try {
+        return await searchNames(start, query, (batch) => this.#hits?.fire(batch), run.token);
+      } finally {
+        this.#hits?.end();
+      }
+    });
+  }
+
+  override [Symbol.dispose](): void {
+    super[Symbol.dispose]();
+    this.#hits?.release();
+  }
+}
+
+export class ScanApi extends RpcTarget {
+  /**
+   * Runs a device scan; progress reports the files met so far and the folder just finished.
+   * The job's result is the scan's result, or null when it was cancelled.
+   */
+  run(options: ScanOptions, onProgress?: ProgressListener<ScanProgress>): Job<ScanResult | null, ScanProgress> {
+    return Job.start((run) => runScan(options, (p) => run.progress(p), run.token), onProgress);
+  }
+
+  /** Searches below `start` for names holding every keyword of `query` (split at white space). */
+  search(start: string, query: string, onHits?: ProgressListener<SearchHit[]>): SearchJob {
+    return new SearchJob(checkPath(start), str(query, '關鍵字'), onHits);
+  }
+}

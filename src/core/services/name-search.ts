@@ -1,0 +1,48 @@
+/**
+ * File name search below one start folder, on a background worker (workers/name-search.ts).
+ * Hits reach the caller in batches, in the walk's order; a cancel kills the worker at once.
+ */
+import type { CancellationToken } from '../../common/cancellation.ts';
+import { JobCancelled, runInWorker } from '../workers/run-in-worker.ts';
+import { keywordsOf, type SearchEnd, type SearchHit } from '../workers/name-search.ts';
+
+export { SEARCH_CAP, keywordsOf, type SearchEnd, type SearchHit } from '../workers/name-search.ts';
+
+const walkModule = new URL('../workers/name-search.ts', import.meta.url);
+
+/**
+ * Searches below `start` for entries whose name holds every keyword of `query`. `onHits` gets
+ * each batch of new hits once, in order. Resolves with the end of the walk, or null when `token`
+ * was cancelled first (no batch follows a cancel).
+ */
+export async function searchNames(
+  start: string,
+  query: string,
+  onHits: (batch: SearchHit[]) => void,
+  token?: CancellationToken,
+): Promise<SearchEnd | null> {
+  const keywords = keywordsOf(query);
+  if (keywords.length === 0) return { count: 0, capped: false };
+  let sent = 0;
+  let live = true;
+  const sub = token?.onCancellationRequested(() => (live = false));
+  // The worker reports all hits so far; only the new ones go on.
+  const deliver = (all: SearchHit[]) => {
+    if (!live || all.length <= sent) return;
+    const batch = all.slice(sent);
+    sent = all.length;
+    onHits(batch);
+  };
+  try {
+    return await runInWorker<SearchEnd, SearchHit[]>(walkModule, 'searchWalk', [start, keywords], {
+      token,
+      cancelMode: 'kill',
+      onProgress: deliver,
+    });
+  } catch (e) {
+    if (e instanceof JobCancelled || token?.isCancellationRequested) return null;
+    throw e;
+  } finally {
+    sub?.dispose();
+  }
+}

@@ -1,0 +1,391 @@
+/**
+ * Browse by type: every file of one category found on all storage volumes by a device scan,
+ * narrowed by a name filter and (for documents) a document type, sorted, opened, and handled
+ * with the usual item actions. Closes with a folder path when the user asks for a file's folder.
+ */
+import { IonButton, IonChip, IonIcon, IonLabel } from '@ionic/react';
+import { close, filterOutline, refresh, swapVertical } from 'ionicons/icons';
+import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent, type ReactNode, type RefObject } from 'react';
+import { dateFormat } from '../../common/date-format.ts';
+import { errorText } from '../../common/errors.ts';
+import { extOf, FileKind, formatSize, kindOfPath, type FileCategory } from '../../common/models/file-kind.ts';
+import type { ScanItem, ScanProgress, ScanResult } from '../../core/api/index.ts';
+import { useScreenContext } from '../dialogs.tsx';
+import { nav, useIsTopPage } from '../navigator.tsx';
+import { ListModel, type ListingSource } from '../list-model.ts';
+import { core, type JobStub } from '../rpc.ts';
+import { useStore } from '../use-store.ts';
+import { showSnack } from '../snack.tsx';
+import { openFile } from '../viewers/open-file.tsx';
+import { FileIcon, RowMenuButton, usePressHandlers } from '../widgets/file-tile.tsx';
+import { PopupMenu, type MenuEntry } from '../widgets/popup-menu.tsx';
+import { BarButton, PopupMenuButton } from '../widgets/bar-button.tsx';
+import { parentOf } from '../../common/names.ts';
+import { handleItemAction, ItemAction, itemMenu } from './file-actions.tsx';
+import { nameOf, ToolMessage, ToolPage, ToolRow } from './tool-rows.tsx';
+
+export type DocFilter = 'all' | 'pdf' | 'word' | 'sheet' | 'slides' | 'text';
+export type CategorySort = 'newest' | 'name' | 'size';
+
+const DOC_FILTERS: readonly { value: DocFilter; label: string }[] = [
+  { value: 'all', label: '全部' },
+  { value: 'pdf', label: 'PDF' },
+  { value: 'word', label: 'Word' },
+  { value: 'sheet', label: 'Excel' },
+  { value: 'slides', label: '簡報' },
+  { value: 'text', label: '文字' },
+];
+
+const SORTS: readonly { value: CategorySort; label: string }[] = [
+  { value: 'newest', label: '最新的在前面' },
+  { value: 'name', label: '依名稱' },
+  { value: 'size', label: '最大的在前面' },
+];
+
+/** Rows or cells drawn at first, and added by each "顯示更多". */
+export const PAGE_SIZE = 200;
+
+/** Whether a document passes the document-type chip. */
+export function matchesDoc(path: string, filter: DocFilter): boolean {
+  if (filter === 'all') return true;
+  const kind = kindOfPath(path);
+  const ext = extOf(path);
+  switch (filter) {
+    case 'pdf':
+      return kind === FileKind.pdf;
+    case 'word':
+      return kind === FileKind.word || kind === FileKind.legacyWord;
+    case 'sheet':
+      return kind === FileKind.sheet || ext === 'csv';
+    case 'slides':
+      return kind === FileKind.slides || kind === FileKind.legacySlides;
+    case 'text':
+      return kind === FileKind.text && ext !== 'csv';
+  }
+}
+
+/** The items that pass the filters, in the chosen order (a new list; `items` stays as it is). */
+export function visibleItems(
+  items: readonly ScanItem[],
+  opts: { documents: boolean; doc: DocFilter; name: string; sort: CategorySort },
+): ScanItem[] {
+  const needle = opts.name.toLowerCase();
+  const out = items.filter(
+    (i) => (!opts.documents || matchesDoc(i.path, opts.doc)) && (needle === '' || nameOf(i.path).toLowerCase().includes(needle)),
+  );
+  if (opts.sort === 'newest') out.sort((a, b) => b.modified - a.modified);
+  else if (opts.sort === 'size') out.sort((a, b) => b.size - a.size);
+  else {
+    const keyed = out.map((i) => [nameOf(i.path).toLowerCase(), i] as const);
+    keyed.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+    return keyed.map((k) => k[1]);
+  }
+  return out;
+}
+
+type MenuValue = ItemAction | 'folder';
+
+function menuEntries(path: string): MenuEntry<MenuValue>[] {
+  return [{ value: 'folder', label: '開啟所在資料夾' }, ...itemMenu(path, false).map((e) => ({ value: e.action, label: e.label }))];
+}
+
+/** One image of the grid: its thumbnail; tap opens it, a long press opens the item menu by it. */
+function PhotoCell(props: { item: ScanItem; size: number; onTap: () => void; onMenu: (v: MenuValue) => void }): ReactNode {
+  const cell = useRef<HTMLDivElement>(null);
+  return (
+    <PopupMenu<MenuValue>
+      label="更多操作"
+      entries={() => menuEntries(props.item.path)}
+      onSelect={props.onMenu}
+      trigger={(open) => <PhotoTrigger cell={cell} item={props.item} size={props.size} onTap={props.onTap} open={open} />}
+    />
+  );
+}
+
+function PhotoTrigger(props: {
+  cell: RefObject<HTMLDivElement | null>;
+  item: ScanItem;
+  size: number;
+  onTap: () => void;
+  open: (e: ReactMouseEvent) => void;
+}): ReactNode {
+  const press = usePressHandlers(props.onTap, () => {
+    const el = props.cell.current;
+    if (!el) return;
+    // The menu places itself by the event's target: the cell that was pressed.
+    const ev = new MouseEvent('contextmenu');
+    Object.defineProperty(ev, 'target', { value: el });
+    props.open({ nativeEvent: ev } as unknown as ReactMouseEvent);
+  });
+  return (
+    <div ref={props.cell} className="photo-cell ion-activatable" role="button" tabIndex={0} aria-label={nameOf(props.item.path)} data-path={props.item.path} {...press}>
+      <FileIcon path={props.item.path} kind={FileKind.image} size={props.size} />
+    </div>
+  );
+}
+
+/** Square thumbnails at most 120 wide, 4 apart. */
+function PhotoGrid(props: { items: readonly ScanItem[]; onOpen: (i: ScanItem) => void; onMenu: (i: ScanItem, v: MenuValue) => void }): ReactNode {
+  const el = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(0);
+  useEffect(() => {
+    const node = el.current;
+    if (!node) return;
+    const ro = new ResizeObserver(() => setWidth(node.clientWidth));
+    ro.observe(node);
+    setWidth(node.clientWidth);
+    return () => ro.disconnect();
+  }, []);
+  const gap = 4;
+  const inner = Math.max(0, width - 2 * gap);
+  const columns = Math.max(1, Math.ceil((inner + gap) / (120 + gap)));
+  const cell = inner > 0 ? (inner - gap * (columns - 1)) / columns : 120;
+  return (
+    <div ref={el} className="photo-grid" style={{ gridTemplateColumns: `repeat(${columns}, 1fr)` }}>
+      {props.items.map((i) => (
+        <PhotoCell key={i.path} item={i} size={cell} onTap={() => props.onOpen(i)} onMenu={(v) => props.onMenu(i, v)} />
+      ))}
+    </div>
+  );
+}
+
+function subtitleOf(i: ScanItem): string {
+  return `${dateFormat.format(i.modified)} · ${formatSize(i.size)} · ${nameOf(parentOf(i.path))}`;
+}
+
+/**
+ * The category's device scan as the list model's source: the volumes' roots, the category's
+ * extensions; an aborted load cancels the scan in the core. A failure is reported here, once,
+ * while the load is still wanted; the model keeps the items of the last scan.
+ */
+function scanSource(onSeen: (count: number) => void): ListingSource<FileCategory, ScanItem> {
+  return async (category, signal) => {
+    let stub: JobStub<ScanResult | null> | null = null;
+    const cancel = () => {
+      try {
+        stub?.cancel();
+      } catch {
+        // Released with its session.
+      }
+    };
+    signal.addEventListener('abort', cancel);
+    try {
+      const volumes = await core.bridge.storageVolumes();
+      if (signal.aborted) throw new Error('superseded');
+      stub = core.scan.run(
+        {
+          roots: volumes.map((v) => v.path),
+          apkOnly: false,
+          extensions: [...category.extensions],
+          largeThreshold: 52428800,
+          oldBefore: 0,
+          lastOpened: {},
+        },
+        (p: ScanProgress) => {
+          if (!signal.aborted) onSeen(p.count);
+        },
+      ) as unknown as JobStub<ScanResult | null>;
+      const result = await stub.result();
+      // A scan cancelled in the core gives nothing; the model then keeps what it shows.
+      if (!result) throw new Error('cancelled');
+      return result.matches;
+    } catch (e) {
+      if (!signal.aborted && !(e instanceof Error && e.message === 'cancelled')) showSnack(errorText(e, '掃描失敗：'));
+      throw e;
+    } finally {
+      signal.removeEventListener('abort', cancel);
+      try {
+        stub?.[Symbol.dispose]();
+      } catch {
+        // Released with its session.
+      }
+    }
+  };
+}
+
+/** Runs the category's device scan through a list model; `run` scans again keeping the old items. */
+function useCategoryScan(category: FileCategory) {
+  const [seen, setSeen] = useState(0);
+  const [model] = useState(() => new ListModel<FileCategory, ScanItem>(scanSource(setSeen)));
+  const state = useStore(model);
+  useEffect(() => {
+    void model.open(category);
+    return () => model.dispose();
+  }, [model, category]);
+  const run = useCallback(() => {
+    setSeen(0);
+    void model.load();
+  }, [model]);
+  // Before the first result the page is scanning too.
+  const scanning = state.loading || (state.items === null && state.error === null);
+  return { model, scanning, seen, items: state.items ?? NO_ITEMS, run };
+}
+
+const NO_ITEMS: readonly ScanItem[] = Object.freeze([]);
+
+/** The category browser page. */
+export function CategoryScreen({ category }: { category: FileCategory }): ReactNode {
+  const ctx = useScreenContext();
+  const { model, scanning, seen, items, run } = useCategoryScan(category);
+  const [doc, setDoc] = useState<DocFilter>('all');
+  const [sort, setSort] = useState<CategorySort>('newest');
+  const [nameFilter, setNameFilter] = useState('');
+  const [filtering, setFiltering] = useState(false);
+  const [limit, setLimit] = useState(PAGE_SIZE);
+  const documents = category.id === 'documents';
+  const images = category.id === 'images';
+
+  const visible = useMemo(() => visibleItems(items, { documents, doc, name: nameFilter, sort }), [items, documents, doc, nameFilter, sort]);
+  const visibleRef = useRef(visible);
+  visibleRef.current = visible;
+  useEffect(() => setLimit(PAGE_SIZE), [doc, nameFilter, sort]);
+
+  // Back on top after another page: if files of the list went away meanwhile, scan again.
+  const top = useIsTopPage();
+  const wasTop = useRef(top);
+  const itemsRef = useRef(items);
+  itemsRef.current = items;
+  const recheck = useCallback(async () => {
+    const paths = itemsRef.current.map((i) => i.path);
+    if (paths.length === 0) return;
+    try {
+      const present = await core.files.existing(paths);
+      if (ctx.alive() && present.length !== paths.length) run();
+    } catch {
+      // The check is a courtesy; the list stays as it is.
+    }
+  }, [ctx, run]);
+  useEffect(() => {
+    if (top && !wasTop.current) void recheck();
+    wasTop.current = top;
+  }, [top, recheck]);
+  useEffect(() => {
+    const onVisible = () => {
+      if (document.visibilityState === 'visible') void recheck();
+    };
+    document.addEventListener('visibilitychange', onVisible);
+    return () => document.removeEventListener('visibilitychange', onVisible);
+  }, [recheck]);
+
+  const _open = useCallback(
+    (item: ScanItem) => void openFile(ctx, item.path, visibleRef.current.map((i) => i.path)),
+    [ctx],
+  );
+
+  const _menu = useCallback(
+    (item: ScanItem, value: MenuValue) => {
+      if (value === 'folder') {
+        // The menu hands its choice over as it finishes closing; the page goes once it is gone.
+        window.setTimeout(() => {
+          if (ctx.alive()) nav.pop(parentOf(item.path));
+        }, 0);
+        return;
+      }
+      void handleItemAction(
+        ctx,
+        value,
+        item.path,
+        () => {
+          if (!ctx.alive()) return;
+          model.remove([item.path]);
+          // A renamed file, an extracted archive's files or a new zip may belong to the category.
+          if (value !== ItemAction.delete) run();
+        },
+        (path) => void openFile(ctx, path),
+      );
+    },
+    [ctx, run, model],
+  );
+
+  const shown = visible.slice(0, limit);
+  const remaining = visible.length - shown.length;
+  const total = useMemo(() => visible.reduce((s, i) => s + i.size, 0), [visible]);
+
+  const bar = filtering ? (
+    <div className="tool-field">
+      <input
+        autoFocus
+        type="text"
+        aria-label="篩選檔名"
+        placeholder={`在「${category.label}」中篩選檔名`}
+        onChange={(e) => setNameFilter(e.target.value.trim())}
+      />
+    </div>
+  ) : (
+    <div className="tool-title">{category.label}</div>
+  );
+
+  const actions = (
+    <>
+      <BarButton
+        icon={filtering ? close : filterOutline}
+        label={filtering ? '取消篩選' : '篩選檔名'}
+        onClick={() => {
+          if (filtering) setNameFilter('');
+          setFiltering(!filtering);
+        }}
+      />
+      <PopupMenuButton<CategorySort>
+        icon={swapVertical}
+        label="排序"
+        entries={() => SORTS.map((s) => ({ value: s.value, label: s.label, checked: s.value === sort }))}
+        onSelect={setSort}
+      />
+      <IonButton fill="clear" title="重新掃描" aria-label="重新掃描" disabled={scanning} onClick={run}>
+        <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
+      </IonButton>
+    </>
+  );
+
+  let content: ReactNode;
+  if (visible.length === 0) {
+    content = <ToolMessage text={scanning ? `正在掃描整台手機…已檢查 ${seen} 個檔案` : `沒有找到${category.label}`} />;
+  } else if (images) {
+    content = <PhotoGrid items={shown} onOpen={_open} onMenu={_menu} />;
+  } else {
+    content = (
+      <div className="tool-list">
+        {shown.map((i) => (
+          <ToolRow
+            key={i.path}
+            path={i.path}
+            isDir={false}
+            subtitle={subtitleOf(i)}
+            onTap={() => _open(i)}
+            trailing={<RowMenuButton<MenuValue> entries={() => menuEntries(i.path)} onSelect={(v) => _menu(i, v)} />}
+          />
+        ))}
+      </div>
+    );
+  }
+
+  return (
+    <ToolPage className="category-screen" bar={bar} actions={actions} busy={scanning} busyLabel="掃描中">
+      {documents && (
+        <div className="tool-chips" role="radiogroup" aria-label="文件類型">
+          {DOC_FILTERS.map((f) => (
+            <IonChip
+              key={f.value}
+              role="radio"
+              aria-checked={doc === f.value}
+              outline={doc !== f.value}
+              color={doc === f.value ? 'primary' : undefined}
+              onClick={() => setDoc(f.value)}
+            >
+              <IonLabel>{f.label}</IonLabel>
+            </IonChip>
+          ))}
+        </div>
+      )}
+      <div className="tool-scroll">
+        {!scanning && visible.length > 0 && <div className="tool-summary">{`共 ${visible.length} 個，${formatSize(total)}`}</div>}
+        {content}
+        {remaining > 0 && (
+          <div className="tool-more">
+            <IonButton fill="outline" onClick={() => setLimit((n) => n + PAGE_SIZE)}>{`顯示更多（還有 ${remaining} 項）`}</IonButton>
+          </div>
+        )}
+      </div>
+    </ToolPage>
+  );
+}

@@ -1,0 +1,74 @@
+/**
+ * The rows and page frame the device-wide tool screens share (the category browser and the name
+ * search): an entry's icon, its name on up to two lines, one line of details, and an optional
+ * trailing control; the page with a back button, its own bar content and a thin progress bar.
+ */
+import { IonButton, IonButtons, IonHeader, IonIcon, IonProgressBar, IonRippleEffect, IonToolbar } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import { kindOfPath } from '../../common/models/file-kind.ts';
+import { nav } from '../navigator.tsx';
+import { FileIcon, usePressHandlers } from '../widgets/file-tile.tsx';
+import './tool-rows.css';
+
+/** The name of the last path component. */
+export function nameOf(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1) || path;
+}
+
+export function ToolRow(props: {
+  path: string;
+  isDir: boolean;
+  subtitle: string;
+  onTap: () => void;
+  onLongPress?: () => void;
+  trailing?: ReactNode;
+}): ReactNode {
+  const press = usePressHandlers(props.onTap, props.onLongPress ?? (() => {}));
+  const name = nameOf(props.path);
+  return (
+    <div className="file-row tool-row" data-path={props.path}>
+      <div className="file-row-main ion-activatable" role="button" tabIndex={0} aria-label={name} {...press}>
+        <div className="file-row-leading">
+          <FileIcon path={props.path} kind={kindOfPath(props.path, props.isDir)} size={40} />
+        </div>
+        <div className="file-row-text">
+          <div className="tool-row-name">{name}</div>
+          <div className="file-row-subtitle tool-row-subtitle">{props.subtitle}</div>
+        </div>
+        <IonRippleEffect />
+      </div>
+      {props.trailing}
+    </div>
+  );
+}
+
+/** A tool page: back button, the bar's content and actions, a progress bar while `busy`. */
+export function ToolPage(props: { className: string; bar: ReactNode; actions?: ReactNode; busy: boolean; busyLabel: string; children: ReactNode }): ReactNode {
+  return (
+    <div className={`ion-page tool-page ${props.className}`}>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton title="返回" aria-label="返回" onClick={() => nav.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+          {props.bar}
+          {props.actions && <IonButtons slot="end">{props.actions}</IonButtons>}
+        </IonToolbar>
+      </IonHeader>
+      <div className="loading-slot">{props.busy && <IonProgressBar type="indeterminate" aria-label={props.busyLabel} />}</div>
+      {props.children}
+    </div>
+  );
+}
+
+/** The centred grey text of an empty tool page. */
+export function ToolMessage({ text }: { text: string }): ReactNode {
+  return (
+    <div className="tool-message" role="status">
+      {text}
+    </div>
+  );
+}
