@@ -25,7 +25,7 @@ describe('scan and search jobs over a real RPC session', () => {
     }
     server = await AppServer.start({ uiDir: join(root, 'ui'), createApi: () => new CoreApi() });
     const ws = new WebSocket(`ws://127.0.0.1:${server.port}/rpc`, {
-      headers: { origin: server.origin, cookie: `${server.cookieName}=${server.token}` },
+      headers: { host: server.host, origin: server.origin, cookie: `${server.cookieName}=${server.token}` },
     });
     core = newWebSocketRpcSession<CoreApi>(ws as never) as unknown as RpcStub<CoreApi>;
   });
