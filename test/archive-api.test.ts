@@ -96,4 +96,19 @@ describe('archive sessions over a real RPC session', () => {
     expect((e as Error).name).toBe('FileOpException');
     other.core[Symbol.dispose]();
   });
+
+  it('an entry handed to another app stays when the session closes; the others go', async () => {
+    const { core } = connect();
+    const session = await core.archives.open(zip);
+    const docs = await session.list('docs/');
+    const viewed = await session.unpack(docs[1].entry!);
+    const handed = await session.unpack((await session.list('docs/sub/'))[0].entry!);
+    await core.bridge.openExternal(handed, 'text/plain');
+    expect(host.calls.filter((c) => c.method === 'openExternal').at(-1)?.args).toMatchObject({ path: handed });
+    session[Symbol.dispose]();
+    await vi.waitFor(() => expect(existsSync(viewed)).toBe(false));
+    expect(readFileSync(handed, 'utf8')).toBe('inner');
+    expect(unpacked()).toHaveLength(1);
+    core[Symbol.dispose]();
+  });
 });

@@ -17,6 +17,7 @@ import type { ZipJobResult } from '../workers/archive-create.ts';
 import { removeOwnFile } from '../workers/own-file.ts';
 import { IS_DIR, IS_ENCRYPTED, IS_FILE, IS_LINK, checkReadable, locatorAt, nameAt, prepareTarget, type PackedIndex } from '../workers/archive-browse.ts';
 import { isSmallPlainEntry, readExactly, readSmallPlainEntry } from '../workers/archive-zip.ts';
+import { handedOnBelow } from './handed-on.ts';
 import { NativeBridge } from './native-bridge.ts';
 
 export { ArchiveFormat, archiveBaseName, archiveFormatOf, isUnsupportedArchive, isSingleFileFormat };
@@ -206,7 +207,7 @@ export class OpenedArchive {
   /**
    * Unpacks one file entry for viewing into a new folder "zip_open/<ms>" of the app's temporary
    * folder, under the entry's own last name, and gives the file's path. The folder is deleted
-   * when the archive is closed.
+   * when the archive is closed, unless the file was handed to another app meanwhile.
    */
   async unpack(which: number | string): Promise<string> {
     if (this.closed) throw new FileOpException('壓縮檔已關閉');
@@ -246,7 +247,7 @@ export class OpenedArchive {
 
   /**
    * Closes the held input files, then deletes the temporary files and the folders of unpacked
-   * entries; errors of either are ignored. Work still running on an entry ends first.
+   * entries, except those holding an entry that was handed to another app; errors are ignored. Work still running on an entry ends first.
    */
   async close(): Promise<void> {
     if (this.closed) return;
@@ -266,7 +267,8 @@ export class OpenedArchive {
         // Already gone.
       }
     }
-    for (const f of this.unpacked) await rm(f, { recursive: true, force: true }).catch(() => {});
+    // An entry handed to another app stays for that app; the next start clears it.
+    for (const f of this.unpacked) if (!handedOnBelow(f)) await rm(f, { recursive: true, force: true }).catch(() => {});
   }
 }
 
