@@ -10,6 +10,7 @@ import type { RpcStub } from 'capnweb';
 import { arrowBack } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
+import { unpackLevel } from '../../common/archive-level.ts';
 import { isUserFacing } from '../../common/errors.ts';
 import { FileKind, formatSize, kindOfPath, mimeOfPath, styleOf } from '../../common/models/file-kind.ts';
 import { joinPath } from '../../common/names.ts';
@@ -98,11 +99,17 @@ export function ArchiveViewerScreen({ source }: { source: ViewerSource }): React
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const [scrollHost, setScrollHost] = useState<HTMLElement | null>(null);
+  /** The levels listed so far, by prefix (going back up shows them at once). */
+  const levels = useRef(new Map<string, ArchiveRow[]>());
 
   // Open once per screen; the session (and what it unpacked for viewing) goes with the screen.
   useEffect(() => {
     let live = true;
     const opening = core.archives.open(source.path);
+    // The top level is asked for in the same message as the opening (no round trip between).
+    const top = Promise.resolve(opening.list(''));
+    // A failed opening fails this too; the opening's own failure is the one shown.
+    top.catch(() => {});
     void (async () => {
       let s: Session;
       try {
@@ -116,6 +123,12 @@ export function ArchiveViewerScreen({ source }: { source: ViewerSource }): React
         return;
       }
       session.current = s;
+      try {
+        levels.current.set('', unpackLevel(await top));
+      } catch {
+        // Listed again below, where a failure is reported.
+      }
+      if (!live) return;
       setOpened(true);
       try {
         const info = await s.info();
@@ -143,7 +156,11 @@ export function ArchiveViewerScreen({ source }: { source: ViewerSource }): React
     let live = true;
     void (async () => {
       try {
-        const rows = await s.list(prefix);
+        let rows = levels.current.get(prefix);
+        if (!rows) {
+          rows = unpackLevel(await s.list(prefix));
+          levels.current.set(prefix, rows);
+        }
         if (live) setLevel({ prefix, rows });
       } catch (e) {
         if (live) setError(`無法開啟壓縮檔，檔案可能已損毀。\n（${textOf(e)}）`);
