@@ -16,7 +16,7 @@ import { FileKind, formatSize, kindOfPath, mimeOfPath, styleOf } from '../../com
 import { joinPath } from '../../common/names.ts';
 import type { ArchiveRow, ArchiveSession } from '../../core/api/index.ts';
 import { askPassword, snackIfAlive, useScreenContext, type ScreenContext } from '../dialogs.tsx';
-import { nav, useBackHandler, useIsTopPage } from '../navigator.tsx';
+import { nav, useBackHandler } from '../navigator.tsx';
 import { core } from '../rpc.ts';
 import { extractFlow, parentOf } from '../screens/file-actions.tsx';
 import { showSnack } from '../snack.tsx';
@@ -46,7 +46,6 @@ function isPasswordRequired(e: unknown): boolean {
 const CANT_UNPACK = '無法解壓縮這個檔案';
 /** Three attempts at an entry: the first, then one after each of up to two passwords. */
 const ATTEMPTS = 3;
-const OVERLAYS = 'ion-modal, ion-alert, ion-action-sheet, ion-popover, ion-loading, ion-picker, ion-select-modal';
 
 /** The unarchive icon of the "全部解壓縮" button (ionicons has none). */
 const unarchiveIcon =
@@ -88,7 +87,6 @@ function RowView({ row, onTap }: { row: ArchiveRow; onTap: (row: ArchiveRow) => 
 
 export function ArchiveViewerScreen({ source }: { source: ViewerSource }): ReactNode {
   const ctx = useScreenContext();
-  const isTop = useIsTopPage();
   const session = useRef<Session | null>(null);
   /** The password from the last prompt, for later entries and for extracting everything. */
   const archivePassword = useRef<string | null>(null);
@@ -181,20 +179,8 @@ export function ArchiveViewerScreen({ source }: { source: ViewerSource }): React
     if (!goUp()) nav.pop();
   }, [goUp]);
 
+  // Back and Escape go up one level, and leave the screen only at the top.
   useBackHandler(goUp);
-
-  // Escape steps up like Back and leaves at the top (an open dialog or menu takes Escape itself).
-  useEffect(() => {
-    if (!isTop) return;
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape' || e.defaultPrevented || e.isComposing) return;
-      if ([...document.querySelectorAll(OVERLAYS)].some((el) => !el.classList.contains('overlay-hidden'))) return;
-      e.preventDefault();
-      leaveOrUp();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [isTop, leaveOrUp]);
 
   const setBusyBoth = (v: boolean) => {
     busyRef.current = v;
