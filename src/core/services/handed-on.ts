@@ -4,6 +4,8 @@
  * app received may still be in use there: such an entry stays until the next start clears the
  * temporary folder.
  */
+import { isInside } from '../../common/names.ts';
+
 const handed = new Set<string>();
 /** A run hands on a few files at most; the oldest are forgotten past this many. */
 const MAX = 4096;
@@ -17,7 +19,6 @@ export function noteHandedOn(path: string): void {
 
 /** True when a file at or below `folder` was handed to another app during this run. */
 export function handedOnBelow(folder: string): boolean {
-  const below = folder.endsWith('/') ? folder : folder + '/';
-  for (const p of handed) if (p === folder || p.startsWith(below)) return true;
+  for (const p of handed) if (isInside(p, folder)) return true;
   return false;
 }
