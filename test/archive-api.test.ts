@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { installErrorNameCarrier } from '../src/common/error-names.ts';
 import { ScriptedHost } from '../src/host/scripted/scripted-host.ts';
+import { unpackLevel } from '../src/common/archive-level.ts';
 import { CoreApi } from '../src/core/api/index.ts';
 import { AppDirs } from '../src/core/app-dirs.ts';
 import { AppServer } from '../src/core/server/app-server.ts';
@@ -58,9 +59,9 @@ describe('archive sessions over a real RPC session', () => {
     const { core } = connect();
     const session = await core.archives.open(zip);
     expect(await session.info()).toMatchObject({ path: zip, format: 'zip', count: 5, note: null });
-    const top = await session.list('');
+    const top = unpackLevel(await session.list(''));
     expect(top.map((r) => r.name)).toEqual(['docs', 'secret.txt']);
-    const docs = await session.list('docs/');
+    const docs = unpackLevel(await session.list('docs/'));
     expect(docs.map((r) => [r.name, r.isDir, r.size])).toEqual([
       ['sub', true, 0],
       ['read me.txt', false, 5],
@@ -84,7 +85,7 @@ describe('archive sessions over a real RPC session', () => {
   it('a closed socket closes the sessions it opened; a damaged archive fails by name', async () => {
     const { ws, core } = connect();
     const session = await core.archives.open(zip);
-    const rows = await session.list('docs/sub/');
+    const rows = unpackLevel(await session.list('docs/sub/'));
     await session.unpack(rows[0].entry!);
     expect(unpacked()).toHaveLength(1);
     ws.terminate();
@@ -95,5 +96,20 @@ describe('archive sessions over a real RPC session', () => {
     const e = await other.core.archives.open(join(root, 'bad.zip')).catch((x: unknown) => x);
     expect((e as Error).name).toBe('FileOpException');
     other.core[Symbol.dispose]();
+  });
+
+  it('an entry handed to another app stays when the session closes; the others go', async () => {
+    const { core } = connect();
+    const session = await core.archives.open(zip);
+    const docs = unpackLevel(await session.list('docs/'));
+    const viewed = await session.unpack(docs[1].entry!);
+    const handed = await session.unpack((unpackLevel(await session.list('docs/sub/')))[0].entry!);
+    await core.bridge.openExternal(handed, 'text/plain');
+    expect(host.calls.filter((c) => c.method === 'openExternal').at(-1)?.args).toMatchObject({ path: handed });
+    session[Symbol.dispose]();
+    await vi.waitFor(() => expect(existsSync(viewed)).toBe(false));
+    expect(readFileSync(handed, 'utf8')).toBe('inner');
+    expect(unpacked()).toHaveLength(1);
+    core[Symbol.dispose]();
   });
 });

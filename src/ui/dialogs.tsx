@@ -174,6 +174,8 @@ interface TextFieldDialogProps {
   password?: boolean;
   /** Gives the error to show in the field, or null to accept. */
   check?: (text: string) => string | null;
+  /** An error shown in the field from the start (cleared by typing). */
+  initialError?: string;
   inputRef: { current: HTMLIonInputElement | null };
   close: (value: string | null) => void;
 }
@@ -184,10 +186,10 @@ function currentText(field: HTMLIonInputElement | null): string | undefined {
 }
 
 function TextFieldDialog(props: TextFieldDialogProps): ReactNode {
-  const { title, label, initial, confirmLabel, password, check, inputRef, close } = props;
+  const { title, label, initial, confirmLabel, password, check, initialError, inputRef, close } = props;
   const textRef = useRef(initial);
   const [text, setText] = useState(initial);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(initialError ?? null);
   const submit = () => {
     // The field's own value: the state lags behind an input event that Enter follows at once.
     const text = currentText(inputRef.current) ?? textRef.current;
@@ -276,8 +278,14 @@ export async function askName(_ctx: ScreenContext, confirmLabel: string, initial
   return answer === null ? null : answer.trim();
 }
 
-/** Asks for an archive password (hidden text, not trimmed); null when cancelled. */
-export async function askPassword(_ctx: ScreenContext): Promise<string | null> {
+/** Shown in the password field after a wrong password. */
+export const PASSWORD_RETRY_TEXT = '密碼錯誤，請再試一次';
+
+/**
+ * Asks for an archive password (hidden text, not trimmed); null when cancelled. `retry`: the
+ * password tried last was wrong, which the field says until the user types.
+ */
+export async function askPassword(_ctx: ScreenContext, options: { retry?: boolean } = {}): Promise<string | null> {
   const inputRef: { current: HTMLIonInputElement | null } = { current: null };
   return openDialog<string | null>(
     (close) => (
@@ -287,6 +295,7 @@ export async function askPassword(_ctx: ScreenContext): Promise<string | null> {
         initial=""
         confirmLabel="確定"
         password
+        initialError={options.retry ? PASSWORD_RETRY_TEXT : undefined}
         inputRef={inputRef}
         close={close}
       />

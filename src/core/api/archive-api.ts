@@ -4,10 +4,12 @@
 import { RpcTarget } from 'capnweb';
 import type { DisposableStore } from '../../common/cancellation.ts';
 import type { ArchiveFormat } from '../../common/archive-names.ts';
-import { openArchive, type ArchiveRow, type OpenedArchive } from '../services/archive-ops.ts';
+import { openArchive, type OpenedArchive } from '../services/archive-ops.ts';
+import { packLevel, type ArchiveLevel } from '../../common/archive-level.ts';
 import { path as checkPath, str } from './args.ts';
 
 export type { ArchiveRow } from '../services/archive-ops.ts';
+export type { ArchiveLevel } from '../../common/archive-level.ts';
 
 /** What the viewer needs to know of an opened archive. */
 export interface ArchiveInfo {
@@ -48,9 +50,13 @@ export class ArchiveSession extends RpcTarget {
     return { path: a.path, format: a.format, count: a.count, note: a.note };
   }
 
-  /** The rows of the folder `prefix` ("" for the top, else a path inside ending in "/"). */
-  list(prefix: string): ArchiveRow[] {
-    return this.#archive.list(str(prefix, '資料夾'));
+  /**
+   * The rows of the folder `prefix` ("" for the top, else a path inside ending in "/"), in the
+   * packed form of `ArchiveLevel`: a level of 10,000 rows crosses as a few values, not as 10,000
+   * objects to encode and decode.
+   */
+  list(prefix: string): ArchiveLevel {
+    return packLevel(this.#archive.list(str(prefix, '資料夾')));
   }
 
   /** The password for encrypted entries from now on (the directory is not read again). */

@@ -1,6 +1,7 @@
 import { RpcTarget } from 'capnweb';
 import type { DisposableStore } from '../../common/cancellation.ts';
 import { NativeBridge, type IncomingFile, type StorageVolume } from '../services/native-bridge.ts';
+import { noteHandedOn } from '../services/handed-on.ts';
 import { StoragePermission } from '../services/storage-permission.ts';
 import { bool, path, str } from './args.ts';
 import { subscribe, type Subscription } from './subscription.ts';
@@ -39,6 +40,8 @@ export class BridgeApi extends RpcTarget {
   }
 
   openExternal(p: string, mime?: string | null): Promise<void> {
+    // Noted before the call: a file the other app may have received is never deleted under it.
+    noteHandedOn(path(p));
     return NativeBridge.instance.openExternal(path(p), mime ?? null);
   }
 

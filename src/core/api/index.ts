@@ -38,7 +38,7 @@ export type { Subscription } from './subscription.ts';
 export type { Job } from './job.ts';
 export type { CopyMoveProgress, DeleteProgress, ExtractProgress, PathStat } from './files-api.ts';
 export type { TransferSnapshot, WifiSession } from './wifi-api.ts';
-export type { ArchiveInfo, ArchiveRow, ArchiveSession } from './archive-api.ts';
+export type { ArchiveInfo, ArchiveLevel, ArchiveRow, ArchiveSession } from './archive-api.ts';
 export type { ScanItem, ScanOptions, ScanProgress, ScanResult, SearchEnd, SearchHit, SearchJob } from './scan-api.ts';
 
 export class CoreApi extends RpcTarget {

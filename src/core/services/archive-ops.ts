@@ -15,8 +15,20 @@ import type { ExtractProgress, ExtractResult } from '../workers/archive-extract.
 import { decompressJob } from '../workers/archive-extract.ts';
 import type { ZipJobResult } from '../workers/archive-create.ts';
 import { removeOwnFile } from '../workers/own-file.ts';
-import { IS_DIR, IS_ENCRYPTED, IS_FILE, IS_LINK, checkReadable, locatorAt, nameAt, prepareTarget, type PackedIndex } from '../workers/archive-browse.ts';
+import {
+  IS_DIR,
+  IS_ENCRYPTED,
+  IS_FILE,
+  IS_LINK,
+  checkReadable,
+  indexArchiveJob,
+  locatorAt,
+  nameAt,
+  prepareTarget,
+  type PackedIndex,
+} from '../workers/archive-browse.ts';
 import { isSmallPlainEntry, readExactly, readSmallPlainEntry } from '../workers/archive-zip.ts';
+import { handedOnBelow } from './handed-on.ts';
 import { NativeBridge } from './native-bridge.ts';
 
 export { ArchiveFormat, archiveBaseName, archiveFormatOf, isUnsupportedArchive, isSingleFileFormat };
@@ -64,11 +76,16 @@ export interface ArchiveRow {
 /** Entries up to this size are read on the calling thread (no worker to start). */
 const SMALL_TAR_ENTRY = 4 << 20;
 
-const byLowerName = (a: ArchiveRow, b: ArchiveRow) => {
-  const x = a.name.toLowerCase();
-  const y = b.name.toLowerCase();
-  return x < y ? -1 : x > y ? 1 : 0;
-};
+/**
+ * Rows by name in lower case (by character codes). Each key is made once: lower-casing inside the
+ * comparison costs a level of 10,000 files a few hundred thousand new strings.
+ */
+function sortByLowerName(rows: ArchiveRow[]): ArchiveRow[] {
+  const keys = rows.map((r) => r.name.toLowerCase());
+  const order = rows.map((_, i) => i);
+  order.sort((a, b) => (keys[a]! < keys[b]! ? -1 : keys[a]! > keys[b]! ? 1 : a - b));
+  return order.map((i) => rows[i]!);
+}
 
 /**
  * An archive held open for browsing: its entry directory (read once), the input file held open
@@ -169,7 +186,7 @@ export class OpenedArchive {
       else if (this.index.flags[i] & IS_FILE) files.push({ name: name.slice(prefix.length), isDir: false, size: this.index.sizes[i], entry: i });
     }
     const folders = [...dirs].map((name): ArchiveRow => ({ name, isDir: true, size: 0, entry: null }));
-    return [...folders.sort(byLowerName), ...files.sort(byLowerName)];
+    return [...sortByLowerName(folders), ...sortByLowerName(files)];
   }
 
   /**
@@ -206,7 +223,7 @@ export class OpenedArchive {
   /**
    * Unpacks one file entry for viewing into a new folder "zip_open/<ms>" of the app's temporary
    * folder, under the entry's own last name, and gives the file's path. The folder is deleted
-   * when the archive is closed.
+   * when the archive is closed, unless the file was handed to another app meanwhile.
    */
   async unpack(which: number | string): Promise<string> {
     if (this.closed) throw new FileOpException('壓縮檔已關閉');
@@ -246,7 +263,7 @@ export class OpenedArchive {
 
   /**
    * Closes the held input files, then deletes the temporary files and the folders of unpacked
-   * entries; errors of either are ignored. Work still running on an entry ends first.
+   * entries, except those holding an entry that was handed to another app; errors are ignored. Work still running on an entry ends first.
    */
   async close(): Promise<void> {
     if (this.closed) return;
@@ -266,7 +283,8 @@ export class OpenedArchive {
         // Already gone.
       }
     }
-    for (const f of this.unpacked) await rm(f, { recursive: true, force: true }).catch(() => {});
+    // An entry handed to another app stays for that app; the next start clears it.
+    for (const f of this.unpacked) if (!handedOnBelow(f)) await rm(f, { recursive: true, force: true }).catch(() => {});
   }
 }
 
@@ -282,11 +300,37 @@ const EMPTY_INDEX: PackedIndex = {
   note: null,
 };
 
+/** A ZIP directory up to this size (some 30,000 entries) is read without starting a worker. */
+const IN_THREAD_DIRECTORY = 2 << 20;
+/** A TAR up to this size is indexed without starting a worker (its headers are read one by one). */
+const IN_THREAD_TAR = 16 << 20;
+const EOCD_SIG = 0x06054b50;
+
+/**
+ * True when the archive's directory is small enough to read here at once: starting a worker costs
+ * more than reading it. A ZIP's end record gives the directory's size; a ZIP64 record (or no end
+ * record found) leaves the work, and the error of a damaged archive, to the worker.
+ */
+async function isSmallDirectory(handle: FileHandle, kind: 'zip' | 'tar'): Promise<boolean> {
+  const size = (await handle.stat()).size;
+  if (kind === 'tar') return size <= IN_THREAD_TAR;
+  const tail = Math.min(size, 22 + 0xffff);
+  const buf = Buffer.alloc(tail);
+  const { bytesRead } = await handle.read(buf, 0, tail, size - tail);
+  for (let p = bytesRead - 22; p >= 0; p--) {
+    if (buf.readUInt32LE(p) !== EOCD_SIG) continue;
+    const count = buf.readUInt16LE(p + 10);
+    const cdSize = buf.readUInt32LE(p + 12);
+    return count !== 0xffff && cdSize !== 0xffffffff && cdSize <= IN_THREAD_DIRECTORY;
+  }
+  return false;
+}
+
 /**
  * Opens an archive for browsing. A path without a recognised ending is opened as ZIP; the
  * single-file formats are refused. Compressed tarballs are first decompressed (on a worker) into
- * a temporary ".tar" under `tempDir`, deleted again by `close`. The directory is read once, on a
- * worker, without loading the archive.
+ * a temporary ".tar" under `tempDir`, deleted again by `close`. The directory is read once,
+ * without loading the archive: on a worker, or here when it is small (see `isSmallDirectory`).
  */
 export async function openArchive(archivePath: string, tempDir: string = AppDirs.tempDir, password?: string | null): Promise<OpenedArchive> {
   const format = archiveFormatOf(archivePath) ?? ArchiveFormat.zip;
@@ -303,8 +347,12 @@ export async function openArchive(archivePath: string, tempDir: string = AppDirs
       temps.push(source);
       await runInWorker<void>(extractModule, 'decompressJob', [format, archivePath, source]);
     }
-    streams.push(await open(source, 'r'));
-    const index = await runInWorker<PackedIndex>(browseModule, 'indexArchiveJob', [source, format === ArchiveFormat.zip ? 'zip' : 'tar']);
+    const handle = await open(source, 'r');
+    streams.push(handle);
+    const kind = format === ArchiveFormat.zip ? 'zip' : 'tar';
+    const index = (await isSmallDirectory(handle, kind))
+      ? await indexArchiveJob(source, kind)
+      : await runInWorker<PackedIndex>(browseModule, 'indexArchiveJob', [source, kind]);
     return new OpenedArchive(archivePath, format, index, source, streams, temps, password ?? null);
   } catch (e) {
     await release();
