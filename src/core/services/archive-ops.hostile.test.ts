@@ -242,7 +242,8 @@ describe.runIf(canMount)('a destination too small for the output', () => {
     writeFileSync(join(root, 'big.zip'), makeZip([{ name: 'a.txt', data: 'a' }, ...[1, 2, 3, 4].map((i) => ({ name: `z${i}.bin`, data: Buffer.alloc(50 << 20) }))]));
     const e = await rejection(extractAll(join(root, 'big.zip'), join(dev, 'out')));
     expect(e.message).toBe(`空間不足：解壓縮「big.zip」需要 200 MB 但只剩 ${/只剩 (.*)$/.exec(e.message)![1]}`);
-    expect(tree(join(dev, 'out'))).toEqual([]);
+    // Nothing was written; the folder the run made is gone again.
+    expect(readdirSync(dev)).toEqual([]);
   }, 60_000);
 
   it('a tarball entry larger than the free space is refused; the entries before it stay', async () => {
@@ -391,6 +392,6 @@ describe('a file that is not a ZIP', () => {
     writeFileSync(join(root, 'fake.zip'), 'this is plain text, not an archive at all');
     expect((await rejection(extractAll(join(root, 'fake.zip'), join(root, 'out')))).message).toBe('解壓縮失敗，檔案可能已損毀');
     expect((await rejection(openArchive(join(root, 'fake.zip')))).message).toBe('解壓縮失敗，檔案可能已損毀');
-    expect(existsSync(join(root, 'out'))).toBe(true);
+    expect(existsSync(join(root, 'out'))).toBe(false);
   });
 });

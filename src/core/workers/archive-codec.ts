@@ -155,7 +155,14 @@ class OutQueue {
   private paused: Duplex | null = null;
   private waiters: (() => void)[] = [];
 
-  constructor(private readonly sink: (chunk: Buffer) => void) {}
+  /** Rejects with the sink's failure as soon as it happens (a cancel waits for no decoder). */
+  readonly failed: Promise<never>;
+  private rejectFailed: (e: unknown) => void = () => {};
+
+  constructor(private readonly sink: (chunk: Buffer) => void) {
+    this.failed = new Promise<never>((_, reject) => (this.rejectFailed = reject));
+    this.failed.catch(() => {});
+  }
 
   push(chunk: Buffer, source: Duplex): void {
     if (this.failure !== undefined) return;
@@ -184,6 +191,7 @@ class OutQueue {
       this.failure = e;
       this.queue = [];
       this.queued = 0;
+      this.rejectFailed(e);
     }
     if (this.paused) {
       const p = this.paused;
@@ -213,8 +221,8 @@ export interface DecodeOutcome {
 }
 
 /** Feeds `bytes` into a writable side and resolves once it has been consumed. */
-function feed(decoder: Duplex, bytes: Buffer, failed: Promise<never>): Promise<void> {
-  return Promise.race([new Promise<void>((resolve) => decoder.write(bytes, () => resolve())), failed]);
+function feed(decoder: Duplex, bytes: Buffer, failed: Promise<never>, out: OutQueue): Promise<void> {
+  return Promise.race([new Promise<void>((resolve) => decoder.write(bytes, () => resolve())), failed, out.failed]);
 }
 
 /**
@@ -252,13 +260,13 @@ async function pumpStream(format: ArchiveFormat, input: FdReader, out: OutQueue,
       out.rethrow();
       const bytes = input.take(piece);
       const before = out.total;
-      await feed(decoder, bytes, failed);
+      await feed(decoder, bytes, failed, out);
       await settle(decoder, out);
       onInput?.(input.consumed);
       piece = nextPiece(piece, bytes.length, out.total - before);
     }
     decoder.end();
-    await Promise.race([ended, failed]);
+    await Promise.race([ended, failed, out.failed]);
     await out.flushed();
     out.rethrow();
     return { trailingData: decoder.trailingData === true };
@@ -349,7 +357,7 @@ async function pumpGzip(input: FdReader, out: OutQueue, onInput?: (consumed: num
         }
         const bytes = input.take(piece);
         given += bytes.length;
-        await feed(inflate, bytes, failed);
+        await feed(inflate, bytes, failed, out);
         const left = given - inflate.bytesWritten;
         if (left > 0) {
           // The Deflate data ended inside this piece; the rest is the trailer and what follows.
@@ -361,7 +369,7 @@ async function pumpGzip(input: FdReader, out: OutQueue, onInput?: (consumed: num
         onInput?.(input.consumed);
         piece = Math.min(MAX_PIECE, 4 * piece);
       }
-      await Promise.race([ended, failed]);
+      await Promise.race([ended, failed, out.failed]);
       await out.flushed();
       out.rethrow();
     } finally {
