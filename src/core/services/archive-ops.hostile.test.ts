@@ -9,7 +9,6 @@ import { join } from 'node:path';
 import { crc32, deflateRawSync, gzipSync } from 'node:zlib';
 import { CancellationTokenSource } from '../../common/cancellation.ts';
 import { FileOpException } from '../../common/errors.ts';
-import { connectHost } from '../../host/channel.ts';
 import { ScriptedHost } from '../../host/scripted/scripted-host.ts';
 import { AppDirs } from '../app-dirs.ts';
 import { extractAll, extractArchive, openArchive, type ExtractProgress } from './archive-ops.ts';
@@ -21,7 +20,7 @@ const sh = (cmd: string, args: string[], cwd = root) => execFileSync(cmd, args, 
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'tavlo-hostile-'));
   AppDirs.configure({ tempDir: join(root, 'apptmp') });
-  NativeBridge.useChannel(connectHost(new ScriptedHost({ volumes: [] })));
+  NativeBridge.useHost(new ScriptedHost({ volumes: [] }));
 });
 afterEach(async () => {
   await rm(root, { recursive: true, force: true });
@@ -108,11 +107,10 @@ function peakRssOfExtraction(archive: string, dest: string): number {
   const script = `
     const { AppDirs } = await import(${JSON.stringify(new URL('../app-dirs.ts', import.meta.url).href)});
     const { NativeBridge } = await import(${JSON.stringify(new URL('./native-bridge.ts', import.meta.url).href)});
-    const { connectHost } = await import(${JSON.stringify(new URL('../../host/channel.ts', import.meta.url).href)});
     const { ScriptedHost } = await import(${JSON.stringify(new URL('../../host/scripted/scripted-host.ts', import.meta.url).href)});
     const { extractAll } = await import(${JSON.stringify(new URL('./archive-ops.ts', import.meta.url).href)});
     AppDirs.configure({ tempDir: ${JSON.stringify(join(root, 'apptmp'))} });
-    NativeBridge.useChannel(connectHost(new ScriptedHost({ volumes: [] })));
+    NativeBridge.useHost(new ScriptedHost({ volumes: [] }));
     const n = await extractAll(${JSON.stringify(archive)}, ${JSON.stringify(dest)});
     console.log(JSON.stringify({ n, rss: process.resourceUsage().maxRSS / 1024 }));
     process.exit(0);`;
