@@ -166,7 +166,7 @@ describe('files API over a real RPC session', () => {
     expect(await core.files.createZip([join(dir, 'Photos')], zipPath).result()).toBe(true);
     const dest = await core.files.extractDestination(zipPath, dir);
     expect(dest).toBe(join(dir, 'Photos (2)'));
-    expect(await core.files.extract(zipPath, dest!).result()).toBe(1);
+    expect(await core.files.extract(zipPath, dest!).result()).toMatchObject({ files: 1, cancelled: false });
     expect(await readFile(join(dest!, 'Photos', 'a.txt'), 'utf8')).toBe('hello');
     // A taken name is refused by the engine, and the file there stays as it was.
     await writeFile(join(dir, 'taken.zip'), 'not mine');
@@ -188,7 +188,7 @@ describe('files API over a real RPC session', () => {
     await mkdir(join(dir, 'kept'));
     await expect(core.files.extract(locked, join(dir, 'kept')).result()).rejects.toThrow();
     expect(existsSync(join(dir, 'kept'))).toBe(true);
-    expect(await core.files.extract(locked, lockedDest, 'secret').result()).toBe(1);
+    expect(await core.files.extract(locked, lockedDest, 'secret').result()).toMatchObject({ files: 1 });
 
     await writeFile(join(dir, 'notes.txt'), 'gz body');
     execFileSync('gzip', ['-k', 'notes.txt'], { cwd: dir });

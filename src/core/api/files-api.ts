@@ -8,12 +8,12 @@ import { RpcTarget } from 'capnweb';
 import { archiveBaseName, archiveFormatOf, isSingleFileFormat } from '../../common/archive-names.ts';
 import { joinPath, parentOf } from '../../common/names.ts';
 import { AppDirs } from '../app-dirs.ts';
-import { createZip, extractAll, type ExtractProgress } from '../services/archive-ops.ts';
+import { createZip, extractAll, extractArchive, type ExtractProgress, type ExtractResult } from '../services/archive-ops.ts';
 import { FileOps, type EntryType, type Measure } from '../services/file-ops.ts';
 import { bool, path as checkPath, paths as checkPaths, str } from './args.ts';
 import { Job, type ProgressListener } from './job.ts';
 
-export type { ExtractProgress };
+export type { ExtractProgress, ExtractResult };
 
 /** Progress of a delete: paths handled so far of all. */
 export interface DeleteProgress {
@@ -112,21 +112,21 @@ export class FilesApi extends RpcTarget {
   }
 
   /**
-   * Extracts an archive into `destination` (from `extractDestination`); the job gives the number
-   * of files written. Fails with PasswordRequired when an entry needs a (different) password; the
-   * destination folder is then gone again if the run made it and left no file in it. A cancel
-   * ends the run early; files already written stay.
+   * Extracts an archive into `destination` (from `extractDestination`); the job tells what it did
+   * (files written, entries skipped, a cancel, trailing data). Fails with PasswordRequired when an
+   * entry needs a (different) password; the destination folder is then gone again if the run made
+   * it and left no file in it. A cancel ends the run within a second; files already written stay.
    */
   extract(
     archivePath: string,
     destination: string,
     password?: string | null,
     onProgress?: ProgressListener<ExtractProgress>,
-  ): Job<number, ExtractProgress> {
+  ): Job<ExtractResult, ExtractProgress> {
     const src = checkPath(archivePath);
     const dest = checkPath(destination);
     const pw = password === null || password === undefined ? null : str(password, '密碼');
-    return Job.start((run) => extractAll(src, dest, { password: pw, onProgress: run.progress }, run.token), onProgress);
+    return Job.start((run) => extractArchive(src, dest, { password: pw, onProgress: run.progress }, run.token), onProgress);
   }
 
   /**

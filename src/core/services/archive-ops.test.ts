@@ -264,14 +264,15 @@ describe('TAR archives', () => {
     ['a.tar.gz', ['-czf'], 'gnu'],
     ['a.tbz2', ['-cjf'], 'posix'],
     ['a.txz', ['-cJf'], 'gnu'],
-  ])('%s (%s, %s): files and folders extract, links are skipped, never turned into folders', async (name, flags, format) => {
+  ])('%s (%s, %s): files, folders and hard links extract, symbolic links are skipped, never turned into folders', async (name, flags, format) => {
     sh('tar', [...flags, name, `--format=${format}`, 't']);
     const dest = join(root, 'out');
-    expect(await extractAll(join(root, name), dest)).toBe(2);
+    expect(await extractAll(join(root, name), dest)).toBe(3);
     const longName = '很長的檔名'.repeat(12) + '.txt';
-    // 'hard' is a hard link to readme.txt in the archive: skipped like the symbolic links.
-    expect(tree(dest)).toEqual(['t/', 't/empty/', 't/readme.txt', 't/長い名前/', `t/長い名前/${longName}`]);
+    // 'hard' is stored as a link entry to the readme written before it: it gets the same content.
+    expect(tree(dest)).toEqual(['t/', 't/empty/', 't/hard', 't/readme.txt', 't/長い名前/', `t/長い名前/${longName}`]);
     expect(readFileSync(join(dest, 't/長い名前', longName), 'utf8')).toBe('long');
+    expect(readFileSync(join(dest, 't/hard'), 'utf8')).toBe('hello');
   });
 
   it('skips traversal names in a TAR', async () => {

@@ -4,14 +4,15 @@
  * reading directories) runs on background workers; only paths, passwords, counts and plain entry
  * records cross over. Every call is asynchronous and JSON-safe in its arguments and results.
  */
+import { randomBytes } from 'node:crypto';
 import { lstat, mkdir, open, readdir, rm, stat, unlink, writeFile, type FileHandle } from 'node:fs/promises';
 import { ArchiveFormat, archiveBaseName, archiveFormatOf, isSingleFileFormat, isUnsupportedArchive } from '../../common/archive-names.ts';
-import type { CancellationToken } from '../../common/cancellation.ts';
+import { CancellationTokenSource, type CancellationToken } from '../../common/cancellation.ts';
 import { FileOpException, PasswordRequired } from '../../common/errors.ts';
 import { joinPath } from '../../common/names.ts';
 import { AppDirs } from '../app-dirs.ts';
-import { runInWorker } from '../workers/run-in-worker.ts';
-import type { ExtractProgress, ExtractResult } from '../workers/archive-extract.ts';
+import { JobCancelled, runInWorker } from '../workers/run-in-worker.ts';
+import type { ExtractJobResult, ExtractProgress, ExtractResult } from '../workers/archive-extract.ts';
 import { decompressJob } from '../workers/archive-extract.ts';
 import type { ZipJobResult } from '../workers/archive-create.ts';
 import { removeOwnFile } from '../workers/own-file.ts';
@@ -32,7 +33,7 @@ import { handedOnBelow } from './handed-on.ts';
 import { NativeBridge } from './native-bridge.ts';
 
 export { ArchiveFormat, archiveBaseName, archiveFormatOf, isUnsupportedArchive, isSingleFileFormat };
-export type { ExtractProgress };
+export type { ExtractProgress, ExtractResult };
 
 const extractModule = new URL('../workers/archive-extract.ts', import.meta.url);
 const browseModule = new URL('../workers/archive-browse.ts', import.meta.url);
@@ -413,9 +414,22 @@ async function identity(path: string, withContent: boolean): Promise<string | nu
 }
 
 /**
- * Extracts the whole archive into `destination` on a background worker and gives the number of
- * files written; then one media scan of the destination. Names never replace existing files: a
- * taken name gets the next free one.
+ * How long a cancelled extraction may take to stop by itself before its worker is stopped by
+ * force (it looks at the cancel between chunks of a megabyte or so; one ZIP entry is written
+ * in one go).
+ */
+const KILL_AFTER_MS = 800;
+
+export interface ExtractOptions {
+  password?: string | null;
+  onProgress?: (p: ExtractProgress) => void;
+}
+
+/**
+ * Extracts the whole archive into `destination` on a background worker and tells what it did;
+ * then one media scan of the destination. Names never replace existing files: a taken name gets
+ * the next free one. Entries whose names the file system cannot create are skipped and listed in
+ * the result; a full destination stops the run with FileOpException "空間不足：…".
  *
  * A ZIP entry that needs a (different) password stops the run with PasswordRequired; the files
  * before it stay. Running the same archive into the same destination again (with a password)
@@ -423,34 +437,92 @@ async function identity(path: string, withContent: boolean): Promise<string | nu
  * disagrees with its end record is extracted as its directory stands, then reported as
  * FileOpException.
  *
- * `token` reaches the extraction's cancel tests; a cancelled run ends early with the count so far.
- * Files already written stay. When the run made the destination folder itself and ends failed or
- * cancelled with no file anywhere below it (a password-protected archive whose first run made only
- * folders), that folder goes again; a folder that was there before is never removed.
+ * A cancel through `token` stops the work within a second, between or inside entries: the entry
+ * being written is removed, the files written before it stay, and the result says `cancelled`.
+ * When the run made the destination folder itself and ends failed or cancelled with no file
+ * anywhere below it (a password-protected archive whose first run made only folders), that folder
+ * goes again; a folder that was there before is never removed.
  */
-export async function extractAll(
+export async function extractArchive(
   archivePath: string,
   destination: string,
-  options: { password?: string | null; onProgress?: (p: ExtractProgress) => void } = {},
+  options: ExtractOptions = {},
   token?: CancellationToken,
-): Promise<number> {
+): Promise<ExtractResult> {
   const existed = await exists(destination);
   try {
-    return await extractRun(archivePath, destination, options, token);
+    const result = await extractRun(archivePath, destination, options, token);
+    if (result.cancelled && !existed) await removeIfNoFiles(destination);
+    return result;
   } catch (e) {
     if (!existed) await removeIfNoFiles(destination);
     throw e;
+  }
+}
+
+/**
+ * Extracts the whole archive into `destination` on a background worker and gives the number of
+ * files written (see `extractArchive`, which also tells about skipped entries, a cancel and
+ * unrecognised trailing data).
+ */
+export async function extractAll(archivePath: string, destination: string, options: ExtractOptions = {}, token?: CancellationToken): Promise<number> {
+  return (await extractArchive(archivePath, destination, options, token)).files;
+}
+
+/**
+ * One run of the extraction job. The job reads a shared cancel flag between and inside entries;
+ * if it has not ended a moment after a cancel (inside a long ZIP entry), its worker is stopped
+ * and the staging folder it was writing into is removed here.
+ */
+async function runExtractJob(
+  archivePath: string,
+  destination: string,
+  password: string | null,
+  startAt: number,
+  onProgress: ((p: ExtractProgress) => void) | undefined,
+  token: CancellationToken | undefined,
+): Promise<ExtractJobResult> {
+  const stagingName = `.tavlo-${randomBytes(6).toString('hex')}.partial`;
+  const cancelFlag = new SharedArrayBuffer(4);
+  const flag = new Int32Array(cancelFlag);
+  const kill = new CancellationTokenSource();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const sub = token?.onCancellationRequested(() => {
+    Atomics.store(flag, 0, 1);
+    timer ??= setTimeout(() => kill.cancel(), KILL_AFTER_MS);
+  });
+  let last: ExtractProgress | undefined;
+  try {
+    return await runInWorker<ExtractJobResult, ExtractProgress>(
+      extractModule,
+      'extractArchiveJob',
+      [archivePath, destination, password, startAt, stagingName, cancelFlag],
+      {
+        onProgress: (p) => {
+          last = p;
+          onProgress?.(p);
+        },
+        token: kill.token,
+        cancelMode: 'kill',
+      },
+    );
+  } catch (e) {
+    if (!(e instanceof JobCancelled)) throw e;
+    await rm(joinPath(destination, stagingName), { recursive: true, force: true }).catch(() => {});
+    return { files: last?.files ?? 0, skipped: [], cancelled: true, trailingData: false, passwordAt: null, warning: null };
   } finally {
-    if (token?.isCancellationRequested && !existed) await removeIfNoFiles(destination);
+    sub?.dispose();
+    if (timer) clearTimeout(timer);
+    kill.dispose();
   }
 }
 
 async function extractRun(
   archivePath: string,
   destination: string,
-  options: { password?: string | null; onProgress?: (p: ExtractProgress) => void },
+  options: ExtractOptions,
   token: CancellationToken | undefined,
-): Promise<number> {
+): Promise<ExtractResult> {
   const archiveId = await identity(archivePath, true);
   let startAt = 0;
   let written = 0;
@@ -467,13 +539,8 @@ async function extractRun(
     startAt = prior.next;
     written = prior.written;
   }
-  const result = await runInWorker<ExtractResult, ExtractProgress>(
-    extractModule,
-    'extractAllJob',
-    [archivePath, destination, AppDirs.tempDir, options.password ?? null, startAt],
-    { onProgress: options.onProgress, token },
-  );
-  written += result.count;
+  const result = await runExtractJob(archivePath, destination, options.password ?? null, startAt, options.onProgress, token);
+  written += result.files;
   if (result.passwordAt !== null) {
     const destinationId = await identity(destination, false);
     if (archiveId !== null && destinationId !== null) {
@@ -485,7 +552,7 @@ async function extractRun(
   }
   await NativeBridge.instance.mediaScan([destination]);
   if (result.warning) throw new FileOpException(`已解壓縮 ${written} 個檔案，但${result.warning}`);
-  return written;
+  return { files: written, skipped: result.skipped, cancelled: result.cancelled, trailingData: result.trailingData };
 }
 
 /**

@@ -23,14 +23,19 @@ let blocks = 0;
 
 const BUFSIZE = 900_000;
 const work = new Int32Array(BUFSIZE);
-let out = new Uint8Array(4 << 20);
+// Decoded bytes go into pieces of 4 MiB that are handed over (transferred, not copied) when the
+// block is done: a block of long runs decodes to tens of megabytes, and growing one buffer by
+// doubling would hold twice that.
+const PIECE = 4 << 20;
+let pieces = [];
+let out = new Uint8Array(PIECE);
 let outLen = 0;
 
 function emit(b) {
-  if (outLen === out.length) {
-    const bigger = new Uint8Array(out.length * 2);
-    bigger.set(out);
-    out = bigger;
+  if (outLen === PIECE) {
+    pieces.push(out);
+    out = new Uint8Array(PIECE);
+    outLen = 0;
   }
   out[outLen++] = b;
 }
@@ -58,13 +63,22 @@ parentPort.on('message', ({ id, data, startBit }) => {
     return result;
   };
   outLen = 0;
+  pieces = [];
   try {
     const crc = bzip2.decompress(bits, emit, work, BUFSIZE, 0);
     if (crc === null) throw new Error('not a block');
-    const result = out.slice(0, outLen);
-    parentPort.postMessage({ id, out: result, crc: crc >>> 0, endBit: pos }, [result.buffer]);
+    // A short last piece is copied out so that the full-size buffer is reused for the next block.
+    const result = [...pieces, pieces.length ? out.subarray(0, outLen) : out.slice(0, outLen)];
+    if (pieces.length) out = new Uint8Array(PIECE);
+    pieces = [];
+    outLen = 0;
+    parentPort.postMessage(
+      { id, out: result, crc: crc >>> 0, endBit: pos },
+      result.map((p) => p.buffer),
+    );
     if (++blocks % 4 === 0) collect();
   } catch (e) {
+    pieces = [];
     parentPort.postMessage({ id, error: e instanceof OutOfData ? 'short' : String(e?.message ?? e) });
   }
 });

@@ -19,7 +19,12 @@ const EOS_MAGIC = [0x17, 0x72, 0x45, 0x38, 0x50, 0x90];
 /** Input sent with each block: more than any block of a 900k stream compresses to. */
 const BLOCK_SPAN = 1_200_000;
 /** Blocks decoded ahead of the one being handed on. */
-const MAX_IN_FLIGHT = 12;
+const MAX_IN_FLIGHT = 16;
+/**
+ * Decoded bytes that blocks being decoded (or decoded and waiting) may hold in all: a block of
+ * long runs decodes to up to about 45 MB, so fewer such blocks are decoded ahead.
+ */
+const IN_FLIGHT_BYTES = 64 << 20;
 
 // Decoded blocks arrive as transferred buffers outside the JavaScript heap, and every input chunk
 // is joined to the leftover of the last one: collect after every few megabytes so the spent
@@ -34,7 +39,7 @@ interface Marker {
 }
 
 interface BlockResult {
-  out: Uint8Array;
+  out: Uint8Array[];
   crc: number;
   endBit: number;
 }
@@ -89,7 +94,7 @@ class BlockPool {
 
   private spawn(): Worker {
     const w = new Worker(new URL('./archive-bunzip2-worker.mjs', import.meta.url));
-    w.on('message', (m: { id: number; out?: Uint8Array; crc?: number; endBit?: number; error?: string }) => {
+    w.on('message', (m: { id: number; out?: Uint8Array[]; crc?: number; endBit?: number; error?: string }) => {
       const waiter = this.waiting.get(m.id);
       this.waiting.delete(m.id);
       this.idle.push(w);
@@ -167,6 +172,11 @@ export class Bunzip2 extends Transform {
   /** Decodes started, by absolute start bit; `done` is set once the result is in. */
   private readonly started = new Map<number, { p: Promise<BlockResult | 'short'>; done?: BlockResult | 'short' }>();
   private readonly pool = new BlockPool(Math.max(1, Math.min(availableParallelism() - 1, 8)));
+  /** The decoded size of recent blocks, for the number decoded ahead; large until one is seen. */
+  private blockOut = 48 << 20;
+  /** Set when bytes after the last complete stream were no stream (and were ignored). */
+  trailingData = false;
+  private drainWaiter: (() => void) | undefined;
   /** Absolute bit where the next piece of the stream must start; -1 before the first header. */
   private expected = -1;
   private inStream = false;
@@ -207,11 +217,15 @@ export class Bunzip2 extends Transform {
     this.scanned = this.inputEnd;
   }
 
+  private get maxInFlight(): number {
+    return Math.max(1, Math.min(MAX_IN_FLIGHT, Math.floor(IN_FLIGHT_BYTES / Math.max(1, this.blockOut))));
+  }
+
   /** Starts decodes for block markers whose span of input is at hand. */
   private startDecodes(): void {
     let inFlight = this.inFlight();
     for (const m of this.markers) {
-      if (inFlight >= MAX_IN_FLIGHT) break;
+      if (inFlight >= this.maxInFlight) break;
       if (m.eos || m.bit < this.expected || this.started.has(m.bit)) continue;
       if (Math.floor(m.bit / 8) + BLOCK_SPAN > this.inputEnd && !this.ended) break;
       this.started.set(m.bit, this.decodeAt(m.bit, BLOCK_SPAN));
@@ -232,10 +246,29 @@ export class Bunzip2 extends Transform {
     return job;
   }
 
+  /** Blocks being decoded or decoded and not handed on yet: both hold their output. */
   private inFlight(): number {
     let n = 0;
-    for (const [k, j] of this.started) if (k >= this.expected && !j.done) n++;
+    for (const k of this.started.keys()) if (k >= this.expected) n++;
     return n;
+  }
+
+  /** Hands decoded bytes on; waits while the reader has not taken what it already has. */
+  private async handOn(parts: Uint8Array[]): Promise<void> {
+    for (const p of parts) {
+      if (!p.length) continue;
+      if (!this.push(Buffer.from(p.buffer, p.byteOffset, p.length))) {
+        await new Promise<void>((resolve) => (this.drainWaiter = resolve));
+      }
+      if (this.destroyed) throw new Error('bzip2: stopped');
+    }
+  }
+
+  override _read(size: number): void {
+    const w = this.drainWaiter;
+    this.drainWaiter = undefined;
+    w?.();
+    super._read(size);
   }
 
   /** Consumes the stream in order as far as the input and finished decodes allow. */
@@ -296,7 +329,7 @@ export class Bunzip2 extends Transform {
       }
       this.startDecodes();
       // Let input keep coming while the pool has room: that is what keeps every worker busy.
-      if (!job.done && !this.ended && this.inFlight() < MAX_IN_FLIGHT) return;
+      if (!job.done && !this.ended && this.inFlight() < this.maxInFlight) return;
       let r = await job.p;
       if (r === 'short') {
         // A block longer than the usual span (or cut off at the end of the input).
@@ -309,8 +342,10 @@ export class Bunzip2 extends Transform {
       this.markers.shift();
       this.streamCRC = (r.crc ^ ((this.streamCRC << 1) | (this.streamCRC >>> 31))) >>> 0;
       this.expected = m.bit - (m.bit % 8) + r.endBit;
-      if (r.out.length) this.push(Buffer.from(r.out.buffer, r.out.byteOffset, r.out.length));
-      this.sinceCollect += r.out.length;
+      const outLength = r.out.reduce((n, p) => n + p.length, 0);
+      this.blockOut = outLength;
+      await this.handOn(r.out);
+      this.sinceCollect += outLength;
       if (this.sinceCollect >= COLLECT_EVERY) {
         this.sinceCollect = 0;
         collectGarbage();
@@ -328,9 +363,13 @@ export class Bunzip2 extends Transform {
   private longBlock = -1;
 
   private trailing(at: number): void {
-    // Bytes after a complete stream that are no stream are ignored, as bunzip2 does; with no
-    // complete stream at all the input is not BZIP2.
+    // Bytes after a complete stream that are no stream are ignored, as bunzip2 does (and noted,
+    // as it warns); with no complete stream at all the input is not BZIP2.
     if (this.streams === 0) throw new Error(at === 0 ? 'bzip2: no stream header' : 'bzip2: damaged');
+    if (at < this.inputEnd) {
+      const rest = this.pending.subarray(at - this.base);
+      if (rest.some((b) => b !== 0)) this.trailingData = true;
+    }
   }
 
   /** Drops input before the next needed bit. */
@@ -376,6 +415,9 @@ export class Bunzip2 extends Transform {
 
   override _destroy(err: Error | null, cb: (error?: Error | null) => void): void {
     this.pool.close();
+    const w = this.drainWaiter;
+    this.drainWaiter = undefined;
+    w?.();
     cb(err);
   }
 }

@@ -3,32 +3,101 @@
  * and the decompression of a tarball for browsing. Everything here uses
  * synchronous file calls (it is off the interface's event loop) and streams entry content, so a
  * multi-gigabyte entry needs no more memory than a small one.
+ *
+ * An extraction writes each file under a temporary name in a staging folder inside the
+ * destination and moves it to its final name only once it is complete and verified, so a
+ * cancel, a full disk or damage never leaves a cut-short file under a real name. It checks the
+ * destination's free space before and while writing, obeys a cancel between and inside entries,
+ * and skips (and counts) entries whose names the file system cannot create.
  */
-import { closeSync, createReadStream, futimesSync, lstatSync, mkdirSync, openSync, unlinkSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  copyFileSync,
+  fstatSync,
+  ftruncateSync,
+  futimesSync,
+  linkSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  renameSync,
+  rmSync,
+  statfsSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { ArchiveFormat, archiveBaseName, archiveFormatOf, isSingleFileFormat } from '../../common/archive-names.ts';
 import { FileOpException, PasswordRequired } from '../../common/errors.ts';
+import type { ExtractResult } from '../../common/extract-outcome.ts';
+import { formatSize } from '../../common/format.ts';
 import { baseName, joinPath, normalizePath } from '../../common/names.ts';
 import type { JobContext } from './run-in-worker.ts';
 import { uniquePathSync } from '../services/free-names.ts';
+import type { SparseInfo, SparseSegment, TarEntryMeta } from './archive-tar.ts';
 import type { ZipEntryInfo, ZipSource } from './archive-zip.ts';
 
 // Each job loads only the codecs its format needs: a worker starts faster that way.
+const DAMAGED = '解壓縮失敗，檔案可能已損毀';
 const READ_SIZE = 1 << 20;
 const codec = () => import('./archive-codec.ts');
 const tarModule = () => import('./archive-tar.ts');
 const zipModule = () => import('./archive-zip.ts');
 
-function writeAll(fd: number, chunk: Uint8Array): void {
+function writeAll(fd: number, chunk: Uint8Array, position?: number): void {
   let off = 0;
-  while (off < chunk.length) off += writeSync(fd, chunk, off, chunk.length - off);
+  while (off < chunk.length) {
+    off += writeSync(fd, chunk, off, chunk.length - off, position === undefined ? null : position + off);
+  }
 }
 
-/** Progress of an extraction: entries handled so far and the entry count when known. */
+export type { ExtractResult };
+
+/** What one extraction run did, with what the caller needs to go on. */
+export interface ExtractJobResult extends ExtractResult {
+  /**
+   * The ZIP entry that needs a (different) password: the run stopped there, and a run with
+   * `startAt` at this index continues where this one ended.
+   */
+  passwordAt: number | null;
+  /** Something wrong that did not stop the extraction (a directory that disagrees with its end record). */
+  warning: string | null;
+}
+
+/** Progress of an extraction. */
 export interface ExtractProgress {
+  /** Entries handled so far, and the entry count when known (ZIP). */
   done: number;
   total: number | null;
+  /** The entry being written. */
   name: string;
+  /** Files written so far. */
+  files: number;
+  /** Bytes written so far. */
+  bytes: number;
+  /** The share of the work done, 0–1: of the bytes to write (ZIP) or of the archive read (streams). */
+  fraction: number | null;
 }
+
+/** Stops the extraction at a cancel. */
+class Cancelled extends Error {}
+
+/** An entry that cannot be created here; the extraction goes on without it. */
+class SkipEntry extends Error {}
+
+/** File-system refusals that concern one entry's name or place, not the whole extraction. */
+const ENTRY_ERRORS = new Set(['ENAMETOOLONG', 'EINVAL', 'EILSEQ', 'ENOTDIR', 'EISDIR', 'EEXIST', 'ERR_INVALID_ARG_VALUE', 'ERR_INVALID_ARG_TYPE']);
+
+function isEntryError(e: unknown): boolean {
+  if (e instanceof SkipEntry) return true;
+  const code = (e as NodeJS.ErrnoException | null)?.code;
+  return typeof code === 'string' && ENTRY_ERRORS.has(code);
+}
+
+/** Longest name of one path step, and of a whole path, in bytes (Linux). */
+const NAME_MAX = 255;
+const PATH_MAX = 4095;
 
 /**
  * The safe relative form of an entry name, or null when the entry must be skipped: backslashes
@@ -41,6 +110,26 @@ export function safeEntryName(name: string): string | null {
   return norm;
 }
 
+/** Free bytes for unprivileged writers on the file system holding `path`. */
+export function freeSpace(path: string): number {
+  const s = statfsSync(path);
+  return Number(s.bavail) * Number(s.bsize);
+}
+
+/** The text of a full destination: `need` is "需要 …" or "需要超過 …". */
+function spaceError(name: string, need: string, free: number): FileOpException {
+  return new FileOpException(`空間不足：解壓縮「${name}」${need} 但只剩 ${formatSize(free)}`);
+}
+
+/** A file being written under its temporary name. */
+interface PendingFile {
+  tmp: string;
+  fd: number;
+  dir: string;
+  name: string;
+  rel: string;
+}
+
 /**
  * The destination folder of one extraction. Folders are created one step at a time and each
  * existing step is checked: a symbolic link anywhere below the destination refuses the entry, so
@@ -50,16 +139,33 @@ export function safeEntryName(name: string): string | null {
 export class Destination {
   private readonly safeDirs = new Set<string>();
   private readonly taken = new Set<string>();
+  private staging: string | null = null;
+  private seq = 0;
 
-  constructor(readonly root: string) {
+  /**
+   * `stagingName` is the folder inside the destination that holds files being written; the
+   * caller knows it, so it can remove it even if this worker is stopped by force.
+   */
+  constructor(
+    readonly root: string,
+    private readonly stagingName = `.tavlo-${randomBytes(6).toString('hex')}.partial`,
+  ) {
     mkdirSync(root, { recursive: true });
     this.safeDirs.add(root);
+  }
+
+  /** Refuses names the file system cannot hold, before any folder of them is made. */
+  private checkName(rel: string): void {
+    if (rel.includes('\0')) throw new SkipEntry('NUL');
+    for (const part of rel.split('/')) if (Buffer.byteLength(part) > NAME_MAX) throw new SkipEntry('ENAMETOOLONG');
+    if (Buffer.byteLength(this.root) + 1 + Buffer.byteLength(rel) > PATH_MAX) throw new SkipEntry('ENAMETOOLONG');
   }
 
   /** Makes sure the folder `rel` (a safe relative path, "" for the root) exists; gives its path. */
   folder(rel: string, entryName: string): string {
     let cur = this.root;
     if (!rel) return cur;
+    this.checkName(rel);
     for (const part of rel.split('/')) {
       cur = joinPath(cur, part);
       if (this.safeDirs.has(cur)) continue;
@@ -75,33 +181,107 @@ export class Destination {
       if (st.isSymbolicLink()) {
         throw new FileOpException(`無法解壓縮「${entryName}」：路徑中的資料夾是符號連結，已拒絕寫入`);
       }
-      if (!st.isDirectory()) {
-        throw new FileOpException(`無法解壓縮「${entryName}」：已有同名的檔案擋住資料夾`);
-      }
+      if (!st.isDirectory()) throw new SkipEntry('已有同名的檔案擋住資料夾');
       this.safeDirs.add(cur);
     }
     return cur;
   }
 
-  /** Picks a free path for the file `rel` (creating its folders) and opens it, new, for writing. */
-  openFile(rel: string, entryName: string, mode: number): { path: string; fd: number } {
+  private stagingDir(): string {
+    if (this.staging) return this.staging;
+    const dir = joinPath(this.root, this.stagingName);
+    mkdirSync(dir, { mode: 0o700 });
+    this.staging = dir;
+    return dir;
+  }
+
+  /** The staging folder's path (whether made yet or not). */
+  get stagingPath(): string {
+    return joinPath(this.root, this.stagingName);
+  }
+
+  /** Opens a new temporary file for the file `rel` (creating its folders). */
+  begin(rel: string, entryName: string, mode: number): PendingFile {
+    this.checkName(rel);
     const i = rel.lastIndexOf('/');
     const dir = this.folder(i < 0 ? '' : rel.slice(0, i), entryName);
     const name = i < 0 ? rel : rel.slice(i + 1);
-    const perm = (mode & 0o777) || 0o644;
-    // 'wx' creates only: anything standing at the name (even a dangling link) is never followed
-    // or replaced, and the name then goes to the next free number.
+    const tmp = joinPath(this.stagingDir(), String(this.seq++));
+    const fd = openSync(tmp, 'wx', (mode & 0o777) || 0o644);
+    return { tmp, fd, dir, name, rel };
+  }
+
+  /** Closes the file and gives it its final name: the entry's own, or the next free numbered one. */
+  commit(f: PendingFile, mtime: number): string {
+    setTime(f.fd, mtime);
+    closeSync(f.fd);
+    return this.place(f.tmp, f.dir, f.name);
+  }
+
+  /** Moves a finished temporary file to a free final name (never replacing anything). */
+  private place(tmp: string, dir: string, name: string): string {
     let path = joinPath(dir, name);
-    let fd: number;
-    try {
-      fd = openSync(path, 'wx', perm);
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-      path = uniquePathSync(dir, name, this.taken);
-      fd = openSync(path, 'wx', perm);
+    if (this.taken.has(path)) path = uniquePathSync(dir, name, this.taken);
+    for (;;) {
+      try {
+        // A hard link fails when anything stands at the name (even a dangling link): nothing is
+        // replaced, whoever made it.
+        linkSync(tmp, path);
+        unlinkSync(tmp);
+        break;
+      } catch (e) {
+        const code = (e as NodeJS.ErrnoException).code;
+        if (code === 'EEXIST') {
+          path = uniquePathSync(dir, name, this.taken);
+          continue;
+        }
+        if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'EMLINK' && code !== 'EXDEV') throw e;
+        // A file system without hard links (FAT, exFAT): rename to a name seen free just now.
+        path = uniquePathSync(dir, name, this.taken);
+        renameSync(tmp, path);
+        break;
+      }
     }
     this.taken.add(path);
-    return { path, fd };
+    return path;
+  }
+
+  /** Drops an unfinished file. */
+  abort(f: PendingFile): void {
+    closeQuietly(f.fd);
+    removeQuietly(f.tmp);
+  }
+
+  /**
+   * A second name for a file this extraction wrote (a TAR hard link): a hard link when the file
+   * system has them, else a copy.
+   */
+  linkTo(rel: string, entryName: string, existing: string): string {
+    this.checkName(rel);
+    const i = rel.lastIndexOf('/');
+    const dir = this.folder(i < 0 ? '' : rel.slice(0, i), entryName);
+    const name = i < 0 ? rel : rel.slice(i + 1);
+    const tmp = joinPath(this.stagingDir(), String(this.seq++));
+    try {
+      linkSync(existing, tmp);
+    } catch {
+      copyFileSync(existing, tmp);
+    }
+    try {
+      return this.place(tmp, dir, name);
+    } catch (e) {
+      removeQuietly(tmp);
+      throw e;
+    }
+  }
+
+  /** Removes the staging folder with anything left in it. */
+  cleanup(): void {
+    try {
+      rmSync(this.stagingPath, { recursive: true, force: true });
+    } catch {
+      // Nothing left that we can remove.
+    }
   }
 }
 
@@ -130,155 +310,510 @@ function removeQuietly(path: string): void {
   }
 }
 
+/** Free space kept while writing data of unknown size: this much, or 2 % of a small device. */
+const RESERVE_MAX = 64 << 20;
+/** Free space is looked at again after this many bytes written. */
+const SPACE_EVERY = 8 << 20;
+
+/** The state of one extraction: counts, cancel, free space and progress. */
+class Run {
+  files = 0;
+  bytes = 0;
+  done = 0;
+  total: number | null = null;
+  name = '';
+  skipped: string[] = [];
+  trailingData = false;
+  /** The file being written, removed if the run stops. */
+  current: PendingFile | null = null;
+  /** Where the share done comes from. */
+  fraction: () => number | null = () => null;
+  private sinceSpace = 0;
+  private reserve: number | null = null;
+
+  constructor(
+    readonly dest: Destination,
+    readonly archiveName: string,
+    private readonly ctx: JobContext<ExtractProgress> | undefined,
+    private readonly cancelFlag: Int32Array | null,
+  ) {}
+
+  get cancelled(): boolean {
+    return (this.ctx?.isCancelled() ?? false) || (this.cancelFlag !== null && Atomics.load(this.cancelFlag, 0) === 1);
+  }
+
+  checkCancel(): void {
+    if (this.cancelled) throw new Cancelled();
+  }
+
+  report(): void {
+    this.ctx?.progress({
+      done: this.done,
+      total: this.total,
+      name: this.name,
+      files: this.files,
+      bytes: this.bytes,
+      fraction: this.fraction(),
+    });
+  }
+
+  /** Refuses to start writing `need` bytes that the destination has no room for. */
+  requireSpace(need: number, name = this.archiveName): void {
+    if (need <= 0) return;
+    const free = freeSpace(this.dest.root);
+    if (need > free) throw spaceError(name, `需要 ${formatSize(need)}`, free);
+  }
+
+  private sinceEntryCheck = 0;
+
+  /** The same for one entry of known size; small entries are checked together every few megabytes. */
+  requireEntrySpace(size: number, name: string): void {
+    this.sinceEntryCheck += size;
+    if (size < SPACE_EVERY && this.sinceEntryCheck < SPACE_EVERY) return;
+    this.sinceEntryCheck = 0;
+    this.requireSpace(size, name);
+  }
+
+  /**
+   * Counts `n` bytes written. For data of unknown size (`bounded` false) the free space is looked
+   * at every few megabytes and the run stops while a reserve is still left; for entries whose size
+   * was checked before they began, the parsers already hold them to that size.
+   */
+  wrote(n: number, bounded: boolean): void {
+    this.bytes += n;
+    this.checkCancel();
+    this.report();
+    if (bounded) return;
+    this.sinceSpace += n;
+    if (this.sinceSpace < SPACE_EVERY) return;
+    this.sinceSpace = 0;
+    if (this.reserve === null) {
+      const s = statfsSync(this.dest.root);
+      this.reserve = Math.min(RESERVE_MAX, Math.floor((Number(s.blocks) * Number(s.bsize)) / 50));
+    }
+    const free = freeSpace(this.dest.root);
+    if (free < this.reserve + SPACE_EVERY) throw spaceError(this.name || this.archiveName, `需要超過 ${formatSize(this.bytes + SPACE_EVERY)}`, free);
+  }
+
+  /** Records an entry that cannot be created, and removes what was begun of it. */
+  skip(entryName: string): void {
+    if (this.current) {
+      this.dest.abort(this.current);
+      this.current = null;
+    }
+    this.skipped.push(entryName);
+  }
+
+  /** A full disk reported by a write is the same stop as one seen by the free-space check. */
+  translate(e: unknown): unknown {
+    if ((e as NodeJS.ErrnoException | null)?.code === 'ENOSPC') {
+      let free = 0;
+      try {
+        free = freeSpace(this.dest.root);
+      } catch {
+        // The figure is only for the message.
+      }
+      return spaceError(this.name || this.archiveName, `需要超過 ${formatSize(this.bytes)}`, free);
+    }
+    return e;
+  }
+
+  passwordAt: number | null = null;
+  warning: string | null = null;
+
+  result(cancelled: boolean): ExtractJobResult {
+    return {
+      files: this.files,
+      skipped: this.skipped,
+      cancelled,
+      trailingData: this.trailingData,
+      passwordAt: this.passwordAt,
+      warning: this.warning,
+    };
+  }
+}
+
 // ---- ZIP ----
 
-async function extractZip(
-  archivePath: string,
-  dest: Destination,
-  password: string | null,
-  startAt: number,
-  ctx?: JobContext<ExtractProgress>,
-): Promise<ExtractResult> {
+async function extractZip(archivePath: string, run: Run, password: string | null, startAt: number): Promise<void> {
   const { openZip, directoryMismatch } = await zipModule();
   const zip = await openZip(archivePath);
-  let count = 0;
   try {
+    const dest = run.dest;
     // One entry after the other with synchronous reads, inflation and writes: for the many small
     // entries of a typical archive that beats handing each one to another thread.
-    const total = zip.entries.length;
+    const entries = zip.entries;
+    const total = entries.length;
+    run.total = total;
+    // The sizes in the directory are what inflation is held to, so their sum is what the whole
+    // extraction needs: refuse it at once when the destination cannot hold it.
+    let need = 0;
     for (let i = startAt; i < total; i++) {
-      const e = zip.entries[i];
-      ctx?.progress({ done: i, total, name: e.name });
+      const e = entries[i];
+      if (!e.isDir && !e.isSymlink && safeEntryName(e.name) !== null) need += e.size;
+    }
+    run.requireSpace(need);
+    run.fraction = () => (need > 0 ? Math.min(1, run.bytes / need) : total ? run.done / total : null);
+    for (let i = startAt; i < total; i++) {
+      const e = entries[i];
+      run.checkCancel();
+      run.done = i;
+      run.name = e.name;
+      run.report();
       const rel = safeEntryName(e.name);
       if (rel === null) continue;
-      if (e.isDir) {
-        dest.folder(rel, e.name);
-        continue;
-      }
-      if (e.isSymlink) continue;
       try {
-        count += (await writeZipEntry(zip, e, dest, rel, password)) ? 1 : 0;
+        if (e.isDir) {
+          dest.folder(rel, e.name);
+          continue;
+        }
+        if (e.isSymlink) continue;
+        run.requireEntrySpace(e.size, e.name);
+        await writeZipEntry(zip, e, run, rel, password);
       } catch (err) {
-        // The caller asks for a password and continues from this entry.
-        if ((err as Error).name === PasswordRequired.name) return { count, passwordAt: i, warning: null };
-        throw err;
+        if ((err as Error).name === PasswordRequired.name) {
+          // The caller asks for a password and continues from this entry.
+          run.passwordAt = i;
+          return;
+        }
+        if (!isEntryError(err)) throw err;
+        run.skip(e.name);
       }
     }
-    ctx?.progress({ done: total, total, name: '' });
-    return { count, passwordAt: null, warning: directoryMismatch(zip.directory) };
+    run.done = total;
+    run.name = '';
+    run.report();
+    run.warning = directoryMismatch(zip.directory);
   } finally {
     zip.close();
   }
 }
 
-async function writeZipEntry(zip: ZipSource, e: ZipEntryInfo, dest: Destination, rel: string, password: string | null): Promise<boolean> {
-  const { path, fd } = dest.openFile(rel, e.name, e.mode);
+async function writeZipEntry(zip: ZipSource, e: ZipEntryInfo, run: Run, rel: string, password: string | null): Promise<void> {
+  const f = run.dest.begin(rel, e.name, e.mode);
+  run.current = f;
   try {
-    await zip.writeEntry(e, fd, password);
-    setTime(fd, e.mtime);
+    // The entry is verified (CRC, size) before writeEntry returns; only then does it get its name.
+    await zip.writeEntry(e, f.fd, password);
+    run.checkCancel();
+    run.dest.commit(f, e.mtime);
   } catch (err) {
     // What was written of a failed entry is not its content (a wrong password, damage): remove it.
-    closeQuietly(fd);
-    removeQuietly(path);
+    run.dest.abort(f);
+    run.current = null;
     throw err;
   }
-  closeSync(fd);
-  return true;
+  run.current = null;
+  run.files++;
+  run.wrote(e.size, true);
 }
 
 // ---- TAR ----
 
-async function extractTarStream(
-  format: ArchiveFormat,
-  archivePath: string,
-  dest: Destination,
-  ctx?: JobContext<ExtractProgress>,
-): Promise<number> {
-  let count = 0;
-  let done = 0;
-  const { tarStream } = await tarModule();
-  const { decodeStream } = await codec();
-  const tar = tarStream({
-    entry(name, kind, info) {
-      ctx?.progress({ done: done++, total: null, name });
-      // Links first: a symbolic or hard link never turns into a folder or a file.
-      if (kind === 'symlink' || kind === 'hardlink' || kind === 'other') return null;
-      const rel = safeEntryName(name);
-      if (rel === null) return null;
-      if (kind === 'folder') {
-        dest.folder(rel, name);
+/**
+ * Writes the stored data of a sparse member at its places in the file: the runs of data follow
+ * one another in the archive, the holes between them are left unwritten, and the file is brought
+ * to its real size at the end. A PAX 1.0 map that comes first in the data, and old GNU extension
+ * headers, are read from the data stream before the runs.
+ */
+class SparseWriter {
+  private segments: SparseSegment[] | null;
+  private seg = 0;
+  private inSeg = 0;
+  private head: Buffer = Buffer.alloc(0);
+  private mapDone: boolean;
+  private stored = 0;
+
+  constructor(
+    private readonly fd: number,
+    private readonly info: SparseInfo,
+    private readonly growData: (() => void) | undefined,
+  ) {
+    this.segments = info.segments ? [...info.segments] : null;
+    this.mapDone = info.segments !== null && !info.extended;
+  }
+
+  /** Bytes of data the map says are stored. */
+  private get dataSize(): number {
+    return (this.segments ?? []).reduce((n, s) => n + s.size, 0);
+  }
+
+  write(chunk: Buffer): number {
+    let c = chunk;
+    if (!this.mapDone) {
+      this.head = Buffer.concat([this.head, c]);
+      const rest = this.readMap();
+      if (rest === null) return 0;
+      c = rest;
+    }
+    let written = 0;
+    while (c.length) {
+      const segs = this.segments!;
+      while (this.seg < segs.length && this.inSeg >= segs[this.seg].size) {
+        this.seg++;
+        this.inSeg = 0;
+      }
+      if (this.seg >= segs.length) throw new FileOpException(DAMAGED);
+      const s = segs[this.seg];
+      const take = Math.min(c.length, s.size - this.inSeg);
+      writeAll(this.fd, c.subarray(0, take), s.offset + this.inSeg);
+      this.inSeg += take;
+      this.stored += take;
+      written += take;
+      c = c.subarray(take);
+    }
+    return written;
+  }
+
+  /** Reads the map at the start of the data; gives the data after it, or null while incomplete. */
+  private readMap(): Buffer | null {
+    if (this.info.extended) {
+      // Old GNU: 512-byte extension headers of 21 slots, each announcing whether another follows.
+      const { gnuSparseSlots } = tarHelpers!;
+      let at = 0;
+      this.segments ??= [];
+      for (;;) {
+        if (this.head.length < at + 512) {
+          this.head = this.head.subarray(at);
+          return null;
+        }
+        const block = this.head.subarray(at, at + 512);
+        this.segments.push(...gnuSparseSlots(block, 0, 21));
+        at += 512;
+        if (block[504] === 0) break;
+        this.growData?.();
+      }
+      this.mapDone = true;
+      return this.head.subarray(at);
+    }
+    // PAX 1.0: decimal numbers, one per line: the count, then offset and size for each run; the
+    // data begins at the next 512-byte boundary.
+    const text = this.head.toString('latin1');
+    const lines: number[] = [];
+    let pos = 0;
+    for (;;) {
+      const nl = text.indexOf('\n', pos);
+      if (nl < 0) {
+        if (this.head.length > 1 << 20) throw new FileOpException(DAMAGED);
         return null;
       }
-      const { fd } = dest.openFile(rel, name, info.mode);
-      return {
-        write: (chunk) => writeAll(fd, chunk),
-        end: () => {
-          setTime(fd, info.mtime);
-          closeSync(fd);
-          count++;
-        },
-      };
-    },
-  });
-  const input = createReadStream(archivePath, { highWaterMark: READ_SIZE });
-  if (format === ArchiveFormat.tar) {
-    await new Promise<void>((resolve, reject) => {
-      input.on('data', (chunk) => {
-        try {
-          tar.write(chunk as Buffer);
-        } catch (e) {
-          input.destroy();
-          reject(e);
-        }
-      });
-      input.on('end', () => resolve());
-      input.on('error', reject);
-    });
-  } else {
-    await decodeStream(format, input, (chunk) => tar.write(chunk));
+      const v = text.slice(pos, nl);
+      if (!/^\d+$/.test(v)) throw new FileOpException(DAMAGED);
+      lines.push(Number(v));
+      pos = nl + 1;
+      if (lines.length === 1 + 2 * lines[0]) break;
+    }
+    const start = Math.ceil(pos / 512) * 512;
+    if (this.head.length < start) return null;
+    this.segments = [];
+    for (let i = 0; i < lines[0]; i++) this.segments.push({ offset: lines[1 + 2 * i], size: lines[2 + 2 * i] });
+    this.mapDone = true;
+    return this.head.subarray(start);
   }
-  await tar.end();
-  return count;
+
+  /** Checks that every run arrived and sets the real size. */
+  finish(): void {
+    if (!this.mapDone || this.stored !== this.dataSize) throw new FileOpException(DAMAGED);
+    for (const s of this.segments!) if (s.offset + s.size > this.info.realSize) throw new FileOpException(DAMAGED);
+    ftruncateSync(this.fd, this.info.realSize);
+  }
 }
 
-/** What one extraction run did. */
-export interface ExtractResult {
-  /** Files written. */
-  count: number;
-  /**
-   * The ZIP entry that needs a (different) password: the run stopped there, and a run with
-   * `startAt` at this index continues where this one ended.
-   */
-  passwordAt: number | null;
-  /** Something wrong that did not stop the extraction (a directory that disagrees with its end record). */
-  warning: string | null;
+let tarHelpers: typeof import('./archive-tar.ts') | undefined;
+
+async function extractTarStream(format: ArchiveFormat, archivePath: string, run: Run): Promise<void> {
+  const dest = run.dest;
+  tarHelpers = await tarModule();
+  const { tarStream } = tarHelpers;
+  const { decodeFd } = await codec();
+  /** Files this extraction wrote, by their normalised entry name: what a hard link may name. */
+  const written = new Map<string, string>();
+  const tar = tarStream({
+    entry(name, kind, info: TarEntryMeta) {
+      run.checkCancel();
+      run.done++;
+      run.name = name;
+      run.report();
+      if (kind === 'symlink' || kind === 'other') return null;
+      const rel = safeEntryName(name);
+      if (rel === null) return null;
+      try {
+        if (kind === 'hardlink') {
+          // A second name of a file written earlier by this same extraction; a link to anything
+          // else (outside, or never written) is skipped.
+          const target = info.linkpath === undefined ? null : safeEntryName(info.linkpath);
+          const existing = target === null ? undefined : written.get(target);
+          if (!existing) return null;
+          const path = dest.linkTo(rel, name, existing);
+          written.set(rel, path);
+          run.files++;
+          return null;
+        }
+        if (kind === 'folder') {
+          dest.folder(rel, name);
+          return null;
+        }
+        if (info.sparse === 'unsupported') {
+          run.skipped.push(name);
+          console.warn(`略過稀疏檔「${name}」：不支援這種稀疏檔格式`);
+          return null;
+        }
+        run.requireEntrySpace(info.size, name);
+        const f = dest.begin(rel, name, info.mode);
+        run.current = f;
+        const sparse = info.sparse ? new SparseWriter(f.fd, info.sparse, info.growData) : null;
+        let got = 0;
+        return {
+          write: (chunk) => {
+            try {
+              if (sparse) got += sparse.write(chunk);
+              else {
+                writeAll(f.fd, chunk);
+                got += chunk.length;
+              }
+            } catch (e) {
+              throw run.translate(e);
+            }
+            run.wrote(chunk.length, true);
+          },
+          end: () => {
+            // An entry is whole only with all its bytes: a cut-off archive ends some entries early.
+            if (sparse) sparse.finish();
+            else if (got !== info.size) throw new FileOpException(DAMAGED);
+            run.checkCancel();
+            const path = dest.commit(f, info.mtime);
+            run.current = null;
+            written.set(rel, path);
+            run.files++;
+          },
+        };
+      } catch (e) {
+        if (!isEntryError(e)) throw run.translate(e);
+        run.skip(name);
+        return null;
+      }
+    },
+  });
+  const input = openSync(archivePath, 'r');
+  try {
+    const size = fstatSync(input).size;
+    let consumed = 0;
+    run.fraction = () => (size > 0 ? Math.min(1, consumed / size) : null);
+    if (format === ArchiveFormat.tar) {
+      for (;;) {
+        run.checkCancel();
+        // A fresh buffer each time: the parser may keep part of one (a header cut across reads).
+        const buf = Buffer.allocUnsafe(READ_SIZE);
+        const n = readSync(input, buf, 0, buf.length, consumed);
+        if (n === 0) break;
+        consumed += n;
+        tar.write(n === buf.length ? buf : buf.subarray(0, n));
+      }
+    } else {
+      const outcome = await decodeFd(
+        format,
+        input,
+        (chunk) => tar.write(chunk),
+        (n) => {
+          consumed = n;
+          run.checkCancel();
+        },
+      );
+      run.trailingData = outcome.trailingData;
+    }
+    await tar.end();
+  } finally {
+    closeSync(input);
+  }
+}
+
+// ---- single-file formats ----
+
+async function extractSingle(format: ArchiveFormat, archivePath: string, run: Run): Promise<void> {
+  const { decodeFd } = await codec();
+  const input = openSync(archivePath, 'r');
+  try {
+    const size = fstatSync(input).size;
+    let consumed = 0;
+    run.fraction = () => (size > 0 ? Math.min(1, consumed / size) : null);
+    const name = archiveBaseName(archivePath);
+    run.name = name;
+    run.total = 1;
+    run.report();
+    if (format === ArchiveFormat.gz && size >= 18) {
+      // The last member's stated size (modulo 4 GiB): a first look at what the output needs.
+      const tail = Buffer.alloc(4);
+      readSync(input, tail, 0, 4, size - 4);
+      run.requireSpace(tail.readUInt32LE(0), name);
+    }
+    const f = run.dest.begin(name, name, 0o644);
+    run.current = f;
+    const outcome = await decodeFd(
+      format,
+      input,
+      (chunk) => {
+        try {
+          writeAll(f.fd, chunk);
+        } catch (e) {
+          throw run.translate(e);
+        }
+        run.wrote(chunk.length, false);
+      },
+      (n) => {
+        consumed = n;
+        run.checkCancel();
+      },
+    );
+    run.checkCancel();
+    run.dest.commit(f, 0);
+    run.current = null;
+    run.files = 1;
+    run.done = 1;
+    run.trailingData = outcome.trailingData;
+    run.report();
+  } finally {
+    closeSync(input);
+  }
 }
 
 /**
  * Extracts the archive into `destination` (created with its ancestors), a ZIP from entry
- * `startAt` on. Single-file formats decompress into a free name in the destination.
+ * `startAt` on, and tells what it did. Single-file formats decompress into a free name in the
+ * destination. A raised cancel flag
+ * (`cancelFlag`, one Int32 shared with the caller, or the job's own) stops it between or inside
+ * entries: the file being written is removed and the result says cancelled. `stagingName` names
+ * the temporary folder inside the destination (removed at the end, whatever happens).
  */
-export async function extractAllJob(
+export async function extractArchiveJob(
   archivePath: string,
   destination: string,
-  _tempDir: string,
   password: string | null,
   startAt: number,
+  stagingName: string | null,
+  cancelFlag: SharedArrayBuffer | null,
   ctx?: JobContext<ExtractProgress>,
-): Promise<ExtractResult> {
+): Promise<ExtractJobResult> {
   const format = archiveFormatOf(archivePath);
   if (!format) throw new FileOpException('不支援的壓縮格式');
-  const dest = new Destination(destination);
-  if (isSingleFileFormat(format)) {
-    ctx?.progress({ done: 0, total: 1, name: baseName(archivePath) });
-    const target = uniquePathSync(destination, archiveBaseName(archivePath));
-    await (await codec()).decompressFile(format, archivePath, target);
-    return { count: 1, passwordAt: null, warning: null };
+  const dest = new Destination(destination, stagingName ?? undefined);
+  const run = new Run(dest, baseName(archivePath), ctx, cancelFlag ? new Int32Array(cancelFlag) : null);
+  try {
+    run.checkCancel();
+    if (isSingleFileFormat(format)) await extractSingle(format, archivePath, run);
+    else if (format === ArchiveFormat.zip) await extractZip(archivePath, run, password, startAt);
+    // Compressed tarballs stream straight from the decoder into the TAR parser: one pass, no
+    // temporary ".tar" on disk.
+    else await extractTarStream(format, archivePath, run);
+    return run.result(false);
+  } catch (e) {
+    if (run.current) dest.abort(run.current);
+    run.current = null;
+    if (e instanceof Cancelled) return run.result(true);
+    throw run.translate(e);
+  } finally {
+    dest.cleanup();
+    if (run.skipped.length) console.warn(`略過 ${run.skipped.length} 個無法建立的項目：\n${run.skipped.join('\n')}`);
   }
-  if (format === ArchiveFormat.zip) return extractZip(archivePath, dest, password, startAt, ctx);
-  // Compressed tarballs stream straight from the decoder into the TAR parser: one pass, no
-  // temporary ".tar" on disk.
-  return { count: await extractTarStream(format, archivePath, dest, ctx), passwordAt: null, warning: null };
 }
 
 // ---- browsing ----

@@ -111,13 +111,153 @@ export function indexTar(fd: number): TarEntryInfo[] {
   return out;
 }
 
+/** One run of data in a sparse file: `size` bytes at `offset`, the rest of the file is holes. */
+export interface SparseSegment {
+  offset: number;
+  size: number;
+}
+
+/**
+ * How a sparse member's stored data maps onto the file it stands for. `segments` is null when the
+ * map comes at the start of the entry's data (PAX 1.0); `extended` when GNU extension headers with
+ * further segments come first (old GNU format with more than four runs).
+ */
+export interface SparseInfo {
+  realSize: number;
+  segments: SparseSegment[] | null;
+  extended: boolean;
+}
+
+export interface TarEntryMeta {
+  /** Bytes of data stored in the archive for the entry. */
+  size: number;
+  mode: number;
+  mtime: number;
+  /** The earlier entry a hard link names, as stored. */
+  linkpath?: string;
+  /** Set for a sparse member; a form that cannot be read is 'unsupported'. */
+  sparse?: SparseInfo | 'unsupported';
+  /**
+   * Lets one more 512-byte block into the entry's data, for a further GNU sparse extension header
+   * that the header did not count; call it while handling the data that announced it.
+   */
+  growData?: () => void;
+}
+
 /** Receives the entries of a streamed TAR; a `data`/`end` pair is wired for file entries. */
 export interface TarVisitor {
   /** Called for every entry; return a chunk writer to receive a file's content, or null to skip it. */
-  entry(name: string, kind: TarEntryKind, info: { size: number; mode: number; mtime: number }): null | {
+  entry(name: string, kind: TarEntryKind, info: TarEntryMeta): null | {
     write(chunk: Buffer): void;
     end(): void;
   };
+}
+
+/** A TAR number field: octal text, or base-256 when the high bit of the first byte is set. */
+export function tarNumber(b: Buffer): number {
+  if (b[0] & 0x80) {
+    let v = b[0] & 0x7f;
+    for (let i = 1; i < b.length; i++) v = v * 256 + b[i];
+    return v;
+  }
+  const t = b.toString('latin1').replace(/\0.*$/s, '').trim();
+  return t ? parseInt(t, 8) : 0;
+}
+
+/** The (offset, size) pairs of an old GNU sparse map of `count` 24-byte slots from `at`. */
+export function gnuSparseSlots(block: Buffer, at: number, count: number): SparseSegment[] {
+  const out: SparseSegment[] = [];
+  for (let i = 0; i < count; i++) {
+    const o = at + i * 24;
+    if (block[o] === 0) break;
+    const offset = tarNumber(block.subarray(o, o + 12));
+    const size = tarNumber(block.subarray(o + 12, o + 24));
+    if (!Number.isFinite(offset) || !Number.isFinite(size)) throw new FileOpException(DAMAGED);
+    out.push({ offset, size });
+  }
+  return out;
+}
+
+// node-tar does not read old GNU sparse members ('S'): it skips them, data and all.
+// The map sits in the header block itself, so it is taken from there as the block is decoded. When
+// extension headers follow (more than four runs), they come before the data and are not counted in
+// the size field: the first one is added here, further ones as they are read (see `growSparse`).
+type SparseHeader = Header & { gnuSparse?: SparseInfo };
+const decodeHeader = Header.prototype.decode;
+Header.prototype.decode = function (this: SparseHeader, buf: Buffer, off: number, ex?: HeaderData, gex?: HeaderData) {
+  decodeHeader.call(this, buf, off, ex, gex);
+  if (buf[off + 156] !== 0x53 || !this.cksumValid) return;
+  try {
+    const extended = buf[off + 482] !== 0;
+    this.gnuSparse = { realSize: tarNumber(buf.subarray(off + 483, off + 495)), segments: gnuSparseSlots(buf, off + 386, 4), extended };
+    if (extended) this.size = (this.size ?? 0) + 512;
+  } catch {
+    this.gnuSparse = undefined;
+  }
+  // node-tar ignores the data of an entry type it does not know: let it through as a file's.
+  this.type = 'File';
+};
+
+/** Lets one more GNU sparse extension header into an entry's data (read by the sparse writer). */
+export function growSparse(entry: { remain: number; blockRemain: number }): void {
+  entry.remain += 512;
+  entry.blockRemain += 512;
+}
+
+/** The records of a pax extended header, in order ("len key=value\n"); repeated keys keep every value. */
+export function paxRecords(text: string): [string, string][] {
+  const out: [string, string][] = [];
+  const bytes = Buffer.from(text, 'utf8');
+  let pos = 0;
+  while (pos < bytes.length) {
+    const sp = bytes.indexOf(0x20, pos);
+    if (sp < 0) break;
+    const len = parseInt(bytes.subarray(pos, sp).toString('latin1'), 10);
+    if (!(len > 0) || pos + len > bytes.length) break;
+    const rec = bytes.subarray(sp + 1, pos + len - 1).toString('utf8');
+    const eq = rec.indexOf('=');
+    if (eq > 0) out.push([rec.slice(0, eq), rec.slice(eq + 1)]);
+    pos += len;
+  }
+  return out;
+}
+
+/** The sparse map of a PAX member (formats 0.0, 0.1 and 1.0), with the real name when one is given. */
+export function paxSparse(records: [string, string][]): { info: SparseInfo | 'unsupported'; name?: string } | null {
+  const get = (k: string) => records.find(([key]) => key === k)?.[1];
+  if (!records.some(([k]) => k.startsWith('GNU.sparse.'))) return null;
+  const name = get('GNU.sparse.name');
+  const major = get('GNU.sparse.major');
+  const minor = get('GNU.sparse.minor');
+  const num = (v: string | undefined) => (v !== undefined && /^\d+$/.test(v) ? Number(v) : NaN);
+  if (major !== undefined) {
+    const realSize = num(get('GNU.sparse.realsize'));
+    if (major !== '1' || minor !== '0' || !Number.isSafeInteger(realSize)) return { info: 'unsupported', name };
+    return { info: { realSize, segments: null, extended: false }, name };
+  }
+  const realSize = num(get('GNU.sparse.size') ?? get('GNU.sparse.realsize'));
+  if (!Number.isSafeInteger(realSize)) return { info: 'unsupported', name };
+  const segments: SparseSegment[] = [];
+  const map = get('GNU.sparse.map');
+  if (map !== undefined) {
+    // 0.1: "offset,size,offset,size,…"
+    const parts = map.split(',').map((v) => num(v));
+    if (parts.length % 2 || parts.some((v) => !Number.isSafeInteger(v))) return { info: 'unsupported', name };
+    for (let i = 0; i < parts.length; i += 2) segments.push({ offset: parts[i], size: parts[i + 1] });
+  } else {
+    // 0.0: repeated offset and numbytes records, in pairs.
+    let offset: number | undefined;
+    for (const [k, v] of records) {
+      if (k === 'GNU.sparse.offset') offset = num(v);
+      else if (k === 'GNU.sparse.numbytes') {
+        const size = num(v);
+        if (offset === undefined || !Number.isSafeInteger(offset) || !Number.isSafeInteger(size)) return { info: 'unsupported', name };
+        segments.push({ offset, size });
+        offset = undefined;
+      }
+    }
+  }
+  return { info: { realSize, segments, extended: false }, name };
 }
 
 /**
@@ -137,17 +277,41 @@ export function tarStream(visitor: TarVisitor): { write(chunk: Buffer): void; en
     parser.on('close', () => (failure !== undefined || decodeFailed ? reject(failure ?? new FileOpException(DAMAGED)) : resolve()));
   });
   ended.catch(() => {});
+  // The records of the pax header before the next entry, for the sparse keys node-tar drops.
+  let pendingPax: [string, string][] | null = null;
+  parser.on('meta', (text: string) => {
+    pendingPax = text.includes('GNU.sparse.') ? paxRecords(text) : null;
+  });
   parser.on('entry', (entry: ReadEntry) => {
+    const pax = pendingPax;
+    pendingPax = null;
     if (failure !== undefined || decodeFailed) {
       entry.resume();
       return;
     }
     let sink: ReturnType<TarVisitor['entry']> = null;
     try {
-      sink = visitor.entry(entry.path, tarKind(entry.type), {
+      let name = entry.path;
+      let kind = tarKind(entry.type);
+      let sparse: TarEntryMeta['sparse'];
+      const header = entry.header as SparseHeader;
+      if ('gnuSparse' in header) {
+        kind = 'file';
+        sparse = header.gnuSparse ?? 'unsupported';
+      } else if (pax && kind === 'file') {
+        const p = paxSparse(pax);
+        if (p) {
+          sparse = p.info;
+          if (p.name) name = p.name;
+        }
+      }
+      sink = visitor.entry(name, kind, {
         size: entry.size ?? 0,
         mode: (entry.mode ?? 0o644) & 0o7777,
         mtime: entry.mtime ? entry.mtime.getTime() : 0,
+        linkpath: entry.linkpath,
+        sparse,
+        growData: () => growSparse(entry as unknown as { remain: number; blockRemain: number }),
       });
     } catch (e) {
       failure = e;

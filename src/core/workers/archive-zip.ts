@@ -212,7 +212,9 @@ function locateDirectory(reader: WindowReader): Promise<{ offset: number; count:
     const opts = { lazyEntries: true, autoClose: false, decodeStrings: false };
     yauzl.fromRandomAccessReader(reader, reader.size, opts, (err, zip) => {
       if (err || !zip) {
-        reject(new FileOpException(`無法讀取 ZIP 目錄：${err?.message ?? ''}`));
+        // The library's own text is for the log; the user reads the damaged-archive text.
+        console.warn(`無法讀取 ZIP 目錄：${err?.message ?? ''}`);
+        reject(new FileOpException(DAMAGED));
         return;
       }
       const offset = (zip as unknown as { readEntryCursor: number }).readEntryCursor;

@@ -9,12 +9,13 @@ import { archiveFormatOf, isSingleFileFormat, isUnsupportedArchive } from '../..
 import { Emitter, type Disposable } from '../../common/cancellation.ts';
 import { errorText, isUserFacing } from '../../common/errors.ts';
 import { errorDetail } from '../../common/fs-errors.ts';
+import { extractOutcomeText, type ExtractResult } from '../../common/extract-outcome.ts';
 import { mimeOfPath } from '../../common/models/file-kind.ts';
 import { baseName, joinPath, parentOf, splitName } from '../../common/names.ts';
 import { askName, askPassword, confirm, runWithProgress, snackIfAlive, type ScreenContext } from '../dialogs.tsx';
 import { isFavorite } from '../mirrors.ts';
 import { share } from '../platform.ts';
-import type { CopyMoveProgress, DeleteProgress } from '../../core/api/index.ts';
+import type { CopyMoveProgress, DeleteProgress, ExtractProgress } from '../../core/api/index.ts';
 import { awaitJob, core } from '../rpc.ts';
 import { showDetails } from './file-actions-details.tsx';
 
@@ -355,11 +356,15 @@ export async function extractFlow(ctx: ScreenContext, archivePath: string, optio
   let password: string | null = options.password ?? null;
   for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
     let needsPassword = false;
-    let count = 0;
+    let outcome: ExtractResult | null = null;
     const ok = await runWithProgress(ctx, '解壓縮中', async (report, _isCancelled, token) => {
-      report(null, baseName(archivePath));
+      const label = baseName(archivePath);
+      report(null, label);
       try {
-        count = await awaitJob(core.files.extract(archivePath, dest, password), token);
+        outcome = await awaitJob(
+          core.files.extract(archivePath, dest, password, ({ fraction }: ExtractProgress) => report(fraction, label)),
+          token,
+        );
       } catch (e) {
         // The core has removed the destination again if this run made it and left no file.
         if (isPasswordRequired(e)) needsPassword = true;
@@ -368,8 +373,11 @@ export async function extractFlow(ctx: ScreenContext, archivePath: string, optio
     });
     if (!ctx.alive()) return null;
     if (!needsPassword) {
-      if (!ok) return null;
-      snackIfAlive(ctx, single ? '已解壓縮' : `已解壓縮 ${count} 個檔案到「${baseName(dest)}」`);
+      const done = outcome as ExtractResult | null;
+      // A cancelled run says so, with what it kept; a failed one has shown its error already.
+      if (done?.cancelled) snackIfAlive(ctx, extractOutcomeText(done, single, baseName(dest)));
+      if (!ok || !done || done.cancelled) return null;
+      snackIfAlive(ctx, extractOutcomeText(done, single, baseName(dest)));
       return dest;
     }
     if (attempt === MAX_ATTEMPTS - 1) {
