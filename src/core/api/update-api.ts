@@ -1,6 +1,7 @@
 import { RpcTarget } from 'capnweb';
 import type { DisposableStore } from '../../common/cancellation.ts';
 import { UpdateException } from '../../common/errors.ts';
+import { NativeBridge } from '../services/native-bridge.ts';
 import { UpdateService, type UpdateSnapshot } from '../services/update-service.ts';
 import { str } from './args.ts';
 import { Job, type ProgressListener } from './job.ts';
@@ -36,6 +37,11 @@ export class UpdateApi extends RpcTarget {
     return subscribe<[UpdateSnapshot]>(this.#store, listener, (fire) =>
       UpdateService.instance.onChange(() => fire(UpdateService.instance.snapshot())),
     );
+  }
+
+  /** The installed app's version as the platform host tells it (the About screen asks once). */
+  appVersion(): Promise<string> {
+    return NativeBridge.instance.appVersion();
   }
 
   shouldNotify(): boolean {
