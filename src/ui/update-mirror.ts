@@ -9,7 +9,7 @@ import { core } from './rpc.ts';
 type Listener = () => void;
 
 class UpdateMirror {
-  #current: UpdateSnapshot = { currentVersion: '', available: null, checking: false };
+  #current: UpdateSnapshot = { currentVersion: '', available: null, checking: false, lastUpdateCheck: null };
   readonly #listeners = new Set<Listener>();
 
   get current(): UpdateSnapshot {

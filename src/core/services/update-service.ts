@@ -42,6 +42,11 @@ export interface UpdateSnapshot {
   currentVersion: string;
   available: ReleaseInfo | null;
   checking: boolean;
+  /**
+   * The preferences' `lastUpdateCheck` when the snapshot was taken. Recording the time notifies no
+   * preference listener, so the screens read it from here, fresh after every check.
+   */
+  lastUpdateCheck: number | null;
 }
 
 export interface UpdateServiceOptions {
@@ -218,7 +223,12 @@ export class UpdateService {
   }
 
   snapshot(): UpdateSnapshot {
-    return { currentVersion: this.currentVersion, available: this.available, checking: this.checking };
+    return {
+      currentVersion: this.currentVersion,
+      available: this.available,
+      checking: this.checking,
+      lastUpdateCheck: Prefs.instance.lastUpdateCheck ?? null,
+    };
   }
 
   /** A newer release is known and the user has not skipped that version. */

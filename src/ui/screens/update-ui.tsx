@@ -6,6 +6,7 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonProgressBar, IonSpinner, IonTitle, IonToggle, IonToolbar } from '@ionic/react';
 import { arrowBack, chevronForward, cloudDownloadOutline, documentTextOutline, folderOutline, syncOutline } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { ageText } from '../../common/age-text.ts';
 import { Emitter } from '../../common/cancellation.ts';
 import { formatSize } from '../../common/models/file-kind.ts';
 import type { DownloadProgress, ReleaseInfo } from '../../core/api/index.ts';
@@ -29,16 +30,7 @@ function messageOf(e: unknown): string {
 }
 
 /** The age of `time` in whole units, truncated: "剛剛", minutes, hours or days. */
-export function _fmt(time: number, now: number = Date.now()): string {
-  const age = now - time;
-  const minute = 60_000;
-  const hour = 60 * minute;
-  const day = 24 * hour;
-  if (age < minute) return '剛剛';
-  if (age < hour) return `${Math.floor(age / minute)} 分鐘前`;
-  if (age >= day) return `${Math.floor(age / day)} 天前`;
-  return `${Math.floor(age / hour)} 小時前`;
-}
+export const _fmt = ageText;
 
 // ---- banner -------------------------------------------------------------------------------------
 
@@ -260,7 +252,8 @@ export function AboutScreen(): ReactNode {
     checkSubtitle = `有新版本 v${release.version}`;
     onCheck = () => void showUpdateDialog(ctx, release);
   } else {
-    checkSubtitle = prefs.lastUpdateCheck === undefined ? '還沒有檢查過' : `上次檢查：${_fmt(prefs.lastUpdateCheck)}`;
+    const last = update.lastUpdateCheck ?? prefs.lastUpdateCheck;
+    checkSubtitle = last === undefined || last === null ? '還沒有檢查過' : `上次檢查：${_fmt(last)}`;
     onCheck = () => void checkForUpdatesManually(ctx);
   }
 
