@@ -136,13 +136,15 @@ function logCalls(host: ScriptedHost, file: string): void {
 }
 
 /**
- * Test runs only (a scripted device stands in for the phone): TAVLO_TEST_RELEASE_API points the
- * release check at a local fake feed, and TAVLO_TEST_RELEASE_CA names the PEM file of the test
- * authority that signed its certificate. A normal run always uses the build's release settings.
+ * The release feed of a run with a scripted device (tests and demos), which plays a phone without
+ * the outside network: TAVLO_TEST_RELEASE_API points the release check at a local fake feed, and
+ * TAVLO_TEST_RELEASE_CA names the PEM file of the test authority that signed its certificate.
+ * Without them the check goes to a closed loopback port and fails as "no connection". A run on
+ * this machine's own host always uses the build's release settings and reads neither variable.
  */
 function testReleaseFeed(): UpdateServiceOptions {
   const api = process.env.TAVLO_TEST_RELEASE_API;
-  if (!api) return {};
+  if (!api) return { apiBase: 'https://127.0.0.1:9' };
   const caFile = process.env.TAVLO_TEST_RELEASE_CA;
   return { apiBase: api, ...(caFile ? { ca: readFileSync(caFile) } : {}) };
 }
