@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeFeed, makeTestAuthority, plainServer, releaseDoc, sha256Hex, type TestAuthority } from '../../../test/fixtures/release-feed.ts';
 import { CancellationTokenSource } from '../../common/cancellation.ts';
+import { sha256Line } from '../../../bin/release.mjs';
 import { compareVersions } from '../../common/versions.ts';
 import { ScriptedHost } from '../../host/scripted/scripted-host.ts';
 import { AppDirs } from '../app-dirs.ts';
@@ -117,6 +118,14 @@ describe('the release check', () => {
     const r = await service().check();
     expect(r?.sha256).toBe(hash);
     expect(r?.notes).toBe('修正');
+  });
+
+  it('reads the digest line that the release script prints, and hides it', async () => {
+    const hash = sha256Hex(new TextEncoder().encode('package'));
+    feed.latest(OWNER, REPO, releaseDoc(feed.base, { tag: '1.5.0', body: `- 修正\n${sha256Line('tavlo-1.5.0.tgz', hash)}` }));
+    const r = await service().check();
+    expect(r?.sha256).toBe(hash);
+    expect(r?.notes).toBe('- 修正');
   });
 
   it('offers no release that is older than or equal to the running one, and clears an earlier find', async () => {
