@@ -192,8 +192,19 @@ describe('the About screen', () => {
     await snack(page, '已經是最新版本（v0.1.0）', true);
     expect(await subtitle()).toBe('上次檢查：剛剛');
 
-    feed.latest(OWNER, REPO, releaseDoc(feed.base, { tag: 'v0.3.0', size: 5 * 1024 * 1024 }));
+    // A feed that takes its time: the row says so and cannot be tapped meanwhile.
+    let answer = () => {};
+    feed.routes.set(`/repos/${OWNER}/${REPO}/releases/latest`, (_req, res) => {
+      answer = () => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify(releaseDoc(feed.base, { tag: 'v0.3.0', size: 5 * 1024 * 1024 })));
+      };
+    });
     await page.getByTestId('about-check').click();
+    await expect.poll(subtitle).toBe('檢查中…');
+    await page.locator('.about-spinner').waitFor();
+    expect(await page.getByTestId('about-check').evaluate((el) => (el as HTMLIonItemElement).button)).toBe(false);
+    answer();
     const d = dialog(page);
     await d.getByTestId('update-dialog').waitFor();
     expect(await d.textContent()).toContain('目前版本 v0.1.0，安裝檔 5.0 MB');
