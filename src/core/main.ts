@@ -21,6 +21,7 @@ import { removeStaleViewerTemps } from './services/archive-ops.ts';
 import { NativeBridge } from './services/native-bridge.ts';
 import { JsonFileStore } from './services/pref-store.ts';
 import { Prefs } from './services/prefs.ts';
+import { UpdateService, type UpdateServiceOptions } from './services/update-service.ts';
 
 export interface CoreOptions {
   /** Storage folders; the first is the internal storage. */
@@ -132,6 +133,20 @@ function logCalls(host: ScriptedHost, file: string): void {
     const line = JSON.stringify({ method, args }, (_k, v) => (v instanceof Uint8Array ? { bytes: Buffer.from(v).toString('base64') } : v));
     appendFileSync(file, line + '\n');
   };
+}
+
+/**
+ * The release feed of a run with a scripted device (tests and demos), which plays a phone without
+ * the outside network: TAVLO_TEST_RELEASE_API points the release check at a local fake feed, and
+ * TAVLO_TEST_RELEASE_CA names the PEM file of the test authority that signed its certificate.
+ * Without them the check goes to a closed loopback port and fails as "no connection". A run on
+ * this machine's own host always uses the build's release settings and reads neither variable.
+ */
+function testReleaseFeed(): UpdateServiceOptions {
+  const api = process.env.TAVLO_TEST_RELEASE_API;
+  if (!api) return { apiBase: 'https://127.0.0.1:9' };
+  const caFile = process.env.TAVLO_TEST_RELEASE_CA;
+  return { apiBase: api, ...(caFile ? { ca: readFileSync(caFile) } : {}) };
 }
 
 // ---- the running-instance file -----------------------------------------------------------------
@@ -266,6 +281,7 @@ export async function startCore(o: CoreOptions, hooks: StartHooks = {}): Promise
   }
   if (o.openPath) host.setLaunchFile(fileReplyFromValue(launchMap(o.openPath, o.shortcut)));
   NativeBridge.useHost(host);
+  UpdateService.use(new UpdateService(o.device ? testReleaseFeed() : {}));
 
   const secret = randomBytes(32).toString('base64url');
   const server = await AppServer.start({

@@ -11,7 +11,7 @@ import { _registerViewerLicenses } from './licenses.ts';
 import { startMirrors, useIncomingFiles } from './mirrors.ts';
 import { nav, NavigatorView } from './navigator.tsx';
 import { core } from './rpc.ts';
-import { HomeScreen, IncomingError, APP_TITLE } from './screens/home-screen.tsx';
+import { HomeScreen, IncomingError, APP_TITLE, onShellFirstFrame } from './screens/home-screen.tsx';
 import { SnackHost, showSnack } from './snack.tsx';
 import { applyTheme } from './theme.ts';
 import { buildIncomingViewer } from './viewers/open-file.tsx';
@@ -77,6 +77,8 @@ export async function start(container: HTMLElement): Promise<void> {
   document.title = APP_TITLE;
   _registerViewerLicenses();
   await startMirrors();
+  // The automatic release check starts after the shell's first frame and is not waited for.
+  onShellFirstFrame(() => void Promise.resolve(core.update.autoCheck()).catch(() => {}));
   let initialFile: IncomingFile | null = null;
   try {
     initialFile = await core.bridge.getInitialFile();

@@ -7,6 +7,7 @@ import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Emitter } from '../common/cancellation.ts';
 import type { IncomingFile, PrefsSnapshot } from '../core/api/index.ts';
 import { core } from './rpc.ts';
+import { startUpdateMirror } from './update-mirror.ts';
 
 type Listener = () => void;
 
@@ -67,6 +68,7 @@ export function startMirrors(): Promise<void> {
         else incoming.fire(f);
       }),
       core.bridge.subscribeVolumesChanged(() => volumes.fire()),
+      startUpdateMirror(),
     ]);
     prefsMirror.set(await core.prefs.snapshot());
   })());

@@ -37,6 +37,8 @@ export interface StartAppOptions {
   args?: string[];
   /** Waits for the home shell's destinations (default true; false for viewer or error starts). */
   waitForShell?: boolean;
+  /** More environment variables for the core (the test-only release feed settings, for one). */
+  env?: Record<string, string>;
 }
 
 export interface HostCall {
@@ -133,7 +135,7 @@ export async function startApp(opts: StartAppOptions = {}): Promise<RunningApp> 
   await writeFile(deviceFile, JSON.stringify(device, null, 2));
   const callLog = join(profile, 'calls.jsonl');
 
-  const env = { ...process.env };
+  const env = { ...process.env, ...opts.env };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   const child = spawn(

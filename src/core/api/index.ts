@@ -29,6 +29,7 @@ import { FilesApi } from './files-api.ts';
 import { ListingApi } from './listing-api.ts';
 import { PrefsApi } from './prefs-api.ts';
 import { ScanApi } from './scan-api.ts';
+import { UpdateApi } from './update-api.ts';
 import { WifiApi } from './wifi-api.ts';
 
 export type { PrefsSnapshot, RecentEntry } from '../services/prefs.ts';
@@ -40,6 +41,7 @@ export type { CopyMoveProgress, DeleteProgress, ExtractProgress, PathStat } from
 export type { TransferSnapshot, WifiSession } from './wifi-api.ts';
 export type { ArchiveInfo, ArchiveLevel, ArchiveRow, ArchiveSession } from './archive-api.ts';
 export type { ScanItem, ScanOptions, ScanProgress, ScanResult, SearchEnd, SearchHit, SearchJob } from './scan-api.ts';
+export type { DownloadProgress, ReleaseInfo, UpdateSnapshot } from './update-api.ts';
 
 export class CoreApi extends RpcTarget {
   readonly #store = new DisposableStore();
@@ -50,6 +52,7 @@ export class CoreApi extends RpcTarget {
   readonly #wifi = new WifiApi();
   readonly #archives = new ArchiveApi(this.#store);
   readonly #scan = new ScanApi();
+  readonly #update = new UpdateApi(this.#store);
 
   get prefs(): PrefsApi {
     return this.#prefs;
@@ -74,6 +77,10 @@ export class CoreApi extends RpcTarget {
   /** The device scan and the file name search. */
   get scan(): ScanApi {
     return this.#scan;
+  }
+  /** The release check and download. */
+  get update(): UpdateApi {
+    return this.#update;
   }
 
   /** Ends every registration of this connection (the socket closed). */

@@ -53,6 +53,12 @@ export class PrefsApi extends RpcTarget {
   setFoldersFirst(v: boolean): void {
     Prefs.instance.setFoldersFirst(bool(v));
   }
+  setAutoUpdateCheck(v: boolean): void {
+    Prefs.instance.setAutoUpdateCheck(bool(v));
+  }
+  skipVersion(version: string): void {
+    Prefs.instance.skipVersion(str(version, '版本'));
+  }
   setSort(field: SortField, ascending: boolean): void {
     if (!Object.values(SortField).includes(field)) throw new TypeError('未知的排序方式');
     Prefs.instance.setSort(field, bool(ascending));

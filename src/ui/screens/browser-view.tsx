@@ -1,5 +1,5 @@
 import { IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonProgressBar, IonRefresher, IonRefresherContent } from '@ionic/react';
-import { cloudOutline, folderOpenOutline, searchOutline, wifiOutline } from 'ionicons/icons';
+import { cloudOutline, folderOpenOutline, informationCircleOutline, searchOutline, wifiOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
 import { errorText } from '../../common/errors.ts';
 import type { FileItem } from '../../common/models/file-item.ts';
@@ -23,6 +23,7 @@ import {
   zipFlow,
   type ItemAction,
 } from './file-actions.tsx';
+import { openAboutScreen } from './update-ui.tsx';
 import { Breadcrumb, NormalBar, PasteBar, SelectionBar, type MenuEntry, type SelectionValue, type SortMenuValue } from './browser-bars.tsx';
 import { FolderGrid, FolderList, topEntryIndex } from './browser-body.tsx';
 import { BrowserModel } from './browser-model.ts';
@@ -418,6 +419,7 @@ export function BrowserView({ ref, onPathChange }: BrowserViewProps): ReactNode 
             onToggleGrid={toggleLayout}
             onSort={onSort}
             leadingActions={<BarButton icon={searchOutline} label="搜尋" onClick={() => void _openSearch()} />}
+            startPageActions={<BarButton icon={informationCircleOutline} label="關於晴匣" onClick={openAboutScreen} />}
           />
         )}
       </IonHeader>

@@ -15,6 +15,7 @@ import { FILE_CATEGORIES, formatSize, type FileCategory } from '../../common/mod
 import { joinPath } from '../../common/names.ts';
 import { core } from '../rpc.ts';
 import { argbCss, namedIcon, sdCardIcon, usbIcon } from '../widgets/icons.ts';
+import { UpdateBanner } from './update-ui.tsx';
 
 /** The common folders looked for directly under the internal storage, in this order. */
 export const COMMON_FOLDERS: readonly { label: string; folder: string; icon: string; color: number }[] = [
@@ -48,7 +49,7 @@ export interface OverviewTool {
 export interface OverviewPageProps {
   volumes: readonly StorageVolume[];
   onGo: (path: string) => void;
-  /** The update banner's place at the top; empty while there is nothing to announce. */
+  /** Replaces the update banner at the top (which is empty while there is nothing to announce). */
   banner?: ReactNode;
   /** The tools card's entries; only tools whose screens exist are given. */
   tools: readonly OverviewTool[];
@@ -149,7 +150,7 @@ export function OverviewPage(props: OverviewPageProps): ReactNode {
   const onOpenCategory = props.onOpenCategory;
   return (
     <div className="overview">
-      <div className="overview-banner">{props.banner}</div>
+      <div className="overview-banner">{props.banner ?? <UpdateBanner />}</div>
       <SectionTitle>儲存空間</SectionTitle>
       {props.volumes.map((v) => (
         <VolumeCard key={v.path} volume={v} onGo={props.onGo} />

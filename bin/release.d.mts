@@ -1,0 +1,2 @@
+export function release(root?: string, outDir?: string, log?: (m: string) => void): Promise<{ file: string; name: string; sha256: string }>;
+export function sha256Line(name: string, sha256: string): string;

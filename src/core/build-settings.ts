@@ -1,0 +1,11 @@
+/**
+ * Settings fixed when the app is built: where its releases are published. The release check reads
+ * the latest-release document of `RELEASE_REPO` from the REST API at `RELEASE_API_HOST`, always
+ * over HTTPS.
+ */
+export const RELEASE_REPO = { owner: 'tavlo-app', name: 'tavlo' } as const;
+
+export const RELEASE_API_HOST = 'api.github.com';
+
+/** The base address of the release API, as the update service takes it. */
+export const RELEASE_API_BASE = `https://${RELEASE_API_HOST}`;

@@ -1,0 +1,383 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FakeFeed, makeTestAuthority, plainServer, releaseDoc, sha256Hex, type TestAuthority } from '../../../test/fixtures/release-feed.ts';
+import { CancellationTokenSource } from '../../common/cancellation.ts';
+import { sha256Line } from '../../../bin/release.mjs';
+import { compareVersions } from '../../common/versions.ts';
+import { ScriptedHost } from '../../host/scripted/scripted-host.ts';
+import { AppDirs } from '../app-dirs.ts';
+import { NativeBridge } from './native-bridge.ts';
+import { MemoryStore } from './pref-store.ts';
+import { Prefs } from './prefs.ts';
+import { _cleanNotes, AUTO_CHECK_INTERVAL_MS, UpdateService, type ReleaseInfo, type UpdateServiceOptions } from './update-service.ts';
+
+const OWNER = 'tavlo-app';
+const REPO = 'tavlo';
+const HOUR = 3600_000;
+
+let auth: TestAuthority;
+let feed: FakeFeed;
+let dir: string;
+
+beforeAll(async () => {
+  auth = makeTestAuthority();
+  feed = await FakeFeed.start(auth);
+});
+afterAll(async () => {
+  await feed.close();
+  auth.dispose();
+});
+
+async function setUp(o: { version?: string; prefs?: Record<string, unknown> } = {}) {
+  NativeBridge.useHost(new ScriptedHost({ appVersion: o.version ?? '1.4.0' }));
+  await Prefs.useStore(new MemoryStore(o.prefs ?? {})).load();
+}
+
+function service(o: UpdateServiceOptions = {}): UpdateService {
+  return new UpdateService({ apiBase: feed.base, owner: OWNER, repo: REPO, ca: auth.ca, ...o });
+}
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tavlo-update-'));
+  AppDirs.configure({ configDir: join(dir, 'config'), tempDir: join(dir, 'tmp') });
+  feed.routes.clear();
+  feed.requests.length = 0;
+  await setUp();
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const updatesDir = () => join(dir, 'tmp', 'updates');
+
+async function failure(p: Promise<unknown>): Promise<Error> {
+  try {
+    await p;
+  } catch (e) {
+    return e as Error;
+  }
+  throw new Error('expected a failure');
+}
+
+describe('compareVersions and the notes', () => {
+  it.each([
+    ['1.10.0', '1.9.3', 1],
+    ['1.2.3-beta', '1.2.3', 0],
+    ['1.2.3+7', '1.2.3', 0],
+    ['2', '2.0.0', 0],
+    ['1.4', '1.4.1', -1],
+    ['x.2', '0.2', 0],
+    ['1.2.3.9', '1.2.3', 0],
+  ])('%s against %s', (a, b, sign) => {
+    expect(Math.sign(compareVersions(a, b))).toBe(sign);
+  });
+
+  it('drops the install section, second-level headings and SHA-256 lines', () => {
+    const notes = '## 新功能\n- 更快的清單\n### 細節\n- 修正\nSHA-256: abc\n\n### 安裝方式\n下載後點開';
+    expect(_cleanNotes(notes)).toBe('- 更快的清單\n### 細節\n- 修正');
+  });
+});
+
+describe('the release check', () => {
+  it('finds a newer release, takes the .APK asset, and sends the two headers', async () => {
+    const digest = 'A'.repeat(64);
+    const doc = releaseDoc(feed.base, { tag: ' v1.10.0 ', name: 'Tavlo-1.10.0.APK', size: 1234, digest: `sha256:${digest}`, body: '## 標題\n修正錯誤' });
+    doc.assets.unshift({ name: 'source.zip', size: 9, browser_download_url: `${feed.base}/dl/source.zip` });
+    feed.latest(OWNER, REPO, doc);
+    await setUp({ version: '1.9.3' });
+    const s = service();
+    let changes = 0;
+    const seen: boolean[] = [];
+    s.onChange(() => {
+      changes++;
+      seen.push(s.checking);
+    });
+    const r = await s.check();
+    expect(r).toEqual({
+      version: '1.10.0',
+      notes: '修正錯誤',
+      downloadUrl: `${feed.base}/dl/Tavlo-1.10.0.APK`,
+      assetName: 'Tavlo-1.10.0.APK',
+      size: 1234,
+      sha256: 'a'.repeat(64),
+    } satisfies ReleaseInfo);
+    expect(s.available).toEqual(r);
+    expect(s.currentVersion).toBe('1.9.3');
+    expect(seen).toEqual([true, false]);
+    expect(changes).toBe(2);
+    expect(Prefs.instance.lastUpdateCheck).toBeGreaterThan(Date.now() - 60_000);
+    const req = feed.requests[0]!;
+    expect(req.path).toBe(`/repos/${OWNER}/${REPO}/releases/latest`);
+    expect(req.headers.accept).toBe('application/vnd.github+json');
+    expect(req.headers['user-agent']).toBe('Tavlo-App');
+  });
+
+  it('takes the digest from the notes when the asset has none, and hides that line', async () => {
+    const hash = 'b'.repeat(64);
+    feed.latest(OWNER, REPO, releaseDoc(feed.base, { tag: '1.5.0', body: `修正\nSHA-256: ${hash.toUpperCase()}` }));
+    const r = await service().check();
+    expect(r?.sha256).toBe(hash);
+    expect(r?.notes).toBe('修正');
+  });
+
+  it('reads the digest line that the release script prints, and hides it', async () => {
+    const hash = sha256Hex(new TextEncoder().encode('package'));
+    feed.latest(OWNER, REPO, releaseDoc(feed.base, { tag: '1.5.0', body: `- 修正\n${sha256Line('tavlo-1.5.0.tgz', hash)}` }));
+    const r = await service().check();
+    expect(r?.sha256).toBe(hash);
+    expect(r?.notes).toBe('- 修正');
+  });
+
+  it('offers no release that is older than or equal to the running one, and clears an earlier find', async () => {
+    const s = service();
+    feed.latest(OWNER, REPO, releaseDoc(feed.base, { tag: 'v1.5.0' }));
+    expect((await s.check())?.version).toBe('1.5.0');
+    for (const tag of ['v1.4.0', '1.3.9', '1.4.0-rc1']) {
+      feed.latest(OWNER, REPO, releaseDoc(feed.base, { tag }));
+      expect(await s.check()).toBeNull();
+      expect(s.available).toBeNull();
+    }
+  });
+
+  it.each([
+    ['404', (f: FakeFeed) => f.latest(OWNER, REPO, { message: 'Not Found' }, 404), '目前還沒有發布任何版本'],
+    ['403', (f: FakeFeed) => f.latest(OWNER, REPO, { message: 'rate limit' }, 403), '檢查太頻繁，請稍後再試'],
+    ['500', (f: FakeFeed) => f.latest(OWNER, REPO, 'oops', 500), '伺服器回應錯誤（500）'],
+    ['no APK asset', (f: FakeFeed) => f.latest(OWNER, REPO, { tag_name: 'v2.0.0', assets: [{ name: 'a.zip', browser_download_url: 'https://x/a.zip' }] }), '新版本沒有附上安裝檔'],
+    ['a body over the cap', (f: FakeFeed) => f.latest(OWNER, REPO, JSON.stringify({ tag_name: 'v2.0.0', body: 'x'.repeat(2 * 1024 * 1024) })), '伺服器回應的資料過大'],
+  ])('%s fails with its text and keeps the earlier find and the last check time', async (_name, serve, message) => {
+    const s = service();
+    feed.latest(OWNER, REPO, releaseDoc(feed.base, { tag: 'v1.5.0' }));
+    await s.check();
+    const before = Prefs.instance.lastUpdateCheck;
+    serve(feed);
+    const e = await failure(s.check());
+    expect(e.name).toBe('UpdateException');
+    expect(e.message).toBe(message);
+    expect(s.available?.version).toBe('1.5.0');
+    expect(s.checking).toBe(false);
+    if (message !== '新版本沒有附上安裝檔') expect(Prefs.instance.lastUpdateCheck).toBe(before);
+  });
+
+  it.each([
+    ['an array', '[1,2]'],
+    ['a number', '42'],
+    ['broken JSON', '{"tag_name":'],
+    ['an asset without its address', JSON.stringify({ tag_name: 'v2.0.0', assets: [{ name: 'a.apk' }] })],
+  ])('a body that is %s fails with a type error', async (_name, body) => {
+    feed.latest(OWNER, REPO, body);
+    const e = await failure(service().check());
+    expect(e).toBeInstanceOf(TypeError);
+    expect(e.message).toMatch(/[\u4e00-\u9fff]/);
+  });
+
+  it('turns a refused connection and a slow head into their texts', async () => {
+    const closed = await plainServer(() => {});
+    const port = new URL(closed.base).port;
+    await closed.close();
+    expect((await failure(service({ apiBase: `https://127.0.0.1:${port}` }).check())).message).toBe('無法連線，請確認網路');
+
+    feed.routes.set(`/repos/${OWNER}/${REPO}/releases/latest`, () => {
+      // Never answers.
+    });
+    const started = Date.now();
+    expect((await failure(service({ headTimeoutMs: 200 }).check())).message).toBe('連線逾時，請稍後再試');
+    expect(Date.now() - started).toBeLessThan(10_000);
+  });
+
+  it('refuses a feed that is not HTTPS, a redirect to plain HTTP, and an untrusted certificate', async () => {
+    expect(() => new UpdateService({ apiBase: 'http://127.0.0.1:1' })).toThrow('已拒絕不安全的連線位址（只接受 HTTPS）');
+    const plain = await plainServer((_req, res) => res.end('{}'));
+    try {
+      feed.routes.set(`/repos/${OWNER}/${REPO}/releases/latest`, (_req, res) => {
+        res.writeHead(302, { location: `${plain.base}/latest` });
+        res.end();
+      });
+      expect((await failure(service().check())).message).toBe('已拒絕不安全的連線位址（只接受 HTTPS）');
+      expect(plain.hits()).toBe(0);
+    } finally {
+      await plain.close();
+    }
+    feed.latest(OWNER, REPO, releaseDoc(feed.base, { tag: 'v2.0.0' }));
+    // Without the test authority the certificate is not trusted: the check fails, nothing is found.
+    const s = service({ ca: undefined });
+    await expect(s.check()).rejects.toThrow();
+    expect(s.available).toBeNull();
+  });
+});
+
+describe('autoCheck and shouldNotify', () => {
+  it.each([
+    ['off', { autoUpdateCheck: false }, false],
+    ['checked 19 hours ago', { lastUpdateCheck: Date.now() - 19 * HOUR }, false],
+    ['checked 20 hours ago', { lastUpdateCheck: Date.now() - AUTO_CHECK_INTERVAL_MS - 1000 }, true],
+    ['never checked', {}, true],
+  ])('%s', async (_name, prefs, checks) => {
+    await setUp({ prefs });
+    feed.latest(OWNER, REPO, releaseDoc(feed.base, { tag: 'v1.5.0' }));
+    const s = service();
+    await s.autoCheck();
+    expect(feed.requests.length).toBe(checks ? 1 : 0);
+    expect(s.available?.version).toBe(checks ? '1.5.0' : undefined);
+  });
+
+  it('swallows a failure and records no time, so the next start tries again', async () => {
+    feed.latest(OWNER, REPO, {}, 500);
+    await service().autoCheck();
+    expect(Prefs.instance.lastUpdateCheck).toBeUndefined();
+  });
+
+  it('does not notify for a skipped version, and does again for a newer one', async () => {
+    const s = service();
+    feed.latest(OWNER, REPO, releaseDoc(feed.base, { tag: 'v1.5.0' }));
+    await s.check();
+    expect(s.shouldNotify).toBe(true);
+    Prefs.instance.skipVersion('1.5.0');
+    expect(s.shouldNotify).toBe(false);
+    feed.latest(OWNER, REPO, releaseDoc(feed.base, { tag: 'v1.6.0' }));
+    await s.check();
+    expect(s.shouldNotify).toBe(true);
+  });
+});
+
+describe('the download', () => {
+  const bytes = new Uint8Array(3 * 1024 * 1024).map((_, i) => (i * 31) % 251);
+
+  async function found(o: { size?: number; digest?: string | null; length?: boolean; name?: string } = {}): Promise<{ s: UpdateService; r: ReleaseInfo }> {
+    const name = o.name ?? 'tavlo-1.5.0.apk';
+    const digest = o.digest === undefined ? `sha256:${sha256Hex(bytes)}` : o.digest;
+    feed.latest(OWNER, REPO, releaseDoc(feed.base, { tag: 'v1.5.0', name, size: o.size ?? bytes.length, ...(digest ? { digest } : {}) }));
+    feed.file(name, bytes, { length: o.length });
+    const s = service();
+    const r = (await s.check())!;
+    return { s, r };
+  }
+
+  it('streams into an emptied updates folder with progress and verifies the digest', async () => {
+    mkdirSync(updatesDir(), { recursive: true });
+    writeFileSync(join(updatesDir(), 'old.apk'), 'old');
+    const { s, r } = await found();
+    const progress: [number, number][] = [];
+    const path = await s.download(r, () => false, (a, b) => progress.push([a, b]));
+    expect(path).toBe(join(updatesDir(), 'tavlo-1.5.0.apk'));
+    expect(readdirSync(updatesDir())).toEqual(['tavlo-1.5.0.apk']);
+    expect(sha256Hex(readFileSync(path))).toBe(sha256Hex(bytes));
+    expect(progress.length).toBeGreaterThan(1);
+    expect(progress.at(-1)).toEqual([bytes.length, bytes.length]);
+    expect(progress.every(([, e]) => e === bytes.length)).toBe(true);
+    expect(feed.requests.at(-1)!.headers['user-agent']).toBe('Tavlo-App');
+  });
+
+  it('uses the release size without a content length, and skips the size test with size 0', async () => {
+    let { s, r } = await found({ length: false });
+    const seen: number[] = [];
+    await s.download(r, () => false, (_a, b) => seen.push(b));
+    expect(new Set(seen)).toEqual(new Set([bytes.length]));
+
+    ({ s, r } = await found({ length: false, size: 0, digest: null }));
+    const last: [number, number][] = [];
+    const path = await s.download(r, () => false, (a, b) => last.push([a, b]));
+    expect(last.at(-1)).toEqual([bytes.length, 0]);
+    expect(existsSync(path)).toBe(true);
+  });
+
+  it('deletes a file whose digest differs and says so', async () => {
+    const { s, r } = await found({ digest: `sha256:${'0'.repeat(64)}` });
+    const e = await failure(s.download(r, () => false, () => {}));
+    expect(e.message).toBe('下載的檔案核對失敗（可能已損毀），請再試一次');
+    expect(readdirSync(updatesDir())).toEqual([]);
+  });
+
+  it('deletes a file of the wrong size', async () => {
+    const { s, r } = await found({ length: false, size: bytes.length + 10 });
+    const e = await failure(s.download(r, () => false, () => {}));
+    expect(e.message).toBe('下載不完整，請再試一次');
+    expect(readdirSync(updatesDir())).toEqual([]);
+  });
+
+  it('cancels before a chunk and removes the partial file', async () => {
+    const { s, r } = await found();
+    let chunks = 0;
+    const e = await failure(s.download(r, () => chunks >= 2, () => chunks++));
+    expect(e.message).toBe('已取消');
+    expect(chunks).toBe(2);
+    expect(readdirSync(updatesDir())).toEqual([]);
+  });
+
+  it('breaks off a stalled download when its token is cancelled, and removes the partial file', async () => {
+    const { s, r } = await found();
+    feed.routes.set('/dl/tavlo-1.5.0.apk', (_req, res) => {
+      res.writeHead(200, { 'content-length': bytes.length });
+      res.write(bytes.subarray(0, 4096));
+      // Then nothing more: only the cancel can end this download.
+    });
+    const source = new CancellationTokenSource();
+    let received = 0;
+    const done = failure(
+      s.download(r, () => source.isCancelled, (a) => {
+        received = a;
+        source.cancel();
+      }, source.token),
+    );
+    const e = await done;
+    expect(e.message).toBe('已取消');
+    expect(received).toBe(4096);
+    expect(readdirSync(updatesDir())).toEqual([]);
+  });
+
+  it('answers a bad status, a redirect to plain HTTP and a name that climbs out of the folder', async () => {
+    let { s, r } = await found();
+    feed.routes.set('/dl/tavlo-1.5.0.apk', (_req, res) => {
+      res.writeHead(410);
+      res.end();
+    });
+    expect((await failure(s.download(r, () => false, () => {}))).message).toBe('下載失敗（410）');
+    expect(readdirSync(updatesDir())).toEqual([]);
+
+    const plain = await plainServer((_req, res) => res.end('x'));
+    try {
+      feed.routes.set('/dl/tavlo-1.5.0.apk', (_req, res) => {
+        res.writeHead(302, { location: `${plain.base}/evil.apk` });
+        res.end();
+      });
+      expect((await failure(s.download(r, () => false, () => {}))).message).toBe('已拒絕不安全的連線位址（只接受 HTTPS）');
+      expect(plain.hits()).toBe(0);
+    } finally {
+      await plain.close();
+    }
+
+    ({ s, r } = await found({ name: '..%2F..%2Fx.apk' }));
+    r = { ...r, assetName: '../../x.apk' };
+    expect((await failure(s.download(r, () => false, () => {}))).message).toBe('安裝檔的名稱不正確');
+    expect(existsSync(join(dir, 'x.apk'))).toBe(false);
+  });
+
+  it('follows an HTTPS redirect to the file', async () => {
+    const { s, r } = await found();
+    feed.routes.set('/dl/tavlo-1.5.0.apk', (_req, res) => {
+      res.writeHead(302, { location: '/storage/blob' });
+      res.end();
+    });
+    feed.routes.set('/storage/blob', (_req, res) => {
+      res.writeHead(200, { 'content-length': bytes.length });
+      res.end(bytes);
+    });
+    const path = await s.download(r, () => false, () => {});
+    expect(sha256Hex(readFileSync(path))).toBe(sha256Hex(bytes));
+  });
+
+  it('turns a connection that breaks off into its text', async () => {
+    const { s, r } = await found();
+    feed.routes.set('/dl/tavlo-1.5.0.apk', (_req, res) => {
+      res.writeHead(200, { 'content-length': bytes.length });
+      res.write(bytes.subarray(0, 1024));
+      setTimeout(() => res.socket?.destroy(), 50);
+    });
+    expect((await failure(s.download(r, () => false, () => {}))).message).toBe('網路中斷，請再試一次');
+  });
+
+  it('never downloads a release that is not newer than the running version', async () => {
+    const { s, r } = await found();
+    expect((await failure(s.download({ ...r, version: '1.4.0' }, () => false, () => {}))).message).toBe('這個版本沒有比目前的版本新');
+  });
+});
