@@ -1,13 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { _registerViewerLicenses, licenses, loadShippedLicenses } from '../src/ui/licenses.ts';
+import { registerViewerLicenses, licenses, loadShippedLicenses } from '../src/ui/licenses.ts';
 
 const installed = (pkg: string) =>
   (JSON.parse(readFileSync(new URL(`../node_modules/${pkg}/package.json`, import.meta.url), 'utf8')) as { version: string }).version;
 
 describe('the licence registry', () => {
   it('names the viewer page libraries with the versions that are installed', () => {
-    _registerViewerLicenses();
+    registerViewerLicenses();
     const byName = new Map(licenses().map((e) => [e.packageName, e]));
     expect([...byName.keys()]).toEqual(['docx-preview', 'JSZip', 'SheetJS Community Edition', 'pptx-preview']);
     expect(byName.get('JSZip')).toMatchObject({ version: installed('jszip') });

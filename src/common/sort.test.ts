@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { makeFileItem, type FileItem } from './models/file-item.ts';
 import { FileKind } from './models/file-kind.ts';
-import { SortField, _naturalCompare, sortItems, type SortSettings } from './sort.ts';
+import { SortField, naturalCompare, sortItems, type SortSettings } from './sort.ts';
 
 const file = (name: string, size = 0, modified = 0): FileItem => makeFileItem(`/d/${name}`, false, size, modified);
 const dir = (name: string, childCount?: number, modified = 0): FileItem =>
@@ -17,7 +17,7 @@ const settings = (over: Partial<SortSettings> = {}): SortSettings => ({
 
 const names = (items: FileItem[]) => items.map((i) => i.name);
 
-describe('_naturalCompare', () => {
+describe('naturalCompare', () => {
   it.each([
     ['a', 'b', -1],
     ['a', 'a', 0],
@@ -48,8 +48,8 @@ describe('_naturalCompare', () => {
     ['a0', 'a', 1],
     ['第2章', '第10章', -1],
   ])('%s vs %s → %i', (a, b, sign) => {
-    expect(_naturalCompare(a, b)).toBe(sign);
-    expect(_naturalCompare(b, a)).toBe(-sign || 0);
+    expect(naturalCompare(a, b)).toBe(sign);
+    expect(naturalCompare(b, a)).toBe(-sign || 0);
   });
 });
 

@@ -78,7 +78,7 @@ function compareRuns(a: readonly Run[], b: readonly Run[]): number {
  * shorter run first, so "1" before "01"); other runs compare by UTF-16 code units; when all common
  * runs are equal, fewer runs first. The caller lower-cases if it wants case-insensitive order.
  */
-export function _naturalCompare(a: string, b: string): number {
+export function naturalCompare(a: string, b: string): number {
   return Math.sign(compareRuns(runsOf(a), runsOf(b)));
 }
 

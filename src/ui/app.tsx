@@ -7,7 +7,7 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import { type ReactElement, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { IncomingFile } from '../core/api/index.ts';
-import { _registerViewerLicenses } from './licenses.ts';
+import { registerViewerLicenses } from './licenses.ts';
 import { startMirrors, useIncomingFiles } from './mirrors.ts';
 import { nav, NavigatorView } from './navigator.tsx';
 import { core } from './rpc.ts';
@@ -75,7 +75,7 @@ export async function start(container: HTMLElement): Promise<void> {
   setupIonicReact({ mode: 'md' });
   applyTheme();
   document.title = APP_TITLE;
-  _registerViewerLicenses();
+  registerViewerLicenses();
   await startMirrors();
   // The automatic release check starts after the shell's first frame and is not waited for.
   onShellFirstFrame(() => void Promise.resolve(core.update.autoCheck()).catch(() => {}));

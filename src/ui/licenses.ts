@@ -50,6 +50,6 @@ export function onLicensesChanged(listener: () => void): () => void {
 }
 
 /** The script libraries of the office viewer page, with the versions that are installed. */
-export function _registerViewerLicenses(): void {
+export function registerViewerLicenses(): void {
   for (const e of viewerLicenses) registerLicense({ packageName: e.packageName, version: e.version, lines: [...e.lines] });
 }
