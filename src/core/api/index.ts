@@ -28,6 +28,7 @@ import { BridgeApi } from './bridge-api.ts';
 import { FilesApi } from './files-api.ts';
 import { ListingApi } from './listing-api.ts';
 import { PrefsApi } from './prefs-api.ts';
+import { ViewerApi } from './viewer-api.ts';
 import { WifiApi } from './wifi-api.ts';
 
 export type { PrefsSnapshot, RecentEntry } from '../services/prefs.ts';
@@ -38,6 +39,7 @@ export type { Job } from './job.ts';
 export type { CopyMoveProgress, DeleteProgress, ExtractProgress, PathStat } from './files-api.ts';
 export type { TransferSnapshot, WifiSession } from './wifi-api.ts';
 export type { ArchiveInfo, ArchiveRow, ArchiveSession } from './archive-api.ts';
+export type { LoadedText, ReadingPositionRecord, TextEncodingName } from './viewer-api.ts';
 
 export class CoreApi extends RpcTarget {
   readonly #store = new DisposableStore();
@@ -47,6 +49,7 @@ export class CoreApi extends RpcTarget {
   readonly #files = new FilesApi();
   readonly #wifi = new WifiApi();
   readonly #archives = new ArchiveApi(this.#store);
+  readonly #viewers = new ViewerApi();
 
   get prefs(): PrefsApi {
     return this.#prefs;
@@ -67,6 +70,10 @@ export class CoreApi extends RpcTarget {
   /** Opened archives for the archive viewer. */
   get archives(): ArchiveApi {
     return this.#archives;
+  }
+  /** Decoded text and reading positions for the built-in viewers. */
+  get viewers(): ViewerApi {
+    return this.#viewers;
   }
 
   /** Ends every registration of this connection (the socket closed). */
