@@ -1,4 +1,4 @@
-import { rm, writeFile, mkdir } from 'node:fs/promises';
+import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -95,6 +95,116 @@ describe('text viewer', () => {
     // One line of 8 MiB: its end is the replacement character of the split one.
     const last = await viewer(page).locator('.text-line').first().evaluate((el) => el.textContent!.slice(-2));
     expect(last).toBe('中\ufffd');
+    expect(app.errors).toEqual([]);
+  });
+
+  it('finds with next and previous, wraps round, says 找不到, and reopens at the stored line and font size', async () => {
+    const lines = Array.from({ length: 400 }, (_, i) => (i % 100 === 50 ? `第 ${i} 行 needle Needle` : `第 ${i} 行`));
+    app = await startApp({
+      tree: async (root) => {
+        await writeFile(join(root, 'internal', 'notes.txt'), lines.join('\n') + '\n');
+        await writeFile(join(root, 'internal', 'empty.txt'), '');
+      },
+    });
+    const { page } = app;
+    await openFolder(page);
+    await openText(page, 'notes.txt');
+    // A .txt file opens in proportional type with wrapping on.
+    expect(await displayMenu(page)).toEqual(['放大字體', '縮小字體', '等寬字型', '自動換行', '文字編碼（UTF-8）']);
+    const checks = page.locator('ion-popover.menu-popover [role="menuitemcheckbox"]');
+    expect(await checks.evaluateAll((els) => els.map((e) => e.getAttribute('aria-checked')))).toEqual(['false', 'true']);
+    await chooseInMenu(page, '放大字體');
+
+    await viewer(page).getByRole('button', { name: '搜尋' }).click();
+    const field = viewer(page).getByRole('searchbox', { name: '搜尋文件內容' });
+    const status = viewer(page).locator('.find-bar-status');
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await field.fill('NEEDLE');
+    // Two hits on each of four lines, compared in lower case.
+    await expect.poll(() => status.innerText()).toBe('1 / 8');
+    const current = viewer(page).locator('.text-hit-current');
+    await expect.poll(() => current.first().evaluate((el) => el.closest('.text-line')!.getAttribute('data-line'))).toBe('50');
+    expect(await current.allInnerTexts()).toEqual(['needle', 'Needle']);
+    await viewer(page).getByRole('button', { name: '下一個' }).click();
+    expect(await status.innerText()).toBe('2 / 8');
+    await field.press('Enter');
+    await expect.poll(() => status.innerText()).toBe('3 / 8');
+    await expect.poll(() => current.first().evaluate((el) => el.closest('.text-line')!.getAttribute('data-line'))).toBe('150');
+    // The line of the current hit sits 30 % down the visible text.
+    const list = await viewer(page).locator('.text-viewer-scroll').boundingBox();
+    const hitBox = await current.first().evaluate((el) => el.closest('.text-line')!.getBoundingClientRect().top);
+    expect(Math.abs(hitBox - (list!.y + list!.height * 0.3))).toBeLessThan(30);
+    // Previous from the first goes to the last.
+    for (let i = 0; i < 3; i++) await viewer(page).getByRole('button', { name: '上一個' }).click();
+    expect(await status.innerText()).toBe('8 / 8');
+    await viewer(page).getByRole('button', { name: '下一個' }).click();
+    expect(await status.innerText()).toBe('1 / 8');
+    await field.fill('沒有這個字');
+    await expect.poll(() => status.innerText()).toBe('找不到');
+    expect(await viewer(page).locator('.text-hit').count()).toBe(0);
+
+    // Closing the bar clears the search; the highlight goes with it.
+    await field.fill('needle');
+    await expect.poll(() => status.innerText()).toBe('1 / 8');
+    await viewer(page).getByRole('button', { name: '搜尋' }).click();
+    expect(await viewer(page).locator('.find-bar').count()).toBe(0);
+    expect(await viewer(page).locator('.text-hit').count()).toBe(0);
+
+    // Scroll to line 200 and leave: the viewer comes back there, in the larger type.
+    await viewer(page).locator('.text-viewer-list').evaluate((el) => {
+      const line = el.querySelector<HTMLElement>('[data-line="60"]')!;
+      el.scrollTop = line.offsetTop * (200 / 60);
+    });
+    await expect.poll(() => viewer(page).locator('.text-line[data-line="200"]').count()).toBe(1);
+    const firstShown = async () =>
+      viewer(page).locator('.text-line').evaluateAll((els, top) => {
+        const seen = els.filter((e) => e.getBoundingClientRect().bottom > (top as number));
+        return Math.min(...seen.map((e) => Number(e.getAttribute('data-line'))));
+      }, (await viewer(page).locator('.text-viewer-scroll').boundingBox())!.y);
+    await page.waitForTimeout(300);
+    const stored = await firstShown();
+    expect(stored).toBeGreaterThan(150);
+    await back(page);
+    await openText(page, 'notes.txt');
+    await expect.poll(firstShown).toBe(stored);
+    expect(await viewer(page).locator('.text-line').first().evaluate((el) => getComputedStyle(el).fontSize)).toBe('17px');
+    await back(page);
+
+    await openText(page, 'empty.txt');
+    expect(await lineTexts(page)).toEqual(['（空白檔案）']);
+    expect((await displayMenu(page)).at(-1)).toBe('文字編碼（UTF-8）');
+    await closeWithEscape(page, page.locator('ion-popover.menu-popover'));
+    expect(app.errors).toEqual([]);
+  });
+
+  it('shows the read failure with the way out to another app, for an unreadable file and one that vanished while open', async () => {
+    app = await startApp({
+      tree: async (root) => {
+        await writeFile(join(root, 'internal', 'locked.txt'), 'secret');
+        await writeFile(join(root, 'internal', 'going.txt'), 'still here');
+      },
+    });
+    const { page } = app;
+    await chmod(join(app.internal, 'locked.txt'), 0);
+    await openFolder(page);
+    if (process.getuid?.() !== 0) {
+      await openText(page, 'locked.txt');
+      expect(await viewer(page).getByTestId('viewer-error').innerText()).toContain('無法讀取檔案：沒有權限讀取「locked.txt」');
+      await back(page);
+    }
+
+    await openText(page, 'going.txt');
+    expect(await lineTexts(page)).toEqual(['still here']);
+    await rm(join(app.internal, 'going.txt'));
+    // Another encoding reads the file again: it is gone now.
+    await displayMenu(page);
+    await chooseInMenu(page, '文字編碼（UTF-8）');
+    await page.locator('ion-modal.tavlo-dialog').getByText('windows-1252').click();
+    const error = viewer(page).getByTestId('viewer-error');
+    await expect.poll(() => error.innerText()).toContain('無法讀取檔案：找不到「going.txt」，可能已被移動或刪除');
+    await error.getByRole('button', { name: '以其他 App 開啟' }).waitFor();
+    // The app bar stays, so another encoding can still be picked.
+    await viewer(page).getByRole('button', { name: '顯示設定' }).waitFor();
     expect(app.errors).toEqual([]);
   });
 });

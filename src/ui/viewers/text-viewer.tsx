@@ -186,6 +186,37 @@ export function TextViewerScreen({ source }: { source: ViewerSource }): ReactNod
   const state = useRef({ loaded, fontSize });
   state.current = { loaded, fontSize };
   const visibleWidth = useWidth(scrollHost);
+  const [scroller, setScroller] = useState<HTMLElement | Window | null>(null);
+
+  // The first visible line: the lowest line whose bottom edge lies below the top of the view,
+  // followed on every scroll (the list's own range includes the lines drawn beyond the view).
+  useEffect(() => {
+    if (!(scroller instanceof HTMLElement)) return;
+    let frame = 0;
+    const measure = () => {
+      frame = 0;
+      const top = scroller.getBoundingClientRect().top;
+      let first: number | null = null;
+      for (const el of scroller.querySelectorAll<HTMLElement>('.text-line[data-line]')) {
+        if (el.getBoundingClientRect().bottom <= top) continue;
+        const line = Number(el.dataset.line);
+        if (first === null || line < first) first = line;
+      }
+      if (first !== null) firstVisible.current = first;
+    };
+    const onScroll = () => {
+      if (!frame) frame = requestAnimationFrame(measure);
+    };
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    const ro = new ResizeObserver(onScroll);
+    ro.observe(scroller);
+    onScroll();
+    return () => {
+      cancelAnimationFrame(frame);
+      scroller.removeEventListener('scroll', onScroll);
+      ro.disconnect();
+    };
+  }, [scroller]);
 
   const load = useCallback(
     async (encoding: TextEncodingName | null, first: boolean) => {
@@ -354,7 +385,7 @@ export function TextViewerScreen({ source }: { source: ViewerSource }): ReactNod
               context={itemContext}
               initialTopMostItemIndex={Math.min(startLine, count - 1)}
               increaseViewportBy={{ top: 400, bottom: 800 }}
-              rangeChanged={(r) => (firstVisible.current = r.startIndex)}
+              scrollerRef={setScroller}
               components={{ Header: ListTop, Footer: ListBottom }}
               style={{
                 fontSize: `${fontSize}px`,
