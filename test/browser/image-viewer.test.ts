@@ -81,11 +81,14 @@ describe('image viewer', () => {
     for (let i = 0; i < 4; i++) await page.mouse.wheel(0, -100);
     await expect.poll(() => viewer(page).locator('.swiper-slide-zoomed').count()).toBe(1);
     // While enlarged, a sideways drag pans instead of changing page.
-    await page.mouse.move(box.x + box.width * 0.8, box.y + box.height / 2);
-    await page.mouse.down();
-    for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + box.width * (0.8 - i * 0.06), box.y + box.height / 2);
-    await page.mouse.up();
-    await page.waitForTimeout(400);
+    // Three drags of most of the width reach the image's edge and go on past it.
+    for (let k = 0; k < 3; k++) {
+      await page.mouse.move(box.x + box.width * 0.9, box.y + box.height / 2);
+      await page.mouse.down();
+      for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + box.width * (0.9 - i * 0.08), box.y + box.height / 2);
+      await page.mouse.up();
+      await page.waitForTimeout(300);
+    }
     expect(await title(page)).toBe('y.png  (2/3)');
     await page.keyboard.press('ArrowLeft');
     await expect.poll(() => title(page)).toBe('x.jpg  (1/3)');
