@@ -80,7 +80,7 @@ const DETECT_CONFIDENCE = 90;
 /** A Big5 reading at least this plausible keeps the Big5 default. */
 const BIG5_PLAUSIBLE = 50;
 /** Bytes looked at by the detector (its statistics settle long before). */
-const DETECT_SAMPLE = 256 * 1024;
+const DETECT_SAMPLE = 64 * 1024;
 
 /**
  * GBK or Shift_JIS when the bytes are far more likely one of them than Big5, else null (the Big5
@@ -175,7 +175,9 @@ export async function loadTextFile(path: string, host: HostDecode, picked?: Text
         if (bytesRead === 0) break;
         got += bytesRead;
       }
-      bytes = buf.subarray(0, got);
+      // A plain byte array, as the platform channel carries bytes (a Buffer would serialise as
+      // a list of numbers wherever the call is written down).
+      bytes = new Uint8Array(buf.buffer, buf.byteOffset, got);
     } finally {
       await handle.close();
     }
