@@ -1,7 +1,7 @@
 /**
  * The image viewer: one image full screen on black, pinch, double-tap or wheel zoom from 1 to 8
  * times with panning, and a sideways pager through the images the file was opened among. A tap
- * shows or hides the app bar; its actions act on the image shown. Arrow keys page, Escape closes.
+ * shows or hides the app bar; its actions act on the image shown. Arrow keys page.
  */
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, imageOutline } from 'ionicons/icons';
@@ -98,7 +98,7 @@ export function ImageViewerScreen({ source, siblings }: { source: ViewerSource; 
     else s.slidePrev();
   };
 
-  // Desktop keys: arrows page, Escape closes the viewer (an open menu closes first, by itself).
+  // Desktop keys: arrows page (Escape closes the page through the navigator).
   useEffect(() => {
     if (!isTop) return;
     const onKey = (e: KeyboardEvent) => {
@@ -106,9 +106,6 @@ export function ImageViewerScreen({ source, siblings }: { source: ViewerSource; 
       if (e.key === 'ArrowRight' || e.key === 'ArrowLeft') {
         e.preventDefault();
         go(e.key === 'ArrowRight' ? 1 : -1);
-      } else if (e.key === 'Escape') {
-        e.preventDefault();
-        nav.pop();
       }
     };
     window.addEventListener('keydown', onKey);

@@ -68,7 +68,10 @@ type ScreenExport<M> = { [K in keyof M]: M[K] extends ComponentType<any> ? K : n
  * `pdf: lazyViewer(() => import('./pdf-viewer.tsx'), 'PdfViewerScreen')`. A kind whose viewer is
  * not here yet is handed to another app.
  */
-const VIEWERS: { readonly [V in ViewerName]?: ViewerScreen<V> } = {};
+const VIEWERS: { readonly [V in ViewerName]?: ViewerScreen<V> } = {
+  text: lazyViewer(() => import('./text-viewer.tsx'), 'TextViewerScreen'),
+  image: lazyViewer(() => import('./image-viewer.tsx'), 'ImageViewerScreen'),
+};
 
 /** Which viewer shows a file, and with what: the choice `buildViewer` makes, built or not. */
 export type ViewerChoice = { [V in ViewerName]: { viewer: V; props: ViewerProps[V] } }[ViewerName];
