@@ -62,8 +62,7 @@ async function tapUntilPainted(page: Page, name: string, selector: string, decod
 }
 
 async function back(page: Page): Promise<void> {
-  await page.keyboard.press('Escape');
-  await page.locator('.tavlo-page[data-top="true"] [aria-label="返回"]').first().click().catch(() => {});
+  await page.locator('.tavlo-page[data-top="true"]').getByRole('button', { name: '返回' }).first().click();
   await page.locator('.tavlo-page[data-top="true"] .browser-view').waitFor();
 }
 

@@ -14,6 +14,7 @@ import { nav, useScreenAlive } from '../navigator.tsx';
 import { core } from '../rpc.ts';
 import { FindBar, useFind, type Outdated } from '../widgets/find-bar.tsx';
 import { PopupMenu } from '../widgets/popup-menu.tsx';
+import { findHits, hitRanges, MAX_HITS, splitLines } from './text-lines.ts';
 import { ViewerError, viewerActions, type ViewerSource } from './viewer-common.tsx';
 import './text-viewer.css';
 
@@ -32,8 +33,6 @@ const PROPORTIONAL_EXTS = new Set(['txt', 'md', 'markdown', 'log', 'srt', 'vtt',
 const DEFAULT_FONT = 15;
 const MIN_FONT = 10;
 const MAX_FONT = 32;
-/** Search stops taking new lines once this many hits are found. */
-export const MAX_HITS = 10_000;
 const MAX_WIDTH = 20_000;
 /** Lines scanned between two yields to the event loop while a search runs. */
 const SEARCH_SLICE = 20_000;
@@ -43,60 +42,6 @@ const SEARCH_OFF = search.replace(
   '</svg>',
   "<path d='M72 72 440 440' fill='none' stroke='currentColor' stroke-width='44' stroke-linecap='round'/></svg>",
 );
-
-/** Splits text at CR LF, LF or a lone CR; a final break adds no line, and no text gives no lines. */
-export function splitLines(text: string): string[] {
-  if (text === '') return [];
-  const lines = text.split(/\r\n|\n|\r/);
-  if (lines.at(-1) === '') lines.pop();
-  return lines;
-}
-
-/** The hit lines of a query: one entry per non-overlapping occurrence, compared in lower case. */
-export function findHits(lines: readonly string[], query: string, from = 0, hits: number[] = [], to = lines.length): number[] {
-  const q = query.toLowerCase();
-  if (q === '') return hits;
-  for (let i = from; i < to; i++) {
-    if (hits.length >= MAX_HITS) break;
-    const line = lines[i]!.toLowerCase();
-    let at = line.indexOf(q);
-    while (at >= 0) {
-      hits.push(i);
-      at = line.indexOf(q, at + q.length);
-    }
-  }
-  return hits;
-}
-
-/**
- * Where the occurrences of a lower-case query lie in a line, as [start, end) ranges of the line
- * itself. Lower-casing may change a line's length (İ becomes two code units): then the ranges
- * are mapped back character by character.
- */
-export function hitRanges(line: string, lowerQuery: string): [number, number][] {
-  if (lowerQuery === '') return [];
-  const lower = line.toLowerCase();
-  let map: number[] | undefined;
-  if (lower.length !== line.length) {
-    // map[k] = index in `line` of the character whose lower form holds lower[k]; map[len] = end.
-    map = [];
-    let i = 0;
-    for (const ch of line) {
-      const low = ch.toLowerCase();
-      for (let k = 0; k < low.length; k++) map.push(i);
-      i += ch.length;
-    }
-    map.push(line.length);
-  }
-  const out: [number, number][] = [];
-  let at = lower.indexOf(lowerQuery);
-  while (at >= 0) {
-    const end = at + lowerQuery.length;
-    out.push(map ? [map[at]!, end >= map.length - 1 ? line.length : map[end]!] : [at, end]);
-    at = lower.indexOf(lowerQuery, end);
-  }
-  return out;
-}
 
 function Line({ text, lowerQuery, current }: { text: string; lowerQuery: string; current: boolean }): ReactNode {
   if (text === '') return ' ';
