@@ -4,7 +4,7 @@
 // - text-find: a word with 10,000 hits, from the query running (the field's 300 ms wait taken
 //   off) until the counter shows, against `grep -c` on the file;
 // - image-open-12mp: a 12 MP JPEG tapped until it is decoded and painted in the viewer, against
-//   the first paint of the same JPEG opened alone from /file.
+//   the same JPEG opened alone from /file (Chromium's bare image page) until decoded and painted.
 // Each figure is the median of five runs; prints `ratio <name> <ours/theirs>`.
 import { randomBytes } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
@@ -76,6 +76,21 @@ async function browserPaint(app: RunningApp, path: string): Promise<number> {
       polling: 50,
     });
     return (await fcp.jsonValue()) as number;
+  } finally {
+    await page.close();
+  }
+}
+
+/** Milliseconds from navigation start until the JPEG opened alone from /file is decoded and painted. */
+async function browserImage(app: RunningApp, path: string): Promise<number> {
+  const page = await app.context.newPage();
+  try {
+    await page.goto(new URL(`/file?path=${encodeURIComponent(path)}`, app.page.url()).href, { waitUntil: 'commit' });
+    await page.waitForFunction(() => !!document.querySelector('img'), undefined, { timeout: 120_000, polling: 10 });
+    return await page.evaluate(async () => {
+      await document.querySelector('img')!.decode().catch(() => {});
+      return new Promise<number>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now()))));
+    });
   } finally {
     await page.close();
   }
@@ -167,7 +182,7 @@ export async function run(): Promise<void> {
     for (let i = 0; i < RUNS; i++) {
       oursImage.push(await tapUntilPainted(page, 'photo.jpg', '.swiper-slide-active img', true));
       await back(page);
-      theirsImage.push(await browserPaint(app, join(internal, 'photo.jpg')));
+      theirsImage.push(await browserImage(app, join(internal, 'photo.jpg')));
     }
     console.log(`image-open-12mp: ours ${median(oursImage).toFixed(0)} ms, bare image page ${median(theirsImage).toFixed(0)} ms`);
     console.log(`ratio image-open-12mp ${(median(oursImage) / median(theirsImage)).toFixed(2)}`);
