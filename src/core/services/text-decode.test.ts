@@ -6,7 +6,7 @@ import { decodeText } from '../../host/host-utils.ts';
 import { encodeLegacy, utf16leWithMark } from '../../../test/fixtures/legacy-encode.ts';
 import { decodeTextBytes, loadTextFile, TEXT_CAP, utf8FailureOffset, type HostDecode } from './text-decode.ts';
 
-const host: HostDecode = async (bytes, charset) => decodeText({ bytes, charset });
+const host: HostDecode = async (bytes, charset) => decodeText(bytes, charset);
 const utf8 = (s: string) => Buffer.from(s, 'utf8');
 
 const TRAD = '這是一段繁體中文的測試文字，用來檢查編碼偵測是否正確。今天天氣很好，我們一起去公園散步吧。\n';
