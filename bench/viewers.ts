@@ -45,16 +45,20 @@ async function tapUntilPainted(page: Page, name: string, selector: string, decod
     ([el, sel, decode]) =>
       new Promise<number>((resolve) => {
         const t0 = performance.now();
+        let done = false;
         const check = async () => {
+          if (done) return false;
           const found = document.querySelector(`.tavlo-page[data-top="true"] ${sel as string}`);
           if (!found) return false;
+          done = true;
           observer.disconnect();
           if (decode) await (found as HTMLImageElement).decode().catch(() => {});
           requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0)));
           return true;
         };
         const observer = new MutationObserver(() => void check());
-        observer.observe(document.body, { childList: true, subtree: true });
+        // The active page's class arrives after its image: watch attributes as well.
+        observer.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
         (el as HTMLElement).click();
       }),
     [handle, selector, decodeImage] as const,
