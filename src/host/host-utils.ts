@@ -8,7 +8,8 @@ export function decodeText(bytes: Uint8Array, charset: string): string {
   if (typeof charset !== 'string' || charset.trim() === '') throw new PlatformException('badArgs', '缺少文字編碼名稱');
   let decoder: TextDecoder;
   try {
-    decoder = new TextDecoder(charset.trim());
+    // A byte-order mark is text like any other here: the caller strips the marks it recognises.
+    decoder = new TextDecoder(charset.trim(), { ignoreBOM: true });
   } catch {
     throw new PlatformException('badCharset', `不支援的文字編碼：${charset}`);
   }

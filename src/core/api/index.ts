@@ -30,6 +30,7 @@ import { ListingApi } from './listing-api.ts';
 import { PrefsApi } from './prefs-api.ts';
 import { ScanApi } from './scan-api.ts';
 import { UpdateApi } from './update-api.ts';
+import { ViewerApi } from './viewer-api.ts';
 import { WifiApi } from './wifi-api.ts';
 
 export type { PrefsSnapshot, RecentEntry } from '../services/prefs.ts';
@@ -42,6 +43,7 @@ export type { TransferSnapshot, WifiSession } from './wifi-api.ts';
 export type { ArchiveInfo, ArchiveLevel, ArchiveRow, ArchiveSession } from './archive-api.ts';
 export type { ScanItem, ScanOptions, ScanProgress, ScanResult, SearchEnd, SearchHit, SearchJob } from './scan-api.ts';
 export type { DownloadProgress, ReleaseInfo, UpdateSnapshot } from './update-api.ts';
+export type { LoadedText, ReadingPositionRecord, TextEncodingName } from './viewer-api.ts';
 
 export class CoreApi extends RpcTarget {
   readonly #store = new DisposableStore();
@@ -53,6 +55,7 @@ export class CoreApi extends RpcTarget {
   readonly #archives = new ArchiveApi(this.#store);
   readonly #scan = new ScanApi();
   readonly #update = new UpdateApi(this.#store);
+  readonly #viewers = new ViewerApi();
 
   get prefs(): PrefsApi {
     return this.#prefs;
@@ -81,6 +84,10 @@ export class CoreApi extends RpcTarget {
   /** The release check and download. */
   get update(): UpdateApi {
     return this.#update;
+  }
+  /** Decoded text and reading positions for the built-in viewers. */
+  get viewers(): ViewerApi {
+    return this.#viewers;
   }
 
   /** Ends every registration of this connection (the socket closed). */

@@ -70,6 +70,8 @@ type ScreenExport<M> = { [K in keyof M]: M[K] extends ComponentType<any> ? K : n
  */
 const VIEWERS: { readonly [V in ViewerName]?: ViewerScreen<V> } = {
   archive: lazyViewer(() => import('./archive-viewer.tsx'), 'ArchiveViewerScreen'),
+  text: lazyViewer(() => import('./text-viewer.tsx'), 'TextViewerScreen'),
+  image: lazyViewer(() => import('./image-viewer.tsx'), 'ImageViewerScreen'),
 };
 
 /** Which viewer shows a file, and with what: the choice `buildViewer` makes, built or not. */

@@ -1,0 +1,50 @@
+import { RpcTarget } from 'capnweb';
+import { NativeBridge } from '../services/native-bridge.ts';
+import { Prefs } from '../services/prefs.ts';
+import { loadTextFile, TEXT_ENCODINGS, type LoadedText, type TextEncodingName } from '../services/text-decode.ts';
+import { path } from './args.ts';
+
+export type { LoadedText, TextEncodingName };
+
+/** A reading position as the viewers store it: numbers under short keys ("line", "font", "page"). */
+export type ReadingPositionRecord = Record<string, number>;
+
+function positionRecord(v: unknown): ReadingPositionRecord {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new TypeError('閱讀位置必須是物件');
+  const out: ReadingPositionRecord = {};
+  for (const [k, n] of Object.entries(v)) {
+    if (typeof n !== 'number' || !Number.isFinite(n)) throw new TypeError('閱讀位置的值必須是數字');
+    out[k] = n;
+  }
+  return out;
+}
+
+/** What the built-in viewers need of the core: decoded text and their reading positions. */
+export class ViewerApi extends RpcTarget {
+  /**
+   * The text of a file for the text viewer: its first 8 MiB at most, decoded here (marks, strict
+   * UTF-8, a character split by the cut, GBK/Shift_JIS when sure, else Big5 through the host), or
+   * with `encoding` when the user picked one. The interface only splits it into lines.
+   */
+  loadText(p: string, encoding?: TextEncodingName | null): Promise<LoadedText> {
+    const file = path(p);
+    if (encoding !== null && encoding !== undefined && !TEXT_ENCODINGS.includes(encoding)) {
+      throw new TypeError(`不支援的文字編碼：${String(encoding)}`);
+    }
+    return loadTextFile(file, (bytes, charset) => NativeBridge.instance.decodeText(bytes, charset), encoding ?? null);
+  }
+
+  /** The position stored for the file, or null. */
+  readingPosition(p: string): ReadingPositionRecord | null {
+    const stored = Prefs.instance.readingPosition(path(p));
+    if (!stored) return null;
+    const out: ReadingPositionRecord = {};
+    for (const [k, v] of Object.entries(stored)) if (typeof v === 'number' && Number.isFinite(v)) out[k] = v;
+    return out;
+  }
+
+  /** Stores the position for the file as the newest one. */
+  saveReadingPosition(p: string, position: ReadingPositionRecord): void {
+    Prefs.instance.saveReadingPosition(path(p), positionRecord(position));
+  }
+}

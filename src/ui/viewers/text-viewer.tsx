@@ -1,0 +1,391 @@
+/**
+ * The text viewer: the first 8 MiB of a text file, decoded by the core, shown line by line in a
+ * lazily built list, with a find bar, font size, monospace and wrap switches, an encoding picker
+ * and the standard viewer actions. It remembers per file the first visible line and the font size.
+ */
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack, checkmark, search, textOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { extOf } from '../../common/models/file-kind.ts';
+import type { TextEncodingName } from '../../core/api/index.ts';
+import { openDialog, useScreenContext } from '../dialogs.tsx';
+import { nav, useScreenAlive } from '../navigator.tsx';
+import { core } from '../rpc.ts';
+import { FindBar, useFind, type Outdated } from '../widgets/find-bar.tsx';
+import { PopupMenu } from '../widgets/popup-menu.tsx';
+import { findHits, hitRanges, MAX_HITS, splitLines } from './text-lines.ts';
+import { ViewerError, viewerActions, type ViewerSource } from './viewer-common.tsx';
+import './text-viewer.css';
+
+/** The picker's encodings in order, with the names it shows. */
+export const ENCODING_CHOICES: readonly { value: TextEncodingName; label: string }[] = [
+  { value: 'UTF-8', label: 'UTF-8' },
+  { value: 'Big5', label: 'Big5（繁體中文）' },
+  { value: 'GBK', label: 'GBK（簡體中文）' },
+  { value: 'UTF-16LE', label: 'UTF-16LE' },
+  { value: 'UTF-16BE', label: 'UTF-16BE' },
+  { value: 'Shift_JIS', label: 'Shift_JIS' },
+  { value: 'windows-1252', label: 'windows-1252' },
+];
+
+const PROPORTIONAL_EXTS = new Set(['txt', 'md', 'markdown', 'log', 'srt', 'vtt', 'lrc']);
+const DEFAULT_FONT = 15;
+const MIN_FONT = 10;
+const MAX_FONT = 32;
+const MAX_WIDTH = 20_000;
+/** Lines scanned between two yields to the event loop while a search runs. */
+const SEARCH_SLICE = 20_000;
+
+// The search icon crossed out, shown while the find bar is open.
+const SEARCH_OFF = search.replace(
+  '</svg>',
+  "<path d='M72 72 440 440' fill='none' stroke='currentColor' stroke-width='44' stroke-linecap='round'/></svg>",
+);
+
+function Line({ text, lowerQuery, current }: { text: string; lowerQuery: string; current: boolean }): ReactNode {
+  if (text === '') return ' ';
+  const ranges = lowerQuery ? hitRanges(text, lowerQuery) : [];
+  if (ranges.length === 0) return text;
+  const parts: ReactNode[] = [];
+  let at = 0;
+  ranges.forEach(([s, e], k) => {
+    if (s > at) parts.push(text.slice(at, s));
+    parts.push(
+      <mark key={k} className={current ? 'text-hit text-hit-current' : 'text-hit'}>
+        {text.slice(s, e)}
+      </mark>,
+    );
+    at = e;
+  });
+  if (at < text.length) parts.push(text.slice(at));
+  return parts;
+}
+
+function messageOf(e: unknown): string {
+  if (e && typeof e === 'object' && 'message' in e) return String((e as { message: unknown }).message);
+  return String(e);
+}
+
+/** Asks for an encoding; null when dismissed. */
+function pickEncoding(current: string | undefined): Promise<TextEncodingName | null> {
+  return openDialog<TextEncodingName | null>(
+    (close) => (
+      <>
+        <h2 className="tavlo-dialog-title">文字編碼</h2>
+        <div className="encoding-list" role="listbox" aria-label="文字編碼">
+          {ENCODING_CHOICES.map((c) => (
+            <button
+              key={c.value}
+              type="button"
+              role="option"
+              aria-selected={c.value === current}
+              className="encoding-choice ion-activatable"
+              onClick={() => close(c.value)}
+            >
+              <span>{c.label}</span>
+              {c.value === current && <IonIcon icon={checkmark} aria-hidden="true" />}
+            </button>
+          ))}
+        </div>
+      </>
+    ),
+    { dismissValue: null },
+  ).result;
+}
+
+function useWidth(el: HTMLElement | null): number {
+  const [width, setWidth] = useState(0);
+  useEffect(() => {
+    if (!el) return;
+    const ro = new ResizeObserver(() => setWidth(el.clientWidth));
+    ro.observe(el);
+    setWidth(el.clientWidth);
+    return () => ro.disconnect();
+  }, [el]);
+  return width;
+}
+
+interface Loaded {
+  lines: string[];
+  encoding: TextEncodingName;
+  truncated: boolean;
+  /** The longest line in characters (for the sideways width). */
+  longest: number;
+}
+
+export function TextViewerScreen({ source }: { source: ViewerSource }): ReactNode {
+  const ctx = useScreenContext();
+  const alive = useScreenAlive();
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [monospace, setMonospace] = useState(() => !PROPORTIONAL_EXTS.has(extOf(source.path).toLowerCase()));
+  const [wrap, setWrap] = useState(true);
+  const [fontSize, setFontSize] = useState(DEFAULT_FONT);
+  const [startLine, setStartLine] = useState(0);
+  const [searchOpen, setSearchOpen] = useState(false);
+  const [scrollHost, setScrollHost] = useState<HTMLDivElement | null>(null);
+  const list = useRef<VirtuosoHandle>(null);
+  const firstVisible = useRef<number | null>(null);
+  const hits = useRef<number[]>([]);
+  const state = useRef({ loaded, fontSize });
+  state.current = { loaded, fontSize };
+  const visibleWidth = useWidth(scrollHost);
+  const [scroller, setScroller] = useState<HTMLElement | Window | null>(null);
+
+  // The first visible line: the lowest line whose bottom edge lies below the top of the view,
+  // followed on every scroll (the list's own range includes the lines drawn beyond the view).
+  useEffect(() => {
+    if (!(scroller instanceof HTMLElement)) return;
+    let frame = 0;
+    const measure = () => {
+      frame = 0;
+      const top = scroller.getBoundingClientRect().top;
+      let first: number | null = null;
+      for (const el of scroller.querySelectorAll<HTMLElement>('.text-line[data-line]')) {
+        if (el.getBoundingClientRect().bottom <= top) continue;
+        const line = Number(el.dataset.line);
+        if (first === null || line < first) first = line;
+      }
+      if (first !== null) firstVisible.current = first;
+    };
+    const onScroll = () => {
+      if (!frame) frame = requestAnimationFrame(measure);
+    };
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    const ro = new ResizeObserver(onScroll);
+    ro.observe(scroller);
+    onScroll();
+    return () => {
+      cancelAnimationFrame(frame);
+      scroller.removeEventListener('scroll', onScroll);
+      ro.disconnect();
+    };
+  }, [scroller]);
+
+  const load = useCallback(
+    async (encoding: TextEncodingName | null, first: boolean) => {
+      try {
+        const [text, position] = await Promise.all([
+          core.viewers.loadText(source.path, encoding),
+          first ? Promise.resolve(core.viewers.readingPosition(source.path)).catch(() => null) : Promise.resolve(null),
+        ]);
+        if (!alive()) return;
+        const lines = splitLines(text.text);
+        let longest = 0;
+        for (const l of lines) if (l.length > longest) longest = l.length;
+        if (position) {
+          if (typeof position.line === 'number') setStartLine(Math.max(0, Math.trunc(position.line)));
+          if (typeof position.font === 'number') setFontSize(Math.min(MAX_FONT, Math.max(MIN_FONT, position.font)));
+        }
+        setLoaded({ lines, encoding: text.encoding, truncated: text.truncated, longest });
+        setError(null);
+      } catch (e) {
+        if (alive()) setError('無法讀取檔案：' + messageOf(e));
+      }
+    },
+    [source.path, alive],
+  );
+
+  useEffect(() => {
+    void load(null, true);
+  }, [load]);
+
+  // The reading position is stored when the screen goes away (and when the page itself does).
+  useEffect(() => {
+    const save = () => {
+      const { loaded: l, fontSize: font } = state.current;
+      if (!l || firstVisible.current === null) return;
+      Promise.resolve(core.viewers.saveReadingPosition(source.path, { line: firstVisible.current, font })).catch(() => {});
+    };
+    window.addEventListener('pagehide', save);
+    return () => {
+      window.removeEventListener('pagehide', save);
+      save();
+    };
+  }, [source.path]);
+
+  const lines = loaded?.lines;
+  const runSearch = useCallback(
+    async (query: string, outdated: Outdated) => {
+      const all = lines ?? [];
+      const found: number[] = [];
+      for (let from = 0; from < all.length && found.length < MAX_HITS; from += SEARCH_SLICE) {
+        findHits(all, query, from, found, Math.min(all.length, from + SEARCH_SLICE));
+        // Give the interface a turn between slices, so the busy circle shows and typing goes on.
+        await new Promise((r) => setTimeout(r, 0));
+        if (outdated()) return 0;
+      }
+      hits.current = found;
+      return found.length;
+    },
+    [lines],
+  );
+
+  const show = useCallback((index: number) => {
+    const line = hits.current[index];
+    if (line === undefined) return;
+    const height = list.current ? (scrollHost?.clientHeight ?? 0) : 0;
+    list.current?.scrollToIndex({ index: line, align: 'start', offset: line < 5 ? 0 : -Math.round(height * 0.3) });
+  }, [scrollHost]);
+
+  const find = useFind({ search: runSearch, show });
+  const closeSearch = () => {
+    setSearchOpen(false);
+    find.reset();
+    hits.current = [];
+  };
+
+  // A new text (another encoding) makes the old hits meaningless: run the query again.
+  const lastLines = useRef(lines);
+  useEffect(() => {
+    if (lastLines.current === lines) return;
+    lastLines.current = lines;
+    if (find.query) find.onQuery(find.query);
+  }, [lines, find]);
+
+  const currentLine = find.current >= 0 ? hits.current[find.current] : undefined;
+  const lowerQuery = searchOpen ? find.query.toLowerCase() : '';
+  const itemContext = useMemo(
+    () => ({ lines: lines ?? [], lowerQuery, currentLine }),
+    [lines, lowerQuery, currentLine],
+  );
+
+  const onMenu = async (value: 'bigger' | 'smaller' | 'mono' | 'wrap' | 'encoding') => {
+    switch (value) {
+      case 'bigger':
+        setFontSize((f) => Math.min(MAX_FONT, f + 2));
+        break;
+      case 'smaller':
+        setFontSize((f) => Math.max(MIN_FONT, f - 2));
+        break;
+      case 'mono':
+        setMonospace((m) => !m);
+        break;
+      case 'wrap':
+        setWrap((w) => !w);
+        break;
+      case 'encoding': {
+        const current = state.current.loaded?.encoding;
+        const picked = await pickEncoding(current);
+        if (!picked || picked === current || !alive()) return;
+        await load(picked, false);
+        break;
+      }
+    }
+  };
+
+  const extra = [
+    <IonButton
+      key="search"
+      title="搜尋"
+      aria-label="搜尋"
+      aria-pressed={searchOpen}
+      onClick={() => (searchOpen ? closeSearch() : setSearchOpen(true))}
+    >
+      <IonIcon slot="icon-only" icon={searchOpen ? SEARCH_OFF : search} />
+    </IonButton>,
+    <PopupMenu
+      key="display"
+      label="顯示設定"
+      entries={() => [
+        { value: 'bigger', label: '放大字體' },
+        { value: 'smaller', label: '縮小字體' },
+        { value: 'mono', label: '等寬字型', checked: monospace },
+        { value: 'wrap', label: '自動換行', checked: wrap },
+        { value: 'encoding', label: `文字編碼（${state.current.loaded?.encoding ?? '…'}）` },
+      ]}
+      onSelect={(v) => void onMenu(v)}
+      trigger={(open) => (
+        <IonButton title="顯示設定" aria-label="顯示設定" onClick={open}>
+          <IonIcon slot="icon-only" icon={textOutline} />
+        </IonButton>
+      )}
+    />,
+  ];
+
+  const count = Math.max(1, lines?.length ?? 0);
+  const estimated = (loaded?.longest ?? 0) * fontSize * (monospace ? 0.62 : 0.9) + 40;
+  const width = wrap ? undefined : Math.min(MAX_WIDTH, Math.max(visibleWidth, estimated));
+
+  let body: ReactNode;
+  if (error !== null) body = <ViewerError ctx={ctx} message={error} source={source} />;
+  else if (!loaded) {
+    body = (
+      <div className="tavlo-center text-viewer-loading" data-testid="text-loading">
+        <IonSpinner name="circular" />
+      </div>
+    );
+  } else {
+    body = (
+      <div className="text-viewer-body">
+        {loaded.truncated && <div className="text-viewer-banner">檔案太大，只顯示前 8 MB。</div>}
+        <div className={`text-viewer-scroll${wrap ? '' : ' text-viewer-nowrap'}`} ref={setScrollHost}>
+          <div className="text-viewer-inner" style={width ? { width } : undefined}>
+            <Virtuoso
+              ref={list}
+              className="text-viewer-list"
+              data-testid="text-lines"
+              totalCount={count}
+              context={itemContext}
+              initialTopMostItemIndex={Math.min(startLine, count - 1)}
+              increaseViewportBy={{ top: 400, bottom: 800 }}
+              scrollerRef={setScroller}
+              components={{ Header: ListTop, Footer: ListBottom }}
+              style={{
+                fontSize: `${fontSize}px`,
+                fontFamily: monospace ? 'monospace' : undefined,
+              }}
+              itemContent={(i, _d, c) =>
+                c.lines.length === 0 ? (
+                  <div className="text-line text-empty">（空白檔案）</div>
+                ) : (
+                  <div className="text-line" data-line={i}>
+                    <Line text={c.lines[i]!} lowerQuery={c.lowerQuery} current={i === c.currentLine} />
+                  </div>
+                )
+              }
+            />
+          </div>
+        </div>
+      </div>
+    );
+  }
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton title="返回" aria-label="返回" onClick={() => nav.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{source.name}</IonTitle>
+          <IonButtons slot="end">{viewerActions(ctx, source, extra)}</IonButtons>
+        </IonToolbar>
+        {searchOpen && (
+          <FindBar
+            onQuery={find.onQuery}
+            onNext={find.onNext}
+            onPrevious={find.onPrevious}
+            status={find.status}
+            busy={find.busy}
+            onClose={closeSearch}
+          />
+        )}
+      </IonHeader>
+      <IonContent scrollY={false} className="text-viewer">
+        {body}
+      </IonContent>
+    </>
+  );
+}
+
+function ListTop(): ReactNode {
+  return <div className="text-viewer-top" />;
+}
+
+function ListBottom(): ReactNode {
+  return <div className="text-viewer-bottom" />;
+}

@@ -1,0 +1,175 @@
+/**
+ * The find bar that viewers place under their app bar (text, PDF, office), and `useFind`, the
+ * search state behind it: a viewer gives a search that counts the hits of a query and a way to
+ * show hit i; the hook debounces nothing itself (the bar does), drops results of outdated
+ * queries, keeps the current hit and builds the status text.
+ */
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { chevronDown, chevronUp } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import './find-bar.css';
+
+/** Wait after the last change of the field before the query runs. */
+export const FIND_DEBOUNCE_MS = 300;
+
+export interface FindBarProps {
+  /** Runs a search for the field's text, trimmed; 300 ms after the last change. */
+  onQuery: (query: string) => void;
+  onNext: () => void;
+  onPrevious: () => void;
+  /** Shown right of the field: the counter or "找不到". */
+  status: string;
+  /** A search runs: a small progress circle shows. */
+  busy: boolean;
+  /** Escape in the field (the viewer closes the bar). */
+  onClose?: () => void;
+}
+
+/** A bar 56 high under the app bar: the field, a busy circle, the status, previous and next. */
+export function FindBar({ onQuery, onNext, onPrevious, status, busy, onClose }: FindBarProps): ReactNode {
+  const input = useRef<HTMLInputElement>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const latest = useRef(onQuery);
+  latest.current = onQuery;
+
+  useEffect(() => {
+    input.current?.focus();
+    // A pending wait ends with the bar.
+    return () => clearTimeout(timer.current);
+  }, []);
+
+  return (
+    <div className="find-bar" role="search">
+      <input
+        ref={input}
+        className="find-bar-field"
+        type="search"
+        enterKeyHint="search"
+        placeholder="搜尋文件內容"
+        aria-label="搜尋文件內容"
+        autoComplete="off"
+        spellCheck={false}
+        onChange={(e) => {
+          const text = e.currentTarget.value.trim();
+          clearTimeout(timer.current);
+          timer.current = setTimeout(() => latest.current(text), FIND_DEBOUNCE_MS);
+        }}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') {
+            e.preventDefault();
+            onNext();
+          } else if (e.key === 'Escape' && onClose) {
+            e.preventDefault();
+            e.stopPropagation();
+            onClose();
+          }
+        }}
+      />
+      {busy && <IonSpinner className="find-bar-busy" name="circular" aria-label="搜尋中" />}
+      <span className="find-bar-status" aria-live="polite">
+        {status}
+      </span>
+      <IonButton fill="clear" className="find-bar-button" title="上一個" aria-label="上一個" onClick={onPrevious}>
+        <IonIcon slot="icon-only" icon={chevronUp} />
+      </IonButton>
+      <IonButton fill="clear" className="find-bar-button" title="下一個" aria-label="下一個" onClick={onNext}>
+        <IonIcon slot="icon-only" icon={chevronDown} />
+      </IonButton>
+    </div>
+  );
+}
+
+/** The status of a search: empty without a query, "找不到" without hits, else "{n} / {total}". */
+export function findStatus(query: string, current: number, total: number): string {
+  if (query === '') return '';
+  if (total === 0) return '找不到';
+  return `${current + 1} / ${total}`;
+}
+
+/** Whether a newer query (or the bar's closing) has made a running search outdated. */
+export type Outdated = () => boolean;
+
+export interface FindOptions {
+  /**
+   * Counts the hits of a non-empty query (and keeps whatever the viewer needs to show them).
+   * `outdated` turns true once a newer query runs or the search is reset; long searches check
+   * it between pieces of work and may give up.
+   */
+  search: (query: string, outdated: Outdated) => number | Promise<number>;
+  /** Shows hit `index` (0-based) of the last completed search. */
+  show: (index: number) => void;
+}
+
+export interface FindState {
+  query: string;
+  /** Index of the current hit; -1 when there is none. */
+  current: number;
+  total: number;
+  busy: boolean;
+  status: string;
+  onQuery: (query: string) => void;
+  onNext: () => void;
+  onPrevious: () => void;
+  /** Forgets the query and its hits (the bar closed). */
+  reset: () => void;
+}
+
+/** The state behind a `FindBar`: runs queries, keeps the current hit, wraps next and previous. */
+export function useFind({ search, show }: FindOptions): FindState {
+  const [state, setState] = useState({ query: '', current: -1, total: 0, busy: false });
+  const generation = useRef(0);
+  const current = useRef({ current: -1, total: 0 });
+  const latest = useRef({ search, show });
+  latest.current = { search, show };
+
+  useEffect(
+    () => () => {
+      generation.current++;
+    },
+    [],
+  );
+
+  const onQuery = useCallback((query: string) => {
+    const gen = ++generation.current;
+    const outdated = () => generation.current !== gen;
+    if (query === '') {
+      current.current = { current: -1, total: 0 };
+      setState({ query: '', current: -1, total: 0, busy: false });
+      return;
+    }
+    setState((s) => ({ ...s, busy: true }));
+    void (async () => {
+      let total = 0;
+      try {
+        total = await latest.current.search(query, outdated);
+      } catch {
+        // A failed search counts as no hits; the status then says "找不到".
+        total = 0;
+      }
+      if (outdated()) return;
+      const first = total > 0 ? 0 : -1;
+      current.current = { current: first, total };
+      setState({ query, current: first, total, busy: false });
+      if (first === 0) latest.current.show(0);
+    })();
+  }, []);
+
+  const move = useCallback((delta: number) => {
+    const { current: at, total } = current.current;
+    if (total === 0) return;
+    const next = (((at + delta) % total) + total) % total;
+    current.current = { current: next, total };
+    setState((s) => ({ ...s, current: next }));
+    latest.current.show(next);
+  }, []);
+
+  const onNext = useCallback(() => move(1), [move]);
+  const onPrevious = useCallback(() => move(-1), [move]);
+  const reset = useCallback(() => {
+    generation.current++;
+    current.current = { current: -1, total: 0 };
+    setState({ query: '', current: -1, total: 0, busy: false });
+  }, []);
+
+  return { ...state, status: findStatus(state.query, state.current, state.total), onQuery, onNext, onPrevious, reset };
+}

@@ -1,0 +1,129 @@
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openFolder, row } from './actions-helpers.ts';
+import { startApp, type RunningApp } from './harness.ts';
+
+let app: RunningApp | undefined;
+
+afterEach(async () => {
+  await app?.stop();
+  app = undefined;
+});
+
+const viewer = (page: Page) => page.locator('.tavlo-page[data-top="true"] [data-testid="image-viewer"]');
+const title = (page: Page) => viewer(page).locator('.image-viewer-title').innerText();
+
+async function picture(path: string, color: string, format: 'jpeg' | 'png'): Promise<void> {
+  await sharp({ create: { width: 640, height: 480, channels: 3, background: color } })
+    .toFormat(format)
+    .toFile(path);
+}
+
+/** The decoded width of the image on the active page, or null when it shows the broken view. */
+const activeImage = (page: Page) =>
+  viewer(page).locator('.swiper-slide-active').evaluate((slide) => {
+    const img = slide.querySelector('img');
+    return img && img.complete ? img.naturalWidth : slide.querySelector('[data-testid="image-broken"]')?.textContent ?? null;
+  });
+
+describe('image viewer', () => {
+  it('pages through the sibling images with a counter, shows a corrupt one as broken, acts on the image shown, closes on Escape', async () => {
+    app = await startApp({
+      tree: async (root) => {
+        const dir = join(root, 'internal');
+        await picture(join(dir, 'x.jpg'), '#c03030', 'jpeg');
+        await picture(join(dir, 'y.png'), '#30c030', 'png');
+        await writeFile(join(dir, 'z.jpg'), Buffer.from('this is not a picture'));
+        await writeFile(join(dir, 'notes.txt'), 'not an image');
+      },
+    });
+    const { page } = app;
+    await openFolder(page);
+    await row(page, 'y.png').locator('.file-row-main').click();
+    await viewer(page).waitFor();
+    // The folder's images only, in its order: notes.txt is no page.
+    await expect.poll(() => title(page)).toBe('y.png  (2/3)');
+    await expect.poll(() => activeImage(page)).toBe(640);
+
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => title(page)).toBe('z.jpg  (3/3)');
+    await expect.poll(() => activeImage(page)).toBe('無法顯示 z.jpg');
+    // Past the last page nothing moves.
+    await page.keyboard.press('ArrowRight');
+    await page.waitForTimeout(400);
+    expect(await title(page)).toBe('z.jpg  (3/3)');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => title(page)).toBe('x.jpg  (1/3)');
+    await expect.poll(() => activeImage(page)).toBe(640);
+    // The actions act on the image shown: "open with" of the second hands over the second.
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => title(page)).toBe('y.png  (2/3)');
+    await viewer(page).getByRole('button', { name: '更多' }).click();
+    await page.locator('ion-popover').getByText('以其他 App 開啟').click();
+    await expect
+      .poll(() => app!.calls().filter((c) => c.method === 'openExternal').map((c) => (c.args as { path: string }).path))
+      .toEqual([join(app.internal, 'y.png')]);
+    await page.waitForFunction(() => !document.querySelector('ion-popover:not(.overlay-hidden)'));
+
+    // A tap hides the app bar and another brings it back.
+    const box = (await viewer(page).boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(() => viewer(page).locator('.image-viewer-header').count()).toBe(0);
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(() => viewer(page).locator('.image-viewer-header').count()).toBe(1);
+
+    // Wheel zoom enlarges the image; changing page resets it.
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    for (let i = 0; i < 4; i++) await page.mouse.wheel(0, -100);
+    await expect.poll(() => viewer(page).locator('.swiper-slide-zoomed').count()).toBe(1);
+    // While enlarged, a sideways drag pans instead of changing page.
+    // Three drags of most of the width reach the image's edge and go on past it.
+    for (let k = 0; k < 3; k++) {
+      await page.mouse.move(box.x + box.width * 0.9, box.y + box.height / 2);
+      await page.mouse.down();
+      for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + box.width * (0.9 - i * 0.08), box.y + box.height / 2);
+      await page.mouse.up();
+      await page.waitForTimeout(300);
+    }
+    expect(await title(page)).toBe('y.png  (2/3)');
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => title(page)).toBe('x.jpg  (1/3)');
+    await expect.poll(() => viewer(page).locator('.swiper-slide-zoomed').count()).toBe(0);
+
+    await page.keyboard.press('Escape');
+    await page.locator('.tavlo-page[data-top="true"] .browser-view').waitFor();
+    expect(app.errors.filter((e) => !e.includes('404') && !e.includes('Failed to load resource'))).toEqual([]);
+  });
+
+  it('shows a single image under its name alone, and builds of many pages only those around the one shown', async () => {
+    app = await startApp({
+      tree: async (root) => {
+        await picture(join(root, 'internal', 'only.png'), '#3030c0', 'png');
+        const dir = join(root, 'internal', 'many');
+        await mkdir(dir);
+        for (let i = 1; i <= 12; i++) await picture(join(dir, `a${String(i).padStart(2, '0')}.png`), '#808080', 'png');
+      },
+    });
+    const { page } = app;
+    await openFolder(page);
+    await row(page, 'only.png').locator('.file-row-main').click();
+    await expect.poll(() => title(page)).toBe('only.png');
+    await expect.poll(() => activeImage(page)).toBe(640);
+    await page.keyboard.press('Escape');
+
+    await row(page, 'many').locator('.file-row-main').click();
+    await row(page, 'a03.png').locator('.file-row-main').click();
+    await expect.poll(() => title(page)).toBe('a03.png  (3/12)');
+    expect(await viewer(page).locator('.swiper-slide').count()).toBeLessThanOrEqual(5);
+    expect(await viewer(page).locator('img').count()).toBeLessThanOrEqual(5);
+    // A picture that vanished after the viewer opened shows as broken when its page comes.
+    await rm(join(app.internal, 'many', 'a07.png'));
+    for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowRight');
+    await expect.poll(() => title(page)).toBe('a07.png  (7/12)');
+    await expect.poll(() => activeImage(page)).toBe('無法顯示 a07.png');
+  });
+});
