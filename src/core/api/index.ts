@@ -23,6 +23,7 @@
  */
 import { RpcTarget } from 'capnweb';
 import { DisposableStore } from '../../common/cancellation.ts';
+import { AnalysisApi } from './analysis-api.ts';
 import { ArchiveApi } from './archive-api.ts';
 import { BridgeApi } from './bridge-api.ts';
 import { FilesApi } from './files-api.ts';
@@ -42,6 +43,7 @@ export type { TransferSnapshot, WifiSession } from './wifi-api.ts';
 export type { ArchiveInfo, ArchiveLevel, ArchiveRow, ArchiveSession } from './archive-api.ts';
 export type { ScanItem, ScanOptions, ScanProgress, ScanResult, SearchEnd, SearchHit, SearchJob } from './scan-api.ts';
 export type { DownloadProgress, ReleaseInfo, UpdateSnapshot } from './update-api.ts';
+export type { AnalysisProgress, SpaceAnalysis, SpaceEntry, SpaceKind } from './analysis-api.ts';
 
 export class CoreApi extends RpcTarget {
   readonly #store = new DisposableStore();
@@ -53,6 +55,7 @@ export class CoreApi extends RpcTarget {
   readonly #archives = new ArchiveApi(this.#store);
   readonly #scan = new ScanApi();
   readonly #update = new UpdateApi(this.#store);
+  readonly #analysis = new AnalysisApi();
 
   get prefs(): PrefsApi {
     return this.#prefs;
@@ -81,6 +84,11 @@ export class CoreApi extends RpcTarget {
   /** The release check and download. */
   get update(): UpdateApi {
     return this.#update;
+  }
+
+  /** The storage analysis. */
+  get analysis(): AnalysisApi {
+    return this.#analysis;
   }
 
   /** Ends every registration of this connection (the socket closed). */
