@@ -8,7 +8,7 @@ import { availableParallelism } from 'node:os';
 import { CancellationTokenSource, type CancellationToken } from '../../common/cancellation.ts';
 import { SPACE_KINDS, type SpaceKind } from '../../common/models/space-kind.ts';
 import { JobCancelled, runInWorker } from '../workers/run-in-worker.ts';
-import type { SpacePlan, SpaceTotals } from '../workers/space-walk.ts';
+import { newSpacePool, type SpaceTotals } from '../workers/space-walk.ts';
 
 export { SPACE_KINDS, spaceKindOf, type SpaceKind } from '../../common/models/space-kind.ts';
 
@@ -63,55 +63,46 @@ const nameOf = (path: string) => {
  */
 export async function analyzeSpace(path: string, options: AnalyzeOptions = {}): Promise<SpaceAnalysis> {
   const { onProgress, token } = options;
+  const count = Math.max(1, options.workers ?? Math.min(8, availableParallelism()));
   // Each worker reports its own running count; the caller hears the sum.
-  const counted: number[] = [0];
-  const report = (slot: number, files: number) => {
-    counted[slot] = files;
-    onProgress?.({ files: counted.reduce((a, b) => a + b, 0) });
-  };
-  const plan = await runInWorker<SpacePlan, number>(walkModule, 'planSpaceJob', [path], {
-    onProgress: (n) => report(0, n),
-    token,
-    cancelMode: 'kill',
-  });
-  const tops = plan.folders.length + 1;
-  const parts: SpaceTotals[] = [plan.totals];
-  if (plan.tasks.length > 0) {
-    const most = options.workers ?? Math.min(8, availableParallelism());
-    const count = Math.max(1, Math.min(most, plan.tasks.length));
-    const claim = new SharedArrayBuffer(4);
-    for (let i = 1; i <= count; i++) counted[i] = 0;
-    // One failed walk stops the others too, as does the caller's token.
-    const stop = new CancellationTokenSource();
-    const sub = token?.onCancellationRequested(() => stop.cancel());
-    try {
-      const walks = Array.from({ length: count }, (_, i) =>
-        runInWorker<SpaceTotals, number>(walkModule, 'walkSpaceJob', [plan.tasks, tops, claim], {
-          onProgress: (n) => report(i + 1, n),
-          token: stop.token,
-          cancelMode: 'kill',
-        }).catch((e: unknown) => {
-          stop.cancel();
-          throw e;
-        }),
-      );
-      const settled = await Promise.allSettled(walks);
-      // The first real failure wins over the cancellations it caused.
-      const failed = settled.find((s): s is PromiseRejectedResult => s.status === 'rejected' && !(s.reason instanceof JobCancelled));
-      if (failed) throw failed.reason;
-      for (const s of settled) {
-        if (s.status === 'rejected') throw s.reason;
-        parts.push(s.value);
-      }
-    } finally {
-      sub?.dispose();
+  const counted = new Array<number>(count).fill(0);
+  const pool = newSpacePool(path);
+  // One failed worker stops the others too (they would wait for its work), as does the caller's token.
+  const stop = new CancellationTokenSource();
+  const sub = token?.onCancellationRequested(() => stop.cancel());
+  try {
+    const walks = counted.map((_, i) =>
+      runInWorker<SpaceTotals, number>(walkModule, 'walkSpaceJob', [pool], {
+        onProgress: (n) => {
+          counted[i] = n;
+          onProgress?.({ files: counted.reduce((a, b) => a + b, 0) });
+        },
+        token: stop.token,
+        cancelMode: 'kill',
+      }).catch((e: unknown) => {
+        stop.cancel();
+        throw e;
+      }),
+    );
+    const settled = await Promise.allSettled(walks);
+    // The first real failure wins over the cancellations it caused.
+    const failed = settled.find((s): s is PromiseRejectedResult => s.status === 'rejected' && !(s.reason instanceof JobCancelled));
+    if (failed) throw failed.reason;
+    const parts: SpaceTotals[] = [];
+    for (const s of settled) {
+      if (s.status === 'rejected') throw s.reason;
+      parts.push(s.value);
     }
+    return merge(path, parts);
+  } finally {
+    sub?.dispose();
   }
-  return merge(path, plan, parts);
 }
 
-function merge(path: string, plan: SpacePlan, parts: SpaceTotals[]): SpaceAnalysis {
-  const tops = plan.folders.length + 1;
+function merge(path: string, parts: SpaceTotals[]): SpaceAnalysis {
+  const root = parts.find((p) => p.root)?.root;
+  if (!root) throw new Error('分析沒有完成');
+  const tops = root.folders.length + 1;
   const sizes = new Array<number>(tops).fill(0);
   const counts = new Array<number>(tops).fill(0);
   const byKind = Object.fromEntries(SPACE_KINDS.map((k) => [k, 0])) as Record<SpaceKind, number>;
@@ -119,12 +110,12 @@ function merge(path: string, plan: SpacePlan, parts: SpaceTotals[]): SpaceAnalys
   for (const p of parts) {
     errors += p.errors;
     for (let i = 0; i < p.sizes.length && i < tops; i++) {
-      sizes[i]! += p.sizes[i]!;
-      counts[i]! += p.counts[i]!;
+      sizes[i]! += p.sizes[i] ?? 0;
+      counts[i]! += p.counts[i] ?? 0;
     }
     SPACE_KINDS.forEach((k, i) => (byKind[k] += p.byKind[i] ?? 0));
   }
-  const entries: SpaceEntry[] = plan.folders.map((folder, i) => ({
+  const entries: SpaceEntry[] = root.folders.map((folder, i) => ({
     path: folder,
     name: nameOf(folder),
     isDir: true,
@@ -132,7 +123,7 @@ function merge(path: string, plan: SpacePlan, parts: SpaceTotals[]): SpaceAnalys
     fileCount: counts[i]!,
   }));
   const loose = tops - 1;
-  if (plan.hasLoose && counts[loose]! > 0) {
+  if (root.hasLoose && counts[loose]! > 0) {
     entries.push({ path, name: nameOf(path), isDir: false, size: sizes[loose]!, fileCount: counts[loose]! });
   }
   entries.sort((a, b) => b.size - a.size);

@@ -1,60 +1,165 @@
 /**
- * The jobs behind the storage analysis, each on a background worker (through runInWorker).
+ * The walk behind the storage analysis, shared by several background workers (each through
+ * runInWorker). Its cost is one `lstat` per regular file and one listing per folder, so both are
+ * spread over the workers while they run: every worker walks its own folders with an explicit
+ * stack, and whenever another worker waits for work it hands over half of its stack (the oldest,
+ * shallowest folders) and, for a large folder, chunks of the names still to measure. The handed
+ * over work lies in a shared pool: a small control block, a stack of records and an append-only
+ * area of task texts, in one shared buffer the caller makes with `newSpacePool`.
  *
- * The cost of the analysis is one `lstat` per regular file, so the walk is shared out: a planning
- * job lists the analysed folder and the first levels below it, breadth first, until there are
- * enough folders to share; the folders left unlisted become whole-subtree tasks, and the files
- * already found become tasks of names to measure. Several walking jobs then take tasks one at a
- * time from a shared counter, so a worker that finishes early takes more, and each gives back
- * its totals per top-level entry. A small tree is measured by the planning job itself.
+ * The walk is over when the pool is empty and no worker holds work: work only ever comes from
+ * a worker holding some. The worker that takes the first task lists the analysed folder itself
+ * and gives back the top-level folders the rows belong to.
  */
 import { lstatSync, readdirSync, type Dirent } from 'node:fs';
 import { SPACE_KINDS, spaceKindIndexOf } from '../../common/models/space-kind.ts';
 import type { JobContext } from './run-in-worker.ts';
 
-/**
- * One piece of the walk. `top` is the index of the top-level folder the bytes belong to (the
- * number of top-level folders stands for the loose files). With `names`, the files of that name
- * directly in `dir` are measured; without, the whole subtree of `dir` is walked.
- */
-export interface SpaceTask {
-  top: number;
-  dir: string;
-  names?: string[];
-}
-
-/** The totals of one or more walks: per top-level entry (folders, then the loose files) and per kind. */
+/** The totals of one worker: per top-level entry (folders by index, then the loose files) and per kind. */
 export interface SpaceTotals {
   sizes: number[];
   counts: number[];
   byKind: number[];
   /** Folders whose listing failed. */
   errors: number;
+  /** Given by the worker that listed the analysed folder. */
+  root?: {
+    failed: boolean;
+    /** The direct sub-folders, in listing order; the loose files have the index after the last. */
+    folders: string[];
+    /** Whether any regular file lies directly in the analysed folder. */
+    hasLoose: boolean;
+  };
 }
 
-export interface SpacePlan {
-  /** The analysed folder could not be listed. */
-  rootFailed: boolean;
-  /** The direct sub-folders, in listing order. */
-  folders: string[];
-  /** Whether any regular file lies directly in the analysed folder. */
-  hasLoose: boolean;
-  /** Work left for the walking jobs; empty when `totals` is complete. */
-  tasks: SpaceTask[];
-  /** What the planning job counted itself. */
-  totals: SpaceTotals;
-}
-
-/** Files measured per task of names. */
-const CHUNK = 2048;
-/** The planning job lists folders until this many wait to be shared… */
-const SHARE_TARGET = 96;
-/** …or it has listed this many. */
-const PLAN_LISTINGS = 400;
-/** A tree with no more files than this, all found while planning, is measured by the planning job. */
-const INLINE_FILES = 3000;
+/** Files measured per handed-over chunk of names. */
+const CHUNK = 1024;
 /** Files between two progress reports. */
 const REPORT_EVERY = 512;
+
+// The shared buffer: control words, then records (offset, length) of task texts, then the texts.
+const LOCK = 0;
+const IDLE = 1;
+const ACTIVE = 2;
+const COUNT = 3;
+const WRITE = 4;
+const SIGNAL = 5;
+const CONTROL_BYTES = 64;
+const MAX_RECORDS = 1 << 18;
+const TEXT_BYTES = 64 << 20;
+const RECORDS_AT = CONTROL_BYTES;
+const TEXT_AT = RECORDS_AT + MAX_RECORDS * 8;
+
+/** A task: the top-level index the bytes belong to, a folder, and the names to measure in it (else its whole subtree). */
+type Task = [top: number, dir: string, names?: string[]];
+/** The first task: list the analysed folder. */
+const ROOT = -1;
+
+/** A shared pool holding the one first task, the listing of `root`. */
+export function newSpacePool(root: string): SharedArrayBuffer {
+  // Untouched pages of the buffer take no memory.
+  const sab = new SharedArrayBuffer(TEXT_AT + TEXT_BYTES);
+  const pool = new Pool(sab);
+  if (!pool.put([ROOT, root])) throw new Error('pool too small');
+  return sab;
+}
+
+class Pool {
+  readonly #ctl: Int32Array;
+  readonly #records: Int32Array;
+  readonly #text: Uint8Array;
+  readonly #encoder = new TextEncoder();
+  readonly #decoder = new TextDecoder();
+
+  constructor(sab: SharedArrayBuffer) {
+    this.#ctl = new Int32Array(sab, 0, CONTROL_BYTES / 4);
+    this.#records = new Int32Array(sab, RECORDS_AT, MAX_RECORDS * 2);
+    this.#text = new Uint8Array(sab, TEXT_AT, TEXT_BYTES);
+  }
+
+  #lock(): void {
+    const c = this.#ctl;
+    while (Atomics.compareExchange(c, LOCK, 0, 1) !== 0) Atomics.wait(c, LOCK, 1, 1);
+  }
+
+  #unlock(): void {
+    Atomics.store(this.#ctl, LOCK, 0);
+    Atomics.notify(this.#ctl, LOCK, 1);
+  }
+
+  /** How many workers wait for work. */
+  waiting(): number {
+    return Atomics.load(this.#ctl, IDLE);
+  }
+
+  /** Adds a task; false when the pool is full (the caller then keeps the work). */
+  put(task: Task): boolean {
+    const bytes = this.#encoder.encode(JSON.stringify(task));
+    const at = Atomics.add(this.#ctl, WRITE, bytes.length);
+    if (at + bytes.length > TEXT_BYTES) return false;
+    this.#text.set(bytes, at);
+    this.#lock();
+    const n = this.#ctl[COUNT]!;
+    const ok = n < MAX_RECORDS;
+    if (ok) {
+      this.#records[2 * n] = at;
+      this.#records[2 * n + 1] = bytes.length;
+      this.#ctl[COUNT] = n + 1;
+    }
+    this.#unlock();
+    if (ok) {
+      Atomics.add(this.#ctl, SIGNAL, 1);
+      Atomics.notify(this.#ctl, SIGNAL);
+    }
+    return ok;
+  }
+
+  #pop(): Task | null {
+    const n = this.#ctl[COUNT]!;
+    if (n === 0) return null;
+    this.#ctl[COUNT] = n - 1;
+    const at = this.#records[2 * (n - 1)]!;
+    const len = this.#records[2 * (n - 1) + 1]!;
+    return JSON.parse(this.#decoder.decode(this.#text.slice(at, at + len))) as Task;
+  }
+
+  /**
+   * The next task for a worker that holds none (`holding` false on its first call), or null when
+   * the walk is over. Waits while others still hold work.
+   */
+  take(holding: boolean): Task | null {
+    const c = this.#ctl;
+    this.#lock();
+    let task = this.#pop();
+    if (task === null) {
+      if (holding) c[ACTIVE]!--;
+      c[IDLE]!++;
+      for (;;) {
+        const signal = Atomics.load(c, SIGNAL);
+        const over = c[ACTIVE] === 0 && c[COUNT] === 0;
+        this.#unlock();
+        if (over) {
+          // Wake the other waiters so that they see the end too.
+          Atomics.add(c, SIGNAL, 1);
+          Atomics.notify(c, SIGNAL);
+          return null;
+        }
+        Atomics.wait(c, SIGNAL, signal, 20);
+        this.#lock();
+        task = this.#pop();
+        if (task !== null) {
+          c[IDLE]!--;
+          c[ACTIVE]!++;
+          break;
+        }
+      }
+    } else if (!holding) {
+      c[ACTIVE]!++;
+    }
+    this.#unlock();
+    return task;
+  }
+}
 
 const prefixOf = (dir: string) => (dir.endsWith('/') ? dir : `${dir}/`);
 
@@ -76,27 +181,21 @@ function sizeOf(path: string): number {
   }
 }
 
-function emptyTotals(tops: number): SpaceTotals {
-  return { sizes: new Array<number>(tops).fill(0), counts: new Array<number>(tops).fill(0), byKind: SPACE_KINDS.map(() => 0), errors: 0 };
-}
-
 class Walker {
-  readonly totals: SpaceTotals;
+  readonly totals: SpaceTotals = { sizes: [], counts: [], byKind: SPACE_KINDS.map(() => 0), errors: 0 };
   files = 0;
   #nextReport = REPORT_EVERY;
 
   constructor(
-    tops: number,
+    private readonly pool: Pool,
     private readonly ctx: JobContext<number> | undefined,
-  ) {
-    this.totals = emptyTotals(tops);
-  }
+  ) {}
 
-  file(top: number, prefix: string, name: string): void {
+  #file(top: number, prefix: string, name: string): void {
     const size = sizeOf(prefix + name);
     const t = this.totals;
-    t.sizes[top]! += size;
-    t.counts[top]! += 1;
+    t.sizes[top] = (t.sizes[top] ?? 0) + size;
+    t.counts[top] = (t.counts[top] ?? 0) + 1;
     t.byKind[spaceKindIndexOf(name)]! += size;
     if (++this.files >= this.#nextReport) {
       this.#nextReport = this.files + REPORT_EVERY;
@@ -104,103 +203,98 @@ class Walker {
     }
   }
 
-  run(task: SpaceTask): void {
-    if (task.names) {
-      const prefix = prefixOf(task.dir);
-      for (const name of task.names) this.file(task.top, prefix, name);
+  /** Measures the names in `dir`, handing chunks over while others wait for work. */
+  #files(top: number, dir: string, names: string[]): void {
+    const prefix = prefixOf(dir);
+    let end = names.length;
+    for (let i = 0; i < end; i++) {
+      if (i % CHUNK === 0 && end - i > 2 * CHUNK) {
+        // Hand chunks from the end over, one per waiting worker, keeping the next one here.
+        for (let idle = this.pool.waiting(); idle > 0 && end - i > 2 * CHUNK; idle--) {
+          if (!this.pool.put([top, dir, names.slice(end - CHUNK, end)])) break;
+          end -= CHUNK;
+        }
+      }
+      this.#file(top, prefix, names[i]!);
+    }
+  }
+
+  #root(dir: string): void {
+    const entries = listing(dir);
+    if (entries === null) {
+      this.totals.errors++;
+      this.totals.root = { failed: true, folders: [], hasLoose: false };
       return;
     }
-    // The whole subtree, with an explicit stack; links and other entries are left out.
-    const stack = [task.dir];
+    const prefix = prefixOf(dir);
+    const folders: string[] = [];
+    const loose: string[] = [];
+    for (const e of entries) {
+      if (e.isDirectory()) folders.push(prefix + e.name);
+      else if (e.isFile()) loose.push(e.name);
+    }
+    this.totals.root = { failed: false, folders, hasLoose: loose.length > 0 };
+    const kept: number[] = [];
+    for (let top = folders.length - 1; top >= 0; top--) if (!this.pool.put([top, folders[top]!])) kept.push(top);
+    this.#files(folders.length, dir, loose);
+    for (const top of kept) this.#tree(top, folders[top]!);
+  }
+
+  /** The whole subtree of `dir`, with an explicit stack; links and other entries are left out. */
+  #tree(top: number, dir: string): void {
+    const stack = [dir];
     while (stack.length > 0) {
-      const dir = stack.pop()!;
-      const entries = listing(dir);
+      if (stack.length > 1 && this.pool.waiting() > 0) {
+        // The oldest folders are the shallowest: likely the most work to hand over.
+        const give = stack.splice(0, stack.length >> 1);
+        for (let i = 0; i < give.length; i++) {
+          if (!this.pool.put([top, give[i]!])) {
+            stack.unshift(...give.slice(i));
+            break;
+          }
+        }
+      }
+      const d = stack.pop()!;
+      const entries = listing(d);
       if (entries === null) {
         this.totals.errors++;
         continue;
       }
-      const prefix = prefixOf(dir);
+      const prefix = prefixOf(d);
+      const names: string[] = [];
       for (const e of entries) {
         if (e.isDirectory()) stack.push(prefix + e.name);
-        else if (e.isFile()) this.file(task.top, prefix, e.name);
+        else if (e.isFile()) names.push(e.name);
       }
+      this.#files(top, d, names);
     }
   }
 
-  report(): void {
-    this.ctx?.progress(this.files);
+  run([top, dir, names]: Task): void {
+    if (top === ROOT) this.#root(dir);
+    else if (names) this.#files(top, dir, names);
+    else this.#tree(top, dir);
   }
-}
-
-function chunked(top: number, dir: string, names: string[], into: SpaceTask[]): void {
-  for (let i = 0; i < names.length; i += CHUNK) into.push({ top, dir, names: names.slice(i, i + CHUNK) });
-}
-
-/**
- * Lists `root` and the first levels below it and shares the rest of the walk out as tasks; a
- * small tree is measured here at once (then `tasks` is empty). Progress: files measured.
- */
-export function planSpaceJob(root: string, ctx?: JobContext<number>): SpacePlan {
-  const entries = listing(root);
-  if (entries === null) return { rootFailed: true, folders: [], hasLoose: false, tasks: [], totals: { ...emptyTotals(1), errors: 1 } };
-  const prefix = prefixOf(root);
-  const folders: string[] = [];
-  const loose: string[] = [];
-  for (const e of entries) {
-    if (e.isDirectory()) folders.push(prefix + e.name);
-    else if (e.isFile()) loose.push(e.name);
-  }
-  const tops = folders.length + 1;
-  const fileTasks: SpaceTask[] = [];
-  chunked(folders.length, root, loose, fileTasks);
-  let errors = 0;
-  let found = loose.length;
-  // Breadth first, so that the folders left to share are the shallow, large ones.
-  const queue: SpaceTask[] = folders.map((dir, top) => ({ top, dir }));
-  let head = 0;
-  let listed = 0;
-  while (head < queue.length && queue.length - head < SHARE_TARGET && listed < PLAN_LISTINGS) {
-    const { top, dir } = queue[head++]!;
-    listed++;
-    const children = listing(dir);
-    if (children === null) {
-      errors++;
-      continue;
-    }
-    const p = prefixOf(dir);
-    const names: string[] = [];
-    for (const e of children) {
-      if (e.isDirectory()) queue.push({ top, dir: p + e.name });
-      else if (e.isFile()) names.push(e.name);
-    }
-    found += names.length;
-    chunked(top, dir, names, fileTasks);
-  }
-  const tasks = [...queue.slice(head), ...fileTasks];
-  const plan: SpacePlan = { rootFailed: false, folders, hasLoose: loose.length > 0, tasks, totals: { ...emptyTotals(tops), errors } };
-  if (head === queue.length && found <= INLINE_FILES) {
-    const walker = new Walker(tops, ctx);
-    for (const t of tasks) walker.run(t);
-    walker.report();
-    walker.totals.errors += errors;
-    plan.totals = walker.totals;
-    plan.tasks = [];
-  }
-  return plan;
 }
 
 /**
- * Takes tasks from `tasks` by the shared counter in `claim` until none is left and gives the
- * totals of those it walked. Progress: files measured by this job.
+ * One of the workers of an analysis: takes work from the shared pool until the walk is over and
+ * gives the totals of what it measured. Progress: files measured by this worker.
  */
-export function walkSpaceJob(tasks: SpaceTask[], tops: number, claim: SharedArrayBuffer, ctx?: JobContext<number>): SpaceTotals {
-  const next = new Int32Array(claim);
-  const walker = new Walker(tops, ctx);
+export function walkSpaceJob(sab: SharedArrayBuffer, ctx?: JobContext<number>): SpaceTotals {
+  const pool = new Pool(sab);
+  const walker = new Walker(pool, ctx);
+  let holding = false;
   for (;;) {
-    const i = Atomics.add(next, 0, 1);
-    if (i >= tasks.length) break;
-    walker.run(tasks[i]!);
+    const task = pool.take(holding);
+    if (task === null) break;
+    holding = true;
+    walker.run(task);
   }
-  walker.report();
-  return walker.totals;
+  ctx?.progress(walker.files);
+  // Holes (top-level entries this worker never reached) become zeros.
+  const t = walker.totals;
+  t.sizes = Array.from(t.sizes, (v) => v ?? 0);
+  t.counts = Array.from(t.counts, (v) => v ?? 0);
+  return t;
 }

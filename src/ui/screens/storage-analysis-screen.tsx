@@ -6,7 +6,7 @@
  */
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonRippleEffect, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, chevronForward, documentOutline, folderOpenOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { FileKind, formatSize, styleOf } from '../../common/models/file-kind.ts';
 import type { AnalysisProgress, SpaceAnalysis, SpaceEntry, StorageVolume } from '../../core/api/index.ts';
 import { nav } from '../navigator.tsx';
@@ -76,7 +76,17 @@ function StackedBar({ segments, shownTotal }: { segments: readonly Segment[]; sh
   const [tip, setTip] = useState<{ key: string; text: string; left: number } | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const barRef = useRef<HTMLDivElement>(null);
+  const tipRef = useRef<HTMLDivElement>(null);
   useEffect(() => () => clearTimeout(timer.current), []);
+  // Centred under the block, but kept within the bar's width.
+  useLayoutEffect(() => {
+    const el = tipRef.current;
+    const bar = barRef.current;
+    if (!el || !bar || !tip) return;
+    const half = el.offsetWidth / 2;
+    const left = Math.min(Math.max(tip.left, half), Math.max(half, bar.clientWidth - half));
+    el.style.left = `${left}px`;
+  }, [tip]);
   const show = (s: Segment, el: HTMLElement) => {
     const bar = barRef.current!.getBoundingClientRect();
     const r = el.getBoundingClientRect();
@@ -101,7 +111,7 @@ function StackedBar({ segments, shownTotal }: { segments: readonly Segment[]; sh
         ))}
       </div>
       {tip && (
-        <div className="sa-tip" role="tooltip" style={{ left: tip.left }}>
+        <div className="sa-tip" role="tooltip" ref={tipRef} style={{ left: tip.left }}>
           {tip.text}
         </div>
       )}
