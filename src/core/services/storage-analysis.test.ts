@@ -139,6 +139,11 @@ describe('analyzeSpace', () => {
     const looseSize = readdirSync(dir, { withFileTypes: true }).filter((e) => e.isFile()).reduce((s, e) => s + lstatSync(join(dir, e.name)).size, 0);
     plain.set(dir, [looseSize, 2500]);
 
+    // Several runs and worker counts: the hand-overs between workers differ from run to run.
+    for (const workers of [2, 8, 8]) {
+      const r = await analyzeSpace(dir, { workers });
+      expect(new Map(r.entries.map((e) => [e.path, [e.size, e.fileCount]]))).toEqual(plain);
+    }
     const seen: number[] = [];
     const a = await analyzeSpace(dir, { workers: 4, onProgress: (p) => seen.push(p.files) });
     expect(new Map(a.entries.map((e) => [e.path, [e.size, e.fileCount]]))).toEqual(plain);

@@ -50,6 +50,9 @@ export interface AnalyzeOptions {
   workers?: number;
 }
 
+/** Files the first worker counts before the others start. */
+const SHARE_FROM = 512;
+
 const walkModule = new URL('../workers/space-walk.ts', import.meta.url);
 
 const nameOf = (path: string) => {
@@ -70,12 +73,16 @@ export async function analyzeSpace(path: string, options: AnalyzeOptions = {}): 
   // One failed worker stops the others too (they would wait for its work), as does the caller's token.
   const stop = new CancellationTokenSource();
   const sub = token?.onCancellationRequested(() => stop.cancel());
-  try {
-    const walks = counted.map((_, i) =>
+  const walks: Promise<SpaceTotals>[] = [];
+  const start = (i: number) =>
+    walks.push(
       runInWorker<SpaceTotals, number>(walkModule, 'walkSpaceJob', [pool], {
         onProgress: (n) => {
           counted[i] = n;
           onProgress?.({ files: counted.reduce((a, b) => a + b, 0) });
+          // A tree of more than a few hundred files gets the other workers; a small one is
+          // walked by the first alone, sparing the others' start.
+          if (walks.length === 1 && n >= SHARE_FROM) for (let j = 1; j < count; j++) start(j);
         },
         token: stop.token,
         cancelMode: 'kill',
@@ -84,7 +91,10 @@ export async function analyzeSpace(path: string, options: AnalyzeOptions = {}): 
         throw e;
       }),
     );
-    const settled = await Promise.allSettled(walks);
+  try {
+    start(0);
+    let settled: PromiseSettledResult<SpaceTotals>[] = [];
+    while (settled.length < walks.length) settled = await Promise.allSettled([...walks]);
     // The first real failure wins over the cancellations it caused.
     const failed = settled.find((s): s is PromiseRejectedResult => s.status === 'rejected' && !(s.reason instanceof JobCancelled));
     if (failed) throw failed.reason;

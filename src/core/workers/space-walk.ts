@@ -114,12 +114,16 @@ class Pool {
     return ok;
   }
 
-  #pop(): Task | null {
+  /** Takes the newest record off the stack (the lock held): where its text lies, or null. */
+  #pop(): [at: number, len: number] | null {
     const n = this.#ctl[COUNT]!;
     if (n === 0) return null;
     this.#ctl[COUNT] = n - 1;
-    const at = this.#records[2 * (n - 1)]!;
-    const len = this.#records[2 * (n - 1) + 1]!;
+    return [this.#records[2 * (n - 1)]!, this.#records[2 * (n - 1) + 1]!];
+  }
+
+  /** The task of a taken record, read after the lock is let go: texts never move. */
+  #task([at, len]: [number, number]): Task {
     return JSON.parse(this.#decoder.decode(this.#text.slice(at, at + len))) as Task;
   }
 
@@ -130,8 +134,8 @@ class Pool {
   take(holding: boolean): Task | null {
     const c = this.#ctl;
     this.#lock();
-    let task = this.#pop();
-    if (task === null) {
+    let record = this.#pop();
+    if (record === null) {
       if (holding) c[ACTIVE]!--;
       c[IDLE]!++;
       for (;;) {
@@ -146,8 +150,8 @@ class Pool {
         }
         Atomics.wait(c, SIGNAL, signal, 20);
         this.#lock();
-        task = this.#pop();
-        if (task !== null) {
+        record = this.#pop();
+        if (record !== null) {
           c[IDLE]!--;
           c[ACTIVE]!++;
           break;
@@ -157,7 +161,7 @@ class Pool {
       c[ACTIVE]!++;
     }
     this.#unlock();
-    return task;
+    return this.#task(record);
   }
 }
 
