@@ -47,6 +47,8 @@ export async function run(): Promise<void> {
   try {
     const dir = join(root, 'corpus');
     makeTree(dir);
+    // The runs start once the new files are written back, not while the disk still takes them.
+    spawnSync('sync', { stdio: 'ignore' });
     timeDu(dir);
     const first = await analyzeSpace(dir);
     const files = first.entries.reduce((n, e) => n + e.fileCount, 0);
