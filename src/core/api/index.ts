@@ -23,6 +23,7 @@
  */
 import { RpcTarget } from 'capnweb';
 import { DisposableStore } from '../../common/cancellation.ts';
+import { AnalysisApi } from './analysis-api.ts';
 import { ArchiveApi } from './archive-api.ts';
 import { BridgeApi } from './bridge-api.ts';
 import { FilesApi } from './files-api.ts';
@@ -44,6 +45,7 @@ export type { ArchiveInfo, ArchiveLevel, ArchiveRow, ArchiveSession } from './ar
 export type { ScanItem, ScanOptions, ScanProgress, ScanResult, SearchEnd, SearchHit, SearchJob } from './scan-api.ts';
 export type { DownloadProgress, ReleaseInfo, UpdateSnapshot } from './update-api.ts';
 export type { LoadedText, ReadingPositionRecord, TextEncodingName } from './viewer-api.ts';
+export type { AnalysisProgress, SpaceAnalysis, SpaceEntry, SpaceKind } from './analysis-api.ts';
 
 export class CoreApi extends RpcTarget {
   readonly #store = new DisposableStore();
@@ -56,6 +58,7 @@ export class CoreApi extends RpcTarget {
   readonly #scan = new ScanApi();
   readonly #update = new UpdateApi(this.#store);
   readonly #viewers = new ViewerApi();
+  readonly #analysis = new AnalysisApi();
 
   get prefs(): PrefsApi {
     return this.#prefs;
@@ -88,6 +91,11 @@ export class CoreApi extends RpcTarget {
   /** Decoded text and reading positions for the built-in viewers. */
   get viewers(): ViewerApi {
     return this.#viewers;
+  }
+
+  /** The storage analysis. */
+  get analysis(): AnalysisApi {
+    return this.#analysis;
   }
 
   /** Ends every registration of this connection (the socket closed). */

@@ -1,5 +1,5 @@
 import { IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonProgressBar, IonRefresher, IonRefresherContent } from '@ionic/react';
-import { cloudOutline, folderOpenOutline, informationCircleOutline, searchOutline, wifiOutline } from 'ionicons/icons';
+import { cloudOutline, folderOpenOutline, informationCircleOutline, pieChartOutline, searchOutline, wifiOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
 import { errorText } from '../../common/errors.ts';
 import type { FileItem } from '../../common/models/file-item.ts';
@@ -30,6 +30,7 @@ import { BrowserModel } from './browser-model.ts';
 import { CategoryScreen } from './category-screen.tsx';
 import { OverviewPage, type OverviewTool } from './overview-page.tsx';
 import { SearchScreen } from './search-screen.tsx';
+import { openAnalysisFor } from './storage-analysis-screen.tsx';
 import { WifiTransferScreen } from './wifi-transfer-screen.tsx';
 import { CenteredMessage } from '../widgets/centered-message.tsx';
 import { folderAddIcon, folderOffIcon } from '../widgets/icons.ts';
@@ -331,6 +332,12 @@ export function BrowserView({ ref, onPathChange }: BrowserViewProps): ReactNode 
   }, [prefs.gridView]);
 
   const tools: OverviewTool[] = [
+    {
+      title: '儲存空間分析',
+      subtitle: '看看空間被哪些類型和資料夾用掉',
+      icon: pieChartOutline,
+      run: () => void openAnalysisFor(volumes, ctx.alive).then((folder) => folder !== undefined && model.go(folder)),
+    },
     {
       title: 'Wi-Fi 傳檔',
       subtitle: '用電腦瀏覽器上傳或下載手機裡的檔案',

@@ -1,0 +1,76 @@
+// Storage analysis against `du -sb` on the same root: a phone-like corpus of 200,000 files from
+// the corpus generator (or, without it, a generated tree of as many files). Each run starts its
+// own workers, as in the app; the page cache is warmed first for both sides.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { analyzeSpace } from '../src/core/services/storage-analysis.ts';
+import { median } from './_tools.ts';
+
+const RUNS = 3;
+const FILES = 200_000;
+const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+const corpusTool = resolve(repoRoot, '../shared/bench/make-corpus.mjs');
+
+const ms = (n: number) => `${n.toFixed(0)} ms`;
+const mb = (bytes: number) => `${(bytes / 1048576).toFixed(0)} MB`;
+
+function makeTree(dir: string): void {
+  if (existsSync(corpusTool)) {
+    const r = spawnSync(process.execPath, [corpusTool, dir, '--files', String(FILES), '--bytes', '400M', '--no-sparse'], {
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    if (r.status === 0) return;
+    rmSync(dir, { recursive: true, force: true });
+  }
+  // Written by a child process, so that its garbage does not count towards our peak memory.
+  mkdirSync(dir);
+  const script = `const fs = require('fs'); const dir = process.argv[1]; const exts = ['jpg', 'mp4', 'txt', 'apk', 'zip', 'mp3', 'bin'];
+    for (let t = 0; t < 20; t++) for (let s = 0; s < 100; s++) { const d = dir + '/t' + t + '/s' + s; fs.mkdirSync(d, { recursive: true });
+      for (let f = 0; f < ${FILES / 2000}; f++) fs.writeFileSync(d + '/f' + f + '.' + exts[f % 7], Buffer.alloc(f * 37 % 4096)); }`;
+  const r = spawnSync(process.execPath, ['-e', script, dir], { stdio: ['ignore', 'ignore', 'inherit'] });
+  if (r.status !== 0) throw new Error(`could not write ${dir}`);
+}
+
+function timeDu(dir: string): { ms: number; bytes: number } {
+  const t = process.hrtime.bigint();
+  const r = spawnSync('du', ['-sb', dir], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
+  const elapsed = Number(process.hrtime.bigint() - t) / 1e6;
+  if (r.status !== 0) throw new Error(`du failed (${r.status})`);
+  return { ms: elapsed, bytes: Number(r.stdout.split('\t')[0]) };
+}
+
+export async function run(): Promise<void> {
+  const root = mkdtempSync(join(tmpdir(), 'tavlo-bench-analysis-'));
+  try {
+    const dir = join(root, 'corpus');
+    makeTree(dir);
+    // The runs start once the new files are written back, not while the disk still takes them.
+    spawnSync('sync', { stdio: 'ignore' });
+    timeDu(dir);
+    const first = await analyzeSpace(dir);
+    const files = first.entries.reduce((n, e) => n + e.fileCount, 0);
+    const ours: number[] = [];
+    const du: number[] = [];
+    // The resident size of the whole process (the workers are threads of it), sampled while ours run.
+    const before = process.memoryUsage.rss();
+    let peak = before;
+    for (let i = 0; i < RUNS; i++) {
+      const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 2);
+      const t = process.hrtime.bigint();
+      await analyzeSpace(dir);
+      ours.push(Number(process.hrtime.bigint() - t) / 1e6);
+      clearInterval(sampler);
+      peak = Math.max(peak, process.memoryUsage.rss());
+      du.push(timeDu(dir).ms);
+    }
+    const [o, d] = [median(ours), median(du)];
+    console.log(`analyze-volume: ${files} files, ${mb(first.total)} counted, ${first.errors} errors; ours ${ms(o)}, du -sb ${ms(d)} (median of ${RUNS})`);
+    console.log(`ratio analyze-volume ${(o / d).toFixed(2)}`);
+    console.log(`peak-rss analyze-volume ${mb(peak)} (${mb(before)} before the runs)`);
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}
