@@ -146,4 +146,52 @@ describe('cleanup suggestions', () => {
     expect(await bottom(a).count()).toBe(0);
     expect(a.errors.filter((e) => !/404/.test(e))).toEqual([]);
   });
+
+  it('usage access granted outside the app, then an uninstall seen on return', async () => {
+    const now = Date.now();
+    const stale = { package: 'tw.stale', label: '舊遊戲', installedAt: now - 900 * DAY, lastUsed: now - 400 * DAY, size: 0 };
+    const kept = { package: 'tw.kept', label: '留著', installedAt: now - 900 * DAY, lastUsed: now - 300 * DAY, size: 0 };
+    app = await startApp({ device: { hasUsageAccess: false, userApps: [stale, kept] } });
+    const a = app;
+    // The app coming back to the foreground.
+    const back = () => a.page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await a.page.locator('.tool-entry', { hasText: '清理建議' }).click();
+    const apps = section(a, 'apps');
+    expect(await apps.locator('.cleanup-usage-text').innerText()).toBe(
+      '要知道每個 App 最後使用的時間，需要開啟「使用情形存取權」。\n開啟後回到這裡，就會自動列出很久沒用的 App。',
+    );
+    await apps.getByRole('button', { name: '開啟使用情形存取權' }).click();
+    await expect.poll(() => a.calls().some((c) => c.method === 'requestUsageAccess')).toBe(true);
+    await a.updateDevice({ hasUsageAccess: true });
+    await expect
+      .poll(async () => {
+        await back();
+        return apps.locator('.cleanup-header').count();
+      })
+      .toBe(1);
+    await expect.poll(() => header(a, 'apps')).toContain('很久沒用的 App（2）');
+    await apps.locator('.cleanup-header').click();
+
+    // Declined: the app stays, and no message.
+    await apps.locator('.cleanup-app[data-package="tw.kept"]').getByRole('button', { name: '解除安裝' }).click();
+    await expect.poll(() => a.calls().filter((c) => c.method === 'uninstallApp').length).toBe(1);
+    await back();
+    await expect.poll(() => a.calls().filter((c) => c.method === 'isPackageInstalled').length).toBe(1);
+    expect(await apps.locator('.cleanup-app').count()).toBe(2);
+
+    // Done in the system dialog: gone on return, with a message. The host re-reads its file a
+    // moment after the rewrite, so the request is repeated until the host has seen it.
+    await a.updateDevice({ userApps: [kept] });
+    const staleRow = apps.locator('.cleanup-app[data-package="tw.stale"]');
+    await expect
+      .poll(async () => {
+        if ((await staleRow.count()) > 0) {
+          await staleRow.getByRole('button', { name: '解除安裝' }).click();
+          await back();
+        }
+        return apps.locator('.cleanup-app').evaluateAll((els) => els.map((e) => e.getAttribute('data-package')));
+      })
+      .toEqual(['tw.kept']);
+    await snack(a.page, '已解除安裝');
+  });
 });
