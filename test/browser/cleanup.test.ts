@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdir, truncate, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, rm, truncate, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from './harness.ts';
@@ -144,6 +144,11 @@ describe('cleanup suggestions', () => {
     expect(await names(a, 'big')).toEqual(['film600.mp4']);
     expect(await names(a, 'old')).toEqual([]);
     expect(await bottom(a).count()).toBe(0);
+
+    // A file deleted by another app leaves the list when this one comes back to the front.
+    await rm(join(internal, 'Movies/film600.mp4'));
+    await a.page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await expect.poll(() => names(a, 'big')).toEqual([]);
     expect(a.errors.filter((e) => !/404/.test(e))).toEqual([]);
   });
 

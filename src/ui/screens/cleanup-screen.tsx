@@ -258,10 +258,31 @@ export function CleanupScreen(): ReactNode {
 
   // Back in front (the app again, or this page above another): the uninstall check, and the apps
   // once more while usage access is not granted yet.
+  const resultRef = useRef(result);
+  resultRef.current = result;
+  // Files that went away meanwhile (deleted in a viewer or another app) leave the lists.
+  const _dropMissing = useCallback(async () => {
+    const res = resultRef.current;
+    if (!res) return;
+    const paths = [...new Set([res.large, res.old, res.apks, res.emptyDirs].flat().map((i) => i.path))];
+    if (paths.length === 0) return;
+    try {
+      const present = new Set(await core.files.existing(paths));
+      if (!ctx.alive() || resultRef.current !== res) return;
+      const gone = paths.filter((p) => !present.has(p));
+      if (gone.length === 0) return;
+      setRemoved((prev) => new Set([...prev, ...gone]));
+      setSelected((prev) => new Set([...prev].filter((p) => present.has(p))));
+    } catch {
+      // The check is a courtesy; the lists stay as they are.
+    }
+  }, [ctx]);
+
   const _foreground = useCallback(() => {
     void _checkUninstalled();
+    void _dropMissing();
     if (!usageRef.current) void _loadApps();
-  }, [_checkUninstalled, _loadApps]);
+  }, [_checkUninstalled, _dropMissing, _loadApps]);
   useEffect(() => {
     const onVisible = () => {
       if (document.visibilityState === 'visible') _foreground();
