@@ -1,9 +1,9 @@
 import { RpcTarget } from 'capnweb';
 import type { DisposableStore } from '../../common/cancellation.ts';
-import { NativeBridge, type IncomingFile, type StorageVolume } from '../services/native-bridge.ts';
+import { NativeBridge, type ApkInfo, type IncomingFile, type InstalledApp, type StorageVolume } from '../services/native-bridge.ts';
 import { noteHandedOn } from '../services/handed-on.ts';
 import { StoragePermission } from '../services/storage-permission.ts';
-import { bool, path, str } from './args.ts';
+import { bool, path, paths, str } from './args.ts';
 import { subscribe, type Subscription } from './subscription.ts';
 
 /**
@@ -51,6 +51,30 @@ export class BridgeApi extends RpcTarget {
 
   pinShortcut(p: string, label: string, isDir: boolean): Promise<boolean> {
     return NativeBridge.instance.pinShortcut(path(p), str(label, '名稱'), bool(isDir));
+  }
+
+  apkInfo(ps: string[]): Promise<ApkInfo[]> {
+    return NativeBridge.instance.apkInfo(paths(ps));
+  }
+
+  userApps(): Promise<InstalledApp[]> {
+    return NativeBridge.instance.userApps();
+  }
+
+  hasUsageAccess(): Promise<boolean> {
+    return NativeBridge.instance.hasUsageAccess();
+  }
+
+  requestUsageAccess(): Promise<void> {
+    return NativeBridge.instance.requestUsageAccess();
+  }
+
+  isPackageInstalled(pkg: string): Promise<boolean> {
+    return NativeBridge.instance.isPackageInstalled(str(pkg, '套件名稱'));
+  }
+
+  uninstallApp(pkg: string): Promise<void> {
+    return NativeBridge.instance.uninstallApp(str(pkg, '套件名稱'));
   }
 
   hasStorageAccess(): Promise<boolean> {

@@ -28,12 +28,13 @@ import { Breadcrumb, NormalBar, PasteBar, SelectionBar, type MenuEntry, type Sel
 import { FolderGrid, FolderList, topEntryIndex } from './browser-body.tsx';
 import { BrowserModel } from './browser-model.ts';
 import { CategoryScreen } from './category-screen.tsx';
+import { CleanupScreen } from './cleanup-screen.tsx';
 import { OverviewPage, type OverviewTool } from './overview-page.tsx';
 import { SearchScreen } from './search-screen.tsx';
 import { openAnalysisFor } from './storage-analysis-screen.tsx';
 import { WifiTransferScreen } from './wifi-transfer-screen.tsx';
 import { CenteredMessage } from '../widgets/centered-message.tsx';
-import { folderAddIcon, folderOffIcon } from '../widgets/icons.ts';
+import { folderAddIcon, folderOffIcon, sweepIcon } from '../widgets/icons.ts';
 import { BarButton } from '../widgets/bar-button.tsx';
 import { useStore } from '../use-store.ts';
 import './browser-view.css';
@@ -332,6 +333,13 @@ export function BrowserView({ ref, onPathChange }: BrowserViewProps): ReactNode 
   }, [prefs.gridView]);
 
   const tools: OverviewTool[] = [
+    {
+      title: '清理建議',
+      subtitle: '找出大檔案、很久沒用的檔案和 App',
+      icon: sweepIcon,
+      // Space may have been freed: the volume cards are read again.
+      run: () => void nav.push(() => <CleanupScreen />, { key: 'cleanup' }).then(() => alive() && void model.loadVolumes()),
+    },
     {
       title: '儲存空間分析',
       subtitle: '看看空間被哪些類型和資料夾用掉',

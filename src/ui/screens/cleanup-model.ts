@@ -1,0 +1,85 @@
+/**
+ * What the cleanup page shows, worked out from one scan result and the thresholds: the items of
+ * each file section, the old apps, the bytes of a selection, and the relative-age texts.
+ */
+import type { ApkInfo, InstalledApp, ScanItem, ScanResult } from '../../core/api/index.ts';
+
+export type Section = 'big' | 'old' | 'apk' | 'empty' | 'apps';
+export type FileSection = Exclude<Section, 'apps'>;
+
+const DAY = 86_400_000;
+const MB = 1_048_576;
+
+export const MONTH_CHOICES = [3, 6, 12] as const;
+export const SIZE_CHOICES = [50, 100, 500] as const;
+
+export function monthsLabel(months: number): string {
+  return months === 12 ? '1 年' : `${months} 個月`;
+}
+
+/** How long ago `time` was, in whole days, months of 30 days or years of 365 days. */
+export function ago(time: number, now = Date.now()): string {
+  const days = Math.trunc((now - time) / DAY);
+  if (days >= 365) return `${Math.trunc(days / 365)} 年前`;
+  if (days >= 30) return `${Math.trunc(days / 30)} 個月前`;
+  return `${days} 天前`;
+}
+
+export interface Filters {
+  months: number;
+  largeMb: number;
+  photos: boolean;
+}
+
+/** The items of a file section, in the result's own order, leaving out removed paths. */
+export function sectionItems(
+  section: FileSection,
+  result: ScanResult,
+  f: Filters,
+  apkFacts: ReadonlyMap<string, ApkInfo>,
+  removed: ReadonlySet<string>,
+  now = Date.now(),
+): ScanItem[] {
+  const cutoff = now - f.months * 30 * DAY;
+  const keep = (i: ScanItem) => !removed.has(i.path);
+  switch (section) {
+    case 'big':
+      return result.large.filter((i) => keep(i) && i.size >= f.largeMb * MB);
+    case 'old':
+      return result.old.filter((i) => keep(i) && i.modified < cutoff && (f.photos || !i.inPhotoFolder));
+    case 'apk':
+      return result.apks.filter((i) => {
+        const info = apkFacts.get(i.path);
+        return keep(i) && info !== undefined && info.installedVersionCode !== undefined && info.installedVersionCode >= info.versionCode;
+      });
+    case 'empty':
+      return result.emptyDirs.filter(keep);
+  }
+}
+
+/** Apps whose last use (or, without one, install) is before the cut-off, oldest first. */
+export function oldApps(apps: readonly InstalledApp[] | null, months: number, now = Date.now()): InstalledApp[] {
+  if (!apps) return [];
+  const cutoff = now - months * 30 * DAY;
+  const t = (a: InstalledApp) => a.lastUsed ?? a.installedAt;
+  return apps.filter((a) => t(a) < cutoff).sort((a, b) => t(a) - t(b));
+}
+
+/** Bytes of the selected paths; a path outside the file lists (an empty folder) counts 0. */
+export function selectedBytes(result: ScanResult | null, selected: ReadonlySet<string>): number {
+  if (!result) return 0;
+  const sizes = new Map<string, number>();
+  for (const list of [result.large, result.old, result.apks]) for (const i of list) sizes.set(i.path, i.size);
+  let total = 0;
+  for (const p of selected) total += sizes.get(p) ?? 0;
+  return total;
+}
+
+/** Bytes of the distinct paths among the large, old and APK items (a file in two lists counts once). */
+export function summaryTotal(items: Readonly<Record<FileSection, readonly ScanItem[]>>): number {
+  const sizes = new Map<string, number>();
+  for (const s of ['big', 'old', 'apk'] as const) for (const i of items[s]) sizes.set(i.path, i.size);
+  let total = 0;
+  for (const v of sizes.values()) total += v;
+  return total;
+}
