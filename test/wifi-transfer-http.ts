@@ -1,6 +1,7 @@
 // Test helpers for the Wi-Fi transfer server: a temporary storage tree played by the scripted host,
 // and a small HTTP client on 127.0.0.1 that can send any Host header.
 import http from 'node:http';
+import net from 'node:net';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -99,3 +100,22 @@ export async function makeFixture(options: WifiTransferOptions & { interfaces?: 
 
 /** Query-string value as the page sends it. */
 export const q = encodeURIComponent;
+
+/**
+ * Opens `n` connections to the port, each left waiting after its first bytes; resolves once each
+ * has sent them or been closed. The caller destroys the sockets.
+ */
+export async function holdConnections(port: number, n: number, first: (i: number) => string): Promise<net.Socket[]> {
+  const sockets: net.Socket[] = [];
+  const settled: Promise<unknown>[] = [];
+  for (let i = 0; i < n; i++) {
+    const s = net.connect(port, '127.0.0.1');
+    s.on('error', () => {});
+    // Reading whatever comes lets a connection the server ended close here too.
+    s.resume();
+    settled.push(new Promise((r) => (s.once('connect', () => (s.write(first(i)), r(null))), s.once('close', r))));
+    sockets.push(s);
+  }
+  await Promise.all(settled);
+  return sockets;
+}

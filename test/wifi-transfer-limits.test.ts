@@ -12,6 +12,7 @@ import { newWebSocketRpcSession, type RpcStub } from 'capnweb';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { CoreApi } from '../src/core/api/index.ts';
+import { holdConnections } from './wifi-transfer-http.ts';
 
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
 
@@ -99,18 +100,8 @@ async function rpc(core: Core): Promise<RpcStub<CoreApi>> {
 
 /** Opens `n` connections to the port, each left waiting after its first bytes. */
 async function hold(port: number, n: number, first: (i: number) => string): Promise<net.Socket[]> {
-  const sockets: net.Socket[] = [];
-  const settled: Promise<unknown>[] = [];
-  for (let i = 0; i < n; i++) {
-    const s = net.connect(port, '127.0.0.1');
-    s.on('error', () => {});
-    // Reading whatever comes lets a connection the server ended close here too.
-    s.resume();
-    settled.push(new Promise((r) => (s.once('connect', () => (s.write(first(i)), r(null))), s.once('close', r))));
-    sockets.push(s);
-  }
+  const sockets = await holdConnections(port, n, first);
   cleanups.push(() => sockets.forEach((s) => s.destroy()));
-  await Promise.all(settled);
   return sockets;
 }
 

@@ -1,0 +1,9 @@
+// The attack suite as part of the test run: every case must hold.
+import { expect, it } from 'vitest';
+import { formatResult, runAttackSuite } from './suite.ts';
+
+it('holds against every attack on the app server and the transfer server', async () => {
+  const result = await runAttackSuite();
+  console.log(formatResult(result));
+  expect(result.results.filter((r) => !r.held)).toEqual([]);
+}, 120_000);
