@@ -24,6 +24,9 @@ import { KINDS, expectedTree, loadSeeds, wrapTar, type SeedKind, type Seeds } fr
 
 const here = dirname(fileURLToPath(import.meta.url));
 const childModule = join(here, 'archive-child.ts');
+// The TypeScript loader by its full address: the child changes its working folder for each case,
+// and threads it starts must still find the loader from there.
+const tsxLoader = import.meta.resolve('tsx');
 const CANARY = 'a file outside the destination\n';
 
 interface Options {
@@ -297,7 +300,7 @@ class Runner {
 
   private start(): Promise<void> {
     this.stderr = '';
-    const child = fork(childModule, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'pipe', 'ipc'] });
+    const child = fork(childModule, [], { execArgv: ['--import', tsxLoader], stdio: ['ignore', 'ignore', 'pipe', 'ipc'] });
     child.stderr!.on('data', (d: Buffer) => {
       this.stderr = (this.stderr + d.toString()).slice(-4000);
     });
