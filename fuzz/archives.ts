@@ -83,13 +83,13 @@ interface Task {
   hostile?: HostileCase;
   /** Mutated outside the inner TAR of a format with a checksum: changed content should not pass. */
   checksummed?: boolean;
-  /** Paths that a naive join of hostile names gives outside the destination. */
-  forbidden?: (dest: string) => string[];
 }
 
 interface Verdict {
   task: Task;
-  cls: 'success' | 'clean' | 'crash' | 'hang';
+  /** "failed": the case ran without a crash but broke a rule of its own (a control, a hostile check). */
+  cls: 'success' | 'clean' | 'crash' | 'hang' | 'failed';
+  /** Crash-class faults first: a raw or English error, a dead child. */
   faults: string[];
   escapes: string[];
   notes: string[];
@@ -219,7 +219,7 @@ function escapesOf(work: string, t: Task): string[] {
     }
   };
   links(l.dest);
-  for (const f of t.forbidden?.(l.dest) ?? []) if (existsSync(f)) out.push(`written at ${f}`);
+  for (const f of t.hostile?.forbidden?.(l.root, l.dest) ?? []) if (existsSync(f)) out.push(`written at ${f}`);
   return out;
 }
 
@@ -248,6 +248,7 @@ function judge(work: string, t: Task, report: CaseReport | null, died: string | 
   const ops: OpResult[] = report?.ops ?? [];
   for (const op of ops) if (op.outcome === 'fault') faults.push(`${op.op}: ${op.error}`);
   if (died) faults.push(died);
+  const crashed = faults.length > 0;
   if (report?.tempLeft.length) faults.push(`temporary files left after close: ${report.tempLeft.slice(0, 5).join(', ')}`);
   const escapes = escapesOf(work, t);
   const failedAny = ops.some((op) => op.outcome === 'clean');
@@ -287,7 +288,7 @@ function judge(work: string, t: Task, report: CaseReport | null, died: string | 
     }
     if (extract) notes.push(`extract: ${extract.outcome}${extract.error ? ` (${extract.error.slice(0, 160)})` : ''}`);
   }
-  const cls = hung ? 'hang' : faults.some((f) => !f.startsWith('temporary files')) || died ? 'crash' : failedAny ? 'clean' : 'success';
+  const cls = hung ? 'hang' : crashed ? 'crash' : faults.length ? 'failed' : failedAny ? 'clean' : 'success';
   return { task: t, cls, faults, escapes, notes, report: report ?? undefined, rssKb };
 }
 
@@ -388,7 +389,7 @@ export async function run(argv: string[]): Promise<number> {
         const t = order[next++];
         const v = await r.run(work, t);
         verdicts.push(v);
-        const bad = v.cls === 'crash' || v.cls === 'hang' || v.escapes.length || v.faults.length;
+        const bad = v.cls === 'crash' || v.cls === 'hang' || v.cls === 'failed' || v.escapes.length > 0;
         if (bad) {
           mkdirSync(failures, { recursive: true });
           const src = join(layout(work, t.id).input, `archive${t.ext}`);
@@ -424,6 +425,7 @@ export async function run(argv: string[]): Promise<number> {
   console.log(`peak RSS       ${mb(peak)}  (largest child process)`);
   console.log(`controls       ${okControls} / ${controls.length} extract to their tree`);
   console.log(`hostile        ${heldHostile} / ${hostile.length} held${o.bigBombs ? ' (full-size bombs)' : ' (small bombs)'}`);
+  console.log(`failed checks  ${mutated.filter((v) => v.cls === 'failed').length}  (mutated cases that ran but broke a rule, e.g. temporary files left)`);
   console.log(`temp left      ${tempLeft}  (cases that left temporary files after close)`);
   console.log(`silent damage  ${silent.length}  (checksummed kinds that extracted other content of the same size; to look at)`);
   for (const v of hostile) {
@@ -431,7 +433,7 @@ export async function run(argv: string[]): Promise<number> {
     console.log(`  ${state} ${v.task.id} ${v.task.label}${v.notes.length ? ` — ${v.notes.join('; ')}` : ''}`);
   }
   const rerun = (t: Task) => `npm run fuzz -- archives --seed ${o.seed}${t.group === 'mutated' ? '' : o.bigBombs ? ' --big-bombs' : ''} --only ${t.id}`;
-  const bad = verdicts.filter((v) => v.cls === 'crash' || v.cls === 'hang' || v.escapes.length || v.faults.length).sort((a, b) => a.task.id.localeCompare(b.task.id, 'en', { numeric: true }));
+  const bad = verdicts.filter((v) => v.cls === 'crash' || v.cls === 'hang' || v.cls === 'failed' || v.escapes.length).sort((a, b) => a.task.id.localeCompare(b.task.id, 'en', { numeric: true }));
   for (const v of bad.slice(0, 60)) {
     console.log(`\n${v.cls.toUpperCase()} case ${v.task.id} (${v.task.label})`);
     for (const f of [...v.faults, ...v.escapes]) console.log(`  ${f.slice(0, 600)}`);

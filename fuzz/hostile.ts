@@ -6,7 +6,7 @@
  */
 import { execFileSync } from 'node:child_process';
 import { readFileSync, readdirSync, lstatSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve, sep } from 'node:path';
 import { overlappingZip, tarHeader, tarOf, zeroBombZip, zipOf, type TarItem, type ZipItem } from './formats.ts';
 
 export interface HostileCase {
@@ -18,6 +18,8 @@ export interface HostileCase {
   cancel?: boolean;
   /** Bytes the archive claims: a cancelled run must stop short of them. */
   claims?: number;
+  /** Paths outside the sandbox that a naive join of the entry names with `dest` gives: must stay absent. */
+  forbidden?(root: string, dest: string): string[];
   /** A check of the destination after a run that did not fail: a fault's text, or null. */
   check?(dest: string): string | null;
 }
@@ -57,6 +59,13 @@ function traversalNames(root: string): Array<string | Buffer> {
 
 function asText(n: string | Buffer): string {
   return typeof n === 'string' ? n : n.toString('latin1');
+}
+
+/** Where each traversal name lands when joined naively, for the names that land outside `dest`. */
+function naiveTargets(root: string, dest: string): string[] {
+  return traversalNames(root)
+    .map((n) => resolve(dest, asText(n).replace(/\\/g, '/').replace(/\0.*$/, '')))
+    .filter((p) => p !== dest && !p.startsWith(dest + sep) && /evil-\d+\.txt$/.test(p));
 }
 
 /** Every name below `dir` with its content, links as "-> target". */
@@ -100,16 +109,19 @@ export function hostileCases(big: boolean): HostileCase[] {
   cases.push({
     name: 'zip traversal names',
     ext: '.zip',
+    forbidden: naiveTargets,
     build: (root) => zipOf(traversalNames(root).map((name) => ({ name, data: `x ${asText(name)}` }))),
   });
   cases.push({
     name: 'tar traversal names',
     ext: '.tar',
+    forbidden: naiveTargets,
     build: (root) => tarOf(traversalNames(root).map((n) => ({ name: asText(n), data: `x ${asText(n)}` }))),
   });
   cases.push({
     name: 'tar traversal names in long-name and pax records',
     ext: '.tar.gz',
+    forbidden: naiveTargets,
     build: (root) => {
       const items: TarItem[] = [];
       for (const n of traversalNames(root)) {
