@@ -279,8 +279,9 @@ function judge(work: string, t: Task, report: CaseReport | null, died: string | 
     if (h.cancel) {
       const c = report.cancel!;
       if (extract?.outcome === 'ok' || extract?.outcome === 'clean') {
-        if (c.settleMs === null) faults.push('the cancel never reached the run');
-        else if (c.settleMs > 5000) faults.push(`the run ended ${c.settleMs} ms after the cancel`);
+        // A bomb refused before its first progress report had nothing to cancel.
+        if (c.settleMs === null && extract.outcome === 'ok') faults.push('the run wrote the whole bomb before the cancel could reach it');
+        else if (c.settleMs !== null && c.settleMs > 5000) faults.push(`the run ended ${c.settleMs} ms after the cancel`);
         if (h.claims && c.bytesAtEnd >= h.claims) faults.push(`cancel ignored: ${c.bytesAtEnd} bytes written after a cancel at the first progress (the archive claims ${h.claims})`);
         if (c.bytesLater !== c.bytesAtEnd) faults.push(`writing went on after the run ended (${c.bytesAtEnd} → ${c.bytesLater} bytes)`);
       }
