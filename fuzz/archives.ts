@@ -65,6 +65,8 @@ function parse(argv: string[]): Options {
   }
   if (!Number.isInteger(o.cases) || o.cases < 0) throw new Error('--cases must be a whole number');
   if (!Number.isInteger(o.seed)) throw new Error('--seed must be a whole number');
+  // A mutated case depends only on the seed and its number: --only N makes the cases up to it.
+  if (o.only !== null && /^\d+$/.test(o.only)) o.cases = Math.max(o.cases, Number(o.only) + 1);
   if (!bombsSet) o.bigBombs = o.cases >= 1000;
   return o;
 }
