@@ -9,7 +9,7 @@ import { lstat, mkdir, open, readdir, rm, stat, unlink, writeFile, type FileHand
 import { ArchiveFormat, archiveBaseName, archiveFormatOf, isSingleFileFormat, isUnsupportedArchive } from '../../common/archive-names.ts';
 import { CancellationTokenSource, type CancellationToken } from '../../common/cancellation.ts';
 import { FileOpException, PasswordRequired } from '../../common/errors.ts';
-import { joinPath } from '../../common/names.ts';
+import { joinPath, splitName } from '../../common/names.ts';
 import { AppDirs } from '../app-dirs.ts';
 import { JobCancelled, runInWorker } from '../workers/run-in-worker.ts';
 import type { ExtractJobResult, ExtractProgress, ExtractResult } from '../workers/archive-extract.ts';
@@ -86,6 +86,26 @@ function sortByLowerName(rows: ArchiveRow[]): ArchiveRow[] {
   const order = rows.map((_, i) => i);
   order.sort((a, b) => (keys[a]! < keys[b]! ? -1 : keys[a]! > keys[b]! ? 1 : a - b));
   return order.map((i) => rows[i]!);
+}
+
+/** Longest file name in bytes that the common file systems take. */
+const NAME_MAX = 255;
+
+/**
+ * An entry's last name in a form every file system takes, for the copy unpacked for viewing: NUL
+ * and other control characters as "_", "." and ".." as "_", and at most 255 bytes, cut from the
+ * end of the base so that the extension (which picks the viewer) stays.
+ */
+function viewerFileName(name: string): string {
+  let n = name.replace(/[\u0000-\u001f\u007f]/g, '_');
+  if (n === '.' || n === '..') return '_';
+  if (Buffer.byteLength(n) <= NAME_MAX) return n;
+  let { base, ext } = splitName(n);
+  if (Buffer.byteLength(ext) >= NAME_MAX / 2) [base, ext] = [n, ''];
+  const chars = [...base];
+  while (chars.length && Buffer.byteLength(chars.join('') + ext) > NAME_MAX) chars.pop();
+  n = chars.join('') + ext;
+  return n || '_';
 }
 
 /**
@@ -230,8 +250,9 @@ export class OpenedArchive {
     if (this.closed) throw new FileOpException('壓縮檔已關閉');
     const e = this.entry(which);
     if (!e) throw new FileOpException('壓縮檔內找不到這個項目');
-    const name = e.name.replace(/\\/g, '/').split('/').pop() ?? '';
-    if (!name) throw new FileOpException('這個項目不是檔案');
+    const last = e.name.replace(/\\/g, '/').split('/').pop() ?? '';
+    if (!last) throw new FileOpException('這個項目不是檔案');
+    const name = viewerFileName(last);
     const base = joinPath(AppDirs.tempDir, 'zip_open');
     await mkdir(base, { recursive: true });
     let folder = '';

@@ -257,6 +257,20 @@ describe('password retries', () => {
 });
 
 describe('an opened archive', () => {
+  it.each([
+    ['a NUL byte', 'dir/a\0b.txt', 'a_b.txt'],
+    ['control characters', 'x\r\n\u0007.txt', 'x___.txt'],
+    ['more than 255 bytes', `${'長'.repeat(120)}.pdf`, `${'長'.repeat(83)}.pdf`],
+    ['".." as its last step', 'a/..', '_'],
+  ])('an entry whose last name has %s unpacks under a name the file system takes', async (_label, name, expected) => {
+    const zip = put('odd.zip', rawZip([{ name, data: 'content' }]));
+    const opened = await openArchive(zip);
+    const path = await opened.unpack(0);
+    expect(path.split('/').pop()).toBe(expected);
+    expect(readFileSync(path, 'utf8')).toBe('content');
+    await opened.close();
+  });
+
   it('lists folder by folder from one reading of the directory, "\\" read as "/"', async () => {
     const names = ['zeta.txt', 'Readme.txt', 'alpha.txt', 'a/b/c.txt', 'w\\x\\y.txt', 'Docs/', 'docs2/', 'empty/'];
     const zip = put('l.zip', rawZip(names.map((name) => ({ name, data: name.endsWith('/') ? '' : name, mode: name.endsWith('/') ? 0o040755 : 0o100644 }))));
