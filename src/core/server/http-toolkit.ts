@@ -300,77 +300,51 @@ export function sendJson(res: http.ServerResponse, status: number, value: unknow
 }
 
 /**
- * File bytes move 2 MiB at a time, the next chunk read while the current one is sent: a queue of
- * one chunk in each direction keeps loopback throughput near a native server's.
+ * File bytes move 1 MiB at a time through two buffers of their own, reused for the whole
+ * download: one is read into while the other is being written, and a buffer is read into again
+ * only once the socket has taken all of its last write. No memory is allocated per chunk, and a
+ * download whose client stopped reading holds its two buffers at most.
  */
-const FILE_CHUNK = 2 << 20;
-/** A socket that has not taken the last chunk after this long belongs to a slow reader. */
-const SLOW_READER_MS = 50;
+const FILE_CHUNK = 1 << 20;
 
 /**
  * Streams bytes [start, end] of an open file into the response and ends it, with back-pressure:
- * nothing more is written while the socket is backed up. The next chunk is read while the socket
- * drains, but for a client that stopped reading that chunk is let go and read again once the
- * socket takes more, so a stalled download holds one chunk at most. Rejects when the client
- * went away or the file shrank.
+ * nothing more is read while both buffers wait for the socket. Rejects when the client went away
+ * or the file shrank.
  */
 export async function sendFileBytes(fh: FileHandle, res: http.ServerResponse, start: number, end: number): Promise<void> {
   const stop = end + 1;
-  const readAt = (pos: number) => {
-    const n = Math.min(FILE_CHUNK, stop - pos);
-    return fh.read(Buffer.allocUnsafe(n), 0, n, pos);
-  };
-  let pos = start;
-  let next = pos < stop ? readAt(pos) : null;
+  const size = Math.max(1, Math.min(FILE_CHUNK, stop - start));
+  const buffers: Buffer[] = [];
+  const writes: Array<Promise<void> | undefined> = [undefined, undefined];
+  let onClose: (() => void) | undefined;
+  const gone = new Promise<never>((_, reject) => {
+    onClose = () => reject(new Error('連線中斷'));
+    res.once('close', onClose);
+  });
+  gone.catch(() => {});
+  const written = (chunk: Buffer) =>
+    new Promise<void>((resolve, reject) => res.write(chunk, (err) => (err ? reject(err) : resolve())));
   try {
-    while (next) {
-      const { bytesRead, buffer } = await next;
-      next = null;
+    let pos = start;
+    for (let i = 0; pos < stop; i ^= 1) {
+      const pending = writes[i];
+      if (pending) await Promise.race([pending, gone]);
+      if (res.destroyed) throw new Error('連線中斷');
+      const buf = (buffers[i] ??= Buffer.allocUnsafeSlow(size));
+      const { bytesRead } = await fh.read(buf, 0, Math.min(size, stop - pos), pos);
       if (bytesRead === 0) throw new Error('檔案在傳送時變短了');
       if (res.destroyed) throw new Error('連線中斷');
       pos += bytesRead;
-      const taken = res.write(bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead));
-      if (pos >= stop) break;
-      next = readAt(pos);
-      if (taken) continue;
-      const drain = drained(res);
-      if (!(await within(drain, SLOW_READER_MS))) {
-        // A slow reader: the chunk read ahead is dropped rather than kept while it waits.
-        next.catch(() => {});
-        next = null;
-        await drain;
-        next = readAt(pos);
-      }
+      const w = written(bytesRead === size ? buf : buf.subarray(0, bytesRead));
+      w.catch(() => {});
+      writes[i] = w;
     }
+    for (const w of writes) if (w) await Promise.race([w, gone]);
   } finally {
-    // A read started ahead of a broken connection has no one left to take it.
-    next?.catch(() => {});
+    if (onClose) res.off('close', onClose);
   }
   res.end();
-}
-
-/** Resolves when the response can take more data; rejects when its connection went away. */
-function drained(res: http.ServerResponse): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (res.destroyed) return reject(new Error('連線中斷'));
-    const onDrain = () => {
-      res.off('close', onClose);
-      resolve();
-    };
-    const onClose = () => {
-      res.off('drain', onDrain);
-      reject(new Error('連線中斷'));
-    };
-    res.once('drain', onDrain);
-    res.once('close', onClose);
-  });
-}
-
-/** True when `p` settles within `ms` (its rejection is passed on); false when time ran out. */
-function within(p: Promise<void>, ms: number): Promise<boolean> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
-  return Promise.race([p.then(() => true), late]).finally(() => clearTimeout(timer));
 }
 
 // ---- bodies ----------------------------------------------------------------------------------
