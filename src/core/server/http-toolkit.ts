@@ -300,51 +300,70 @@ export function sendJson(res: http.ServerResponse, status: number, value: unknow
 }
 
 /**
- * File bytes move 1 MiB at a time through two buffers of their own, reused for the whole
- * download: one is read into while the other is being written, and a buffer is read into again
- * only once the socket has taken all of its last write. No memory is allocated per chunk, and a
- * download whose client stopped reading holds its two buffers at most.
+ * File bytes move 2 MiB at a time through two buffers reused for the whole download: the next
+ * chunk is read into one while the socket takes the other, so nothing is allocated per chunk.
  */
-const FILE_CHUNK = 1 << 20;
+const FILE_CHUNK = 2 << 20;
+/** A socket that has not taken the last chunk after this long belongs to a slow reader. */
+const SLOW_READER_MS = 50;
 
 /**
  * Streams bytes [start, end] of an open file into the response and ends it, with back-pressure:
- * nothing more is read while both buffers wait for the socket. Rejects when the client went away
- * or the file shrank.
+ * one chunk is written at a time, the next one read meanwhile. For a client that stopped reading
+ * the chunk read ahead is let go and read again once the socket takes more, so a stalled download
+ * holds one chunk at most. Rejects when the client went away or the file shrank.
  */
 export async function sendFileBytes(fh: FileHandle, res: http.ServerResponse, start: number, end: number): Promise<void> {
   const stop = end + 1;
   const size = Math.max(1, Math.min(FILE_CHUNK, stop - start));
-  const buffers: Buffer[] = [];
-  const writes: Array<Promise<void> | undefined> = [undefined, undefined];
   let onClose: (() => void) | undefined;
   const gone = new Promise<never>((_, reject) => {
     onClose = () => reject(new Error('連線中斷'));
     res.once('close', onClose);
   });
   gone.catch(() => {});
+  // Settles once the socket has taken all of `chunk`, so that its buffer can be read into again.
   const written = (chunk: Buffer) =>
-    new Promise<void>((resolve, reject) => res.write(chunk, (err) => (err ? reject(err) : resolve())));
+    Promise.race([new Promise<void>((resolve, reject) => res.write(chunk, (err) => (err ? reject(err) : resolve()))), gone]);
+  let spare: Buffer | undefined;
+  let sending: { buf: Buffer; done: Promise<void> } | undefined;
   try {
     let pos = start;
-    for (let i = 0; pos < stop; i ^= 1) {
-      const pending = writes[i];
-      if (pending) await Promise.race([pending, gone]);
-      if (res.destroyed) throw new Error('連線中斷');
-      const buf = (buffers[i] ??= Buffer.allocUnsafeSlow(size));
+    while (pos < stop) {
+      let buf: Buffer | undefined = spare ?? Buffer.allocUnsafeSlow(size);
+      spare = undefined;
       const { bytesRead } = await fh.read(buf, 0, Math.min(size, stop - pos), pos);
       if (bytesRead === 0) throw new Error('檔案在傳送時變短了');
+      if (sending) {
+        const last = sending;
+        sending = undefined;
+        if (!(await within(last.done, SLOW_READER_MS))) {
+          // A slow reader: the chunk read ahead is dropped rather than kept while it waits.
+          buf = undefined;
+          await last.done;
+          spare = last.buf;
+          continue;
+        }
+        spare = last.buf;
+      }
       if (res.destroyed) throw new Error('連線中斷');
       pos += bytesRead;
-      const w = written(bytesRead === size ? buf : buf.subarray(0, bytesRead));
-      w.catch(() => {});
-      writes[i] = w;
+      const done = written(bytesRead === size ? buf : buf.subarray(0, bytesRead));
+      done.catch(() => {});
+      sending = { buf, done };
     }
-    for (const w of writes) if (w) await Promise.race([w, gone]);
+    if (sending) await sending.done;
   } finally {
     if (onClose) res.off('close', onClose);
   }
   res.end();
+}
+
+/** True when `p` settles within `ms` (its rejection is passed on); false when time ran out. */
+function within(p: Promise<void>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+  return Promise.race([p.then(() => true), late]).finally(() => clearTimeout(timer));
 }
 
 // ---- bodies ----------------------------------------------------------------------------------
