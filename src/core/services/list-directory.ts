@@ -119,6 +119,9 @@ export function warmListingPool(): void {
   }
 }
 
+/** How many warm workers stand idle now. */
+export const idleWorkers = () => idle.length;
+
 /** Ends the warm listing workers (the core does at its end); a later listing starts them anew. */
 export async function closeListingPool(): Promise<void> {
   closed = true;
