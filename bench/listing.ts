@@ -1,5 +1,5 @@
-// Folder listing against `find` and `ls`: each call of listDirectory starts its own worker, so
-// the cold start of the worker is part of every timing, as it is in the app.
+// Folder listing against `find` and `ls`: listDirectory runs on the warm workers the core keeps
+// between listings, as in the app; the first listing of each case starts them.
 //
 // Cases: a flat folder of 100,000 small files, a folder of 2,000 sub-folders of ~20 entries
 // each (one child listing per sub-folder), and the largest folder of a phone-like corpus tree

@@ -18,6 +18,7 @@ import { AppDirs } from './app-dirs.ts';
 import { APP_VERSION } from './app-version.ts';
 import { AppServer } from './server/app-server.ts';
 import { removeStaleViewerTemps } from './services/archive-ops.ts';
+import { closeListingPool, warmListingPool } from './services/list-directory.ts';
 import { NativeBridge } from './services/native-bridge.ts';
 import { JsonFileStore } from './services/pref-store.ts';
 import { Prefs } from './services/prefs.ts';
@@ -283,6 +284,7 @@ export async function startCore(o: CoreOptions, hooks: StartHooks = {}): Promise
   NativeBridge.useHost(host);
   UpdateService.use(new UpdateService(o.device ? testReleaseFeed() : {}));
 
+  warmListingPool();
   const secret = randomBytes(32).toString('base64url');
   const server = await AppServer.start({
     port: o.port,
@@ -305,6 +307,7 @@ export async function startCore(o: CoreOptions, hooks: StartHooks = {}): Promise
       if (stopped) return;
       stopped = true;
       await server.close();
+      await closeListingPool();
       await Prefs.instance.flush().catch(() => {});
       host.dispose();
       removeInstanceSync();

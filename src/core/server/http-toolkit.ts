@@ -300,8 +300,8 @@ export function sendJson(res: http.ServerResponse, status: number, value: unknow
 }
 
 /**
- * File bytes move 2 MiB at a time, the next chunk read while the current one is sent: a queue of
- * one chunk in each direction keeps loopback throughput near a native server's.
+ * File bytes move 2 MiB at a time through two buffers reused for the whole download: the next
+ * chunk is read into one while the socket takes the other, so nothing is allocated per chunk.
  */
 const FILE_CHUNK = 2 << 20;
 /** A socket that has not taken the last chunk after this long belongs to a slow reader. */
@@ -309,61 +309,54 @@ const SLOW_READER_MS = 50;
 
 /**
  * Streams bytes [start, end] of an open file into the response and ends it, with back-pressure:
- * nothing more is written while the socket is backed up. The next chunk is read while the socket
- * drains, but for a client that stopped reading that chunk is let go and read again once the
- * socket takes more, so a stalled download holds one chunk at most. Rejects when the client
- * went away or the file shrank.
+ * one chunk is written at a time, the next one read meanwhile. For a client that stopped reading
+ * the chunk read ahead is let go and read again once the socket takes more, so a stalled download
+ * holds one chunk at most. Rejects when the client went away or the file shrank.
  */
 export async function sendFileBytes(fh: FileHandle, res: http.ServerResponse, start: number, end: number): Promise<void> {
   const stop = end + 1;
-  const readAt = (pos: number) => {
-    const n = Math.min(FILE_CHUNK, stop - pos);
-    return fh.read(Buffer.allocUnsafe(n), 0, n, pos);
-  };
-  let pos = start;
-  let next = pos < stop ? readAt(pos) : null;
-  try {
-    while (next) {
-      const { bytesRead, buffer } = await next;
-      next = null;
-      if (bytesRead === 0) throw new Error('檔案在傳送時變短了');
-      if (res.destroyed) throw new Error('連線中斷');
-      pos += bytesRead;
-      const taken = res.write(bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead));
-      if (pos >= stop) break;
-      next = readAt(pos);
-      if (taken) continue;
-      const drain = drained(res);
-      if (!(await within(drain, SLOW_READER_MS))) {
-        // A slow reader: the chunk read ahead is dropped rather than kept while it waits.
-        next.catch(() => {});
-        next = null;
-        await drain;
-        next = readAt(pos);
-      }
-    }
-  } finally {
-    // A read started ahead of a broken connection has no one left to take it.
-    next?.catch(() => {});
-  }
-  res.end();
-}
-
-/** Resolves when the response can take more data; rejects when its connection went away. */
-function drained(res: http.ServerResponse): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (res.destroyed) return reject(new Error('連線中斷'));
-    const onDrain = () => {
-      res.off('close', onClose);
-      resolve();
-    };
-    const onClose = () => {
-      res.off('drain', onDrain);
-      reject(new Error('連線中斷'));
-    };
-    res.once('drain', onDrain);
+  const size = Math.max(1, Math.min(FILE_CHUNK, stop - start));
+  let onClose: (() => void) | undefined;
+  const gone = new Promise<never>((_, reject) => {
+    onClose = () => reject(new Error('連線中斷'));
     res.once('close', onClose);
   });
+  gone.catch(() => {});
+  // Settles once the socket has taken all of `chunk`, so that its buffer can be read into again.
+  const written = (chunk: Buffer) =>
+    Promise.race([new Promise<void>((resolve, reject) => res.write(chunk, (err) => (err ? reject(err) : resolve()))), gone]);
+  let spare: Buffer | undefined;
+  let sending: { buf: Buffer; done: Promise<void> } | undefined;
+  try {
+    let pos = start;
+    while (pos < stop) {
+      let buf: Buffer | undefined = spare ?? Buffer.allocUnsafeSlow(size);
+      spare = undefined;
+      const { bytesRead } = await fh.read(buf, 0, Math.min(size, stop - pos), pos);
+      if (bytesRead === 0) throw new Error('檔案在傳送時變短了');
+      if (sending) {
+        const last = sending;
+        sending = undefined;
+        if (!(await within(last.done, SLOW_READER_MS))) {
+          // A slow reader: the chunk read ahead is dropped rather than kept while it waits.
+          buf = undefined;
+          await last.done;
+          spare = last.buf;
+          continue;
+        }
+        spare = last.buf;
+      }
+      if (res.destroyed) throw new Error('連線中斷');
+      pos += bytesRead;
+      const done = written(bytesRead === size ? buf : buf.subarray(0, bytesRead));
+      done.catch(() => {});
+      sending = { buf, done };
+    }
+    if (sending) await sending.done;
+  } finally {
+    if (onClose) res.off('close', onClose);
+  }
+  res.end();
 }
 
 /** True when `p` settles within `ms` (its rejection is passed on); false when time ran out. */

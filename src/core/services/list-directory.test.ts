@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ListDirException } from '../../common/errors.ts';
 import { makeFileItem, type FileItem } from '../../common/models/file-item.ts';
 import { FileKind } from '../../common/models/file-kind.ts';
-import { PARALLEL_ABOVE, listDirectory, listInWorkers } from './list-directory.ts';
+import { PARALLEL_ABOVE, closeListingPool, idleWorkers, listDirectory, listInWorkers, poolSize, warmListingPool } from './list-directory.ts';
 
 /** The listing by the listing worker alone, without helper threads: what every other way must match. */
 const oneThread = (path: string) => listInWorkers(path, { helpers: 0, parallelAbove: PARALLEL_ABOVE });
@@ -217,6 +217,34 @@ describe('a large folder read by several threads', () => {
     for (const dir of [roomy, emptied]) {
       const items = await listInWorkers(dir, { helpers: 3, parallelAbove: PARALLEL_ABOVE });
       expect(items).toEqual(await oneThread(dir));
+    }
+  });
+});
+
+describe('the warm workers', () => {
+  it('are reused by listing after listing, failed ones too, and end with the pool', async () => {
+    const big = join(root, 'warm-big');
+    mkdirSync(big);
+    for (let i = 0; i < PARALLEL_ABOVE + 500; i++) mkdirSync(join(big, `d${i}`));
+    try {
+      warmListingPool();
+      expect(idleWorkers()).toBe(poolSize());
+      for (let round = 0; round < 3; round++) {
+        const [small, large, missing] = await Promise.allSettled([listDirectory(join(root, 'd')), listDirectory(big), listDirectory(join(root, 'nothing'))]);
+        expect(small.status === 'fulfilled' && small.value.length).toBeGreaterThan(0);
+        expect(large.status === 'fulfilled' && large.value.length).toBe(PARALLEL_ABOVE + 500);
+        expect(missing.status === 'rejected' && missing.reason).toBeInstanceOf(ListDirException);
+        expect(idleWorkers()).toBeLessThanOrEqual(poolSize());
+      }
+      expect(idleWorkers()).toBe(poolSize());
+      await closeListingPool();
+      expect(idleWorkers()).toBe(0);
+      // Closed, a listing still works and leaves no worker behind.
+      expect((await listDirectory(join(root, 'd'))).length).toBeGreaterThan(0);
+      expect(idleWorkers()).toBe(0);
+    } finally {
+      warmListingPool();
+      rmSync(big, { recursive: true, force: true });
     }
   });
 });

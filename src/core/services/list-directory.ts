@@ -20,7 +20,9 @@ const defaultTuning = (): ListingTuning => ({
 // and its helpers start without any module loader the calling process runs with (the loaders
 // of a process are handed down to its workers and would cost more than the whole listing of a
 // usual folder). `__name` stands in for the helper some compilers wrap around named inner
-// functions. The same script, given a prefix instead of a folder, is a helper thread.
+// functions. The same script, given a prefix instead of a folder, is a helper thread. A warm
+// worker stays up between listings and takes one job at a time: a listing, or a helper's part of
+// another worker's listing.
 let jobSource: string | undefined;
 function listingScript(): string {
   return (jobSource ??= `'use strict';
@@ -28,7 +30,7 @@ const { readdirSync, statSync } = require('node:fs');
 const { Worker, parentPort, workerData } = require('node:worker_threads');
 const __name = (fn) => fn;
 const kernel = (${listingKernel.toString()})({ readdirSync, statSync }, (message) => Object.assign(new Error(message), { name: 'ListDirException' }));
-const { source, path, tuning, helperFor, port, ports } = workerData;
+const { source, helperFor, port } = workerData;
 if (typeof helperFor === 'string') {
   kernel.serveHelper(port || parentPort, helperFor);
 } else {
@@ -43,11 +45,15 @@ if (typeof helperFor === 'string') {
     },
     terminate: () => p.close(),
   });
-  const emit = (run) => parentPort.postMessage({ run }, [run.state.buffer, run.size.buffer, run.mtime.buffer, run.count.buffer]);
-  kernel.listJob(path, tuning, spawn, emit, (ports || []).map(viaPort)).then(
-    () => parentPort.postMessage({ done: true }),
-    (e) => parentPort.postMessage({ error: { name: e && e.name, message: String(e && e.message), code: e && e.code } }),
-  );
+  parentPort.on('message', ({ id, path, tuning, ports, help }) => {
+    // A warm worker lends itself out as a helper of another worker's listing, over the port given.
+    if (help) return kernel.serveHelper(help.port, help.prefix);
+    const emit = (run) => parentPort.postMessage({ id, run }, [run.state.buffer, run.size.buffer, run.mtime.buffer, run.count.buffer]);
+    kernel.listJob(path, tuning, spawn, emit, (ports || []).map(viaPort)).then(
+      () => parentPort.postMessage({ id, done: true }),
+      (e) => parentPort.postMessage({ id, error: { name: e && e.name, message: String(e && e.message), code: e && e.code } }),
+    );
+  });
 }
 `);
 }
@@ -60,18 +66,74 @@ export function listDirectory(path: string): Promise<FileItem[]> {
   return listInWorkers(path, defaultTuning());
 }
 
-type JobReply = { run: ScanRun } | { done: true } | { error: { name: string; message: string; code?: string } };
+type JobReply = { id: number } & ({ run: ScanRun } | { done: true } | { error: { name: string; message: string; code?: string } });
 
 /** Whether the path's own status hints at a large folder (false when it cannot be read). */
 const looksLarge = (path: string) =>
   new Promise<boolean>((resolve) => stat(path, (err, st) => resolve(!err && st.isDirectory() && kernel.looksLarge(st))));
+
+/** How many idle workers are kept warm: one listing worker and its helpers, on the cores there are. */
+export const poolSize = () => defaultTuning().helpers + 1;
+
+// Idle listing workers, ready for the next listing. An idle worker does not hold the process
+// open (unref'd); one at work does. A worker busy with a listing is never shared: a listing
+// that finds none idle starts one of its own, so a folder that hangs holds up no other.
+const idle: Worker[] = [];
+const ended = new WeakSet<Worker>();
+let jobIds = 0;
+let closed = false;
+
+function spawnListingWorker(): Worker {
+  const source = listingScript();
+  const worker = new Worker(source, { eval: true, execArgv: [], workerData: { source } });
+  // A worker that fails or ends while idle simply leaves the pool.
+  const leave = () => {
+    ended.add(worker);
+    const at = idle.indexOf(worker);
+    if (at >= 0) idle.splice(at, 1);
+  };
+  worker.on('error', leave);
+  worker.on('exit', leave);
+  return worker;
+}
+
+function park(worker: Worker): void {
+  if (ended.has(worker)) return;
+  if (closed || idle.length >= poolSize()) {
+    void worker.terminate();
+    return;
+  }
+  worker.unref();
+  idle.push(worker);
+}
+
+/** Starts the warm listing workers ahead of the first listing (the core does at its start). */
+export function warmListingPool(): void {
+  closed = false;
+  while (idle.length < poolSize()) {
+    try {
+      park(spawnListingWorker());
+    } catch {
+      return;
+    }
+  }
+}
+
+/** How many warm workers stand idle now. */
+export const idleWorkers = () => idle.length;
+
+/** Ends the warm listing workers (the core does at its end); a later listing starts them anew. */
+export async function closeListingPool(): Promise<void> {
+  closed = true;
+  const all = idle.splice(0);
+  await Promise.all(all.map((w) => w.terminate()));
+}
 
 /**
  * `listDirectory` with the sharing-out chosen by the caller. The listing worker hands the runs of
  * the listing over in order as they are read, and they become items here while it goes on.
  */
 export async function listInWorkers(path: string, tuning: ListingTuning): Promise<FileItem[]> {
-  const source = listingScript();
   const prefix = prefixOf(path);
   // For a folder that looks large the helpers start alongside the listing worker (just after it,
   // which has the longer way to go) instead of after it has read the names, and are handed to it
@@ -80,37 +142,54 @@ export async function listInWorkers(path: string, tuning: ListingTuning): Promis
   const ports = channels.map((c) => c.port1);
   const helpers: Worker[] = [];
   const items: FileItem[] = [];
+  const id = ++jobIds;
   return new Promise<FileItem[]>((resolve, reject) => {
-    let worker: Worker;
+    let worker: Worker | undefined;
     let settled = false;
-    const settle = (fn: () => void) => {
+    const onMessage = (reply: JobReply) => {
+      if (settled || reply.id !== id) return;
+      if ('run' in reply) return addItems(items, prefix, reply.run);
+      if ('done' in reply) return settle(() => resolve(items), true);
+      const err = Object.assign(new Error(reply.error.message), { name: reply.error.name, code: reply.error.code });
+      settle(() => reject(reviveError(err)), true);
+    };
+    const onError = (e: Error) => settle(() => reject(reviveError(e)), false);
+    const onExit = (code: number) => settle(() => reject(new Error(`背景工作意外結束（${code}）`)), false);
+    // A worker whose listing ended as it should goes back to the pool; any other is ended.
+    const settle = (fn: () => void, reusable: boolean) => {
       if (settled) return;
       settled = true;
-      void worker?.terminate();
-      for (const h of helpers) void h.terminate();
+      if (worker) {
+        worker.off('message', onMessage);
+        worker.off('error', onError);
+        worker.off('exit', onExit);
+        if (reusable) park(worker);
+        else void worker.terminate();
+      }
+      // A helper is done once the listing worker closed its port, or will be when its chunk in
+      // hand is read; its next job waits behind that one.
+      for (const h of helpers) if (reusable) park(h);
+      else void h.terminate();
       fn();
     };
     try {
-      worker = new Worker(source, { eval: true, execArgv: [], workerData: { source, path, tuning, ports }, transferList: ports });
+      worker = idle.pop() ?? spawnListingWorker();
+      worker.ref();
+      worker.on('message', onMessage);
+      worker.once('error', onError);
+      worker.once('exit', onExit);
+      worker.postMessage({ id, path, tuning, ports }, ports);
     } catch (e) {
-      return settle(() => reject(e));
+      return settle(() => reject(e), false);
     }
-    worker.on('message', (reply: JobReply) => {
-      if (settled) return;
-      if ('run' in reply) return addItems(items, prefix, reply.run);
-      if ('done' in reply) return settle(() => resolve(items));
-      const err = Object.assign(new Error(reply.error.message), { name: reply.error.name, code: reply.error.code });
-      settle(() => reject(reviveError(err)));
-    });
-    worker.once('error', (e) => settle(() => reject(reviveError(e))));
-    worker.once('exit', (code) => settle(() => reject(new Error(`背景工作意外結束（${code}）`))));
 
     for (const { port2 } of channels) {
       try {
-        const helper = new Worker(source, { eval: true, execArgv: [], workerData: { source, helperFor: prefix, port: port2 }, transferList: [port2] });
-        // The listing worker sees a failed helper by its port closing.
-        helper.on('error', () => {});
+        const helper = idle.pop() ?? spawnListingWorker();
+        helper.ref();
         helpers.push(helper);
+        // The listing worker sees a failed helper by its port closing.
+        helper.postMessage({ help: { prefix, port: port2 } }, [port2]);
       } catch {
         // Its port closes with it; the listing worker counts it as gone.
         port2.close();
