@@ -78,8 +78,8 @@ describe('folder browser', () => {
     await expect(files(a).getByRole('button', { name: '上一層' }).count()).resolves.toBe(0);
     await expect(files(a).getByRole('button', { name: '新增資料夾' }).count()).resolves.toBe(0);
 
-    // Only the common folders that exist get a cell.
-    await expect.poll(() => files(a).locator('.common-cell').allTextContents()).toEqual(['下載']);
+    // Only the common folders that exist get a cell, after the APK manager's, which is always first.
+    await expect.poll(() => files(a).locator('.common-cell').allTextContents()).toEqual(['安裝檔', '下載']);
     await files(a).getByText('內部儲存空間').first().click();
     await expectTitle(a, '內部儲存空間');
     expect(await crumbs(a).allTextContents()).toEqual(['內部儲存空間']);

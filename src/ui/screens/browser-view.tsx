@@ -28,6 +28,7 @@ import { Breadcrumb, NormalBar, PasteBar, SelectionBar, type MenuEntry, type Sel
 import { FolderGrid, FolderList, topEntryIndex } from './browser-body.tsx';
 import { BrowserModel } from './browser-model.ts';
 import { CategoryScreen } from './category-screen.tsx';
+import { ApkScreen } from './apk-screen.tsx';
 import { CleanupScreen } from './cleanup-screen.tsx';
 import { OverviewPage, type OverviewTool } from './overview-page.tsx';
 import { SearchScreen } from './search-screen.tsx';
@@ -365,6 +366,14 @@ export function BrowserView({ ref, onPathChange }: BrowserViewProps): ReactNode 
     if (alive() && typeof folder === 'string') model.go(folder);
   };
 
+  const _openApks = async () => {
+    const folder = await nav.push<string | undefined>(() => <ApkScreen />, { key: 'apks' });
+    if (!alive()) return;
+    if (typeof folder === 'string') model.go(folder);
+    // Files may have been deleted: the volume cards are read again.
+    else void model.loadVolumes();
+  };
+
   const _openSearch = async () => {
     const start = model.currentPath ?? model.state.volumes[0]?.path;
     if (start === undefined) return;
@@ -383,6 +392,7 @@ export function BrowserView({ ref, onPathChange }: BrowserViewProps): ReactNode 
         tools={tools}
         refreshKey={state.overviewKey}
         onOpenCategory={(c) => void _openCategory(c)}
+        onOpenApks={() => void _openApks()}
       />
     );
   } else if (error !== null) {

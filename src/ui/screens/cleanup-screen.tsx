@@ -7,6 +7,7 @@
 import { IonButton, IonIcon, IonProgressBar, IonRippleEffect, IonSegment, IonSegmentButton, IonLabel, IonToggle } from '@ionic/react';
 import { appsOutline, chevronDown, chevronUp, documentOutline, folderOpenOutline, refresh, settingsOutline, timeOutline, trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { BytesImage, loadApkFacts } from './apk-facts.tsx';
 import { dateFormat } from '../../common/date-format.ts';
 import { errorText } from '../../common/errors.ts';
 import { formatSize, kindOfPath } from '../../common/models/file-kind.ts';
@@ -26,25 +27,8 @@ import './cleanup-screen.css';
 
 const FIRST_SHOWN = 100;
 const MORE_STEP = 200;
-const APK_GROUP = 40;
 
 const sumSize = (items: readonly { size: number }[]) => items.reduce((s, i) => s + i.size, 0);
-
-/** An encoded image from the host, shown through an object address released with the element. */
-function BytesImage({ bytes, size, fallback }: { bytes: Uint8Array | undefined; size: number; fallback: ReactNode }): ReactNode {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    if (!bytes || bytes.length === 0) {
-      setUrl(null);
-      return;
-    }
-    const u = URL.createObjectURL(new Blob([new Uint8Array(bytes)]));
-    setUrl(u);
-    return () => URL.revokeObjectURL(u);
-  }, [bytes]);
-  if (!url) return fallback;
-  return <img className="cleanup-icon-img" src={url} alt="" width={size} height={size} draggable={false} />;
-}
 
 function SectionHeader(props: {
   icon: string;
@@ -214,13 +198,7 @@ export function CleanupScreen(): ReactNode {
       }
       if (!current() || !res) return;
       setResult(res);
-      const facts = new Map<string, ApkInfo>();
-      for (let i = 0; i < res.apks.length; i += APK_GROUP) {
-        const infos = await core.bridge.apkInfo(res.apks.slice(i, i + APK_GROUP).map((a) => a.path));
-        if (!current()) return;
-        for (const info of infos) facts.set(info.path, info);
-        setApkFacts(new Map(facts));
-      }
+      await loadApkFacts(res.apks.map((a) => a.path), new Map<string, ApkInfo>(), current, setApkFacts);
     } catch (e) {
       if (current()) showSnack(errorText(e, '掃描失敗：'));
     } finally {
