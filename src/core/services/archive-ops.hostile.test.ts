@@ -13,6 +13,7 @@ import { ScriptedHost } from '../../host/scripted/scripted-host.ts';
 import { AppDirs } from '../app-dirs.ts';
 import { extractAll, extractArchive, openArchive, type ExtractProgress } from './archive-ops.ts';
 import { NativeBridge } from './native-bridge.ts';
+import { tree, rejection } from '../../../test/fixtures/fs-tree.ts';
 
 let root: string;
 const sh = (cmd: string, args: string[], cwd = root) => execFileSync(cmd, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'] }).toString();
@@ -26,25 +27,7 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-/** Every path below `dir` ("/"-relative, folders with a trailing "/"), sorted. */
-function tree(dir: string, prefix = ''): string[] {
-  const out: string[] = [];
-  for (const d of readdirSync(dir, { withFileTypes: true })) {
-    const rel = prefix + d.name;
-    if (d.isDirectory()) out.push(rel + '/', ...tree(join(dir, d.name), rel + '/'));
-    else out.push(rel);
-  }
-  return out.sort();
-}
 
-async function rejection(p: Promise<unknown>): Promise<Error> {
-  try {
-    await p;
-  } catch (e) {
-    return e as Error;
-  }
-  throw new Error('expected a failure');
-}
 
 /** A ZIP of the given entries (Deflate unless `stored`), names as given (even ones tools refuse). */
 function makeZip(entries: { name: string | Buffer; data?: Buffer | string; stored?: boolean }[]): Buffer {

@@ -13,6 +13,7 @@ import { AppDirs } from '../app-dirs.ts';
 import { CancellationTokenSource } from '../../common/cancellation.ts';
 import { createZip, decompressFile, extractAll, openArchive } from './archive-ops.ts';
 import { NativeBridge } from './native-bridge.ts';
+import { tree, rejection } from '../../../test/fixtures/fs-tree.ts';
 
 let root: string;
 let host: ScriptedHost;
@@ -36,25 +37,7 @@ function put(rel: string, content: string | Buffer = 'x'): string {
   return p;
 }
 
-/** Lists every path below `dir` ("/"-relative, folders with a trailing "/"), sorted. */
-function tree(dir: string, prefix = ''): string[] {
-  const out: string[] = [];
-  for (const d of readdirSync(dir, { withFileTypes: true })) {
-    const rel = prefix + d.name;
-    if (d.isDirectory()) out.push(rel + '/', ...tree(join(dir, d.name), rel + '/'));
-    else out.push(rel);
-  }
-  return out.sort();
-}
 
-async function rejection(p: Promise<unknown>): Promise<unknown> {
-  try {
-    await p;
-  } catch (e) {
-    return e;
-  }
-  throw new Error('expected a failure');
-}
 
 interface RawEntry {
   name: Buffer | string;

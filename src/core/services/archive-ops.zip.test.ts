@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
@@ -12,6 +12,7 @@ import { AppDirs } from '../app-dirs.ts';
 import { directoryMismatch, type ZipDirectory } from '../workers/archive-zip.ts';
 import { extractAll, openArchive, removeStaleViewerTemps } from './archive-ops.ts';
 import { NativeBridge } from './native-bridge.ts';
+import { tree, rejection } from '../../../test/fixtures/fs-tree.ts';
 
 let root: string;
 
@@ -33,26 +34,7 @@ function put(rel: string, content: string | Buffer = 'x'): string {
   return p;
 }
 
-/** Every path below `dir` ("/"-relative, folders with a trailing "/"), sorted. */
-function tree(dir: string, prefix = ''): string[] {
-  if (!existsSync(dir)) return [];
-  const out: string[] = [];
-  for (const d of readdirSync(dir, { withFileTypes: true })) {
-    const rel = prefix + d.name;
-    if (d.isDirectory()) out.push(rel + '/', ...tree(join(dir, d.name), rel + '/'));
-    else out.push(rel);
-  }
-  return out.sort();
-}
 
-async function rejection(p: Promise<unknown>): Promise<Error> {
-  try {
-    await p;
-  } catch (e) {
-    return e as Error;
-  }
-  throw new Error('expected a failure');
-}
 
 interface RawEntry {
   name: string;

@@ -10,6 +10,7 @@ import { FileOps } from './file-ops.ts';
 import { NativeBridge } from './native-bridge.ts';
 import { MemoryStore } from './pref-store.ts';
 import { Prefs } from './prefs.ts';
+import { rejection } from '../../../test/fixtures/fs-tree.ts';
 
 let root: string;
 let host: ScriptedHost;
@@ -34,14 +35,6 @@ function touch(rel: string, content = 'x'): string {
   return p;
 }
 
-async function rejection(p: Promise<unknown>): Promise<unknown> {
-  try {
-    await p;
-  } catch (e) {
-    return e;
-  }
-  throw new Error('expected a failure');
-}
 
 describe('uniquePath', () => {
   it('numbers from 2 and skips taken numbers', async () => {
