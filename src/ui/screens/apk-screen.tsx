@@ -14,6 +14,7 @@ import type { ApkInfo, ScanItem, ScanProgress, ScanResult } from '../../core/api
 import { useScreenContext } from '../dialogs.tsx';
 import { nav, useIsTopPage } from '../navigator.tsx';
 import { core, type JobStub } from '../rpc.ts';
+import { runDeviceScan } from './device-scan.ts';
 import { showSnack } from '../snack.tsx';
 import { installApkFlow } from '../viewers/open-file.tsx';
 import { RowMenuButton } from '../widgets/file-tile.tsx';
@@ -126,7 +127,7 @@ export function ApkScreen(): ReactNode {
     try {
       const volumes = await core.bridge.storageVolumes();
       if (!current()) return;
-      const stub = core.scan.run(
+      const res = await runDeviceScan(
         {
           roots: volumes.map((v) => v.path),
           apkOnly: true,
@@ -138,17 +139,8 @@ export function ApkScreen(): ReactNode {
         (p: ScanProgress) => {
           if (current()) setSeen(p.count);
         },
-      ) as unknown as JobStub<ScanResult | null>;
-      job.current = stub;
-      const res = await stub.result();
-      if (job.current === stub) {
-        job.current = null;
-        try {
-          stub[Symbol.dispose]();
-        } catch {
-          // Released with its session.
-        }
-      }
+        job,
+      );
       // A cancelled scan changes nothing.
       if (!current() || !res) return;
       setApks(res.apks);

@@ -18,6 +18,7 @@ import { confirm, runWithProgress, snackIfAlive, useScreenContext } from '../dia
 import { prefsMirror } from '../mirrors.ts';
 import { useIsTopPage } from '../navigator.tsx';
 import { awaitJob, core, type JobStub } from '../rpc.ts';
+import { runDeviceScan } from './device-scan.ts';
 import { showSnack } from '../snack.tsx';
 import { openFile } from '../viewers/open-file.tsx';
 import { FileIcon } from '../widgets/file-tile.tsx';
@@ -171,7 +172,7 @@ export function CleanupScreen(): ReactNode {
       if (!current()) return;
       const lastOpened: Record<string, number> = {};
       for (const r of prefsMirror.current.recents) lastOpened[r.path] = r.time;
-      const stub = core.scan.run(
+      const res = await runDeviceScan(
         {
           roots: volumes.map((v) => v.path),
           apkOnly: false,
@@ -185,17 +186,8 @@ export function CleanupScreen(): ReactNode {
           setSeen(p.count);
           setFolder(p.folder);
         },
-      ) as unknown as JobStub<ScanResult | null>;
-      job.current = stub;
-      const res = await stub.result();
-      if (job.current === stub) {
-        job.current = null;
-        try {
-          stub[Symbol.dispose]();
-        } catch {
-          // Released with its session.
-        }
-      }
+        job,
+      );
       if (!current() || !res) return;
       setResult(res);
       await loadApkFacts(res.apks.map((a) => a.path), new Map<string, ApkInfo>(), current, setApkFacts);
