@@ -66,3 +66,16 @@ export async function makeRandomFile(path: string, size: number): Promise<void> 
   out.end();
   await once(out, 'finish');
 }
+
+/** Runs a command and fails when it exits with an error. */
+export async function must(cmd: string, args: string[]): Promise<void> {
+  const r = await run(cmd, args);
+  if (r.code !== 0) throw new Error(`${cmd} ${args.join(' ')} exited with ${r.code}: ${r.stderr}`);
+}
+
+/** Seconds taken by `fn`. */
+export async function timed(fn: () => Promise<unknown>): Promise<number> {
+  const t = performance.now();
+  await fn();
+  return (performance.now() - t) / 1000;
+}

@@ -11,21 +11,11 @@ import { ScriptedHost } from '../src/host/scripted/scripted-host.ts';
 import { AppDirs } from '../src/core/app-dirs.ts';
 import { NativeBridge } from '../src/core/services/native-bridge.ts';
 import { openArchive } from '../src/core/services/archive-ops.ts';
-import { median, run } from './_tools.ts';
+import { median, must, timed } from './_tools.ts';
 
 const RUNS = 5;
 const ENTRIES = 100_000;
 
-async function must(cmd: string, args: string[]): Promise<void> {
-  const r = await run(cmd, args);
-  if (r.code !== 0) throw new Error(`${cmd} ${args.join(' ')} exited with ${r.code}: ${r.stderr}`);
-}
-
-async function timed(fn: () => Promise<unknown>): Promise<number> {
-  const t = performance.now();
-  await fn();
-  return (performance.now() - t) / 1000;
-}
 
 function report(name: string, ours: number[], theirs: number[]): void {
   const a = median(ours);

@@ -7,21 +7,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from '../bin/build.mjs';
 import { REPO_ROOT, startApp } from '../test/browser/harness.ts';
-import { median, run } from './_tools.ts';
+import { median, must, timed } from './_tools.ts';
 
 const RUNS = 5;
 const ENTRIES = 10_000;
 
-async function must(cmd: string, args: string[]): Promise<void> {
-  const r = await run(cmd, args);
-  if (r.code !== 0) throw new Error(`${cmd} ${args.join(' ')} exited with ${r.code}: ${r.stderr}`);
-}
-
-async function timed(fn: () => Promise<unknown>): Promise<number> {
-  const t = performance.now();
-  await fn();
-  return (performance.now() - t) / 1000;
-}
 
 // Run in the page as text: the TypeScript loader would add helpers to a function that the page lacks.
 const MEASURE = `(async () => {

@@ -411,6 +411,26 @@ export function useIsTopPage(): boolean {
   });
 }
 
+/**
+ * Calls `fn` when the calling component's page comes back to the front: it becomes the top page
+ * again, or the browser tab becomes visible again.
+ */
+export function useOnForeground(fn: () => void): void {
+  const top = useIsTopPage();
+  const wasTop = useRef(top);
+  useEffect(() => {
+    if (top && !wasTop.current) fn();
+    wasTop.current = top;
+  }, [top, fn]);
+  useEffect(() => {
+    const onVisible = () => {
+      if (document.visibilityState === 'visible') fn();
+    };
+    document.addEventListener('visibilitychange', onVisible);
+    return () => document.removeEventListener('visibilitychange', onVisible);
+  }, [fn]);
+}
+
 /** The id of the calling component's page (undefined outside the stack). */
 export function usePageId(): number | undefined {
   return useContext(PageContext)?.id;

@@ -12,7 +12,7 @@ import { formatSize } from '../../common/models/file-kind.ts';
 import { parentOf } from '../../common/names.ts';
 import type { ApkInfo, ScanItem, ScanProgress, ScanResult } from '../../core/api/index.ts';
 import { useScreenContext } from '../dialogs.tsx';
-import { nav, useIsTopPage } from '../navigator.tsx';
+import { nav, useOnForeground } from '../navigator.tsx';
 import { core, type JobStub } from '../rpc.ts';
 import { runDeviceScan } from './device-scan.ts';
 import { showSnack } from '../snack.tsx';
@@ -175,19 +175,7 @@ export function ApkScreen(): ReactNode {
       // The statuses stay as they were.
     });
   }, [ctx, _loadInfo]);
-  useEffect(() => {
-    const onVisible = () => {
-      if (document.visibilityState === 'visible') _foreground();
-    };
-    document.addEventListener('visibilitychange', onVisible);
-    return () => document.removeEventListener('visibilitychange', onVisible);
-  }, [_foreground]);
-  const top = useIsTopPage();
-  const wasTop = useRef(top);
-  useEffect(() => {
-    if (top && !wasTop.current) _foreground();
-    wasTop.current = top;
-  }, [top, _foreground]);
+  useOnForeground(_foreground);
 
   const _menu = (item: ScanItem, value: MenuValue) => {
     if (value === 'folder') {

@@ -11,7 +11,7 @@ import { errorText } from '../../common/errors.ts';
 import { extOf, FileKind, formatSize, kindOfPath, type FileCategory } from '../../common/models/file-kind.ts';
 import type { ScanItem, ScanProgress, ScanResult } from '../../core/api/index.ts';
 import { useScreenContext } from '../dialogs.tsx';
-import { nav, useIsTopPage } from '../navigator.tsx';
+import { nav, useOnForeground } from '../navigator.tsx';
 import { ListModel, type ListingSource } from '../list-model.ts';
 import { core, type JobStub } from '../rpc.ts';
 import { useStore } from '../use-store.ts';
@@ -240,9 +240,8 @@ export function CategoryScreen({ category }: { category: FileCategory }): ReactN
   visibleRef.current = visible;
   useEffect(() => setLimit(PAGE_SIZE), [doc, nameFilter, sort]);
 
-  // Back on top after another page: if files of the list went away meanwhile, scan again.
-  const top = useIsTopPage();
-  const wasTop = useRef(top);
+  // Back in front (on top after another page, or the tab shown again): if files of the list went
+  // away meanwhile, scan again.
   const itemsRef = useRef(items);
   itemsRef.current = items;
   const recheck = useCallback(async () => {
@@ -255,17 +254,7 @@ export function CategoryScreen({ category }: { category: FileCategory }): ReactN
       // The check is a courtesy; the list stays as it is.
     }
   }, [ctx, run]);
-  useEffect(() => {
-    if (top && !wasTop.current) void recheck();
-    wasTop.current = top;
-  }, [top, recheck]);
-  useEffect(() => {
-    const onVisible = () => {
-      if (document.visibilityState === 'visible') void recheck();
-    };
-    document.addEventListener('visibilitychange', onVisible);
-    return () => document.removeEventListener('visibilitychange', onVisible);
-  }, [recheck]);
+  useOnForeground(useCallback(() => void recheck(), [recheck]));
 
   const _open = useCallback(
     (item: ScanItem) => void openFile(ctx, item.path, visibleRef.current.map((i) => i.path)),

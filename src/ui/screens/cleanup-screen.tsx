@@ -16,7 +16,7 @@ import type { ApkInfo, DeleteProgress, InstalledApp, ScanItem, ScanProgress, Sca
 import { ago, MONTH_CHOICES, monthsLabel, oldApps, sectionItems, selectedBytes, SIZE_CHOICES, summaryTotal, type FileSection, type Section } from './cleanup-model.ts';
 import { confirm, runWithProgress, snackIfAlive, useScreenContext } from '../dialogs.tsx';
 import { prefsMirror } from '../mirrors.ts';
-import { useIsTopPage } from '../navigator.tsx';
+import { useOnForeground } from '../navigator.tsx';
 import { awaitJob, core, type JobStub } from '../rpc.ts';
 import { runDeviceScan } from './device-scan.ts';
 import { showSnack } from '../snack.tsx';
@@ -253,19 +253,7 @@ export function CleanupScreen(): ReactNode {
     void _dropMissing();
     if (!usageRef.current) void _loadApps();
   }, [_checkUninstalled, _dropMissing, _loadApps]);
-  useEffect(() => {
-    const onVisible = () => {
-      if (document.visibilityState === 'visible') _foreground();
-    };
-    document.addEventListener('visibilitychange', onVisible);
-    return () => document.removeEventListener('visibilitychange', onVisible);
-  }, [_foreground]);
-  const top = useIsTopPage();
-  const wasTop = useRef(top);
-  useEffect(() => {
-    if (top && !wasTop.current) _foreground();
-    wasTop.current = top;
-  }, [top, _foreground]);
+  useOnForeground(_foreground);
 
   const items = useMemo(() => {
     const out = {} as Record<FileSection, ScanItem[]>;
