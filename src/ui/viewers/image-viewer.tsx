@@ -22,8 +22,12 @@ import './image-viewer.css';
 const MAX_ZOOM = 8;
 /** A scale above this counts as enlarged: swiping between pages stops, panning takes over. */
 const ZOOMED = 1.01;
-/** Wait after a tap before the app bar toggles, so that a double tap (zoom) does not toggle it. */
-const TAP_DELAY_MS = 260;
+/**
+ * Wait after a tap before the app bar toggles, so that a double tap (zoom) does not toggle it.
+ * Longer than the pager's 300 ms double-tap window: once the bar has changed, the next tap is a
+ * tap of its own and never joins the previous one into a zoom.
+ */
+const TAP_DELAY_MS = 330;
 
 // The image icon crossed out, for pictures that can't be decoded.
 const BROKEN_IMAGE = imageOutline.replace(
