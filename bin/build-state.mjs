@@ -1,6 +1,6 @@
 // Whether dist/ holds a build of the current sources. Plain file-system checks only, so that the
 // command-line entry can ask without loading any build tool.
-import { readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 /**
@@ -52,6 +52,8 @@ export function partState(root, name) {
   } catch {
     return 'missing';
   }
+  // An installed release ships its build without the sources: whatever the times of its files say.
+  if (!existsSync(join(root, 'src'))) return null;
   return part.sources.some((s) => newestMtime(join(root, s)) > built) ? 'stale' : null;
 }
 

@@ -6,7 +6,7 @@
 //   node bin/release.mjs [--out FOLDER]      the package goes to FOLDER (default release/)
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from './build.mjs';
@@ -16,9 +16,25 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 /** Builds and packs; gives the package's path and its SHA-256 as lower-case hexadecimal digits. */
 export async function release(root = ROOT, outDir = join(root, 'release'), log = (m) => process.stderr.write(`${m}\n`)) {
   await build(root, { all: true, log });
+  return pack(root, outDir);
+}
+
+/**
+ * Packs the built tree at `root` as it stands. The package carries the lock as
+ * npm-shrinkwrap.json (npm never packs package-lock.json): an install compares it with its own
+ * to reuse its dependencies, or installs exactly those packages.
+ */
+export function pack(root, outDir) {
   mkdirSync(outDir, { recursive: true });
-  // The build just ran; the package's own prepare step would only find it fresh.
-  const out = execFileSync('npm', ['pack', '--json', '--ignore-scripts', '--pack-destination', outDir], { cwd: root, encoding: 'utf8' });
+  const shrinkwrap = join(root, 'npm-shrinkwrap.json');
+  copyFileSync(join(root, 'package-lock.json'), shrinkwrap);
+  let out;
+  try {
+    // The build just ran; the package's own prepare step would only find it fresh.
+    out = execFileSync('npm', ['pack', '--json', '--ignore-scripts', '--pack-destination', outDir], { cwd: root, encoding: 'utf8' });
+  } finally {
+    rmSync(shrinkwrap, { force: true });
+  }
   const [{ filename }] = JSON.parse(out);
   const file = join(outDir, filename);
   const sha256 = createHash('sha256').update(readFileSync(file)).digest('hex');

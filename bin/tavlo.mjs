@@ -1,8 +1,10 @@
 #!/usr/bin/env node
 // The command-line entry: builds dist/ when it is missing or older than its sources (in a child
 // process, so this one never loads a build tool), then runs the built core and prints the one
-// address line.
+// address line. When a newer version of the app is installed in the profile (self-update), the
+// run is handed to the newest one that may start.
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { partsToBuild } from './build-state.mjs';
@@ -19,7 +21,7 @@ if (partsToBuild(root).length > 0) {
   if (code !== 0) process.exit(1);
 }
 
-const { parseArgs, startCore, UsageError, USAGE } = await import(pathToFileURL(join(root, 'dist', 'core', 'main.mjs')).href);
+const { parseArgs, preferredInstall, startCore, UsageError, USAGE } = await import(pathToFileURL(join(root, 'dist', 'core', 'main.mjs')).href);
 
 let options;
 try {
@@ -32,57 +34,77 @@ try {
   throw e;
 }
 
-function openUrl(url) {
-  try {
-    const child = spawn('xdg-open', [url], { detached: true, stdio: 'ignore' });
-    child.on('error', () => process.stderr.write(`無法開啟瀏覽器，請自行開啟上面的網址。\n`));
-    child.unref();
-  } catch {
-    process.stderr.write(`無法開啟瀏覽器，請自行開啟上面的網址。\n`);
+// The start command of this run: the first entry of the process, also when it handed the run to
+// an installed version. Shortcuts and restarts go through it, so they too reach the newest install.
+const LAUNCHER = Symbol.for('tavlo.launcher');
+globalThis[LAUNCHER] ??= fileURLToPath(import.meta.url);
+const startCommand = [process.execPath, globalThis[LAUNCHER]];
+
+const ownVersion = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version;
+const preferred = preferredInstall(options, ownVersion);
+if (preferred) {
+  await import(pathToFileURL(join(preferred, 'bin', 'tavlo.mjs')).href);
+} else {
+  await run();
+}
+
+async function run() {
+  function openUrl(url) {
+    try {
+      const child = spawn('xdg-open', [url], { detached: true, stdio: 'ignore' });
+      child.on('error', () => process.stderr.write(`無法開啟瀏覽器，請自行開啟上面的網址。\n`));
+      child.unref();
+    } catch {
+      process.stderr.write(`無法開啟瀏覽器，請自行開啟上面的網址。\n`);
+    }
   }
-}
 
-// A pinned shortcut starts the app again with the same storage and profile, marked as a shortcut.
-const launcherCommand = [process.execPath, fileURLToPath(import.meta.url)];
-for (const s of options.storage) launcherCommand.push('--storage', s);
-if (options.device) launcherCommand.push('--device', options.device);
-if (options.profile) launcherCommand.push('--profile', options.profile);
-launcherCommand.push('--shortcut');
+  // A pinned shortcut starts the app again with the same storage and profile, marked as a shortcut.
+  const launcherCommand = [...startCommand];
+  for (const s of options.storage) launcherCommand.push('--storage', s);
+  if (options.device) launcherCommand.push('--device', options.device);
+  if (options.profile) launcherCommand.push('--profile', options.profile);
+  launcherCommand.push('--shortcut');
 
-let running;
-try {
-  running = await startCore(options, {
-    openUrl,
-    launcherCommand,
-    uiDir: join(root, 'dist', 'ui'),
+  let running;
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await running?.stop().catch(() => {});
+    process.exit(0);
+  };
+  try {
+    running = await startCore(options, {
+      openUrl,
+      launcherCommand,
+      startCommand,
+      exit: () => void stop(),
+      uiDir: join(root, 'dist', 'ui'),
+    });
+  } catch (e) {
+    process.stderr.write(`晴匣無法啟動：${e instanceof Error ? e.message : String(e)}\n`);
+    process.exit(1);
+  }
+
+  if (!running) {
+    // Handed over to the instance that is already running.
+    process.exit(0);
+  }
+
+  process.stdout.write(`晴匣: ${running.url}\n`);
+  // Started by a running version's self-update: tell it where this one serves, then go separate ways.
+  if (process.send) process.send({ type: 'tavlo-started', url: running.url, version: ownVersion }, () => process.disconnect?.());
+
+  // One failed piece of work must not take the whole app down with it: report it and keep serving.
+  process.on('unhandledRejection', (e) => {
+    process.stderr.write(`未處理的錯誤：${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
   });
-} catch (e) {
-  process.stderr.write(`晴匣無法啟動：${e instanceof Error ? e.message : String(e)}\n`);
-  process.exit(1);
+  process.on('uncaughtException', (e) => {
+    process.stderr.write(`未處理的例外：${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
+  });
+
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  process.on('SIGHUP', stop);
 }
-
-if (!running) {
-  // Handed over to the instance that is already running.
-  process.exit(0);
-}
-
-process.stdout.write(`晴匣: ${running.url}\n`);
-
-// One failed piece of work must not take the whole app down with it: report it and keep serving.
-process.on('unhandledRejection', (e) => {
-  process.stderr.write(`未處理的錯誤：${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
-});
-process.on('uncaughtException', (e) => {
-  process.stderr.write(`未處理的例外：${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
-});
-
-let stopping = false;
-const stop = async () => {
-  if (stopping) return;
-  stopping = true;
-  await running.stop().catch(() => {});
-  process.exit(0);
-};
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
-process.on('SIGHUP', stop);

@@ -37,6 +37,7 @@ describe('whether the core needs building', () => {
     ['built after every source', sources, 100, 200, null],
     ['a source saved after the build started', sources, 300, 200, 'stale'],
     ['an installed release without sources', [], 0, 200, null],
+    ['an installed release whose package.json is newer than its build', ['package.json', 'bin/tavlo.mjs'], 300, 200, null],
   ] as const)('%s', (_name, files, at, stampAt, expected) => {
     expect(partState(tree([...files], at, stampAt), 'core')).toBe(expected);
   });

@@ -13,6 +13,16 @@ export interface AppDirsConfig {
 
 let current: AppDirsConfig | null = null;
 
+/**
+ * Where installed versions of the app live (self-update): `<profile>/versions`, else below the
+ * user's data folder. The start command reads the same folder to pick the newest install.
+ */
+export function versionsDirFor(profile?: string): string {
+  if (profile) return join(profile, 'versions');
+  const data = process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
+  return join(data, 'tavlo', 'versions');
+}
+
 function defaults(): AppDirsConfig {
   const home = homedir();
   const config = process.env.XDG_CONFIG_HOME || join(home, '.config');

@@ -14,7 +14,8 @@ import { fileReplyFromValue, type LaunchingHost } from '../host/host-api.ts';
 import { DesktopHost } from '../host/desktop/desktop-host.ts';
 import { ScriptedHost } from '../host/scripted/scripted-host.ts';
 import { CoreApi } from './api/index.ts';
-import { AppDirs } from './app-dirs.ts';
+import { DesktopInstaller, newestInstalled } from '../host/desktop/self-update.ts';
+import { AppDirs, versionsDirFor } from './app-dirs.ts';
 import { APP_VERSION } from './app-version.ts';
 import { AppServer } from './server/app-server.ts';
 import { removeStaleViewerTemps } from './services/archive-ops.ts';
@@ -246,6 +247,37 @@ export interface StartHooks {
   uiDir?: string;
   /** Runs before serving when this process does start (the command-line entry builds the UI). */
   prepare?: () => Promise<unknown>;
+  /** The start command without arguments, which a self-update runs to start the new version. */
+  startCommand?: string[];
+  /** Ends this process after a self-update started the new version (the command-line entry stops and exits). */
+  exit?: () => void;
+  /** The release feed of a run on this machine's own host, in place of the build's settings (tests). */
+  releaseFeed?: UpdateServiceOptions;
+}
+
+/**
+ * The arguments a restarted process gets: the same storage, device and profile, without the
+ * path of this launch (it was shown already) and without opening a browser (the open page moves
+ * to the new address itself). A fixed port is still held by this process, so the new one takes a
+ * free port for this run.
+ */
+export function restartArgs(o: CoreOptions): string[] {
+  const args: string[] = [];
+  for (const s of o.storage) args.push('--storage', s);
+  if (o.device) args.push('--device', o.device);
+  if (o.profile) args.push('--profile', o.profile);
+  if (o.callLog) args.push('--call-log', o.callLog);
+  if (!o.hostName) args.push('--no-host-name');
+  args.push('--no-open');
+  return args;
+}
+
+/**
+ * The folder of the newest installed version that is newer than `ownVersion` and may start, or
+ * null: the start command hands the run to it.
+ */
+export function preferredInstall(o: CoreOptions, ownVersion: string): string | null {
+  return newestInstalled(versionsDirFor(o.profile), ownVersion);
 }
 
 /**
@@ -282,7 +314,18 @@ export async function startCore(o: CoreOptions, hooks: StartHooks = {}): Promise
   }
   if (o.openPath) host.setLaunchFile(fileReplyFromValue(launchMap(o.openPath, o.shortcut)));
   NativeBridge.useHost(host);
-  UpdateService.use(new UpdateService(o.device ? testReleaseFeed() : {}));
+  if (o.device) {
+    UpdateService.use(new UpdateService(testReleaseFeed()));
+  } else {
+    const installer = new DesktopInstaller({
+      versionsDir: versionsDirFor(o.profile),
+      runningRoot: repoRoot,
+      startCommand: hooks.startCommand ?? [process.execPath, join(repoRoot, 'bin', 'tavlo.mjs')],
+      startArgs: restartArgs(o),
+      exit: hooks.exit ?? (() => process.exit(0)),
+    });
+    UpdateService.use(new UpdateService({ ...hooks.releaseFeed, installer }));
+  }
 
   warmListingPool();
   const secret = randomBytes(32).toString('base64url');

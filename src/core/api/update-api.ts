@@ -1,7 +1,9 @@
 import { RpcTarget } from 'capnweb';
 import type { DisposableStore } from '../../common/cancellation.ts';
 import { UpdateException } from '../../common/errors.ts';
+import { SELF_UPDATE_TEXTS } from '../../host/desktop/self-update.ts';
 import { NativeBridge } from '../services/native-bridge.ts';
+import { Prefs } from '../services/prefs.ts';
 import { UpdateService, type UpdateSnapshot } from '../services/update-service.ts';
 import { str } from './args.ts';
 import { Job, type ProgressListener } from './job.ts';
@@ -13,6 +15,8 @@ export type { ReleaseInfo, UpdateSnapshot } from '../services/update-service.ts'
 export interface DownloadProgress {
   received: number;
   expected: number;
+  /** The download is done and verified; the desktop package is being installed. */
+  installing?: boolean;
 }
 
 /**
@@ -57,18 +61,43 @@ export class UpdateApi extends RpcTarget {
     return UpdateService.instance.check();
   }
 
-  /** Downloads and verifies the release of `version` that the last check found; the job gives the file's path. */
+  /**
+   * Downloads and verifies the release of `version` that the last check found; the job gives the
+   * file's path. A host with its own installer (the desktop) then installs the package and the
+   * job gives the installed version's folder; such a package is installed only when the release
+   * publishes its SHA-256 and the download matched it.
+   */
   download(version: string, onProgress?: ProgressListener<DownloadProgress>): Job<string, DownloadProgress> {
     const v = str(version, '版本');
     return Job.start<string, DownloadProgress>(async (run) => {
-      const release = UpdateService.instance.available;
+      const service = UpdateService.instance;
+      const release = service.available;
       if (!release || release.version !== v) throw new UpdateException('找不到這個版本的更新資訊，請重新檢查更新');
-      return UpdateService.instance.download(
+      const installer = service.installer;
+      if (installer && !release.sha256) throw new UpdateException(SELF_UPDATE_TEXTS.noDigest);
+      let last: DownloadProgress = { received: 0, expected: release.size };
+      const file = await service.download(
         release,
         () => run.isCancelled(),
-        (received, expected) => run.progress({ received, expected }),
+        (received, expected) => run.progress((last = { received, expected })),
         run.token,
       );
+      if (!installer) return file;
+      run.progress({ ...last, installing: true });
+      return installer.install(file, release.version, release.sha256!, run.token);
     }, onProgress);
+  }
+
+  /**
+   * Starts the installed `version` in place of this process (the desktop host): gives the new
+   * process's address once it answers; this process ends shortly after. On failure this process
+   * keeps running and the error says why.
+   */
+  async restart(version: string): Promise<string> {
+    const v = str(version, '版本');
+    const installer = UpdateService.instance.installer;
+    if (!installer) throw new UpdateException('這個裝置的更新由系統安裝程式完成');
+    await Prefs.instance.flush();
+    return (await installer.restart(v)).url;
   }
 }

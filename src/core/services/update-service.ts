@@ -47,6 +47,25 @@ export interface UpdateSnapshot {
    * preference listener, so the screens read it from here, fresh after every check.
    */
   lastUpdateCheck: number | null;
+  /**
+   * What installing a release means here: "apk" hands the verified APK to the system installer;
+   * "desktop" unpacks the verified desktop package into a folder of its own and restarts into it.
+   */
+  installKind: 'apk' | 'desktop';
+}
+
+/**
+ * The host's own way of installing a release (the desktop host: its package). Without one, the
+ * release's APK goes to the system installer.
+ */
+export interface ReleaseInstaller {
+  readonly kind: 'desktop';
+  /** The name of the release asset this host installs. */
+  assetName(version: string): string;
+  /** Installs the verified file; gives the installed version's folder. */
+  install(file: string, version: string, sha256: string, token: CancellationToken): Promise<string>;
+  /** Starts the installed version in place of this process; gives its address. */
+  restart(version: string): Promise<{ url: string; pid: number }>;
 }
 
 export interface UpdateServiceOptions {
@@ -62,6 +81,8 @@ export interface UpdateServiceOptions {
   headTimeoutMs?: number;
   /** Most bytes of the feed's body; 1 MiB. */
   maxFeedBytes?: number;
+  /** The host's installer; without one the release's APK is what the check looks for. */
+  installer?: ReleaseInstaller;
 }
 
 export const USER_AGENT = 'Tavlo-App';
@@ -195,6 +216,7 @@ export class UpdateService {
   readonly #connectTimeout: number;
   readonly #headTimeout: number;
   readonly #maxFeedBytes: number;
+  readonly #installer: ReleaseInstaller | undefined;
 
   constructor(options: UpdateServiceOptions = {}) {
     this.#apiBase = httpsUrl(options.apiBase ?? RELEASE_API_BASE);
@@ -204,6 +226,12 @@ export class UpdateService {
     this.#connectTimeout = options.connectTimeoutMs ?? 15_000;
     this.#headTimeout = options.headTimeoutMs ?? 20_000;
     this.#maxFeedBytes = options.maxFeedBytes ?? 1024 * 1024;
+    this.#installer = options.installer;
+  }
+
+  /** The host's installer, when it installs releases itself. */
+  get installer(): ReleaseInstaller | undefined {
+    return this.#installer;
   }
 
   /** The process-wide service; start-up installs it with `use`, else the build's defaults. */
@@ -228,6 +256,7 @@ export class UpdateService {
       available: this.available,
       checking: this.checking,
       lastUpdateCheck: Prefs.instance.lastUpdateCheck ?? null,
+      installKind: this.#installer ? this.#installer.kind : 'apk',
     };
   }
 
@@ -264,9 +293,12 @@ export class UpdateService {
       }
       const assets = doc.assets ?? [];
       if (!Array.isArray(assets)) throw new TypeError('更新資訊的欄位「assets」不是清單');
+      // The phone installs the APK; a host with its own installer takes exactly its package.
+      const wanted = this.#installer?.assetName(version).toLowerCase();
       const asset = assets.find((a: unknown) => {
         if (!isObject(a)) throw new TypeError('更新資訊的附件格式不正確');
-        return text(a, 'name').toLowerCase().endsWith('.apk');
+        const name = text(a, 'name').toLowerCase();
+        return wanted !== undefined ? name === wanted : name.endsWith('.apk');
       }) as Doc | undefined;
       if (!asset) throw new UpdateException(UPDATE_TEXTS.noAsset);
       const notes = optText(doc, 'body') ?? '';

@@ -99,6 +99,8 @@ interface DownloadState {
   received: number;
   expected: number;
   cancelled: boolean;
+  /** The verified package is being installed (desktop). */
+  installing: boolean;
 }
 
 function DownloadDialog(props: {
@@ -110,13 +112,13 @@ function DownloadDialog(props: {
   return (
     <div className="update-download" data-testid="download-dialog">
       <h2 className="tavlo-dialog-title">{`下載 v${props.version}`}</h2>
-      {s.expected >= 1 ? (
+      {s.expected >= 1 && !s.installing ? (
         <IonProgressBar value={Math.min(1, s.received / s.expected)} data-testid="download-bar" />
       ) : (
         <IonProgressBar type="indeterminate" data-testid="download-bar" />
       )}
       <div className="update-download-label" data-testid="download-label">
-        {s.expected >= 1 ? `${formatSize(s.received)} / ${formatSize(s.expected)}` : formatSize(s.received)}
+        {s.installing ? '正在安裝…' : s.expected >= 1 ? `${formatSize(s.received)} / ${formatSize(s.expected)}` : formatSize(s.received)}
       </div>
       <div className="tavlo-dialog-actions">
         <IonButton fill="clear" disabled={s.cancelled} onClick={props.onCancel}>
@@ -132,7 +134,7 @@ function DownloadDialog(props: {
  * file to the installer. "取消" stops the download; a failure after it shows nothing.
  */
 export async function downloadAndInstall(ctx: ScreenContext, release: ReleaseInfo): Promise<void> {
-  let state: DownloadState = { received: 0, expected: release.size, cancelled: false };
+  let state: DownloadState = { received: 0, expected: release.size, cancelled: false, installing: false };
   const changed = new Emitter<void>();
   const set = (next: Partial<DownloadState>) => {
     state = { ...state, ...next };
@@ -163,7 +165,9 @@ export async function downloadAndInstall(ctx: ScreenContext, release: ReleaseInf
   let path: string | null = null;
   let failure: string | null = null;
   try {
-    job = core.update.download(release.version, (p: DownloadProgress) => set({ received: p.received, expected: p.expected })) as unknown as JobStub<string>;
+    job = core.update.download(release.version, (p: DownloadProgress) =>
+      set({ received: p.received, expected: p.expected, installing: p.installing === true }),
+    ) as unknown as JobStub<string>;
     // A cancel pressed before the job's stub existed still reaches it.
     if (state.cancelled) Promise.resolve(job.cancel()).catch(() => {});
     path = await awaitJob(job);
@@ -176,7 +180,58 @@ export async function downloadAndInstall(ctx: ScreenContext, release: ReleaseInf
   }
   if (!ctx.alive()) return;
   if (failure !== null) showSnack('更新失敗：' + failure);
-  else if (path !== null && !state.cancelled) await installApkFlow(ctx, path);
+  else if (path !== null && !state.cancelled) {
+    if (updateMirror.current.installKind === 'desktop') await restartIntoUpdate(ctx, release);
+    else await installApkFlow(ctx, path);
+  }
+}
+
+// ---- restart into the installed version (desktop) -----------------------------------------------
+
+/**
+ * After the desktop package was installed: "重新啟動以更新" starts the new version, which takes the
+ * same profile, and this page moves to it; "稍後" leaves it for the next start. A failed start
+ * leaves the running version as it is and says why.
+ */
+export async function restartIntoUpdate(ctx: ScreenContext, release: ReleaseInfo): Promise<void> {
+  const restart = await openDialog<boolean>(
+    (close) => (
+      <div className="update-restart" data-testid="restart-dialog">
+        <h2 className="tavlo-dialog-title">{`v${release.version} 已安裝`}</h2>
+        <div className="tavlo-dialog-message">重新啟動晴匣就會使用新版本；選「稍後」的話，下次開啟晴匣時會使用新版本。</div>
+        <div className="tavlo-dialog-actions">
+          <IonButton fill="clear" onClick={() => close(false)}>
+            稍後
+          </IonButton>
+          <IonButton fill="solid" data-testid="restart-confirm" onClick={() => close(true)}>
+            重新啟動以更新
+          </IonButton>
+        </div>
+      </div>
+    ),
+    { dismissValue: false },
+  ).result;
+  if (!restart || !ctx.alive()) return;
+  const waiting = openDialog<void>(
+    () => (
+      <div className="update-download" data-testid="restart-progress">
+        <h2 className="tavlo-dialog-title">正在啟動新版本…</h2>
+        <IonProgressBar type="indeterminate" />
+      </div>
+    ),
+    { dismissValue: undefined, dismissible: false, className: 'tavlo-progress-dialog' },
+  );
+  let url: string;
+  try {
+    url = await core.update.restart(release.version);
+  } catch (e) {
+    if (waiting.isOpen) waiting.close();
+    await waiting.result;
+    if (ctx.alive()) showSnack('更新失敗：' + messageOf(e));
+    return;
+  }
+  // This process ends in a moment; the page goes on at the new one, which hands it its own key.
+  window.location.assign(url);
 }
 
 // ---- manual check -------------------------------------------------------------------------------
