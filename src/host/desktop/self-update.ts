@@ -340,7 +340,7 @@ export class DesktopInstaller {
       const started = await waitStarted(child, this.#o.startTimeoutMs ?? 60_000);
       if (compareVersions(started.version, version) < 0) throw new UpdateException(SELF_UPDATE_TEXTS.startFailed);
       await answers(started.url);
-      child.disconnect?.();
+      if (child.connected) child.disconnect();
       child.unref();
       // The reply reaches the interface before this process goes.
       setTimeout(() => this.#o.exit(), 300).unref?.();
