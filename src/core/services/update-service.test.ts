@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeFeed, makeTestAuthority, plainServer, releaseDoc, sha256Hex, type TestAuthority } from '../../../test/fixtures/release-feed.ts';
-import { CancellationTokenSource } from '../../common/cancellation.ts';
+import { CancellationTokenSource, DisposableStore } from '../../common/cancellation.ts';
 import { sha256Line } from '../../../bin/release.mjs';
 import { compareVersions } from '../../common/versions.ts';
 import { ScriptedHost } from '../../host/scripted/scripted-host.ts';
@@ -11,10 +11,13 @@ import { AppDirs } from '../app-dirs.ts';
 import { NativeBridge } from './native-bridge.ts';
 import { MemoryStore } from './pref-store.ts';
 import { Prefs } from './prefs.ts';
-import { _cleanNotes, AUTO_CHECK_INTERVAL_MS, UpdateService, type ReleaseInfo, type UpdateServiceOptions } from './update-service.ts';
+import { _cleanNotes, AUTO_CHECK_INTERVAL_MS, UpdateService, type ReleaseInfo, type ReleaseInstaller, type UpdateServiceOptions } from './update-service.ts';
+import { SELF_UPDATE_TEXTS } from '../../host/desktop/self-update.ts';
+import { UpdateApi } from '../api/update-api.ts';
 
-const OWNER = 'tavlo-app';
-const REPO = 'tavlo';
+// Not the build's own release repository: every test points the service at the fake feed's.
+const OWNER = 'test-owner';
+const REPO = 'test-repo';
 const HOUR = 3600_000;
 
 let auth: TestAuthority;
@@ -203,6 +206,53 @@ describe('the release check', () => {
     const s = service({ ca: undefined });
     await expect(s.check()).rejects.toThrow();
     expect(s.available).toBeNull();
+  });
+});
+
+describe('on a host that installs its own package', () => {
+  const installs: string[] = [];
+  const installer: ReleaseInstaller = {
+    kind: 'desktop',
+    assetName: (v) => `tavlo-${v}.tgz`,
+    install: async (file) => {
+      installs.push(file);
+      return '/installed';
+    },
+    restart: async () => ({ url: 'http://127.0.0.1:1/', pid: 0 }),
+  };
+
+  it('takes exactly its package and not the APK, and says so in the snapshot', async () => {
+    const doc = releaseDoc(feed.base, { tag: 'v1.5.0', name: 'tavlo-1.5.0.tgz', size: 10, extra: [
+      { name: 'tavlo-1.5.0.apk', size: 3, browser_download_url: `${feed.base}/dl/tavlo-1.5.0.apk` },
+      { name: 'tavlo-1.4.0.tgz', size: 3, browser_download_url: `${feed.base}/dl/tavlo-1.4.0.tgz` },
+    ] });
+    feed.latest(OWNER, REPO, doc);
+    const s = service({ installer });
+    expect(s.snapshot().installKind).toBe('desktop');
+    expect(service().snapshot().installKind).toBe('apk');
+    expect(await s.check()).toMatchObject({ assetName: 'tavlo-1.5.0.tgz', downloadUrl: `${feed.base}/dl/tavlo-1.5.0.tgz` });
+
+    feed.latest(OWNER, REPO, releaseDoc(feed.base, { tag: 'v1.5.0', name: 'tavlo-1.5.0.apk' }));
+    expect((await failure(s.check())).message).toBe('新版本沒有附上安裝檔');
+  });
+
+  it('installs nothing whose digest is not published, without downloading it', async () => {
+    const bytes = new Uint8Array([1, 2, 3]);
+    feed.latest(OWNER, REPO, releaseDoc(feed.base, { tag: 'v1.5.0', name: 'tavlo-1.5.0.tgz', size: 3 }));
+    feed.file('tavlo-1.5.0.tgz', bytes);
+    UpdateService.use(service({ installer }));
+    await UpdateService.instance.check();
+    const api = new UpdateApi(new DisposableStore());
+    const job = api.download('1.5.0');
+    expect((await failure(job.result())).message).toBe(SELF_UPDATE_TEXTS.noDigest);
+    expect(feed.requests.some((r) => r.path.startsWith('/dl/'))).toBe(false);
+    expect(installs).toEqual([]);
+
+    // With the digest the verified file goes to the installer.
+    feed.latest(OWNER, REPO, releaseDoc(feed.base, { tag: 'v1.5.0', name: 'tavlo-1.5.0.tgz', size: 3, digest: `sha256:${sha256Hex(bytes)}` }));
+    await UpdateService.instance.check();
+    expect(await api.download('1.5.0').result()).toBe('/installed');
+    expect(installs).toEqual([join(updatesDir(), 'tavlo-1.5.0.tgz')]);
   });
 });
 
