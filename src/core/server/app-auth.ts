@@ -38,15 +38,37 @@ export const tradeToken: Middleware<AppExchange> = (x) => {
   const rest = x.query.toString();
   // Only a path of our own: "//host" would send the browser to another site.
   const path = /^\/(?![/\\])/.test(x.path) ? x.path : '/';
+  const cookie = `${x.run.cookieName}=${x.run.token}; HttpOnly; SameSite=Strict; Path=/`;
+  const location = path + (rest ? '?' + rest : '');
+  if (x.req.headers['sec-fetch-site'] === 'cross-site') {
+    // Opened from another site's page (the previous version of the app after a self-update, a
+    // link elsewhere): a redirect would still belong to that navigation and arrive without the
+    // Strict cookie. A page of our own moves on instead, and its navigation carries the cookie.
+    const body = `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${escapeAttr(location)}"><title>晴匣</title>`;
+    x.res.writeHead(200, {
+      'Set-Cookie': cookie,
+      'Content-Type': 'text/html; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'Referrer-Policy': 'no-referrer',
+      'Content-Security-Policy': "default-src 'none'",
+      'Content-Length': String(Buffer.byteLength(body)),
+    });
+    x.res.end(body);
+    return true;
+  }
   x.res.writeHead(302, {
-    'Set-Cookie': `${x.run.cookieName}=${x.run.token}; HttpOnly; SameSite=Strict; Path=/`,
-    Location: path + (rest ? '?' + rest : ''),
+    'Set-Cookie': cookie,
+    Location: location,
     'Cache-Control': 'no-store',
     'Content-Length': '0',
   });
   x.res.end();
   return true;
 };
+
+function escapeAttr(s: string): string {
+  return s.replace(/[&"'<>]/g, (c) => `&#${c.charCodeAt(0)};`);
+}
 
 /** Lets a request on only with the run's token in its cookie: 401 without one, 403 with a wrong one. */
 export const requireCookie: Middleware<AppExchange> = secretCheck<AppExchange>(

@@ -135,6 +135,14 @@ describe('app server', () => {
       expect(setCookie).toMatch(/Path=\//);
     });
 
+    it('trades a token opened from another site with a page that moves on, since a redirect would arrive without the cookie', async () => {
+      const a = await call(port, `/?token=${server.token}&x=%22%3E1`, { headers: { 'sec-fetch-site': 'cross-site' } });
+      expect(a.status).toBe(200);
+      expect(String(a.headers['set-cookie'])).toMatch(new RegExp(`^${server.cookieName}=${server.token}; HttpOnly; SameSite=Strict; Path=/$`));
+      expect(a.headers['content-security-policy']).toBe("default-src 'none'");
+      expect(a.body.toString()).toContain('<meta http-equiv="refresh" content="0;url=/?x=%22%3E1">');
+    });
+
     it.each([
       ['no token at all', {}, 401],
       ['only a cookie of another instance', { cookie: 'tavlo_1=abc' }, 401],

@@ -1,24 +1,28 @@
-// A desktop update from end to end: the running app (on this machine's own host, its release
-// feed pointed at a fake feed on 127.0.0.1) finds a newer release, downloads and verifies the
-// package built from this tree, installs it into the profile and restarts into it. The new
-// process answers with the new version and the profile's settings; a later start prefers it.
+// A desktop update from end to end, as the user meets it: the running app (on this machine's own
+// host, its release feed pointed at a fake feed on 127.0.0.1) shows the newer release, downloads
+// and verifies the package built from this tree, installs it into the profile and, after
+// "重新啟動以更新", the page continues at the new process, which answers with the new version and
+// the profile's settings. A later start of the old tree's start command prefers it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { cpSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { newWebSocketRpcSession, type RpcStub } from 'capnweb';
+import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { pack, sha256Line } from '../bin/release.mjs';
-import type { CoreApi } from '../src/core/api/index.ts';
-import { startCore, type RunningCore } from '../src/core/main.ts';
-import { FakeFeed, makeTestAuthority, releaseDoc, type TestAuthority } from './fixtures/release-feed.ts';
+import { pack, sha256Line } from '../../bin/release.mjs';
+import type { CoreApi } from '../../src/core/api/index.ts';
+import { startCore, type RunningCore } from '../../src/core/main.ts';
+import { FakeFeed, makeTestAuthority, releaseDoc, type TestAuthority } from '../fixtures/release-feed.ts';
+import { dialog } from './actions-helpers.ts';
+import { BROWSER_ARGS, chromiumPath } from './harness.ts';
 
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
 
-const ROOT = resolve(import.meta.dirname, '..');
+const ROOT = resolve(import.meta.dirname, '..', '..');
 const OWNER = 'test-owner';
 const REPO = 'test-repo';
 
@@ -77,6 +81,7 @@ describe('a desktop update', () => {
   let next: string;
   let current: string;
   const started: number[] = [];
+  let browser: Browser | undefined;
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'tavlo-desktop-update-'));
@@ -109,13 +114,14 @@ describe('a desktop update', () => {
   }, 120_000);
 
   afterAll(async () => {
+    await browser?.close().catch(() => {});
     for (const pid of started) await stopPid(pid);
     await feed?.close();
     auth?.dispose();
     await rm(dir, { recursive: true, force: true });
   });
 
-  it('restarts into the new version with the same profile, and later starts prefer it', async () => {
+  it('"重新啟動以更新" moves the page to the new version with the same settings, and later starts prefer it', async () => {
     const profile = join(dir, 'profile');
     const storage = join(dir, 'internal');
     await mkdir(storage, { recursive: true });
@@ -133,32 +139,39 @@ describe('a desktop update', () => {
     expect(running).not.toBeNull();
     let oldStopped = false;
     try {
-      const old = await connect(running!.url);
-      await old.prefs.setAutoUpdateCheck(false);
-      await old.prefs.toggleFavorite(storage);
-      expect(await old.update.appVersion()).toBe(current);
-      expect((await old.update.snapshot()).installKind).toBe('desktop');
+      browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: BROWSER_ARGS });
+      const page = await (await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-TW' })).newPage();
+      await page.goto(running!.url);
+      // The automatic check after the first frame finds the release.
+      await page.getByTestId('update-banner').waitFor({ timeout: 30_000 });
+      // A setting of this profile, changed in the running version.
+      await page.getByRole('button', { name: '關於晴匣' }).click();
+      await page.locator('.about-screen').waitFor();
+      expect(await page.getByTestId('about-version').textContent()).toBe(`版本 v${current}`);
+      await page.getByTestId('about-auto-check').click();
+      await expect.poll(() => page.getByTestId('about-auto-check').evaluate((el) => (el as HTMLIonToggleElement).checked)).toBe(false);
 
-      const release = await old.update.check();
-      expect(release).toMatchObject({ version: next, assetName: `tavlo-${next}.tgz` });
-      expect(release!.sha256).toMatch(/^[0-9a-f]{64}$/);
-      const progress: { installing?: boolean }[] = [];
-      const job = old.update.download(next, (p: { installing?: boolean }) => void progress.push(p));
-      expect(await job.result()).toBe(join(profile, 'versions', next));
-      expect(progress.at(-1)?.installing).toBe(true);
+      await page.getByTestId('about-check').click();
+      await dialog(page).getByTestId('update-dialog').waitFor();
+      await dialog(page).getByText('下載並安裝', { exact: true }).click();
+      const restart = dialog(page).getByTestId('restart-dialog');
+      await restart.waitFor({ timeout: 60_000 });
+      expect(await restart.textContent()).toContain(`v${next} 已安裝`);
+      await restart.getByText('重新啟動以更新', { exact: true }).click();
 
-      // "重新啟動以更新": the new process answers before this one is asked to go.
-      const url = await old.update.restart(next);
-      started.push(instancePid(profile));
+      // The new process answered before this one was asked to go; the page is at its address.
       await exitAsked;
       await running!.stop();
       oldStopped = true;
-
-      const fresh = await connect(url);
-      expect(await fresh.update.appVersion()).toBe(next);
-      const prefs = await fresh.prefs.snapshot();
-      expect(prefs.autoUpdateCheck).toBe(false);
-      expect(prefs.favorites).toContain(storage);
+      started.push(instancePid(profile));
+      await page.waitForURL((u) => u.origin !== new URL(running!.url).origin, { timeout: 30_000 });
+      await page.getByRole('button', { name: '關於晴匣' }).click();
+      await page.locator('.about-screen').waitFor();
+      await expect.poll(() => page.getByTestId('about-version').textContent()).toBe(`版本 v${next}`);
+      expect(await page.getByTestId('about-auto-check').evaluate((el) => (el as HTMLIonToggleElement).checked)).toBe(false);
+      expect(readdirSync(join(profile, 'versions'))).toEqual([next]);
+      await browser.close();
+      browser = undefined;
       await stopPid(instancePid(profile));
     } finally {
       if (!oldStopped) await running!.stop();
