@@ -42,11 +42,17 @@ const startCommand = [process.execPath, globalThis[LAUNCHER]];
 
 const ownVersion = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version;
 const preferred = preferredInstall(options, ownVersion);
+let handedOn = false;
 if (preferred) {
-  await import(pathToFileURL(join(preferred, 'bin', 'tavlo.mjs')).href);
-} else {
-  await run();
+  try {
+    await import(pathToFileURL(join(preferred, 'bin', 'tavlo.mjs')).href);
+    handedOn = true;
+  } catch (e) {
+    // An install that cannot even load leaves this version to run.
+    process.stderr.write(`無法啟動已安裝的新版本（${preferred}），改用目前的版本：${e instanceof Error ? e.message : String(e)}\n`);
+  }
 }
+if (!handedOn) await run();
 
 async function run() {
   function openUrl(url) {

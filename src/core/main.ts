@@ -320,6 +320,7 @@ export async function startCore(o: CoreOptions, hooks: StartHooks = {}): Promise
     const installer = new DesktopInstaller({
       versionsDir: versionsDirFor(o.profile),
       runningRoot: repoRoot,
+      runningVersion: APP_VERSION,
       startCommand: hooks.startCommand ?? [process.execPath, join(repoRoot, 'bin', 'tavlo.mjs')],
       startArgs: restartArgs(o),
       exit: hooks.exit ?? (() => process.exit(0)),

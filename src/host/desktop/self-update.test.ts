@@ -64,6 +64,7 @@ function installer(o: Partial<ConstructorParameters<typeof DesktopInstaller>[0]>
   return new DesktopInstaller({
     versionsDir: versions,
     runningRoot: base,
+    runningVersion: '0.1.0',
     startCommand: [process.execPath, join(base, 'bin', 'tavlo.mjs')],
     startArgs: [],
     exit: () => exits++,
@@ -107,6 +108,12 @@ describe('installing a release package', () => {
     expect(isValidInstall(target, '0.2.0')).toBe(true);
     // Nothing else is left in the versions folder.
     expect(readdirSync(versions)).toEqual(['0.2.0']);
+  });
+
+  it('removes installs older than the running version and leftovers of interrupted ones', async () => {
+    for (const n of ['0.0.9', '0.1.0', '.staging-0.3.0-abc', '0.4.0']) mkdirSync(join(versions, n), { recursive: true });
+    await installer().install(file('p.tgz', release('0.2.0')), '0.2.0', SHA);
+    expect(readdirSync(versions).sort()).toEqual(['0.1.0', '0.2.0', '0.4.0']);
   });
 
   it('prefers the newest valid install, and drops one whose linked dependencies changed', async () => {

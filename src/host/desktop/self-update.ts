@@ -209,6 +209,8 @@ export interface DesktopInstallerOptions {
   versionsDir: string;
   /** The root of the running install (its package.json, node_modules and lock). */
   runningRoot: string;
+  /** The running version: installs older than it are removed after a new one is in place. */
+  runningVersion: string;
   /** The command that starts the app (the start command, which prefers the newest install), without arguments. */
   startCommand: string[];
   /** The arguments the running process was started with, as the new one gets them. */
@@ -279,9 +281,28 @@ export class DesktopInstaller {
         await rm(old, { recursive: true, force: true });
       }
       await rename(staging, target);
+      await this.#prune(version);
       return target;
     } finally {
       await rm(staging, { recursive: true, force: true }).catch(() => {});
+    }
+  }
+
+  /**
+   * Removes what no start will use any more: installs older than the running version (the
+   * running one and newer ones stay) and the leftovers of interrupted installs.
+   */
+  async #prune(installed: string): Promise<void> {
+    let names: string[];
+    try {
+      names = readdirSync(this.#o.versionsDir);
+    } catch {
+      return;
+    }
+    for (const n of names) {
+      const leftover = n.startsWith('.staging-') || n.startsWith('.old-');
+      const older = !n.startsWith('.') && n !== installed && compareVersions(n, this.#o.runningVersion) < 0;
+      if (leftover || older) await rm(join(this.#o.versionsDir, n), { recursive: true, force: true }).catch(() => {});
     }
   }
 
