@@ -388,8 +388,13 @@ function waitStarted(child: ChildProcess, timeoutMs: number): Promise<{ url: str
     const onMessage = (m: unknown) => {
       const msg = m as { type?: unknown; url?: unknown; version?: unknown } | null;
       if (msg?.type !== 'tavlo-started' || typeof msg.url !== 'string' || typeof msg.version !== 'string') return;
-      const u = new URL(msg.url);
-      if (u.protocol !== 'http:' || !(u.hostname === '127.0.0.1' || u.hostname.endsWith('.localhost'))) {
+      let u: URL | null = null;
+      try {
+        u = new URL(msg.url);
+      } catch {
+        // Not an address: refused below.
+      }
+      if (!u || u.protocol !== 'http:' || !(u.hostname === '127.0.0.1' || u.hostname.endsWith('.localhost'))) {
         done(new UpdateException(SELF_UPDATE_TEXTS.startFailed));
         return;
       }
