@@ -1,3 +1,4 @@
+import { rm } from 'node:fs/promises';
 import { RpcTarget } from 'capnweb';
 import type { DisposableStore } from '../../common/cancellation.ts';
 import { UpdateException } from '../../common/errors.ts';
@@ -84,7 +85,10 @@ export class UpdateApi extends RpcTarget {
       );
       if (!installer) return file;
       run.progress({ ...last, installing: true });
-      return installer.install(file, release.version, release.sha256!, run.token);
+      const installed = await installer.install(file, release.version, release.sha256!, run.token);
+      // Unpacked and complete: the package itself is no longer needed.
+      await rm(file, { force: true }).catch(() => {});
+      return installed;
     }, onProgress);
   }
 

@@ -253,6 +253,7 @@ describe('on a host that installs its own package', () => {
     await UpdateService.instance.check();
     expect(await api.download('1.5.0').result()).toBe('/installed');
     expect(installs).toEqual([join(updatesDir(), 'tavlo-1.5.0.tgz')]);
+    expect(readdirSync(updatesDir())).toEqual([]);
   });
 });
 
