@@ -2,7 +2,7 @@ import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchMap, parseArgs, UsageError } from './main.ts';
+import { callLogLine, launchMap, parseArgs, UsageError } from './main.ts';
 
 describe('command-line options', () => {
   it('reads every option, the repeatable storage in order, and open with its path', () => {
@@ -51,5 +51,17 @@ describe('launch maps', () => {
     expect(launchMap(join(dir, '報告.pdf'), true)).toMatchObject({ shortcut: true });
     expect(launchMap(join(dir, '相簿'), false)).toEqual({ path: join(dir, '相簿'), name: '相簿', isDir: true, shortcut: true });
     expect(launchMap(join(dir, 'gone.txt'), false)).toEqual({ error: `找不到檔案：${join(dir, 'gone.txt')}` });
+  });
+});
+
+describe('the host call log', () => {
+  it('writes byte arrays and Buffers as their length, never as their contents', () => {
+    const big = Buffer.alloc(100_000, 7);
+    const line = callLogLine('decodeText', { bytes: big, charset: 'big5', icon: new Uint8Array([1, 2, 3]), nested: [{ b: big }] });
+    expect(line.length).toBeLessThan(300);
+    expect(JSON.parse(line)).toEqual({
+      method: 'decodeText',
+      args: { bytes: { bytes: 100_000 }, charset: 'big5', icon: { bytes: 3 }, nested: [{ b: { bytes: 100_000 } }] },
+    });
   });
 });

@@ -129,12 +129,21 @@ export function launchMap(path: string, shortcut: boolean): ChannelMap {
   return map;
 }
 
-/** Appends each call of the app to a scripted host to `file`, one JSON line each, bytes as base64. */
+/**
+ * One line of the call log: the call as JSON, each byte array (Buffers too) written as its length
+ * only. The replacer looks at the holder's own value, because JSON.stringify has already turned a
+ * Buffer into `{ type, data: [...] }` through its toJSON by the time the replacer sees it.
+ */
+export function callLogLine(method: string, args: unknown): string {
+  return JSON.stringify({ method, args }, function (this: Record<string, unknown>, k, v: unknown) {
+    const raw = this[k];
+    return raw instanceof Uint8Array ? { bytes: raw.byteLength } : v;
+  });
+}
+
+/** Appends each call of the app to a scripted host to `file`, one JSON line each. */
 function logCalls(host: ScriptedHost, file: string): void {
-  host.onCall = ({ method, args }) => {
-    const line = JSON.stringify({ method, args }, (_k, v) => (v instanceof Uint8Array ? { bytes: Buffer.from(v).toString('base64') } : v));
-    appendFileSync(file, line + '\n');
-  };
+  host.onCall = ({ method, args }) => appendFileSync(file, callLogLine(method, args) + '\n');
 }
 
 /**
