@@ -14,6 +14,7 @@ import { AppDirs } from '../app-dirs.ts';
 import { extractAll, extractArchive, openArchive, type ExtractProgress } from './archive-ops.ts';
 import { NativeBridge } from './native-bridge.ts';
 import { tree, rejection } from '../../../test/fixtures/fs-tree.ts';
+import { tarOf } from '../../../fuzz/formats.ts';
 
 let root: string;
 const sh = (cmd: string, args: string[], cwd = root) => execFileSync(cmd, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'] }).toString();
@@ -365,6 +366,36 @@ describe('entries the file system cannot create are skipped, the others extracte
     expect(result.skipped).toContain('x/y.txt');
     // No chain of folders is left from the names that could not be made.
     expect(tree(join(root, 'out'))).toEqual(['first.txt', 'last.txt', 'x']);
+  });
+});
+
+describe('a TAR file entry whose name ends in "/" and that has a body', () => {
+  // Old tar writers marked folders as files with a trailing "/"; a hostile one gives such an entry
+  // a body. The body is data to step over, not the next header.
+  const archive = () =>
+    tarOf([
+      { name: 'a.txt', data: 'first' },
+      { name: '../', data: 'x ../ '.repeat(200) },
+      { name: 'sub/', data: 'a body under a folder name' },
+      { name: 'b.txt', data: 'last' },
+    ]);
+
+  it('extraction skips that entry alone and goes on', async () => {
+    writeFileSync(join(root, 'slash.tar'), archive());
+    const result = await extractArchive(join(root, 'slash.tar'), join(root, 'out'));
+    expect(result.files).toBe(2);
+    expect(tree(join(root, 'out'))).toEqual(['a.txt', 'b.txt', 'sub/']);
+    expect(readFileSync(join(root, 'out', 'b.txt'), 'utf8')).toBe('last');
+    expect(existsSync(join(root, 'x ../ '))).toBe(false);
+  });
+
+  it('browsing lists the entries after it', async () => {
+    writeFileSync(join(root, 'slash.tar'), archive());
+    const opened = await openArchive(join(root, 'slash.tar'));
+    expect(opened.entries.map((e) => e.name)).toEqual(expect.arrayContaining(['a.txt', 'b.txt']));
+    await opened.writeEntry('b.txt', join(root, 'view', 'b.txt'));
+    expect(readFileSync(join(root, 'view', 'b.txt'), 'utf8')).toBe('last');
+    await opened.close();
   });
 });
 

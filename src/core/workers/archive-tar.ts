@@ -186,7 +186,16 @@ type SparseHeader = Header & { gnuSparse?: SparseInfo };
 const decodeHeader = Header.prototype.decode;
 Header.prototype.decode = function (this: SparseHeader, buf: Buffer, off: number, ex?: HeaderData, gex?: HeaderData) {
   decodeHeader.call(this, buf, off, ex, gex);
-  if (buf[off + 156] !== 0x53 || !this.cksumValid) return;
+  // A file entry whose name ends in "/" is taken for a folder (the old way of storing folders),
+  // and node-tar then drops its size. If it does carry a body, that body must still be stepped
+  // over, or it is read as the next header and the rest of the archive is lost. The entry stays a
+  // folder (its body is never written anywhere), as the standard tar tool does.
+  const flag = buf[off + 156];
+  if ((flag === 0x30 || flag === 0) && this.type === 'Directory' && this.cksumValid) {
+    const stored = ex?.size ?? gex?.size ?? tarNumber(buf.subarray(off + 124, off + 136));
+    if (Number.isSafeInteger(stored) && stored > 0) this.size = stored;
+  }
+  if (flag !== 0x53 || !this.cksumValid) return;
   try {
     const extended = buf[off + 482] !== 0;
     this.gnuSparse = { realSize: tarNumber(buf.subarray(off + 483, off + 495)), segments: gnuSparseSlots(buf, off + 386, 4), extended };
