@@ -18,6 +18,7 @@ import { FileOpException } from '../../common/errors.ts';
 import { baseName, joinPath } from '../../common/names.ts';
 import { removeOwnFile, type FileIdentity } from './own-file.ts';
 import type { JobContext } from './run-in-worker.ts';
+import { stopWorker } from './stop-worker.ts';
 
 const PIECE = 256 * 1024;
 const SMALL_BATCH_BYTES = 256 * 1024;
@@ -223,8 +224,10 @@ class DeflatePool {
     });
   }
 
+  /** Ends the workers; each one finishes the piece it is working on first (see stopWorker). */
   async close(): Promise<void> {
-    await Promise.all(this.workers.map((w) => w.terminate()));
+    this.queue = [];
+    await Promise.all(this.workers.map((w) => stopWorker(w, 5000)));
   }
 }
 

@@ -36,6 +36,9 @@ function readRange(fd, start, length) {
 }
 
 parentPort.on('message', (task) => {
+  // The pool ends its workers this way, between two pieces: a worker terminated from outside may
+  // be stopped inside a zlib stream's constructor, which aborts the process when it is torn down.
+  if (task === 'stop') process.exit(0);
   const results = [];
   const transfer = [];
   try {

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { CancellationTokenSource } from '../../common/cancellation.ts';
 import { FileOpException } from '../../common/errors.ts';
 import { JobCancelled, runInWorker } from './run-in-worker.ts';
@@ -36,4 +38,18 @@ describe('runInWorker', () => {
     expect(r.url).toBe(fixture.href);
     expect(r.loader).toBe(false);
   });
+});
+
+describe('ending a worker that is making zlib streams', () => {
+  // A zlib stream stopped between its creation and its initialisation aborts the whole process
+  // when its worker is torn down ("close before init"), so a worker is never ended in the middle
+  // of its work: it stops itself at a safe point. The rounds run in a child process, whose abort
+  // this test sees as its exit status.
+  it('a kill and a finished job with zlib work left running never abort the process', () => {
+    const script = fileURLToPath(new URL('./zlib-teardown.fixture.ts', import.meta.url));
+    const r = spawnSync(process.execPath, ['--import', 'tsx', script, '40'], { encoding: 'utf8', timeout: 120_000 });
+    expect(r.stderr).not.toMatch(/close before init/);
+    expect(r.status).toBe(0);
+    expect(r.stdout).toContain('survived');
+  }, 150_000);
 });

@@ -1,6 +1,9 @@
 import { Worker } from 'node:worker_threads';
 import type { CancellationToken } from '../../common/cancellation.ts';
 import { reviveError } from '../../common/errors.ts';
+import { stopWorker } from './stop-worker.ts';
+
+export { stopWorker };
 
 /** What a job function receives as its last argument inside the worker. */
 export interface JobContext<P = unknown> {
@@ -15,8 +18,10 @@ export interface RunOptions<P> {
   token?: CancellationToken;
   /**
    * "cooperative" (default): cancelling raises a flag the job reads through `ctx.isCancelled()`,
-   * and the call still resolves with the job's own end. "kill": cancelling terminates the worker
-   * at once and the call rejects with `JobCancelled`.
+   * and the call still resolves with the job's own end. "kill": cancelling rejects the call with
+   * `JobCancelled` at once and stops the worker: it is asked to end itself at its next turn of
+   * the event loop, and terminated only if it has not done so shortly after (a job in a loop
+   * that never yields).
    */
   cancelMode?: 'cooperative' | 'kill';
   /** Extra resource limits for the worker (e.g. heap size). */
@@ -36,6 +41,11 @@ export class JobCancelled extends Error {
 }
 
 const entry = new URL('./worker-entry.mjs', import.meta.url);
+
+/** How long a killed job's worker may take to end itself before it is terminated. */
+const KILL_GRACE_MS = 250;
+/** How long a worker that sent its end may take to exit before it is terminated. */
+const EXIT_GRACE_MS = 5000;
 
 // Set by the build; undefined when the sources run directly (tests, benchmarks).
 declare const __TAVLO_VERSION__: string | undefined;
@@ -105,7 +115,7 @@ export async function runInWorker<R, P = unknown>(
       Atomics.store(flag, 0, 1);
       if (cancelMode === 'kill') {
         finish(() => reject(new JobCancelled()));
-        void worker.terminate();
+        void stopWorker(worker, KILL_GRACE_MS);
       }
     });
     worker.on('message', (msg: { type: string; value?: unknown; error?: { name: string; message: string; code?: string } }) => {
@@ -118,12 +128,13 @@ export async function runInWorker<R, P = unknown>(
         }
       } else if (msg.type === 'result') {
         finish(() => resolve(msg.value as R));
-        void worker.terminate();
+        // The worker exits by itself after its end.
+        void stopWorker(worker, EXIT_GRACE_MS);
       } else if (msg.type === 'error') {
         const src = msg.error ?? { name: 'Error', message: 'worker failed' };
         const err = Object.assign(new Error(src.message), { name: src.name, code: src.code });
         finish(() => reject(reviveError(err)));
-        void worker.terminate();
+        void stopWorker(worker, EXIT_GRACE_MS);
       }
     });
     worker.on('error', (e) => finish(() => reject(reviveError(e))));

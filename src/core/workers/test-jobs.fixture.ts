@@ -31,3 +31,32 @@ export function forever(): never {
 export function whereAmI(): { url: string; loader: boolean } {
   return { url: import.meta.url, loader: process.execArgv.some((a) => a.includes('tsx')) };
 }
+
+/** Makes small zlib streams without end (only a kill stops it), yielding to the event loop now and then. */
+export async function zlibForever(ctx: JobContext<number>): Promise<never> {
+  const { deflateRawSync } = await import('node:zlib');
+  const data = Buffer.alloc(64, 1);
+  let n = 0;
+  for (;;) {
+    for (let i = 0; i < 200; i++) deflateRawSync(data, { level: 1 });
+    n++;
+    if (n === 1) ctx.progress(n);
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
+/** Returns at once while zlib work it started goes on in the background. */
+export async function zlibLeftRunning(): Promise<string> {
+  const { deflateRawSync } = await import('node:zlib');
+  const data = Buffer.alloc(64, 1);
+  const spin = async () => {
+    for (;;) {
+      for (let i = 0; i < 200; i++) deflateRawSync(data, { level: 1 });
+      await new Promise((r) => setImmediate(r));
+    }
+  };
+  void spin();
+  // Let the background work get going before the result goes out.
+  await new Promise((r) => setTimeout(r, 2));
+  return 'done';
+}

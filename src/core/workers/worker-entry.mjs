@@ -40,6 +40,14 @@ const ctx = {
   },
 };
 
+// The worker ends itself, between two turns of its event loop: after its result, or when its owner
+// sends "stop". Ended from outside (terminate) it may be stopped inside a zlib stream's constructor,
+// and tearing down a stream that was made but never initialised aborts the whole process.
+const quit = () => process.exit(0);
+parentPort.on('message', (m) => {
+  if (m === 'stop') quit();
+});
+
 function serializeError(e) {
   if (e && typeof e === 'object') {
     return { name: e.name ?? 'Error', message: String(e.message ?? e), code: e.code, stack: e.stack };
@@ -60,3 +68,4 @@ try {
   ctx.flushProgress();
   parentPort.postMessage({ type: 'error', error: serializeError(e) });
 }
+quit();
