@@ -123,13 +123,25 @@ async function deletePaths(paths: string[], onProgress?: DeleteProgress): Promis
   await NativeBridge.instance.mediaScan(list);
 }
 
+/** True when `e` says a path was missing and `source` is indeed gone (not the destination). */
+async function sourceVanished(e: unknown, source: string): Promise<boolean> {
+  return isFsError(e) && e.code === 'ENOENT' && (await entryType(source)) === 'none';
+}
+
 async function copyEntity(source: string, target: string, type: EntryType, isCancelled: CancelTest): Promise<void> {
   if (type === 'folder') {
-    await fsp.mkdir(target, { recursive: true });
+    // Listed before the copy is made, so a folder that is already gone leaves nothing behind.
     const children = await fsp.readdir(source, { withFileTypes: true });
+    await fsp.mkdir(target, { recursive: true });
     for (const child of children) {
       if (isCancelled()) return;
-      await copyEntity(joinPath(source, child.name), joinPath(target, child.name), typeOfDirent(child), isCancelled);
+      const from = joinPath(source, child.name);
+      try {
+        await copyEntity(from, joinPath(target, child.name), typeOfDirent(child), isCancelled);
+      } catch (e) {
+        // Removed by someone else since the folder was listed: there is nothing left to copy.
+        if (!(await sourceVanished(e, from))) throw e;
+      }
     }
     return;
   }

@@ -184,13 +184,13 @@ class DeflatePool {
     const url = new URL('./archive-deflate-worker.mjs', import.meta.url);
     for (let i = 0; i < size; i++) {
       const w = new Worker(url);
-      w.on('message', (msg: { id: number; results?: PieceResult[]; error?: { message: string; code?: string; name?: string } }) => {
+      w.on('message', (msg: { id: number; results?: PieceResult[]; error?: { message: string; code?: string; name?: string; path?: string } }) => {
         const waiter = this.waiting.get(msg.id);
         this.waiting.delete(msg.id);
         this.idle.push(w);
         this.pump();
         if (!waiter) return;
-        if (msg.error) waiter.reject(Object.assign(new Error(msg.error.message), { code: msg.error.code }));
+        if (msg.error) waiter.reject(Object.assign(new Error(msg.error.message), { code: msg.error.code, path: msg.error.path }));
         else waiter.resolve(msg.results!);
       });
       w.on('error', (e) => this.fail(e));

@@ -78,6 +78,6 @@ parentPort.on('message', (task) => {
       collect();
     }
   } catch (e) {
-    parentPort.postMessage({ id: task.id, error: { message: String(e?.message ?? e), code: e?.code, name: e?.name } });
+    parentPort.postMessage({ id: task.id, error: { message: String(e?.message ?? e), code: e?.code, name: e?.name, path: typeof e?.path === 'string' ? e.path : undefined } });
   }
 });

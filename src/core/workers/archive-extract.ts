@@ -121,6 +121,15 @@ function spaceError(name: string, need: string, free: number): FileOpException {
   return new FileOpException(`空間不足：解壓縮「${name}」${need} 但只剩 ${formatSize(free)}`);
 }
 
+/**
+ * A file-system error about the staging folder, made to name `path` instead: the user's text names
+ * the item by the error's path, and the staging folder is no name of theirs.
+ */
+function aboutPath(e: unknown, path: string): unknown {
+  if (e && typeof e === 'object' && typeof (e as { path?: unknown }).path === 'string') (e as { path: string }).path = path;
+  return e;
+}
+
 /** A file being written under its temporary name. */
 interface PendingFile {
   tmp: string;
@@ -190,7 +199,11 @@ export class Destination {
   private stagingDir(): string {
     if (this.staging) return this.staging;
     const dir = joinPath(this.root, this.stagingName);
-    mkdirSync(dir, { mode: 0o700 });
+    try {
+      mkdirSync(dir, { mode: 0o700 });
+    } catch (e) {
+      throw aboutPath(e, this.root);
+    }
     this.staging = dir;
     return dir;
   }
@@ -207,7 +220,12 @@ export class Destination {
     const dir = this.folder(i < 0 ? '' : rel.slice(0, i), entryName);
     const name = i < 0 ? rel : rel.slice(i + 1);
     const tmp = joinPath(this.stagingDir(), String(this.seq++));
-    const fd = openSync(tmp, 'wx', (mode & 0o777) || 0o644);
+    let fd: number;
+    try {
+      fd = openSync(tmp, 'wx', (mode & 0o777) || 0o644);
+    } catch (e) {
+      throw aboutPath(e, joinPath(dir, name));
+    }
     return { tmp, fd, dir, name, rel };
   }
 

@@ -118,7 +118,7 @@ export async function runInWorker<R, P = unknown>(
         void stopWorker(worker, KILL_GRACE_MS);
       }
     });
-    worker.on('message', (msg: { type: string; value?: unknown; error?: { name: string; message: string; code?: string } }) => {
+    worker.on('message', (msg: { type: string; value?: unknown; error?: { name: string; message: string; code?: string; path?: string } }) => {
       if (settled) return;
       if (msg.type === 'progress') {
         try {
@@ -132,7 +132,7 @@ export async function runInWorker<R, P = unknown>(
         void stopWorker(worker, EXIT_GRACE_MS);
       } else if (msg.type === 'error') {
         const src = msg.error ?? { name: 'Error', message: 'worker failed' };
-        const err = Object.assign(new Error(src.message), { name: src.name, code: src.code });
+        const err = Object.assign(new Error(src.message), { name: src.name, code: src.code }, src.path === undefined ? {} : { path: src.path });
         finish(() => reject(reviveError(err)));
         void stopWorker(worker, EXIT_GRACE_MS);
       }

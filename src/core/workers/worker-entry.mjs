@@ -50,7 +50,9 @@ parentPort.on('message', (m) => {
 
 function serializeError(e) {
   if (e && typeof e === 'object') {
-    return { name: e.name ?? 'Error', message: String(e.message ?? e), code: e.code, stack: e.stack };
+    // The path of a file-system error goes along: the user's text names the item by it.
+    const path = typeof e.path === 'string' ? e.path : undefined;
+    return { name: e.name ?? 'Error', message: String(e.message ?? e), code: e.code, path, stack: e.stack };
   }
   return { name: 'Error', message: String(e) };
 }
