@@ -39,6 +39,8 @@ export interface StartAppOptions {
   waitForShell?: boolean;
   /** More environment variables for the core (the test-only release feed settings, for one). */
   env?: Record<string, string>;
+  /** Runs on the new browser context before the app's page loads (to watch its requests, say). */
+  beforeGoto?: (context: BrowserContext) => void | Promise<void>;
 }
 
 export interface HostCall {
@@ -166,6 +168,7 @@ export async function startApp(opts: StartAppOptions = {}): Promise<RunningApp> 
       colorScheme: opts.colorScheme ?? 'light',
       locale: 'zh-TW',
     });
+    await opts.beforeGoto?.(context);
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
