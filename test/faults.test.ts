@@ -238,17 +238,25 @@ describe.runIf(canDropDac)('permission denied, with the mode bits in force', () 
   }
   const mod = (p: string) => JSON.stringify(new URL(p, import.meta.url).href);
 
-  it('an unreadable source and an unwritable destination name the item in the text', async () => {
+  it('unreadable sources and an unwritable destination: each text names the item', async () => {
     await writeFile(join(root, 'secret.txt'), 'secret');
     await chmod(join(root, 'secret.txt'), 0o000);
     await mkdir(join(root, 'closed'));
     await chmod(join(root, 'closed'), 0o555);
     await writeFile(join(root, 'open.txt'), 'open');
     await mkdir(join(root, 'dest'));
+    writeFileSync(join(root, 'a.txt'), 'a');
+    expect(sh('tar', ['-czf', 'locked.tgz', 'a.txt']).status).toBe(0);
+    await chmod(join(root, 'locked.tgz'), 0o000);
+    await mkdir(join(root, 'shut'));
+    await writeFile(join(root, 'shut', 'inner.txt'), 'inner');
+    await chmod(join(root, 'shut'), 0o000);
     const { out, stderr } = runRestricted(`
       const { FileOps } = await import(${mod('../src/core/services/file-ops.ts')});
       const { createZip } = await import(${mod('../src/core/services/archive-ops.ts')});
       const { errorText } = await import(${mod('../src/common/errors.ts')});
+      const { extractAll } = await import(${mod('../src/core/services/archive-ops.ts')});
+      const { listDirectory } = await import(${mod('../src/core/services/list-directory.ts')});
       const { AppDirs } = await import(${mod('../src/core/app-dirs.ts')});
       const { NativeBridge } = await import(${mod('../src/core/services/native-bridge.ts')});
       const { ScriptedHost } = await import(${mod('../src/host/scripted/scripted-host.ts')});
@@ -264,6 +272,9 @@ describe.runIf(canDropDac)('permission denied, with the mode bits in force', () 
         readSource: await text(FileOps.transfer([root + '/secret.txt'], root + '/dest', () => false, false)),
         writeDest: await text(FileOps.transfer([root + '/open.txt'], root + '/closed', () => false, false)),
         zipSource: await text(createZip([root + '/secret.txt'], root + '/s.zip')),
+        extractSource: await text(extractAll(root + '/locked.tgz', root + '/dest')),
+        listFolder: await text(listDirectory(root + '/shut')),
+        zipFolder: await text(createZip([root + '/shut'], root + '/f.zip')),
       };
       console.log(JSON.stringify(out));
       process.exit(0);`);
@@ -271,9 +282,15 @@ describe.runIf(canDropDac)('permission denied, with the mode bits in force', () 
       readSource: '操作失敗：沒有權限存取「secret.txt」',
       writeDest: '操作失敗：沒有權限存取「open.txt」',
       zipSource: '操作失敗：沒有權限存取「secret.txt」',
+      extractSource: '操作失敗：沒有權限存取「locked.tgz」',
+      listFolder: '系統限制，無法讀取這個資料夾',
+      zipFolder: '操作失敗：沒有權限存取「shut」',
     });
+    expect(readdirSync(join(root, 'dest'))).toEqual([]);
     expect(readdirSync(join(root, 'closed'))).toEqual([]);
     expect(existsSync(join(root, 's.zip'))).toBe(false);
+    expect(existsSync(join(root, 'f.zip'))).toBe(false);
+    await chmod(join(root, 'shut'), 0o755);
   }, 90_000);
 });
 
@@ -317,10 +334,15 @@ describe('files that vanish while an engine works on them', () => {
   }
 
   it('mid-scan: the scan ends with what it found', async () => {
-    const result = await whileRemoving((dir) =>
+    const scanned = await whileRemoving((dir) =>
       runScan({ roots: [dir], apkOnly: false, extensions: null, largeThreshold: 1, oldBefore: 0, lastOpened: {} }),
     );
-    expect(result).toBeTruthy();
+    expect(scanned).not.toBeNull();
+    const result = scanned!;
+    // A file that went between the listing and its status is counted but not listed.
+    expect(result.fileCount).toBeLessThanOrEqual(40 * 150);
+    expect(result.large.length).toBeLessThanOrEqual(result.fileCount);
+    expect(result.large.every((i) => i.size === 1)).toBe(true);
   });
 
   it('mid-listing: the listing ends with the entries still there, or the folder-gone text', async () => {
@@ -333,6 +355,37 @@ describe('files that vanish while an engine works on them', () => {
       );
       if ('error' in outcome) expect(outcome.error).toMatch(/^ListDirException: /);
       else expect(outcome.ok).toBeGreaterThanOrEqual(0);
+    }
+  });
+});
+
+describe('a file that shrinks while it is downloaded', () => {
+  it('the download is broken off, never passed off as whole, and the server goes on serving', async () => {
+    const f = await makeFixture();
+    try {
+      await f.server.start();
+      await f.login();
+      const file = join(f.internal, 'shrinks.bin');
+      await writeFile(file, Buffer.alloc(64 << 20, 5));
+      const outcome = await new Promise<{ bytes: number; complete: boolean }>((resolve) => {
+        let bytes = 0;
+        const r = http.get(
+          { host: '127.0.0.1', port: f.server.port!, path: '/api/download?path=' + q(file), headers: { cookie: f.cookie }, agent: false },
+          (res) => {
+            res.once('data', () => spawnSync('truncate', ['-s', '1M', file]));
+            res.on('data', (c: Buffer) => (bytes += c.length));
+            res.on('error', () => {});
+            res.on('close', () => resolve({ bytes, complete: res.complete }));
+          },
+        );
+        r.on('error', () => resolve({ bytes, complete: false }));
+      });
+      expect(outcome.complete).toBe(false);
+      expect(outcome.bytes).toBeLessThan(64 << 20);
+      const next = await f.req('GET', '/api/download?path=' + q(file));
+      expect([next.status, next.body.length]).toEqual([200, 1 << 20]);
+    } finally {
+      await f.dispose();
     }
   });
 });
