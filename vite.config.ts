@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import { licensesPlugin } from './bin/licenses.mjs';
+import { pdfjsAssetsPlugin } from './bin/pdfjs-assets.mjs';
 
 // The browser app: index.html at the root, built into dist/ui/ and served by the core's app server.
 // The office viewer page, when present, is a second entry of its own.
@@ -10,7 +11,7 @@ export default defineConfig({
   root: '.',
   base: '/',
   publicDir: false,
-  plugins: [licensesPlugin(import.meta.dirname)],
+  plugins: [licensesPlugin(import.meta.dirname), pdfjsAssetsPlugin(import.meta.dirname)],
   build: {
     outDir: 'dist/ui',
     emptyOutDir: true,

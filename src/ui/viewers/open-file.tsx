@@ -72,6 +72,7 @@ const VIEWERS: { readonly [V in ViewerName]?: ViewerScreen<V> } = {
   archive: lazyViewer(() => import('./archive-viewer.tsx'), 'ArchiveViewerScreen'),
   text: lazyViewer(() => import('./text-viewer.tsx'), 'TextViewerScreen'),
   image: lazyViewer(() => import('./image-viewer.tsx'), 'ImageViewerScreen'),
+  pdf: lazyViewer(() => import('./pdf-viewer.tsx'), 'PdfViewerScreen'),
 };
 
 /** Which viewer shows a file, and with what: the choice `buildViewer` makes, built or not. */

@@ -1,0 +1,416 @@
+/**
+ * The PDF viewer: pdf.js's page view (pages one below another, drawn only as they come near the
+ * view, with a text layer for selection and copy), a password dialog with its retry text,
+ * friendly errors, a find bar driven by pdf.js's find controller, a page chip that opens a
+ * go-to-page dialog, and the page shown stored as the file's reading position on every change.
+ */
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack, search } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import type { PDFDocumentLoadingTask } from 'pdfjs-dist';
+import type { EventBus, PDFFindController, PDFViewer } from 'pdfjs-dist/web/pdf_viewer.mjs';
+import { openDialog, PASSWORD_RETRY_TEXT, useScreenContext } from '../dialogs.tsx';
+import { nav, useScreenAlive } from '../navigator.tsx';
+import { core } from '../rpc.ts';
+import { FindBar } from '../widgets/find-bar.tsx';
+import { parsePageEntry, pdfErrorText, pdfFindStatus, startPageOf } from './pdf-view-state.ts';
+import { documentParams, loadPdfJs } from './pdfjs.ts';
+import { ViewerError, viewerActions, type ViewerSource } from './viewer-common.tsx';
+import 'pdfjs-dist/web/pdf_viewer.css';
+import './pdf-viewer.css';
+
+// The search icon crossed out, shown while the find bar is open.
+const SEARCH_OFF = search.replace(
+  '</svg>',
+  "<path d='M72 72 440 440' fill='none' stroke='currentColor' stroke-width='44' stroke-linecap='round'/></svg>",
+);
+
+interface FieldDialogProps {
+  title: string;
+  label?: string;
+  type: 'password' | 'number';
+  initial: string;
+  helper?: string;
+  error?: string;
+  confirmLabel: string;
+  inputRef: { current: HTMLIonInputElement | null };
+  close: (value: string | null) => void;
+}
+
+/** A dialog with one field: Enter or the confirm button give its text, "取消" gives null. */
+function FieldDialog(props: FieldDialogProps): ReactNode {
+  const { title, label, type, initial, helper, error, confirmLabel, inputRef, close } = props;
+  const text = useRef(initial);
+  // The field is controlled: a redraw (the error text going) must not put the start text back.
+  const [value, setValue] = useState(initial);
+  const [shownError, setShownError] = useState(error);
+  // The field's own value: the state lags behind an input event that Enter follows at once.
+  const submit = () => close(inputRef.current?.querySelector('input')?.value ?? text.current);
+  return (
+    <form
+      onSubmit={(e) => {
+        e.preventDefault();
+        submit();
+      }}
+    >
+      <h2 className="tavlo-dialog-title">{title}</h2>
+      <IonInput
+        ref={inputRef}
+        className={`tavlo-dialog-field ${shownError ? 'ion-invalid ion-touched' : ''}`}
+        fill="outline"
+        label={label}
+        labelPlacement={label ? 'floating' : undefined}
+        type={type}
+        inputmode={type === 'number' ? 'numeric' : undefined}
+        value={value}
+        helperText={helper}
+        errorText={shownError}
+        aria-label={label ?? title}
+        spellcheck={false}
+        autocapitalize="off"
+        onIonInput={(e) => {
+          text.current = String(e.detail.value ?? '');
+          setValue(text.current);
+          setShownError(undefined);
+        }}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') {
+            e.preventDefault();
+            submit();
+          }
+        }}
+      />
+      <div className="tavlo-dialog-actions">
+        <IonButton fill="clear" onClick={() => close(null)}>
+          取消
+        </IonButton>
+        <IonButton fill="solid" data-testid="dialog-confirm" onClick={submit}>
+          {confirmLabel}
+        </IonButton>
+      </div>
+    </form>
+  );
+}
+
+async function focusField(ref: { current: HTMLIonInputElement | null }, selectAll = false): Promise<void> {
+  const el = ref.current;
+  if (!el) return;
+  await el.setFocus();
+  const input = await el.getInputElement();
+  input.focus();
+  if (selectAll) input.select();
+}
+
+/** Asks for the document's password; null when cancelled. Only the dialog's buttons close it. */
+function askPdfPassword(retry: boolean): { result: Promise<string | null>; close: () => void } {
+  const inputRef: { current: HTMLIonInputElement | null } = { current: null };
+  const handle = openDialog<string | null>(
+    (close) => (
+      <FieldDialog
+        title="這個 PDF 有密碼保護"
+        label="密碼"
+        type="password"
+        initial=""
+        error={retry ? PASSWORD_RETRY_TEXT : undefined}
+        confirmLabel="開啟"
+        inputRef={inputRef}
+        close={close}
+      />
+    ),
+    { dismissValue: null, dismissible: false, className: 'pdf-password-dialog', onPresented: () => void focusField(inputRef) },
+  );
+  return { result: handle.result, close: () => handle.close(null) };
+}
+
+/** Asks for a page from 1 to `count`, starting at `page`; null when cancelled or not a number. */
+async function askPage(page: number, count: number): Promise<number | null> {
+  const inputRef: { current: HTMLIonInputElement | null } = { current: null };
+  const text = await openDialog<string | null>(
+    (close) => (
+      <FieldDialog
+        title="跳到頁碼"
+        type="number"
+        initial={String(page)}
+        helper={`1 – ${count}`}
+        confirmLabel="前往"
+        inputRef={inputRef}
+        close={close}
+      />
+    ),
+    { dismissValue: null, className: 'pdf-page-dialog', onPresented: () => void focusField(inputRef, true) },
+  ).result;
+  return text === null ? null : parsePageEntry(text);
+}
+
+/** What the screen keeps of a running page view; all of it goes when the screen does. */
+interface Engine {
+  task: PDFDocumentLoadingTask;
+  eventBus: EventBus;
+  viewer: PDFViewer;
+  find: PDFFindController;
+}
+
+interface FindView {
+  query: string;
+  current: number;
+  total: number;
+  busy: boolean;
+}
+
+const NO_FIND: FindView = { query: '', current: 0, total: 0, busy: false };
+
+/** Whether the find controller has finished the search it was last given. */
+function searchDone(find: PDFFindController): boolean {
+  // The controller tells of every match found but not of the end of a search: it is done once
+  // its start is no longer pending and no page's text is waiting to be matched.
+  return !find._findTimeout && !find._dirtyMatch && (find._pendingFindMatches?.size ?? 0) === 0;
+}
+
+function totalMatches(find: PDFFindController): number {
+  let n = 0;
+  for (const m of find.pageMatches ?? []) n += m?.length ?? 0;
+  return n;
+}
+
+export function PdfViewerScreen({ source }: { source: ViewerSource }): ReactNode {
+  const ctx = useScreenContext();
+  const alive = useScreenAlive();
+  const [error, setError] = useState<string | null>(null);
+  const [page, setPage] = useState(1);
+  const [pageCount, setPageCount] = useState<number | null>(null);
+  const [searchOpen, setSearchOpen] = useState(false);
+  const [find, setFind] = useState<FindView>(NO_FIND);
+  const container = useRef<HTMLDivElement>(null);
+  const engine = useRef<Engine | null>(null);
+  const query = useRef('');
+
+  useEffect(() => {
+    let closed = false;
+    let passwordDialog: { close: () => void } | null = null;
+    let askedPassword = false;
+    let resize: ResizeObserver | null = null;
+    let task: PDFDocumentLoadingTask | null = null;
+    let viewer: PDFViewer | null = null;
+
+    void (async () => {
+      try {
+        const [{ pdfjs, viewer: components }, position] = await Promise.all([
+          loadPdfJs(),
+          Promise.resolve(core.viewers.readingPosition(source.path)).catch(() => null),
+        ]);
+        const box = container.current;
+        if (closed || !box) return;
+        const startPage = startPageOf(position);
+        setPage(startPage);
+
+        const eventBus = new components.EventBus();
+        // Links inside the document move within it; links to the outside are shown as text only,
+        // so no click on a page ever takes the app away.
+        const linkService = new components.PDFLinkService({ eventBus, externalLinkTarget: components.LinkTarget.NONE });
+        linkService.externalLinkEnabled = false;
+        // The find bar waits for typing to pause already: the controller starts at once.
+        const findController = new components.PDFFindController({ eventBus, linkService, delay: 0 });
+        viewer = new components.PDFViewer({
+          container: box,
+          eventBus,
+          linkService,
+          findController,
+          textLayerMode: 1,
+          annotationMode: pdfjs.AnnotationMode.ENABLE,
+          annotationEditorMode: pdfjs.AnnotationEditorType.DISABLE,
+          // A canvas of at most 16 megapixels a page keeps memory bounded at high zoom.
+          maxCanvasPixels: 16 * 1024 * 1024,
+        });
+        linkService.setViewer(viewer);
+        const pageView = viewer;
+
+        let started = false;
+        eventBus.on('pagesinit', () => {
+          pageView.currentScaleValue = 'page-width';
+          // A stored page beyond the end (the file has changed) opens at its last page.
+          const count = pageView.pagesCount;
+          if (startPage > 1 && count > 0) pageView.currentPageNumber = Math.min(startPage, count);
+          started = true;
+          if (!closed) setPage(pageView.currentPageNumber);
+        });
+        eventBus.on('pagechanging', ({ pageNumber }: { pageNumber?: number }) => {
+          if (!started || closed || typeof pageNumber !== 'number') return;
+          setPage(pageNumber);
+          Promise.resolve(core.viewers.saveReadingPosition(source.path, { page: pageNumber })).catch(() => {});
+        });
+        const onMatches = ({ matchesCount }: { matchesCount?: { current: number } }) => {
+          if (closed || query.current === '') return;
+          const total = totalMatches(findController);
+          const current = Math.min(matchesCount?.current ?? 0, total);
+          setFind((f) => (f.query === query.current ? { ...f, current, total } : f));
+        };
+        eventBus.on('updatefindmatchescount', onMatches);
+        eventBus.on('updatefindcontrolstate', onMatches);
+
+        resize = new ResizeObserver(() => {
+          if (pageView.pagesCount > 0 && pageView.currentScaleValue === 'page-width') pageView.currentScaleValue = 'page-width';
+        });
+        resize.observe(box);
+
+        task = pdfjs.getDocument(documentParams(pdfjs, source.path));
+        const loading = task;
+        loading.onPassword = (give: (password: string | Error) => void) => {
+          // An Error ends the opening; its text names the password, which the error view tells by.
+          if (closed) {
+            give(new Error('password: the viewer has closed'));
+            return;
+          }
+          const dialog = askPdfPassword(askedPassword);
+          askedPassword = true;
+          passwordDialog = dialog;
+          void dialog.result.then((password) => {
+            passwordDialog = null;
+            give(password === null || closed ? new Error('password: cancelled') : password);
+          });
+        };
+        const doc = await loading.promise;
+        if (closed) return;
+        engine.current = { task: loading, eventBus, viewer: pageView, find: findController };
+        pageView.setDocument(doc);
+        linkService.setDocument(doc);
+        setPageCount(doc.numPages);
+      } catch (e) {
+        if (!closed) setError(pdfErrorText(e));
+      }
+    })();
+
+    return () => {
+      closed = true;
+      engine.current = null;
+      passwordDialog?.close();
+      resize?.disconnect();
+      viewer?.cleanup();
+      viewer?.setDocument(null as never);
+      // Destroying the loading task ends the document and its worker.
+      void task?.destroy().catch(() => {});
+    };
+  }, [source.path]);
+
+  // While a search runs, its end is watched for (the controller does not announce it).
+  useEffect(() => {
+    if (!find.busy) return;
+    const timer = setInterval(() => {
+      const e = engine.current;
+      if (!e || !alive()) return;
+      if (!searchDone(e.find)) return;
+      const total = totalMatches(e.find);
+      setFind((f) => (f.busy ? { ...f, total, current: Math.min(f.current, total), busy: false } : f));
+    }, 30);
+    return () => clearInterval(timer);
+  }, [find.busy, find.query, alive]);
+
+  const dispatchFind = useCallback((type: '' | 'again', text: string, previous: boolean) => {
+    engine.current?.eventBus.dispatch('find', {
+      source: null,
+      type,
+      query: text,
+      caseSensitive: false,
+      entireWord: false,
+      highlightAll: true,
+      findPrevious: previous,
+      matchDiacritics: false,
+    });
+  }, []);
+
+  const resetSearch = useCallback(() => {
+    query.current = '';
+    setFind(NO_FIND);
+    engine.current?.eventBus.dispatch('findbarclose', { source: null });
+  }, []);
+
+  const onQuery = useCallback(
+    (text: string) => {
+      if (text === query.current) return;
+      if (text === '' || !engine.current) {
+        resetSearch();
+        return;
+      }
+      query.current = text;
+      setFind({ query: text, current: 0, total: 0, busy: true });
+      dispatchFind('', text, false);
+    },
+    [dispatchFind, resetSearch],
+  );
+
+  const step = (previous: boolean) => {
+    if (query.current === '') return;
+    dispatchFind('again', query.current, previous);
+  };
+
+  const closeSearch = () => {
+    setSearchOpen(false);
+    resetSearch();
+  };
+
+  const goToPage = async () => {
+    const e = engine.current;
+    if (!e || pageCount === null) return;
+    const n = await askPage(page, pageCount);
+    if (n === null || n < 1 || n > pageCount || !alive() || engine.current !== e) return;
+    e.viewer.currentPageNumber = n;
+  };
+
+  const extra = [
+    <IonButton
+      key="search"
+      title="搜尋"
+      aria-label="搜尋"
+      aria-pressed={searchOpen}
+      onClick={() => (searchOpen ? closeSearch() : setSearchOpen(true))}
+    >
+      <IonIcon slot="icon-only" icon={searchOpen ? SEARCH_OFF : search} />
+    </IonButton>,
+  ];
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton title="返回" aria-label="返回" onClick={() => nav.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{source.name}</IonTitle>
+          <IonButtons slot="end">{viewerActions(ctx, source, extra)}</IonButtons>
+        </IonToolbar>
+        {searchOpen && (
+          <FindBar
+            onQuery={onQuery}
+            onNext={() => step(false)}
+            onPrevious={() => step(true)}
+            status={pdfFindStatus(find.query, find.current, find.total, find.busy)}
+            busy={find.busy}
+            onClose={closeSearch}
+          />
+        )}
+      </IonHeader>
+      <IonContent scrollY={false} className="pdf-viewer">
+        {error !== null ? (
+          <ViewerError ctx={ctx} message={error} source={source} />
+        ) : (
+          <div className="pdf-viewer-body">
+            <div className="pdf-viewer-container" ref={container} data-testid="pdf-pages" tabIndex={0}>
+              <div className="pdfViewer" />
+            </div>
+            {pageCount === null && (
+              <div className="tavlo-center pdf-viewer-loading" data-testid="pdf-loading">
+                <IonSpinner name="circular" />
+              </div>
+            )}
+            {pageCount !== null && (
+              <button type="button" className="pdf-page-chip" aria-label="跳到頁碼" onClick={() => void goToPage()}>
+                {page} / {pageCount}
+              </button>
+            )}
+          </div>
+        )}
+      </IonContent>
+    </>
+  );
+}
