@@ -14,7 +14,7 @@ import { nav, useScreenAlive } from '../navigator.tsx';
 import { core } from '../rpc.ts';
 import { FindBar } from '../widgets/find-bar.tsx';
 import { parsePageEntry, pdfErrorText, pdfFindStatus, startPageOf } from './pdf-view-state.ts';
-import { documentParams, loadPdfJs } from './pdfjs.ts';
+import { acquireWorker, documentParams, loadPdfJs, textAhead } from './pdfjs.ts';
 import { ViewerError, viewerActions, type ViewerSource } from './viewer-common.tsx';
 import 'pdfjs-dist/web/pdf_viewer.css';
 import './pdf-viewer.css';
@@ -191,6 +191,7 @@ export function PdfViewerScreen({ source }: { source: ViewerSource }): ReactNode
     let resize: ResizeObserver | null = null;
     let task: PDFDocumentLoadingTask | null = null;
     let viewer: PDFViewer | null = null;
+    let releaseWorker: (() => void) | null = null;
 
     void (async () => {
       try {
@@ -200,6 +201,8 @@ export function PdfViewerScreen({ source }: { source: ViewerSource }): ReactNode
         ]);
         const box = container.current;
         if (closed || !box) return;
+        const shared = acquireWorker(pdfjs);
+        releaseWorker = shared.release;
         const startPage = startPageOf(position);
         setPage(startPage);
 
@@ -210,6 +213,10 @@ export function PdfViewerScreen({ source }: { source: ViewerSource }): ReactNode
         linkService.externalLinkEnabled = false;
         // The find bar waits for typing to pause already: the controller starts at once.
         const findController = new components.PDFFindController({ eventBus, linkService, delay: 0 });
+        // The view hands the controller its document once a page is drawn; the controller then
+        // reads the pages' text through a source that asks ahead.
+        const setFindDocument = findController.setDocument.bind(findController);
+        findController.setDocument = (doc) => setFindDocument(doc ? (textAhead(doc) as unknown as typeof doc) : doc);
         viewer = new components.PDFViewer({
           container: box,
           eventBus,
@@ -233,6 +240,9 @@ export function PdfViewerScreen({ source }: { source: ViewerSource }): ReactNode
           started = true;
           if (!closed) setPage(pageView.currentPageNumber);
         });
+        // Each page says whether its drawing is complete, for tests and benchmarks to wait on.
+        eventBus.on('pagerender', ({ source: view }: { source?: { div?: HTMLElement } }) => view?.div?.removeAttribute('data-rendered'));
+        eventBus.on('pagerendered', ({ source: view }: { source?: { div?: HTMLElement } }) => view?.div?.setAttribute('data-rendered', 'true'));
         eventBus.on('pagechanging', ({ pageNumber }: { pageNumber?: number }) => {
           if (!started || closed || typeof pageNumber !== 'number') return;
           setPage(pageNumber);
@@ -252,7 +262,7 @@ export function PdfViewerScreen({ source }: { source: ViewerSource }): ReactNode
         });
         resize.observe(box);
 
-        task = pdfjs.getDocument(documentParams(pdfjs, source.path));
+        task = pdfjs.getDocument(documentParams(pdfjs, source.path, shared.worker));
         const loading = task;
         loading.onPassword = (give: (password: string | Error) => void) => {
           // An Error ends the opening; its text names the password, which the error view tells by.
@@ -286,8 +296,9 @@ export function PdfViewerScreen({ source }: { source: ViewerSource }): ReactNode
       resize?.disconnect();
       viewer?.cleanup();
       viewer?.setDocument(null as never);
-      // Destroying the loading task ends the document and its worker.
-      void task?.destroy().catch(() => {});
+      // Destroying the loading task ends the document; the shared worker is handed back after it.
+      const ending = task?.destroy().catch(() => {});
+      if (releaseWorker) void Promise.resolve(ending).finally(releaseWorker);
     };
   }, [source.path]);
 

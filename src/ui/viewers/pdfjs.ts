@@ -4,7 +4,8 @@
  * folder the build copies them into, and the document options every PDF of the app is opened
  * with. Nothing here reaches the network: the document comes from `/file` of our own origin.
  */
-import type { DocumentInitParameters } from 'pdfjs-dist/types/src/display/api';
+import type { PDFDocumentProxy, PDFWorker } from 'pdfjs-dist';
+import type { DocumentInitParameters, getTextContentParameters } from 'pdfjs-dist/types/src/display/api';
 import { fileUrl } from '../rpc.ts';
 
 export type PdfJs = typeof import('pdfjs-dist');
@@ -34,11 +35,85 @@ export function loadPdfJs(): Promise<{ pdfjs: PdfJs; viewer: PdfJsViewer }> {
   return loading;
 }
 
-/** The options a file of the app is opened with. */
-export function documentParams(pdfjs: PdfJs, path: string): DocumentInitParameters {
+/** How long the shared worker stays after its last document closed. */
+const WORKER_IDLE_MS = 60_000;
+
+let shared: { worker: PDFWorker; users: number; idle: ReturnType<typeof setTimeout> | undefined } | null = null;
+
+/**
+ * The one pdf.js worker that the app's documents share while any is open (and for a minute
+ * after): starting a worker compiles the whole parser, which would otherwise be paid at every
+ * opening. `release` hands it back; the last release lets it go after the idle time.
+ */
+export function acquireWorker(pdfjs: PdfJs): { worker: PDFWorker; release: () => void } {
+  if (!shared || shared.worker.destroyed) shared = { worker: new pdfjs.PDFWorker(), users: 0, idle: undefined };
+  const entry = shared;
+  clearTimeout(entry.idle);
+  entry.users++;
+  let released = false;
+  return {
+    worker: entry.worker,
+    release: () => {
+      if (released) return;
+      released = true;
+      if (--entry.users > 0) return;
+      entry.idle = setTimeout(() => {
+        if (entry.users > 0) return;
+        entry.worker.destroy();
+        if (shared === entry) shared = null;
+      }, WORKER_IDLE_MS);
+    },
+  };
+}
+
+/** What the find controller reads of a document: its pages' text. */
+export type TextSource = { getPage(n: number): Promise<{ getTextContent(opts?: getTextContentParameters): Promise<unknown> }> };
+
+/**
+ * The document as the find controller reads it. The controller asks for the pages' text one after
+ * another, each request waiting until the answer of the previous one has come back; here the
+ * following pages are asked for ahead, `ahead` at a time, so the worker never idles between
+ * pages. Each text is handed over once and then forgotten (the controller keeps its own copy).
+ */
+export function textAhead(doc: PDFDocumentProxy, ahead = 16): TextSource {
+  const texts = new Map<number, Promise<unknown>>();
+  let next = 1;
+  let running = 0;
+  let options: getTextContentParameters | undefined;
+  const read = (n: number) => doc.getPage(n).then((page) => page.getTextContent(options));
+  const pump = () => {
+    while (running < ahead && next <= doc.numPages) {
+      const text = read(next);
+      texts.set(next++, text);
+      running++;
+      void text.catch(() => {}).finally(() => {
+        running--;
+        pump();
+      });
+    }
+  };
+  return {
+    getPage: async (n) => ({
+      getTextContent: (opts) => {
+        options ??= opts;
+        if (!texts.has(n) && n >= next) {
+          next = n;
+          pump();
+        }
+        const text = texts.get(n) ?? read(n);
+        texts.delete(n);
+        return text;
+      },
+    }),
+  };
+}
+
+/** The options a file of the app is opened with, on the shared `worker`. */
+export function documentParams(pdfjs: PdfJs, path: string, worker: PDFWorker): DocumentInitParameters {
   const base = pdfAssetBase(pdfjs.version);
   return {
     url: fileUrl(path),
+    worker,
     cMapUrl: `${base}cmaps/`,
     cMapPacked: true,
     standardFontDataUrl: `${base}standard_fonts/`,
