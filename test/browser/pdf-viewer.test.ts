@@ -227,4 +227,39 @@ describe('PDF viewer', () => {
     await expect.poll(() => drawnPages(page)).toContain(800);
     expect((await drawnPages(page)).length).toBeLessThan(12);
   });
+
+  it('shows the first page on a PDF grid card, drawn once and then kept by the core', async () => {
+    app = await startApp({
+      tree: async (root) => {
+        await writeTextPdf(join(root, 'internal', 'doc.pdf'), 3, { lines: (i) => [`Cover of page ${i + 1}`] });
+        await writeFile(join(root, 'internal', 'broken.pdf'), '%PDF-1.7 nothing else');
+      },
+    });
+    const { page } = app;
+    const posts: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && new URL(r.url()).pathname === '/thumb') posts.push(r.url());
+    });
+    await openFolder(page);
+    await viewer(page).getByRole('button', { name: '格狀顯示' }).click();
+    const card = (name: string) => viewer(page).locator(`.file-card[aria-label="${name}"]`);
+    const thumb = card('doc.pdf').locator('img.file-thumb-page');
+    await thumb.waitFor();
+    await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+    // Portrait: the page keeps its shape inside the icon's square.
+    const box = (await thumb.boundingBox())!;
+    expect(box.height).toBeGreaterThan(box.width);
+    await expect.poll(() => posts.length).toBe(1);
+    // The damaged file keeps its kind's icon.
+    await page.waitForTimeout(500);
+    expect(await card('broken.pdf').locator('img').count()).toBe(0);
+    expect(await card('broken.pdf').locator('ion-icon').count()).toBe(1);
+
+    // After a reload the core serves it: nothing is drawn or sent again.
+    await page.reload();
+    await viewer(page).locator('.file-card[aria-label="doc.pdf"] img.file-thumb-page').waitFor();
+    await page.waitForTimeout(500);
+    expect(posts).toHaveLength(1);
+    expect(app.errors).toEqual([]);
+  });
 });

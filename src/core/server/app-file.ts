@@ -9,7 +9,9 @@ import { mimeOfPath } from '../../common/models/file-kind.ts';
 import { AppDirs } from '../app-dirs.ts';
 import { HIGH_WATER, type AppExchange } from './app-context.ts';
 import { attachmentDisposition, parseRange, sendFileBytes, sendText } from './http-toolkit.ts';
-import { makeThumbnail, ThumbnailUnavailable } from './thumbnails.ts';
+import { cachedThumbnail, makeThumbnail, storeThumbnail, ThumbnailUnavailable } from './thumbnails.ts';
+import { originOk } from './app-auth.ts';
+import { readSmallBody } from './http-toolkit.ts';
 
 function contentTypeOf(path: string): string {
   const m = mimeOfPath(path);
@@ -88,15 +90,41 @@ async function sendOpenFile({ req, res, query }: AppExchange, path: string, fh: 
   }
 }
 
-export async function serveThumbnail({ res, query }: AppExchange): Promise<void> {
+/** A thumbnail the browser drew is at most this large. */
+const MAX_STORED_THUMB = 2 * 1024 * 1024;
+
+function thumbnailTarget(query: URLSearchParams): { path: string; size: number } | null {
   const path = query.get('path');
   const size = Number(query.get('size') ?? '256');
-  if (!path || !path.startsWith('/') || path.includes('\0') || !Number.isFinite(size)) return sendText(res, 400, '無效的縮圖請求');
+  if (!path || !path.startsWith('/') || path.includes('\0') || !Number.isFinite(size)) return null;
+  return { path, size };
+}
+
+/**
+ * `/thumb`: a WebP thumbnail of a picture, made and cached here. With `cached=1` only the cache
+ * answers (204 when it has none): documents whose first page the browser draws ask so, and then
+ * hand their drawing over with a POST.
+ */
+export async function serveThumbnail({ res, query }: AppExchange): Promise<void> {
+  const target = thumbnailTarget(query);
+  if (!target) return sendText(res, 400, '無效的縮圖請求');
+  const { path, size } = target;
+  const cacheDir = join(AppDirs.tempDir, 'thumbs');
   let file: string;
-  try {
-    file = await makeThumbnail(path, size, join(AppDirs.tempDir, 'thumbs'));
-  } catch (e) {
-    return sendText(res, 404, e instanceof ThumbnailUnavailable ? e.message : '無法產生縮圖');
+  if (query.get('cached') === '1') {
+    const found = await cachedThumbnail(path, size, cacheDir);
+    if (!found) {
+      res.writeHead(204, { 'Cache-Control': 'no-store' });
+      res.end();
+      return;
+    }
+    file = found;
+  } else {
+    try {
+      file = await makeThumbnail(path, size, cacheDir);
+    } catch (e) {
+      return sendText(res, 404, e instanceof ThumbnailUnavailable ? e.message : '無法產生縮圖');
+    }
   }
   const st = await fsp.stat(file);
   res.writeHead(200, {
@@ -112,4 +140,21 @@ export async function serveThumbnail({ res, query }: AppExchange): Promise<void>
   } catch {
     res.destroy();
   }
+}
+
+/** POST `/thumb`: keeps a thumbnail the browser drew for a file (see `serveThumbnail`). */
+export async function receiveThumbnail({ req, res, query, run }: AppExchange): Promise<void> {
+  const origin = req.headers.origin;
+  if (origin !== undefined && !originOk(run, origin)) return sendText(res, 403, '拒絕存取：不明的來源');
+  const target = thumbnailTarget(query);
+  if (!target) return sendText(res, 400, '無效的縮圖請求');
+  const body = await readSmallBody(req, MAX_STORED_THUMB);
+  if (body === null) return sendText(res, 413, '縮圖太大', { Connection: 'close' });
+  try {
+    await storeThumbnail(target.path, target.size, body, join(AppDirs.tempDir, 'thumbs'));
+  } catch (e) {
+    return sendText(res, 400, e instanceof ThumbnailUnavailable ? e.message : '無法儲存縮圖');
+  }
+  res.writeHead(204);
+  res.end();
 }

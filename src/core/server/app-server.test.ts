@@ -337,6 +337,26 @@ describe('app server', () => {
       expect(blue[2]).toBeGreaterThan(200);
     });
 
+    it('keeps a drawing the browser hands over, re-encoded, and finds it with cached=1 until the file changes', async () => {
+      const doc = join(root, 'files', 'drawn.pdf');
+      await writeFile(doc, '%PDF-1.4 drawn by the browser');
+      const cachedUrl = `/thumb?path=${encodeURIComponent(doc)}&size=64&cached=1`;
+      expect((await call(port, cachedUrl, { headers: { cookie } })).status).toBe(204);
+      const drawing = await sharp({ create: { width: 300, height: 400, channels: 3, background: '#00ff00' } }).png().toBuffer();
+      const post = (body: Buffer | string, headers: Record<string, string> = {}) =>
+        call(port, `/thumb?path=${encodeURIComponent(doc)}&size=64`, { method: 'POST', body, headers: { cookie, ...headers } });
+      expect((await post('not an image')).status).toBe(400);
+      expect((await post(drawing, { origin: 'http://evil.example' })).status).toBe(403);
+      expect((await post(Buffer.alloc(3 * 1024 * 1024))).status).toBe(413);
+      expect((await post(drawing)).status).toBe(204);
+      const a = await call(port, cachedUrl, { headers: { cookie } });
+      expect(a.status).toBe(200);
+      const meta = await sharp(a.body).metadata();
+      expect([meta.format, meta.width, meta.height]).toEqual(['webp', 48, 64]);
+      await utimes(doc, new Date(), new Date(Date.now() + 5000));
+      expect((await call(port, cachedUrl, { headers: { cookie } })).status).toBe(204);
+    });
+
     it.each(['broken.jpg', 'gone.png'])('answers 404 for %s so the icon shows instead', async (name) => {
       const a = await call(port, `/thumb?path=${encodeURIComponent(join(root, 'files', name))}&size=64`, { headers: { cookie } });
       expect(a.status).toBe(404);

@@ -5,7 +5,7 @@ import type { Socket } from 'node:net';
 import { requireCookie, requireHost, tradeToken } from './app-auth.ts';
 import type { AppExchange, AppRun, AppServerOptions } from './app-context.ts';
 import { control } from './app-control.ts';
-import { serveFile, serveThumbnail } from './app-file.ts';
+import { receiveThumbnail, serveFile, serveThumbnail } from './app-file.ts';
 import { RPC_PATH, RpcEndpoint } from './app-rpc.ts';
 import { appPageCsp, serveStatic } from './app-static.ts';
 import { receiveUpload } from './app-upload.ts';
@@ -43,6 +43,8 @@ const ROUTES: readonly Step<AppExchange>[] = [
   tradeToken,
   requireCookie,
   { path: '/upload', methods: ['POST'], handle: receiveUpload },
+  // A thumbnail the browser drew; reading thumbnails is a route of its own further down.
+  async (x) => x.method === 'POST' && x.path === '/thumb' && (await receiveThumbnail(x), true),
   readOnly,
   { path: '/file', handle: serveFile },
   { path: '/thumb', handle: serveThumbnail },

@@ -143,7 +143,7 @@ describe('chooseViewer', () => {
   });
 
   it('has built no viewer for a kind whose screen is not in the registry', () => {
-    expect(buildViewer(new ViewerSource({ path: '/s/a.pdf' }))).toBeNull();
+    expect(buildViewer(new ViewerSource({ path: '/s/a.docx' }))).toBeNull();
   });
 });
 

@@ -159,6 +159,20 @@ interface FindView {
 
 const NO_FIND: FindView = { query: '', current: 0, total: 0, busy: false };
 
+/** A request to the find controller: a new query (type '') or the next or previous match. */
+function findState(type: '' | 'again', query: string, previous: boolean) {
+  return {
+    source: null,
+    type,
+    query,
+    caseSensitive: false,
+    entireWord: false,
+    highlightAll: true,
+    findPrevious: previous,
+    matchDiacritics: false,
+  };
+}
+
 /** Whether the find controller has finished the search it was last given. */
 function searchDone(find: PDFFindController): boolean {
   // The controller tells of every match found but not of the end of a search: it is done once
@@ -284,6 +298,8 @@ export function PdfViewerScreen({ source }: { source: ViewerSource }): ReactNode
         pageView.setDocument(doc);
         linkService.setDocument(doc);
         setPageCount(doc.numPages);
+        // A query typed while the document was still opening runs now.
+        if (query.current !== '') eventBus.dispatch('find', findState('', query.current, false));
       } catch (e) {
         if (!closed) setError(pdfErrorText(e));
       }
@@ -316,16 +332,7 @@ export function PdfViewerScreen({ source }: { source: ViewerSource }): ReactNode
   }, [find.busy, find.query, alive]);
 
   const dispatchFind = useCallback((type: '' | 'again', text: string, previous: boolean) => {
-    engine.current?.eventBus.dispatch('find', {
-      source: null,
-      type,
-      query: text,
-      caseSensitive: false,
-      entireWord: false,
-      highlightAll: true,
-      findPrevious: previous,
-      matchDiacritics: false,
-    });
+    engine.current?.eventBus.dispatch('find', findState(type, text, previous));
   }, []);
 
   const resetSearch = useCallback(() => {
@@ -337,7 +344,7 @@ export function PdfViewerScreen({ source }: { source: ViewerSource }): ReactNode
   const onQuery = useCallback(
     (text: string) => {
       if (text === query.current) return;
-      if (text === '' || !engine.current) {
+      if (text === '') {
         resetSearch();
         return;
       }

@@ -1,6 +1,7 @@
 import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { checkmarkCircle, ellipseOutline, ellipsisVertical, star } from 'ionicons/icons';
 import {
+  useEffect,
   useRef,
   useState,
   type KeyboardEvent as ReactKeyboardEvent,
@@ -34,10 +35,51 @@ export interface FileIconProps {
   kind: FileKind;
   /** Height and width in CSS pixels. */
   size: number;
+  /** Documents show their first page too (grid cards); pictures always show a thumbnail. */
+  documentPreview?: boolean;
+}
+
+/** The first page of a PDF, drawn lazily once the icon is shown; the kind's icon until then. */
+function PdfPreview({ path, size, icon }: { path: string; size: number; icon: ReactNode }): ReactNode {
+  const [src, setSrc] = useState<string | null>(null);
+  const px = Math.round(size * (window.devicePixelRatio || 1));
+  useEffect(() => {
+    let live = true;
+    let made: string | null = null;
+    void import('../viewers/pdf-thumbnail.ts')
+      .then((m) => m.pdfThumbnail(path, px, () => live))
+      .then((url) => {
+        made = url;
+        if (!live) {
+          if (url) URL.revokeObjectURL(url);
+          return;
+        }
+        setSrc(url);
+      })
+      .catch(() => {
+        // No drawing: the kind's icon stays.
+      });
+    return () => {
+      live = false;
+      if (made) URL.revokeObjectURL(made);
+      setSrc(null);
+    };
+  }, [path, px]);
+  if (!src) return icon;
+  return (
+    <img
+      className="file-icon file-thumb file-thumb-page"
+      src={src}
+      alt=""
+      draggable={false}
+      decoding="async"
+      style={{ maxWidth: size, maxHeight: size, borderRadius: 0.06 * size }}
+    />
+  );
 }
 
 /** The kind's icon in its colour; for pictures a thumbnail of the file, falling back to the icon. */
-export function FileIcon({ path, kind, size }: FileIconProps): ReactNode {
+export function FileIcon({ path, kind, size, documentPreview = false }: FileIconProps): ReactNode {
   const [failedFor, setFailedFor] = useState<string | null>(null);
   const style = styleOf(kind);
   if (kind === FileKind.image && failedFor !== path) {
@@ -57,7 +99,7 @@ export function FileIcon({ path, kind, size }: FileIconProps): ReactNode {
       />
     );
   }
-  return (
+  const icon = (
     <IonIcon
       className="file-icon"
       icon={namedIcon(style.icon)}
@@ -65,6 +107,8 @@ export function FileIcon({ path, kind, size }: FileIconProps): ReactNode {
       style={{ width: size, height: size, fontSize: size, color: argbCss(style.color) }}
     />
   );
+  if (documentPreview && kind === FileKind.pdf) return <PdfPreview path={path} size={size} icon={icon} />;
+  return icon;
 }
 
 const LONG_PRESS_MS = 500;
@@ -250,7 +294,7 @@ export function FileGridTile({ item, selected, selectionMode, onTap, onLongPress
       {...press}
     >
       <div className="file-card-icon">
-        <FileIcon path={item.path} kind={item.kind} size={size} />
+        <FileIcon path={item.path} kind={item.kind} size={size} documentPreview />
       </div>
       <div className="file-card-name">{item.name}</div>
       {selectionMode && (
