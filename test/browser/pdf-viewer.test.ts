@@ -222,10 +222,23 @@ describe('PDF viewer', () => {
     expect(page.url()).toBe(before);
     expect(app.context.pages()).toHaveLength(1);
     expect(requests.filter((u) => !u.startsWith(new URL(before).origin))).toEqual([]);
+    // The wheel with Ctrl zooms the pages (not the app), up to a limit.
+    const pageWidth = () => viewer(page).locator('.page[data-page-number="1"]').evaluate((el) => el.getBoundingClientRect().width);
+    const fitted = await pageWidth();
+    const pages = (await viewer(page).locator('.pdf-viewer-container').boundingBox())!;
+    await page.mouse.move(pages.x + pages.width / 2, pages.y + 100);
+    await page.keyboard.down('Control');
+    await page.mouse.wheel(0, -200);
+    await expect.poll(pageWidth).toBeGreaterThan(fitted * 1.5);
+    for (let i = 0; i < 10; i++) await page.mouse.wheel(0, -400);
+    await page.keyboard.up('Control');
+    await expect.poll(pageWidth).toBeLessThan(fitted * 6.5);
+    expect(await page.evaluate(() => window.visualViewport?.scale ?? 1)).toBe(1);
     await goToPage(page, '800');
     await expect.poll(() => chip(page).innerText()).toBe('800 / 1000');
     await expect.poll(() => drawnPages(page)).toContain(800);
     expect((await drawnPages(page)).length).toBeLessThan(12);
+    expect(app.errors).toEqual([]);
   });
 
   it('shows the first page on a PDF grid card, drawn once and then kept by the core', async () => {

@@ -186,6 +186,15 @@ function totalMatches(find: PDFFindController): number {
   return n;
 }
 
+/** The scale at which the current page fills the view's width. */
+function fitScale(view: PDFViewer): number {
+  const page = view.getPageView(Math.max(0, view.currentPageNumber - 1)) as { viewport?: { width: number }; scale?: number } | undefined;
+  const width = view.container.clientWidth;
+  if (!page?.viewport || !page.scale || width <= 0) return view.currentScale;
+  // The page's width at scale 1, then the scale that makes it the view's width less the gaps.
+  return (width - 24) / (page.viewport.width / page.scale);
+}
+
 export function PdfViewerScreen({ source }: { source: ViewerSource }): ReactNode {
   const ctx = useScreenContext();
   const alive = useScreenAlive();
@@ -206,6 +215,7 @@ export function PdfViewerScreen({ source }: { source: ViewerSource }): ReactNode
     let task: PDFDocumentLoadingTask | null = null;
     let viewer: PDFViewer | null = null;
     let releaseWorker: (() => void) | null = null;
+    const gestures = new AbortController();
 
     void (async () => {
       try {
@@ -271,6 +281,31 @@ export function PdfViewerScreen({ source }: { source: ViewerSource }): ReactNode
         eventBus.on('updatefindmatchescount', onMatches);
         eventBus.on('updatefindcontrolstate', onMatches);
 
+        // Zoom: a pinch, or the wheel with Ctrl (a touchpad's pinch arrives so), around the
+        // point under the fingers; from half the page width to six times it.
+        const zoom = (factor: number, origin: [number, number]) => {
+          const fit = pageView.pagesCount > 0 ? fitScale(pageView) : 1;
+          const target = Math.min(6 * fit, Math.max(0.5 * fit, pageView.currentScale * factor));
+          if (Math.abs(target - pageView.currentScale) < 1e-3) return;
+          pageView.updateScale({ drawingDelay: 400, scaleFactor: target / pageView.currentScale, origin });
+        };
+        box.addEventListener(
+          'wheel',
+          (e) => {
+            if (!e.ctrlKey) return;
+            e.preventDefault();
+            zoom(Math.exp(-e.deltaY / 200), [e.clientX, e.clientY]);
+          },
+          { passive: false, signal: gestures.signal },
+        );
+        new pdfjs.TouchManager({
+          container: box,
+          signal: gestures.signal,
+          onPinching: (origin: [number, number], prevDistance: number, distance: number) => {
+            if (prevDistance > 0) zoom(distance / prevDistance, origin);
+          },
+        });
+
         resize = new ResizeObserver(() => {
           if (pageView.pagesCount > 0 && pageView.currentScaleValue === 'page-width') pageView.currentScaleValue = 'page-width';
         });
@@ -310,6 +345,7 @@ export function PdfViewerScreen({ source }: { source: ViewerSource }): ReactNode
       engine.current = null;
       passwordDialog?.close();
       resize?.disconnect();
+      gestures.abort();
       viewer?.cleanup();
       viewer?.setDocument(null as never);
       // Destroying the loading task ends the document; the shared worker is handed back after it.
