@@ -5,7 +5,7 @@ import type { FileHandle } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import mime from 'mime-types';
-import { mimeOfPath } from '../../common/models/file-kind.ts';
+import { FileKind, kindOfPath, mimeOfPath } from '../../common/models/file-kind.ts';
 import { AppDirs } from '../app-dirs.ts';
 import { HIGH_WATER, type AppExchange } from './app-context.ts';
 import { attachmentDisposition, parseRange, sendFileBytes, sendText } from './http-toolkit.ts';
@@ -148,6 +148,8 @@ export async function receiveThumbnail({ req, res, query, run }: AppExchange): P
   if (origin !== undefined && !originOk(run, origin)) return sendText(res, 403, '拒絕存取：不明的來源');
   const target = thumbnailTarget(query);
   if (!target) return sendText(res, 400, '無效的縮圖請求');
+  // Pictures get their thumbnails made here; only documents are drawn by the browser.
+  if (kindOfPath(target.path) !== FileKind.pdf) return sendText(res, 400, '只有 PDF 的縮圖由瀏覽器繪製');
   const body = await readSmallBody(req, MAX_STORED_THUMB);
   if (body === null) return sendText(res, 413, '縮圖太大', { Connection: 'close' });
   try {

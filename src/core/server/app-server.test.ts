@@ -346,6 +346,9 @@ describe('app server', () => {
       const post = (body: Buffer | string, headers: Record<string, string> = {}) =>
         call(port, `/thumb?path=${encodeURIComponent(doc)}&size=64`, { method: 'POST', body, headers: { cookie, ...headers } });
       expect((await post('not an image')).status).toBe(400);
+      // Pictures get their thumbnails from the core alone.
+      const png = await call(port, `/thumb?path=${encodeURIComponent(join(root, 'files', 'blue.png'))}&size=64`, { method: 'POST', body: drawing, headers: { cookie } });
+      expect(png.status).toBe(400);
       expect((await post(drawing, { origin: 'http://evil.example' })).status).toBe(403);
       expect((await post(Buffer.alloc(3 * 1024 * 1024))).status).toBe(413);
       expect((await post(drawing)).status).toBe(204);
