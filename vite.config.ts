@@ -1,11 +1,9 @@
-import { existsSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import { licensesPlugin } from './bin/licenses.mjs';
 import { pdfjsAssetsPlugin } from './bin/pdfjs-assets.mjs';
 
 // The browser app: index.html at the root, built into dist/ui/ and served by the core's app server.
-// The office viewer page, when present, is a second entry of its own.
-const viewerPage = 'src/viewer-page/index.html';
+// (The office viewer page is one self-contained file that bin/viewer-page.mjs builds beside it.)
 
 export default defineConfig({
   root: '.',
@@ -21,7 +19,7 @@ export default defineConfig({
     // Script is only ever loaded from our own origin (the content policy allows no inline script).
     modulePreload: { polyfill: false },
     rollupOptions: {
-      input: { main: 'index.html', ...(existsSync(viewerPage) ? { viewer: viewerPage } : {}) },
+      input: { main: 'index.html' },
     },
   },
   server: { host: '127.0.0.1' },

@@ -13,6 +13,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, s
 import { basename, dirname, extname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { PARTS, partState, partsToBuild } from './build-state.mjs';
+import { buildViewerPage } from './viewer-page.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const STALE_LOCK_MS = 10 * 60 * 1000;
@@ -131,8 +132,9 @@ function checkAddresses(outDir) {
   }
 }
 
-async function buildUi(vite, root, outDir) {
+async function buildUi({ vite, esbuild }, root, outDir) {
   await vite.build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  await buildViewerPage(esbuild, root, outDir);
 }
 
 /** Moves `from`'s files into `to`: hashed asset names never collide, and pages go last. */
@@ -236,7 +238,7 @@ export async function build(root = ROOT, { all = false, log = (m) => process.std
           stamp(out, started, { modules });
           replaceCore(out, join(root, 'dist', 'core'), modules);
         } else {
-          await buildUi(t.vite, root, out);
+          await buildUi(t, root, out);
           stamp(out, started, {});
           // A page served before this build can still load the chunks it names.
           mergeInto(out, join(root, 'dist', 'ui'));

@@ -1,6 +1,7 @@
 import { RpcTarget } from 'capnweb';
 import { NativeBridge } from '../services/native-bridge.ts';
 import { Prefs } from '../services/prefs.ts';
+import { convertToPdf, officeProgram } from '../services/office-convert.ts';
 import { loadTextFile, TEXT_ENCODINGS, type LoadedText, type TextEncodingName } from '../services/text-decode.ts';
 import { path } from './args.ts';
 
@@ -41,6 +42,16 @@ export class ViewerApi extends RpcTarget {
     const out: ReadingPositionRecord = {};
     for (const [k, v] of Object.entries(stored)) if (typeof v === 'number' && Number.isFinite(v)) out[k] = v;
     return out;
+  }
+
+  /** Whether old Word and PowerPoint files can be converted to PDF here (an office suite is installed). */
+  canConvertToPdf(): boolean {
+    return officeProgram() !== null;
+  }
+
+  /** Converts a Word or PowerPoint file to PDF in the temporary folder; gives the PDF's path. */
+  convertToPdf(p: string): Promise<string> {
+    return convertToPdf(path(p));
   }
 
   /** Stores the position for the file as the newest one. */

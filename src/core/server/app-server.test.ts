@@ -75,8 +75,8 @@ describe('app server', () => {
     await mkdir(join(root, 'ui', 'assets'), { recursive: true });
     await writeFile(join(root, 'ui', 'index.html'), '<!doctype html><title>晴匣</title>');
     await writeFile(join(root, 'ui', 'assets', 'app.js'), 'console.log(1)');
-    await mkdir(join(root, 'ui', 'src', 'viewer-page'), { recursive: true });
-    await writeFile(join(root, 'ui', 'src', 'viewer-page', 'index.html'), '<!doctype html><script>1</script>');
+    await mkdir(join(root, 'ui', 'assets', 'viewer'), { recursive: true });
+    await writeFile(join(root, 'ui', 'assets', 'viewer', 'viewer.html'), '<!doctype html><script>1</script>');
     await mkdir(join(root, 'files', 'folder'), { recursive: true });
     await writeFile(join(root, 'files', 'data.bin'), data);
     await writeFile(join(root, 'files', '報告 2024.pdf'), '%PDF-1.4 tiny');
@@ -191,8 +191,9 @@ describe('app server', () => {
     });
 
     it('serves the office viewer page with a policy that allows no network at all', async () => {
-      const a = await call(port, '/src/viewer-page/index.html', { headers: { cookie } });
+      const a = await call(port, '/assets/viewer/viewer.html', { headers: { cookie } });
       expect(a.status).toBe(200);
+      expect(a.headers['cache-control']).toBe('no-cache');
       const csp = String(a.headers['content-security-policy']);
       expect(csp).toContain("default-src 'none'");
       expect(csp).toContain("connect-src 'none'");

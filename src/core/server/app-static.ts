@@ -44,8 +44,9 @@ const VIEWER_PAGE_CSP = [
   "form-action 'none'",
 ].join('; ');
 
+/** The office viewer page, built as /assets/viewer/viewer.html. */
 function isViewerPage(rel: string): boolean {
-  return rel.startsWith('/src/viewer-page/') || rel.startsWith('/viewer-page/');
+  return rel.startsWith('/assets/viewer/');
 }
 
 export async function serveStatic({ req, res, path, run }: AppExchange): Promise<void> {
@@ -75,7 +76,8 @@ export async function serveStatic({ req, res, path, run }: AppExchange): Promise
     'Content-Length': String(st.size),
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
-    'Cache-Control': rel.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+    // Hashed assets never change; the viewer page keeps its name from build to build.
+    'Cache-Control': rel.startsWith('/assets/') && !isViewerPage(rel) ? 'public, max-age=31536000, immutable' : 'no-cache',
   };
   if (type.startsWith('text/html')) {
     headers['Content-Security-Policy'] = isViewerPage(rel) ? VIEWER_PAGE_CSP : appPageCsp(run.host);

@@ -73,6 +73,7 @@ const VIEWERS: { readonly [V in ViewerName]?: ViewerScreen<V> } = {
   text: lazyViewer(() => import('./text-viewer.tsx'), 'TextViewerScreen'),
   image: lazyViewer(() => import('./image-viewer.tsx'), 'ImageViewerScreen'),
   pdf: lazyViewer(() => import('./pdf-viewer.tsx'), 'PdfViewerScreen'),
+  office: lazyViewer(() => import('./office-viewer.tsx'), 'OfficeViewerScreen'),
 };
 
 /** Which viewer shows a file, and with what: the choice `buildViewer` makes, built or not. */
@@ -116,6 +117,17 @@ export function buildViewer(source: ViewerSource, imageSiblings?: readonly strin
   return (
     <ViewerLoader key={source.path} source={source}>
       {createElement(screen, choice.props)}
+    </ViewerLoader>
+  );
+}
+
+/** The office viewer for a source in a mode of the caller's choice (the text viewer's table view). */
+export function buildOfficeViewer(source: ViewerSource, mode: OfficeMode): ReactElement | null {
+  const screen = VIEWERS.office;
+  if (!screen) return null;
+  return (
+    <ViewerLoader key={source.path} source={source}>
+      {createElement(screen, { source, mode })}
     </ViewerLoader>
   );
 }

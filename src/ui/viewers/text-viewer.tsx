@@ -4,7 +4,7 @@
  * and the standard viewer actions. It remembers per file the first visible line and the font size.
  */
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, checkmark, search, textOutline } from 'ionicons/icons';
+import { arrowBack, checkmark, gridOutline, search, textOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { extOf } from '../../common/models/file-kind.ts';
@@ -14,6 +14,7 @@ import { nav, useScreenAlive } from '../navigator.tsx';
 import { core } from '../rpc.ts';
 import { FindBar, useFind, type Outdated } from '../widgets/find-bar.tsx';
 import { PopupMenu } from '../widgets/popup-menu.tsx';
+import { buildOfficeViewer } from './open-file.tsx';
 import { findHits, hitRanges, MAX_HITS, splitLines } from './text-lines.ts';
 import { ViewerError, viewerActions, type ViewerSource } from './viewer-common.tsx';
 import './text-viewer.css';
@@ -29,6 +30,8 @@ export const ENCODING_CHOICES: readonly { value: TextEncodingName; label: string
   { value: 'windows-1252', label: 'windows-1252' },
 ];
 
+/** Files that the office viewer can also show as a table. */
+const TABLE_EXTS = new Set(['csv', 'tsv']);
 const PROPORTIONAL_EXTS = new Set(['txt', 'md', 'markdown', 'log', 'srt', 'vtt', 'lrc']);
 const DEFAULT_FONT = 15;
 const MIN_FONT = 10;
@@ -285,6 +288,19 @@ export function TextViewerScreen({ source }: { source: ViewerSource }): ReactNod
     >
       <IonIcon slot="icon-only" icon={searchOpen ? SEARCH_OFF : search} />
     </IonButton>,
+    TABLE_EXTS.has(extOf(source.path).toLowerCase()) && (
+      <IonButton
+        key="table"
+        title="表格檢視"
+        aria-label="表格檢視"
+        onClick={() => {
+          const screen = buildOfficeViewer(source, 'sheet');
+          if (screen) void nav.push(() => screen);
+        }}
+      >
+        <IonIcon slot="icon-only" icon={gridOutline} />
+      </IonButton>
+    ),
     <PopupMenu
       key="display"
       label="顯示設定"

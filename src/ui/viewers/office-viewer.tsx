@@ -1,0 +1,263 @@
+/**
+ * The office document viewer: Word, Excel, PowerPoint and OpenDocument spreadsheets (and CSV/TSV
+ * as a table) rendered by the viewer page in a sandboxed frame. This screen is the bridge: it
+ * reads the file, hands it to the page as Base64 text in chunks, tells the page what to render
+ * and whether the theme is dark, and turns the page's messages into loading, error, search and
+ * reading-position state.
+ */
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack, documentOutline, search } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useScreenContext } from '../dialogs.tsx';
+import { nav, useScreenAlive } from '../navigator.tsx';
+import { core, fileUrl } from '../rpc.ts';
+import { FindBar, findStatus } from '../widgets/find-bar.tsx';
+import {
+  callPage,
+  chunksOf,
+  friendlyError,
+  MAX_OFFICE_BYTES,
+  readPageMessage,
+  RESTORE_DELAY_MS,
+  TOO_LARGE_TEXT,
+  VIEWER_PAGE_URL,
+} from './office-bridge.ts';
+import type { OfficeMode } from './open-file.tsx';
+import { ViewerError, viewerActions, type ViewerSource } from './viewer-common.tsx';
+import { openFile } from './open-file.tsx';
+import './office-viewer.css';
+
+// The search icon crossed out, shown while the find bar is open.
+const SEARCH_OFF = search.replace(
+  '</svg>',
+  "<path d='M72 72 440 440' fill='none' stroke='currentColor' stroke-width='44' stroke-linecap='round'/></svg>",
+);
+
+function messageOf(e: unknown): string {
+  if (e && typeof e === 'object' && 'message' in e) return String((e as { message: unknown }).message);
+  return String(e);
+}
+
+const TOO_LARGE = 'too-large';
+
+/** The file's Base64 text, read and encoded on a worker; `onWorker` gets the worker to end it early. */
+function encodeFile(path: string, onWorker: (w: Worker | null) => void): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL('./base64-worker.ts', import.meta.url), { type: 'module', name: 'base64' });
+    onWorker(worker);
+    const end = () => {
+      worker.terminate();
+      onWorker(null);
+    };
+    worker.onmessage = (e: MessageEvent<{ base64?: string; error?: string }>) => {
+      end();
+      if (typeof e.data.base64 === 'string') resolve(e.data.base64);
+      else reject(new Error(e.data.error ?? '無法編碼檔案'));
+    };
+    worker.onerror = (e) => {
+      end();
+      reject(new Error(e.message || '無法編碼檔案'));
+    };
+    worker.postMessage({ url: new URL(fileUrl(path), location.href).href, max: MAX_OFFICE_BYTES });
+  });
+}
+
+function prefersDark(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches;
+}
+
+export function OfficeViewerScreen({ source, mode }: { source: ViewerSource; mode: OfficeMode }): ReactNode {
+  const ctx = useScreenContext();
+  const alive = useScreenAlive();
+  const frame = useRef<HTMLIFrameElement>(null);
+  const started = useRef(false);
+  const worker = useRef<Worker | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [searchOpen, setSearchOpen] = useState(false);
+  const [query, setQuery] = useState('');
+  const [match, setMatch] = useState({ total: 0, index: -1 });
+  const [pdfOffer, setPdfOffer] = useState(false);
+
+  const call = useCallback((name: string, args: unknown[] = []) => {
+    const target = frame.current?.contentWindow;
+    if (!target) return Promise.reject(new Error('文件檢視頁已關閉'));
+    return callPage(target, name, args);
+  }, []);
+
+  const transfer = useCallback(async () => {
+    if (started.current) return;
+    started.current = true;
+    try {
+      const { size } = await core.files.stat(source.path, true);
+      if (!alive()) return;
+      if (size > MAX_OFFICE_BYTES) {
+        setError(TOO_LARGE_TEXT);
+        return;
+      }
+      const base64 = await encodeFile(source.path, (w) => (worker.current = w));
+      if (!alive()) return;
+      await call('beginFile');
+      for (const chunk of chunksOf(base64)) {
+        if (!alive()) return;
+        await call('appendChunk', [chunk]);
+      }
+      if (!alive()) return;
+      await call('render', [mode, prefersDark()]);
+    } catch (e) {
+      if (!alive()) return;
+      setError(messageOf(e) === TOO_LARGE ? TOO_LARGE_TEXT : '讀取檔案失敗：' + messageOf(e));
+    }
+  }, [source.path, mode, alive, call]);
+
+  const restore = useCallback(async () => {
+    let record: Record<string, number> | null = null;
+    try {
+      record = await core.viewers.readingPosition(source.path);
+    } catch {
+      return; // No stored position to restore: the document opens at its start.
+    }
+    if (!record) return;
+    await new Promise((r) => setTimeout(r, RESTORE_DELAY_MS));
+    if (!alive()) return;
+    await call('setPos', [record]).catch(() => {});
+  }, [source.path, alive, call]);
+
+  useEffect(() => {
+    const onMessage = (e: MessageEvent) => {
+      if (!frame.current || e.source !== frame.current.contentWindow) return;
+      const m = readPageMessage(e.data);
+      if (!m) return;
+      try {
+        switch (m.type) {
+          case 'ready':
+            void transfer();
+            break;
+          case 'done':
+            setLoading(false);
+            void restore();
+            break;
+          case 'pos':
+            Promise.resolve(core.viewers.saveReadingPosition(source.path, m.pos as Record<string, number>)).catch(() => {});
+            break;
+          case 'find':
+            setMatch({ total: m.total, index: m.index });
+            break;
+          case 'error':
+            setError(friendlyError(m.message));
+            break;
+          case 'log':
+            console.debug('[viewer] ' + m.message);
+            break;
+        }
+      } catch {
+        // A message that cannot be handled is dropped, as malformed ones are.
+      }
+    };
+    addEventListener('message', onMessage);
+    return () => {
+      removeEventListener('message', onMessage);
+      worker.current?.terminate();
+      worker.current = null;
+    };
+  }, [transfer, restore, source.path]);
+
+  // Old Word and PowerPoint files can also be converted to PDF when the machine has an office suite.
+  useEffect(() => {
+    if (mode !== 'doc' && mode !== 'ppt') return;
+    Promise.resolve(core.viewers.canConvertToPdf())
+      .then((can) => alive() && setPdfOffer(can))
+      .catch(() => {});
+  }, [mode, alive]);
+
+  const viewAsPdf = async () => {
+    try {
+      const pdf = await core.viewers.convertToPdf(source.path);
+      if (!alive()) return;
+      await openFile(ctx, pdf);
+    } catch (e) {
+      if (alive()) setError('無法轉成 PDF：' + messageOf(e));
+    }
+  };
+
+  const closeSearch = () => {
+    setSearchOpen(false);
+    setQuery('');
+    setMatch({ total: 0, index: -1 });
+    void call('find', ['']).catch(() => {});
+  };
+
+  const extra: ReactNode[] = [];
+  if (error === null) {
+    extra.push(
+      <IonButton
+        key="search"
+        title="搜尋"
+        aria-label="搜尋"
+        aria-pressed={searchOpen}
+        onClick={() => (searchOpen ? closeSearch() : setSearchOpen(true))}
+      >
+        <IonIcon slot="icon-only" icon={searchOpen ? SEARCH_OFF : search} />
+      </IonButton>,
+    );
+  }
+  if (pdfOffer) {
+    extra.push(
+      <IonButton key="pdf" title="以 PDF 檢視" aria-label="以 PDF 檢視" onClick={() => void viewAsPdf()}>
+        <IonIcon slot="icon-only" icon={documentOutline} />
+      </IonButton>,
+    );
+  }
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton title="返回" aria-label="返回" onClick={() => nav.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{source.name}</IonTitle>
+          <IonButtons slot="end">{viewerActions(ctx, source, extra)}</IonButtons>
+        </IonToolbar>
+        {searchOpen && error === null && (
+          <FindBar
+            onQuery={(q) => {
+              setQuery(q);
+              void call('find', [q]).catch(() => {});
+            }}
+            onNext={() => void call('findStep', [1]).catch(() => {})}
+            onPrevious={() => void call('findStep', [-1]).catch(() => {})}
+            status={query === '' ? '' : findStatus(query, match.index, match.total)}
+            busy={false}
+            onClose={closeSearch}
+          />
+        )}
+      </IonHeader>
+      <IonContent scrollY={false} className="office-viewer">
+        {error !== null ? (
+          <ViewerError ctx={ctx} message={error} source={source} />
+        ) : (
+          <div className="office-viewer-body">
+            <iframe
+              ref={frame}
+              className="office-viewer-frame"
+              title={source.name}
+              src={VIEWER_PAGE_URL}
+              sandbox="allow-scripts"
+              referrerPolicy="no-referrer"
+              data-testid="office-frame"
+              onLoad={() => void transfer()}
+            />
+            {loading && (
+              <div className="office-viewer-cover" data-testid="office-loading">
+                <IonSpinner name="circular" />
+              </div>
+            )}
+          </div>
+        )}
+      </IonContent>
+    </>
+  );
+}

@@ -1,0 +1,153 @@
+/**
+ * The office viewer page. It runs in a sandboxed frame with no network: the app hands it a
+ * document as Base64 text and it renders it. The app's calls arrive as messages
+ * `{ call, args }` with a port on which the page answers once the call has run; they are the
+ * page's global functions beginFile, appendChunk, render, setPos, find and findStep. The page
+ * talks back with JSON texts on the "Host" channel (its parent window): ready, done, pos, find,
+ * error and log.
+ */
+import { SheetViewer } from './sheet.ts';
+import { DocxViewer, LegacyTextViewer, PptxViewer, type PositionRecord, type Viewer } from './viewer.ts';
+import './page.css';
+
+type Mode = 'docx' | 'doc' | 'sheet' | 'pptx' | 'ppt';
+type HostMessage =
+  | { type: 'ready' }
+  | { type: 'done' }
+  | { type: 'pos'; pos: PositionRecord }
+  | { type: 'find'; total: number; index: number }
+  | { type: 'error'; message: string }
+  | { type: 'log'; message: string };
+
+function post(message: HostMessage): void {
+  parent.postMessage(JSON.stringify(message), '*');
+}
+
+let chunks: string[] = [];
+let viewer: Viewer | null = null;
+let posTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Sends where the reader is, a moment after the scrolling stops. */
+function moved(): void {
+  clearTimeout(posTimer);
+  posTimer = setTimeout(() => {
+    if (viewer) post({ type: 'pos', pos: viewer.position() });
+  }, 400);
+}
+
+function decodeBase64(text: string): Uint8Array {
+  const from = (Uint8Array as unknown as { fromBase64?: (s: string) => Uint8Array }).fromBase64;
+  if (from) return from(text);
+  const bin = atob(text);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+function messageOf(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  return String(e);
+}
+
+async function renderDocument(mode: Mode, dark: boolean): Promise<void> {
+  document.documentElement.classList.toggle('dark', dark);
+  document.documentElement.dataset.mode = mode;
+  const root = document.getElementById('doc')!;
+  root.replaceChildren();
+  viewer = null;
+  const bytes = decodeBase64(chunks.join(''));
+  chunks = [];
+  switch (mode) {
+    case 'docx':
+      viewer = await DocxViewer.open(root, bytes);
+      break;
+    case 'sheet':
+      viewer = new SheetViewer(root, bytes, moved);
+      break;
+    case 'pptx':
+      viewer = await PptxViewer.open(root, bytes);
+      break;
+    case 'doc':
+    case 'ppt':
+      viewer = LegacyTextViewer.open(root, bytes, mode);
+      break;
+    default:
+      throw new Error(`unknown document mode ${String(mode)}`);
+  }
+}
+
+const calls = {
+  beginFile(): void {
+    chunks = [];
+  },
+  appendChunk(chunk: string): void {
+    chunks.push(String(chunk));
+  },
+  render(mode: Mode, dark: boolean): void {
+    // The call returns at once; the outcome is reported as "done" or "error".
+    renderDocument(mode, dark === true).then(
+      () => post({ type: 'done' }),
+      (e: unknown) => post({ type: 'error', message: messageOf(e) }),
+    );
+  },
+  setPos(record: PositionRecord): void {
+    if (viewer && record && typeof record === 'object') viewer.setPosition(record);
+  },
+  find(query: string): void {
+    if (!viewer) return;
+    viewer.find(String(query ?? ''));
+    post({ type: 'find', total: viewer.total, index: viewer.index });
+  },
+  findStep(delta: number): void {
+    if (!viewer) return;
+    viewer.step(delta < 0 ? -1 : 1);
+    post({ type: 'find', total: viewer.total, index: viewer.index });
+  },
+};
+
+Object.assign(globalThis, calls);
+
+addEventListener('message', (e: MessageEvent) => {
+  if (e.source !== parent) return;
+  const port = e.ports[0];
+  const data = e.data as { call?: unknown; args?: unknown };
+  if (!port || !data || typeof data.call !== 'string' || !Object.hasOwn(calls, data.call)) return;
+  const fn = calls[data.call as keyof typeof calls] as (...a: unknown[]) => void;
+  try {
+    fn(...(Array.isArray(data.args) ? data.args : []));
+    port.postMessage({ ok: true });
+  } catch (err) {
+    port.postMessage({ ok: false, message: messageOf(err) });
+  }
+  port.close();
+});
+
+// Links inside a document never navigate: a jump within the document scrolls to its target, any
+// other address is ignored. (The frame may not open windows or navigate the app either.)
+function onLink(e: Event): void {
+  const a = (e.target as Element | null)?.closest?.('a[href], area[href]');
+  if (!a) return;
+  e.preventDefault();
+  const href = a.getAttribute('href') ?? '';
+  if (href.startsWith('#') && href.length > 1) {
+    const id = decodeURIComponent(href.slice(1));
+    const target = document.getElementById(id) ?? document.getElementsByName(id)[0];
+    target?.scrollIntoView({ block: 'start' });
+  }
+}
+for (const type of ['click', 'auxclick']) document.addEventListener(type, onLink, true);
+document.addEventListener('submit', (e) => e.preventDefault(), true);
+
+addEventListener('scroll', moved, { passive: true });
+
+// Warnings of the rendering libraries go to the app's debug log.
+let logged = 0;
+for (const level of ['warn', 'error'] as const) {
+  const original = console[level].bind(console);
+  console[level] = (...args: unknown[]) => {
+    original(...args);
+    if (logged++ < 50) post({ type: 'log', message: args.map((a) => (a instanceof Error ? a.message : String(a))).join(' ') });
+  };
+}
+
+post({ type: 'ready' });

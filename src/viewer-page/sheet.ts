@@ -1,0 +1,334 @@
+/**
+ * Spreadsheets (xlsx, xlsm, xlsb, xls, ods, and CSV/TSV text) read with SheetJS and shown as a
+ * grid with sheet tabs. The grid draws only the rows and columns in view, so a sheet of a hundred
+ * thousand rows opens as fast as a small one. Find runs over the cells' shown texts of every
+ * sheet; stepping switches sheets and scrolls the cell into view.
+ */
+import * as XLSX from '@e965/xlsx';
+import { lowerSameLength, MAX_MATCHES, occurrences, setHighlights } from './text-find.ts';
+import type { Viewer, PositionRecord } from './viewer.ts';
+
+const ROW_H = 24;
+const HEAD_W = 52;
+const DEFAULT_COL_W = 96;
+const OVERSCAN = 4;
+
+/** Text files are decoded here: UTF-8 when it is valid, else Big5 (the usual legacy encoding). */
+export function decodeSheetText(bytes: Uint8Array): string {
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    text = new TextDecoder('big5').decode(bytes);
+  }
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
+
+function isContainer(b: Uint8Array): boolean {
+  const zip = b[0] === 0x50 && b[1] === 0x4b;
+  const cfb = b[0] === 0xd0 && b[1] === 0xcf && b[2] === 0x11 && b[3] === 0xe0;
+  return zip || cfb;
+}
+
+/** A workbook from the file's bytes: binary formats by SheetJS's own detection, text as CSV/TSV. */
+export function readWorkbook(bytes: Uint8Array): XLSX.WorkBook {
+  if (isContainer(bytes) || bytes.length === 0) return XLSX.read(bytes, { type: 'array', dense: true, cellDates: true });
+  const text = decodeSheetText(bytes);
+  // XML spreadsheets and HTML tables are read as such; plain text keeps its cells as written.
+  if (/^\s*</.test(text)) return XLSX.read(text, { type: 'string', dense: true, cellDates: true });
+  return XLSX.read(text, { type: 'string', dense: true, raw: true });
+}
+
+function colName(c: number): string {
+  let s = '';
+  for (let n = c + 1; n > 0; n = Math.floor((n - 1) / 26)) s = String.fromCharCode(65 + ((n - 1) % 26)) + s;
+  return s;
+}
+
+interface SheetModel {
+  name: string;
+  rows: number;
+  cols: number;
+  /** Left edge of each column, and the total width at the end. */
+  colX: number[];
+  text(r: number, c: number): string;
+}
+
+function modelOf(wb: XLSX.WorkBook, name: string): SheetModel {
+  const ws = wb.Sheets[name]!;
+  const ref = ws['!ref'];
+  const range = ref ? XLSX.utils.decode_range(ref) : { s: { r: 0, c: 0 }, e: { r: -1, c: -1 } };
+  const rows = range.e.r + 1;
+  const cols = range.e.c + 1;
+  const data = (ws['!data'] ?? []) as (XLSX.CellObject | undefined)[][];
+  const widths = ws['!cols'] ?? [];
+  const colX: number[] = [0];
+  for (let c = 0; c < cols; c++) {
+    const w = widths[c];
+    let px = DEFAULT_COL_W;
+    if (w?.hidden) px = 0;
+    else if (w?.wpx) px = w.wpx;
+    else if (w?.wch) px = w.wch * 7 + 10;
+    else if (w?.width) px = w.width * 7;
+    colX.push(colX[c]! + Math.max(px === 0 ? 0 : 40, Math.min(480, Math.round(px))));
+  }
+  const text = (r: number, c: number): string => {
+    const cell = data[r]?.[c];
+    if (!cell) return '';
+    if (cell.w !== undefined) return cell.w;
+    if (cell.v === undefined || cell.v === null) return '';
+    try {
+      return XLSX.utils.format_cell(cell);
+    } catch {
+      return String(cell.v);
+    }
+  };
+  return { name, rows, cols, colX, text };
+}
+
+interface Match {
+  sheet: number;
+  r: number;
+  c: number;
+  at: number;
+}
+
+export class SheetViewer implements Viewer {
+  #wb: XLSX.WorkBook;
+  #models: SheetModel[];
+  #sheet = 0;
+  #scroll: HTMLDivElement;
+  #space: HTMLDivElement;
+  #body: HTMLDivElement;
+  #tabs: HTMLDivElement;
+  #frame = 0;
+  #matches: Match[] = [];
+  #needle = '';
+  #index = -1;
+  #onScroll: () => void;
+
+  constructor(
+    root: HTMLElement,
+    bytes: Uint8Array,
+    private readonly onMove: () => void,
+  ) {
+    this.#wb = readWorkbook(bytes);
+    this.#models = this.#wb.SheetNames.map((n) => modelOf(this.#wb, n));
+    root.classList.add('sheet-view');
+    this.#scroll = el('div', 'sheet-scroll');
+    this.#space = el('div', 'sheet-space');
+    this.#body = el('div', 'sheet-body');
+    this.#space.append(this.#body);
+    this.#scroll.append(this.#space);
+    this.#tabs = el('div', 'sheet-tabs');
+    this.#tabs.setAttribute('role', 'tablist');
+    root.append(this.#scroll, this.#tabs);
+    this.#models.forEach((m, i) => {
+      const tab = el('button', 'sheet-tab');
+      tab.type = 'button';
+      tab.setAttribute('role', 'tab');
+      tab.textContent = m.name;
+      tab.addEventListener('click', () => this.showSheet(i));
+      this.#tabs.append(tab);
+    });
+    if (this.#models.length < 2) this.#tabs.classList.add('single');
+    this.#onScroll = () => {
+      if (!this.#frame) this.#frame = requestAnimationFrame(() => this.#draw());
+      this.onMove();
+    };
+    this.#scroll.addEventListener('scroll', this.#onScroll, { passive: true });
+    addEventListener('resize', this.#onScroll);
+    this.showSheet(0);
+  }
+
+  get #model(): SheetModel {
+    return this.#models[this.#sheet]!;
+  }
+
+  showSheet(i: number, row = 0, col = 0): void {
+    if (!this.#models[i]) return;
+    this.#sheet = i;
+    [...this.#tabs.children].forEach((t, k) => t.setAttribute('aria-selected', String(k === i)));
+    const m = this.#model;
+    this.#space.style.width = `${HEAD_W + m.colX[m.cols]!}px`;
+    this.#space.style.height = `${ROW_H * (m.rows + 1)}px`;
+    this.#scroll.scrollTo({ top: row * ROW_H, left: m.colX[Math.min(col, m.cols)] ?? 0 });
+    this.#draw();
+  }
+
+  #visibleCols(left: number, width: number): [number, number] {
+    const x = this.#model.colX;
+    let lo = 0;
+    let hi = this.#model.cols;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (x[mid + 1]! <= left) lo = mid + 1;
+      else hi = mid;
+    }
+    let end = lo;
+    while (end < this.#model.cols && x[end]! < left + width) end++;
+    return [Math.max(0, lo - 1), Math.min(this.#model.cols, end + 1)];
+  }
+
+  #draw(): void {
+    this.#frame = 0;
+    const m = this.#model;
+    const top = this.#scroll.scrollTop;
+    const left = this.#scroll.scrollLeft;
+    const h = this.#scroll.clientHeight || innerHeight;
+    const w = this.#scroll.clientWidth || innerWidth;
+    const r0 = Math.max(0, Math.floor(top / ROW_H) - OVERSCAN);
+    const r1 = Math.min(m.rows, Math.ceil((top + h) / ROW_H) + OVERSCAN);
+    const [c0, c1] = this.#visibleCols(Math.max(0, left - HEAD_W), w);
+    const frag = document.createDocumentFragment();
+    // Column letters, stuck to the top.
+    const head = el('div', 'sheet-row sheet-head');
+    head.style.top = `${top}px`;
+    head.append(corner(left));
+    for (let c = c0; c < c1; c++) head.append(cell(colName(c), HEAD_W + m.colX[c]!, m.colX[c + 1]! - m.colX[c]!, 'sheet-col'));
+    frag.append(head);
+    const ranges: Range[] = [];
+    let current: Range | null = null;
+    const here = this.#matchesHere(r0, r1, c0, c1);
+    for (let r = r0; r < r1; r++) {
+      const row = el('div', 'sheet-row');
+      row.style.top = `${(r + 1) * ROW_H}px`;
+      row.dataset.row = String(r);
+      const num = cell(String(r + 1), 0, HEAD_W, 'sheet-num');
+      num.style.left = `${left}px`;
+      for (let c = c0; c < c1; c++) {
+        const text = m.text(r, c);
+        const box = cell(text, HEAD_W + m.colX[c]!, m.colX[c + 1]! - m.colX[c]!, 'sheet-cell');
+        const hits = here.get(r * 65536 + c);
+        if (hits && box.firstChild) {
+          for (const k of hits) {
+            const range = document.createRange();
+            const at = this.#matches[k]!.at;
+            range.setStart(box.firstChild, at);
+            range.setEnd(box.firstChild, Math.min(text.length, at + this.#needle.length));
+            ranges.push(range);
+            if (k === this.#index) current = range;
+          }
+        }
+        row.append(box);
+      }
+      row.append(num);
+      frag.append(row);
+    }
+    this.#body.replaceChildren(frag);
+    setHighlights(ranges, current);
+  }
+
+  /** The matches of the current sheet inside the drawn block, by cell. */
+  #matchesHere(r0: number, r1: number, c0: number, c1: number): Map<number, number[]> {
+    const out = new Map<number, number[]>();
+    this.#matches.forEach((mt, k) => {
+      if (mt.sheet !== this.#sheet || mt.r < r0 || mt.r >= r1 || mt.c < c0 || mt.c >= c1) return;
+      const key = mt.r * 65536 + mt.c;
+      const list = out.get(key);
+      if (list) list.push(k);
+      else out.set(key, [k]);
+    });
+    return out;
+  }
+
+  get total(): number {
+    return this.#matches.length;
+  }
+
+  get index(): number {
+    return this.#index;
+  }
+
+  find(query: string): void {
+    this.#needle = lowerSameLength(query);
+    this.#matches = [];
+    this.#index = -1;
+    if (this.#needle) {
+      outer: for (let s = 0; s < this.#models.length; s++) {
+        const m = this.#models[s]!;
+        for (let r = 0; r < m.rows; r++) {
+          for (let c = 0; c < m.cols; c++) {
+            const t = m.text(r, c);
+            if (t.length < this.#needle.length) continue;
+            for (const at of occurrences(lowerSameLength(t), this.#needle, MAX_MATCHES - this.#matches.length)) {
+              this.#matches.push({ sheet: s, r, c, at });
+            }
+            if (this.#matches.length >= MAX_MATCHES) break outer;
+          }
+        }
+      }
+      if (this.#matches.length) this.#index = 0;
+    }
+    this.#reveal();
+  }
+
+  step(delta: number): void {
+    const n = this.#matches.length;
+    if (n === 0) return;
+    this.#index = (((this.#index + delta) % n) + n) % n;
+    this.#reveal();
+  }
+
+  #reveal(): void {
+    const mt = this.#matches[this.#index];
+    if (!mt) {
+      this.#draw();
+      return;
+    }
+    if (mt.sheet !== this.#sheet) this.showSheet(mt.sheet);
+    const m = this.#model;
+    const h = this.#scroll.clientHeight;
+    const w = this.#scroll.clientWidth;
+    const y = (mt.r + 1) * ROW_H;
+    const x = HEAD_W + m.colX[mt.c]!;
+    const top = this.#scroll.scrollTop;
+    const left = this.#scroll.scrollLeft;
+    let nextTop = top;
+    let nextLeft = left;
+    if (y < top + ROW_H || y + ROW_H > top + h) nextTop = Math.max(0, y - h * 0.3);
+    if (x < left + HEAD_W || x + (m.colX[mt.c + 1]! - m.colX[mt.c]!) > left + w) nextLeft = Math.max(0, x - HEAD_W - 8);
+    this.#scroll.scrollTo({ top: nextTop, left: nextLeft });
+    this.#draw();
+  }
+
+  position(): PositionRecord {
+    const m = this.#model;
+    const [c] = this.#visibleCols(this.#scroll.scrollLeft, 1);
+    const col = m.colX[c + 1]! <= this.#scroll.scrollLeft ? c + 1 : c;
+    return { sheet: this.#sheet, row: Math.floor(this.#scroll.scrollTop / ROW_H), col: Math.min(col, Math.max(0, m.cols - 1)) };
+  }
+
+  /** Also takes the text viewer's record of a CSV file: its first line becomes the first row. */
+  setPosition(pos: PositionRecord): void {
+    const sheet = typeof pos.sheet === 'number' ? Math.trunc(pos.sheet) : this.#sheet;
+    const row = typeof pos.row === 'number' ? pos.row : typeof pos.line === 'number' ? pos.line : 0;
+    const col = typeof pos.col === 'number' ? pos.col : 0;
+    this.showSheet(this.#models[sheet] ? sheet : 0, Math.max(0, Math.trunc(row)), Math.max(0, Math.trunc(col)));
+  }
+
+  /** The first row in view, for tests and the position record. */
+  firstRow(): number {
+    return Math.floor(this.#scroll.scrollTop / ROW_H);
+  }
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  e.className = cls;
+  return e;
+}
+
+function cell(text: string, x: number, w: number, cls: string): HTMLDivElement {
+  const d = el('div', cls);
+  d.style.left = `${x}px`;
+  d.style.width = `${w}px`;
+  if (text) d.textContent = text;
+  return d;
+}
+
+function corner(left: number): HTMLDivElement {
+  const d = cell('', 0, HEAD_W, 'sheet-num sheet-corner');
+  d.style.left = `${left}px`;
+  return d;
+}
