@@ -1,0 +1,310 @@
+import { mkdir, truncate, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Frame, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  linkParagraph,
+  makeDoc,
+  makeDocx,
+  makeEncryptedOoxml,
+  makePpt,
+  makePptx,
+  makeWorkbook,
+} from '../fixtures/office-docs.ts';
+import { openFolder, row } from './actions-helpers.ts';
+import { startApp, type RunningApp } from './harness.ts';
+
+let app: RunningApp | undefined;
+
+afterEach(async () => {
+  await app?.stop();
+  app = undefined;
+});
+
+const VIEWER_PATH = '/assets/viewer/viewer.html';
+
+/**
+ * Runs in every document of the browser before its own scripts: in the viewer page it records
+ * each call the app sends (long texts by their length only).
+ */
+const RECORD_CALLS = `
+if (location.pathname === ${JSON.stringify(VIEWER_PATH)}) {
+  window.__calls = [];
+  addEventListener('message', (e) => {
+    const d = e.data;
+    if (!d || typeof d.call !== 'string') return;
+    const args = (d.args || []).map((a) => (typeof a === 'string' && a.length > 200 ? { length: a.length } : a));
+    window.__calls.push([d.call, ...args]);
+  }, true);
+}`;
+
+interface Watch {
+  /** Requests made by the viewer page (its own document excepted), and any to another host. */
+  foreign: string[];
+  navigations: string[];
+}
+
+/** Starts the app with the call recorder in place and every request watched. */
+async function start(opts: Parameters<typeof startApp>[0]): Promise<{ app: RunningApp; watch: Watch }> {
+  app = await startApp(opts);
+  await app.context.addInitScript({ content: RECORD_CALLS });
+  const watch: Watch = { foreign: [], navigations: [] };
+  const origin = new URL(app.page.url()).origin;
+  app.page.on('request', (req) => {
+    let fromViewer = false;
+    try {
+      fromViewer = req.frame().url().includes(VIEWER_PATH);
+    } catch {
+      // A request of a worker has no frame.
+    }
+    const url = req.url();
+    const isPage = new URL(url).pathname === VIEWER_PATH && req.isNavigationRequest();
+    if ((fromViewer && !isPage) || !url.startsWith(origin)) watch.foreign.push(url);
+  });
+  app.page.on('framenavigated', (f) => {
+    if (f !== app!.page.mainFrame()) watch.navigations.push(f.url());
+  });
+  return { app, watch };
+}
+
+const top = (page: Page) => page.locator('.tavlo-page[data-top="true"]');
+
+function viewerFrame(page: Page): Frame {
+  const frames = page.frames().filter((f) => f.url().includes(VIEWER_PATH) && !f.isDetached());
+  const f = frames[frames.length - 1];
+  if (!f) throw new Error('no viewer frame');
+  return f;
+}
+
+/** Taps a file and waits until the office viewer has shown it (or its error). */
+async function openDoc(page: Page, name: string): Promise<void> {
+  await row(page, name).locator('.file-row-main').click();
+  await waitShown(page, name);
+}
+
+async function waitShown(page: Page, name: string): Promise<void> {
+  await top(page).locator('ion-title', { hasText: name }).waitFor();
+  await top(page).locator('[data-testid="office-frame"], [data-testid="viewer-error"]').first().waitFor();
+  await page.waitForFunction(
+    () => {
+      const t = document.querySelector('.tavlo-page[data-top="true"]');
+      return !!t && (!!t.querySelector('[data-testid="viewer-error"]') || !t.querySelector('[data-testid="office-loading"]'));
+    },
+    undefined,
+    { timeout: 60_000 },
+  );
+}
+
+async function back(page: Page): Promise<void> {
+  await top(page).getByRole('button', { name: '返回' }).click();
+  await top(page).locator('.browser-view, .text-viewer').first().waitFor();
+}
+
+function calls(page: Page): Promise<unknown[][]> {
+  return viewerFrame(page).evaluate(() => (window as unknown as { __calls: unknown[][] }).__calls);
+}
+
+async function errorText(page: Page): Promise<string> {
+  return (await top(page).locator('[data-testid="viewer-error"] .tavlo-viewer-error-message').innerText()).trim();
+}
+
+async function status(page: Page): Promise<string> {
+  return (await top(page).locator('.find-bar-status').innerText()).trim();
+}
+
+async function search(page: Page, text: string, expected: string): Promise<void> {
+  await top(page).getByRole('searchbox').fill(text);
+  await expect.poll(() => status(page), { timeout: 15_000 }).toBe(expected);
+}
+
+describe('office viewer', () => {
+  it('hands a 1,000,000-byte CSV from the text viewer over in two chunks and shows it as a light table, with no request of its own', async () => {
+    const { app, watch } = await start({
+      tree: async (root) => {
+        const dir = join(root, 'internal', 'tables');
+        await mkdir(dir);
+        const lines = ['名稱,數量,備註'];
+        let size = Buffer.byteLength(lines[0]! + '\n');
+        for (let i = 1; size < 1_000_000 - 40; i++) {
+          const line = `項目${i},${i},note`;
+          lines.push(line);
+          size += Buffer.byteLength(line + '\n');
+        }
+        let text = lines.join('\n') + '\n';
+        text += 'x'.repeat(1_000_000 - Buffer.byteLength(text) - 1) + '\n';
+        expect(Buffer.byteLength(text)).toBe(1_000_000);
+        await writeFile(join(dir, 'big.csv'), text);
+        await writeFile(join(dir, 'b.tsv'), 'a\tb\n1\t2\n');
+        await writeFile(join(dir, 'a.txt'), 'plain');
+      },
+    });
+    const { page } = app;
+    await openFolder(page, 'tables');
+    await row(page, 'a.txt').locator('.file-row-main').click();
+    await top(page).locator('.text-line').first().waitFor();
+    expect(await top(page).getByRole('button', { name: '表格檢視' }).count()).toBe(0);
+    await back(page);
+    await row(page, 'b.tsv').locator('.file-row-main').click();
+    await top(page).locator('.text-line').first().waitFor();
+    await top(page).getByRole('button', { name: '表格檢視' }).click();
+    await waitShown(page, 'b.tsv');
+    // Tab-separated text is read as such: two columns.
+    expect(await viewerFrame(page).locator('.sheet-row:not(.sheet-head) .sheet-cell').allInnerTexts()).toEqual(['a', 'b', '1', '2']);
+    await back(page);
+    await back(page);
+
+    await row(page, 'big.csv').locator('.file-row-main').click();
+    await top(page).locator('.text-line').first().waitFor();
+    await top(page).getByRole('button', { name: '表格檢視' }).click();
+    await waitShown(page, 'big.csv');
+    expect(await calls(page)).toEqual([['beginFile'], ['appendChunk', { length: 786_432 }], ['appendChunk', { length: 546_904 }], ['render', 'sheet', false]]);
+    const frame = viewerFrame(page);
+    await frame.locator('.sheet-cell', { hasText: '項目1' }).first().waitFor();
+    expect(await frame.locator('.sheet-row[data-row="0"] .sheet-cell').allInnerTexts()).toEqual(['名稱', '數量', '備註']);
+    // Only the rows in view are drawn.
+    expect(await frame.locator('.sheet-row').count()).toBeLessThan(80);
+    expect(watch.foreign).toEqual([]);
+    expect(app.errors).toEqual([]);
+  });
+
+  it('renders Word dark, counts and steps through matches, never follows a link and restores the reading position', async () => {
+    const { app, watch } = await start({
+      colorScheme: 'dark',
+      tree: async (root) => {
+        const dir = join(root, 'internal', 'docs');
+        await mkdir(dir);
+        await writeFile(join(dir, 'report.docx'), await makeDocx({ pages: 8, lead: [linkParagraph('外部連結', 'https://example.com/away')] }));
+      },
+    });
+    const { page } = app;
+    await openFolder(page, 'docs');
+    await openDoc(page, 'report.docx');
+    const frame = viewerFrame(page);
+    const rendered = await calls(page);
+    expect(rendered.at(-1)).toEqual(['render', 'docx', true]);
+    expect(await frame.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(true);
+    await frame.locator('.docx-wrapper section.docx').first().waitFor();
+
+    await frame.locator('a', { hasText: '外部連結' }).click();
+    await page.waitForTimeout(500);
+    expect(await frame.locator('a', { hasText: '外部連結' }).count()).toBe(1);
+    expect(watch.navigations.filter((u) => !u.endsWith(VIEWER_PATH))).toEqual([]);
+
+    await top(page).getByRole('button', { name: '搜尋' }).click();
+    await search(page, '第 2 頁第 1', '1 / 4');
+    expect(await frame.evaluate(() => CSS.highlights.get('find')?.size)).toBe(4);
+    await top(page).getByRole('button', { name: '下一個' }).click();
+    await expect.poll(() => status(page)).toBe('2 / 4');
+    await top(page).getByRole('button', { name: '上一個' }).click();
+    await top(page).getByRole('button', { name: '上一個' }).click();
+    await expect.poll(() => status(page)).toBe('4 / 4');
+    await search(page, '沒有這段文字', '找不到');
+    await search(page, '段落編號 205。', '1 / 1');
+    await top(page).getByRole('button', { name: '搜尋' }).click();
+    await expect.poll(() => top(page).locator('.find-bar').count()).toBe(0);
+    await expect.poll(async () => (await calls(page)).at(-1)).toEqual(['find', '']);
+    expect(await frame.evaluate(() => CSS.highlights.has('find'))).toBe(false);
+
+    // Scroll well down, leave, come back: the page is put back where it was.
+    await frame.evaluate(() => scrollTo(0, document.documentElement.scrollHeight * 0.6));
+    const left = await frame.evaluate(() => scrollY);
+    await page.waitForTimeout(900);
+    await back(page);
+    await openDoc(page, 'report.docx');
+    await expect.poll(async () => (await calls(page)).at(-1)?.[0], { timeout: 5000 }).toBe('setPos');
+    const again = viewerFrame(page);
+    await expect.poll(() => again.evaluate(() => scrollY)).toBeGreaterThan(left - 40);
+    expect(Math.abs((await again.evaluate(() => scrollY)) - left)).toBeLessThan(40);
+    expect(watch.foreign).toEqual([]);
+    expect(app.errors).toEqual([]);
+  });
+
+  it('shows workbooks with sheet tabs, presentations and legacy Word and PowerPoint text', async () => {
+    const rows: unknown[][] = [['編號', '名稱', '二月預算']];
+    for (let i = 1; i <= 3000; i++) rows.push([i, `第 ${i} 列`]);
+    const { app, watch } = await start({
+      tree: async (root) => {
+        const dir = join(root, 'internal', 'office');
+        await mkdir(dir);
+        await writeFile(join(dir, 'book.xlsx'), makeWorkbook({ 一月: rows, 二月: [['月份', '二月'], ['合計', 42]] }));
+        await writeFile(join(dir, 'calc.ods'), makeWorkbook({ 工作表: [['開放文件', 'ODS'], [1, 2]] }, 'ods'));
+        await writeFile(join(dir, 'old.xls'), makeWorkbook({ Sheet1: [['舊版', 'Excel']] }, 'biff8'));
+        await writeFile(join(dir, 'deck.pptx'), await makePptx(['第一張投影片', '第二張：結論']));
+        await writeFile(join(dir, 'memo.doc'), makeDoc('備忘錄標題\r第一段內容\r\x0c第二頁內容\r', 0));
+        await writeFile(join(dir, 'talk.ppt'), makePpt([['開場', '歡迎各位'], ['結論', '謝謝各位']]));
+      },
+    });
+    const { page } = app;
+    await openFolder(page, 'office');
+
+    await openDoc(page, 'book.xlsx');
+    let frame = viewerFrame(page);
+    expect(await frame.locator('.sheet-tab').allInnerTexts()).toEqual(['一月', '二月']);
+    await top(page).getByRole('button', { name: '搜尋' }).click();
+    // Matches in every sheet; stepping onto the second sheet shows it.
+    await search(page, '二月', '1 / 2');
+    await top(page).getByRole('button', { name: '下一個' }).click();
+    await expect.poll(() => status(page)).toBe('2 / 2');
+    await expect.poll(() => frame.locator('.sheet-tab[aria-selected="true"]').innerText()).toBe('二月');
+    await search(page, '第 2999 列', '1 / 1');
+    await expect.poll(() => frame.locator('.sheet-tab[aria-selected="true"]').innerText()).toBe('一月');
+    await frame.locator('.sheet-cell', { hasText: '第 2999 列' }).waitFor();
+    await back(page);
+
+    for (const [name, text] of [
+      ['calc.ods', '開放文件'],
+      ['old.xls', '舊版'],
+    ] as const) {
+      await openDoc(page, name);
+      await viewerFrame(page).locator('.sheet-cell', { hasText: text }).waitFor();
+      await back(page);
+    }
+
+    await openDoc(page, 'deck.pptx');
+    frame = viewerFrame(page);
+    await frame.getByText('第二張：結論').waitFor();
+    await back(page);
+
+    await openDoc(page, 'memo.doc');
+    frame = viewerFrame(page);
+    expect(await frame.locator('.legacy-title').allInnerTexts()).toEqual(['第 1 頁', '第 2 頁']);
+    expect(await frame.locator('.legacy-page').first().innerText()).toContain('第一段內容');
+    // No office suite here: the PDF offer is not made.
+    expect(await top(page).getByRole('button', { name: '以 PDF 檢視' }).count()).toBe(0);
+    await back(page);
+
+    await openDoc(page, 'talk.ppt');
+    frame = viewerFrame(page);
+    expect(await frame.locator('.legacy-title').allInnerTexts()).toEqual(['第 1 張投影片', '第 2 張投影片']);
+    await top(page).getByRole('button', { name: '搜尋' }).click();
+    await search(page, '各位', '1 / 2');
+    expect(watch.foreign).toEqual([]);
+    expect(app.errors).toEqual([]);
+  });
+
+  it('explains damaged, encrypted and oversized files', async () => {
+    const { app } = await start({
+      tree: async (root) => {
+        const dir = join(root, 'internal', 'bad');
+        await mkdir(dir);
+        await writeFile(join(dir, 'broken.docx'), Buffer.from('this is not a zip file at all'));
+        await writeFile(join(dir, 'locked.xlsx'), makeEncryptedOoxml());
+        await writeFile(join(dir, 'huge.pptx'), '');
+        await truncate(join(dir, 'huge.pptx'), 104_857_601);
+      },
+    });
+    const { page } = app;
+    await openFolder(page, 'bad');
+    for (const [name, text] of [
+      ['broken.docx', '無法開啟這份文件，檔案可能已損毀或不是正確的格式。'],
+      ['locked.xlsx', '這份文件有密碼保護，目前無法開啟。'],
+      ['huge.pptx', '檔案太大（超過 100 MB），請用其他 App 開啟。'],
+    ] as const) {
+      await openDoc(page, name);
+      expect(await errorText(page)).toBe(text);
+      // No search without a document.
+      expect(await top(page).getByRole('button', { name: '搜尋' }).count()).toBe(0);
+      await back(page);
+    }
+  });
+});
