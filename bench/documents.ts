@@ -2,12 +2,14 @@
 // lives in its own module beside this file and shares one running app.
 import { join } from 'node:path';
 import { startApp } from '../test/browser/harness.ts';
+import { makeOfficeFiles, runOffice } from './_documents-office.ts';
 import { makePdfFiles, runPdf } from './_documents-pdf.ts';
 
 export async function run(): Promise<void> {
   const app = await startApp({
     tree: async (root) => {
       await makePdfFiles(join(root, 'internal'));
+      await makeOfficeFiles(join(root, 'internal'));
     },
   });
   try {
@@ -20,6 +22,7 @@ export async function run(): Promise<void> {
     await app.page.locator('.tavlo-page[data-top="true"] .file-row-main').first().waitFor();
 
     await runPdf(app);
+    await runOffice(app);
   } finally {
     await app.stop();
   }

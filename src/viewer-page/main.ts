@@ -6,8 +6,8 @@
  * talks back with JSON texts on the "Host" channel (its parent window): ready, done, pos, find,
  * error and log.
  */
-import { SheetViewer } from './sheet.ts';
-import { DocxViewer, LegacyTextViewer, PptxViewer, type PositionRecord, type Viewer } from './viewer.ts';
+import { loadPart } from './parts.ts';
+import { LegacyTextViewer, type PositionRecord, type Viewer } from './viewer.ts';
 import './page.css';
 
 type Mode = 'docx' | 'doc' | 'sheet' | 'pptx' | 'ppt';
@@ -55,17 +55,23 @@ async function renderDocument(mode: Mode, dark: boolean): Promise<void> {
   const root = document.getElementById('doc')!;
   root.replaceChildren();
   viewer = null;
+  // The renderer starts loading while the text is decoded.
+  const part = mode === 'docx' || mode === 'sheet' || mode === 'pptx' ? loadPart(mode) : null;
+  part?.catch(() => {});
   const bytes = decodeBase64(chunks.join(''));
   chunks = [];
+  performance.mark('decoded');
+  await part;
+  performance.mark('part');
   switch (mode) {
     case 'docx':
-      viewer = await DocxViewer.open(root, bytes);
+      viewer = await (await loadPart('docx')).open(root, bytes);
       break;
     case 'sheet':
-      viewer = new SheetViewer(root, bytes, moved);
+      viewer = (await loadPart('sheet')).open(root, bytes, moved);
       break;
     case 'pptx':
-      viewer = await PptxViewer.open(root, bytes);
+      viewer = await (await loadPart('pptx')).open(root, bytes);
       break;
     case 'doc':
     case 'ppt':
@@ -78,6 +84,7 @@ async function renderDocument(mode: Mode, dark: boolean): Promise<void> {
 
 const calls = {
   beginFile(): void {
+    performance.mark('begin');
     chunks = [];
   },
   appendChunk(chunk: string): void {
@@ -85,6 +92,7 @@ const calls = {
   },
   render(mode: Mode, dark: boolean): void {
     // The call returns at once; the outcome is reported as "done" or "error".
+    performance.mark('render');
     renderDocument(mode, dark === true).then(
       () => post({ type: 'done' }),
       (e: unknown) => post({ type: 'error', message: messageOf(e) }),

@@ -1,10 +1,8 @@
 /**
- * The document views of the viewer page: Word (docx-preview), PowerPoint (pptx-preview) and the
- * text view of the legacy binary formats. Each finds text, reports where the reader is and can be
- * put back there; spreadsheets have their own view (sheet.ts).
+ * What every document view of the viewer page does (find, report where the reader is, put the
+ * reader back), the scrolling view that Word and PowerPoint share, and the text view of the
+ * legacy binary formats.
  */
-import { renderAsync } from 'docx-preview';
-import { init as initPptx } from 'pptx-preview';
 import { pptSections, wordSections, type TextSection } from './legacy.ts';
 import { DomFinder } from './text-find.ts';
 
@@ -21,7 +19,7 @@ export interface Viewer {
 }
 
 /** A view that scrolls as one page: its position is how far down the reader is, 0 to 1. */
-abstract class ScrollingViewer implements Viewer {
+export abstract class ScrollingViewer implements Viewer {
   #finder: DomFinder;
 
   constructor(protected readonly root: HTMLElement) {
@@ -54,53 +52,6 @@ abstract class ScrollingViewer implements Viewer {
     if (typeof pos.at !== 'number' || !Number.isFinite(pos.at)) return;
     const el = document.scrollingElement ?? document.documentElement;
     el.scrollTop = Math.min(1, Math.max(0, pos.at)) * (el.scrollHeight - el.clientHeight);
-  }
-}
-
-/** Word documents as pages, scaled down to the width of a narrow screen. */
-export class DocxViewer extends ScrollingViewer {
-  static async open(root: HTMLElement, bytes: Uint8Array): Promise<DocxViewer> {
-    root.classList.add('docx-view');
-    const style = document.createElement('div');
-    document.head.append(style);
-    await renderAsync(bytes, root, style, {
-      inWrapper: true,
-      ignoreLastRenderedPageBreak: false,
-      renderChanges: false,
-      renderComments: false,
-      experimental: true,
-      useBase64URL: false,
-    });
-    const v = new DocxViewer(root);
-    v.fit();
-    addEventListener('resize', () => v.fit());
-    return v;
-  }
-
-  /** Pages wider than the screen are zoomed out to fit it. */
-  fit(): void {
-    const wrapper = this.root.querySelector<HTMLElement>('.docx-wrapper');
-    if (!wrapper) return;
-    wrapper.style.zoom = '1';
-    let widest = 0;
-    for (const s of wrapper.querySelectorAll<HTMLElement>(':scope > section')) widest = Math.max(widest, s.offsetWidth);
-    const room = document.documentElement.clientWidth - 16;
-    wrapper.style.zoom = widest > room && widest > 0 ? String(room / (widest + 16)) : '1';
-  }
-}
-
-/** Presentations as a list of slides, as wide as the screen allows. */
-export class PptxViewer extends ScrollingViewer {
-  static async open(root: HTMLElement, bytes: Uint8Array): Promise<PptxViewer> {
-    root.classList.add('pptx-view');
-    const width = Math.min(960, document.documentElement.clientWidth - 16);
-    const previewer = initPptx(root, { width, height: Math.round((width * 9) / 16), mode: 'list' });
-    const buffer = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
-    await previewer.preview(buffer);
-    // The library drops the parts it cannot read without a word: a file without one slide it
-    // could read is not a presentation it can show.
-    if (previewer.slideCount === 0) throw new Error('corrupt presentation: no slides could be read');
-    return new PptxViewer(root);
   }
 }
 

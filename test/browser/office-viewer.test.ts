@@ -58,6 +58,8 @@ async function start(opts: Parameters<typeof startApp>[0]): Promise<{ app: Runni
       // A request of a worker has no frame.
     }
     const url = req.url();
+    // The page's own parts run from memory (blob addresses), which is no network.
+    if (/^(blob|data):/.test(url)) return;
     const isPage = new URL(url).pathname === VIEWER_PATH && req.isNavigationRequest();
     if ((fromViewer && !isPage) || !url.startsWith(origin)) watch.foreign.push(url);
   });

@@ -85,17 +85,29 @@ export function OfficeViewerScreen({ source, mode }: { source: ViewerSource; mod
     return callPage(target, name, args);
   }, []);
 
+  // The file is read and encoded as soon as the screen opens, while the page is still loading;
+  // the transfer to the page starts when the page is ready.
+  const encoded = useRef<Promise<string> | null>(null);
+  const prepare = useCallback(() => {
+    encoded.current ??= (async () => {
+      const { size } = await core.files.stat(source.path, true);
+      if (size > MAX_OFFICE_BYTES) throw new Error(TOO_LARGE);
+      if (!alive()) throw new Error('closed');
+      return encodeFile(source.path, (w) => (worker.current = w));
+    })();
+    encoded.current.catch(() => {});
+    return encoded.current;
+  }, [source.path, alive]);
+
+  useEffect(() => {
+    void prepare();
+  }, [prepare]);
+
   const transfer = useCallback(async () => {
     if (started.current) return;
     started.current = true;
     try {
-      const { size } = await core.files.stat(source.path, true);
-      if (!alive()) return;
-      if (size > MAX_OFFICE_BYTES) {
-        setError(TOO_LARGE_TEXT);
-        return;
-      }
-      const base64 = await encodeFile(source.path, (w) => (worker.current = w));
+      const base64 = await prepare();
       if (!alive()) return;
       await call('beginFile');
       for (const chunk of chunksOf(base64)) {
@@ -108,7 +120,7 @@ export function OfficeViewerScreen({ source, mode }: { source: ViewerSource; mod
       if (!alive()) return;
       setError(messageOf(e) === TOO_LARGE ? TOO_LARGE_TEXT : '讀取檔案失敗：' + messageOf(e));
     }
-  }, [source.path, mode, alive, call]);
+  }, [mode, alive, call, prepare]);
 
   const restore = useCallback(async () => {
     let record: Record<string, number> | null = null;
