@@ -251,6 +251,13 @@ describe('office viewer', () => {
     await search(page, '第 2999 列', '1 / 1');
     await expect.poll(() => frame.locator('.sheet-tab[aria-selected="true"]').innerText()).toBe('一月');
     await frame.locator('.sheet-cell', { hasText: '第 2999 列' }).waitFor();
+    // The grid's place is kept: back at row 1,500 on reopening.
+    await frame.locator('.sheet-scroll').evaluate((el) => (el.scrollTop = 1500 * 24));
+    await page.waitForTimeout(900);
+    await back(page);
+    await openDoc(page, 'book.xlsx');
+    await expect.poll(async () => (await calls(page)).at(-1)).toEqual(['setPos', { sheet: 0, row: 1500, col: 0 }]);
+    await viewerFrame(page).locator('.sheet-cell', { hasText: /^第 1501 列$/ }).waitFor();
     await back(page);
 
     for (const [name, text] of [
