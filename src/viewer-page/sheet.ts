@@ -52,6 +52,8 @@ interface SheetModel {
   /** Left edge of each column, and the total width at the end. */
   colX: number[];
   text(r: number, c: number): string;
+  /** Calls `fn` for each cell that holds something, row by row (sheets may claim huge empty ranges). */
+  eachCell(fn: (r: number, c: number, text: string) => boolean | void): void;
 }
 
 function modelOf(wb: XLSX.WorkBook, name: string): SheetModel {
@@ -83,7 +85,17 @@ function modelOf(wb: XLSX.WorkBook, name: string): SheetModel {
       return String(cell.v);
     }
   };
-  return { name, rows, cols, colX, text };
+  const eachCell = (fn: (r: number, c: number, text: string) => boolean | void): void => {
+    for (let r = 0; r < data.length && r < rows; r++) {
+      const row = data[r];
+      if (!row) continue;
+      for (let c = 0; c < row.length && c < cols; c++) {
+        if (!row[c]) continue;
+        if (fn(r, c, text(r, c)) === false) return;
+      }
+    }
+  };
+  return { name, rows, cols, colX, text, eachCell };
 }
 
 interface Match {
@@ -245,18 +257,14 @@ export class SheetViewer implements Viewer {
     this.#matches = [];
     this.#index = -1;
     if (this.#needle) {
-      outer: for (let s = 0; s < this.#models.length; s++) {
-        const m = this.#models[s]!;
-        for (let r = 0; r < m.rows; r++) {
-          for (let c = 0; c < m.cols; c++) {
-            const t = m.text(r, c);
-            if (t.length < this.#needle.length) continue;
-            for (const at of occurrences(lowerSameLength(t), this.#needle, MAX_MATCHES - this.#matches.length)) {
-              this.#matches.push({ sheet: s, r, c, at });
-            }
-            if (this.#matches.length >= MAX_MATCHES) break outer;
+      for (let s = 0; s < this.#models.length && this.#matches.length < MAX_MATCHES; s++) {
+        this.#models[s]!.eachCell((r, c, t) => {
+          if (t.length < this.#needle.length) return true;
+          for (const at of occurrences(lowerSameLength(t), this.#needle, MAX_MATCHES - this.#matches.length)) {
+            this.#matches.push({ sheet: s, r, c, at });
           }
-        }
+          return this.#matches.length < MAX_MATCHES;
+        });
       }
       if (this.#matches.length) this.#index = 0;
     }
