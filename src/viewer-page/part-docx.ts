@@ -1,5 +1,5 @@
 /** The Word renderer part of the viewer page (docx-preview with JSZip). */
-import { renderAsync } from 'docx-preview';
+import { parseAsync, renderDocument } from 'docx-preview';
 import { registerPart } from './parts.ts';
 import { ScrollingViewer } from './viewer.ts';
 
@@ -9,14 +9,19 @@ export class DocxViewer extends ScrollingViewer {
     root.classList.add('docx-view');
     const style = document.createElement('div');
     document.head.append(style);
-    await renderAsync(bytes, root, style, {
+    const options = {
       inWrapper: true,
       ignoreLastRenderedPageBreak: false,
       renderChanges: false,
       renderComments: false,
       experimental: false,
       useBase64URL: false,
-    });
+    };
+    const doc = await parseAsync(bytes, options);
+    performance.mark('docx-parsed');
+    const nodes = await renderDocument(doc, options);
+    performance.mark('docx-rendered');
+    for (const n of nodes) (n.nodeName === 'STYLE' ? style : root).appendChild(n);
     const v = new DocxViewer(root);
     v.fit();
     addEventListener('resize', () => v.fit());
