@@ -199,8 +199,10 @@ export class SheetViewer implements Viewer {
     head.append(corner(left));
     for (let c = c0; c < c1; c++) head.append(cell(colName(c), HEAD_W + m.colX[c]!, m.colX[c + 1]! - m.colX[c]!, 'sheet-col'));
     frag.append(head);
-    const ranges: Range[] = [];
-    let current: Range | null = null;
+    // Static ranges: the cells are built in a fragment, and moving them into the page would
+    // collapse live ranges.
+    const ranges: StaticRange[] = [];
+    let current: StaticRange | null = null;
     const here = this.#matchesHere(r0, r1, c0, c1);
     for (let r = r0; r < r1; r++) {
       const row = el('div', 'sheet-row');
@@ -214,10 +216,13 @@ export class SheetViewer implements Viewer {
         const hits = here.get(r * 65536 + c);
         if (hits && box.firstChild) {
           for (const k of hits) {
-            const range = document.createRange();
             const at = this.#matches[k]!.at;
-            range.setStart(box.firstChild, at);
-            range.setEnd(box.firstChild, Math.min(text.length, at + this.#needle.length));
+            const range = new StaticRange({
+              startContainer: box.firstChild,
+              startOffset: at,
+              endContainer: box.firstChild,
+              endOffset: Math.min(text.length, at + this.#needle.length),
+            });
             ranges.push(range);
             if (k === this.#index) current = range;
           }

@@ -26,7 +26,7 @@ export function occurrences(lowerText: string, needle: string, max = MAX_MATCHES
   return out;
 }
 
-export function setHighlights(all: Range[], current: Range | null): void {
+export function setHighlights(all: AbstractRange[], current: AbstractRange | null): void {
   if (typeof CSS === 'undefined' || !('highlights' in CSS)) return;
   if (all.length) CSS.highlights.set('find', new Highlight(...all));
   else CSS.highlights.delete('find');

@@ -245,6 +245,13 @@ describe('office viewer', () => {
     await top(page).getByRole('button', { name: '搜尋' }).click();
     // Matches in every sheet; stepping onto the second sheet shows it.
     await search(page, '二月', '1 / 2');
+    // The marks sit on the text of the drawn cells.
+    expect(
+      await frame.evaluate(() => {
+        const all = [...(CSS.highlights.get('find') ?? [])] as AbstractRange[];
+        return all.map((r) => !r.collapsed && r.startContainer.isConnected && (r.startContainer.textContent ?? '').slice(r.startOffset, r.endOffset));
+      }),
+    ).toEqual(['二月']);
     await top(page).getByRole('button', { name: '下一個' }).click();
     await expect.poll(() => status(page)).toBe('2 / 2');
     await expect.poll(() => frame.locator('.sheet-tab[aria-selected="true"]').innerText()).toBe('二月');
