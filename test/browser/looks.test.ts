@@ -43,9 +43,12 @@ describe('looks of the folder list and the tabs', () => {
   it('draws the rows\' "更多操作" buttons alike in the folder list and among the recent files', async () => {
     const colour = (el: Element) => getComputedStyle(el.querySelector('ion-icon') ?? el).color;
     const inList = await row(page, 'notes.txt').getByRole('button', { name: '更多操作' }).evaluate(colour);
-    // Opening the file records it among the recent files (a Word file has no viewer yet and goes
-    // to another app, so no viewer page covers the tabs).
+    // Opening the file records it among the recent files; its viewer is closed again first.
     await row(page, 'letter.docx').locator('.file-row-main').click();
+    const viewer = page.locator('.tavlo-page[data-top="true"]');
+    await viewer.locator('ion-title', { hasText: 'letter.docx' }).waitFor();
+    await viewer.getByRole('button', { name: '返回' }).click();
+    await page.locator('.tavlo-page[data-top="true"] .browser-view').waitFor();
     await page.locator('.tavlo-destination', { hasText: '最近' }).click();
     const recent = page.locator('.tavlo-tab:not(.tavlo-tab-hidden) .library-row', { hasText: 'letter.docx' });
     const inRecents = await recent.getByRole('button', { name: '更多操作' }).evaluate(colour);

@@ -142,8 +142,9 @@ describe('chooseViewer', () => {
     }
   });
 
-  it('has built no viewer for a kind whose screen is not in the registry', () => {
-    expect(buildViewer(new ViewerSource({ path: '/s/a.docx' }))).toBeNull();
+  it('builds a screen for every office kind and none for a kind without a viewer', () => {
+    for (const p of ['/s/a.docx', '/s/b.doc', '/s/c.xlsx', '/s/d.pptx', '/s/e.ppt']) expect(buildViewer(new ViewerSource({ path: p }))).not.toBeNull();
+    expect(buildViewer(new ViewerSource({ path: '/s/clip.mp4' }))).toBeNull();
   });
 });
 
