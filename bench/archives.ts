@@ -149,13 +149,15 @@ export async function run(): Promise<void> {
       ['tar.gz', 'z', 'corpus'],
       ['tar.bz2', 'j', 'small'],
       ['tar.xz', 'J', 'small'],
+      ['tar.xz-mt', 'J', 'small'],
     ];
     for (const [ext, flag, rel] of tars) {
-      const file = join(work, `ref.${ext}`);
+      const file = join(work, ext.endsWith('-mt') ? `ref-mt.${ext.slice(0, -3)}` : `ref.${ext}`);
       if (flag === 'J') {
-        // Single-threaded xz: one block, the way most tarballs found on phones are made.
+        // Single-threaded xz: one block, the way most tarballs found on phones are made; `-mt`:
+        // made with `xz -T0`, blocks that decode independently (against xz's default one thread).
         await sh('tar', ['-cf', join(work, 'ref.tar'), rel], { cwd: work });
-        await sh('xz', ['-6', '-T1', '-k', '-f', join(work, 'ref.tar')]);
+        await sh('xz', ['-6', ext.endsWith('-mt') ? '-T0' : '-T1', '-c', join(work, 'ref.tar')], { stdout: file });
       } else {
         await sh('tar', [`-c${flag}f`, file, rel], { cwd: work });
       }
@@ -179,11 +181,12 @@ export async function run(): Promise<void> {
       ['gz', ArchiveFormat.gz, 'gzip', ['-6']],
       ['bz2', ArchiveFormat.bz2, 'bzip2', ['-9']],
       ['xz', ArchiveFormat.xz, 'xz', ['-6', '-T1']],
+      ['xz-mt', ArchiveFormat.xz, 'xz', ['-6', '-T0']],
     ];
-    const decoders: Record<string, string> = { gz: 'gunzip', bz2: 'bunzip2', xz: 'unxz' };
+    const decoders: Record<string, string> = { gz: 'gunzip', bz2: 'bunzip2', xz: 'unxz', 'xz-mt': 'unxz' };
     for (const [ext, format, tool, args] of singles) {
-      const file = join(work, `payload.tar.${ext}`);
-      await sh(tool, [...args, '-k', '-f', payload]);
+      const file = join(work, ext.endsWith('-mt') ? `payload-mt.tar.${ext.slice(0, -3)}` : `payload.tar.${ext}`);
+      await sh(tool, [...args, '-c', payload], { stdout: file });
       await compare(
         ext,
         () => decompressFile(format, file, join(out, 'ours.tar')),

@@ -12,6 +12,7 @@ import lzma from 'lzma-native';
 import { ArchiveFormat } from '../../common/archive-names.ts';
 import { FileOpException } from '../../common/errors.ts';
 import { Bunzip2 } from './archive-bzip2.ts';
+import { decodeXz, systemXz, XzDataError } from './archive-xz.ts';
 
 export const DAMAGED = '解壓縮失敗，檔案可能已損毀';
 export const READ_SIZE = 1 << 20;
@@ -30,9 +31,10 @@ const XZ_MAGIC = Buffer.from([0xfd, 0x37, 0x7a, 0x58, 0x5a, 0x00]);
 type Decoder = Duplex & { trailingData?: boolean };
 
 /**
- * The XZ decoder. A second stream after the first one is decoded (concatenated .xz files are
- * valid); bytes after a complete stream that are neither padding nor another stream are
- * remembered as trailing data and not decoded, so the complete output stays good.
+ * The bundled XZ decoder, where the system liblzma cannot be used (see archive-xz.ts). A second
+ * stream after the first one is decoded (concatenated .xz files are valid); bytes after a
+ * complete stream that are neither padding nor another stream are remembered as trailing data
+ * and not decoded, so the complete output stays good.
  */
 function xzDecoder(): Decoder {
   // Synchronous coding: this runs on a background worker already, and handing every chunk to
@@ -179,6 +181,17 @@ class OutQueue {
     }
   }
 
+  /** Hands a chunk to the sink at once, for decoders that wait for nothing but the sink. */
+  sinkNow(chunk: Buffer): void {
+    this.total += chunk.length;
+    try {
+      this.sink(chunk);
+    } catch (e) {
+      this.failure = e;
+      throw e;
+    }
+  }
+
   private drain(): void {
     this.scheduled = false;
     try {
@@ -245,6 +258,15 @@ async function settle(decoder: Duplex, out: OutQueue): Promise<void> {
 }
 
 async function pumpStream(format: ArchiveFormat, input: FdReader, out: OutQueue, onInput?: (consumed: number) => void): Promise<DecodeOutcome> {
+  const xz = format === ArchiveFormat.xz || format === ArchiveFormat.txz ? systemXz() : null;
+  if (xz) {
+    // The system library decodes synchronously here; the sink is called directly.
+    try {
+      return await decodeXz(xz, input, (chunk) => out.sinkNow(chunk), onInput);
+    } catch (e) {
+      throw e instanceof XzDataError ? new DecodeError() : e;
+    }
+  }
   const decoder = decoderFor(format);
   if (!decoder) throw new FileOpException(DAMAGED);
   let rejectFailed: (e: unknown) => void = () => {};
