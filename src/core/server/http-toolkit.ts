@@ -8,6 +8,7 @@ import type { FileHandle } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { claimFreePath } from '../../common/names.ts';
+import { kernelSend, socketFd, type KernelSend } from './sendfile.ts';
 
 /** Stream buffers of 1 MiB: the default 16–64 KiB make transfers several times slower. */
 export const STREAM_HWM = 1 << 20;
@@ -308,12 +309,96 @@ const FILE_CHUNK = 2 << 20;
 const SLOW_READER_MS = 50;
 
 /**
- * Streams bytes [start, end] of an open file into the response and ends it, with back-pressure:
- * one chunk is written at a time, the next one read meanwhile. For a client that stopped reading
- * the chunk read ahead is let go and read again once the socket takes more, so a stalled download
- * holds one chunk at most. Rejects when the client went away or the file shrank.
+ * Streams bytes [start, end] of an open file into the response and ends it, with back-pressure.
+ * On a plain TCP socket the kernel sends the file pages itself (sendfile); otherwise one chunk is
+ * written at a time, the next one read meanwhile. Either way a download whose client stopped
+ * reading holds one chunk at most. Rejects when the client went away or the file shrank.
  */
 export async function sendFileBytes(fh: FileHandle, res: http.ServerResponse, start: number, end: number): Promise<void> {
+  const kernel = kernelSend();
+  const fd = socketFd(res.socket);
+  if (kernel && fd !== null) return sendByKernel(kernel, fh, res, fd, start, end);
+  return sendThroughBuffers(fh, res, start, end);
+}
+
+/** What goes through Node's own writing when the kernel's socket buffer is full. */
+const BRIDGE_CHUNK = 64 << 10;
+/** The most one sendfile call is asked for (it sends what the socket buffer takes). */
+const SENDFILE_MAX = 16 << 20;
+
+/** Rejects once the response's connection closes (while it is still being sent). */
+function whenGone(res: http.ServerResponse): { gone: Promise<never>; stop: () => void } {
+  let onClose: (() => void) | undefined;
+  const gone = new Promise<never>((_, reject) => {
+    onClose = () => reject(new Error('連線中斷'));
+    res.once('close', onClose);
+  });
+  gone.catch(() => {});
+  return { gone, stop: () => onClose && res.off('close', onClose) };
+}
+
+/**
+ * sendfile into the socket while it takes bytes. When its buffer is full, the next small chunk is
+ * read and written through Node instead, which waits for the socket to drain (and sees a failed
+ * connection) without any timer or thread of ours; then the kernel goes on. The header block and
+ * the first chunk go through Node too, so everything Node holds is out before the kernel writes.
+ */
+async function sendByKernel(kernel: KernelSend, fh: FileHandle, res: http.ServerResponse, sockFd: number, start: number, end: number): Promise<void> {
+  const stop = end + 1;
+  const sock = res.socket!;
+  const { gone, stop: stopWatching } = whenGone(res);
+  const bridge = Buffer.allocUnsafeSlow(Math.min(BRIDGE_CHUNK, stop - start));
+  let pos = start;
+  const throughNode = async () => {
+    const { bytesRead } = await fh.read(bridge, 0, Math.min(bridge.length, stop - pos), pos);
+    if (bytesRead === 0) throw new Error('檔案在傳送時變短了');
+    await Promise.race([new Promise<void>((resolve, reject) => res.write(bridge.subarray(0, bytesRead), (err) => (err ? reject(err) : resolve()))), gone]);
+    pos += bytesRead;
+  };
+  let inFlight: Promise<number> | null = null;
+  const own = kernel.dup(sockFd);
+  if (own < 0) {
+    stopWatching();
+    return sendThroughBuffers(fh, res, start, end);
+  }
+  try {
+    await throughNode();
+    while (pos < stop) {
+      if (res.destroyed || sock.destroyed) throw new Error('連線中斷');
+      if (sock.writableLength > 0) {
+        // Something of Node's is still on its way out: wait for it by writing through Node.
+        await throughNode();
+        continue;
+      }
+      inFlight = kernel.sendfile(own, fh.fd, pos, Math.min(SENDFILE_MAX, stop - pos));
+      const n = await Promise.race([inFlight, gone]);
+      inFlight = null;
+      if (n > 0) {
+        pos += n;
+        // Bytes moved without Node seeing them: the connection is not idle.
+        if (sock.timeout) sock.setTimeout(sock.timeout);
+      } else if (n === 0) {
+        throw new Error('檔案在傳送時變短了');
+      } else {
+        await throughNode();
+      }
+    }
+  } finally {
+    // Both descriptors stay open until the library is done with them: a closed number could be
+    // given to another file or connection meanwhile.
+    if (inFlight) await inFlight.catch(() => 0);
+    kernel.close(own);
+    stopWatching();
+  }
+  res.end();
+}
+
+/**
+ * File bytes through two buffers reused for the whole download: the next chunk is read into one
+ * while the socket takes the other. For a client that stopped reading the chunk read ahead is
+ * let go and read again once the socket takes more.
+ */
+async function sendThroughBuffers(fh: FileHandle, res: http.ServerResponse, start: number, end: number): Promise<void> {
   const stop = end + 1;
   const size = Math.max(1, Math.min(FILE_CHUNK, stop - start));
   let onClose: (() => void) | undefined;
