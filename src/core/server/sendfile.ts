@@ -21,8 +21,15 @@ export interface KernelSend {
 }
 
 let loaded: KernelSend | null | undefined;
+let off = false;
+
+/** Turns the kernel path off (or on again), so that both ways of sending can be tested. */
+export function useKernelSend(on: boolean): void {
+  off = !on;
+}
 
 export function kernelSend(): KernelSend | null {
+  if (off) return null;
   if (loaded !== undefined) return loaded;
   loaded = null;
   if (process.platform !== 'linux' || !['x64', 'arm64'].includes(process.arch)) return null;
