@@ -370,18 +370,18 @@ async function sendByKernel(kernel: KernelSend, fh: FileHandle, res: http.Server
         await throughNode();
         continue;
       }
-      inFlight = kernel.sendfile(own, fh.fd, pos, Math.min(SENDFILE_MAX, stop - pos));
+      const asked = Math.min(SENDFILE_MAX, stop - pos);
+      inFlight = kernel.sendfile(own, fh.fd, pos, asked);
       const n = await Promise.race([inFlight, gone]);
       inFlight = null;
+      if (n === 0) throw new Error('檔案在傳送時變短了');
       if (n > 0) {
         pos += n;
         // Bytes moved without Node seeing them: the connection is not idle.
         if (sock.timeout) sock.setTimeout(sock.timeout);
-      } else if (n === 0) {
-        throw new Error('檔案在傳送時變短了');
-      } else {
-        await throughNode();
       }
+      // Fewer bytes than asked (or none): the socket's buffer is full, and Node waits for it.
+      if (n < asked && pos < stop) await throughNode();
     }
   } finally {
     // Both descriptors stay open until the library is done with them: a closed number could be
