@@ -226,6 +226,19 @@ describe('transfer', () => {
     expect(scans()).toEqual([[f, target]]);
   });
 
+  it('a folder of many files and nested folders arrives whole, files copied several at a time', async () => {
+    for (let i = 0; i < 120; i++) touch(`many/${i % 3 ? `s${i % 4}/` : ''}${i % 7 ? '' : 'deep/er/'}f${i}.txt`, `content ${i}`);
+    mkdirSync(join(root, 'many', 'empty'));
+    await FileOps.transfer([join(root, 'many')], join(root, 'out'), () => false, false);
+    const list = (dir: string): string[] =>
+      readdirSync(dir, { recursive: true, encoding: 'utf8' })
+        .map((rel) => `${rel}${statSync(join(dir, rel)).isDirectory() ? '/' : `=${readFileSync(join(dir, rel), 'utf8')}`}`)
+        .sort();
+    expect(list(join(root, 'out', 'many'))).toEqual(list(join(root, 'many')));
+    // 120 files and 15 folders: deep/, deep/er/, s0–s3/, each s with deep/ and deep/er/, empty/.
+    expect(list(join(root, 'many'))).toHaveLength(135);
+  });
+
   it('a cancel during a folder copy stops before the next child, keeps the partial target and lists it', async () => {
     for (let i = 0; i < 5; i++) touch(`big/f${i}.txt`);
     touch('second.txt');

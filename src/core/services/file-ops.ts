@@ -128,13 +128,15 @@ async function sourceVanished(e: unknown, source: string): Promise<boolean> {
   return isFsError(e) && e.code === 'ENOENT' && (await entryType(source)) === 'none';
 }
 
+/** Files of one folder copied at the same time. */
+const COPIES_AT_ONCE = 16;
+
 async function copyEntity(source: string, target: string, type: EntryType, isCancelled: CancelTest): Promise<void> {
   if (type === 'folder') {
     // Listed before the copy is made, so a folder that is already gone leaves nothing behind.
     const children = await fsp.readdir(source, { withFileTypes: true });
     await fsp.mkdir(target, { recursive: true });
-    for (const child of children) {
-      if (isCancelled()) return;
+    const copyChild = async (child: Dirent) => {
       const from = joinPath(source, child.name);
       try {
         await copyEntity(from, joinPath(target, child.name), typeOfDirent(child), isCancelled);
@@ -142,6 +144,22 @@ async function copyEntity(source: string, target: string, type: EntryType, isCan
         // Removed by someone else since the folder was listed: there is nothing left to copy.
         if (!(await sourceVanished(e, from))) throw e;
       }
+    };
+    // The files of a folder are copied several at a time: for small files the time goes into
+    // opening and creating, one round trip to the thread pool each, not into the bytes.
+    const files = children.filter((c) => typeOfDirent(c) !== 'folder');
+    let next = 0;
+    const copier = async () => {
+      while (next < files.length && !isCancelled()) await copyChild(files[next++]);
+    };
+    const copiers = Array.from({ length: Math.min(COPIES_AT_ONCE, files.length) }, copier);
+    // Every copier has stopped before a failure is passed on: nothing goes on writing after it.
+    const failed = (await Promise.allSettled(copiers)).find((r) => r.status === 'rejected');
+    if (failed) throw (failed as PromiseRejectedResult).reason;
+    for (const child of children) {
+      if (typeOfDirent(child) !== 'folder') continue;
+      if (isCancelled()) return;
+      await copyChild(child);
     }
     return;
   }
