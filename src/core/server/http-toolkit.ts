@@ -315,6 +315,11 @@ const SLOW_READER_MS = 50;
  * reading holds one chunk at most. Rejects when the client went away or the file shrank.
  */
 export async function sendFileBytes(fh: FileHandle, res: http.ServerResponse, start: number, end: number): Promise<void> {
+  if (end < start) {
+    // Nothing to send (an empty file).
+    res.end();
+    return;
+  }
   const kernel = kernelSend();
   const fd = socketFd(res.socket);
   if (kernel && fd !== null) return sendByKernel(kernel, fh, res, fd, start, end);

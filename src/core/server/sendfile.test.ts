@@ -93,11 +93,12 @@ describe.each(['kernel', 'buffers'] as const)('file bytes sent through %s', (way
       [1, 10],
       [5 << 20, (17 << 20) + 3],
       [data.length - 1, data.length - 1],
+      [7, 6],
     ]) {
       const got = await fetchSlowly(`/${from}-${to}`);
       expect(got.equals(data.subarray(from, to + 1)), `${from}-${to}`).toBe(true);
     }
-    expect(await Promise.all(outcomes)).toEqual([undefined, undefined, undefined, undefined]);
+    expect(await Promise.all(outcomes)).toEqual([undefined, undefined, undefined, undefined, undefined]);
   });
 
   it('a client that goes away, or a file that shrinks, ends the sending with an error and leaves no descriptor open', async () => {
