@@ -361,6 +361,8 @@ async function sendByKernel(kernel: KernelSend, fh: FileHandle, res: http.Server
     pos += bytesRead;
   };
   let inFlight: Promise<number> | null = null;
+  let failures = 0;
+  let kernelRefused = false;
   const own = kernel.dup(sockFd);
   if (own < 0) {
     stopWatching();
@@ -376,10 +378,18 @@ async function sendByKernel(kernel: KernelSend, fh: FileHandle, res: http.Server
         continue;
       }
       const asked = Math.min(SENDFILE_MAX, stop - pos);
-      inFlight = kernel.sendfile(own, fh.fd, pos, asked);
+      // A call the library cannot take now (its queue is full) counts as a full socket.
+      inFlight = kernel.sendfile(own, fh.fd, pos, asked).catch(() => -1);
       const n = await Promise.race([inFlight, gone]);
       inFlight = null;
       if (n === 0) throw new Error('檔案在傳送時變短了');
+      failures = n < 0 ? failures + 1 : 0;
+      if (failures >= 3) {
+        // Refused again and again though Node's writes got through in between: a file system
+        // that sendfile cannot read from. The rest goes through buffers.
+        kernelRefused = true;
+        break;
+      }
       if (n > 0) {
         pos += n;
         // Bytes moved without Node seeing them: the connection is not idle.
@@ -391,10 +401,11 @@ async function sendByKernel(kernel: KernelSend, fh: FileHandle, res: http.Server
   } finally {
     // Both descriptors stay open until the library is done with them: a closed number could be
     // given to another file or connection meanwhile.
-    if (inFlight) await inFlight.catch(() => 0);
+    if (inFlight) await inFlight;
     kernel.close(own);
     stopWatching();
   }
+  if (kernelRefused) return sendThroughBuffers(fh, res, pos, end);
   res.end();
 }
 

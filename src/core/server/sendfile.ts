@@ -12,7 +12,7 @@ export interface KernelSend {
   /**
    * Sends up to `count` bytes of `fileFd` from `offset` into the socket `sockFd` (non-blocking):
    * how many went, 0 at the end of the file, -1 when the socket takes nothing now or failed.
-   * Runs on a thread of the pool, like a file read.
+   * Runs on one of the library's threads, like a file read on the thread pool.
    */
   sendfile(sockFd: number, fileFd: number, offset: number, count: number): Promise<number>;
   /** A descriptor of our own for the socket, so that Node closing its own cannot redirect a call. */
