@@ -12,7 +12,8 @@ import { median } from './_tools.ts';
 const RUNS = 3;
 const FILES = 200_000;
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
-const corpusTool = resolve(repoRoot, '../shared/bench/make-corpus.mjs');
+// The shared corpus generator beside the checkout; CORPUS_TOOL names it when the checkout lies elsewhere.
+const corpusTool = process.env.CORPUS_TOOL ?? resolve(repoRoot, '../shared/bench/make-corpus.mjs');
 
 const ms = (n: number) => `${n.toFixed(0)} ms`;
 const mb = (bytes: number) => `${(bytes / 1048576).toFixed(0)} MB`;

@@ -192,6 +192,26 @@ describe('StorageScan on a worker', () => {
     expect([...seen].sort((a, b) => a - b)).toEqual(seen);
   });
 
+  it('shared over several workers, gives what one walk gives: the same first old files met, the same lists', async () => {
+    const entries: Record<string, number> = {};
+    // Folders of different depths and sizes, so that chunks finish out of walk order.
+    for (let i = 0; i < 3000; i++) entries[`d${i % 7}/${i % 3 ? `e${i % 5}/` : ''}f${i}.${i % 11 ? 'bin' : 'apk'}`] = i % 13;
+    entries['Download/empty/'] = 0;
+    const root = tree('shared', entries);
+    const options = { ...base, roots: [root, root], oldBefore: Date.now() + DAY, largeThreshold: 12 };
+    const one = scanWalk(options, undefined, undefined, 700);
+    const paths = (l: { path: string }[]) => l.map((i) => i.path).sort();
+    for (const workers of [1, 4]) {
+      const shared = (await runScan(options, undefined, undefined, { workers, oldCap: 700 }))!;
+      expect(shared.fileCount).toBe(6000);
+      expect(shared.old).toHaveLength(700);
+      expect(paths(shared.old)).toEqual(paths(one.old));
+      for (const list of ['large', 'apks', 'emptyDirs'] as const) expect(paths(shared[list])).toEqual(paths(one[list]));
+      expect(shared.old.map((i) => i.size)).toEqual(one.old.map((i) => i.size));
+      expect(shared.apks.map((i) => i.modified)).toEqual(one.apks.map((i) => i.modified));
+    }
+  });
+
   it('a cancel ends the run at once with nothing and no later progress', async () => {
     const entries: Record<string, number> = {};
     for (let i = 0; i < 3000; i++) entries[`d${i % 300}/n${i}.pdf`] = 1;
