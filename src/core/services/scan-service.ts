@@ -17,6 +17,8 @@ export interface ScanTuning {
   workers?: number;
   /** The cap on `old` (smaller in tests). */
   oldCap?: number;
+  /** Files of at least this size are listed for the duplicate search (in the parts' `sized`). */
+  sizedFrom?: number;
 }
 
 /**
@@ -31,6 +33,17 @@ export async function runScan(
   token?: CancellationToken,
   tuning: ScanTuning = {},
 ): Promise<ScanResult | null> {
+  const parts = await runScanParts(options, onProgress, token, tuning);
+  return parts && mergeParts(parts, tuning.oldCap);
+}
+
+/** A scan as `runScan` runs it, giving each worker's part unmerged. */
+export async function runScanParts(
+  options: ScanOptions,
+  onProgress?: (p: ScanProgress) => void,
+  token?: CancellationToken,
+  tuning: ScanTuning = {},
+): Promise<ScanPart[] | null> {
   const opts = checkOptions(options);
   const helpers = Math.max(0, (tuning.workers ?? Math.min(8, availableParallelism())) - 1);
   let live = true;
@@ -40,7 +53,7 @@ export async function runScan(
     live = false;
     stop.cancel();
   });
-  const sab = newScanPool(tuning.oldCap);
+  const sab = newScanPool(tuning.oldCap, tuning.sizedFrom);
   const jobs: Promise<ScanPart>[] = [];
   let listed = false;
   const start = (name: 'scanListJob' | 'scanHelpJob', onJobProgress?: (p: ListerProgress) => void) =>
@@ -75,7 +88,7 @@ export async function runScan(
       if (s.status === 'rejected') throw s.reason;
       parts.push(s.value);
     }
-    return mergeParts(parts, tuning.oldCap);
+    return parts;
   } catch (e) {
     if (e instanceof JobCancelled || token?.isCancellationRequested) return null;
     throw e;

@@ -70,6 +70,17 @@ export interface ScanPart {
   /** Old files per chunk number, each chunk's in walk order. */
   old: [chunk: number, items: ScanItem[]][];
   fileCount: number;
+  /** Files of at least the pool's size floor, for the duplicate search (empty without one). */
+  sized: SizedFiles;
+}
+
+/** Files with their sizes, times and file identities (device and inode), in parallel lists. */
+export interface SizedFiles {
+  paths: string[];
+  sizes: number[];
+  times: number[];
+  /** "device:inode": hard links of one file share it. */
+  ids: string[];
 }
 
 /** At most this many old files are kept: the first met, then sorted. */
@@ -101,7 +112,7 @@ const STANDARD_TOP_LEVEL = new Set([
 export interface WalkFs {
   readdirSync(path: string, options: { withFileTypes: true }): Dirent[];
   /** The status, or undefined (or a throw) when it cannot be read. */
-  statSync(path: string): { size: number; mtimeMs: number } | undefined;
+  statSync(path: string): { size: number; mtimeMs: number; dev?: number; ino?: number } | undefined;
 }
 
 const realFs: WalkFs = {
@@ -140,9 +151,11 @@ interface Plan {
   /** Neither `apkOnly` nor `extensions`: the only kind of scan that reports empty folders. */
   readonly classifying: boolean;
   readonly oldCap: number;
+  /** Files of at least this size are listed for the duplicate search; 0: none are. */
+  readonly sizedFrom: number;
 }
 
-function planOf(options: ScanOptions, oldCap = OLD_CAP): Plan {
+function planOf(options: ScanOptions, oldCap = OLD_CAP, sizedFrom = 0): Plan {
   const extensions = options.extensions ? new Set(options.extensions) : null;
   return {
     roots: options.roots,
@@ -153,6 +166,7 @@ function planOf(options: ScanOptions, oldCap = OLD_CAP): Plan {
     lastOpened: new Map(Object.entries(options.lastOpened ?? {})),
     classifying: !options.apkOnly && !extensions,
     oldCap,
+    sizedFrom,
   };
 }
 
@@ -162,6 +176,7 @@ class Collector {
   readonly large: ScanItem[] = [];
   readonly apks: ScanItem[] = [];
   readonly emptyDirs: ScanItem[] = [];
+  readonly sized: SizedFiles = { paths: [], sizes: [], times: [], ids: [] };
 
   constructor(
     private readonly plan: Plan,
@@ -175,16 +190,23 @@ class Collector {
   file(path: string, name: string, photo: boolean, old: ScanItem[] | null): void {
     let size: number;
     let mtime: number;
+    const plan = this.plan;
     try {
       const st = this.fs.statSync(path);
       if (st === undefined) return;
       size = st.size;
       mtime = Math.trunc(st.mtimeMs);
+      if (plan.sizedFrom > 0 && size >= plan.sizedFrom) {
+        const sized = this.sized;
+        sized.paths.push(path);
+        sized.sizes.push(size);
+        sized.times.push(mtime);
+        sized.ids.push(`${st.dev}:${st.ino}`);
+      }
     } catch {
       // Vanished or refused between listing and status: counted, not listed.
       return;
     }
-    const plan = this.plan;
     let modified = mtime;
     if (plan.lastOpened.size > 0) {
       const opened = plan.lastOpened.get(path);
@@ -331,6 +353,7 @@ const FRONTIER = 3;
 const PREFIX_OLD = 4;
 const CUTOFF = 5;
 const CAP = 6;
+const SIZED_FROM = 7;
 const SLOTS = 64;
 const SLOT_BYTES = 64 << 10;
 const MAX_CHUNKS = 1 << 20;
@@ -349,12 +372,13 @@ type Group = [prefix: string, photo: 0 | 1, names: string[]];
 type Chunk = [number: number, groups: Group[]];
 
 /** The buffer a shared scan's workers meet in. */
-export function newScanPool(oldCap = OLD_CAP): SharedArrayBuffer {
+export function newScanPool(oldCap = OLD_CAP, sizedFrom = 0): SharedArrayBuffer {
   // Pages of the buffer that are never written take no memory.
   const sab = new SharedArrayBuffer(BOARD_AT + MAX_CHUNKS * 8);
   const ctl = new Int32Array(sab, 0, 16);
   ctl[CUTOFF] = MAX_CHUNKS;
   ctl[CAP] = oldCap;
+  ctl[SIZED_FROM] = sizedFrom;
   return sab;
 }
 
@@ -433,9 +457,9 @@ class ChunkPool {
     return Atomics.load(this.#ctl, CUTOFF);
   }
 
-  /** The cap on old files of this scan. */
-  cap(): number {
-    return this.#ctl[CAP]!;
+  /** The plan of this scan: its options with the cap on old files and the size floor of the duplicate search. */
+  plan(options: ScanOptions): Plan {
+    return planOf(options, this.#ctl[CAP]!, this.#ctl[SIZED_FROM]!);
   }
 
   /** Records a chunk as walked with `old` old files kept, and moves the frontier of finished chunks. */
@@ -512,7 +536,7 @@ class Helper {
     col.sort();
     const cutoff = this.pool.cutoff();
     const old = this.#old.filter(([n]) => n < cutoff);
-    return { matches: col.matches, large: col.large, apks: col.apks, emptyDirs: col.emptyDirs, old, fileCount };
+    return { matches: col.matches, large: col.large, apks: col.apks, emptyDirs: col.emptyDirs, old, fileCount, sized: col.sized };
   }
 }
 
@@ -523,7 +547,7 @@ class Helper {
  */
 export function scanListJob(options: ScanOptions, sab: SharedArrayBuffer, ctx?: JobContext<ListerProgress>): ScanPart {
   const pool = new ChunkPool(sab);
-  const plan = planOf(options, pool.cap());
+  const plan = pool.plan(options);
   const helper = new Helper(pool, plan);
   let number = 0;
   let groups: Group[] = [];
@@ -574,7 +598,7 @@ export function scanListJob(options: ScanOptions, sab: SharedArrayBuffer, ctx?: 
 /** A helper of a shared scan: walks chunks until the lister is done and none is left. */
 export function scanHelpJob(options: ScanOptions, sab: SharedArrayBuffer): ScanPart {
   const pool = new ChunkPool(sab);
-  const helper = new Helper(pool, planOf(options, pool.cap()));
+  const helper = new Helper(pool, pool.plan(options));
   helper.drain();
   return helper.part(0);
 }

@@ -1,0 +1,52 @@
+// SHA-256 of files for the duplicate search, on a background worker: each file is read in
+// pieces of one buffer, so memory stays the same whatever the files' sizes.
+import { createHash } from 'node:crypto';
+import { closeSync, openSync, readSync } from 'node:fs';
+import type { JobContext } from './run-in-worker.ts';
+
+const PIECE = 1 << 20;
+/** Bytes between two progress reports. */
+const REPORT_EVERY = 16 << 20;
+
+/**
+ * The hex SHA-256 of each file's first `limit` bytes, or of the whole file when `limit` is 0;
+ * null for a file that cannot be read or whose length is no longer `sizes[i]` (it changed since
+ * it was listed). Progress: bytes read so far.
+ */
+export function hashFiles(paths: string[], sizes: number[], limit: number, ctx?: JobContext<number>): (string | null)[] {
+  const buffer = Buffer.allocUnsafe(PIECE);
+  const out: (string | null)[] = [];
+  let read = 0;
+  let nextReport = REPORT_EVERY;
+  for (let i = 0; i < paths.length; i++) {
+    const size = sizes[i]!;
+    // A whole file is read to its end, so that one that grew is seen too.
+    const want = limit > 0 ? Math.min(limit, size) : Infinity;
+    let fd = -1;
+    let digest: string | null = null;
+    try {
+      fd = openSync(paths[i]!, 'r');
+      const hash = createHash('sha256');
+      let got = 0;
+      while (got < want) {
+        const n = readSync(fd, buffer, 0, Math.min(PIECE, want - got), got);
+        if (n === 0) break;
+        got += n;
+        hash.update(n === PIECE ? buffer : buffer.subarray(0, n));
+        read += n;
+        if (read >= nextReport) {
+          nextReport = read + REPORT_EVERY;
+          ctx?.progress(read);
+        }
+      }
+      if (limit > 0 ? got === want : got === size) digest = hash.digest('hex');
+    } catch {
+      // Unreadable or gone: not a duplicate of anything.
+    } finally {
+      if (fd >= 0) closeSync(fd);
+    }
+    out.push(digest);
+  }
+  ctx?.progress(read);
+  return out;
+}
