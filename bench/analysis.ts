@@ -90,7 +90,7 @@ function makeDuplicateTree(dir: string): number {
 
 function timeFdupes(dir: string): { ms: number; groups: number } {
   const t = process.hrtime.bigint();
-  const r = spawnSync('fdupes', ['-r', '-G', String(DUPLICATE_MIN_SIZE), dir], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'], maxBuffer: 64 << 20 });
+  const r = spawnSync('fdupes', ['-r', '-q', '-G', String(DUPLICATE_MIN_SIZE), dir], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'], maxBuffer: 64 << 20 });
   const elapsed = Number(process.hrtime.bigint() - t) / 1e6;
   if (r.status !== 0) throw new Error(`fdupes failed (${r.status})`);
   return { ms: elapsed, groups: r.stdout.split(/\n\s*\n/).filter((g) => g.trim() !== '').length };

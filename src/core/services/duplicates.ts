@@ -1,12 +1,13 @@
 /**
  * Duplicate files for the cleanup suggestions: files of at least 1 MiB found by a device scan
  * (the scan's walk rules: hidden entries and the pruned folders are left out), grouped by size;
- * only files whose size another file shares are read. A first pass hashes their first 64 KiB,
- * the second the whole of those whose beginnings still agree, both on several workers. Hard links
- * of one file are one file: only one of their paths is offered.
+ * only files whose size another file shares are read. Their first 64 KiB are hashed with SHA-256
+ * first, and only files whose beginnings agree are hashed whole; the size groups are shared out
+ * over several workers. Hard links of one file are one file: only one of their paths is offered.
  */
 import { availableParallelism } from 'node:os';
 import { CancellationTokenSource, type CancellationToken } from '../../common/cancellation.ts';
+import { handOver, newHandover } from '../workers/dup-hash.ts';
 import { JobCancelled, runInWorker } from '../workers/run-in-worker.ts';
 import type { SizedFiles } from '../workers/scan-walk.ts';
 import { runScanParts } from './scan-service.ts';
@@ -15,8 +16,8 @@ import { runScanParts } from './scan-service.ts';
 export const DUPLICATE_MIN_SIZE = 1 << 20;
 /** Bytes of the first pass. */
 const HEAD_BYTES = 64 << 10;
-/** Bytes of work below which one hashing worker is enough. */
-const BYTES_PER_WORKER = 32 << 20;
+/** Hashing workers, started with the walk. */
+const HASHERS = 4;
 
 export interface DuplicateFile {
   readonly path: string;
@@ -75,72 +76,73 @@ export function sizeGroups(parts: readonly SizedFiles[]): Candidate[][] {
   return out;
 }
 
-/**
- * Hashes the files on up to `workers` workers, each given about the same number of bytes.
- * `limit` as in `hashFiles`. Gives the digests in the files' order.
- */
-async function hashAll(
-  files: readonly Candidate[],
-  limit: number,
-  workers: number,
-  stop: CancellationTokenSource,
-  onRead: (bytes: number) => void,
-): Promise<(string | null)[]> {
-  const cost = (f: Candidate) => (limit > 0 ? Math.min(limit, f.size) : f.size) + 4096;
-  const total = files.reduce((s, f) => s + cost(f), 0);
-  const count = Math.max(1, Math.min(workers, Math.ceil(total / BYTES_PER_WORKER), files.length));
-  // Largest first, each to the least loaded worker.
-  const order = files.map((_, i) => i).sort((a, b) => files[b]!.size - files[a]!.size);
-  const shares = Array.from({ length: count }, () => ({ idx: [] as number[], load: 0 }));
-  for (const i of order) {
-    let best = shares[0]!;
-    for (const s of shares) if (s.load < best.load) best = s;
-    best.idx.push(i);
-    best.load += cost(files[i]!);
-  }
-  const read = new Array<number>(count).fill(0);
-  const digests = new Array<string | null>(files.length).fill(null);
-  await Promise.all(
-    shares.map(async (s, w) => {
-      if (s.idx.length === 0) return;
-      const got = await runInWorker<(string | null)[], number>(
-        hashModule,
-        'hashFiles',
-        [s.idx.map((i) => files[i]!.path), s.idx.map((i) => files[i]!.size), limit],
-        {
+/** Hashing workers started while the walk runs, so that their start costs no time after it. */
+class Hashers {
+  readonly sab = newHandover();
+  readonly jobs: Promise<number[][][] | null>[] = [];
+  readonly read: number[];
+  onRead: (bytes: number) => void = () => {};
+
+  constructor(
+    readonly count: number,
+    stop: CancellationTokenSource,
+  ) {
+    this.read = new Array<number>(count).fill(0);
+    for (let w = 0; w < count; w++) {
+      this.jobs.push(
+        runInWorker<number[][][] | null, number>(hashModule, 'equalSetsWhenHanded', [this.sab, w, HEAD_BYTES], {
           token: stop.token,
           cancelMode: 'kill',
           onProgress: (n) => {
-            read[w] = n;
-            onRead(read.reduce((a, b) => a + b, 0));
+            this.read[w] = n;
+            this.onRead(this.read.reduce((a, b) => a + b, 0));
           },
-        },
+        }),
       );
-      s.idx.forEach((i, k) => (digests[i] = got[k] ?? null));
-    }),
-  ).catch((e: unknown) => {
-    // One failed worker stops the others.
-    stop.cancel();
-    throw e;
-  });
-  return digests;
-}
-
-/** Splits each group by the files' digests, keeping the parts of two files or more. */
-function splitBy(groups: readonly Candidate[][], digest: (f: Candidate) => string | null): Candidate[][] {
-  const out: Candidate[][] = [];
-  for (const g of groups) {
-    const parts = new Map<string, Candidate[]>();
-    for (const f of g) {
-      const d = digest(f);
-      if (d === null) continue;
-      const list = parts.get(d);
-      if (list) list.push(f);
-      else parts.set(d, [f]);
     }
-    for (const p of parts.values()) if (p.length > 1) out.push(p);
+    // Their end is awaited (or they are killed) by `sets`; an early failure must not go unhandled.
+    for (const j of this.jobs) j.catch(() => {});
   }
-  return out;
+
+  /**
+   * The sets of equal files of every size group, each worker given whole groups of about the
+   * same number of bytes.
+   */
+  async sets(groups: readonly Candidate[][], stop: CancellationTokenSource, onRead: (bytes: number, total: number) => void): Promise<Candidate[][]> {
+    const cost = (g: Candidate[]) => g.length * (g[0]!.size + 4096);
+    const total = groups.reduce((s, g) => s + g.length * g[0]!.size, 0);
+    this.onRead = (n) => onRead(n, total);
+    // Largest first, each to the least loaded worker.
+    const order = groups.map((_, i) => i).sort((a, b) => cost(groups[b]!) - cost(groups[a]!));
+    const shares = Array.from({ length: this.count }, () => ({ idx: [] as number[], load: 0 }));
+    for (const i of order) {
+      let best = shares[0]!;
+      for (const s of shares) if (s.load < best.load) best = s;
+      best.idx.push(i);
+      best.load += cost(groups[i]!);
+    }
+    const mine = shares.map((s) => s.idx.map((i) => groups[i]!));
+    const work = mine.map((list) => list.map((g) => ({ paths: g.map((f) => f.path), size: g[0]!.size })));
+    let results: (number[][][] | null)[];
+    try {
+      if (handOver(this.sab, work)) results = await Promise.all(this.jobs);
+      else {
+        // Too much to hand over: fresh workers get their share as arguments.
+        results = await Promise.all(work.map((share) => runInWorker<number[][][]>(hashModule, 'equalSets', [share, HEAD_BYTES], { token: stop.token, cancelMode: 'kill' })));
+      }
+    } catch (e) {
+      // One failed worker stops the others.
+      stop.cancel();
+      throw e;
+    }
+    const found: Candidate[][] = [];
+    results.forEach((sets, w) =>
+      sets?.forEach((groupSets, k) => {
+        for (const set of groupSets) found.push(set.map((i) => mine[w]![k]![i]!));
+      }),
+    );
+    return found;
+  }
 }
 
 /**
@@ -152,6 +154,7 @@ export async function findDuplicates(roots: string[], options: DuplicateOptions 
   const workers = Math.max(1, options.workers ?? Math.min(8, availableParallelism()));
   const stop = new CancellationTokenSource();
   const sub = token?.onCancellationRequested(() => stop.cancel());
+  const hashers = new Hashers(Math.min(HASHERS, workers), stop);
   try {
     const parts = await runScanParts(
       { roots, apkOnly: false, extensions: null, largeThreshold: Number.MAX_SAFE_INTEGER, oldBefore: 0, lastOpened: {} },
@@ -160,25 +163,8 @@ export async function findDuplicates(roots: string[], options: DuplicateOptions 
       { workers, sizedFrom: Math.max(1, options.minSize ?? DUPLICATE_MIN_SIZE) },
     );
     if (!parts || stop.token.isCancellationRequested) return null;
-    let groups = sizeGroups(parts.map((p) => p.sized));
-    const toRead = (list: Candidate[][], limit: number) => list.reduce((s, g) => s + g.reduce((t, f) => t + (limit > 0 ? Math.min(limit, f.size) : f.size), 0), 0);
-    // Both passes count towards one total: the heads of all, then the whole of those left.
-    let total = toRead(groups, HEAD_BYTES);
-    let before = 0;
-    const reading = (n: number) => onProgress?.({ phase: 'read', done: before + n, total });
-    const heads = groups.flat();
-    const headOf = new Map<Candidate, string | null>();
-    (await hashAll(heads, HEAD_BYTES, workers, stop, reading)).forEach((d, i) => headOf.set(heads[i]!, d));
-    groups = splitBy(groups, (f) => headOf.get(f) ?? null);
-    before = total;
-    // A file no longer than the head was read whole already.
-    const short = groups.filter((g) => g[0]!.size <= HEAD_BYTES);
-    const long = groups.filter((g) => g[0]!.size > HEAD_BYTES);
-    total += toRead(long, 0);
-    const whole = long.flat();
-    const wholeOf = new Map<Candidate, string | null>();
-    (await hashAll(whole, 0, workers, stop, reading)).forEach((d, i) => wholeOf.set(whole[i]!, d));
-    const found = [...short, ...splitBy(long, (f) => wholeOf.get(f) ?? null)];
+    const groups = sizeGroups(parts.map((p) => p.sized));
+    const found = await hashers.sets(groups, stop, (done, total) => onProgress?.({ phase: 'read', done, total }));
     return found
       .map((g) => ({
         size: g[0]!.size,
@@ -190,5 +176,7 @@ export async function findDuplicates(roots: string[], options: DuplicateOptions 
     throw e;
   } finally {
     sub?.dispose();
+    // Hashers still waiting (a cancel, a failed walk) are not left behind.
+    stop.cancel();
   }
 }

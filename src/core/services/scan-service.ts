@@ -6,7 +6,7 @@
 import { availableParallelism } from 'node:os';
 import { CancellationTokenSource, type CancellationToken } from '../../common/cancellation.ts';
 import { JobCancelled, runInWorker } from '../workers/run-in-worker.ts';
-import { mergeParts, newScanPool, type ListerProgress, type ScanOptions, type ScanPart, type ScanProgress, type ScanResult } from '../workers/scan-walk.ts';
+import { mergeParts, newScanPool, sendAwayIdleHelpers, type ListerProgress, type ScanOptions, type ScanPart, type ScanProgress, type ScanResult } from '../workers/scan-walk.ts';
 
 export type { ScanItem, ScanOptions, ScanProgress, ScanResult } from '../workers/scan-walk.ts';
 
@@ -54,30 +54,52 @@ export async function runScanParts(
     stop.cancel();
   });
   const sab = newScanPool(tuning.oldCap, tuning.sizedFrom);
-  const jobs: Promise<ScanPart>[] = [];
+  const jobs: Promise<ScanPart | null>[] = [];
+  const helperStops: CancellationTokenSource[] = [];
   let listed = false;
-  const start = (name: 'scanListJob' | 'scanHelpJob', onJobProgress?: (p: ListerProgress) => void) =>
+  const start = (job: Promise<ScanPart>) =>
     jobs.push(
-      runInWorker<ScanPart, ListerProgress>(walkModule, name, [opts, sab], { token: stop.token, cancelMode: 'kill', onProgress: onJobProgress }).catch(
-        (e: unknown) => {
+      job.catch((e: unknown) => {
+        stop.cancel();
+        throw e;
+      }),
+    );
+  const startHelper = (index: number) => {
+    // Its own token, so that a helper with nothing to do can be let go alone.
+    const own = new CancellationTokenSource();
+    const link = stop.token.onCancellationRequested(() => own.cancel());
+    helperStops.push(own);
+    jobs.push(
+      runInWorker<ScanPart>(walkModule, 'scanHelpJob', [opts, sab, index], { token: own.token, cancelMode: 'kill' })
+        .catch((e: unknown) => {
+          if (e instanceof JobCancelled && own.isCancelled && !stop.isCancelled) return null;
           stop.cancel();
           throw e;
-        },
-      ),
+        })
+        .finally(() => link.dispose()),
     );
+  };
   try {
     if (token?.isCancellationRequested) return null;
-    start('scanListJob', (p) => {
-      if (!live) return;
-      onProgress?.({ count: p.count, folder: p.folder });
-      // Helpers start once there are names to read; a small scan is done by the lister alone.
-      if (p.chunks > 0 && jobs.length === 1 && !listed) for (let i = 0; i < helpers; i++) start('scanHelpJob');
+    const lister = runInWorker<ScanPart, ListerProgress>(walkModule, 'scanListJob', [opts, sab], {
+      token: stop.token,
+      cancelMode: 'kill',
+      onProgress: (p) => {
+        if (!live) return;
+        onProgress?.({ count: p.count, folder: p.folder });
+        // Helpers start once there are names to read; a small scan is done by the lister alone.
+        if (p.chunks > 0 && helperStops.length === 0 && !listed) for (let i = 0; i < helpers; i++) startHelper(i);
+      },
     });
-    void jobs[0]!.then(
-      () => (listed = true),
-      () => {},
+    start(
+      lister.then((part) => {
+        listed = true;
+        // Helpers still starting, or waiting without work, are not waited for.
+        sendAwayIdleHelpers(sab, helperStops.length).forEach((away, i) => away && helperStops[i]!.cancel());
+        return part;
+      }),
     );
-    let settled: PromiseSettledResult<ScanPart>[] = [];
+    let settled: PromiseSettledResult<ScanPart | null>[] = [];
     while (settled.length < jobs.length) settled = await Promise.allSettled([...jobs]);
     if (token?.isCancellationRequested) return null;
     // The first real failure wins over the cancellations it caused.
@@ -86,7 +108,7 @@ export async function runScanParts(
     const parts: ScanPart[] = [];
     for (const s of settled) {
       if (s.status === 'rejected') throw s.reason;
-      parts.push(s.value);
+      if (s.value) parts.push(s.value);
     }
     return parts;
   } catch (e) {

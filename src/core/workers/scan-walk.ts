@@ -354,10 +354,16 @@ const PREFIX_OLD = 4;
 const CUTOFF = 5;
 const CAP = 6;
 const SIZED_FROM = 7;
+/** Helpers that have started and wait for chunks. */
+const PRESENT = 8;
+/** Per helper: 0 not yet at work, 1 at work (the caller waits for its part), 2 sent away. */
+const HELPERS = 16;
+const MAX_HELPERS = 48;
+const CONTROL_WORDS = HELPERS + MAX_HELPERS;
 const SLOTS = 64;
 const SLOT_BYTES = 64 << 10;
 const MAX_CHUNKS = 1 << 20;
-const STATES_AT = 64;
+const STATES_AT = CONTROL_WORDS * 4;
 const DATA_AT = STATES_AT + SLOTS * 8;
 const BOARD_AT = DATA_AT + SLOTS * SLOT_BYTES;
 const FREE = 0;
@@ -375,7 +381,7 @@ type Chunk = [number: number, groups: Group[]];
 export function newScanPool(oldCap = OLD_CAP, sizedFrom = 0): SharedArrayBuffer {
   // Pages of the buffer that are never written take no memory.
   const sab = new SharedArrayBuffer(BOARD_AT + MAX_CHUNKS * 8);
-  const ctl = new Int32Array(sab, 0, 16);
+  const ctl = new Int32Array(sab, 0, CONTROL_WORDS);
   ctl[CUTOFF] = MAX_CHUNKS;
   ctl[CAP] = oldCap;
   ctl[SIZED_FROM] = sizedFrom;
@@ -391,7 +397,7 @@ class ChunkPool {
   readonly #decoder = new TextDecoder();
 
   constructor(sab: SharedArrayBuffer) {
-    this.#ctl = new Int32Array(sab, 0, 16);
+    this.#ctl = new Int32Array(sab, 0, CONTROL_WORDS);
     this.#states = new Int32Array(sab, STATES_AT, SLOTS * 2);
     this.#data = new Uint8Array(sab, DATA_AT, SLOTS * SLOT_BYTES);
     this.#board = new Int32Array(sab, BOARD_AT, MAX_CHUNKS * 2);
@@ -427,6 +433,29 @@ class ChunkPool {
       return true;
     }
     return false;
+  }
+
+  /** A helper has started. */
+  arrive(): void {
+    Atomics.add(this.#ctl, PRESENT, 1);
+  }
+
+  /** Whether any helper has started. */
+  helped(): boolean {
+    return Atomics.load(this.#ctl, PRESENT) > 0;
+  }
+
+  /** Whether a chunk waits to be taken. */
+  waiting(): boolean {
+    for (let i = 0; i < SLOTS; i++) if (Atomics.load(this.#states, 2 * i) === FILLED) return true;
+    return false;
+  }
+
+  /** Helper `index` starts work, unless it was sent away already. */
+  enlist(index: number): boolean {
+    if (index >= MAX_HELPERS) return true;
+    const was = Atomics.compareExchange(this.#ctl, HELPERS + index, 0, 1);
+    return was !== 2;
   }
 
   /** Takes a waiting chunk, or null when none waits. */
@@ -512,10 +541,24 @@ class Helper {
     if (old && old.length > 0) this.#old.push([number, old]);
   }
 
-  /** Walks chunks until the lister is done and none is left. */
-  drain(): void {
+  /**
+   * Walks chunks until the lister is done and none is left. A helper (`index` given) first
+   * enlists when there is a chunk for it; one sent away meanwhile stops at once.
+   */
+  drain(index?: number): void {
+    let enlisted = index === undefined;
+    if (!enlisted) this.pool.arrive();
     for (;;) {
       const seen = this.pool.signal();
+      if (!enlisted) {
+        if (!this.pool.waiting()) {
+          if (this.pool.done()) return;
+          this.pool.wait(seen);
+          continue;
+        }
+        if (!this.pool.enlist(index!)) return;
+        enlisted = true;
+      }
       const chunk = this.pool.take();
       if (chunk) {
         this.run(chunk);
@@ -561,6 +604,11 @@ export function scanListJob(options: ScanOptions, sab: SharedArrayBuffer, ctx?: 
     last = null;
     names = 0;
     bytes = 0;
+    // Until a helper is there the lister reads the chunk itself, without handing it over.
+    if (!pool.helped()) {
+      helper.run(chunk);
+      return;
+    }
     // Every slot in use: walk a waiting chunk here meanwhile, or wait for the helpers.
     while (!pool.put(chunk)) {
       const seen = pool.signal();
@@ -595,12 +643,21 @@ export function scanListJob(options: ScanOptions, sab: SharedArrayBuffer, ctx?: 
   return helper.part(fileCount ?? 0);
 }
 
-/** A helper of a shared scan: walks chunks until the lister is done and none is left. */
-export function scanHelpJob(options: ScanOptions, sab: SharedArrayBuffer): ScanPart {
+/** Helper `index` of a shared scan: walks chunks until the lister is done and none is left. */
+export function scanHelpJob(options: ScanOptions, sab: SharedArrayBuffer, index: number): ScanPart {
   const pool = new ChunkPool(sab);
   const helper = new Helper(pool, pool.plan(options));
-  helper.drain();
+  helper.drain(index);
   return helper.part(0);
+}
+
+/**
+ * Once the lister is done: sends away every helper that has not started work (it has found
+ * nothing, so its part is not needed), and tells which of the `count` helpers were sent away.
+ */
+export function sendAwayIdleHelpers(sab: SharedArrayBuffer, count: number): boolean[] {
+  const ctl = new Int32Array(sab, 0, CONTROL_WORDS);
+  return Array.from({ length: count }, (_, i) => i < MAX_HELPERS && Atomics.compareExchange(ctl, HELPERS + i, 0, 2) === 0);
 }
 
 /** Merges two lists sorted by `cmp` into one. */
