@@ -1,18 +1,24 @@
 // Storage analysis against `du -sb` on the same root: a phone-like corpus of 200,000 files from
 // the corpus generator (or, without it, a generated tree of as many files). Each run starts its
 // own workers, as in the app; the page cache is warmed first for both sides.
+//
+// The duplicate search against `fdupes -r` with the same size floor (1 MiB), on a corpus of
+// larger files (20,000 files, 2 GB) where every twentieth visible file has a copy beside it.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { randomBytes } from 'node:crypto';
+import { DUPLICATE_MIN_SIZE, findDuplicates } from '../src/core/services/duplicates.ts';
 import { analyzeSpace } from '../src/core/services/storage-analysis.ts';
 import { median } from './_tools.ts';
 
 const RUNS = 3;
 const FILES = 200_000;
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
-const corpusTool = resolve(repoRoot, '../shared/bench/make-corpus.mjs');
+// The shared corpus generator beside the checkout; CORPUS_TOOL names it when the checkout lies elsewhere.
+const corpusTool = process.env.CORPUS_TOOL ?? resolve(repoRoot, '../shared/bench/make-corpus.mjs');
 
 const ms = (n: number) => `${n.toFixed(0)} ms`;
 const mb = (bytes: number) => `${(bytes / 1048576).toFixed(0)} MB`;
@@ -40,6 +46,86 @@ function timeDu(dir: string): { ms: number; bytes: number } {
   const elapsed = Number(process.hrtime.bigint() - t) / 1e6;
   if (r.status !== 0) throw new Error(`du failed (${r.status})`);
   return { ms: elapsed, bytes: Number(r.stdout.split('\t')[0]) };
+}
+
+const DUP_FILES = 20_000;
+
+/** A tree of larger files, then a copy beside every twentieth visible file (in path order). */
+function makeDuplicateTree(dir: string): number {
+  let made = false;
+  if (existsSync(corpusTool)) {
+    const r = spawnSync(process.execPath, [corpusTool, dir, '--files', String(DUP_FILES), '--bytes', '2G', '--no-sparse'], {
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    made = r.status === 0;
+    if (!made) rmSync(dir, { recursive: true, force: true });
+  }
+  if (!made) {
+    for (let i = 0; i < 2000; i++) {
+      const sub = join(dir, `d${i % 40}`);
+      mkdirSync(sub, { recursive: true });
+      writeFileSync(join(sub, `f${i}.bin`), randomBytes(((i * 7919) % 4096) * 1024 + 1024));
+    }
+  }
+  const files: string[] = [];
+  const walk = (d: string, depth: number) => {
+    for (const e of readdirSync(d, { withFileTypes: true })) {
+      if (e.name.startsWith('.')) continue;
+      const p = join(d, e.name);
+      if (e.isDirectory() && !(depth === 1 && d.endsWith('/Android') && (e.name === 'data' || e.name === 'obb'))) walk(p, depth + 1);
+      else if (e.isFile()) files.push(p);
+    }
+  };
+  walk(dir, 0);
+  files.sort();
+  let copies = 0;
+  for (let i = 0; i < files.length; i += 20) {
+    const f = files[i]!;
+    const dot = f.lastIndexOf('.');
+    copyFileSync(f, dot > f.lastIndexOf('/') ? `${f.slice(0, dot)} (copy)${f.slice(dot)}` : `${f} (copy)`);
+    copies++;
+  }
+  return copies;
+}
+
+function timeFdupes(dir: string): { ms: number; groups: number } {
+  const t = process.hrtime.bigint();
+  const r = spawnSync('fdupes', ['-r', '-q', '-G', String(DUPLICATE_MIN_SIZE), dir], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'], maxBuffer: 64 << 20 });
+  const elapsed = Number(process.hrtime.bigint() - t) / 1e6;
+  if (r.status !== 0) throw new Error(`fdupes failed (${r.status})`);
+  return { ms: elapsed, groups: r.stdout.split(/\n\s*\n/).filter((g) => g.trim() !== '').length };
+}
+
+async function duplicates(root: string): Promise<void> {
+  if (spawnSync('fdupes', ['--version'], { stdio: 'ignore' }).status !== 0) {
+    console.log('duplicates: fdupes not found, left out');
+    return;
+  }
+  const dir = join(root, 'dups');
+  const copies = makeDuplicateTree(dir);
+  spawnSync('sync', { stdio: 'ignore' });
+  const first = (await findDuplicates([dir]))!;
+  const theirs = timeFdupes(dir);
+  const ours: number[] = [];
+  const fd: number[] = [];
+  const before = process.memoryUsage.rss();
+  let peak = before;
+  for (let i = 0; i < RUNS; i++) {
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 2);
+    const t = process.hrtime.bigint();
+    await findDuplicates([dir]);
+    ours.push(Number(process.hrtime.bigint() - t) / 1e6);
+    clearInterval(sampler);
+    peak = Math.max(peak, process.memoryUsage.rss());
+    fd.push(timeFdupes(dir).ms);
+  }
+  const [o, f] = [median(ours), median(fd)];
+  const bytes = first.reduce((s, g) => s + g.size * (g.files.length - 1), 0);
+  console.log(
+    `duplicates: ${copies} copies made, ${first.length} groups of 1 MiB or more (fdupes: ${theirs.groups}), ${mb(bytes)} to free; ours ${ms(o)}, fdupes -r ${ms(f)} (median of ${RUNS})`,
+  );
+  console.log(`ratio duplicates ${(o / f).toFixed(2)}`);
+  console.log(`peak-rss duplicates ${mb(peak)} (${mb(before)} before the runs)`);
 }
 
 export async function run(): Promise<void> {
@@ -70,6 +156,8 @@ export async function run(): Promise<void> {
     console.log(`analyze-volume: ${files} files, ${mb(first.total)} counted, ${first.errors} errors; ours ${ms(o)}, du -sb ${ms(d)} (median of ${RUNS})`);
     console.log(`ratio analyze-volume ${(o / d).toFixed(2)}`);
     console.log(`peak-rss analyze-volume ${mb(peak)} (${mb(before)} before the runs)`);
+    rmSync(dir, { recursive: true, force: true });
+    await duplicates(root);
   } finally {
     rmSync(root, { recursive: true, force: true });
   }

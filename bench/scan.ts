@@ -20,7 +20,8 @@ const RUNS = 3;
 const FILES = 200_000;
 const KEY = 'report';
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
-const corpusTool = resolve(repoRoot, '../shared/bench/make-corpus.mjs');
+// The shared corpus generator beside the checkout; CORPUS_TOOL names it when the checkout lies elsewhere.
+const corpusTool = process.env.CORPUS_TOOL ?? resolve(repoRoot, '../shared/bench/make-corpus.mjs');
 
 const quote = (s: string) => `'${s.replaceAll("'", `'\\''`)}'`;
 const ms = (n: number) => `${n.toFixed(0)} ms`;

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, rm, truncate, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -150,6 +151,49 @@ describe('cleanup suggestions', () => {
     await a.page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
     await expect.poll(() => names(a, 'big')).toEqual([]);
     expect(a.errors.filter((e) => !/404/.test(e))).toEqual([]);
+  });
+
+  it('duplicate files: each group keeps its oldest copy out of "全選這一類", and the others are deleted', async () => {
+    const body = randomBytes(1.5 * MiB);
+    const other = Buffer.from(body);
+    other[other.length - 1] ^= 1;
+    app = await startApp({
+      tree: async (root) => {
+        const internal = join(root, 'internal');
+        for (const [rel, daysAgo] of [['Download/movie.mkv', 30], ['Backup/movie.mkv', 300], ['Documents/movie (1).mkv', 5]] as const) {
+          await mkdir(join(internal, rel, '..'), { recursive: true });
+          await writeFile(join(internal, rel), body);
+          const t = new Date(Date.now() - daysAgo * DAY);
+          await utimes(join(internal, rel), t, t);
+        }
+        // The same size, not the same content.
+        await writeFile(join(internal, 'Download/other.mkv'), other);
+      },
+    });
+    const a = app;
+    await a.page.locator('.tool-entry', { hasText: '清理建議' }).click();
+    await expect.poll(() => header(a, 'dup'), { timeout: 20_000 }).toMatch(/^重複的檔案（2）\n內容完全相同的檔案，每組保留最早的一份 · 3.0 MB/);
+    await section(a, 'dup').locator('.cleanup-header').click();
+    // One group: the oldest copy first, marked as the one kept.
+    expect(await names(a, 'dup')).toEqual(['movie.mkv', 'movie.mkv', 'movie (1).mkv']);
+    const rows = section(a, 'dup').locator('.cleanup-item');
+    expect(await rows.first().getAttribute('data-path')).toBe(join(a.internal, 'Backup/movie.mkv'));
+    expect(await rows.first().innerText()).toContain('保留 · 1.5 MB');
+    // Nothing is selected for the user; "全選這一類" takes all but the kept copy.
+    expect(await bottom(a).count()).toBe(0);
+    await section(a, 'dup').getByRole('checkbox', { name: '全選這一類' }).check();
+    expect(await section(a, 'dup').locator('.cleanup-item.selected').count()).toBe(2);
+    expect(await rows.first().getAttribute('class')).not.toContain('selected');
+    expect(await bottom(a).innerText()).toContain('刪除 2 項（可釋放 3.0 MB）');
+    await bottom(a).locator('ion-button').click();
+    await dialog(a.page).getByTestId('dialog-confirm').click();
+    await snack(a.page, '已刪除 2 個項目', true);
+    expect(existsSync(join(a.internal, 'Backup/movie.mkv'))).toBe(true);
+    expect(existsSync(join(a.internal, 'Download/movie.mkv'))).toBe(false);
+    expect(existsSync(join(a.internal, 'Documents/movie (1).mkv'))).toBe(false);
+    expect(existsSync(join(a.internal, 'Download/other.mkv'))).toBe(true);
+    // The one copy left is no group any more.
+    await expect.poll(() => header(a, 'dup')).toMatch(/^重複的檔案（0）/);
   });
 
   it('usage access granted outside the app, then an uninstall seen on return', async () => {

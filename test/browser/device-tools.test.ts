@@ -68,6 +68,38 @@ describe('category browser', () => {
     await a.page.locator('.breadcrumb .crumb.current', { hasText: 'Documents' }).waitFor();
   });
 
+  it('selects several files as in the folder browser and deletes them together; Escape clears the selection', async () => {
+    app = await startApp({ tree: (root) => files(join(root, 'internal'), ['a/one.pdf', 'b/two.txt', 'three.docx', 'c/four.pdf']) });
+    const a = app;
+    await a.page.locator('.category-tile', { hasText: '文件' }).click();
+    await expect.poll(() => summary(a)).toMatch(/^共 4 個，/);
+    const button = (name: string) => top(a).locator(`.tool-row .file-row-main[aria-label="${name}"]`);
+    const bar = top(a).locator('.selection-bar');
+
+    // A long press (here a right click) starts the selection; a tap then ticks another file.
+    await button('one.pdf').click({ button: 'right' });
+    await bar.locator('ion-title', { hasText: '1 項' }).waitFor();
+    await button('two.txt').click();
+    await bar.locator('ion-title', { hasText: '2 項' }).waitFor();
+    expect(await top(a).locator('.tool-row.selected').count()).toBe(2);
+    await a.page.keyboard.press('Escape');
+    await bar.waitFor({ state: 'detached' });
+    expect(await top(a).locator('.tool-row.selected').count()).toBe(0);
+
+    await button('one.pdf').click({ button: 'right' });
+    await button('four.pdf').click();
+    await bar.getByRole('button', { name: '刪除' }).click();
+    await confirmDialog(a.page);
+    await snack(a.page, '已刪除');
+    await expect.poll(async () => (await rowNames(a)).sort()).toEqual(['three.docx', 'two.txt']);
+    expect(await summary(a)).toMatch(/^共 2 個，/);
+    await bar.waitFor({ state: 'detached' });
+    // "全選" takes every file the list shows.
+    await button('two.txt').click({ button: 'right' });
+    await bar.getByRole('button', { name: '全選' }).click();
+    await bar.locator('ion-title', { hasText: '2 項' }).waitFor();
+  });
+
   it('an empty category says so once the scan ends', async () => {
     app = await startApp({ tree: (root) => files(join(root, 'internal'), ['a.txt']) });
     await app.page.locator('.category-tile', { hasText: '影片' }).click();

@@ -42,7 +42,18 @@ export type { Job } from './job.ts';
 export type { CopyMoveProgress, DeleteProgress, ExtractProgress, PathStat } from './files-api.ts';
 export type { TransferSnapshot, WifiSession } from './wifi-api.ts';
 export type { ArchiveInfo, ArchiveLevel, ArchiveRow, ArchiveSession } from './archive-api.ts';
-export type { ScanItem, ScanOptions, ScanProgress, ScanResult, SearchEnd, SearchHit, SearchJob } from './scan-api.ts';
+export type {
+  DuplicateFile,
+  DuplicateGroup,
+  DuplicateProgress,
+  ScanItem,
+  ScanOptions,
+  ScanProgress,
+  ScanResult,
+  SearchEnd,
+  SearchHit,
+  SearchJob,
+} from './scan-api.ts';
 export type { DownloadProgress, ReleaseInfo, UpdateSnapshot } from './update-api.ts';
 export type { LoadedText, ReadingPositionRecord, TextEncodingName } from './viewer-api.ts';
 export type { AnalysisProgress, SpaceAnalysis, SpaceEntry, SpaceKind } from './analysis-api.ts';

@@ -3,14 +3,16 @@
  * `cancel()` (or releasing the job) kills the worker at once and the job ends with null.
  */
 import { RpcTarget } from 'capnweb';
+import { findDuplicates, type DuplicateGroup, type DuplicateProgress } from '../services/duplicates.ts';
 import { searchNames, type SearchEnd, type SearchHit } from '../services/name-search.ts';
 import { runScan, type ScanOptions, type ScanProgress, type ScanResult } from '../services/scan-service.ts';
-import { path as checkPath, str } from './args.ts';
+import { path as checkPath, paths as checkPaths, str } from './args.ts';
 import { Job, type ProgressListener } from './job.ts';
 import { RemoteCallback } from './remote-callback.ts';
 
 export type { ScanItem, ScanOptions, ScanProgress, ScanResult } from '../services/scan-service.ts';
 export type { SearchEnd, SearchHit } from '../services/name-search.ts';
+export type { DuplicateFile, DuplicateGroup, DuplicateProgress } from '../services/duplicates.ts';
 
 /**
  * A running name search. Its hits go to the listener in batches as they are found (each hit once,
@@ -45,6 +47,15 @@ export class ScanApi extends RpcTarget {
    */
   run(options: ScanOptions, onProgress?: ProgressListener<ScanProgress>): Job<ScanResult | null, ScanProgress> {
     return Job.start((run) => runScan(options, (p) => run.progress(p), run.token), onProgress);
+  }
+
+  /**
+   * Finds files of equal content (1 MiB or more) below the roots; the job's result is the groups,
+   * each led by the copy to keep, or null when it was cancelled.
+   */
+  duplicates(roots: string[], onProgress?: ProgressListener<DuplicateProgress>): Job<DuplicateGroup[] | null, DuplicateProgress> {
+    const folders = checkPaths(roots);
+    return Job.start((run) => findDuplicates(folders, { onProgress: (p) => run.progress(p), token: run.token }), onProgress);
   }
 
   /** Searches below `start` for names holding every keyword of `query` (split at white space). */

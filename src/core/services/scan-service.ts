@@ -1,37 +1,116 @@
 /**
- * The device scan: walks every file below a list of roots on a background worker and sorts what
+ * The device scan: walks every file below a list of roots on background workers and sorts what
  * it meets into result lists in one pass (the walk is in workers/scan-walk.ts). A `StorageScan`
- * runs one scan at a time; a cancel kills the worker at once and the run yields nothing.
+ * runs one scan at a time; a cancel kills the workers at once and the run yields nothing.
  */
+import { availableParallelism } from 'node:os';
 import { CancellationTokenSource, type CancellationToken } from '../../common/cancellation.ts';
 import { JobCancelled, runInWorker } from '../workers/run-in-worker.ts';
-import type { ScanOptions, ScanProgress, ScanResult } from '../workers/scan-walk.ts';
+import { mergeParts, newScanPool, sendAwayIdleHelpers, type ListerProgress, type ScanOptions, type ScanPart, type ScanProgress, type ScanResult } from '../workers/scan-walk.ts';
 
 export type { ScanItem, ScanOptions, ScanProgress, ScanResult } from '../workers/scan-walk.ts';
 
 const walkModule = new URL('../workers/scan-walk.ts', import.meta.url);
 
+export interface ScanTuning {
+  /** Most workers of one scan, the lister included (default: the processors, at most 8). */
+  workers?: number;
+  /** The cap on `old` (smaller in tests). */
+  oldCap?: number;
+  /** Files of at least this size are listed for the duplicate search (in the parts' `sized`). */
+  sizedFrom?: number;
+}
+
 /**
- * Runs one scan on its own killable worker. Resolves with the result, or null when `token` was
- * cancelled first (the worker is then gone and no later progress arrives); fails with the walk's
- * error otherwise.
+ * Runs one scan on killable workers: a lister, and once it has handed out names to read, helpers
+ * that read them (see workers/scan-walk.ts). Resolves with the result, or null when `token` was
+ * cancelled first (the workers are then gone and no later progress arrives); fails with the
+ * walk's error otherwise.
  */
 export async function runScan(
   options: ScanOptions,
   onProgress?: (p: ScanProgress) => void,
   token?: CancellationToken,
+  tuning: ScanTuning = {},
 ): Promise<ScanResult | null> {
+  const parts = await runScanParts(options, onProgress, token, tuning);
+  return parts && mergeParts(parts, tuning.oldCap);
+}
+
+/** A scan as `runScan` runs it, giving each worker's part unmerged. */
+export async function runScanParts(
+  options: ScanOptions,
+  onProgress?: (p: ScanProgress) => void,
+  token?: CancellationToken,
+  tuning: ScanTuning = {},
+): Promise<ScanPart[] | null> {
   const opts = checkOptions(options);
+  const helpers = Math.max(0, (tuning.workers ?? Math.min(8, availableParallelism())) - 1);
   let live = true;
-  const sub = token?.onCancellationRequested(() => (live = false));
+  // One failed worker stops the others, as does the caller's token.
+  const stop = new CancellationTokenSource();
+  const sub = token?.onCancellationRequested(() => {
+    live = false;
+    stop.cancel();
+  });
+  const sab = newScanPool(tuning.oldCap, tuning.sizedFrom);
+  const jobs: Promise<ScanPart | null>[] = [];
+  const helperStops: CancellationTokenSource[] = [];
+  let listed = false;
+  const start = (job: Promise<ScanPart>) =>
+    jobs.push(
+      job.catch((e: unknown) => {
+        stop.cancel();
+        throw e;
+      }),
+    );
+  const startHelper = (index: number) => {
+    // Its own token, so that a helper with nothing to do can be let go alone.
+    const own = new CancellationTokenSource();
+    const link = stop.token.onCancellationRequested(() => own.cancel());
+    helperStops.push(own);
+    jobs.push(
+      runInWorker<ScanPart>(walkModule, 'scanHelpJob', [opts, sab, index], { token: own.token, cancelMode: 'kill' })
+        .catch((e: unknown) => {
+          if (e instanceof JobCancelled && own.isCancelled && !stop.isCancelled) return null;
+          stop.cancel();
+          throw e;
+        })
+        .finally(() => link.dispose()),
+    );
+  };
   try {
-    return await runInWorker<ScanResult, ScanProgress>(walkModule, 'scanWalk', [opts], {
-      token,
+    if (token?.isCancellationRequested) return null;
+    const lister = runInWorker<ScanPart, ListerProgress>(walkModule, 'scanListJob', [opts, sab], {
+      token: stop.token,
       cancelMode: 'kill',
       onProgress: (p) => {
-        if (live) onProgress?.(p);
+        if (!live) return;
+        onProgress?.({ count: p.count, folder: p.folder });
+        // Helpers start once there are names to read; a small scan is done by the lister alone.
+        if (p.chunks > 0 && helperStops.length === 0 && !listed) for (let i = 0; i < helpers; i++) startHelper(i);
       },
     });
+    start(
+      lister.then((part) => {
+        listed = true;
+        // Helpers still starting, or waiting without work, are not waited for.
+        sendAwayIdleHelpers(sab, helperStops.length).forEach((away, i) => away && helperStops[i]!.cancel());
+        return part;
+      }),
+    );
+    let settled: PromiseSettledResult<ScanPart | null>[] = [];
+    while (settled.length < jobs.length) settled = await Promise.allSettled([...jobs]);
+    if (token?.isCancellationRequested) return null;
+    // The first real failure wins over the cancellations it caused.
+    const failed = settled.find((s): s is PromiseRejectedResult => s.status === 'rejected' && !(s.reason instanceof JobCancelled));
+    if (failed) throw failed.reason;
+    const parts: ScanPart[] = [];
+    for (const s of settled) {
+      if (s.status === 'rejected') throw s.reason;
+      if (s.value) parts.push(s.value);
+    }
+    return parts;
   } catch (e) {
     if (e instanceof JobCancelled || token?.isCancellationRequested) return null;
     throw e;

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { CancellationTokenSource } from '../../common/cancellation.ts';
 import { FileCategory } from '../../common/models/file-kind.ts';
-import { runScan, StorageScan } from '../services/scan-service.ts';
+import { runScan, runScanParts, StorageScan } from '../services/scan-service.ts';
 import { OLD_CAP, scanWalk, type ScanOptions, type WalkFs } from './scan-walk.ts';
 
 const base: ScanOptions = { roots: [], apkOnly: false, extensions: null, largeThreshold: 52428800, oldBefore: 0, lastOpened: {} };
@@ -190,6 +190,31 @@ describe('StorageScan on a worker', () => {
     expect(r!.fileCount).toBe(1000);
     expect(seen.length).toBeGreaterThan(0);
     expect([...seen].sort((a, b) => a - b)).toEqual(seen);
+  });
+
+  it('shared over several workers, gives what one walk gives: the same first old files met, the same lists', async () => {
+    const entries: Record<string, number> = {};
+    // Folders of different depths and sizes, so that chunks finish out of walk order.
+    for (let i = 0; i < 3000; i++) entries[`d${i % 7}/${i % 3 ? `e${i % 5}/` : ''}f${i}.${i % 11 ? 'bin' : 'apk'}`] = i % 13;
+    entries['Download/empty/'] = 0;
+    const root = tree('shared', entries);
+    // The tree six times over: long enough a walk for helpers to arrive and take chunks.
+    const options = { ...base, roots: Array<string>(6).fill(root), oldBefore: Date.now() + DAY, largeThreshold: 12 };
+    // A cap reached halfway, while helpers walk chunks.
+    const cap = 9000;
+    const one = scanWalk(options, undefined, undefined, cap);
+    const parts = (await runScanParts(options, undefined, undefined, { workers: 4, oldCap: cap }))!;
+    expect(parts.filter((p) => p.large.length > 0).length).toBeGreaterThan(1);
+    const paths = (l: { path: string }[]) => l.map((i) => i.path).sort();
+    for (const workers of [1, 4]) {
+      const shared = (await runScan(options, undefined, undefined, { workers, oldCap: cap }))!;
+      expect(shared.fileCount).toBe(18000);
+      expect(shared.old).toHaveLength(cap);
+      expect(paths(shared.old)).toEqual(paths(one.old));
+      for (const list of ['large', 'apks', 'emptyDirs'] as const) expect(paths(shared[list])).toEqual(paths(one[list]));
+      expect(shared.old.map((i) => i.size)).toEqual(one.old.map((i) => i.size));
+      expect(shared.apks.map((i) => i.modified)).toEqual(one.apks.map((i) => i.modified));
+    }
   });
 
   it('a cancel ends the run at once with nothing and no later progress', async () => {

@@ -11,7 +11,7 @@ import { errorText } from '../../common/errors.ts';
 import { extOf, FileKind, formatSize, kindOfPath, type FileCategory } from '../../common/models/file-kind.ts';
 import type { ScanItem, ScanProgress, ScanResult } from '../../core/api/index.ts';
 import { useScreenContext } from '../dialogs.tsx';
-import { nav, useOnForeground } from '../navigator.tsx';
+import { nav, useBackHandler, useOnForeground } from '../navigator.tsx';
 import { ListModel, type ListingSource } from '../list-model.ts';
 import { core, type JobStub } from '../rpc.ts';
 import { useStore } from '../use-store.ts';
@@ -21,7 +21,9 @@ import { FileIcon, RowMenuButton, usePressHandlers } from '../widgets/file-tile.
 import { PopupMenu, type MenuEntry } from '../widgets/popup-menu.tsx';
 import { BarButton, PopupMenuButton } from '../widgets/bar-button.tsx';
 import { parentOf } from '../../common/names.ts';
-import { handleItemAction, ItemAction, itemMenu } from './file-actions.tsx';
+import { deleteFlow, FileClipboard, handleItemAction, ItemAction, itemMenu, renameFlow, shareFlow, showDetails, zipFlow } from './file-actions.tsx';
+import { SelectionBar, type SelectionValue } from './browser-bars.tsx';
+import { SelectionMarker } from '../widgets/file-tile.tsx';
 import { nameOf, ToolMessage, ToolPage, ToolRow } from './tool-rows.tsx';
 
 export type DocFilter = 'all' | 'pdf' | 'word' | 'sheet' | 'slides' | 'text';
@@ -83,21 +85,46 @@ export function visibleItems(
   return out;
 }
 
-type MenuValue = ItemAction | 'folder';
+type MenuValue = ItemAction | 'folder' | 'select';
 
-function menuEntries(path: string): MenuEntry<MenuValue>[] {
-  return [{ value: 'folder', label: '開啟所在資料夾' }, ...itemMenu(path, false).map((e) => ({ value: e.action, label: e.label }))];
+function menuEntries(path: string, select = false): MenuEntry<MenuValue>[] {
+  return [
+    ...(select ? [{ value: 'select' as const, label: '選取' }] : []),
+    { value: 'folder', label: '開啟所在資料夾' },
+    ...itemMenu(path, false).map((e) => ({ value: e.action, label: e.label })),
+  ];
 }
 
-/** One image of the grid: its thumbnail; tap opens it, a long press opens the item menu by it. */
-function PhotoCell(props: { item: ScanItem; size: number; onTap: () => void; onMenu: (v: MenuValue) => void }): ReactNode {
+/** How the grid and the list show the selection. */
+interface SelectionView {
+  mode: boolean;
+  has: (path: string) => boolean;
+  toggle: (path: string) => void;
+}
+
+/**
+ * One image of the grid: its thumbnail; tap opens it, a long press opens the item menu by it
+ * (its first entry selects the image). In selection mode a tap or a long press ticks it.
+ */
+function PhotoCell(props: { item: ScanItem; size: number; sel: SelectionView; onTap: () => void; onMenu: (v: MenuValue) => void }): ReactNode {
   const cell = useRef<HTMLDivElement>(null);
+  const { item, sel } = props;
+  const selected = sel.has(item.path);
   return (
     <PopupMenu<MenuValue>
       label="更多操作"
-      entries={() => menuEntries(props.item.path)}
+      entries={() => menuEntries(item.path, true)}
       onSelect={props.onMenu}
-      trigger={(open) => <PhotoTrigger cell={cell} item={props.item} size={props.size} onTap={props.onTap} open={open} />}
+      trigger={(open) => (
+        <PhotoTrigger
+          cell={cell}
+          item={item}
+          size={props.size}
+          selection={sel.mode ? { selected } : null}
+          onTap={sel.mode ? () => sel.toggle(item.path) : props.onTap}
+          open={sel.mode ? () => sel.toggle(item.path) : open}
+        />
+      )}
     />
   );
 }
@@ -106,6 +133,7 @@ function PhotoTrigger(props: {
   cell: RefObject<HTMLDivElement | null>;
   item: ScanItem;
   size: number;
+  selection: { selected: boolean } | null;
   onTap: () => void;
   open: (e: ReactMouseEvent) => void;
 }): ReactNode {
@@ -118,14 +146,33 @@ function PhotoTrigger(props: {
     props.open({ nativeEvent: ev } as unknown as ReactMouseEvent);
   });
   return (
-    <div ref={props.cell} className="photo-cell ion-activatable" role="button" tabIndex={0} aria-label={nameOf(props.item.path)} data-path={props.item.path} {...press}>
+    <div
+      ref={props.cell}
+      className={props.selection?.selected ? 'photo-cell selected ion-activatable' : 'photo-cell ion-activatable'}
+      role="button"
+      tabIndex={0}
+      aria-label={nameOf(props.item.path)}
+      aria-pressed={props.selection ? props.selection.selected : undefined}
+      data-path={props.item.path}
+      {...press}
+    >
       <FileIcon path={props.item.path} kind={FileKind.image} size={props.size} />
+      {props.selection && (
+        <div className="photo-cell-marker">
+          <SelectionMarker selected={props.selection.selected} size={24} />
+        </div>
+      )}
     </div>
   );
 }
 
 /** Square thumbnails at most 120 wide, 4 apart. */
-function PhotoGrid(props: { items: readonly ScanItem[]; onOpen: (i: ScanItem) => void; onMenu: (i: ScanItem, v: MenuValue) => void }): ReactNode {
+function PhotoGrid(props: {
+  items: readonly ScanItem[];
+  sel: SelectionView;
+  onOpen: (i: ScanItem) => void;
+  onMenu: (i: ScanItem, v: MenuValue) => void;
+}): ReactNode {
   const el = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
   useEffect(() => {
@@ -143,7 +190,7 @@ function PhotoGrid(props: { items: readonly ScanItem[]; onOpen: (i: ScanItem) =>
   return (
     <div ref={el} className="photo-grid" style={{ gridTemplateColumns: `repeat(${columns}, 1fr)` }}>
       {props.items.map((i) => (
-        <PhotoCell key={i.path} item={i} size={cell} onTap={() => props.onOpen(i)} onMenu={(v) => props.onMenu(i, v)} />
+        <PhotoCell key={i.path} item={i} size={cell} sel={props.sel} onTap={() => props.onOpen(i)} onMenu={(v) => props.onMenu(i, v)} />
       ))}
     </div>
   );
@@ -218,7 +265,7 @@ function useCategoryScan(category: FileCategory) {
   }, [model]);
   // Before the first result the page is scanning too.
   const scanning = state.loading || (state.items === null && state.error === null);
-  return { model, scanning, seen, items: state.items ?? NO_ITEMS, run };
+  return { model, scanning, seen, items: state.items ?? NO_ITEMS, selection: state.selection, run };
 }
 
 const NO_ITEMS: readonly ScanItem[] = Object.freeze([]);
@@ -226,7 +273,7 @@ const NO_ITEMS: readonly ScanItem[] = Object.freeze([]);
 /** The category browser page. */
 export function CategoryScreen({ category }: { category: FileCategory }): ReactNode {
   const ctx = useScreenContext();
-  const { model, scanning, seen, items, run } = useCategoryScan(category);
+  const { model, scanning, seen, items, selection, run } = useCategoryScan(category);
   const [doc, setDoc] = useState<DocFilter>('all');
   const [sort, setSort] = useState<CategorySort>('newest');
   const [nameFilter, setNameFilter] = useState('');
@@ -263,6 +310,10 @@ export function CategoryScreen({ category }: { category: FileCategory }): ReactN
 
   const _menu = useCallback(
     (item: ScanItem, value: MenuValue) => {
+      if (value === 'select') {
+        model.toggle(item.path);
+        return;
+      }
       if (value === 'folder') {
         // The menu hands its choice over as it finishes closing; the page goes once it is gone.
         window.setTimeout(() => {
@@ -284,6 +335,84 @@ export function CategoryScreen({ category }: { category: FileCategory }): ReactN
       );
     },
     [ctx, run, model],
+  );
+
+  // ---- selection, as in the folder browser: a long press starts it, a tap then ticks ----
+
+  const selectionSet = useMemo(() => new Set(selection), [selection]);
+  const selectionMode = selection.length > 0;
+  const sel: SelectionView = useMemo(
+    () => ({ mode: selectionMode, has: (p) => selectionSet.has(p), toggle: (p) => model.toggle(p) }),
+    [selectionMode, selectionSet, model],
+  );
+  useBackHandler(() => model.clearSelection());
+
+  /** After an action on the selection: files that went away leave the list, the selection empties. */
+  const settle = useCallback(
+    async (paths: readonly string[], rescan: boolean) => {
+      model.clearSelection();
+      if (rescan) {
+        run();
+        return;
+      }
+      try {
+        const present = new Set(await core.files.existing([...paths]));
+        if (ctx.alive()) model.remove(paths.filter((p) => !present.has(p)));
+      } catch {
+        // The next scan shows what is there.
+      }
+    },
+    [ctx, model, run],
+  );
+
+  const _selectionAction = useCallback(
+    async (action: SelectionValue) => {
+      const paths = [...model.state.selection];
+      switch (action) {
+        case 'all':
+          model.selectAll(visibleRef.current.map((i) => i.path));
+          return;
+        case 'copy':
+        case 'cut': {
+          const cut = action === 'cut';
+          FileClipboard.instance.set(paths, cut);
+          model.clearSelection();
+          showSnack(`${cut ? '已剪下' : '已複製'} ${paths.length} 個項目，請到目標資料夾按「貼上」`);
+          return;
+        }
+        case 'share':
+          await shareFlow(ctx, paths);
+          return;
+        case 'delete':
+          await deleteFlow(ctx, paths);
+          if (ctx.alive()) await settle(paths, false);
+          return;
+        case 'rename':
+          if (paths[0] !== undefined && (await renameFlow(ctx, paths[0])) && ctx.alive()) await settle(paths, true);
+          return;
+        case 'favorite':
+          await core.prefs.addFavorites(paths);
+          model.clearSelection();
+          showSnack('已加入我的最愛');
+          return;
+        case 'details':
+          if (paths[0] !== undefined) await showDetails(ctx, paths[0]);
+          return;
+        case 'zip':
+          // The archive goes beside the first file chosen; it may belong to the category.
+          if (paths[0] !== undefined && (await zipFlow(ctx, paths, parentOf(paths[0]))) && ctx.alive()) await settle(paths, true);
+          return;
+      }
+    },
+    [ctx, model, settle],
+  );
+
+  const _tap = useCallback(
+    (item: ScanItem) => {
+      if (model.state.selection.length > 0) model.toggle(item.path);
+      else _open(item);
+    },
+    [model, _open],
   );
 
   const shown = visible.slice(0, limit);
@@ -330,7 +459,7 @@ export function CategoryScreen({ category }: { category: FileCategory }): ReactN
   if (visible.length === 0) {
     content = <ToolMessage text={scanning ? `正在掃描整台手機…已檢查 ${seen} 個檔案` : `沒有找到${category.label}`} />;
   } else if (images) {
-    content = <PhotoGrid items={shown} onOpen={_open} onMenu={_menu} />;
+    content = <PhotoGrid items={shown} sel={sel} onOpen={_open} onMenu={_menu} />;
   } else {
     content = (
       <div className="tool-list">
@@ -340,7 +469,9 @@ export function CategoryScreen({ category }: { category: FileCategory }): ReactN
             path={i.path}
             isDir={false}
             subtitle={subtitleOf(i)}
-            onTap={() => _open(i)}
+            onTap={() => _tap(i)}
+            onLongPress={() => model.toggle(i.path)}
+            selection={{ mode: selectionMode, selected: selectionSet.has(i.path) }}
             trailing={<RowMenuButton<MenuValue> entries={() => menuEntries(i.path)} onSelect={(v) => _menu(i, v)} />}
           />
         ))}
@@ -349,7 +480,18 @@ export function CategoryScreen({ category }: { category: FileCategory }): ReactN
   }
 
   return (
-    <ToolPage className="category-screen" bar={bar} actions={actions} busy={scanning} busyLabel="掃描中">
+    <ToolPage
+      className="category-screen"
+      bar={bar}
+      actions={actions}
+      header={
+        selectionMode ? (
+          <SelectionBar count={selection.length} onClear={() => void model.clearSelection()} onAction={(a) => void _selectionAction(a)} />
+        ) : undefined
+      }
+      busy={scanning}
+      busyLabel="掃描中"
+    >
       {documents && (
         <div className="tool-chips" role="radiogroup" aria-label="文件類型">
           {DOC_FILTERS.map((f) => (

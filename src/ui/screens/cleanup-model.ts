@@ -2,10 +2,11 @@
  * What the cleanup page shows, worked out from one scan result and the thresholds: the items of
  * each file section, the old apps, the bytes of a selection, and the relative-age texts.
  */
-import type { ApkInfo, InstalledApp, ScanItem, ScanResult } from '../../core/api/index.ts';
+import type { ApkInfo, DuplicateGroup, InstalledApp, ScanItem, ScanResult } from '../../core/api/index.ts';
 
-export type Section = 'big' | 'old' | 'apk' | 'empty' | 'apps';
-export type FileSection = Exclude<Section, 'apps'>;
+export type Section = 'big' | 'old' | 'apk' | 'empty' | 'dup' | 'apps';
+/** The sections filled from the scan result's lists. */
+export type FileSection = Exclude<Section, 'apps' | 'dup'>;
 
 const DAY = 86_400_000;
 const MB = 1_048_576;
@@ -65,11 +66,15 @@ export function oldApps(apps: readonly InstalledApp[] | null, months: number, no
   return apps.filter((a) => t(a) < cutoff).sort((a, b) => t(a) - t(b));
 }
 
-/** Bytes of the selected paths; a path outside the file lists (an empty folder) counts 0. */
-export function selectedBytes(result: ScanResult | null, selected: ReadonlySet<string>): number {
+/**
+ * Bytes of the selected paths; a path outside the file lists (an empty folder) counts 0. The
+ * duplicate groups' files count with their sizes.
+ */
+export function selectedBytes(result: ScanResult | null, selected: ReadonlySet<string>, duplicates: readonly DuplicateGroup[] = []): number {
   if (!result) return 0;
   const sizes = new Map<string, number>();
   for (const list of [result.large, result.old, result.apks]) for (const i of list) sizes.set(i.path, i.size);
+  for (const g of duplicates) for (const f of g.files) sizes.set(f.path, f.size);
   let total = 0;
   for (const p of selected) total += sizes.get(p) ?? 0;
   return total;
@@ -82,4 +87,20 @@ export function summaryTotal(items: Readonly<Record<FileSection, readonly ScanIt
   let total = 0;
   for (const v of sizes.values()) total += v;
   return total;
+}
+
+/** The duplicate groups without removed files; a group left with one file is no group. */
+export function duplicateGroups(groups: readonly DuplicateGroup[] | null, removed: ReadonlySet<string>): DuplicateGroup[] {
+  if (!groups) return [];
+  const out: DuplicateGroup[] = [];
+  for (const g of groups) {
+    const files = g.files.filter((f) => !removed.has(f.path));
+    if (files.length > 1) out.push(files.length === g.files.length ? g : { size: g.size, files });
+  }
+  return out;
+}
+
+/** The copies a group can do without: all but its first, the one kept. */
+export function spareCopies(groups: readonly DuplicateGroup[]): string[] {
+  return groups.flatMap((g) => g.files.slice(1).map((f) => f.path));
 }

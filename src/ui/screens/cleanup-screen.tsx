@@ -5,15 +5,28 @@
  * not used for a long time. Nothing is selected for the user; deleting asks first.
  */
 import { IonButton, IonIcon, IonProgressBar, IonRippleEffect, IonSegment, IonSegmentButton, IonLabel, IonToggle } from '@ionic/react';
-import { appsOutline, chevronDown, chevronUp, documentOutline, folderOpenOutline, refresh, settingsOutline, timeOutline, trashOutline } from 'ionicons/icons';
+import { appsOutline, chevronDown, chevronUp, copyOutline, documentOutline, folderOpenOutline, refresh, settingsOutline, timeOutline, trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { BytesImage, loadApkFacts } from './apk-facts.tsx';
 import { dateFormat } from '../../common/date-format.ts';
 import { errorText } from '../../common/errors.ts';
 import { formatSize, kindOfPath } from '../../common/models/file-kind.ts';
 import { parentOf } from '../../common/names.ts';
-import type { ApkInfo, DeleteProgress, InstalledApp, ScanItem, ScanProgress, ScanResult } from '../../core/api/index.ts';
-import { ago, MONTH_CHOICES, monthsLabel, oldApps, sectionItems, selectedBytes, SIZE_CHOICES, summaryTotal, type FileSection, type Section } from './cleanup-model.ts';
+import type { ApkInfo, DeleteProgress, DuplicateGroup, InstalledApp, ScanItem, ScanProgress, ScanResult } from '../../core/api/index.ts';
+import {
+  ago,
+  duplicateGroups,
+  MONTH_CHOICES,
+  monthsLabel,
+  oldApps,
+  sectionItems,
+  selectedBytes,
+  SIZE_CHOICES,
+  spareCopies,
+  summaryTotal,
+  type FileSection,
+  type Section,
+} from './cleanup-model.ts';
 import { confirm, runWithProgress, snackIfAlive, useScreenContext } from '../dialogs.tsx';
 import { prefsMirror } from '../mirrors.ts';
 import { useOnForeground } from '../navigator.tsx';
@@ -56,10 +69,23 @@ function SectionHeader(props: {
   );
 }
 
-function ItemRow(props: { item: ScanItem; info: ApkInfo | undefined; selected: boolean; onToggle: () => void; onOpen: () => void }): ReactNode {
+function ItemRow(props: {
+  item: ScanItem;
+  info: ApkInfo | undefined;
+  /** A word put before the details ("保留" for the kept copy of a duplicate group). */
+  note?: string;
+  selected: boolean;
+  onToggle: () => void;
+  onOpen: () => void;
+}): ReactNode {
   const { item, info } = props;
   const name = info?.label || nameOf(item.path);
-  const parts = [...(item.isDir ? [] : [formatSize(item.size)]), dateFormat.format(item.modified), nameOf(parentOf(item.path))];
+  const parts = [
+    ...(props.note ? [props.note] : []),
+    ...(item.isDir ? [] : [formatSize(item.size)]),
+    dateFormat.format(item.modified),
+    nameOf(parentOf(item.path)),
+  ];
   const icon = <FileIcon path={item.path} kind={kindOfPath(item.path, item.isDir)} size={32} />;
   return (
     <div className={`cleanup-item${props.selected ? ' selected' : ''}`} data-path={item.path}>
@@ -124,8 +150,11 @@ export function CleanupScreen(): ReactNode {
   const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
   const [expanded, setExpanded] = useState<ReadonlySet<Section>>(new Set());
   const [shown, setShown] = useState<Partial<Record<Section, number>>>({});
+  const [dups, setDups] = useState<DuplicateGroup[] | null>(null);
+  const [dupsBusy, setDupsBusy] = useState(false);
   const pending = useRef<string | null>(null);
   const job = useRef<JobStub<ScanResult | null> | null>(null);
+  const dupJob = useRef<JobStub<DuplicateGroup[] | null> | null>(null);
   // Each run gets a number; answers of an older run are dropped.
   const runId = useRef(0);
   const usageRef = useRef(usage);
@@ -139,6 +168,40 @@ export function CleanupScreen(): ReactNode {
       j?.[Symbol.dispose]();
     } catch {
       // Released with its session.
+    }
+  }, []);
+
+  const _stopDups = useCallback(() => {
+    const j = dupJob.current;
+    dupJob.current = null;
+    try {
+      j?.cancel();
+      j?.[Symbol.dispose]();
+    } catch {
+      // Released with its session.
+    }
+  }, []);
+
+  /** The duplicate search over the same roots, after the scan; its group fills in when it ends. */
+  const _findDuplicates = useCallback(async (roots: string[], current: () => boolean) => {
+    setDupsBusy(true);
+    const stub = core.scan.duplicates(roots) as unknown as JobStub<DuplicateGroup[] | null>;
+    dupJob.current = stub;
+    try {
+      const groups = await stub.result();
+      if (current() && groups) setDups(groups);
+    } catch (e) {
+      if (current()) showSnack(errorText(e, '比對重複的檔案失敗：'));
+    } finally {
+      if (dupJob.current === stub) {
+        dupJob.current = null;
+        try {
+          stub[Symbol.dispose]();
+        } catch {
+          // Released with its session.
+        }
+      }
+      if (current()) setDupsBusy(false);
     }
   }, []);
 
@@ -157,6 +220,7 @@ export function CleanupScreen(): ReactNode {
 
   const _run = useCallback(async () => {
     _stopScan();
+    _stopDups();
     const id = ++runId.current;
     const current = () => ctx.alive() && runId.current === id;
     setScanning(true);
@@ -166,6 +230,8 @@ export function CleanupScreen(): ReactNode {
     setSelected(new Set());
     setRemoved(new Set());
     setApkFacts(new Map());
+    setDups(null);
+    setDupsBusy(false);
     void _loadApps();
     try {
       const volumes = await core.bridge.storageVolumes();
@@ -190,26 +256,30 @@ export function CleanupScreen(): ReactNode {
       );
       if (!current() || !res) return;
       setResult(res);
+      void _findDuplicates(volumes.map((v) => v.path), current);
       await loadApkFacts(res.apks.map((a) => a.path), new Map<string, ApkInfo>(), current, setApkFacts);
     } catch (e) {
       if (current()) showSnack(errorText(e, '掃描失敗：'));
     } finally {
       if (current()) setScanning(false);
     }
-  }, [ctx, _stopScan, _loadApps]);
+  }, [ctx, _stopScan, _stopDups, _findDuplicates, _loadApps]);
 
   useEffect(() => {
     void _run();
     return () => {
       runId.current++;
       _stopScan();
+      _stopDups();
     };
-  }, [_run, _stopScan]);
+  }, [_run, _stopScan, _stopDups]);
 
   const _cancelScan = () => {
     runId.current++;
     _stopScan();
+    _stopDups();
     setScanning(false);
+    setDupsBusy(false);
   };
 
   const _checkUninstalled = useCallback(async () => {
@@ -230,11 +300,14 @@ export function CleanupScreen(): ReactNode {
   // once more while usage access is not granted yet.
   const resultRef = useRef(result);
   resultRef.current = result;
+  const dupsRef = useRef(dups);
+  dupsRef.current = dups;
   // Files that went away meanwhile (deleted in a viewer or another app) leave the lists.
   const _dropMissing = useCallback(async () => {
     const res = resultRef.current;
     if (!res) return;
-    const paths = [...new Set([res.large, res.old, res.apks, res.emptyDirs].flat().map((i) => i.path))];
+    const dupPaths = (dupsRef.current ?? []).flatMap((g) => g.files.map((f) => f.path));
+    const paths = [...new Set([...[res.large, res.old, res.apks, res.emptyDirs].flat().map((i) => i.path), ...dupPaths])];
     if (paths.length === 0) return;
     try {
       const present = new Set(await core.files.existing(paths));
@@ -264,7 +337,10 @@ export function CleanupScreen(): ReactNode {
   const appsOld = useMemo(() => oldApps(apps, months), [apps, months]);
 
   const total = useMemo(() => (items ? summaryTotal(items) : 0), [items]);
-  const selBytes = useMemo(() => selectedBytes(result, selected), [result, selected]);
+  const dupGroups = useMemo(() => duplicateGroups(dups, removed), [dups, removed]);
+  const spare = useMemo(() => spareCopies(dupGroups), [dupGroups]);
+  const spareBytes = useMemo(() => dupGroups.reduce((s, g) => s + g.size * (g.files.length - 1), 0), [dupGroups]);
+  const selBytes = useMemo(() => selectedBytes(result, selected, dupGroups), [result, selected, dupGroups]);
 
   const changeFilter = (apply: () => void) => {
     apply();
@@ -375,6 +451,57 @@ export function CleanupScreen(): ReactNode {
     );
   };
 
+  // Groups of equal files, each led by the copy kept: "全選這一類" takes every copy but that one.
+  const dupSection = () => {
+    const open = expanded.has('dup');
+    const count = shown.dup ?? FIRST_SHOWN;
+    const all = spare.length > 0 && spare.every((p) => selected.has(p));
+    const remaining = dupGroups.length - Math.min(count, dupGroups.length);
+    return (
+      <section className="cleanup-card" data-section="dup">
+        <SectionHeader
+          icon={copyOutline}
+          title="重複的檔案"
+          count={spare.length}
+          subtitle={dupsBusy ? '正在比對重複的檔案…' : '內容完全相同的檔案，每組保留最早的一份'}
+          total={spareBytes}
+          expanded={open}
+          onToggle={() => toggleExpanded('dup')}
+        />
+        {open && dupGroups.length > 0 && (
+          <div className="cleanup-body">
+            <label className="cleanup-all">
+              <input type="checkbox" checked={all} onChange={() => setAll(spare, !all)} />
+              <span>{all ? '取消全選' : '全選這一類'}</span>
+            </label>
+            {dupGroups.slice(0, count).map((g) => (
+              <div key={g.files[0]!.path} className="cleanup-dup-group" role="group" aria-label={`${g.files.length} 份相同的檔案`}>
+                {g.files.map((f, i) => (
+                  <ItemRow
+                    key={f.path}
+                    item={{ path: f.path, size: f.size, modified: f.modified, isDir: false, inPhotoFolder: false }}
+                    info={undefined}
+                    note={i === 0 ? '保留' : undefined}
+                    selected={selected.has(f.path)}
+                    onToggle={() => toggle(f.path)}
+                    onOpen={() => void openFile(ctx, f.path)}
+                  />
+                ))}
+              </div>
+            ))}
+            {remaining > 0 && (
+              <div className="tool-more">
+                <IonButton fill="outline" onClick={() => setShown((m) => ({ ...m, dup: count + MORE_STEP }))}>
+                  {`顯示更多（還有 ${remaining} 組）`}
+                </IonButton>
+              </div>
+            )}
+          </div>
+        )}
+      </section>
+    );
+  };
+
   const appsSection = usage ? (
     <section className="cleanup-card" data-section="apps">
       <SectionHeader
@@ -462,6 +589,7 @@ export function CleanupScreen(): ReactNode {
               {`共檢查 ${result.fileCount} 個檔案，建議檢視的項目合計 ${formatSize(total)}。\n所有項目預設不勾選，請自行確認後再刪除。`}
             </div>
             {(['big', 'old', 'apk', 'empty'] as const).map((s) => fileSection(s, items[s]))}
+            {dupSection()}
           </>
         )}
         {appsSection}

@@ -8,7 +8,7 @@ import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { kindOfPath } from '../../common/models/file-kind.ts';
 import { nav } from '../navigator.tsx';
-import { FileIcon, usePressHandlers } from '../widgets/file-tile.tsx';
+import { FileIcon, SelectionMarker, usePressHandlers } from '../widgets/file-tile.tsx';
 import './tool-rows.css';
 
 /** The name of the last path component. */
@@ -23,14 +23,17 @@ export function ToolRow(props: {
   onTap: () => void;
   onLongPress?: () => void;
   trailing?: ReactNode;
+  /** In selection mode the row shows its tick instead of its icon, and no trailing control. */
+  selection?: { mode: boolean; selected: boolean };
 }): ReactNode {
   const press = usePressHandlers(props.onTap, props.onLongPress ?? (() => {}));
   const name = nameOf(props.path);
+  const sel = props.selection;
   return (
-    <div className="file-row tool-row" data-path={props.path}>
-      <div className="file-row-main ion-activatable" role="button" tabIndex={0} aria-label={name} {...press}>
+    <div className={sel?.selected ? 'file-row tool-row selected' : 'file-row tool-row'} data-path={props.path}>
+      <div className="file-row-main ion-activatable" role="button" tabIndex={0} aria-label={name} aria-pressed={sel?.mode ? sel.selected : undefined} {...press}>
         <div className="file-row-leading">
-          <FileIcon path={props.path} kind={kindOfPath(props.path, props.isDir)} size={40} />
+          {sel?.mode ? <SelectionMarker selected={sel.selected} size={28} /> : <FileIcon path={props.path} kind={kindOfPath(props.path, props.isDir)} size={40} />}
         </div>
         <div className="file-row-text">
           <div className="tool-row-name">{name}</div>
@@ -38,25 +41,38 @@ export function ToolRow(props: {
         </div>
         <IonRippleEffect />
       </div>
-      {props.trailing}
+      {!sel?.mode && props.trailing}
     </div>
   );
 }
 
-/** A tool page: back button, the bar's content and actions, a progress bar while `busy`. */
-export function ToolPage(props: { className: string; bar: ReactNode; actions?: ReactNode; busy: boolean; busyLabel: string; children: ReactNode }): ReactNode {
+/**
+ * A tool page: back button, the bar's content and actions, a progress bar while `busy`. A
+ * `header` (a selection bar) takes the place of the whole bar while it is given.
+ */
+export function ToolPage(props: {
+  className: string;
+  bar: ReactNode;
+  actions?: ReactNode;
+  header?: ReactNode;
+  busy: boolean;
+  busyLabel: string;
+  children: ReactNode;
+}): ReactNode {
   return (
     <div className={`ion-page tool-page ${props.className}`}>
       <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton title="返回" aria-label="返回" onClick={() => nav.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          {props.bar}
-          {props.actions && <IonButtons slot="end">{props.actions}</IonButtons>}
-        </IonToolbar>
+        {props.header ?? (
+          <IonToolbar>
+            <IonButtons slot="start">
+              <IonButton title="返回" aria-label="返回" onClick={() => nav.pop()}>
+                <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+              </IonButton>
+            </IonButtons>
+            {props.bar}
+            {props.actions && <IonButtons slot="end">{props.actions}</IonButtons>}
+          </IonToolbar>
+        )}
       </IonHeader>
       <div className="loading-slot">{props.busy && <IonProgressBar type="indeterminate" aria-label={props.busyLabel} />}</div>
       {props.children}

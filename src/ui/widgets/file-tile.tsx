@@ -195,7 +195,8 @@ export interface FileListTileProps extends Omit<FileGridTileProps, 'iconSize'> {
   onAction: (action: ItemAction) => void;
 }
 
-function SelectionMarker({ selected, size }: { selected: boolean; size: number }): ReactNode {
+/** The round tick of an entry in selection mode. */
+export function SelectionMarker({ selected, size }: { selected: boolean; size: number }): ReactNode {
   return (
     <IonIcon
       className={selected ? 'selection-marker on' : 'selection-marker'}

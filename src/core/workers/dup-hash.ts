@@ -1,0 +1,131 @@
+// SHA-256 of files for the duplicate search, on a background worker: each file is read in
+// pieces of one buffer, so memory stays the same whatever the files' sizes.
+import { createHash } from 'node:crypto';
+import { closeSync, openSync, readSync } from 'node:fs';
+import type { JobContext } from './run-in-worker.ts';
+
+const PIECE = 1 << 20;
+/** Bytes between two progress reports. */
+const REPORT_EVERY = 16 << 20;
+
+/**
+ * The hex SHA-256 of each file's first `limit` bytes, or of the whole file when `limit` is 0;
+ * null for a file that cannot be read or whose length is no longer `sizes[i]` (it changed since
+ * it was listed). Progress: bytes read so far.
+ */
+export function hashFiles(paths: string[], sizes: number[], limit: number, ctx?: JobContext<number>): (string | null)[] {
+  const buffer = Buffer.allocUnsafe(PIECE);
+  const out: (string | null)[] = [];
+  let read = 0;
+  let nextReport = REPORT_EVERY;
+  for (let i = 0; i < paths.length; i++) {
+    const size = sizes[i]!;
+    // A whole file is read to its end, so that one that grew is seen too.
+    const want = limit > 0 ? Math.min(limit, size) : Infinity;
+    let fd = -1;
+    let digest: string | null = null;
+    try {
+      fd = openSync(paths[i]!, 'r');
+      const hash = createHash('sha256');
+      let got = 0;
+      while (got < want) {
+        const n = readSync(fd, buffer, 0, Math.min(PIECE, want - got), got);
+        if (n === 0) break;
+        got += n;
+        hash.update(n === PIECE ? buffer : buffer.subarray(0, n));
+        read += n;
+        if (read >= nextReport) {
+          nextReport = read + REPORT_EVERY;
+          ctx?.progress(read);
+        }
+      }
+      if (limit > 0 ? got === want : got === size) digest = hash.digest('hex');
+    } catch {
+      // Unreadable or gone: not a duplicate of anything.
+    } finally {
+      if (fd >= 0) closeSync(fd);
+    }
+    out.push(digest);
+  }
+  ctx?.progress(read);
+  return out;
+}
+
+/**
+ * Files of equal content within each group of files of one size: the heads (first `head` bytes)
+ * are hashed first, and only files whose heads agree are read whole. Per group, the sets (as
+ * indices into its paths) of two files or more. Progress: bytes read so far.
+ */
+export function equalSets(groups: { paths: string[]; size: number }[], head: number, ctx?: JobContext<number>): number[][][] {
+  let before = 0;
+  const counted: JobContext<number> | undefined = ctx && {
+    isCancelled: () => ctx.isCancelled(),
+    progress: (n) => ctx.progress(before + n),
+  };
+  const pass = (paths: string[], size: number, limit: number) => {
+    const digests = hashFiles(paths, new Array<number>(paths.length).fill(size), limit, counted);
+    before += paths.reduce((s) => s + (limit > 0 ? Math.min(limit, size) : size), 0);
+    return digests;
+  };
+  const split = (indices: number[], digests: (string | null)[]) => {
+    const by = new Map<string, number[]>();
+    indices.forEach((idx, k) => {
+      const d = digests[k];
+      if (d === null || d === undefined) return;
+      const list = by.get(d);
+      if (list) list.push(idx);
+      else by.set(d, [idx]);
+    });
+    return [...by.values()].filter((l) => l.length > 1);
+  };
+  return groups.map(({ paths, size }) => {
+    const all = paths.map((_, i) => i);
+    const sameHead = split(all, pass(paths, size, head));
+    // A file no longer than the head was read whole already.
+    if (size <= head) return sameHead;
+    return sameHead.flatMap((set) => split(set, pass(set.map((i) => paths[i]!), size, 0)));
+  });
+}
+
+// The hand-over of work to hashing workers started before the work is known: a state word, the
+// length of the text, then the text (JSON: one list of groups per worker).
+const STATE = 0;
+const LENGTH = 1;
+const TEXT_AT = 16;
+/** Bytes of the hand-over buffer. */
+export const HANDOVER_BYTES = 16 << 20;
+/** States of the hand-over. */
+export const PENDING = 0;
+export const READY = 1;
+/** The work did not fit: the workers end, and others are started with it. */
+export const TOO_LARGE = 2;
+
+export function newHandover(): SharedArrayBuffer {
+  // Pages never written take no memory.
+  return new SharedArrayBuffer(TEXT_AT + HANDOVER_BYTES);
+}
+
+/** Hands every worker its list of groups; false when they do not fit (the workers are told so). */
+export function handOver(sab: SharedArrayBuffer, shares: { paths: string[]; size: number }[][]): boolean {
+  const ctl = new Int32Array(sab, 0, 4);
+  const { read, written } = new TextEncoder().encodeInto(JSON.stringify(shares), new Uint8Array(sab, TEXT_AT));
+  const fits = read === JSON.stringify(shares).length;
+  ctl[LENGTH] = fits ? written : 0;
+  Atomics.store(ctl, STATE, fits ? READY : TOO_LARGE);
+  Atomics.notify(ctl, STATE);
+  return fits;
+}
+
+/**
+ * A hashing worker started early: waits for its share of the work in the hand-over buffer, then
+ * gives `equalSets` of it (null when the work went to other workers).
+ */
+export function equalSetsWhenHanded(sab: SharedArrayBuffer, index: number, head: number, ctx?: JobContext<number>): number[][][] | null {
+  const ctl = new Int32Array(sab, 0, 4);
+  // Timed waits, so that a killed worker never stays blocked.
+  while (Atomics.load(ctl, STATE) === PENDING) Atomics.wait(ctl, STATE, PENDING, 20);
+  if (Atomics.load(ctl, STATE) !== READY) return null;
+  const text = new TextDecoder().decode(new Uint8Array(sab, TEXT_AT, ctl[LENGTH]!).slice());
+  const shares = JSON.parse(text) as { paths: string[]; size: number }[][];
+  return equalSets(shares[index] ?? [], head, ctx);
+}
