@@ -149,7 +149,7 @@ describe('cleanup suggestions', () => {
     await rm(join(internal, 'Movies/film600.mp4'));
     await a.page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
     await expect.poll(() => names(a, 'big')).toEqual([]);
-    expect(a.errors.filter((e) => !/404/.test(e))).toEqual([]);
+    expect(a.errors).toEqual([]);
   });
 
   it('usage access granted outside the app, then an uninstall seen on return', async () => {
