@@ -327,7 +327,9 @@ describe('folder browser', () => {
     expect(await sdCard.locator('.usage-bar').count()).toBe(0);
     expect(await files(a).locator('.volume-card', { hasText: 'USB 隨身碟' }).count()).toBe(0);
 
-    // Removing a drive other than the open folder's keeps the folder open.
+    // Removing a drive other than the open folder's keeps the folder open. The same words come
+    // again: the first message has to be gone, so that the one awaited is the new one.
+    await snack(a, '儲存裝置已移除').waitFor({ state: 'detached' });
     await files(a).locator('.volume-card', { hasText: '內部儲存空間' }).click();
     await openEntry(a, 'Download');
     await a.updateDevice({ volumes: [internal] });
