@@ -1,5 +1,11 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 import { licensesPlugin } from './bin/licenses.mjs';
+
+// A browser test file runs a core and a Chromium of its own, which keep about two cores busy while
+// a page works: more files at once than half the cores starve them all, and every wait in them
+// turns into a time-out. Four at most (what an eight-core machine carries).
+const BROWSER_FILES_AT_ONCE = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
 
 // Unit tests run the sources directly; tests that start the app run the built dist/, which the
 // global set-up brings up to date first.
@@ -32,7 +38,11 @@ export default defineConfig({
           hookTimeout: 180_000,
           globalSetup: ['test/build-dist.ts'],
           fileParallelism: true,
-          maxWorkers: 4,
+          maxWorkers: BROWSER_FILES_AT_ONCE,
+          // A page reaches the state a test polls for after RPC round trips and renders: on a loaded
+          // machine that takes seconds (a reload restoring its folder: up to 1.7 s seen), more than
+          // vitest's default of one second. Polls wait for the state, not for a time.
+          expect: { poll: { timeout: 10_000 } },
           sequence: { groupOrder: 1 },
         },
       },

@@ -244,11 +244,17 @@ function TextFieldDialog(props: TextFieldDialogProps): ReactNode {
   );
 }
 
+/**
+ * Puts the focus in the dialog's field once the dialog is on screen, then lets `select` set the
+ * selection. When the field has the focus already, someone was quicker than the opening animation
+ * (a person who tapped into it, a tool filling it) and may have typed: the caret is theirs, and
+ * selecting now would put their next key over what they typed.
+ */
 async function focusField(ref: { current: HTMLIonInputElement | null }, select?: (input: HTMLInputElement) => void) {
   const el = ref.current;
   if (!el) return;
-  await el.setFocus();
   const input = await el.getInputElement();
+  if (document.activeElement === input) return;
   input.focus();
   select?.(input);
 }

@@ -97,7 +97,7 @@ export function downloadUrl(path: string, name?: string): string {
   return `${fileUrl(path)}&download=1${name ? `&name=${encodeURIComponent(name)}` : ''}`;
 }
 
-/** The address of an image thumbnail of at most `px` square (answers 404 for undecodable images). */
+/** The address of an image thumbnail of at most `px` square (an empty answer when there is none: the image fails to load). */
 export function thumbUrl(path: string, px: number): string {
   return `/thumb?path=${encodeURIComponent(path)}&size=${Math.round(px)}`;
 }

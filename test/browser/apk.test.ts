@@ -122,7 +122,7 @@ describe('APK manager', () => {
     // "開啟所在資料夾" closes the page and the browser shows the folder.
     await menu(a, '升級 App', '開啟所在資料夾');
     await a.page.locator('.breadcrumb .crumb.current', { hasText: 'Download' }).waitFor();
-    expect(a.errors.filter((e) => !/404/.test(e))).toEqual([]);
+    expect(a.errors).toEqual([]);
   });
 
   it('asks for the facts of 100 files in groups of 40, 40 and 20, top of the list first', async () => {

@@ -139,7 +139,7 @@ describe('folder browser', () => {
     await expectTitle(a, '內部儲存空間');
     await files(a).getByRole('button', { name: '上一層' }).click();
     await expectTitle(a, '晴匣');
-    expect(a.errors.filter((e) => !/404/.test(e))).toEqual([]);
+    expect(a.errors).toEqual([]);
   });
 
   it('sorts with each key starting in its own direction, selects, shows hidden files and switches to the grid, keeping the choices', async () => {
@@ -249,6 +249,8 @@ describe('folder browser', () => {
     expect(await leading('photo.jpg').locator('img').getAttribute('src')).toContain('size=40');
     await expect.poll(() => leading('broken.jpg').locator('ion-icon.file-icon').count()).toBe(1);
     expect(await leading('broken.jpg').locator('img').count()).toBe(0);
+    // A picture without a thumbnail is no failed resource: nothing in the console.
+    expect(a.errors).toEqual([]);
 
     await files(a).getByRole('button', { name: '上一層' }).click();
     await openEntry(a, 'Download');
@@ -325,7 +327,9 @@ describe('folder browser', () => {
     expect(await sdCard.locator('.usage-bar').count()).toBe(0);
     expect(await files(a).locator('.volume-card', { hasText: 'USB 隨身碟' }).count()).toBe(0);
 
-    // Removing a drive other than the open folder's keeps the folder open.
+    // Removing a drive other than the open folder's keeps the folder open. The same words come
+    // again: the first message has to be gone, so that the one awaited is the new one.
+    await snack(a, '儲存裝置已移除').waitFor({ state: 'detached' });
     await files(a).locator('.volume-card', { hasText: '內部儲存空間' }).click();
     await openEntry(a, 'Download');
     await a.updateDevice({ volumes: [internal] });

@@ -150,7 +150,7 @@ describe('cleanup suggestions', () => {
     await rm(join(internal, 'Movies/film600.mp4'));
     await a.page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
     await expect.poll(() => names(a, 'big')).toEqual([]);
-    expect(a.errors.filter((e) => !/404/.test(e))).toEqual([]);
+    expect(a.errors).toEqual([]);
   });
 
   it('duplicate files: each group keeps its oldest copy out of "全選這一類", and the others are deleted', async () => {

@@ -1,7 +1,7 @@
 // Text dialogs submit what the field holds at the moment of submission, also when Enter follows
 // the last keystroke at once (a password manager, a fast typist).
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -70,6 +70,31 @@ describe('text dialogs typed fast', () => {
       expect(existsSync(join(app.internal, 'Fast', name))).toBe(true);
     },
   );
+
+  it('keeps what was typed while the dialog was still opening', async () => {
+    // The opening animation at a twentieth of its speed: keys reach the field long before the end.
+    const cdp = await app.context.newCDPSession(page);
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.05 });
+    try {
+      await page.getByRole('button', { name: '新增資料夾' }).click();
+      const modal = page.locator('ion-modal.tavlo-dialog');
+      await dialogInput(page).waitFor();
+      const presented = modal.evaluate((el) => new Promise<void>((r) => el.addEventListener('ionModalDidPresent', () => r(), { once: true })));
+      await dialogInput(page).focus();
+      await page.keyboard.press('Control+A');
+      await page.keyboard.type('早到', { delay: 0 });
+      await presented;
+      await page.keyboard.type('的字', { delay: 0 });
+      await page.keyboard.press('Enter');
+    } finally {
+      await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+      await cdp.detach();
+    }
+    await noDialog(page);
+    await expect.poll(() => readdirSync(join(app.internal, 'Fast'))).toContain('早到的字');
+    await row(page, '早到的字').waitFor();
+  });
 
   it.each(ENTRIES)('extracts with the ZIP password entered fast (%s)', async (_how, enter) => {
     await itemAction(page, 'locked.zip', '解壓縮到這裡');

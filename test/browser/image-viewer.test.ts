@@ -96,7 +96,7 @@ describe('image viewer', () => {
 
     await page.keyboard.press('Escape');
     await page.locator('.tavlo-page[data-top="true"] .browser-view').waitFor();
-    expect(app.errors.filter((e) => !e.includes('404') && !e.includes('Failed to load resource'))).toEqual([]);
+    expect(app.errors).toEqual([]);
   });
 
   it('shows a single image under its name alone, and builds of many pages only those around the one shown', async () => {

@@ -29,7 +29,7 @@ describe('snack bar', () => {
     await a.page.locator('ion-toast.tavlo-snack').waitFor({ state: 'detached', timeout: 10_000 });
     await files.getByRole('button', { name: 'Docs', exact: true }).click();
     await expect.poll(() => files.locator('ion-toolbar .browser-title').textContent()).toBe('Docs');
-    expect(a.errors.filter((e) => !e.includes('favicon'))).toEqual([]);
+    expect(a.errors).toEqual([]);
   });
 
   it.each([

@@ -123,7 +123,13 @@ export async function serveThumbnail({ res, query }: AppExchange): Promise<void>
     try {
       file = await makeThumbnail(path, size, cacheDir);
     } catch (e) {
-      return sendText(res, 404, e instanceof ThumbnailUnavailable ? e.message : '無法產生縮圖');
+      if (!(e instanceof ThumbnailUnavailable)) return sendText(res, 500, '無法產生縮圖');
+      // No thumbnail for this file (not a decodable image, or gone): an empty answer, on which the
+      // image fails and the interface shows the kind's icon. An error status would make the browser
+      // report a failed resource for every such file in a listing.
+      res.writeHead(204, { 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' });
+      res.end();
+      return;
     }
   }
   const st = await fsp.stat(file);

@@ -361,9 +361,9 @@ describe('app server', () => {
       expect((await call(port, cachedUrl, { headers: { cookie } })).status).toBe(204);
     });
 
-    it.each(['broken.jpg', 'gone.png'])('answers 404 for %s so the icon shows instead', async (name) => {
+    it.each(['broken.jpg', 'gone.png'])('answers 204 without a body for %s so the icon shows instead', async (name) => {
       const a = await call(port, `/thumb?path=${encodeURIComponent(join(root, 'files', name))}&size=64`, { headers: { cookie } });
-      expect(a.status).toBe(404);
+      expect([a.status, a.body.length]).toEqual([204, 0]);
     });
   });
 

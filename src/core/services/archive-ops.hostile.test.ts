@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, rmdirSync, statSync, 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { crc32, deflateRawSync, gzipSync } from 'node:zlib';
+import { gzipSync } from 'node:zlib';
 import { CancellationTokenSource } from '../../common/cancellation.ts';
 import { FileOpException } from '../../common/errors.ts';
 import { ScriptedHost } from '../../host/scripted/scripted-host.ts';
@@ -14,6 +14,7 @@ import { AppDirs } from '../app-dirs.ts';
 import { extractAll, extractArchive, openArchive, type ExtractProgress } from './archive-ops.ts';
 import { NativeBridge } from './native-bridge.ts';
 import { tree, rejection } from '../../../test/fixtures/fs-tree.ts';
+import { rawZip } from '../../../test/fixtures/raw-zip.ts';
 import { tarOf } from '../../../fuzz/formats.ts';
 
 let root: string;
@@ -27,56 +28,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
-
-
-
-/** A ZIP of the given entries (Deflate unless `stored`), names as given (even ones tools refuse). */
-function makeZip(entries: { name: string | Buffer; data?: Buffer | string; stored?: boolean }[]): Buffer {
-  const parts: Buffer[] = [];
-  const central: Buffer[] = [];
-  let offset = 0;
-  for (const e of entries) {
-    const name = typeof e.name === 'string' ? Buffer.from(e.name) : e.name;
-    const data = Buffer.from(e.data ?? '');
-    const comp = e.stored ? data : deflateRawSync(data, { level: 1 });
-    const method = e.stored ? 0 : 8;
-    const crc = crc32(data) >>> 0;
-    const lh = Buffer.alloc(30);
-    lh.writeUInt32LE(0x04034b50, 0);
-    lh.writeUInt16LE(20, 4);
-    lh.writeUInt16LE(0x800, 6);
-    lh.writeUInt16LE(method, 8);
-    lh.writeUInt16LE(0x21, 12);
-    lh.writeUInt32LE(crc, 14);
-    lh.writeUInt32LE(comp.length, 18);
-    lh.writeUInt32LE(data.length, 22);
-    lh.writeUInt16LE(name.length, 26);
-    const ch = Buffer.alloc(46);
-    ch.writeUInt32LE(0x02014b50, 0);
-    ch.writeUInt16LE((3 << 8) | 20, 4);
-    ch.writeUInt16LE(20, 6);
-    ch.writeUInt16LE(0x800, 8);
-    ch.writeUInt16LE(method, 10);
-    ch.writeUInt16LE(0x21, 14);
-    ch.writeUInt32LE(crc, 16);
-    ch.writeUInt32LE(comp.length, 20);
-    ch.writeUInt32LE(data.length, 24);
-    ch.writeUInt16LE(name.length, 28);
-    ch.writeUInt32LE((0o100644 << 16) >>> 0, 38);
-    ch.writeUInt32LE(offset, 42);
-    parts.push(lh, name, comp);
-    central.push(ch, name);
-    offset += 30 + name.length + comp.length;
-  }
-  const cd = Buffer.concat(central);
-  const eocd = Buffer.alloc(22);
-  eocd.writeUInt32LE(0x06054b50, 0);
-  eocd.writeUInt16LE(entries.length, 8);
-  eocd.writeUInt16LE(entries.length, 10);
-  eocd.writeUInt32LE(cd.length, 12);
-  eocd.writeUInt32LE(offset, 16);
-  return Buffer.concat([...parts, cd, eocd]);
-}
 
 /** A file of `size` zero bytes (sparse on disk), for compressing with the standard tools. */
 function zeros(name: string, size: number): string {
@@ -151,8 +102,8 @@ describe('cancel', () => {
   }, 120_000);
 
   it('between entries of a ZIP', async () => {
-    const entries = Array.from({ length: 50 }, (_, i) => ({ name: `f${String(i).padStart(2, '0')}.bin`, data: Buffer.alloc(4 << 20, i) }));
-    writeFileSync(join(root, 'many.zip'), makeZip(entries));
+    const entries = Array.from({ length: 50 }, (_, i) => ({ name: `f${String(i).padStart(2, '0')}.bin`, data: Buffer.alloc(4 << 20, i), deflate: true }));
+    writeFileSync(join(root, 'many.zip'), rawZip(entries, { level: 1 }));
     const source = new CancellationTokenSource();
     const result = await extractArchive(
       join(root, 'many.zip'),
@@ -221,7 +172,7 @@ describe.runIf(canMount)('a destination too small for the output', () => {
   }, 60_000);
 
   it('a ZIP whose entries add up to more than the free space is refused before anything is written', async () => {
-    writeFileSync(join(root, 'big.zip'), makeZip([{ name: 'a.txt', data: 'a' }, ...[1, 2, 3, 4].map((i) => ({ name: `z${i}.bin`, data: Buffer.alloc(50 << 20) }))]));
+    writeFileSync(join(root, 'big.zip'), rawZip([{ name: 'a.txt', data: 'a' }, ...[1, 2, 3, 4].map((i) => ({ name: `z${i}.bin`, data: Buffer.alloc(50 << 20), deflate: true }))], { level: 1 }));
     const e = await rejection(extractAll(join(root, 'big.zip'), join(dev, 'out')));
     expect(e.message).toBe(`空間不足：解壓縮「big.zip」需要 200 MB 但只剩 ${/只剩 (.*)$/.exec(e.message)![1]}`);
     // Nothing was written; the folder the run made is gone again.
@@ -350,9 +301,9 @@ describe('entries the file system cannot create are skipped, the others extracte
     const deep = Array.from({ length: 1000 }, () => 'dddd').join('/') + '/deep.txt';
     writeFileSync(
       join(root, 'bad.zip'),
-      makeZip([
+      rawZip([
         { name: 'first.txt', data: '1' },
-        { name: Buffer.from('nul\0name.txt'), data: 'x' },
+        { name: Buffer.from('nul\0name.txt'), data: 'x', utf8: true },
         { name: long, data: 'x' },
         { name: deep, data: 'x' },
         { name: 'x', data: 'file x' },

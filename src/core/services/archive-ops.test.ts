@@ -5,7 +5,6 @@ import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, renameSync
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { crc32 } from 'node:zlib';
 import { ArchiveFormat } from '../../common/archive-names.ts';
 import { FileOpException, PasswordRequired } from '../../common/errors.ts';
 import { ScriptedHost } from '../../host/scripted/scripted-host.ts';
@@ -14,6 +13,7 @@ import { CancellationTokenSource } from '../../common/cancellation.ts';
 import { createZip, decompressFile, extractAll, openArchive } from './archive-ops.ts';
 import { NativeBridge } from './native-bridge.ts';
 import { tree, rejection } from '../../../test/fixtures/fs-tree.ts';
+import { rawZip } from '../../../test/fixtures/raw-zip.ts';
 
 let root: string;
 let host: ScriptedHost;
@@ -35,61 +35,6 @@ function put(rel: string, content: string | Buffer = 'x'): string {
   mkdirSync(join(p, '..'), { recursive: true });
   writeFileSync(p, content);
   return p;
-}
-
-
-
-interface RawEntry {
-  name: Buffer | string;
-  data?: string | Buffer;
-  utf8?: boolean;
-  /** Unix mode with type bits, e.g. 0o120777 for a link. */
-  mode?: number;
-}
-
-/** A byte-exact ZIP of stored entries, for names and attributes that tools refuse to write. */
-function rawZip(entries: RawEntry[]): Buffer {
-  const locals: Buffer[] = [];
-  const centrals: Buffer[] = [];
-  let offset = 0;
-  for (const e of entries) {
-    const name = typeof e.name === 'string' ? Buffer.from(e.name, 'utf8') : e.name;
-    const data = Buffer.from(e.data ?? '');
-    const flags = e.utf8 ? 0x800 : 0;
-    const crc = crc32(data) >>> 0;
-    const lh = Buffer.alloc(30);
-    lh.writeUInt32LE(0x04034b50, 0);
-    lh.writeUInt16LE(10, 4);
-    lh.writeUInt16LE(flags, 6);
-    lh.writeUInt16LE(0x21, 12);
-    lh.writeUInt32LE(crc, 14);
-    lh.writeUInt32LE(data.length, 18);
-    lh.writeUInt32LE(data.length, 22);
-    lh.writeUInt16LE(name.length, 26);
-    const ch = Buffer.alloc(46);
-    ch.writeUInt32LE(0x02014b50, 0);
-    ch.writeUInt16LE((3 << 8) | 10, 4);
-    ch.writeUInt16LE(10, 6);
-    ch.writeUInt16LE(flags, 8);
-    ch.writeUInt16LE(0x21, 14);
-    ch.writeUInt32LE(crc, 16);
-    ch.writeUInt32LE(data.length, 20);
-    ch.writeUInt32LE(data.length, 24);
-    ch.writeUInt16LE(name.length, 28);
-    ch.writeUInt32LE(((e.mode ?? 0o100644) << 16) >>> 0, 38);
-    ch.writeUInt32LE(offset, 42);
-    locals.push(lh, name, data);
-    centrals.push(ch, name);
-    offset += 30 + name.length + data.length;
-  }
-  const cd = Buffer.concat(centrals);
-  const eocd = Buffer.alloc(22);
-  eocd.writeUInt32LE(0x06054b50, 0);
-  eocd.writeUInt16LE(entries.length, 8);
-  eocd.writeUInt16LE(entries.length, 10);
-  eocd.writeUInt32LE(cd.length, 12);
-  eocd.writeUInt32LE(offset, 16);
-  return Buffer.concat([...locals, cd, eocd]);
 }
 
 describe('extracting ZIP archives', () => {

@@ -5,7 +5,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { crc32, deflateRawSync } from 'node:zlib';
 import { FileOpException, PasswordRequired } from '../../common/errors.ts';
 import { ScriptedHost } from '../../host/scripted/scripted-host.ts';
 import { AppDirs } from '../app-dirs.ts';
@@ -13,6 +12,7 @@ import { directoryMismatch, type ZipDirectory } from '../workers/archive-zip.ts'
 import { extractAll, openArchive, removeStaleViewerTemps } from './archive-ops.ts';
 import { NativeBridge } from './native-bridge.ts';
 import { tree, rejection } from '../../../test/fixtures/fs-tree.ts';
+import { rawZip, type RawZipEntry } from '../../../test/fixtures/raw-zip.ts';
 
 let root: string;
 
@@ -32,77 +32,6 @@ function put(rel: string, content: string | Buffer = 'x'): string {
   mkdirSync(join(p, '..'), { recursive: true });
   writeFileSync(p, content);
   return p;
-}
-
-
-
-interface RawEntry {
-  name: string;
-  data?: string | Buffer;
-  deflate?: boolean;
-  /** Host system in "version made by": 3 Unix (default), 0 MS-DOS. */
-  host?: number;
-  /** Unix mode with its type bits (Unix host only). */
-  mode?: number;
-  /** MS-DOS attribute byte (0x10: folder). */
-  dosAttr?: number;
-  /** Extra field, written to both headers. */
-  extra?: Buffer;
-  dosDate?: number;
-  dosTime?: number;
-}
-
-/**
- * A byte-exact ZIP for directories that tools refuse to write: `declared` puts another count in
- * the end record; `offsets` makes the central entries point at the given local headers (by
- * entry index) instead of their own.
- */
-function rawZip(entries: RawEntry[], opts: { declared?: number; offsets?: (i: number, own: number[]) => number } = {}): Buffer {
-  const locals: Buffer[] = [];
-  const centrals: Buffer[] = [];
-  const own: number[] = [];
-  let offset = 0;
-  const records = entries.map((e) => {
-    const name = Buffer.from(e.name, 'utf8');
-    const plain = Buffer.from(e.data ?? '');
-    const data = e.deflate ? deflateRawSync(plain) : plain;
-    const extra = e.extra ?? Buffer.alloc(0);
-    const lh = Buffer.alloc(30);
-    lh.writeUInt32LE(0x04034b50, 0);
-    lh.writeUInt16LE(20, 4);
-    lh.writeUInt16LE(0x800, 6);
-    lh.writeUInt16LE(e.deflate ? 8 : 0, 8);
-    lh.writeUInt16LE(e.dosTime ?? 0, 10);
-    lh.writeUInt16LE(e.dosDate ?? 0x21, 12);
-    lh.writeUInt32LE(crc32(plain) >>> 0, 14);
-    lh.writeUInt32LE(data.length, 18);
-    lh.writeUInt32LE(plain.length, 22);
-    lh.writeUInt16LE(name.length, 26);
-    lh.writeUInt16LE(extra.length, 28);
-    own.push(offset);
-    locals.push(lh, name, extra, data);
-    offset += 30 + name.length + extra.length + data.length;
-    return { e, name, plain, data, extra, lh };
-  });
-  records.forEach(({ e, name, extra, lh }, i) => {
-    const ch = Buffer.alloc(46);
-    ch.writeUInt32LE(0x02014b50, 0);
-    ch.writeUInt16LE(((e.host ?? 3) << 8) | 20, 4);
-    lh.copy(ch, 6, 4, 30);
-    ch.writeUInt16LE(0, 32);
-    const unix = (e.host ?? 3) === 3 ? (e.mode ?? 0o100644) : 0;
-    ch.writeUInt32LE(((unix << 16) | (e.dosAttr ?? 0)) >>> 0, 38);
-    ch.writeUInt32LE(opts.offsets ? opts.offsets(i, own) : own[i], 42);
-    centrals.push(ch, name, extra);
-  });
-  const cd = Buffer.concat(centrals);
-  const eocd = Buffer.alloc(22);
-  eocd.writeUInt32LE(0x06054b50, 0);
-  eocd.writeUInt16LE(opts.declared ?? entries.length, 8);
-  eocd.writeUInt16LE(opts.declared ?? entries.length, 10);
-  eocd.writeUInt32LE(cd.length, 12);
-  eocd.writeUInt32LE(offset, 16);
-  return Buffer.concat([...locals, cd, eocd]);
 }
 
 describe('ZIP directories that do not hold together', () => {
@@ -137,7 +66,7 @@ describe('ZIP directories that do not hold together', () => {
   const dosDate = ((2023 - 1980) << 9) | (11 << 5) | 14;
   const dosTime = (22 << 11) | (13 << 5) | (21 >> 1);
 
-  it.each<[string, RawEntry[], { declared?: number }, (dest: string) => void, string | null]>([
+  it.each<[string, RawZipEntry[], { declared?: number }, (dest: string) => void, string | null]>([
     [
       'an end record that counts fewer entries than the directory holds',
       [{ name: 'a.txt', data: 'a' }, { name: 'b.txt', data: 'b' }, { name: 'c.txt', data: 'c' }],
@@ -255,7 +184,7 @@ describe('an opened archive', () => {
 
   it('lists folder by folder from one reading of the directory, "\\" read as "/"', async () => {
     const names = ['zeta.txt', 'Readme.txt', 'alpha.txt', 'a/b/c.txt', 'w\\x\\y.txt', 'Docs/', 'docs2/', 'empty/'];
-    const zip = put('l.zip', rawZip(names.map((name) => ({ name, data: name.endsWith('/') ? '' : name, mode: name.endsWith('/') ? 0o040755 : 0o100644 }))));
+    const zip = put('l.zip', rawZip(names.map((name) => ({ name, data: name.endsWith('/') ? '' : name }))));
     const opened = await openArchive(zip);
     const rows = (prefix: string) => opened.list(prefix).map((r) => (r.isDir ? r.name + '/' : `${r.name}:${r.size}`));
     expect(rows('')).toEqual(['a/', 'Docs/', 'docs2/', 'empty/', 'w/', 'alpha.txt:9', 'Readme.txt:10', 'zeta.txt:8']);
