@@ -73,7 +73,6 @@ export function openDialog<T>(render: (close: (value: T) => void) => ReactNode, 
   let chosen: { value: T } | undefined;
   let open = true;
   let modal: HTMLIonModalElement | undefined;
-  let presented = false;
 
   let settle!: (v: T) => void;
   const result = new Promise<T>((resolve) => (settle = resolve));
@@ -85,11 +84,29 @@ export function openDialog<T>(render: (close: (value: T) => void) => ReactNode, 
     setTimeout(() => root.unmount(), 0);
   };
 
+  // Dismisses until the modal has gone. The modal queues a dismiss behind its opening, but one it
+  // refuses (it answers false while another transition of it holds it) is tried again shortly.
+  let dismissing = false;
+  const dismissUntilGone = async () => {
+    if (dismissing || !modal) return;
+    dismissing = true;
+    try {
+      for (let attempt = 0; open && attempt < 40; attempt++) {
+        const gone = await modal.dismiss().catch(() => false);
+        if (gone || !open) return;
+        await new Promise((resolve) => setTimeout(resolve, 150));
+      }
+    } finally {
+      dismissing = false;
+    }
+  };
+
   const close = (value: T) => {
     if (!open || chosen) return;
     chosen = { value };
-    // A dismiss asked for during the opening animation would be lost: it waits for the end of it.
-    if (presented) void modal?.dismiss();
+    // Before the modal exists the dismiss waits for it (below); once it exists, even mid-opening,
+    // the dismiss is queued behind the opening.
+    void dismissUntilGone();
   };
 
   flushSync(() => root.render(render(close)));
@@ -104,8 +121,7 @@ export function openDialog<T>(render: (close: (value: T) => void) => ReactNode, 
       });
       void modal.onDidDismiss().then(finish);
       await modal.present();
-      presented = true;
-      if (chosen) void modal.dismiss();
+      if (chosen) void dismissUntilGone();
       else onPresented?.();
     } catch {
       // The modal could not be made (the page is going away): the dialog counts as dismissed.

@@ -96,6 +96,29 @@ describe('text dialogs typed fast', () => {
     await row(page, '早到的字').waitFor();
   });
 
+  it('closes a dialog whose button was pressed while it was still opening', async () => {
+    const cdp = await app.context.newCDPSession(page);
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.05 });
+    try {
+      await page.getByRole('button', { name: '新增資料夾' }).click();
+      const modal = page.locator('ion-modal.tavlo-dialog');
+      await dialogInput(page).waitFor();
+      const presented = modal.evaluate((el) => new Promise<void>((r) => el.addEventListener('ionModalDidPresent', () => r(), { once: true })));
+      await dialog(page).getByRole('button', { name: '取消' }).click({ force: true });
+      await presented;
+    } finally {
+      await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+      await cdp.detach();
+    }
+    await noDialog(page);
+    // The page takes the next dialog as usual.
+    await page.getByRole('button', { name: '新增資料夾' }).click();
+    await dialogInput(page).waitFor();
+    await page.keyboard.press('Escape');
+    await noDialog(page);
+  });
+
   it.each(ENTRIES)('extracts with the ZIP password entered fast (%s)', async (_how, enter) => {
     await itemAction(page, 'locked.zip', '解壓縮到這裡');
     await dialog(page).getByText('需要密碼').waitFor();
