@@ -7,7 +7,7 @@
 //   the same JPEG opened alone from /file (Chromium's bare image page) until decoded and painted.
 // Each figure is the median of five runs; prints `ratio <name> <ours/theirs>`.
 import { randomBytes } from 'node:crypto';
-import { writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
@@ -57,8 +57,8 @@ async function tapUntilPainted(page: Page, name: string, selector: string, decod
           return true;
         };
         const observer = new MutationObserver(() => void check());
-        // The active page's class arrives after its image: watch attributes as well.
-        observer.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
+        // The page's class and its data-top mark can arrive after its image: watch them as well.
+        observer.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['class', 'data-top'] });
         (el as HTMLElement).click();
       }),
     [handle, selector, decodeImage] as const,
@@ -85,16 +85,23 @@ async function browserPaint(app: RunningApp, path: string): Promise<number> {
   }
 }
 
-/** Milliseconds from navigation start until the JPEG opened alone from /file is decoded and painted. */
+/**
+ * Milliseconds from navigation start until the JPEG opened alone from /file is decoded and
+ * painted: the later of its decode and the page's first contentful paint. The page is sandboxed
+ * (no script of its own), where animation frames never run, so Chromium's paint entry stands in
+ * for the frame the viewer's figure waits for.
+ */
 async function browserImage(app: RunningApp, path: string): Promise<number> {
   const page = await app.context.newPage();
   try {
     await page.goto(new URL(`/file?path=${encodeURIComponent(path)}`, app.page.url()).href, { waitUntil: 'commit' });
-    await page.waitForFunction(() => !!document.querySelector('img'), undefined, { timeout: 120_000, polling: 10 });
-    return await page.evaluate(async () => {
-      await document.querySelector('img')!.decode().catch(() => {});
-      return new Promise<number>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now()))));
+    await page.waitForFunction('!!document.querySelector("img")', undefined, { timeout: 120_000, polling: 10 });
+    const decoded = (await page.evaluate('document.querySelector("img").decode().catch(() => {}).then(() => performance.now())')) as number;
+    const fcp = await page.waitForFunction('performance.getEntriesByName("first-contentful-paint")[0]?.startTime', undefined, {
+      timeout: 120_000,
+      polling: 10,
     });
+    return Math.max(decoded, (await fcp.jsonValue()) as number);
   } finally {
     await page.close();
   }
@@ -113,10 +120,15 @@ export async function run(): Promise<void> {
       await writeFile(join(dir, 'big5.txt'), encodeLegacy(logText(true, 0), 'Big5'));
       // A word on every 10th line of about 100,000 lines: a little over 10,000 hits.
       await writeFile(join(dir, 'find.log'), logText(false, 10));
-      await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#5080b0' } })
-        .composite([{ input: randomBytes(2000 * 1500 * 3), raw: { width: 2000, height: 1500, channels: 3 }, left: 1000, top: 750 }])
-        .jpeg({ quality: 90 })
-        .toFile(join(dir, 'photo.jpg'));
+      // One photo per run, each alone in its folder: a picture decoded in an earlier run (or as a
+      // neighbour page) would be taken from the tab's decoded-image cache.
+      for (let i = 0; i < RUNS; i++) {
+        await mkdir(join(dir, `photos-${i}`));
+        await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#5080b0' } })
+          .composite([{ input: randomBytes(2000 * 1500 * 3), raw: { width: 2000, height: 1500, channels: 3 }, left: 1000, top: 750 }])
+          .jpeg({ quality: 90 })
+          .toFile(join(dir, `photos-${i}`, 'photo.jpg'));
+      }
     },
   });
   try {
@@ -184,9 +196,13 @@ export async function run(): Promise<void> {
     const oursImage: number[] = [];
     const theirsImage: number[] = [];
     for (let i = 0; i < RUNS; i++) {
+      await row(page, `photos-${i}`).locator('.file-row-main').click();
+      await page.locator('.breadcrumb .crumb.current', { hasText: `photos-${i}` }).waitFor();
       oursImage.push(await tapUntilPainted(page, 'photo.jpg', '.swiper-slide-active img', true));
       await back(page);
-      theirsImage.push(await browserImage(app, join(internal, 'photo.jpg')));
+      await page.locator('.tavlo-page[data-top="true"]').getByRole('button', { name: '上一層' }).click();
+      await row(page, `photos-${i}`).waitFor();
+      theirsImage.push(await browserImage(app, join(internal, `photos-${i}`, 'photo.jpg')));
     }
     console.log(`image-open-12mp: ours ${median(oursImage).toFixed(0)} ms, bare image page ${median(theirsImage).toFixed(0)} ms`);
     console.log(`ratio image-open-12mp ${(median(oursImage) / median(theirsImage)).toFixed(2)}`);

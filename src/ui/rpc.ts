@@ -102,6 +102,17 @@ export function thumbUrl(path: string, px: number): string {
   return `/thumb?path=${encodeURIComponent(path)}&size=${Math.round(px)}`;
 }
 
+// Pictures that browsers do not decode themselves; the core decodes them into WebP.
+const CORE_DECODED = /\.(heic|heif|tiff?)$/i;
+
+/**
+ * The address the image viewer shows a picture from: the file itself, or for HEIC and TIFF a
+ * WebP made by the core that fits in `px`×`px` (404 when the picture cannot be decoded).
+ */
+export function pictureUrl(path: string, px: number): string {
+  return CORE_DECODED.test(path) ? `/picture?path=${encodeURIComponent(path)}&size=${Math.round(px)}` : fileUrl(path);
+}
+
 /** The address that takes a file body into the core's temporary folder. */
 export function uploadUrl(name: string): string {
   return `/upload?name=${encodeURIComponent(name)}`;

@@ -1,4 +1,4 @@
-import { mkdir, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -228,6 +228,114 @@ describe('folder browser', () => {
     await expect.poll(() => files(a).locator('.file-card').count()).toBe(5);
     await files(a).getByRole('button', { name: '清單顯示' }).click();
     await expect.poll(() => rowNames(a)).toEqual(['zdir', '.secret', 'a.txt', 'b.txt', 'c.log']);
+  });
+
+  it('shows the app icon of APK files, and in grid view has every picture of the folder made ahead of its tiles', async () => {
+    const icon = await sharp({ create: { width: 96, height: 96, channels: 4, background: '#10b060' } }).png().toBuffer();
+    app = await startApp({
+      viewport: { width: 480, height: 640 },
+      tree: async (root) => {
+        const apps = join(root, 'internal', 'Apps');
+        await mkdir(apps, { recursive: true });
+        await writeFile(join(apps, 'game.apk'), 'PK apk bytes');
+        await writeFile(join(apps, 'no-icon.apk'), 'PK apk bytes');
+        const camera = join(root, 'internal', 'Camera');
+        await mkdir(camera);
+        for (let i = 0; i < 80; i++) {
+          await sharp({ create: { width: 320, height: 240, channels: 3, background: { r: 3 * i, g: 90, b: 160 } } })
+            .jpeg()
+            .toFile(join(camera, `IMG_${String(i).padStart(3, '0')}.jpg`));
+        }
+      },
+      device: (internal) => ({
+        apkInfo: {
+          [join(internal, 'Apps/game.apk')]: { valid: true, label: '遊戲', versionCode: 1, icon: icon.toString('base64') },
+          [join(internal, 'Apps/no-icon.apk')]: { valid: true, label: '無圖示', versionCode: 1 },
+        },
+      }),
+    });
+    const a = app;
+    await files(a).getByText('內部儲存空間').first().click();
+    await openEntry(a, 'Apps');
+    const leading = (n: string) => files(a).locator('.file-row', { has: a.page.getByRole('button', { name: n, exact: true }) }).locator('.file-row-leading');
+    await expect.poll(() => leading('game.apk').locator('img.file-thumb').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(40);
+    await expect.poll(() => leading('no-icon.apk').locator('ion-icon.file-icon').count()).toBe(1);
+
+    // The grid is chosen before the pictures' folder is opened: their list icons are never asked for.
+    await files(a).getByRole('button', { name: '格狀顯示' }).click();
+    await files(a).locator('.folder-grid img.file-thumb').first().waitFor();
+    await files(a).getByRole('button', { name: '上一層' }).click();
+    await openEntry(a, 'Camera');
+    await files(a).locator('.folder-grid img.file-thumb').first().waitFor();
+    // A phone screen shows a few rows of the 80 pictures; the core makes the rest all the same.
+    const shownTiles = await files(a).locator('.folder-grid .file-card').count();
+    expect(shownTiles).toBeLessThan(80);
+    const cached = async () => (await readdir(join(a.profile, 'tmp', 'thumbs'), { recursive: true }).catch(() => [])).filter((f) => String(f).endsWith('.webp')).length;
+    // 80 grid thumbnails, and the APK's icon at the list's and at the grid's size.
+    await expect.poll(cached, { timeout: 30_000 }).toBe(80 + 2);
+  });
+
+  it('shows a frame of a video that the browser decodes, keeps it in the core, and the video icon for one it cannot', async () => {
+    app = await startApp({
+      tree: async (root) => {
+        await mkdir(join(root, 'internal', 'Movies'), { recursive: true });
+        await writeFile(join(root, 'internal', 'Movies', 'bad.mp4'), 'not a video at all');
+      },
+    });
+    const a = app;
+    // A real recording, made by the browser itself: 1.5 s of a red canvas as WebM.
+    const webm = await a.page.evaluate(async () => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 160;
+      canvas.height = 120;
+      const g = canvas.getContext('2d')!;
+      const rec = new MediaRecorder(canvas.captureStream(30), { mimeType: 'video/webm' });
+      const parts: Blob[] = [];
+      rec.ondataavailable = (e) => parts.push(e.data);
+      const stopped = new Promise((r) => (rec.onstop = r));
+      rec.start();
+      const t0 = performance.now();
+      await new Promise<void>((done) => {
+        const paint = () => {
+          g.fillStyle = '#e02020';
+          g.fillRect(0, 0, 160, 120);
+          g.fillStyle = '#' + Math.floor((performance.now() - t0) % 10).toString().repeat(3);
+          g.fillRect(0, 0, 4, 4);
+          if (performance.now() - t0 < 1500) requestAnimationFrame(paint);
+          else done();
+        };
+        paint();
+      });
+      rec.stop();
+      await stopped;
+      const bytes = new Uint8Array(await new Blob(parts).arrayBuffer());
+      let text = '';
+      for (const b of bytes) text += String.fromCharCode(b);
+      return btoa(text);
+    });
+    await writeFile(join(a.internal, 'Movies', 'clip.webm'), Buffer.from(webm, 'base64'));
+    await files(a).getByText('內部儲存空間').first().click();
+    await openEntry(a, 'Movies');
+    const leading = (n: string) => files(a).locator('.file-row', { has: a.page.getByRole('button', { name: n, exact: true }) }).locator('.file-row-leading');
+    const frame = () => leading('clip.webm').locator('img.file-thumb');
+    await expect.poll(() => frame().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 20_000 }).toBeGreaterThan(0);
+    const red = await frame().evaluate((img: HTMLImageElement) => {
+      const c = document.createElement('canvas');
+      c.width = img.naturalWidth;
+      c.height = img.naturalHeight;
+      const g = c.getContext('2d')!;
+      g.drawImage(img, 0, 0);
+      return Array.from(g.getImageData(c.width >> 1, c.height >> 1, 1, 1).data.slice(0, 3));
+    });
+    expect(red[0]).toBeGreaterThan(170);
+    expect(red[1]).toBeLessThan(90);
+    await expect.poll(() => leading('bad.mp4').locator('ion-icon.file-icon').count(), { timeout: 20_000 }).toBe(1);
+    // The frame is kept by the core: the folder opened again shows it from the thumbnail cache.
+    const cached = async () => (await readdir(join(a.profile, 'tmp', 'thumbs'), { recursive: true }).catch(() => [])).filter((f) => String(f).endsWith('.webp')).length;
+    await expect.poll(cached).toBe(1);
+    await files(a).getByRole('button', { name: '上一層' }).click();
+    await openEntry(a, 'Movies');
+    await expect.poll(() => frame().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0 && img.src.includes('/thumb?'))).toBe(true);
   });
 
   it('shows picture thumbnails, creates folders with the floating button and shows the paste bar in its place while the clipboard holds paths', async () => {

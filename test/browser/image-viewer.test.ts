@@ -1,4 +1,4 @@
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
@@ -125,5 +125,42 @@ describe('image viewer', () => {
     for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowRight');
     await expect.poll(() => title(page)).toBe('a07.png  (7/12)');
     await expect.poll(() => activeImage(page)).toBe('無法顯示 a07.png');
+  });
+
+  it('shows HEIC and TIFF pictures decoded by the core, with thumbnails on their rows, and a damaged HEIC as broken', async () => {
+    // A 64×48 HEVC-coded HEIC, red left and blue right, encoded for these tests from a drawn PNG.
+    const heic = new URL('../fixtures/pictures/two-colours.heic', import.meta.url);
+    app = await startApp({
+      tree: async (root) => {
+        const dir = join(root, 'internal');
+        await copyFile(heic, join(dir, 'a-phone.heic'));
+        await sharp({ create: { width: 500, height: 300, channels: 3, background: '#20a040' } })
+          .tiff({ compression: 'deflate' })
+          .toFile(join(dir, 'b-scan.tiff'));
+        await writeFile(join(dir, 'c-cut.heic'), (await readFile(heic)).subarray(0, 700));
+      },
+    });
+    const { page } = app;
+    await openFolder(page);
+    // The rows of both pictures show their thumbnails; the damaged one falls back to the icon.
+    const thumbOf = (name: string) =>
+      row(page, name)
+        .locator('img.file-thumb')
+        .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0));
+    await expect.poll(() => thumbOf('a-phone.heic')).toEqual([true]);
+    await expect.poll(() => thumbOf('b-scan.tiff')).toEqual([true]);
+    await expect.poll(() => thumbOf('c-cut.heic')).toEqual([]);
+
+    await row(page, 'a-phone.heic').locator('.file-row-main').click();
+    await expect.poll(() => title(page)).toBe('a-phone.heic  (1/3)');
+    await expect.poll(() => activeImage(page)).toBe(64);
+    const src = await viewer(page).locator('.swiper-slide-active img').getAttribute('src');
+    expect(src).toMatch(/^\/picture\?/);
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => title(page)).toBe('b-scan.tiff  (2/3)');
+    await expect.poll(() => activeImage(page)).toBe(500);
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => title(page)).toBe('c-cut.heic  (3/3)');
+    await expect.poll(() => activeImage(page)).toBe('無法顯示 c-cut.heic');
   });
 });

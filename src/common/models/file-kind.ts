@@ -81,7 +81,7 @@ for (const [kind, exts] of [
     'txt log md markdown csv tsv json xml yaml yml ini conf cfg properties html htm css js mjs ts jsx tsx dart py ' +
       'java kt kts swift c h cpp hpp cc cs go rs rb php sh bat ps1 sql gradle toml srt vtt lrc gitignore env',
   ],
-  [FileKind.image, 'jpg jpeg png gif webp bmp heic heif ico wbmp'],
+  [FileKind.image, 'jpg jpeg png gif webp bmp heic heif ico wbmp tif tiff'],
   [FileKind.video, 'mp4 mkv avi mov wmv flv 3gp webm m4v mpg mpeg'],
   [FileKind.audio, 'mp3 wav flac aac m4a ogg opus wma amr mid midi'],
   [FileKind.archive, 'zip tar tgz gz bz2 xz tbz tbz2 txz rar 7z'],

@@ -5,7 +5,7 @@ import { RpcTarget } from 'capnweb';
 import type { DisposableStore } from '../../common/cancellation.ts';
 import type { ArchiveFormat } from '../../common/archive-names.ts';
 import { openArchive, type OpenedArchive } from '../services/archive-ops.ts';
-import { packLevel, type ArchiveLevel } from '../../common/archive-level.ts';
+import type { ArchiveLevel } from '../../common/archive-level.ts';
 import { path as checkPath, str } from './args.ts';
 
 export type { ArchiveRow } from '../services/archive-ops.ts';
@@ -56,7 +56,7 @@ export class ArchiveSession extends RpcTarget {
    * objects to encode and decode.
    */
   list(prefix: string): ArchiveLevel {
-    return packLevel(this.#archive.list(str(prefix, '資料夾')));
+    return this.#archive.listPacked(str(prefix, '資料夾'));
   }
 
   /** The password for encrypted entries from now on (the directory is not read again). */

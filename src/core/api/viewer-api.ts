@@ -3,7 +3,10 @@ import { NativeBridge } from '../services/native-bridge.ts';
 import { Prefs } from '../services/prefs.ts';
 import { convertToPdf, officeProgram } from '../services/office-convert.ts';
 import { loadTextFile, TEXT_ENCODINGS, type LoadedText, type TextEncodingName } from '../services/text-decode.ts';
-import { path } from './args.ts';
+import { prepareThumbnails } from '../server/thumbnails.ts';
+import { pictureCacheDir } from '../server/app-file.ts';
+import { path, paths as pathList } from './args.ts';
+import { Job, type ProgressListener } from './job.ts';
 
 export type { LoadedText, TextEncodingName };
 
@@ -33,6 +36,17 @@ export class ViewerApi extends RpcTarget {
       throw new TypeError(`不支援的文字編碼：${String(encoding)}`);
     }
     return loadTextFile(file, (bytes, charset) => NativeBridge.instance.decodeText(bytes, charset), encoding ?? null);
+  }
+
+  /**
+   * Makes the thumbnails of a folder's pictures (`px` square) ahead of their tiles, after the
+   * tiles on the screen; progress is the count made so far. Releasing the job (the folder left)
+   * drops the work not yet started.
+   */
+  prepareThumbnails(p: readonly string[], px: number, onProgress?: ProgressListener<number>): Job<number, number> {
+    const list = pathList(p);
+    if (typeof px !== 'number' || !Number.isFinite(px) || px <= 0) throw new TypeError('縮圖大小必須是正數');
+    return Job.start((run) => prepareThumbnails(list, px, pictureCacheDir(), run.token, run.progress), onProgress);
   }
 
   /** The position stored for the file, or null. */

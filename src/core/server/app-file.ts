@@ -1,5 +1,5 @@
 // File bytes for the browser app: `/file` streams a regular file with ranges, `/thumb` a cached
-// WebP thumbnail of an image.
+// WebP thumbnail of an image, `/picture` a screen-size WebP of a picture the browser cannot decode.
 import { createReadStream, promises as fsp, type Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { basename, join } from 'node:path';
@@ -8,10 +8,18 @@ import mime from 'mime-types';
 import { FileKind, kindOfPath, mimeOfPath } from '../../common/models/file-kind.ts';
 import { AppDirs } from '../app-dirs.ts';
 import { HIGH_WATER, type AppExchange } from './app-context.ts';
-import { attachmentDisposition, parseRange, sendFileBytes, sendText } from './http-toolkit.ts';
-import { cachedThumbnail, makeThumbnail, storeThumbnail, ThumbnailUnavailable } from './thumbnails.ts';
+import { attachmentDisposition, parseRange, readSmallBody, sendFileBytes, sendText } from './http-toolkit.ts';
 import { originOk } from './app-auth.ts';
-import { readSmallBody } from './http-toolkit.ts';
+import {
+  cachedThumbnail,
+  makePicture,
+  SCREEN_PICTURE,
+  storeThumbnail,
+  THUMBNAIL,
+  ThumbnailCancelled,
+  ThumbnailUnavailable,
+  type Rendition,
+} from './thumbnails.ts';
 
 function contentTypeOf(path: string): string {
   const m = mimeOfPath(path);
@@ -93,46 +101,83 @@ async function sendOpenFile({ req, res, query }: AppExchange, path: string, fh: 
 /** A thumbnail the browser drew is at most this large. */
 const MAX_STORED_THUMB = 2 * 1024 * 1024;
 
-function thumbnailTarget(query: URLSearchParams): { path: string; size: number } | null {
+/** The folder where thumbnails and screen-size renderings are kept. */
+export function pictureCacheDir(): string {
+  return join(AppDirs.tempDir, 'thumbs');
+}
+
+function thumbnailTarget(query: URLSearchParams, defaultSize = '256'): { path: string; size: number } | null {
   const path = query.get('path');
-  const size = Number(query.get('size') ?? '256');
+  const size = Number(query.get('size') ?? defaultSize);
   if (!path || !path.startsWith('/') || path.includes('\0') || !Number.isFinite(size)) return null;
   return { path, size };
 }
 
 /**
- * `/thumb`: a WebP thumbnail of a picture, made and cached here. With `cached=1` only the cache
- * answers (204 when it has none): documents whose first page the browser draws ask so, and then
- * hand their drawing over with a POST.
+ * `/thumb`: a WebP thumbnail of a picture or of an APK's icon, made and cached here (404 when it
+ * cannot be decoded). With `cached=1` only the cache answers (204 when it has none): documents
+ * whose first page the browser draws ask so, and then hand their drawing over with a POST. Videos
+ * are never decoded here: only the cache answers them, 404 when a frame has not been handed in.
  */
-export async function serveThumbnail({ res, query }: AppExchange): Promise<void> {
-  const target = thumbnailTarget(query);
-  if (!target) return sendText(res, 400, '無效的縮圖請求');
+export function serveThumbnail(x: AppExchange): Promise<void> {
+  return servePicture(x, THUMBNAIL, '256', '無效的縮圖請求');
+}
+
+/**
+ * A picture that the browser cannot decode itself (HEIC, TIFF) as WebP at the size of the screen
+ * (`/picture`), decoded in the core; 404 when it cannot be decoded.
+ */
+export function serveScreenPicture(x: AppExchange): Promise<void> {
+  return servePicture(x, SCREEN_PICTURE, '2048', '無效的圖片請求');
+}
+
+async function servePicture({ req, res, query }: AppExchange, rendition: Rendition, defaultSize: string, invalid: string): Promise<void> {
+  const target = thumbnailTarget(query, defaultSize);
+  if (!target) return sendText(res, 400, invalid);
   const { path, size } = target;
-  const cacheDir = join(AppDirs.tempDir, 'thumbs');
   let file: string;
-  if (query.get('cached') === '1') {
-    const found = await cachedThumbnail(path, size, cacheDir);
+  const onlyCached = rendition === THUMBNAIL && (query.get('cached') === '1' || kindOfPath(path) === FileKind.video);
+  if (onlyCached) {
+    const found = await cachedThumbnail(path, size, pictureCacheDir());
     if (!found) {
-      res.writeHead(204, { 'Cache-Control': 'no-store' });
-      res.end();
-      return;
+      if (query.get('cached') === '1') {
+        res.writeHead(204, { 'Cache-Control': 'no-store' });
+        res.end();
+        return;
+      }
+      return sendText(res, 404, '尚未產生縮圖');
     }
     file = found;
   } else {
+    // A tile scrolled away (or a page left) cancels its request: its picture is then not made
+    // unless someone else still waits for it.
+    const gone = new AbortController();
+    const onClose = () => {
+      if (!res.writableFinished) gone.abort();
+    };
+    res.on('close', onClose);
+    req.on('close', onClose);
     try {
-      file = await makeThumbnail(path, size, cacheDir);
+      file = await makePicture(path, size, pictureCacheDir(), rendition, { signal: gone.signal });
     } catch (e) {
+      if (e instanceof ThumbnailCancelled) return;
       if (!(e instanceof ThumbnailUnavailable)) return sendText(res, 500, '無法產生縮圖');
-      // No thumbnail for this file (not a decodable image, or gone): an empty answer, on which the
+      // No picture for this file (not a decodable image, or gone): an empty answer, on which the
       // image fails and the interface shows the kind's icon. An error status would make the browser
       // report a failed resource for every such file in a listing.
       res.writeHead(204, { 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' });
       res.end();
       return;
+    } finally {
+      req.off('close', onClose);
     }
   }
-  const st = await fsp.stat(file);
+  let st;
+  try {
+    st = await fsp.stat(file);
+  } catch {
+    return sendText(res, 404, '無法產生縮圖');
+  }
   res.writeHead(200, {
     'Content-Type': 'image/webp',
     'Content-Length': String(st.size),
@@ -148,18 +193,22 @@ export async function serveThumbnail({ res, query }: AppExchange): Promise<void>
   }
 }
 
-/** POST `/thumb`: keeps a thumbnail the browser drew for a file (see `serveThumbnail`). */
+/**
+ * POST `/thumb`: keeps a thumbnail the browser drew for a file (see `serveThumbnail`): the first
+ * page of a PDF, or a frame of a video (the core has no video decoder).
+ */
 export async function receiveThumbnail({ req, res, query, run }: AppExchange): Promise<void> {
   const origin = req.headers.origin;
   if (origin !== undefined && !originOk(run, origin)) return sendText(res, 403, '拒絕存取：不明的來源');
   const target = thumbnailTarget(query);
   if (!target) return sendText(res, 400, '無效的縮圖請求');
-  // Pictures get their thumbnails made here; only documents are drawn by the browser.
-  if (kindOfPath(target.path) !== FileKind.pdf) return sendText(res, 400, '只有 PDF 的縮圖由瀏覽器繪製');
+  // Pictures get their thumbnails made here; only documents and videos are drawn by the browser.
+  const kind = kindOfPath(target.path);
+  if (kind !== FileKind.pdf && kind !== FileKind.video) return sendText(res, 400, '只有 PDF 與影片的縮圖由瀏覽器繪製');
   const body = await readSmallBody(req, MAX_STORED_THUMB);
   if (body === null) return sendText(res, 413, '縮圖太大', { Connection: 'close' });
   try {
-    await storeThumbnail(target.path, target.size, body, join(AppDirs.tempDir, 'thumbs'));
+    await storeThumbnail(target.path, target.size, body, pictureCacheDir());
   } catch (e) {
     return sendText(res, 400, e instanceof ThumbnailUnavailable ? e.message : '無法儲存縮圖');
   }

@@ -361,6 +361,35 @@ describe('app server', () => {
       expect((await call(port, cachedUrl, { headers: { cookie } })).status).toBe(204);
     });
 
+    it('serves a TIFF as WebP at the size asked for at /picture, and an empty 204 for a broken one', async () => {
+      const tiff = join(root, 'files', 'scan.tif');
+      await sharp({ create: { width: 3000, height: 1000, channels: 3, background: '#208020' } }).tiff().toFile(tiff);
+      const a = await call(port, `/picture?path=${encodeURIComponent(tiff)}&size=1200`, { headers: { cookie } });
+      expect(a.status).toBe(200);
+      expect(a.headers['content-type']).toBe('image/webp');
+      expect(await sharp(a.body).metadata()).toMatchObject({ format: 'webp', width: 1200, height: 400 });
+      await writeFile(join(root, 'files', 'broken.tif'), 'II*\0 not really');
+      const b = await call(port, `/picture?path=${encodeURIComponent(join(root, 'files', 'broken.tif'))}&size=1200`, { headers: { cookie } });
+      expect([b.status, b.body.length]).toEqual([204, 0]);
+    });
+
+    it('keeps a frame handed in for a video as its thumbnail, and refuses other files and bodies that are no image', async () => {
+      const video = join(root, 'files', 'clip.mp4');
+      await writeFile(video, 'video bytes the core never decodes');
+      const url = (p: string) => `/thumb?path=${encodeURIComponent(p)}&size=64`;
+      expect((await call(port, url(video), { headers: { cookie } })).status).toBe(204);
+      const frame = await sharp({ create: { width: 320, height: 180, channels: 3, background: '#d02020' } }).jpeg().toBuffer();
+      const refused = [
+        [join(root, 'files', 'blue.png'), frame, 400],
+        [video, Buffer.from('not an image'), 400],
+        [video, Buffer.alloc(3 * 1024 * 1024), 413],
+      ] as const;
+      for (const [p, body, status] of refused) expect((await call(port, url(p), { method: 'POST', body, headers: { cookie } })).status).toBe(status);
+      expect((await call(port, url(video), { method: 'POST', body: frame, headers: { cookie } })).status).toBe(204);
+      const kept = await call(port, url(video), { headers: { cookie } });
+      expect(kept.status).toBe(200);
+      expect(await sharp(kept.body).metadata()).toMatchObject({ format: 'webp', width: 64, height: 36 });
+    });
     it.each(['broken.jpg', 'gone.png'])('answers 204 without a body for %s so the icon shows instead', async (name) => {
       const a = await call(port, `/thumb?path=${encodeURIComponent(join(root, 'files', name))}&size=64`, { headers: { cookie } });
       expect([a.status, a.body.length]).toEqual([204, 0]);

@@ -5,7 +5,7 @@ import type { Socket } from 'node:net';
 import { requireCookie, requireHost, tradeToken } from './app-auth.ts';
 import type { AppExchange, AppRun, AppServerOptions } from './app-context.ts';
 import { control } from './app-control.ts';
-import { receiveThumbnail, serveFile, serveThumbnail } from './app-file.ts';
+import { receiveThumbnail, serveFile, serveScreenPicture, serveThumbnail } from './app-file.ts';
 import { RPC_PATH, RpcEndpoint } from './app-rpc.ts';
 import { appPageCsp, serveStatic } from './app-static.ts';
 import { receiveUpload } from './app-upload.ts';
@@ -48,6 +48,7 @@ const ROUTES: readonly Step<AppExchange>[] = [
   readOnly,
   { path: '/file', handle: serveFile },
   { path: '/thumb', handle: serveThumbnail },
+  { path: '/picture', handle: serveScreenPicture },
   { path: RPC_PATH, handle: ({ res }) => sendText(res, 426, '需要 WebSocket 連線', { Upgrade: 'websocket' }) },
 ];
 

@@ -1,108 +1,305 @@
 import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
+import { NativeBridge } from '../services/native-bridge.ts';
+import { decodeHeic, HeicDecodeError, looksLikeHeic } from './heic-pool.ts';
 
 /** The image cannot be made into a thumbnail; the interface then shows the kind's icon. */
 export class ThumbnailUnavailable extends Error {}
 
-const MIN_PX = 16;
-const MAX_PX = 1024;
+/** The caller went away before its picture was made. */
+export class ThumbnailCancelled extends Error {
+  constructor() {
+    super('已取消');
+    this.name = 'ThumbnailCancelled';
+  }
+}
+
+/** A kind of WebP rendering: its size range, quality and the tag that keeps its cache entries apart. */
+export interface Rendition {
+  tag: string;
+  minPx: number;
+  maxPx: number;
+  quality: number;
+}
+
+/** Grid and list tiles: pictures, and the app icons of APK files. */
+export const THUMBNAIL: Rendition = { tag: 't', minPx: 16, maxPx: 1024, quality: 78 };
+/** Pictures the browser cannot decode itself (HEIC, TIFF), at the size of the screen, for the viewer. */
+export const SCREEN_PICTURE: Rendition = { tag: 's', minPx: 64, maxPx: 4096, quality: 85 };
+
 /** Refuse absurd images (decompression bombs) before decoding them. */
-const MAX_INPUT_PIXELS = 100_000_000;
+export const MAX_INPUT_PIXELS = 100_000_000;
+/** HEIC files are read whole before decoding; camera pictures are a few megabytes. */
+export const MAX_HEIC_BYTES = 256 * 1024 * 1024;
 
-const pending = new Map<string, Promise<string>>();
+/**
+ * Pictures rendered at once. sharp runs on libuv's thread pool (four threads unless the
+ * environment says otherwise), which the file system calls of the whole core share: one more
+ * rendering than threads only queues inside libuv, where a waiting request can no longer be
+ * dropped, and keeps file reads waiting behind it.
+ */
+const RENDERERS = Math.max(1, Number(process.env.UV_THREADPOOL_SIZE) || 4);
 
-/** Cache key of a thumbnail: the source's identity (path, time, size) and the requested size. */
-export function thumbKey(path: string, px: number, st: { mtimeMs: number; size: number }): string {
-  return createHash('sha256').update(`${path}\0${px}\0${st.mtimeMs}\0${st.size}`).digest('hex');
+/** Who waits for a picture: a tile on the screen now, or the folder's read-ahead. */
+export type Urgency = 'now' | 'ahead';
+
+export interface MakeOptions {
+  /** When it aborts, this caller stops waiting; the work is dropped once nobody waits for it. */
+  signal?: AbortSignal;
+  urgency?: Urgency;
+}
+
+interface Work {
+  out: string;
+  path: string;
+  size: number;
+  rendition: Rendition;
+  urgency: Urgency;
+  waiters: number;
+  started: boolean;
+  promise: Promise<string>;
+  resolve: (out: string) => void;
+  reject: (e: Error) => void;
+  /** Aborted once the last waiter has gone; a HEIC decode still queued is dropped by it. */
+  abandoned: AbortController;
+}
+
+const works = new Map<string, Work>();
+const queues: Record<Urgency, Work[]> = { now: [], ahead: [] };
+let running = 0;
+
+/** Cache key of a rendering: the source's identity (path, time, size), the size asked for and the rendition. */
+export function thumbKey(path: string, px: number, st: { mtimeMs: number; size: number }, tag = THUMBNAIL.tag): string {
+  const base = `${path}\0${px}\0${st.mtimeMs}\0${st.size}`;
+  return createHash('sha256')
+    .update(tag === THUMBNAIL.tag ? base : `${base}\0${tag}`)
+    .digest('hex');
 }
 
 /**
  * Gives the path of a WebP thumbnail of `path` that fits in `px`×`px`, made once and kept in
  * `cacheDir`. A changed file gets a new entry because its time and size are part of the key.
  */
-export async function makeThumbnail(path: string, px: number, cacheDir: string): Promise<string> {
-  const size = Math.min(MAX_PX, Math.max(MIN_PX, Math.round(px)));
-  let st;
-  try {
-    st = await fsp.stat(path);
-  } catch {
-    throw new ThumbnailUnavailable('檔案不存在');
+export function makeThumbnail(path: string, px: number, cacheDir: string, opts: MakeOptions = {}): Promise<string> {
+  return makePicture(path, px, cacheDir, THUMBNAIL, opts);
+}
+
+/** Pictures currently waiting or being rendered (for tests and benchmarks). */
+export function pendingPictures(): { now: number; ahead: number; running: number } {
+  return { now: queues.now.length, ahead: queues.ahead.length, running };
+}
+
+/**
+ * Gives the path of a cached WebP rendering of the picture at `path` fitting in `px`×`px` (made
+ * now when missing). Work for tiles on the screen goes before read-ahead; work that every caller
+ * has given up while it waited is dropped.
+ */
+export async function makePicture(path: string, px: number, cacheDir: string, rendition: Rendition, opts: MakeOptions = {}): Promise<string> {
+  const { signal, urgency = 'now' } = opts;
+  const { out, size } = await cacheEntry(path, px, cacheDir, rendition);
+  if (await exists(out)) return out;
+  if (signal?.aborted) throw new ThumbnailCancelled();
+  const work = works.get(out) ?? enqueue(out, path, size, rendition, urgency);
+  if (urgency === 'now' && work.urgency === 'ahead' && !work.started) {
+    // A tile on the screen now wants what the read-ahead had queued: move it to the front.
+    const q = queues.ahead;
+    q.splice(q.indexOf(work), 1);
+    work.urgency = 'now';
+    queues.now.push(work);
   }
-  if (!st.isFile()) throw new ThumbnailUnavailable('不是一般檔案');
-  const key = thumbKey(path, size, st);
-  const out = join(cacheDir, key.slice(0, 2), key + '.webp');
+  work.waiters++;
+  if (!signal) return work.promise.finally(() => leave(work));
+  return new Promise<string>((resolve, reject) => {
+    const onAbort = () => {
+      leave(work);
+      reject(new ThumbnailCancelled());
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.promise.then(
+      (v) => {
+        signal.removeEventListener('abort', onAbort);
+        if (!signal.aborted) {
+          leave(work);
+          resolve(v);
+        }
+      },
+      (e: Error) => {
+        signal.removeEventListener('abort', onAbort);
+        if (!signal.aborted) {
+          leave(work);
+          reject(e);
+        }
+      },
+    );
+  });
+}
+
+async function exists(p: string): Promise<boolean> {
   try {
-    await fsp.access(out);
+    await fsp.access(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function enqueue(out: string, path: string, size: number, rendition: Rendition, urgency: Urgency): Work {
+  let resolve!: (v: string) => void;
+  let reject!: (e: Error) => void;
+  const promise = new Promise<string>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  // Waiters attach their own handlers; this one only keeps an unobserved failure quiet.
+  promise.catch(() => {});
+  const work: Work = { out, path, size, rendition, urgency, waiters: 0, started: false, promise, resolve, reject, abandoned: new AbortController() };
+  works.set(out, work);
+  queues[urgency].push(work);
+  queueMicrotask(pump);
+  return work;
+}
+
+function leave(work: Work): void {
+  work.waiters--;
+  if (work.waiters > 0) return;
+  work.abandoned.abort();
+  if (work.started) return; // libvips cannot be stopped midway; the result still lands in the cache
+  const q = queues[work.urgency];
+  const i = q.indexOf(work);
+  if (i >= 0) q.splice(i, 1);
+  works.delete(work.out);
+  work.reject(new ThumbnailCancelled());
+}
+
+function pump(): void {
+  while (running < RENDERERS) {
+    const work = queues.now.shift() ?? queues.ahead.shift();
+    if (!work) return;
+    work.started = true;
+    running++;
+    render(work)
+      .then(work.resolve, work.reject)
+      .finally(() => {
+        running--;
+        works.delete(work.out);
+        pump();
+      });
+  }
+}
+
+async function render(work: Work): Promise<string> {
+  const { path, size, out, rendition } = work;
+  await fsp.mkdir(join(out, '..'), { recursive: true, mode: 0o700 });
+  const tmp = `${out}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+  const finish = (img: Sharp) =>
+    img
+      .resize(size, size, { fit: 'inside', withoutEnlargement: true })
+      .webp({ quality: rendition.quality })
+      .toFile(tmp);
+  try {
+    try {
+      const input = /\.apk$/i.test(path) ? await apkIcon(path) : path;
+      await finish(sharp(input, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error', animated: false }).rotate());
+    } catch (e) {
+      // HEVC-coded HEIF (the pictures of phone cameras) is beyond the image library's build.
+      if (!(await isHeicFile(path))) throw e;
+      const img = await decodeHeic(path, { maxBytes: MAX_HEIC_BYTES, maxPixels: MAX_INPUT_PIXELS }, work.abandoned.signal);
+      // Rotation and mirroring of the file are already applied by the decoder.
+      await finish(sharp(img.data, { raw: { width: img.width, height: img.height, channels: 4 }, limitInputPixels: MAX_INPUT_PIXELS }));
+    }
+    await fsp.rename(tmp, out);
     return out;
+  } catch (e) {
+    await fsp.rm(tmp, { force: true });
+    if (e instanceof HeicDecodeError && e.code === 'ABORTED') throw new ThumbnailCancelled();
+    throw new ThumbnailUnavailable('無法解碼這張圖片');
+  }
+}
+
+/** The app icon of an APK file, as the platform host reads it (an encoded image). */
+async function apkIcon(path: string): Promise<Buffer> {
+  const [info] = await NativeBridge.instance.apkInfo([path]);
+  if (!info?.valid || !info.icon || info.icon.length === 0) throw new ThumbnailUnavailable('這個安裝檔沒有圖示');
+  return Buffer.from(info.icon.buffer, info.icon.byteOffset, info.icon.byteLength);
+}
+
+async function isHeicFile(path: string): Promise<boolean> {
+  let fh;
+  try {
+    fh = await fsp.open(path, 'r');
+    const head = Buffer.alloc(64);
+    const { bytesRead } = await fh.read(head, 0, head.length, 0);
+    return looksLikeHeic(head.subarray(0, bytesRead));
   } catch {
-    // Not cached yet.
+    return false;
+  } finally {
+    await fh?.close();
   }
-  let job = pending.get(out);
-  if (!job) {
-    job = render(path, size, out).finally(() => pending.delete(out));
-    pending.set(out, job);
+}
+
+/**
+ * Makes the thumbnails of `paths` at `px` ahead of their tiles, on every renderer, in the given
+ * order, after any tile on the screen. Cancelling drops what has not started; gives how many
+ * were made or already cached.
+ */
+export async function prepareThumbnails(
+  paths: readonly string[],
+  px: number,
+  cacheDir: string,
+  cancelled: { isCancellationRequested: boolean; onCancellationRequested(fn: () => void): { dispose(): void } },
+  onProgress?: (done: number) => void,
+): Promise<number> {
+  const stop = new AbortController();
+  const sub = cancelled.onCancellationRequested(() => stop.abort());
+  if (cancelled.isCancellationRequested) stop.abort();
+  let done = 0;
+  try {
+    // Every request is queued at once (the queue keeps their order and runs a few at a time); a
+    // cancel drops all that are still waiting.
+    await Promise.all(
+      paths.map((p) =>
+        makePicture(p, px, cacheDir, THUMBNAIL, { signal: stop.signal, urgency: 'ahead' }).then(
+          () => onProgress?.(++done),
+          () => {
+            // Undecodable pictures keep the kind's icon; cancelled ones are simply not made.
+          },
+        ),
+      ),
+    );
+  } finally {
+    sub.dispose();
   }
-  return job;
+  return done;
 }
 
 /**
  * The cached thumbnail of `path` at `px`, or null when none has been made (nothing is made here).
- * Documents whose first page the browser draws are looked up this way.
+ * Documents and videos, whose thumbnails the browser draws, are looked up this way.
  */
 export async function cachedThumbnail(path: string, px: number, cacheDir: string): Promise<string | null> {
-  const size = Math.min(MAX_PX, Math.max(MIN_PX, Math.round(px)));
   try {
-    const st = await fsp.stat(path);
-    if (!st.isFile()) return null;
-    const key = thumbKey(path, size, st);
-    const out = join(cacheDir, key.slice(0, 2), key + '.webp');
-    await fsp.access(out);
-    return out;
+    const { out } = await cacheEntry(path, px, cacheDir, THUMBNAIL);
+    return (await exists(out)) ? out : null;
   } catch {
     return null;
   }
 }
 
 /**
- * Keeps a thumbnail of `path` at `px` that the browser drew (the first page of a PDF), under the
- * same key as one made here. The picture is decoded and encoded anew, fitted into `px`, so only a
- * real image of bounded size enters the cache.
+ * Keeps a thumbnail of `path` at `px` that the browser drew (the first page of a PDF, a frame of
+ * a video), under the same key as one made here. The picture is decoded and encoded anew, fitted
+ * into `px`, so only a real image of bounded size enters the cache.
  */
-export async function storeThumbnail(path: string, px: number, image: Buffer, cacheDir: string): Promise<void> {
-  const size = Math.min(MAX_PX, Math.max(MIN_PX, Math.round(px)));
-  let st;
-  try {
-    st = await fsp.stat(path);
-  } catch {
-    throw new ThumbnailUnavailable('檔案不存在');
-  }
-  if (!st.isFile()) throw new ThumbnailUnavailable('不是一般檔案');
-  const key = thumbKey(path, size, st);
-  const out = join(cacheDir, key.slice(0, 2), key + '.webp');
+export async function storeThumbnail(path: string, px: number, frame: Buffer, cacheDir: string): Promise<string> {
+  const { out, size } = await cacheEntry(path, px, cacheDir, THUMBNAIL);
   await fsp.mkdir(join(out, '..'), { recursive: true, mode: 0o700 });
   const tmp = `${out}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
   try {
-    await sharp(image, { limitInputPixels: MAX_PX * MAX_PX, failOn: 'error', animated: false })
+    await sharp(frame, { limitInputPixels: 40_000_000, failOn: 'error', animated: false })
       .resize(size, size, { fit: 'inside', withoutEnlargement: true })
-      .webp({ quality: 78 })
-      .toFile(tmp);
-    await fsp.rename(tmp, out);
-  } catch {
-    await fsp.rm(tmp, { force: true });
-    throw new ThumbnailUnavailable('無法解碼這張縮圖');
-  }
-}
-
-async function render(path: string, size: number, out: string): Promise<string> {
-  await fsp.mkdir(join(out, '..'), { recursive: true, mode: 0o700 });
-  const tmp = `${out}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-  try {
-    await sharp(path, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error', animated: false })
-      .rotate()
-      .resize(size, size, { fit: 'inside', withoutEnlargement: true })
-      .webp({ quality: 78 })
+      .webp({ quality: THUMBNAIL.quality })
       .toFile(tmp);
     await fsp.rename(tmp, out);
     return out;
@@ -110,4 +307,17 @@ async function render(path: string, size: number, out: string): Promise<string> 
     await fsp.rm(tmp, { force: true });
     throw new ThumbnailUnavailable('無法解碼這張圖片');
   }
+}
+
+async function cacheEntry(path: string, px: number, cacheDir: string, rendition: Rendition): Promise<{ out: string; size: number }> {
+  const size = Math.min(rendition.maxPx, Math.max(rendition.minPx, Math.round(px)));
+  let st;
+  try {
+    st = await fsp.stat(path);
+  } catch {
+    throw new ThumbnailUnavailable('檔案不存在');
+  }
+  if (!st.isFile()) throw new ThumbnailUnavailable('不是一般檔案');
+  const key = thumbKey(path, size, st, rendition.tag);
+  return { out: join(cacheDir, key.slice(0, 2), key + '.webp'), size };
 }

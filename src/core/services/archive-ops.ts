@@ -10,6 +10,7 @@ import { ArchiveFormat, archiveBaseName, archiveFormatOf, isSingleFileFormat, is
 import { CancellationTokenSource, type CancellationToken } from '../../common/cancellation.ts';
 import { FileOpException, PasswordRequired } from '../../common/errors.ts';
 import { joinPath, splitName } from '../../common/names.ts';
+import { unpackLevel, type ArchiveLevel } from '../../common/archive-level.ts';
 import { AppDirs } from '../app-dirs.ts';
 import { JobCancelled, runInWorker } from '../workers/run-in-worker.ts';
 import type { ExtractJobResult, ExtractProgress, ExtractResult } from '../workers/archive-extract.ts';
@@ -81,11 +82,11 @@ const SMALL_TAR_ENTRY = 4 << 20;
  * Rows by name in lower case (by character codes). Each key is made once: lower-casing inside the
  * comparison costs a level of 10,000 files a few hundred thousand new strings.
  */
-function sortByLowerName(rows: ArchiveRow[]): ArchiveRow[] {
-  const keys = rows.map((r) => r.name.toLowerCase());
-  const order = rows.map((_, i) => i);
+function lowerNameOrder(names: readonly string[]): number[] {
+  const keys = names.map((n) => n.toLowerCase());
+  const order = names.map((_, i) => i);
   order.sort((a, b) => (keys[a]! < keys[b]! ? -1 : keys[a]! > keys[b]! ? 1 : a - b));
-  return order.map((i) => rows[i]!);
+  return order;
 }
 
 /** Longest file name in bytes that the common file systems take. */
@@ -117,7 +118,7 @@ export class OpenedArchive {
   private closed = false;
   private readonly pending = new Set<Promise<unknown>>();
   /** Rows of the folders listed so far, by prefix. */
-  private readonly levels = new Map<string, ArchiveRow[]>();
+  private readonly levels = new Map<string, ArchiveLevel>();
   private materialized: ArchiveEntry[] | undefined;
   /** Folders made by `unpack`, deleted on close. */
   private readonly unpacked: string[] = [];
@@ -185,29 +186,58 @@ export class OpenedArchive {
    * directly in it a file row. Folders first, then files, each by name in lower case.
    */
   list(prefix: string): ArchiveRow[] {
-    let rows = this.levels.get(prefix);
-    if (!rows) {
-      rows = this.buildLevel(prefix);
-      if (this.levels.size >= 64) this.levels.clear();
-      this.levels.set(prefix, rows);
-    }
-    return rows.map((r) => ({ ...r }));
+    return unpackLevel(this.listPacked(prefix));
   }
 
-  /** One pass over the names for the rows of one folder. */
-  private buildLevel(prefix: string): ArchiveRow[] {
-    const dirs = new Set<string>();
-    const files: ArchiveRow[] = [];
-    for (let i = 0; i < this.count; i++) {
-      let name = nameAt(this.index, i);
-      if (name.includes('\\')) name = name.replace(/\\/g, '/');
-      if (!name.startsWith(prefix) || name.length === prefix.length) continue;
-      const slash = name.indexOf('/', prefix.length);
-      if (slash >= 0) dirs.add(name.slice(prefix.length, slash));
-      else if (this.index.flags[i] & IS_FILE) files.push({ name: name.slice(prefix.length), isDir: false, size: this.index.sizes[i], entry: i });
+  /** The rows of `list` in the packed form that crosses the RPC (kept for the next time). */
+  listPacked(prefix: string): ArchiveLevel {
+    let level = this.levels.get(prefix);
+    if (!level) {
+      level = this.buildLevel(prefix);
+      if (this.levels.size >= 64) this.levels.clear();
+      this.levels.set(prefix, level);
     }
-    const folders = [...dirs].map((name): ArchiveRow => ({ name, isDir: true, size: 0, entry: null }));
-    return [...sortByLowerName(folders), ...sortByLowerName(files)];
+    return level;
+  }
+
+  /**
+   * One pass over the names for the rows of one folder, straight into the packed form: a level
+   * of 10,000 rows would otherwise make, copy and take apart 10,000 objects.
+   */
+  private buildLevel(prefix: string): ArchiveLevel {
+    const { names, nameEnds, flags, sizes } = this.index;
+    const dirs = new Set<string>();
+    const fileNames: string[] = [];
+    const fileEntries: number[] = [];
+    const cut = prefix.length;
+    let start = 0;
+    for (let i = 0; i < this.count; i++) {
+      const end = nameEnds[i]!;
+      let name = names.slice(start, end);
+      start = end;
+      if (name.includes('\\')) name = name.replace(/\\/g, '/');
+      if (name.length === cut || !name.startsWith(prefix)) continue;
+      const slash = name.indexOf('/', cut);
+      if (slash >= 0) dirs.add(name.slice(cut, slash));
+      else if (flags[i]! & IS_FILE) {
+        fileNames.push(name.slice(cut));
+        fileEntries.push(i);
+      }
+    }
+    const folderNames = [...dirs];
+    const folderOrder = lowerNameOrder(folderNames);
+    const fileOrder = lowerNameOrder(fileNames);
+    const shown: string[] = new Array(folderNames.length + fileNames.length);
+    folderOrder.forEach((k, i) => (shown[i] = folderNames[k]!));
+    const at = folderNames.length;
+    const levelSizes: number[] = new Array(fileNames.length);
+    const entries: number[] = new Array(fileNames.length);
+    fileOrder.forEach((k, i) => {
+      shown[at + i] = fileNames[k]!;
+      entries[i] = fileEntries[k]!;
+      levelSizes[i] = sizes[fileEntries[k]!]!;
+    });
+    return { names: shown.join('/'), folders: folderNames.length, sizes: levelSizes, entries };
   }
 
   /**

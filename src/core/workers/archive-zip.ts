@@ -245,6 +245,31 @@ function dosTime(date: number, time: number): number {
 const hasTimeField = (fields: yauzl.ExtraField[]) => fields.some((f) => f.id === 0x5455 || f.id === 0x000a);
 const u64 = (b: Buffer, at: number) => b.readUInt32LE(at) + b.readUInt32LE(at + 4) * 0x100000000;
 
+const NO_TIME = -1e15;
+const SLOW_EXTRA = -2e15;
+const DAMAGED_EXTRA = -3e15;
+
+/**
+ * The modification time (seconds since the epoch) of the first "UT" extra field with one, when
+ * the extra area at `at` holds no field that needs the general parser (Zip64 sizes, Unicode
+ * path, NTFS times); else NO_TIME (no such time: the MS-DOS time counts), SLOW_EXTRA or
+ * DAMAGED_EXTRA (a field runs past the area, which the general parser refuses too).
+ */
+function quickExtraTime(h: Buffer, at: number, length: number): number {
+  const end = at + length;
+  let time = NO_TIME;
+  for (let i = at; i < end - 3; ) {
+    const id = h.readUInt16LE(i);
+    const size = h.readUInt16LE(i + 2);
+    const dataEnd = i + 4 + size;
+    if (dataEnd > end) return DAMAGED_EXTRA;
+    if (id === 0x0001 || id === 0x7075 || id === 0x000a) return SLOW_EXTRA;
+    if (id === 0x5455 && time === NO_TIME && size >= 5 && (h[i + 4]! & 1) !== 0) time = h.readInt32LE(i + 5);
+    i = dataEnd;
+  }
+  return time;
+}
+
 /**
  * One central-directory header, its whole record (46 fixed bytes, name, extra field and comment)
  * at offset `p` of `h`, found at `centralOffset` in the file. yauzl walks headers with two reads and several objects
@@ -262,7 +287,11 @@ function parseCentralHeader(h: Buffer, p: number, centralOffset: number): ZipEnt
   let size = h.readUInt32LE(p + 24);
   let localHeaderOffset = h.readUInt32LE(p + 42);
   let extraFields: yauzl.ExtraField[] = [];
-  if (m > 0) {
+  // Most headers carry only fields read here for the time (Info-ZIP's "UT") or not at all (its
+  // Unix "ux"): those are read in place, without a field object and a buffer view per entry.
+  const quick = m > 0 ? quickExtraTime(h, p + 46 + n, m) : NO_TIME;
+  if (quick === DAMAGED_EXTRA) throw new FileOpException(DAMAGED);
+  if (m > 0 && quick === SLOW_EXTRA) {
     try {
       extraFields = yauzl.parseExtraFields(h.subarray(p + 46 + n, p + 46 + n + m));
     } catch {
@@ -295,7 +324,9 @@ function parseCentralHeader(h: Buffer, p: number, centralOffset: number): ZipEnt
   const dosT = h.readUInt16LE(p + 12);
   const dosD = h.readUInt16LE(p + 14);
   const mtime =
-    m > 0 && hasTimeField(extraFields)
+    quick > NO_TIME
+      ? quick * 1000
+      : m > 0 && hasTimeField(extraFields)
       ? getLastModDate.call({ extraFields, lastModFileTime: dosT, lastModFileDate: dosD } as yauzl.Entry).getTime()
       : dosTime(dosD, dosT);
   return {

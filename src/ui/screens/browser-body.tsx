@@ -1,7 +1,8 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { FileItem } from '../../common/models/file-item.ts';
-import { FileGridTile, FileListTile } from '../widgets/file-tile.tsx';
+import { core, type JobStub } from '../rpc.ts';
+import { FileGridTile, FileListTile, gridIconSize, hasThumbnail, thumbPixels } from '../widgets/file-tile.tsx';
 import type { ItemAction } from './file-actions.tsx';
 
 /** Room left under the last entry so that the floating button covers nothing. */
@@ -93,6 +94,42 @@ function useWidth(el: HTMLElement): number {
 }
 
 /**
+ * Has the core make the thumbnails of the folder's pictures ahead of their tiles, so that
+ * scrolling finds them made; the tiles on the screen still go first. Leaving the folder (or a
+ * new size) releases the job, which drops the work not yet started.
+ */
+function useThumbnailReadAhead(items: readonly FileItem[], px: number): void {
+  const paths = useMemo(() => items.filter((i) => !i.isDir && hasThumbnail(i.kind)).map((i) => i.path), [items]);
+  // A new listing of the same entries is no new work.
+  const key = useMemo(() => paths.join('\0'), [paths]);
+  useEffect(() => {
+    if (paths.length === 0 || !(px > 0)) return;
+    // A size that is still settling (the grid measuring its width) is not worth a job.
+    let job: JobStub<number> | null = null;
+    const timer = window.setTimeout(() => {
+      job = core.viewers.prepareThumbnails(paths, px) as unknown as JobStub<number>;
+      Promise.resolve(job.result()).catch(() => {
+        // Released with the folder, or the socket closed: nothing to report.
+      });
+    }, READ_AHEAD_DELAY_MS);
+    return () => {
+      window.clearTimeout(timer);
+      if (!job) return;
+      try {
+        job.cancel();
+        job[Symbol.dispose]();
+      } catch {
+        // Released with its session.
+      }
+    };
+    // `key` stands for `paths`.
+  }, [key, px]);
+}
+
+/** Wait before the read-ahead starts: the visible tiles ask first, and a passing size is skipped. */
+const READ_AHEAD_DELAY_MS = 150;
+
+/**
  * The folder's entries as a grid of cards at most 128 wide, 10 apart, built lazily one row of
  * cells at a time (the rows all have the same height).
  */
@@ -108,6 +145,7 @@ export function FolderGrid(props: FolderGridProps): ReactNode {
   // Room for the icon: the card's height less its padding, the gap and two lines of name.
   const iconSize = cellHeight - 18 - 8 - 32;
   const selectionMode = selection.size > 0;
+  useThumbnailReadAhead(shown, thumbPixels(gridIconSize(iconSize)));
   const context = useMemo(
     () => ({ shown, columns, selection, selectionMode, onTap, onLongPress }),
     [shown, columns, selection, selectionMode, onTap, onLongPress],

@@ -54,6 +54,9 @@ const unarchiveIcon =
   "<path fill='none' stroke='currentColor' stroke-width='32' stroke-linejoin='round' d='M64 80h384v72H64z'/>" +
   "<path fill='none' stroke='currentColor' stroke-width='32' stroke-linecap='round' stroke-linejoin='round' d='M256 376V232M200 288l56-56 56 56'/></svg>";
 
+/** Rows drawn before the list has measured its room: more than a tall screen holds. */
+const FIRST_ROWS = 20;
+
 function RowView({ row, onTap }: { row: ArchiveRow; onTap: (row: ArchiveRow) => void }): ReactNode {
   const style = styleOf(row.isDir ? FileKind.folder : kindOfPath(row.name));
   return (
@@ -122,7 +125,10 @@ export function ArchiveViewerScreen({ source }: { source: ViewerSource }): React
       }
       session.current = s;
       try {
-        levels.current.set('', unpackLevel(await top));
+        const rows = unpackLevel(await top);
+        levels.current.set('', rows);
+        // Shown in the same pass as the opening, not one effect later.
+        if (live) setLevel({ prefix: '', rows });
       } catch {
         // Listed again below, where a failure is reported.
       }
@@ -159,7 +165,8 @@ export function ArchiveViewerScreen({ source }: { source: ViewerSource }): React
           rows = unpackLevel(await s.list(prefix));
           levels.current.set(prefix, rows);
         }
-        if (live) setLevel({ prefix, rows });
+        const shown = rows;
+        if (live) setLevel((cur) => (cur && cur.prefix === prefix && cur.rows === shown ? cur : { prefix, rows: shown }));
       } catch (e) {
         if (live) setError(`無法開啟壓縮檔，檔案可能已損毀。\n（${textOf(e)}）`);
       }
@@ -251,6 +258,8 @@ export function ArchiveViewerScreen({ source }: { source: ViewerSource }): React
         data={rows}
         context={context}
         defaultItemHeight={64}
+        // The first screenful is drawn in the first pass, before the list has measured anything.
+        initialItemCount={Math.min(rows.length, FIRST_ROWS)}
         increaseViewportBy={{ top: 200, bottom: 400 }}
         computeItemKey={(_i, row) => (row.isDir ? 'd:' : 'f:') + row.name}
         itemContent={(_i, row, c) => <RowView row={row} onTap={c.onTap} />}

@@ -12,7 +12,7 @@ import type { Swiper as SwiperClass } from 'swiper/types';
 import { baseName } from '../../common/names.ts';
 import { useScreenContext } from '../dialogs.tsx';
 import { nav, useIsTopPage } from '../navigator.tsx';
-import { fileUrl } from '../rpc.ts';
+import { pictureUrl } from '../rpc.ts';
 import { viewerActions, ViewerSource } from './viewer-common.tsx';
 import 'swiper/css';
 import 'swiper/css/zoom';
@@ -46,8 +46,15 @@ function overlayOpen(): boolean {
   );
 }
 
+/** The longer side of the screen in device pixels: the size a picture decoded by the core is made at. */
+function screenPixels(): number {
+  const dpr = window.devicePixelRatio || 1;
+  return Math.round(Math.max(window.screen.width, window.screen.height, window.innerWidth, window.innerHeight) * dpr);
+}
+
 function ImagePage({ path }: { path: string }): ReactNode {
   const [broken, setBroken] = useState(false);
+  const [px] = useState(screenPixels);
   if (broken) {
     return (
       <div className="image-broken" data-testid="image-broken">
@@ -58,7 +65,7 @@ function ImagePage({ path }: { path: string }): ReactNode {
   }
   return (
     <div className="swiper-zoom-container">
-      <img className="image-page" src={fileUrl(path)} alt={baseName(path)} decoding="async" draggable={false} onError={() => setBroken(true)} />
+      <img className="image-page" src={pictureUrl(path, px)} alt={baseName(path)} decoding="async" draggable={false} onError={() => setBroken(true)} />
     </div>
   );
 }

@@ -17,6 +17,7 @@ import { thumbUrl } from '../rpc.ts';
 import { itemMenu, type ItemAction } from '../screens/file-actions.tsx';
 import { argbCss, namedIcon } from './icons.ts';
 import { PopupMenu, type MenuEntry } from './popup-menu.tsx';
+import { videoFrame } from './video-frame.ts';
 import './file-tile.css';
 
 /**
@@ -28,6 +29,21 @@ export function subtitleFor(item: FileItem): string {
   if (item.isDir) return item.childCount === undefined ? time : `${time} · ${item.childCount} 個項目`;
   // A size of -1: the entry's status could not be read, so there is no size to show.
   return item.size < 0 ? time : `${time} · ${formatSize(item.size)}`;
+}
+
+/** Kinds whose tiles show a thumbnail made by the core instead of the kind's icon. */
+export function hasThumbnail(kind: FileKind): boolean {
+  return kind === FileKind.image || kind === FileKind.apk;
+}
+
+/** The thumbnail size, in device pixels, of an icon `size` CSS pixels wide. */
+export function thumbPixels(size: number): number {
+  return Math.round(size * (window.devicePixelRatio || 1));
+}
+
+/** The icon size of a grid card, from the room its cell gives (clamped to 32–96). */
+export function gridIconSize(room: number): number {
+  return Math.max(32, Math.min(96, Math.floor(room)));
 }
 
 export interface FileIconProps {
@@ -78,12 +94,72 @@ function PdfPreview({ path, size, icon }: { path: string; size: number; icon: Re
   );
 }
 
-/** The kind's icon in its colour; for pictures a thumbnail of the file, falling back to the icon. */
-export function FileIcon({ path, kind, size, documentPreview = false }: FileIconProps): ReactNode {
+/**
+ * The kind's icon in its colour; for pictures a thumbnail of the file and for APK files their app
+ * icon (both made by the core), for videos a frame the browser takes, falling back to the kind's
+ * icon.
+ */
+export function FileIcon(props: FileIconProps): ReactNode {
+  if (props.kind === FileKind.video) return <VideoIcon path={props.path} size={props.size} />;
+  return <PlainIcon {...props} />;
+}
+
+function KindIcon({ kind, size }: { kind: FileKind; size: number }): ReactNode {
+  const style = styleOf(kind);
+  return (
+    <IonIcon
+      className="file-icon"
+      icon={namedIcon(style.icon)}
+      aria-hidden="true"
+      style={{ width: size, height: size, fontSize: size, color: argbCss(style.color) }}
+    />
+  );
+}
+
+/**
+ * A video's tile: the frame the core keeps for it, else one the browser takes from the video now
+ * (and hands to the core), else the kind's icon.
+ */
+function VideoIcon({ path, size }: { path: string; size: number }): ReactNode {
+  type Phase = 'cached' | 'taking' | 'shown' | 'none';
+  const [state, setState] = useState<{ path: string; phase: Phase; url?: string }>({ path, phase: 'cached' });
+  const current = state.path === path ? state : { path, phase: 'cached' as Phase, url: undefined };
+  const px = thumbPixels(size);
+  useEffect(() => {
+    if (current.phase !== 'taking') return;
+    const stop = new AbortController();
+    void videoFrame(path, px, stop.signal).then((blob) => {
+      if (stop.signal.aborted) return;
+      setState(blob ? { path, phase: 'shown', url: URL.createObjectURL(blob) } : { path, phase: 'none' });
+    });
+    // Leaving (or a new path) drops the capture, queued or running.
+    return () => stop.abort();
+  }, [path, px, current.phase]);
+  // The frame's object address lives as long as it is shown.
+  const url = current.url;
+  useEffect(() => () => void (url && URL.revokeObjectURL(url)), [url]);
+  if (current.phase === 'none' || current.phase === 'taking') return <KindIcon kind={FileKind.video} size={size} />;
+  return (
+    <img
+      className="file-icon file-thumb"
+      src={current.phase === 'cached' ? thumbUrl(path, px) : url}
+      alt=""
+      draggable={false}
+      loading="lazy"
+      decoding="async"
+      width={size}
+      height={size}
+      style={{ width: size, height: size, borderRadius: 0.15 * size }}
+      onError={() => setState({ path, phase: current.phase === 'cached' ? 'taking' : 'none' })}
+    />
+  );
+}
+
+function PlainIcon({ path, kind, size, documentPreview = false }: FileIconProps): ReactNode {
   const [failedFor, setFailedFor] = useState<string | null>(null);
   const style = styleOf(kind);
-  if (kind === FileKind.image && failedFor !== path) {
-    const px = Math.round(size * (window.devicePixelRatio || 1));
+  if (hasThumbnail(kind) && failedFor !== path) {
+    const px = thumbPixels(size);
     return (
       <img
         className="file-icon file-thumb"
@@ -283,7 +359,7 @@ export function FileListTile({ item, selected, selectionMode, onTap, onLongPress
 /** One entry as a grid card: icon centred above the name; a marker in selection mode; no menu. */
 export function FileGridTile({ item, selected, selectionMode, onTap, onLongPress, iconSize = 64 }: FileGridTileProps): ReactNode {
   const press = usePressHandlers(onTap, onLongPress);
-  const size = Math.max(32, Math.min(96, Math.floor(iconSize)));
+  const size = gridIconSize(iconSize);
   return (
     <div
       className={selected ? 'file-card selected ion-activatable' : 'file-card ion-activatable'}

@@ -1,0 +1,132 @@
+// HEIC pictures decoded on worker threads (libheif in WebAssembly runs on the thread that calls
+// it). Workers start when the first picture arrives, take one picture at a time, and end after
+// a while without work, so that a core that never meets a HEIC file never pays for them.
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+
+/** Decoded pixels: 4 bytes (RGBA) a pixel, row after row. */
+export interface RgbaImage {
+  width: number;
+  height: number;
+  data: Uint8Array;
+}
+
+export interface HeicLimits {
+  /** Files larger than this are refused unread. */
+  maxBytes: number;
+  /** Pictures with more pixels than this are refused before decoding. */
+  maxPixels: number;
+}
+
+/** The file is HEIC but could not be decoded (damaged, too large, not a picture). */
+export class HeicDecodeError extends Error {
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+    this.name = 'HeicDecodeError';
+  }
+}
+
+const IDLE_MS = 20_000;
+// Each decode holds the compressed file and the whole picture in memory: keep a few at once.
+const MAX_WORKERS = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
+
+interface Task {
+  id: number;
+  path: string;
+  limits: HeicLimits;
+  resolve: (img: RgbaImage) => void;
+  reject: (e: Error) => void;
+  signal?: AbortSignal;
+}
+
+interface Slot {
+  worker: Worker;
+  task: Task | null;
+  idle?: ReturnType<typeof setTimeout>;
+}
+
+const queue: Task[] = [];
+const slots: Slot[] = [];
+let nextId = 1;
+
+function spawn(): Slot {
+  const worker = new Worker(new URL('../workers/heic-decode-worker.mjs', import.meta.url));
+  worker.unref();
+  const slot: Slot = { worker, task: null };
+  worker.on('message', (msg: { id: number; width?: number; height?: number; data?: Uint8ClampedArray; error?: { message: string; code?: string } }) => {
+    const task = slot.task;
+    if (!task || task.id !== msg.id) return;
+    slot.task = null;
+    if (msg.error) task.reject(new HeicDecodeError(msg.error.message, msg.error.code));
+    else task.resolve({ width: msg.width!, height: msg.height!, data: new Uint8Array(msg.data!.buffer) });
+    pump();
+  });
+  const lost = (e: Error) => {
+    const i = slots.indexOf(slot);
+    if (i >= 0) slots.splice(i, 1);
+    clearTimeout(slot.idle);
+    slot.task?.reject(new HeicDecodeError(e.message));
+    slot.task = null;
+    pump();
+  };
+  worker.on('error', lost);
+  worker.on('exit', (code) => lost(new Error(`解碼工作意外結束（${code}）`)));
+  slots.push(slot);
+  return slot;
+}
+
+function pump(): void {
+  while (queue.length > 0) {
+    const task = queue.shift()!;
+    if (task.signal?.aborted) {
+      task.reject(new HeicDecodeError('已取消', 'ABORTED'));
+      continue;
+    }
+    const slot = slots.find((s) => !s.task) ?? (slots.length < MAX_WORKERS ? spawn() : null);
+    if (!slot) {
+      queue.unshift(task);
+      break;
+    }
+    clearTimeout(slot.idle);
+    slot.idle = undefined;
+    slot.task = task;
+    slot.worker.postMessage({ id: task.id, path: task.path, maxBytes: task.limits.maxBytes, maxPixels: task.limits.maxPixels });
+  }
+  for (const slot of slots) {
+    if (slot.task || slot.idle) continue;
+    slot.idle = setTimeout(() => {
+      slot.idle = undefined;
+      if (slot.task) return;
+      const i = slots.indexOf(slot);
+      if (i >= 0) slots.splice(i, 1);
+      slot.worker.removeAllListeners('exit');
+      void slot.worker.terminate();
+    }, IDLE_MS);
+    slot.idle.unref();
+  }
+}
+
+/**
+ * Decodes the primary picture of the HEIC file at `path` off the main thread. A task still waiting
+ * when `signal` aborts is dropped.
+ */
+export function decodeHeic(path: string, limits: HeicLimits, signal?: AbortSignal): Promise<RgbaImage> {
+  return new Promise<RgbaImage>((resolve, reject) => {
+    queue.push({ id: nextId++, path, limits, resolve, reject, signal });
+    pump();
+  });
+}
+
+/** The first bytes of an ISO-BMFF file whose brand says HEIC/HEIF (the major brand or a compatible one). */
+export function looksLikeHeic(head: Uint8Array): boolean {
+  if (head.length < 16) return false;
+  const ascii = (a: number, b: number) => String.fromCharCode(...head.subarray(a, b));
+  if (ascii(4, 8) !== 'ftyp') return false;
+  const boxSize = Math.min(head.length, (head[0]! << 24) | (head[1]! << 16) | (head[2]! << 8) | head[3]!);
+  const brands = [ascii(8, 12)];
+  for (let at = 16; at + 4 <= boxSize; at += 4) brands.push(ascii(at, at + 4));
+  return brands.some((b) => ['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx'].includes(b));
+}
