@@ -114,10 +114,10 @@ function thumbnailTarget(query: URLSearchParams, defaultSize = '256'): { path: s
 }
 
 /**
- * `/thumb`: a WebP thumbnail of a picture or of an APK's icon, made and cached here (404 when it
+ * `/thumb`: a WebP thumbnail of a picture or of an APK's icon, made and cached here (an empty 204 when it
  * cannot be decoded). With `cached=1` only the cache answers (204 when it has none): documents
  * whose first page the browser draws ask so, and then hand their drawing over with a POST. Videos
- * are never decoded here: only the cache answers them, 404 when a frame has not been handed in.
+ * are never decoded here: only the cache answers them, an empty 204 when a frame has not been handed in.
  */
 export function serveThumbnail(x: AppExchange): Promise<void> {
   return servePicture(x, THUMBNAIL, '256', '無效的縮圖請求');
@@ -125,7 +125,7 @@ export function serveThumbnail(x: AppExchange): Promise<void> {
 
 /**
  * A picture that the browser cannot decode itself (HEIC, TIFF) as WebP at the size of the screen
- * (`/picture`), decoded in the core; 404 when it cannot be decoded.
+ * (`/picture`), decoded in the core; an empty 204 when it cannot be decoded.
  */
 export function serveScreenPicture(x: AppExchange): Promise<void> {
   return servePicture(x, SCREEN_PICTURE, '2048', '無效的圖片請求');
@@ -140,12 +140,10 @@ async function servePicture({ req, res, query }: AppExchange, rendition: Renditi
   if (onlyCached) {
     const found = await cachedThumbnail(path, size, pictureCacheDir());
     if (!found) {
-      if (query.get('cached') === '1') {
-        res.writeHead(204, { 'Cache-Control': 'no-store' });
-        res.end();
-        return;
-      }
-      return sendText(res, 404, '尚未產生縮圖');
+      // Nothing cached yet: an empty answer, which the interface takes as "make it" or "show the icon".
+      res.writeHead(204, { 'Cache-Control': 'no-store' });
+      res.end();
+      return;
     }
     file = found;
   } else {
