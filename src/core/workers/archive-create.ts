@@ -263,19 +263,50 @@ interface Written {
   csize: number;
   offset: number;
   zip64Local: boolean;
+  /** The local header while CRC and sizes may still be patched into it. */
+  header: Buffer | null;
 }
+
+/** Bytes gathered before they go to the file in one write: small entries cost a few syscalls per batch, not per entry. */
+const WRITE_BATCH = 1 << 20;
+const WRITE_BATCH_PARTS = 1024;
 
 class ZipWriter {
   private pos = 0;
   private readonly done: Written[] = [];
+  /** Bytes not yet in the file: they start at `flushed` and run up to `pos`. */
+  private pending: Uint8Array[] = [];
+  private pendingBytes = 0;
+  private flushed = 0;
 
   constructor(private readonly fd: number) {}
 
-  private write(buf: Uint8Array, at?: number) {
+  private writeAt(buf: Uint8Array, at: number) {
     let off = 0;
-    const base = at ?? this.pos;
-    while (off < buf.length) off += writeSync(this.fd, buf, off, buf.length - off, base + off);
-    if (at === undefined) this.pos += buf.length;
+    while (off < buf.length) off += writeSync(this.fd, buf, off, buf.length - off, at + off);
+  }
+
+  private write(buf: Uint8Array) {
+    this.pending.push(buf);
+    this.pendingBytes += buf.length;
+    this.pos += buf.length;
+    if (this.pendingBytes >= WRITE_BATCH || this.pending.length >= WRITE_BATCH_PARTS) this.flush();
+  }
+
+  /** Puts every gathered byte into the file. */
+  flush() {
+    if (this.pending.length === 0) return;
+    const all = this.pending.length === 1 ? this.pending[0] : Buffer.concat(this.pending, this.pendingBytes);
+    this.pending = [];
+    this.pendingBytes = 0;
+    this.writeAt(all, this.flushed);
+    this.flushed += all.length;
+  }
+
+  /** Writes `bytes` over the header of `w` at `rel`: in the gathered header when it is still there, else in the file. */
+  private patch(w: Written, rel: number, bytes: Buffer) {
+    if (w.offset >= this.flushed && w.header) bytes.copy(w.header, rel);
+    else this.writeAt(bytes, w.offset + rel);
   }
 
   /** Writes a local header; gives the handle `finish` needs to patch in CRC and sizes. */
@@ -301,8 +332,9 @@ class ZipWriter {
     }
     h.writeUInt16LE(nameBuf.length, 26);
     h.writeUInt16LE(extra.length, 28);
-    const w: Written = { name: nameBuf, isDir, mode, mtime, crc: 0, size: 0, csize: 0, offset: this.pos, zip64Local: bigFile };
-    this.write(Buffer.concat([h, nameBuf, extra]));
+    const header = Buffer.concat([h, nameBuf, extra]);
+    const w: Written = { name: nameBuf, isDir, mode, mtime, crc: 0, size: 0, csize: 0, offset: this.pos, zip64Local: bigFile, header };
+    this.write(header);
     return w;
   }
 
@@ -319,18 +351,20 @@ class ZipWriter {
     }
     const b = Buffer.alloc(4);
     b.writeUInt32LE(w.crc, 0);
-    this.write(b, w.offset + 14);
+    this.patch(w, 14, b);
     if (w.zip64Local) {
       const s = Buffer.alloc(16);
       s.writeBigUInt64LE(BigInt(size), 0);
       s.writeBigUInt64LE(BigInt(csize), 8);
-      this.write(s, w.offset + 30 + w.name.length + 4);
+      this.patch(w, 30 + w.name.length + 4, s);
     } else {
       const s = Buffer.alloc(8);
       s.writeUInt32LE(csize, 0);
       s.writeUInt32LE(size, 4);
-      this.write(s, w.offset + 18);
+      this.patch(w, 18, s);
     }
+    // The central directory needs none of the header's bytes.
+    w.header = null;
     this.done.push(w);
   }
 
@@ -407,6 +441,7 @@ class ZipWriter {
     e.writeUInt32LE(need64 ? 0xffffffff : cdSize, 12);
     e.writeUInt32LE(need64 ? 0xffffffff : cdStart, 16);
     this.write(e);
+    this.flush();
   }
 }
 

@@ -13,13 +13,13 @@ const WINDOW = 32 * 1024;
 
 // zlib's output buffers live outside the JavaScript heap, and V8 lets tens of megabytes of them
 // pile up per thread before it collects; with a dozen deflate threads that is most of the job's
-// memory. So the worker collects by itself after every couple of megabytes of input.
+// memory. So the worker collects by itself after every couple of megabytes of those buffers.
+// Counted by their size, not by calls: a small file's buffer is a few kilobytes, and a full
+// collection after every few small files costs more than deflating them.
 setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc');
 const COLLECT_BYTES = 2 << 20;
-const COLLECT_CALLS = 8;
 let sinceBytes = 0;
-let sinceCalls = 0;
 
 // One read buffer for the worker's whole life: a piece and the window before it.
 let scratch = Buffer.allocUnsafe(0);
@@ -55,9 +55,11 @@ parentPort.on('message', (task) => {
         closeSync(fd);
       }
       // One output chunk big enough for the whole piece: no pile of 16 KiB pieces to join.
+      const chunkSize = data.length + (data.length >> 3) + 1024;
+      sinceBytes += chunkSize;
       const opts = {
         level: task.level,
-        chunkSize: Math.max(64 * 1024, data.length + (data.length >> 3) + 1024),
+        chunkSize,
         finishFlush: piece.last ? constants.Z_FINISH : constants.Z_SYNC_FLUSH,
       };
       if (dict && dict.length) opts.dictionary = dict;
@@ -69,12 +71,8 @@ parentPort.on('message', (task) => {
       transfer.push(copy.buffer);
     }
     parentPort.postMessage({ id: task.id, results }, transfer);
-    // Each deflate call also leaves a zlib state of about 300 KB that only a collection frees.
-    for (const r of results) sinceBytes += r.length;
-    sinceCalls += results.length;
-    if (sinceBytes >= COLLECT_BYTES || sinceCalls >= COLLECT_CALLS) {
+    if (sinceBytes >= COLLECT_BYTES) {
       sinceBytes = 0;
-      sinceCalls = 0;
       collect();
     }
   } catch (e) {
