@@ -17,7 +17,8 @@ type HostMessage =
   | { type: 'pos'; pos: PositionRecord }
   | { type: 'find'; total: number; index: number }
   | { type: 'error'; message: string }
-  | { type: 'log'; message: string };
+  | { type: 'log'; message: string }
+  | { type: 'key'; key: 'Escape' };
 
 function post(message: HostMessage): void {
   parent.postMessage(JSON.stringify(message), '*');
@@ -148,6 +149,14 @@ document.addEventListener('submit', (e) => e.preventDefault(), true);
 
 addEventListener('scroll', moved, { passive: true });
 
+// The app's keys reach the app even while the document has the keyboard: Escape closes the viewer
+// as it does everywhere else.
+addEventListener('keydown', (e: KeyboardEvent) => {
+  if (e.key !== 'Escape' || e.isComposing || e.defaultPrevented) return;
+  e.preventDefault();
+  post({ type: 'key', key: 'Escape' });
+});
+
 // Warnings of the rendering libraries go to the app's debug log.
 let logged = 0;
 for (const level of ['warn', 'error'] as const) {
@@ -159,3 +168,8 @@ for (const level of ['warn', 'error'] as const) {
 }
 
 post({ type: 'ready' });
+
+// The app names the kind of document in the page's address (#docx, #sheet, #pptx) so that its
+// renderer starts while the file is still being read and handed over.
+const hinted = location.hash.slice(1);
+if (hinted === 'docx' || hinted === 'sheet' || hinted === 'pptx') loadPart(hinted).catch(() => {});

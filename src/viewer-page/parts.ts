@@ -28,10 +28,25 @@ export function registerPart<K extends keyof Parts>(name: K, part: Parts[K]): vo
   registry()[name] = part;
 }
 
-/** The parts follow the page's script, so that the page is ready while they are still arriving. */
-function partsParsed(): Promise<void> {
-  if (document.readyState !== 'loading') return Promise.resolve();
-  return new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
+/**
+ * The parts follow the page's script, so that the page is ready while they are still arriving.
+ * A part's text is whole once the parser has gone past its element (something follows it, or
+ * the document has been parsed), so the first part can run while the others still arrive.
+ */
+function partParsed(name: keyof Parts): Promise<void> {
+  const whole = () => document.readyState !== 'loading' || document.getElementById(`part-${name}`)?.nextSibling != null;
+  if (whole()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      if (!whole()) return;
+      observer.disconnect();
+      document.removeEventListener('DOMContentLoaded', done);
+      resolve();
+    };
+    const observer = new MutationObserver(done);
+    observer.observe(document.body ?? document.documentElement, { childList: true, subtree: true });
+    document.addEventListener('DOMContentLoaded', done);
+  });
 }
 
 const loading = new Map<keyof Parts, Promise<unknown>>();
@@ -41,7 +56,7 @@ export function loadPart<K extends keyof Parts>(name: K): Promise<Parts[K]> {
   if (ready) return Promise.resolve(ready);
   let p = loading.get(name) as Promise<Parts[K]> | undefined;
   if (!p) {
-    p = partsParsed().then(() => new Promise<Parts[K]>((resolve, reject) => {
+    p = partParsed(name).then(() => new Promise<Parts[K]>((resolve, reject) => {
       const source = document.getElementById(`part-${name}`);
       if (!source?.textContent) {
         reject(new Error(`the ${name} renderer is missing from the viewer page`));

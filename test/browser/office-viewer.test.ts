@@ -190,7 +190,8 @@ describe('office viewer', () => {
     await frame.locator('a', { hasText: '外部連結' }).click();
     await page.waitForTimeout(500);
     expect(await frame.locator('a', { hasText: '外部連結' }).count()).toBe(1);
-    expect(watch.navigations.filter((u) => !u.endsWith(VIEWER_PATH))).toEqual([]);
+    // The frame's own address (with the kind of document after "#") is its only navigation.
+    expect(watch.navigations.filter((u) => new URL(u).pathname !== VIEWER_PATH)).toEqual([]);
 
     await top(page).getByRole('button', { name: '搜尋' }).click();
     await search(page, '第 2 頁第 1', '1 / 4');
@@ -217,6 +218,13 @@ describe('office viewer', () => {
     const again = viewerFrame(page);
     await expect.poll(() => again.evaluate(() => scrollY)).toBeGreaterThan(left - 40);
     expect(Math.abs((await again.evaluate(() => scrollY)) - left)).toBeLessThan(40);
+
+    // With the keyboard inside the document, Escape still closes the viewer.
+    await again.locator('.docx-wrapper section.docx').first().click();
+    expect(await again.evaluate(() => document.hasFocus())).toBe(true);
+    await page.keyboard.press('Escape');
+    await top(page).locator('.browser-view').waitFor({ timeout: 5000 });
+    expect(await page.locator('[data-testid="office-frame"]').count()).toBe(0);
     expect(watch.foreign).toEqual([]);
     expect(app.errors).toEqual([]);
   });

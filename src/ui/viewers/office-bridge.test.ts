@@ -24,6 +24,8 @@ describe('office viewer bridge', () => {
     ['{"type":"pos","pos":[1]}', null],
     ['{"type":"error"}', { type: 'error', message: '' }],
     ['{"type":"log","message":"x"}', { type: 'log', message: 'x' }],
+    ['{"type":"key","key":"Escape"}', { type: 'key', key: 'Escape' }],
+    ['{"type":"key","key":"a"}', null],
     ['{"type":"other"}', null],
     ['[1,2]', null],
     ['not json', null],

@@ -19,7 +19,9 @@ export type PageMessage =
   | { type: 'pos'; pos: Record<string, unknown> }
   | { type: 'find'; total: number; index: number }
   | { type: 'error'; message: string }
-  | { type: 'log'; message: string };
+  | { type: 'log'; message: string }
+  /** A key pressed while the document had the keyboard that belongs to the app (Escape). */
+  | { type: 'key'; key: 'Escape' };
 
 function wholeOr(v: unknown, fallback: number): number {
   return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : fallback;
@@ -48,6 +50,8 @@ export function readPageMessage(data: unknown): PageMessage | null {
     case 'error':
     case 'log':
       return { type: o.type, message: typeof o.message === 'string' ? o.message : o.message === undefined || o.message === null ? '' : String(o.message) };
+    case 'key':
+      return o.key === 'Escape' ? { type: 'key', key: 'Escape' } : null;
     default:
       return null;
   }

@@ -62,6 +62,11 @@ function encodeFile(path: string, onWorker: (w: Worker | null) => void): Promise
   });
 }
 
+/** The viewer page's address; the kind of document in it lets the page start its renderer early. */
+function pageUrl(mode: OfficeMode): string {
+  return mode === 'docx' || mode === 'sheet' || mode === 'pptx' ? `${VIEWER_PAGE_URL}#${mode}` : VIEWER_PAGE_URL;
+}
+
 function prefersDark(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches;
 }
@@ -90,8 +95,7 @@ export function OfficeViewerScreen({ source, mode }: { source: ViewerSource; mod
   const encoded = useRef<Promise<string> | null>(null);
   const prepare = useCallback(() => {
     encoded.current ??= (async () => {
-      const { size } = await core.files.stat(source.path, true);
-      if (size > MAX_OFFICE_BYTES) throw new Error(TOO_LARGE);
+      // The worker refuses a file over the limit from its length, before reading any of it.
       if (!alive()) throw new Error('closed');
       return encodeFile(source.path, (w) => (worker.current = w));
     })();
@@ -109,11 +113,10 @@ export function OfficeViewerScreen({ source, mode }: { source: ViewerSource; mod
     try {
       const base64 = await prepare();
       if (!alive()) return;
-      await call('beginFile');
-      for (const chunk of chunksOf(base64)) {
-        if (!alive()) return;
-        await call('appendChunk', [chunk]);
-      }
+      // The page runs its calls in the order they were sent, so the chunks go out one after the
+      // other without waiting for each answer; render waits until every chunk has been taken.
+      const handed = [call('beginFile'), ...chunksOf(base64).map((chunk) => call('appendChunk', [chunk]))];
+      await Promise.all(handed);
       if (!alive()) return;
       await call('render', [mode, prefersDark()]);
     } catch (e) {
@@ -160,6 +163,10 @@ export function OfficeViewerScreen({ source, mode }: { source: ViewerSource; mod
             break;
           case 'log':
             console.debug('[viewer] ' + m.message);
+            break;
+          case 'key':
+            // As the app's own Escape: the page's handlers first, then the viewer closes.
+            nav.escape();
             break;
         }
       } catch {
@@ -256,7 +263,7 @@ export function OfficeViewerScreen({ source, mode }: { source: ViewerSource; mod
               ref={frame}
               className="office-viewer-frame"
               title={source.name}
-              src={VIEWER_PAGE_URL}
+              src={pageUrl(mode)}
               sandbox="allow-scripts"
               referrerPolicy="no-referrer"
               data-testid="office-frame"
