@@ -39,6 +39,8 @@ function messageOf(e: unknown): string {
 }
 
 const TOO_LARGE = 'too-large';
+/** Calls handed to the page whose answer has not come yet, at most (about 6 MB of text). */
+const CHUNKS_IN_TRANSIT = 8;
 
 /** The file's Base64 text, read and encoded on a worker; `onWorker` gets the worker to end it early. */
 function encodeFile(path: string, onWorker: (w: Worker | null) => void): Promise<string> {
@@ -114,9 +116,20 @@ export function OfficeViewerScreen({ source, mode }: { source: ViewerSource; mod
       const base64 = await prepare();
       if (!alive()) return;
       // The page runs its calls in the order they were sent, so the chunks go out one after the
-      // other without waiting for each answer; render waits until every chunk has been taken.
-      const handed = [call('beginFile'), ...chunksOf(base64).map((chunk) => call('appendChunk', [chunk]))];
-      await Promise.all(handed);
+      // other without waiting for each answer; at most a few are in transit (each is a copy), and
+      // render waits until every chunk has been taken.
+      const pending: Promise<void>[] = [];
+      const send = (p: Promise<void>) => {
+        p.catch(() => {}); // Awaited below; a failure is reported once, from there.
+        pending.push(p);
+      };
+      send(call('beginFile'));
+      for (const chunk of chunksOf(base64)) {
+        if (pending.length >= CHUNKS_IN_TRANSIT) await pending.shift();
+        if (!alive()) return;
+        send(call('appendChunk', [chunk]));
+      }
+      await Promise.all(pending);
       if (!alive()) return;
       await call('render', [mode, prefersDark()]);
     } catch (e) {
