@@ -71,8 +71,11 @@ describe('text dialogs typed fast', () => {
     },
   );
 
-  it('keeps what was typed while the dialog was still opening', async () => {
-    // The opening animation at a twentieth of its speed: keys reach the field long before the end.
+  /**
+   * Opens the new-folder dialog with animations at a twentieth of their speed and runs `act` while
+   * it is still opening; `presented` settles when the opening has ended.
+   */
+  async function whileNewFolderOpensSlowly(act: (presented: Promise<void>) => Promise<void>): Promise<void> {
     const cdp = await app.context.newCDPSession(page);
     await cdp.send('Animation.enable');
     await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.05 });
@@ -80,37 +83,33 @@ describe('text dialogs typed fast', () => {
       await page.getByRole('button', { name: '新增資料夾' }).click();
       const modal = page.locator('ion-modal.tavlo-dialog');
       await dialogInput(page).waitFor();
-      const presented = modal.evaluate((el) => new Promise<void>((r) => el.addEventListener('ionModalDidPresent', () => r(), { once: true })));
+      await act(modal.evaluate((el) => new Promise<void>((r) => el.addEventListener('ionModalDidPresent', () => r(), { once: true }))));
+    } finally {
+      await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+      await cdp.detach();
+    }
+  }
+
+  it('keeps what was typed while the dialog was still opening', async () => {
+    // Keys reach the field long before the end of the opening.
+    await whileNewFolderOpensSlowly(async (presented) => {
       await dialogInput(page).focus();
       await page.keyboard.press('Control+A');
       await page.keyboard.type('早到', { delay: 0 });
       await presented;
       await page.keyboard.type('的字', { delay: 0 });
       await page.keyboard.press('Enter');
-    } finally {
-      await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
-      await cdp.detach();
-    }
+    });
     await noDialog(page);
     await expect.poll(() => readdirSync(join(app.internal, 'Fast'))).toContain('早到的字');
     await row(page, '早到的字').waitFor();
   });
 
   it('closes a dialog whose button was pressed while it was still opening', async () => {
-    const cdp = await app.context.newCDPSession(page);
-    await cdp.send('Animation.enable');
-    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.05 });
-    try {
-      await page.getByRole('button', { name: '新增資料夾' }).click();
-      const modal = page.locator('ion-modal.tavlo-dialog');
-      await dialogInput(page).waitFor();
-      const presented = modal.evaluate((el) => new Promise<void>((r) => el.addEventListener('ionModalDidPresent', () => r(), { once: true })));
+    await whileNewFolderOpensSlowly(async (presented) => {
       await dialog(page).getByRole('button', { name: '取消' }).click({ force: true });
       await presented;
-    } finally {
-      await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
-      await cdp.detach();
-    }
+    });
     await noDialog(page);
     // The page takes the next dialog as usual.
     await page.getByRole('button', { name: '新增資料夾' }).click();

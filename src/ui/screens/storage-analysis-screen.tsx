@@ -5,7 +5,7 @@
  * which the browser then opens.
  */
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonRippleEffect, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, chevronForward, documentOutline, folderOpenOutline } from 'ionicons/icons';
+import { chevronForward, documentOutline, folderOpenOutline } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { FileKind, formatSize, styleOf } from '../../common/models/file-kind.ts';
 import type { AnalysisProgress, SpaceAnalysis, SpaceEntry, StorageVolume } from '../../core/api/index.ts';
@@ -16,6 +16,7 @@ import { plainText } from './file-actions.tsx';
 import { usageText, volumeIcon } from './overview-page.tsx';
 import { barBlocks, breakdown, legendRows, pct, type Segment } from './storage-analysis-model.ts';
 import './storage-analysis-screen.css';
+import { BackButton } from '../widgets/bar-button.tsx';
 
 export interface StorageAnalysisScreenProps {
   /** The folder to analyse. */
@@ -262,11 +263,7 @@ export function StorageAnalysisScreen({ path, title, volume, openInBrowser }: St
     <div className="ion-page storage-analysis">
       <IonHeader>
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton title="返回" aria-label="返回" onClick={() => nav.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <BackButton />
           <IonTitle>{title}</IonTitle>
           <IonButtons slot="end">
             <IonButton title="在檔案總管開啟" aria-label="在檔案總管開啟" onClick={() => openInBrowser(path)}>

@@ -3,13 +3,12 @@
  * search): an entry's icon, its name on up to two lines, one line of details, and an optional
  * trailing control; the page with a back button, its own bar content and a thin progress bar.
  */
-import { IonButton, IonButtons, IonHeader, IonIcon, IonProgressBar, IonRippleEffect, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonButtons, IonHeader, IonProgressBar, IonRippleEffect, IonToolbar } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { kindOfPath } from '../../common/models/file-kind.ts';
-import { nav } from '../navigator.tsx';
 import { FileIcon, SelectionMarker, usePressHandlers } from '../widgets/file-tile.tsx';
 import './tool-rows.css';
+import { BackButton } from '../widgets/bar-button.tsx';
 
 /** The name of the last path component. */
 export function nameOf(path: string): string {
@@ -64,11 +63,7 @@ export function ToolPage(props: {
       <IonHeader>
         {props.header ?? (
           <IonToolbar>
-            <IonButtons slot="start">
-              <IonButton title="返回" aria-label="返回" onClick={() => nav.pop()}>
-                <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-              </IonButton>
-            </IonButtons>
+            <BackButton />
             {props.bar}
             {props.actions && <IonButtons slot="end">{props.actions}</IonButtons>}
           </IonToolbar>

@@ -3,8 +3,8 @@
  * dialog, the download dialog that hands the verified file to the installer, and the About screen
  * with the manual check, the automatic-check switch and the open-source licences.
  */
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonProgressBar, IonSpinner, IonTitle, IonToggle, IonToolbar } from '@ionic/react';
-import { arrowBack, chevronForward, cloudDownloadOutline, documentTextOutline, folderOutline, syncOutline } from 'ionicons/icons';
+import { IonButton, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonProgressBar, IonSpinner, IonTitle, IonToggle, IonToolbar } from '@ionic/react';
+import { chevronForward, cloudDownloadOutline, documentTextOutline, folderOutline, syncOutline } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ageText } from '../../common/age-text.ts';
 import { Emitter } from '../../common/cancellation.ts';
@@ -19,6 +19,7 @@ import { showSnack } from '../snack.tsx';
 import { shouldNotify, updateMirror, useUpdateState } from '../update-mirror.ts';
 import { installApkFlow } from '../viewers/open-file.tsx';
 import './update-ui.css';
+import { BackButton } from '../widgets/bar-button.tsx';
 
 export const APP_NAME = '晴匣';
 export const ABOUT_TITLE = '關於晴匣';
@@ -260,11 +261,7 @@ function BackBar({ title }: { title: string }): ReactNode {
   return (
     <IonHeader>
       <IonToolbar>
-        <IonButtons slot="start">
-          <IonButton title="返回" aria-label="返回" onClick={() => nav.pop()}>
-            <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-          </IonButton>
-        </IonButtons>
+        <BackButton />
         <IonTitle>{title}</IonTitle>
       </IonToolbar>
     </IonHeader>

@@ -2,15 +2,14 @@
  * The phone side of the Wi-Fi transfer: runs a transfer server for exactly as long as the screen is
  * shown and tells the user how to connect (address, pairing code) and what the computer did.
  */
-import { IonButton, IonButtons, IonCard, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonButton, IonCard, IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { errorText } from '../../common/errors.ts';
 import type { TransferSnapshot } from '../../core/api/index.ts';
 import { core } from '../rpc.ts';
-import { nav } from '../navigator.tsx';
 import { keepScreenOn } from '../platform.ts';
 import './wifi-transfer-screen.css';
+import { BackButton } from '../widgets/bar-button.tsx';
 
 export const TRANSFER_NOTE =
   '電腦可以瀏覽和下載手機裡的檔案，也能上傳檔案到正在瀏覽的資料夾（同名時自動改名，不會覆蓋）。\n離開這個畫面就會關閉傳檔服務，下次開啟會換新的配對碼。';
@@ -145,11 +144,7 @@ export function WifiTransferScreen(): ReactNode {
     <div className="ion-page wifi-transfer">
       <IonHeader>
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton title="返回" aria-label="返回" onClick={() => nav.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <BackButton />
           <IonTitle>Wi-Fi 傳檔</IonTitle>
         </IonToolbar>
       </IonHeader>

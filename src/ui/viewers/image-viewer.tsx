@@ -3,21 +3,22 @@
  * times with panning, and a sideways pager through the images the file was opened among. A tap
  * shows or hides the app bar; its actions act on the image shown. Arrow keys page.
  */
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, imageOutline } from 'ionicons/icons';
+import { IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { imageOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState, type ReactNode, type WheelEvent } from 'react';
 import { Virtual, Zoom } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import type { Swiper as SwiperClass } from 'swiper/types';
 import { baseName } from '../../common/names.ts';
 import { useScreenContext } from '../dialogs.tsx';
-import { nav, useIsTopPage } from '../navigator.tsx';
+import { useIsTopPage } from '../navigator.tsx';
 import { pictureUrl } from '../rpc.ts';
 import { viewerActions, ViewerSource } from './viewer-common.tsx';
 import 'swiper/css';
 import 'swiper/css/zoom';
 import 'swiper/css/virtual';
 import './image-viewer.css';
+import { BackButton } from '../widgets/bar-button.tsx';
 
 const MAX_ZOOM = 8;
 /** A scale above this counts as enlarged: swiping between pages stops, panning takes over. */
@@ -172,11 +173,7 @@ export function ImageViewerScreen({ source, siblings }: { source: ViewerSource; 
       {chromeVisible && (
         <IonHeader className="image-viewer-header">
           <IonToolbar>
-            <IonButtons slot="start">
-              <IonButton title="返回" aria-label="返回" onClick={() => nav.pop()}>
-                <IonIcon slot="icon-only" icon={arrowBack} />
-              </IonButton>
-            </IonButtons>
+            <BackButton />
             <IonTitle>
               <span className="image-viewer-title">{title}</span>
             </IonTitle>

@@ -5,8 +5,8 @@
  * and whether the theme is dark, and turns the page's messages into loading, error, search and
  * reading-position state.
  */
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, documentOutline, search } from 'ionicons/icons';
+import { IonButton, IonContent, IonHeader, IonIcon, IonSpinner } from '@ionic/react';
+import { documentOutline, search } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useScreenContext } from '../dialogs.tsx';
 import { nav, useScreenAlive } from '../navigator.tsx';
@@ -23,7 +23,7 @@ import {
   VIEWER_PAGE_URL,
 } from './office-bridge.ts';
 import type { OfficeMode } from './open-file.tsx';
-import { ViewerError, viewerActions, type ViewerSource } from './viewer-common.tsx';
+import { viewerActions, ViewerError, type ViewerSource, ViewerToolbar } from './viewer-common.tsx';
 import { openFile } from './open-file.tsx';
 import './office-viewer.css';
 
@@ -244,15 +244,7 @@ export function OfficeViewerScreen({ source, mode }: { source: ViewerSource; mod
   return (
     <>
       <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton title="返回" aria-label="返回" onClick={() => nav.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{source.name}</IonTitle>
-          <IonButtons slot="end">{viewerActions(ctx, source, extra)}</IonButtons>
-        </IonToolbar>
+        <ViewerToolbar title={source.name} end={viewerActions(ctx, source, extra)} />
         {searchOpen && error === null && (
           <FindBar
             onQuery={(q) => {

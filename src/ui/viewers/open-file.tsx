@@ -4,8 +4,7 @@
  * in a built-in viewer, or handed to another app. The same viewer choice serves files handed over
  * by other apps (`buildIncomingViewer`) and documents picked with the system picker.
  */
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonContent, IonHeader, IonSpinner } from '@ionic/react';
 import {
   Component,
   createElement,
@@ -24,7 +23,7 @@ import { nav } from '../navigator.tsx';
 import { pickDocument } from '../platform.ts';
 import { core } from '../rpc.ts';
 import { UnsupportedViewerScreen } from './unsupported-viewer.tsx';
-import { ViewerError, ViewerSource } from './viewer-common.tsx';
+import { ViewerError, ViewerSource, ViewerToolbar } from './viewer-common.tsx';
 import { errorDetail } from '../../common/fs-errors.ts';
 
 export { showSnack } from '../snack.tsx';
@@ -158,14 +157,7 @@ class ViewerLoader extends Component<{ source: ViewerSource; children: ReactNode
     return (
       <div className="ion-page">
         <IonHeader>
-          <IonToolbar>
-            <IonButtons slot="start">
-              <IonButton title="返回" aria-label="返回" onClick={() => nav.pop()}>
-                <IonIcon slot="icon-only" icon={arrowBack} />
-              </IonButton>
-            </IonButtons>
-            <IonTitle>{source.name}</IonTitle>
-          </IonToolbar>
+          <ViewerToolbar title={source.name} />
         </IonHeader>
         <IonContent>
           <ViewerError message={'無法開啟：' + textOf(this.state.error)} source={source} />

@@ -4,18 +4,18 @@
  * friendly errors, a find bar driven by pdf.js's find controller, a page chip that opens a
  * go-to-page dialog, and the page shown stored as the file's reading position on every change.
  */
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, search } from 'ionicons/icons';
+import { IonButton, IonContent, IonHeader, IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { search } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { PDFDocumentLoadingTask } from 'pdfjs-dist';
 import type { EventBus, PDFFindController, PDFViewer } from 'pdfjs-dist/web/pdf_viewer.mjs';
 import { openDialog, PASSWORD_RETRY_TEXT, useScreenContext } from '../dialogs.tsx';
-import { nav, useScreenAlive } from '../navigator.tsx';
+import { useScreenAlive } from '../navigator.tsx';
 import { core } from '../rpc.ts';
 import { FindBar } from '../widgets/find-bar.tsx';
 import { parsePageEntry, pdfErrorText, pdfFindStatus, startPageOf } from './pdf-view-state.ts';
 import { acquireWorker, documentParams, loadPdfJs, textAhead } from './pdfjs.ts';
-import { ViewerError, viewerActions, type ViewerSource } from './viewer-common.tsx';
+import { viewerActions, ViewerError, type ViewerSource, ViewerToolbar } from './viewer-common.tsx';
 import 'pdfjs-dist/web/pdf_viewer.css';
 import './pdf-viewer.css';
 
@@ -424,15 +424,7 @@ export function PdfViewerScreen({ source }: { source: ViewerSource }): ReactNode
   return (
     <>
       <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton title="返回" aria-label="返回" onClick={() => nav.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{source.name}</IonTitle>
-          <IonButtons slot="end">{viewerActions(ctx, source, extra)}</IonButtons>
-        </IonToolbar>
+        <ViewerToolbar title={source.name} end={viewerActions(ctx, source, extra)} />
         {searchOpen && (
           <FindBar
             onQuery={onQuery}

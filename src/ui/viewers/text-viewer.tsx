@@ -3,8 +3,8 @@
  * lazily built list, with a find bar, font size, monospace and wrap switches, an encoding picker
  * and the standard viewer actions. It remembers per file the first visible line and the font size.
  */
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, checkmark, gridOutline, search, textOutline } from 'ionicons/icons';
+import { IonButton, IonContent, IonHeader, IonIcon, IonSpinner } from '@ionic/react';
+import { checkmark, gridOutline, search, textOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { extOf } from '../../common/models/file-kind.ts';
@@ -16,7 +16,7 @@ import { FindBar, useFind, type Outdated } from '../widgets/find-bar.tsx';
 import { PopupMenu } from '../widgets/popup-menu.tsx';
 import { buildOfficeViewer } from './open-file.tsx';
 import { findHits, hitRanges, MAX_HITS, splitLines } from './text-lines.ts';
-import { ViewerError, viewerActions, type ViewerSource } from './viewer-common.tsx';
+import { viewerActions, ViewerError, type ViewerSource, ViewerToolbar } from './viewer-common.tsx';
 import './text-viewer.css';
 
 /** The picker's encodings in order, with the names it shows. */
@@ -371,15 +371,7 @@ export function TextViewerScreen({ source }: { source: ViewerSource }): ReactNod
   return (
     <>
       <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton title="返回" aria-label="返回" onClick={() => nav.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{source.name}</IonTitle>
-          <IonButtons slot="end">{viewerActions(ctx, source, extra)}</IonButtons>
-        </IonToolbar>
+        <ViewerToolbar title={source.name} end={viewerActions(ctx, source, extra)} />
         {searchOpen && (
           <FindBar
             onQuery={find.onQuery}

@@ -1,11 +1,9 @@
 /** The page for a handed-over file that has no built-in viewer. */
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonContent, IonHeader } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { splitName } from '../../common/names.ts';
 import { useScreenContext } from '../dialogs.tsx';
-import { nav } from '../navigator.tsx';
-import { ViewerError, viewerActions, type ViewerSource } from './viewer-common.tsx';
+import { viewerActions, ViewerError, type ViewerSource, ViewerToolbar } from './viewer-common.tsx';
 
 /** "「.xyz」格式沒有內建閱讀器。…": the extension with its dot, or the whole name without one. */
 export function unsupportedMessage(name: string): string {
@@ -18,15 +16,7 @@ export function UnsupportedViewerScreen({ source }: { source: ViewerSource }): R
   return (
     <>
       <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton title="返回" aria-label="返回" onClick={() => nav.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{source.name}</IonTitle>
-          <IonButtons slot="end">{viewerActions(ctx, source)}</IonButtons>
-        </IonToolbar>
+        <ViewerToolbar title={source.name} end={viewerActions(ctx, source)} />
       </IonHeader>
       <IonContent>
         <ViewerError ctx={ctx} message={unsupportedMessage(source.name)} source={source} />

@@ -2,7 +2,7 @@
  * The frame every viewer shares: what a viewer shows (`ViewerSource`), the standard app-bar actions
  * (save, share, more), and the error view whose button hands the file to another app.
  */
-import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
+import { IonButton, IonButtons, IonIcon, IonItem, IonLabel, IonList, IonPopover, IonTitle, IonToolbar } from '@ionic/react';
 import { alertCircleOutline, ellipsisVertical, openOutline, saveOutline, shareSocialOutline } from 'ionicons/icons';
 import { Fragment, useState, type ReactNode } from 'react';
 import { mimeOfPath } from '../../common/models/file-kind.ts';
@@ -11,6 +11,7 @@ import { APP_CONTEXT, snackIfAlive, type ScreenContext } from '../dialogs.tsx';
 import { saveAs, share } from '../platform.ts';
 import { core } from '../rpc.ts';
 import { errorDetail } from '../../common/fs-errors.ts';
+import { BackButton } from '../widgets/bar-button.tsx';
 
 /** What a viewer shows; one per opened file, never changed after it is made. */
 export class ViewerSource {
@@ -133,5 +134,16 @@ export function ViewerError({ message, source, ctx = APP_CONTEXT }: { message: s
         以其他 App 開啟
       </IonButton>
     </div>
+  );
+}
+
+/** A viewer's app bar: back, the file's name, and the actions given (none: no action group). */
+export function ViewerToolbar({ title, end }: { title: string; end?: ReactNode }): ReactNode {
+  return (
+    <IonToolbar>
+      <BackButton />
+      <IonTitle>{title}</IonTitle>
+      {end !== undefined && <IonButtons slot="end">{end}</IonButtons>}
+    </IonToolbar>
   );
 }

@@ -1,5 +1,7 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonButtons, IonIcon } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
 import type { MouseEvent as ReactMouseEvent, ReactNode } from 'react';
+import { nav } from '../navigator.tsx';
 import { PopupMenu, type MenuEntry } from './popup-menu.tsx';
 
 /** A tool-bar icon button whose tooltip is also its accessible name. */
@@ -14,6 +16,17 @@ export function BarButton(props: { icon: string; label: string; onClick: (e: Rea
     >
       <IonIcon slot="icon-only" icon={props.icon} aria-hidden="true" />
     </IonButton>
+  );
+}
+
+/** The start of a page's tool bar: the arrow back to the page before. */
+export function BackButton(): ReactNode {
+  return (
+    <IonButtons slot="start">
+      <IonButton title="返回" aria-label="返回" onClick={() => nav.pop()}>
+        <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+      </IonButton>
+    </IonButtons>
   );
 }
 
