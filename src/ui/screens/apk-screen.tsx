@@ -14,7 +14,7 @@ import type { ApkInfo, ScanItem, ScanProgress, ScanResult } from '../../core/api
 import { useScreenContext } from '../dialogs.tsx';
 import { nav, useOnForeground } from '../navigator.tsx';
 import { core, type JobStub } from '../rpc.ts';
-import { runDeviceScan } from './device-scan.ts';
+import { runDeviceScan, stopInSlot } from './device-scan.ts';
 import { showSnack } from '../snack.tsx';
 import { installApkFlow } from '../viewers/open-file.tsx';
 import { RowMenuButton } from '../widgets/file-tile.tsx';
@@ -101,16 +101,7 @@ export function ApkScreen(): ReactNode {
   // Each run gets a number; answers of an older run are dropped.
   const runId = useRef(0);
 
-  const _stopScan = useCallback(() => {
-    const j = job.current;
-    job.current = null;
-    try {
-      j?.cancel();
-      j?.[Symbol.dispose]();
-    } catch {
-      // Released with its session.
-    }
-  }, []);
+  const _stopScan = useCallback(() => stopInSlot(job), []);
 
   const _loadInfo = useCallback(
     (paths: readonly string[], wanted: () => boolean) => loadApkFacts(paths, known.current, wanted, setFacts),

@@ -31,7 +31,7 @@ import { confirm, runWithProgress, snackIfAlive, useScreenContext } from '../dia
 import { prefsMirror } from '../mirrors.ts';
 import { useOnForeground } from '../navigator.tsx';
 import { awaitJob, core, type JobStub } from '../rpc.ts';
-import { runDeviceScan } from './device-scan.ts';
+import { runDeviceScan, runInSlot, stopInSlot } from './device-scan.ts';
 import { showSnack } from '../snack.tsx';
 import { openFile } from '../viewers/open-file.tsx';
 import { FileIcon } from '../widgets/file-tile.tsx';
@@ -160,47 +160,19 @@ export function CleanupScreen(): ReactNode {
   const usageRef = useRef(usage);
   usageRef.current = usage;
 
-  const _stopScan = useCallback(() => {
-    const j = job.current;
-    job.current = null;
-    try {
-      j?.cancel();
-      j?.[Symbol.dispose]();
-    } catch {
-      // Released with its session.
-    }
-  }, []);
+  const _stopScan = useCallback(() => stopInSlot(job), []);
 
-  const _stopDups = useCallback(() => {
-    const j = dupJob.current;
-    dupJob.current = null;
-    try {
-      j?.cancel();
-      j?.[Symbol.dispose]();
-    } catch {
-      // Released with its session.
-    }
-  }, []);
+  const _stopDups = useCallback(() => stopInSlot(dupJob), []);
 
   /** The duplicate search over the same roots, after the scan; its group fills in when it ends. */
   const _findDuplicates = useCallback(async (roots: string[], current: () => boolean) => {
     setDupsBusy(true);
-    const stub = core.scan.duplicates(roots) as unknown as JobStub<DuplicateGroup[] | null>;
-    dupJob.current = stub;
     try {
-      const groups = await stub.result();
+      const groups = await runInSlot(core.scan.duplicates(roots) as unknown as JobStub<DuplicateGroup[] | null>, dupJob);
       if (current() && groups) setDups(groups);
     } catch (e) {
       if (current()) showSnack(errorText(e, '比對重複的檔案失敗：'));
     } finally {
-      if (dupJob.current === stub) {
-        dupJob.current = null;
-        try {
-          stub[Symbol.dispose]();
-        } catch {
-          // Released with its session.
-        }
-      }
       if (current()) setDupsBusy(false);
     }
   }, []);

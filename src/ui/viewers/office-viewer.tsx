@@ -6,12 +6,12 @@
  * reading-position state.
  */
 import { IonButton, IonContent, IonHeader, IonIcon, IonSpinner } from '@ionic/react';
-import { documentOutline, search } from 'ionicons/icons';
+import { documentOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useScreenContext } from '../dialogs.tsx';
 import { nav, useScreenAlive } from '../navigator.tsx';
 import { core, fileUrl } from '../rpc.ts';
-import { FindBar, findStatus } from '../widgets/find-bar.tsx';
+import { FindBar, findStatus, FindToggle } from '../widgets/find-bar.tsx';
 import {
   callPage,
   chunksOf,
@@ -26,12 +26,6 @@ import type { OfficeMode } from './open-file.tsx';
 import { viewerActions, ViewerError, type ViewerSource, ViewerToolbar } from './viewer-common.tsx';
 import { openFile } from './open-file.tsx';
 import './office-viewer.css';
-
-// The search icon crossed out, shown while the find bar is open.
-const SEARCH_OFF = search.replace(
-  '</svg>',
-  "<path d='M72 72 440 440' fill='none' stroke='currentColor' stroke-width='44' stroke-linecap='round'/></svg>",
-);
 
 function messageOf(e: unknown): string {
   if (e && typeof e === 'object' && 'message' in e) return String((e as { message: unknown }).message);
@@ -222,15 +216,7 @@ export function OfficeViewerScreen({ source, mode }: { source: ViewerSource; mod
   const extra: ReactNode[] = [];
   if (error === null) {
     extra.push(
-      <IonButton
-        key="search"
-        title="搜尋"
-        aria-label="搜尋"
-        aria-pressed={searchOpen}
-        onClick={() => (searchOpen ? closeSearch() : setSearchOpen(true))}
-      >
-        <IonIcon slot="icon-only" icon={searchOpen ? SEARCH_OFF : search} />
-      </IonButton>,
+      <FindToggle key="search" open={searchOpen} onOpen={() => setSearchOpen(true)} onClose={closeSearch} />,
     );
   }
   if (pdfOffer) {

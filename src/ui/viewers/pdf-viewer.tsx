@@ -4,26 +4,19 @@
  * friendly errors, a find bar driven by pdf.js's find controller, a page chip that opens a
  * go-to-page dialog, and the page shown stored as the file's reading position on every change.
  */
-import { IonButton, IonContent, IonHeader, IonIcon, IonInput, IonSpinner } from '@ionic/react';
-import { search } from 'ionicons/icons';
+import { IonButton, IonContent, IonHeader, IonInput, IonSpinner } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { PDFDocumentLoadingTask } from 'pdfjs-dist';
 import type { EventBus, PDFFindController, PDFViewer } from 'pdfjs-dist/web/pdf_viewer.mjs';
 import { openDialog, PASSWORD_RETRY_TEXT, useScreenContext } from '../dialogs.tsx';
 import { useScreenAlive } from '../navigator.tsx';
 import { core } from '../rpc.ts';
-import { FindBar } from '../widgets/find-bar.tsx';
+import { FindBar, FindToggle } from '../widgets/find-bar.tsx';
 import { parsePageEntry, pdfErrorText, pdfFindStatus, startPageOf } from './pdf-view-state.ts';
 import { acquireWorker, documentParams, loadPdfJs, textAhead } from './pdfjs.ts';
 import { viewerActions, ViewerError, type ViewerSource, ViewerToolbar } from './viewer-common.tsx';
 import 'pdfjs-dist/web/pdf_viewer.css';
 import './pdf-viewer.css';
-
-// The search icon crossed out, shown while the find bar is open.
-const SEARCH_OFF = search.replace(
-  '</svg>',
-  "<path d='M72 72 440 440' fill='none' stroke='currentColor' stroke-width='44' stroke-linecap='round'/></svg>",
-);
 
 interface FieldDialogProps {
   title: string;
@@ -410,15 +403,7 @@ export function PdfViewerScreen({ source }: { source: ViewerSource }): ReactNode
   };
 
   const extra = [
-    <IonButton
-      key="search"
-      title="搜尋"
-      aria-label="搜尋"
-      aria-pressed={searchOpen}
-      onClick={() => (searchOpen ? closeSearch() : setSearchOpen(true))}
-    >
-      <IonIcon slot="icon-only" icon={searchOpen ? SEARCH_OFF : search} />
-    </IonButton>,
+    <FindToggle key="search" open={searchOpen} onOpen={() => setSearchOpen(true)} onClose={closeSearch} />,
   ];
 
   return (

@@ -4,7 +4,7 @@
  * and the standard viewer actions. It remembers per file the first visible line and the font size.
  */
 import { IonButton, IonContent, IonHeader, IonIcon, IonSpinner } from '@ionic/react';
-import { checkmark, gridOutline, search, textOutline } from 'ionicons/icons';
+import { checkmark, gridOutline, textOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { extOf } from '../../common/models/file-kind.ts';
@@ -12,7 +12,7 @@ import type { TextEncodingName } from '../../core/api/index.ts';
 import { openDialog, useScreenContext } from '../dialogs.tsx';
 import { nav, useScreenAlive } from '../navigator.tsx';
 import { core } from '../rpc.ts';
-import { FindBar, useFind, type Outdated } from '../widgets/find-bar.tsx';
+import { FindBar, FindToggle, type Outdated, useFind } from '../widgets/find-bar.tsx';
 import { PopupMenu } from '../widgets/popup-menu.tsx';
 import { buildOfficeViewer } from './open-file.tsx';
 import { findHits, hitRanges, MAX_HITS, splitLines } from './text-lines.ts';
@@ -39,12 +39,6 @@ const MAX_FONT = 32;
 const MAX_WIDTH = 20_000;
 /** Lines scanned between two yields to the event loop while a search runs. */
 const SEARCH_SLICE = 20_000;
-
-// The search icon crossed out, shown while the find bar is open.
-const SEARCH_OFF = search.replace(
-  '</svg>',
-  "<path d='M72 72 440 440' fill='none' stroke='currentColor' stroke-width='44' stroke-linecap='round'/></svg>",
-);
 
 function Line({ text, lowerQuery, current }: { text: string; lowerQuery: string; current: boolean }): ReactNode {
   if (text === '') return ' ';
@@ -279,15 +273,7 @@ export function TextViewerScreen({ source }: { source: ViewerSource }): ReactNod
   };
 
   const extra = [
-    <IonButton
-      key="search"
-      title="搜尋"
-      aria-label="搜尋"
-      aria-pressed={searchOpen}
-      onClick={() => (searchOpen ? closeSearch() : setSearchOpen(true))}
-    >
-      <IonIcon slot="icon-only" icon={searchOpen ? SEARCH_OFF : search} />
-    </IonButton>,
+    <FindToggle key="search" open={searchOpen} onOpen={() => setSearchOpen(true)} onClose={closeSearch} />,
     TABLE_EXTS.has(extOf(source.path).toLowerCase()) && (
       <IonButton
         key="table"

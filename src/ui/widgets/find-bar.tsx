@@ -5,9 +5,24 @@
  * queries, keeps the current hit and builds the status text.
  */
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
-import { chevronDown, chevronUp } from 'ionicons/icons';
+import { chevronDown, chevronUp, search } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import './find-bar.css';
+
+// The search icon crossed out, shown while the find bar is open.
+const SEARCH_OFF = search.replace(
+  '</svg>',
+  "<path d='M72 72 440 440' fill='none' stroke='currentColor' stroke-width='44' stroke-linecap='round'/></svg>",
+);
+
+/** The app-bar button that opens the find bar and, while it is open, closes it. */
+export function FindToggle({ open, onOpen, onClose }: { open: boolean; onOpen: () => void; onClose: () => void }): ReactNode {
+  return (
+    <IonButton title="搜尋" aria-label="搜尋" aria-pressed={open} onClick={() => (open ? onClose() : onOpen())}>
+      <IonIcon slot="icon-only" icon={open ? SEARCH_OFF : search} />
+    </IonButton>
+  );
+}
 
 /** Wait after the last change of the field before the query runs. */
 export const FIND_DEBOUNCE_MS = 300;
