@@ -19,6 +19,7 @@ import { AppDirs, versionsDirFor } from './app-dirs.ts';
 import { APP_VERSION } from './app-version.ts';
 import { AppServer } from './server/app-server.ts';
 import { removeStaleViewerTemps } from './services/archive-ops.ts';
+import { closeDuplicatePool, warmDuplicatePool } from './services/duplicates.ts';
 import { closeListingPool, warmListingPool } from './services/list-directory.ts';
 import { NativeBridge } from './services/native-bridge.ts';
 import { JsonFileStore } from './services/pref-store.ts';
@@ -338,6 +339,9 @@ export async function startCore(o: CoreOptions, hooks: StartHooks = {}): Promise
   }
 
   warmListingPool();
+  // The duplicate search's workers start once the app is up, not while its first page loads.
+  const warmLater = setTimeout(warmDuplicatePool, 2000);
+  warmLater.unref();
   const secret = randomBytes(32).toString('base64url');
   const server = await AppServer.start({
     port: o.port,
@@ -361,6 +365,8 @@ export async function startCore(o: CoreOptions, hooks: StartHooks = {}): Promise
       stopped = true;
       await server.close();
       await closeListingPool();
+      clearTimeout(warmLater);
+      await closeDuplicatePool();
       await Prefs.instance.flush().catch(() => {});
       host.dispose();
       removeInstanceSync();

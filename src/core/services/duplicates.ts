@@ -7,8 +7,8 @@
  */
 import { availableParallelism } from 'node:os';
 import { CancellationTokenSource, type CancellationToken } from '../../common/cancellation.ts';
-import { handOver, newHandover } from '../workers/dup-hash.ts';
-import { JobCancelled, runInWorker } from '../workers/run-in-worker.ts';
+import { JobPool } from '../workers/job-pool.ts';
+import { JobCancelled } from '../workers/run-in-worker.ts';
 import type { SizedFiles } from '../workers/scan-walk.ts';
 import { runScanParts } from './scan-service.ts';
 
@@ -16,7 +16,7 @@ import { runScanParts } from './scan-service.ts';
 export const DUPLICATE_MIN_SIZE = 1 << 20;
 /** Bytes of the first pass. */
 const HEAD_BYTES = 64 << 10;
-/** Hashing workers, started with the walk. */
+/** Most workers that hash. */
 const HASHERS = 4;
 
 export interface DuplicateFile {
@@ -44,11 +44,31 @@ export interface DuplicateOptions {
   token?: CancellationToken;
   /** Smallest size looked at (default 1 MiB). */
   minSize?: number;
-  /** Most workers of each step (default: the processors, at most 8). */
+  /** Most workers of each step (default: the warm pool's size). */
   workers?: number;
 }
 
 const hashModule = new URL('../workers/dup-hash.ts', import.meta.url);
+
+// Warm workers for the walk and the hashing: a search is short, and starting its workers would
+// cost more than its work. The ones the walk used hash next. The core starts them with itself and
+// ends them with itself; idle, they hold no process open. Four: the walk of a phone's storage
+// gains little from more, and each idle worker keeps some 8 MB.
+const poolSize = () => Math.min(4, availableParallelism());
+const pool = new JobPool(poolSize);
+
+/** Starts the warm workers of the duplicate search ahead of the first search (the core does at its start). */
+export function warmDuplicatePool(): void {
+  pool.warm();
+}
+
+/** Ends the warm workers of the duplicate search (the core does at its end); a later search starts them anew. */
+export function closeDuplicatePool(): Promise<void> {
+  return pool.close();
+}
+
+/** How many warm workers of the duplicate search stand idle now. */
+export const idleDuplicateWorkers = () => pool.idle;
 
 interface Candidate {
   path: string;
@@ -76,73 +96,54 @@ export function sizeGroups(parts: readonly SizedFiles[]): Candidate[][] {
   return out;
 }
 
-/** Hashing workers started while the walk runs, so that their start costs no time after it. */
-class Hashers {
-  readonly sab = newHandover();
-  readonly jobs: Promise<number[][][] | null>[] = [];
-  readonly read: number[];
-  onRead: (bytes: number) => void = () => {};
-
-  constructor(
-    readonly count: number,
-    stop: CancellationTokenSource,
-  ) {
-    this.read = new Array<number>(count).fill(0);
-    for (let w = 0; w < count; w++) {
-      this.jobs.push(
-        runInWorker<number[][][] | null, number>(hashModule, 'equalSetsWhenHanded', [this.sab, w, HEAD_BYTES], {
+/**
+ * The sets of equal files of every size group, on `count` warm workers, each given whole groups
+ * of about the same number of bytes.
+ */
+async function equalFiles(groups: readonly Candidate[][], count: number, stop: CancellationTokenSource, onRead: (bytes: number, total: number) => void): Promise<Candidate[][]> {
+  if (groups.length === 0) return [];
+  const cost = (g: Candidate[]) => g.length * (g[0]!.size + 4096);
+  const total = groups.reduce((s, g) => s + g.length * g[0]!.size, 0);
+  // Largest first, each to the least loaded worker.
+  const order = groups.map((_, i) => i).sort((a, b) => cost(groups[b]!) - cost(groups[a]!));
+  const shares = Array.from({ length: Math.min(count, groups.length) }, () => ({ idx: [] as number[], load: 0 }));
+  for (const i of order) {
+    let best = shares[0]!;
+    for (const s of shares) if (s.load < best.load) best = s;
+    best.idx.push(i);
+    best.load += cost(groups[i]!);
+  }
+  const mine = shares.map((s) => s.idx.map((i) => groups[i]!));
+  const read = new Array<number>(mine.length).fill(0);
+  let results: number[][][][];
+  try {
+    results = await Promise.all(
+      mine.map((list, w) =>
+        pool.run<number[][][], number>(hashModule, 'equalSets', [list.map((g) => ({ paths: g.map((f) => f.path), size: g[0]!.size })), HEAD_BYTES], {
           token: stop.token,
           cancelMode: 'kill',
           onProgress: (n) => {
-            this.read[w] = n;
-            this.onRead(this.read.reduce((a, b) => a + b, 0));
+            read[w] = n;
+            onRead(
+              read.reduce((a, b) => a + b, 0),
+              total,
+            );
           },
         }),
-      );
-    }
-    // Their end is awaited (or they are killed) by `sets`; an early failure must not go unhandled.
-    for (const j of this.jobs) j.catch(() => {});
-  }
-
-  /**
-   * The sets of equal files of every size group, each worker given whole groups of about the
-   * same number of bytes.
-   */
-  async sets(groups: readonly Candidate[][], stop: CancellationTokenSource, onRead: (bytes: number, total: number) => void): Promise<Candidate[][]> {
-    const cost = (g: Candidate[]) => g.length * (g[0]!.size + 4096);
-    const total = groups.reduce((s, g) => s + g.length * g[0]!.size, 0);
-    this.onRead = (n) => onRead(n, total);
-    // Largest first, each to the least loaded worker.
-    const order = groups.map((_, i) => i).sort((a, b) => cost(groups[b]!) - cost(groups[a]!));
-    const shares = Array.from({ length: this.count }, () => ({ idx: [] as number[], load: 0 }));
-    for (const i of order) {
-      let best = shares[0]!;
-      for (const s of shares) if (s.load < best.load) best = s;
-      best.idx.push(i);
-      best.load += cost(groups[i]!);
-    }
-    const mine = shares.map((s) => s.idx.map((i) => groups[i]!));
-    const work = mine.map((list) => list.map((g) => ({ paths: g.map((f) => f.path), size: g[0]!.size })));
-    let results: (number[][][] | null)[];
-    try {
-      if (handOver(this.sab, work)) results = await Promise.all(this.jobs);
-      else {
-        // Too much to hand over: fresh workers get their share as arguments.
-        results = await Promise.all(work.map((share) => runInWorker<number[][][]>(hashModule, 'equalSets', [share, HEAD_BYTES], { token: stop.token, cancelMode: 'kill' })));
-      }
-    } catch (e) {
-      // One failed worker stops the others.
-      stop.cancel();
-      throw e;
-    }
-    const found: Candidate[][] = [];
-    results.forEach((sets, w) =>
-      sets?.forEach((groupSets, k) => {
-        for (const set of groupSets) found.push(set.map((i) => mine[w]![k]![i]!));
-      }),
+      ),
     );
-    return found;
+  } catch (e) {
+    // One failed worker stops the others.
+    stop.cancel();
+    throw e;
   }
+  const found: Candidate[][] = [];
+  results.forEach((sets, w) =>
+    sets.forEach((groupSets, k) => {
+      for (const set of groupSets) found.push(set.map((i) => mine[w]![k]![i]!));
+    }),
+  );
+  return found;
 }
 
 /**
@@ -151,20 +152,19 @@ class Hashers {
  */
 export async function findDuplicates(roots: string[], options: DuplicateOptions = {}): Promise<DuplicateGroup[] | null> {
   const { onProgress, token } = options;
-  const workers = Math.max(1, options.workers ?? Math.min(8, availableParallelism()));
+  const workers = Math.max(1, options.workers ?? poolSize());
   const stop = new CancellationTokenSource();
   const sub = token?.onCancellationRequested(() => stop.cancel());
-  const hashers = new Hashers(Math.min(HASHERS, workers), stop);
   try {
     const parts = await runScanParts(
       { roots, apkOnly: false, extensions: null, largeThreshold: Number.MAX_SAFE_INTEGER, oldBefore: 0, lastOpened: {} },
       (p) => onProgress?.({ phase: 'walk', done: p.count, total: 0 }),
       stop.token,
-      { workers, sizedFrom: Math.max(1, options.minSize ?? DUPLICATE_MIN_SIZE) },
+      { workers, sizedFrom: Math.max(1, options.minSize ?? DUPLICATE_MIN_SIZE), run: (m, name, args, o) => pool.run(m, name, args, o) },
     );
     if (!parts || stop.token.isCancellationRequested) return null;
     const groups = sizeGroups(parts.map((p) => p.sized));
-    const found = await hashers.sets(groups, stop, (done, total) => onProgress?.({ phase: 'read', done, total }));
+    const found = await equalFiles(groups, Math.min(HASHERS, workers), stop, (done, total) => onProgress?.({ phase: 'read', done, total }));
     return found
       .map((g) => ({
         size: g[0]!.size,
@@ -176,7 +176,7 @@ export async function findDuplicates(roots: string[], options: DuplicateOptions 
     throw e;
   } finally {
     sub?.dispose();
-    // Hashers still waiting (a cancel, a failed walk) are not left behind.
+    // Jobs still at work (a cancel, a failed walk) are stopped.
     stop.cancel();
   }
 }

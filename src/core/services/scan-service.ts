@@ -19,6 +19,8 @@ export interface ScanTuning {
   oldCap?: number;
   /** Files of at least this size are listed for the duplicate search (in the parts' `sized`). */
   sizedFrom?: number;
+  /** Runs the scan's jobs (default: each on a fresh worker); warm workers of a pool, say. */
+  run?: typeof runInWorker;
 }
 
 /**
@@ -46,6 +48,7 @@ export async function runScanParts(
 ): Promise<ScanPart[] | null> {
   const opts = checkOptions(options);
   const helpers = Math.max(0, (tuning.workers ?? Math.min(8, availableParallelism())) - 1);
+  const run = tuning.run ?? runInWorker;
   let live = true;
   // One failed worker stops the others, as does the caller's token.
   const stop = new CancellationTokenSource();
@@ -70,7 +73,7 @@ export async function runScanParts(
     const link = stop.token.onCancellationRequested(() => own.cancel());
     helperStops.push(own);
     jobs.push(
-      runInWorker<ScanPart>(walkModule, 'scanHelpJob', [opts, sab, index], { token: own.token, cancelMode: 'kill' })
+      run<ScanPart>(walkModule, 'scanHelpJob', [opts, sab, index], { token: own.token, cancelMode: 'kill' })
         .catch((e: unknown) => {
           if (e instanceof JobCancelled && own.isCancelled && !stop.isCancelled) return null;
           stop.cancel();
@@ -81,7 +84,7 @@ export async function runScanParts(
   };
   try {
     if (token?.isCancellationRequested) return null;
-    const lister = runInWorker<ScanPart, ListerProgress>(walkModule, 'scanListJob', [opts, sab], {
+    const lister = run<ScanPart, ListerProgress>(walkModule, 'scanListJob', [opts, sab], {
       token: stop.token,
       cancelMode: 'kill',
       onProgress: (p) => {

@@ -29,6 +29,7 @@ export function hashFiles(paths: string[], sizes: number[], limit: number, ctx?:
       const hash = createHash('sha256');
       let got = 0;
       while (got < want) {
+        if (ctx?.isCancelled()) return out;
         const n = readSync(fd, buffer, 0, Math.min(PIECE, want - got), got);
         if (n === 0) break;
         got += n;
@@ -78,54 +79,14 @@ export function equalSets(groups: { paths: string[]; size: number }[], head: num
     });
     return [...by.values()].filter((l) => l.length > 1);
   };
-  return groups.map(({ paths, size }) => {
+  const out: number[][][] = [];
+  for (const { paths, size } of groups) {
+    // A cancelled search stops here, and within a file between two pieces.
+    if (ctx?.isCancelled()) return [];
     const all = paths.map((_, i) => i);
     const sameHead = split(all, pass(paths, size, head));
     // A file no longer than the head was read whole already.
-    if (size <= head) return sameHead;
-    return sameHead.flatMap((set) => split(set, pass(set.map((i) => paths[i]!), size, 0)));
-  });
-}
-
-// The hand-over of work to hashing workers started before the work is known: a state word, the
-// length of the text, then the text (JSON: one list of groups per worker).
-const STATE = 0;
-const LENGTH = 1;
-const TEXT_AT = 16;
-/** Bytes of the hand-over buffer. */
-export const HANDOVER_BYTES = 16 << 20;
-/** States of the hand-over. */
-export const PENDING = 0;
-export const READY = 1;
-/** The work did not fit: the workers end, and others are started with it. */
-export const TOO_LARGE = 2;
-
-export function newHandover(): SharedArrayBuffer {
-  // Pages never written take no memory.
-  return new SharedArrayBuffer(TEXT_AT + HANDOVER_BYTES);
-}
-
-/** Hands every worker its list of groups; false when they do not fit (the workers are told so). */
-export function handOver(sab: SharedArrayBuffer, shares: { paths: string[]; size: number }[][]): boolean {
-  const ctl = new Int32Array(sab, 0, 4);
-  const { read, written } = new TextEncoder().encodeInto(JSON.stringify(shares), new Uint8Array(sab, TEXT_AT));
-  const fits = read === JSON.stringify(shares).length;
-  ctl[LENGTH] = fits ? written : 0;
-  Atomics.store(ctl, STATE, fits ? READY : TOO_LARGE);
-  Atomics.notify(ctl, STATE);
-  return fits;
-}
-
-/**
- * A hashing worker started early: waits for its share of the work in the hand-over buffer, then
- * gives `equalSets` of it (null when the work went to other workers).
- */
-export function equalSetsWhenHanded(sab: SharedArrayBuffer, index: number, head: number, ctx?: JobContext<number>): number[][][] | null {
-  const ctl = new Int32Array(sab, 0, 4);
-  // Timed waits, so that a killed worker never stays blocked.
-  while (Atomics.load(ctl, STATE) === PENDING) Atomics.wait(ctl, STATE, PENDING, 20);
-  if (Atomics.load(ctl, STATE) !== READY) return null;
-  const text = new TextDecoder().decode(new Uint8Array(sab, TEXT_AT, ctl[LENGTH]!).slice());
-  const shares = JSON.parse(text) as { paths: string[]; size: number }[][];
-  return equalSets(shares[index] ?? [], head, ctx);
+    out.push(size <= head ? sameHead : sameHead.flatMap((set) => split(set, pass(set.map((i) => paths[i]!), size, 0))));
+  }
+  return out;
 }

@@ -56,7 +56,7 @@ declare const __TAVLO_VERSION__: string | undefined;
  * external), so that its worker starts without a TypeScript loader — registering one costs
  * several hundred milliseconds per worker.
  */
-async function jobModuleUrl(moduleUrl: string): Promise<string> {
+export async function jobModuleUrl(moduleUrl: string): Promise<string> {
   if (typeof __TAVLO_VERSION__ === 'undefined' && moduleUrl.endsWith('.ts') && moduleUrl.startsWith('file:')) {
     const { bundledSourceJob } = await import('./source-job-bundle.ts');
     return bundledSourceJob(moduleUrl);
@@ -65,7 +65,7 @@ async function jobModuleUrl(moduleUrl: string): Promise<string> {
 }
 
 /** The parent's TypeScript loader flags are not passed on: job modules arrive as JavaScript. */
-function workerExecArgv(): string[] {
+export function workerExecArgv(): string[] {
   const out: string[] = [];
   const argv = process.execArgv;
   for (let i = 0; i < argv.length; i++) {

@@ -60,3 +60,9 @@ export async function zlibLeftRunning(): Promise<string> {
   await new Promise((r) => setTimeout(r, 2));
   return 'done';
 }
+
+/** The id of the worker thread the job runs on. */
+export async function threadId(): Promise<number> {
+  const { threadId: id } = await import('node:worker_threads');
+  return id;
+}

@@ -1,0 +1,54 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { CancellationTokenSource } from '../../common/cancellation.ts';
+import { FileOpException } from '../../common/errors.ts';
+import { JobPool } from './job-pool.ts';
+import { JobCancelled } from './run-in-worker.ts';
+
+const fixture = new URL('./test-jobs.fixture.ts', import.meta.url);
+const pools: JobPool[] = [];
+const newPool = (size: number) => {
+  const pool = new JobPool(() => size);
+  pools.push(pool);
+  return pool;
+};
+afterEach(async () => {
+  await Promise.all(pools.splice(0).map((p) => p.close()));
+});
+
+describe('JobPool', () => {
+  it('runs jobs one after another on a warm worker; a failed job comes back as its error and the worker serves on', async () => {
+    const pool = newPool(1);
+    pool.warm();
+    expect(pool.idle).toBe(1);
+    const first = await pool.run<number>(fixture, 'threadId', []);
+    const seen: number[] = [];
+    expect(await pool.run<number, number>(fixture, 'count', [5], { onProgress: (p) => seen.push(p) })).toBe(5);
+    expect(seen.at(-1)).toBe(5);
+    await expect(pool.run(fixture, 'fail', ['壞了'])).rejects.toBeInstanceOf(FileOpException);
+    expect(await pool.run<number>(fixture, 'threadId', [])).toBe(first);
+    expect(pool.idle).toBe(1);
+    await pool.close();
+    expect(pool.idle).toBe(0);
+  });
+
+  it('a killed job that stops by itself gives its worker back; one that does not stop is ended with its worker', async () => {
+    const pool = newPool(1);
+    const first = await pool.run<number>(fixture, 'threadId', []);
+
+    const polite = new CancellationTokenSource();
+    const spin = pool.run(fixture, 'spinUntilCancelled', [], { token: polite.token, cancelMode: 'kill', onProgress: () => polite.cancel() });
+    await expect(spin).rejects.toBeInstanceOf(JobCancelled);
+    await expect.poll(() => pool.idle).toBe(1);
+    expect(await pool.run<number>(fixture, 'threadId', [])).toBe(first);
+
+    const stuck = new CancellationTokenSource();
+    const busy = pool.run(fixture, 'forever', [], { token: stuck.token, cancelMode: 'kill' });
+    setTimeout(() => stuck.cancel(), 100);
+    const t = Date.now();
+    await expect(busy).rejects.toBeInstanceOf(JobCancelled);
+    expect(Date.now() - t).toBeLessThan(1000);
+    expect(pool.idle).toBe(0);
+    // The stuck worker is gone: the next job runs on a new one.
+    expect(await pool.run<number>(fixture, 'threadId', [])).not.toBe(first);
+  });
+});
