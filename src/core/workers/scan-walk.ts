@@ -543,12 +543,14 @@ class Helper {
 
   /**
    * Walks chunks until the lister is done and none is left. A helper (`index` given) first
-   * enlists when there is a chunk for it; one sent away meanwhile stops at once.
+   * enlists when there is a chunk for it; one sent away meanwhile stops at once, as does every
+   * worker once `cancelled` says so.
    */
-  drain(index?: number): void {
+  drain(index?: number, cancelled?: () => boolean): void {
     let enlisted = index === undefined;
     if (!enlisted) this.pool.arrive();
     for (;;) {
+      if (cancelled?.()) return;
       const seen = this.pool.signal();
       if (!enlisted) {
         if (!this.pool.waiting()) {
@@ -637,17 +639,19 @@ export function scanListJob(options: ScanOptions, sab: SharedArrayBuffer, ctx?: 
     ctx ? (count, folder) => ctx.progress({ count, folder, chunks: number }) : null,
     ctx,
   );
-  flush();
+  const cancelled = ctx && (() => ctx.isCancelled());
+  // Cancelled: the names not yet read are not wanted.
+  if (fileCount !== null) flush();
   pool.finish();
-  helper.drain();
+  helper.drain(undefined, cancelled);
   return helper.part(fileCount ?? 0);
 }
 
-/** Helper `index` of a shared scan: walks chunks until the lister is done and none is left. */
-export function scanHelpJob(options: ScanOptions, sab: SharedArrayBuffer, index: number): ScanPart {
+/** Helper `index` of a shared scan: walks chunks until the lister is done and none is left, or the scan is cancelled. */
+export function scanHelpJob(options: ScanOptions, sab: SharedArrayBuffer, index: number, ctx?: JobContext): ScanPart {
   const pool = new ChunkPool(sab);
   const helper = new Helper(pool, pool.plan(options));
-  helper.drain(index);
+  helper.drain(index, ctx && (() => ctx.isCancelled()));
   return helper.part(0);
 }
 
