@@ -49,13 +49,14 @@ export interface DuplicateOptions {
 }
 
 const hashModule = new URL('../workers/dup-hash.ts', import.meta.url);
+const walkModule = new URL('../workers/scan-walk.ts', import.meta.url);
 
 // Warm workers for the walk and the hashing: a search is short, and starting its workers would
 // cost more than its work. The ones the walk used hash next. The core starts them with itself and
 // ends them with itself; idle, they hold no process open. Four: the walk of a phone's storage
 // gains little from more, and each idle worker keeps some 8 MB.
 const poolSize = () => Math.min(4, availableParallelism());
-const pool = new JobPool(poolSize);
+const pool = new JobPool(poolSize, [walkModule, hashModule]);
 
 /** Starts the warm workers of the duplicate search ahead of the first search (the core does at its start). */
 export function warmDuplicatePool(): void {

@@ -6,8 +6,8 @@ import { JobCancelled } from './run-in-worker.ts';
 
 const fixture = new URL('./test-jobs.fixture.ts', import.meta.url);
 const pools: JobPool[] = [];
-const newPool = (size: number) => {
-  const pool = new JobPool(() => size);
+const newPool = (size: number, preload: URL[] = []) => {
+  const pool = new JobPool(() => size, preload);
   pools.push(pool);
   return pool;
 };
@@ -17,7 +17,7 @@ afterEach(async () => {
 
 describe('JobPool', () => {
   it('runs jobs one after another on a warm worker; a failed job comes back as its error and the worker serves on', async () => {
-    const pool = newPool(1);
+    const pool = newPool(1, [fixture]);
     pool.warm();
     expect(pool.idle).toBe(1);
     const first = await pool.run<number>(fixture, 'threadId', []);

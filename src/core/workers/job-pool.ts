@@ -36,18 +36,34 @@ export class JobPool {
   #closed = false;
   #ids = 0;
 
-  constructor(private readonly size: () => number) {}
+  /** `preload`: job modules a warm worker loads before its first job. */
+  constructor(
+    private readonly size: () => number,
+    private readonly preload: readonly (URL | string)[] = [],
+  ) {}
 
-  /** Starts idle workers up to the pool's size. */
+  /** Starts idle workers up to the pool's size; each loads the pool's job modules meanwhile. */
   warm(): void {
     this.#closed = false;
+    const fresh: Slot[] = [];
     while (this.#idle.length < this.size()) {
       try {
-        this.#park(this.#spawn());
+        const slot = this.#spawn();
+        this.#park(slot);
+        fresh.push(slot);
       } catch {
-        return;
+        break;
       }
     }
+    if (fresh.length === 0 || this.preload.length === 0) return;
+    void Promise.all(this.preload.map((m) => jobModuleUrl(String(m)))).then(
+      (urls) => {
+        for (const slot of fresh) if (!slot.ended) slot.worker.postMessage({ preload: urls });
+      },
+      () => {
+        // Not loaded ahead: the first job loads its module itself.
+      },
+    );
   }
 
   /** How many warm workers stand idle now. */
