@@ -3,7 +3,9 @@
 // own workers, as in the app; the page cache is warmed first for both sides.
 //
 // The duplicate search against `fdupes -r` with the same size floor (1 MiB), on a corpus of
-// larger files (20,000 files, 2 GB) where every twentieth visible file has a copy beside it.
+// larger files (20,000 files, 2 GB) where every twentieth visible file has a copy beside it. The
+// search runs on its warm workers, as in the app, whose core starts them with itself: here the
+// first, untimed run starts them.
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
