@@ -68,9 +68,6 @@ export function closeDuplicatePool(): Promise<void> {
   return pool.close();
 }
 
-/** How many warm workers of the duplicate search stand idle now. */
-export const idleDuplicateWorkers = () => pool.idle;
-
 interface Candidate {
   path: string;
   size: number;
