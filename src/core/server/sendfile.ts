@@ -36,15 +36,16 @@ export function kernelSend(): KernelSend | null {
   try {
     const koffi = createRequire(import.meta.url)('koffi') as { load(name: string): { func(decl: string): Fn } };
     const libc = koffi.load('libc.so.6');
-    const sendfile = libc.func('intptr_t sendfile(int out_fd, int in_fd, void *offset, size_t count)');
+    // The offset is handed over as a value koffi keeps in its own call memory: the call runs on
+    // another thread after this one returned, and sendfile writes the offset back, so it must not
+    // point into a JS buffer that the garbage collector may free or move meanwhile.
+    const sendfile = libc.func('intptr_t sendfile(int out_fd, int in_fd, _Inout_ int64_t *offset, size_t count)');
     const dup = libc.func('int dup(int fd)');
     const close = libc.func('int close(int fd)');
     loaded = {
       sendfile: (sockFd, fileFd, offset, count) =>
         new Promise((resolve, reject) => {
-          const off = Buffer.alloc(8);
-          off.writeBigInt64LE(BigInt(offset));
-          sendfile.async(sockFd, fileFd, off, count, (err: unknown, n: number | bigint) => (err ? reject(err) : resolve(Number(n))));
+          sendfile.async(sockFd, fileFd, [offset], count, (err: unknown, n: number | bigint) => (err ? reject(err) : resolve(Number(n))));
         }),
       dup: (fd) => dup(fd),
       close: (fd) => void close(fd),
