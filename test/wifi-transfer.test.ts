@@ -595,6 +595,36 @@ describe('upload', () => {
     }
   });
 
+  it('a file that takes the name while the upload runs is kept; the upload gets the next free name', async () => {
+    const f = await serving();
+    await f.login();
+    const body = Buffer.alloc(12 << 20, 9);
+    const r = http.request({
+      host: '127.0.0.1',
+      port: f.server.port!,
+      method: 'PUT',
+      path: `/api/upload?dir=${q(f.internal)}&name=big.bin`,
+      headers: { cookie: f.cookie, 'x-tavlo': '1', 'content-length': String(body.length) },
+      agent: false,
+    });
+    const reply = new Promise<{ status: number; json: { name?: string } }>((resolve, reject) => {
+      r.on('response', (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode!, json: JSON.parse(Buffer.concat(chunks).toString('utf8')) }));
+      });
+      r.on('error', reject);
+    });
+    r.write(body.subarray(0, 6 << 20));
+    await vi.waitFor(async () => expect((await readdir(f.internal)).length).toBe(1), { timeout: 10_000 });
+    await writeFile(join(f.internal, 'big.bin'), 'made meanwhile');
+    r.end(body.subarray(6 << 20));
+    expect(await reply).toEqual({ status: 200, json: { ok: true, name: 'big (2).bin' } });
+    expect(await readFile(join(f.internal, 'big.bin'), 'utf8')).toBe('made meanwhile');
+    expect((await readFile(join(f.internal, 'big (2).bin'))).equals(body)).toBe(true);
+    expect((await readdir(f.internal)).sort()).toEqual(['big (2).bin', 'big.bin']);
+  });
+
   it.each(['client breaks off', 'server stops'])('leaves no partial file when the %s midway', async (how) => {
     const f = await serving();
     await f.login();
@@ -610,7 +640,15 @@ describe('upload', () => {
     r.on('error', () => {});
     r.write(Buffer.alloc(9 << 20, 7));
     const target = join(f.internal, 'big.bin');
-    await vi.waitFor(async () => expect((await stat(target)).size).toBeGreaterThan(0), { timeout: 10_000 });
+    // While the body arrives it is written under a hidden name only, never under the real one.
+    const partial = async () => {
+      const names = await readdir(f.internal);
+      expect(names).toHaveLength(1);
+      expect(names[0]).toMatch(/^\./);
+      return (await stat(join(f.internal, names[0]!))).size;
+    };
+    await vi.waitFor(async () => expect(await partial()).toBeGreaterThan(0), { timeout: 10_000 });
+    expect(existsSync(target)).toBe(false);
     if (how === 'client breaks off') r.destroy();
     else f.server.stop();
     await vi.waitFor(async () => expect(await readdir(f.internal)).toEqual([]), { timeout: 10_000 });

@@ -2,12 +2,12 @@
 // server): listening sockets with time-outs and a connection cap, a small route table with
 // middleware (Host and secret checks), capped body reading, file sending with ranges and
 // back-pressure, exclusive creation under free names, and the header helpers.
-import { timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { claimFreePath } from '../../common/names.ts';
+import { claimFreePath, joinPath } from '../../common/names.ts';
 import { kernelSend, socketFd, type KernelSend } from './sendfile.ts';
 
 /** Stream buffers of 1 MiB: the default 16–64 KiB make transfers several times slower. */
@@ -529,4 +529,63 @@ export function createExclusive(dir: string, name: string, mode = 0o666): Promis
       return undefined;
     }
   });
+}
+
+/**
+ * Creates a hidden file of a random name in `dir` for a file that is still arriving: it is
+ * written there and only given its real name by `publishUnderFreeName` once complete, so a
+ * broken-off transfer never leaves a partial file under a name a person would open.
+ */
+export async function createHiddenTemp(dir: string, mode = 0o666): Promise<{ path: string; handle: FileHandle }> {
+  for (;;) {
+    const path = joinPath(dir, `.upload-${randomBytes(8).toString('hex')}.part`);
+    try {
+      return { path, handle: await fsp.open(path, 'wx', mode) };
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+  }
+}
+
+/** File systems without hard links (FAT, exFAT) refuse a link with one of these. */
+const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EMLINK', 'EXDEV']);
+
+/**
+ * Gives the complete file at `temp` its name in `dir`: `name`, else the first free numbered name,
+ * never replacing a file. A hard link takes the name atomically and fails on a taken one; where
+ * the file system has no links, the name is reserved by creating it exclusively and the file is
+ * renamed over the empty reservation. `temp` is gone afterwards; on failure it is left to the
+ * caller. Resolves with the path the file now has.
+ */
+export async function publishUnderFreeName(temp: string, dir: string, name: string): Promise<string> {
+  let links = true;
+  const path = await claimFreePath(dir, name, async (candidate) => {
+    if (links) {
+      try {
+        await fsp.link(temp, candidate);
+        return candidate;
+      } catch (e) {
+        const code = (e as NodeJS.ErrnoException).code ?? '';
+        if (code === 'EEXIST') return undefined;
+        if (!NO_LINKS.has(code)) throw e;
+        links = false;
+      }
+    }
+    try {
+      await (await fsp.open(candidate, 'wx')).close();
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'EEXIST') return undefined;
+      throw e;
+    }
+    try {
+      await fsp.rename(temp, candidate);
+    } catch (e) {
+      await fsp.unlink(candidate).catch(() => {});
+      throw e;
+    }
+    return candidate;
+  });
+  // After a link the file has two names; the hidden one goes (after a rename it is gone already).
+  if (links) await fsp.unlink(temp).catch(() => {});
+  return path;
 }

@@ -17,11 +17,12 @@ import {
   attachmentDisposition,
   closeNow,
   cookieValues,
-  createExclusive,
+  createHiddenTemp,
   createHttpServer,
   DEFAULT_LIMITS,
   hostCheck,
   listen,
+  publishUnderFreeName,
   readSmallBody,
   routeTable,
   safeEqual,
@@ -74,6 +75,14 @@ const LOGIN_BODY_LIMIT = 1024;
 const FILE_CHUNK = 4 << 20;
 
 const PAGE_BYTES = Buffer.from(TRANSFER_PAGE_HTML, 'utf8');
+
+/** The most bytes a file name may have on the file systems of a phone. */
+const NAME_MAX = 255;
+
+/** The error a file system gives for a name longer than it takes. */
+function nameTooLong(): NodeJS.ErrnoException {
+  return Object.assign(new Error('name too long'), { code: 'ENAMETOOLONG', errno: -36, syscall: 'open' });
+}
 
 class HttpError extends Error {
   constructor(
@@ -432,14 +441,20 @@ export class WifiTransferServer {
     const problem = validateName(name) ?? (name.includes('\0') ? '名稱無效' : null);
     if (problem) throw new HttpError(400, problem);
 
-    const { path: target, handle } = await createExclusive(dir, name);
+    // A name longer than any file system takes would only fail once the whole body is in.
+    if (Buffer.byteLength(name, 'utf8') > NAME_MAX) throw nameTooLong();
+
+    // The body goes into a hidden file next to the target and takes its name only when complete.
+    const { path: temp, handle } = await createHiddenTemp(dir);
+    let target: string;
     try {
       await receiveInto(req, handle);
       await handle.close();
+      target = await publishUnderFreeName(temp, dir, name);
     } catch (e) {
       // A broken-off or failed upload leaves nothing behind: the partial file goes.
       await handle.close().catch(() => {});
-      await unlink(target).catch(() => {});
+      await unlink(temp).catch(() => {});
       res.setHeader('Connection', 'close');
       throw e;
     }
