@@ -1,7 +1,9 @@
 // The loopback app server's file bytes against nginx: the same file fetched whole and as one
 // range through `/file` and through nginx on 127.0.0.1, with curl as the client. Prints
 // `ratio app-file <ours/nginx>` and `ratio app-range <ours/nginx>` as throughput ratios, the
-// median of three runs each, and the time of one thumbnail.
+// median of seven runs each, and the time of one thumbnail. Loopback figures swing with the
+// machine's load, so each run fetches from both servers back to back, and which one goes first
+// alternates: neither always gets the quieter moment.
 import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -14,7 +16,7 @@ import { AppServer } from '../src/core/server/app-server.ts';
 import { freePort, makeRandomFile, median, timeCurl, waitForPort } from './_tools.ts';
 
 const SIZE = 1 << 30;
-const RUNS = 3;
+const RUNS = 7;
 
 
 export async function run_(): Promise<void> {
@@ -59,11 +61,22 @@ http {
     await timeCurl(['-o', '/dev/null', ...auth, ours]);
     await timeCurl(['-o', '/dev/null', theirs]);
     const r = { of: [] as number[], nf: [] as number[], or: [] as number[], nr: [] as number[] };
+    const pair = async (a: () => Promise<number>, b: () => Promise<number>, i: number): Promise<[number, number]> => {
+      if (i % 2 === 0) return [await a(), await b()];
+      const second = await b();
+      return [await a(), second];
+    };
     for (let i = 0; i < RUNS; i++) {
-      r.of.push(await timeCurl(['-o', '/dev/null', ...auth, ours]));
-      r.nf.push(await timeCurl(['-o', '/dev/null', theirs]));
-      r.or.push(await timeCurl(['-o', '/dev/null', ...auth, ...range, ours]));
-      r.nr.push(await timeCurl(['-o', '/dev/null', ...range, theirs]));
+      const [of, nf] = await pair(() => timeCurl(['-o', '/dev/null', ...auth, ours]), () => timeCurl(['-o', '/dev/null', theirs]), i);
+      const [or, nr] = await pair(
+        () => timeCurl(['-o', '/dev/null', ...auth, ...range, ours]),
+        () => timeCurl(['-o', '/dev/null', ...range, theirs]),
+        i,
+      );
+      r.of.push(of);
+      r.nf.push(nf);
+      r.or.push(or);
+      r.nr.push(nr);
     }
     const mbps = (s: number, bytes: number) => bytes / 2 ** 20 / s;
     console.log(`ours  /file : ${mbps(median(r.of), SIZE).toFixed(0)} MiB/s; nginx ${mbps(median(r.nf), SIZE).toFixed(0)} MiB/s`);

@@ -1,7 +1,9 @@
 // Wi-Fi transfer throughput on loopback: download and upload of a 1 GiB file through our transfer
 // server and through nginx serving the same file (PUT via its DAV module), with curl as the client.
 // Prints `ratio transfer-download <ours/nginx>` and `ratio transfer-upload <ours/nginx>` as
-// throughput ratios, the median of three runs each.
+// throughput ratios, the median of seven runs each, and how many of the runs' own upload ratios
+// reach 0.9. Each run times both servers back to back and alternates which goes first, so that
+// neither always gets the quieter moment; uploads are bound by the disk, whose speed drifts.
 import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -14,7 +16,7 @@ import { WifiTransferServer } from '../src/core/services/wifi-transfer.ts';
 import { freePort, makeRandomFile, median, run, timeCurl, waitForPort } from './_tools.ts';
 
 const SIZE = 1 << 30;
-const RUNS = 3;
+const RUNS = 7;
 
 
 function login(port: number, pin: string): Promise<string> {
@@ -102,16 +104,29 @@ http {
     await clearExcept(up, []);
 
     const t = { od: [] as number[], nd: [] as number[], ou: [] as number[], nu: [] as number[] };
-    for (let i = 0; i < RUNS; i++) {
-      t.od.push(await timeCurl(['-o', '/dev/null', '-b', cookie, oursDown]));
-      t.nd.push(await timeCurl(['-o', '/dev/null', nginxDown]));
+    const downOurs = () => timeCurl(['-o', '/dev/null', '-b', cookie, oursDown]);
+    const downNginx = () => timeCurl(['-o', '/dev/null', nginxDown]);
+    const upload = async (args: string[]) => {
       // Flush dirty pages first, so that neither upload pays for the other's writeback.
       await run('sync', []);
-      t.ou.push(await timeCurl(['-o', '/dev/null', '-T', file, '-H', 'X-Tavlo: 1', '-b', cookie, oursUp]));
+      const s = await timeCurl(['-o', '/dev/null', '-T', file, ...args]);
       await clearExcept(up, []);
-      await run('sync', []);
-      t.nu.push(await timeCurl(['-o', '/dev/null', '-T', file, nginxUp]));
-      await clearExcept(up, []);
+      return s;
+    };
+    const upOurs = () => upload(['-H', 'X-Tavlo: 1', '-b', cookie, oursUp]);
+    const upNginx = () => upload([nginxUp]);
+    for (let i = 0; i < RUNS; i++) {
+      if (i % 2 === 0) {
+        t.od.push(await downOurs());
+        t.nd.push(await downNginx());
+        t.ou.push(await upOurs());
+        t.nu.push(await upNginx());
+      } else {
+        t.nd.push(await downNginx());
+        t.od.push(await downOurs());
+        t.nu.push(await upNginx());
+        t.ou.push(await upOurs());
+      }
     }
     const mbps = (s: number) => SIZE / s / (1 << 20);
     const show = (label: string, xs: number[]) =>
@@ -120,6 +135,10 @@ http {
     show('nginx download', t.nd);
     show('ours  upload  ', t.ou);
     show('nginx upload  ', t.nu);
+    const upRatios = t.ou.map((s, i) => t.nu[i]! / s);
+    console.log(
+      `upload ratio per run: ${upRatios.map((x) => x.toFixed(2)).join(', ')}; ${upRatios.filter((x) => x >= 0.9).length} of ${RUNS} at 0.9 or more`,
+    );
     console.log(`ratio transfer-download ${(median(t.nd) / median(t.od)).toFixed(2)}`);
     console.log(`ratio transfer-upload ${(median(t.nu) / median(t.ou)).toFixed(2)}`);
     host.dispose();
