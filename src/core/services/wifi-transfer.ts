@@ -73,6 +73,7 @@ const LOGIN_BODY_LIMIT = 1024;
  * system calls keep loopback throughput near a native server's.
  */
 const FILE_CHUNK = 4 << 20;
+const WRITES_IN_FLIGHT = 2;
 
 const PAGE_BYTES = Buffer.from(TRANSFER_PAGE_HTML, 'utf8');
 
@@ -466,14 +467,19 @@ export class WifiTransferServer {
 }
 
 /**
- * Writes the request body into the file in batches of about `FILE_CHUNK`, one write at a time;
- * reading pauses while a full batch waits. Rejects when the client breaks off before the end.
+ * Writes the request body into the file in batches of about `FILE_CHUNK`, each at its own offset,
+ * with up to `WRITES_IN_FLIGHT` batches being written at once: the next write already waits in
+ * the kernel when one ends, so the disk never idles while this thread is busy reading the socket.
+ * Reading pauses while every write slot is taken and another batch is full. Rejects when the
+ * client breaks off before the end.
  */
 function receiveInto(req: http.IncomingMessage, fh: FileHandle): Promise<void> {
   return new Promise((resolve, reject) => {
     let batch: Buffer[] = [];
     let batched = 0;
-    let writing = false;
+    /** Where the next batch goes in the file. */
+    let offset = 0;
+    let writing = 0;
     let ended = false;
     let failed = false;
     const fail = (e: unknown) => {
@@ -483,17 +489,19 @@ function receiveInto(req: http.IncomingMessage, fh: FileHandle): Promise<void> {
       reject(e);
     };
     const flush = () => {
-      if (writing || failed) return;
+      if (failed || writing >= WRITES_IN_FLIGHT) return;
       if (batch.length === 0) {
-        if (ended) resolve();
+        if (ended && writing === 0) resolve();
         return;
       }
       const chunks = batch;
+      const at = offset;
+      offset += batched;
       batch = [];
       batched = 0;
-      writing = true;
-      writeAll(fh, chunks).then(() => {
-        writing = false;
+      writing++;
+      writeAll(fh, chunks, at).then(() => {
+        writing--;
         if (req.isPaused() && !ended) req.resume();
         flush();
       }, fail);
@@ -502,8 +510,8 @@ function receiveInto(req: http.IncomingMessage, fh: FileHandle): Promise<void> {
       batch.push(c);
       batched += c.length;
       if (batched >= FILE_CHUNK) {
-        if (writing) req.pause();
         flush();
+        if (batch.length > 0) req.pause();
       }
     };
     req.on('data', onData);
@@ -518,10 +526,12 @@ function receiveInto(req: http.IncomingMessage, fh: FileHandle): Promise<void> {
   });
 }
 
-async function writeAll(fh: FileHandle, chunks: Buffer[]): Promise<void> {
+/** Writes all of `chunks` at `position`, going on after a short write. */
+async function writeAll(fh: FileHandle, chunks: Buffer[], position: number): Promise<void> {
   let rest = chunks;
   while (rest.length) {
-    let { bytesWritten } = await fh.writev(rest);
+    let { bytesWritten } = await fh.writev(rest, position);
+    position += bytesWritten;
     const left: Buffer[] = [];
     for (const c of rest) {
       if (bytesWritten >= c.length) bytesWritten -= c.length;
