@@ -66,6 +66,15 @@ export default tseslint.config(
     rules: { 'no-undef': 'error' },
   },
   {
+    // The start command is CommonJS, so that it runs before any ES module is loaded.
+    files: ['**/*.cjs'],
+    languageOptions: {
+      sourceType: 'commonjs',
+      globals: Object.fromEntries([...nodeGlobals, 'require', 'module', '__dirname', '__filename'].map((name) => [name, 'readonly'])),
+    },
+    rules: { 'no-undef': 'error', '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     files: ['src/host/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [

@@ -101,7 +101,7 @@ export async function run(): Promise<void> {
   );
   const bareScript = join(dir, 'bare.mjs');
   await writeFile(bareScript, BARE_SERVER);
-  const ours = [join(ROOT, 'bin', 'tavlo.mjs'), '--device', deviceFile, '--no-open', '--port', '0', '--profile', profile];
+  const ours = [join(ROOT, 'bin', 'tavlo.cjs'), '--device', deviceFile, '--no-open', '--port', '0', '--profile', profile];
   const bare = [bareScript, join(ROOT, 'dist', 'ui')];
   const oursLine = /^晴匣: (http:\S+)$/m;
   const bareLine = /^bare: (http:\S+)$/m;

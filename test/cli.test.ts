@@ -13,7 +13,7 @@ import type { CoreApi, IncomingFile } from '../src/core/api/index.ts';
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
 
 const ROOT = resolve(import.meta.dirname, '..');
-const BIN = join(ROOT, 'bin', 'tavlo.mjs');
+const BIN = join(ROOT, 'bin', 'tavlo.cjs');
 const PROBE = pathToFileURL(join(import.meta.dirname, 'fixtures', 'module-probe.mjs')).href;
 
 interface Started {
@@ -191,7 +191,7 @@ describe('the command line', () => {
     }
   });
 
-  it('runs the built core from dist/: no TypeScript module or loader, nothing written into node_modules', async () => {
+  it('runs the built core from dist/: no TypeScript module or loader, no image library before a picture, nothing written into node_modules', async () => {
     const log = join(dir, 'modules.log');
     await writeFile(log, '');
     const since = Date.now() - 1;
@@ -215,6 +215,8 @@ describe('the command line', () => {
     const loaded = lines.filter((l) => l.startsWith('load ')).map((l) => l.slice(5));
     expect(loaded).toContain(pathToFileURL(join(ROOT, 'dist', 'core', 'main.mjs')).href);
     expect(loaded.filter((u) => /\.[cm]?tsx?$/.test(u) || /\/node_modules\/(tsx|esbuild|vite|typescript)\//.test(u))).toEqual([]);
+    // The image library waits for the first picture.
+    expect(loaded.filter((u) => u.includes('/node_modules/sharp/'))).toEqual([]);
     expect(lines.filter((l) => !l.startsWith('load '))).toEqual([]);
     expect(changedSince(join(ROOT, 'node_modules'), since)).toEqual([]);
   });

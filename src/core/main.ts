@@ -331,7 +331,7 @@ export async function startCore(o: CoreOptions, hooks: StartHooks = {}): Promise
       versionsDir: versionsDirFor(o.profile),
       runningRoot: repoRoot,
       runningVersion: APP_VERSION,
-      startCommand: hooks.startCommand ?? [process.execPath, join(repoRoot, 'bin', 'tavlo.mjs')],
+      startCommand: hooks.startCommand ?? [process.execPath, join(repoRoot, 'bin', 'tavlo.cjs')],
       startArgs: restartArgs(o),
       exit: hooks.exit ?? (() => process.exit(0)),
     });

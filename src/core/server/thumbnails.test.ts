@@ -1,11 +1,11 @@
-import { copyFile, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeHeic, HeicDecodeError, looksLikeHeic } from './heic-pool.ts';
-import { makePicture, makeThumbnail, pendingPictures, SCREEN_PICTURE, ThumbnailCancelled, ThumbnailUnavailable } from './thumbnails.ts';
+import { makePicture, makeThumbnail, pendingPictures, RENDERERS, SCREEN_PICTURE, thumbKey, ThumbnailCancelled, ThumbnailUnavailable } from './thumbnails.ts';
 
 // A 64×48 HEVC-coded HEIC picture, red on the left half and blue on the right, encoded from a PNG
 // drawn for this test (libheif's heif-enc, quality 90). The image library's own build cannot read it.
@@ -156,5 +156,31 @@ describe('pictures decoded in the core', () => {
     const made = (await readdir(cache, { recursive: true })).filter((f) => String(f).endsWith('.webp'));
     // The scrolled-away tile was never rendered.
     expect(made.length).toBeLessThan(4 + 22);
+  });
+  it('does not make a picture again that landed in the cache while its work waited', async () => {
+    // Several rounds of work for every renderer ahead of the one watched.
+    const busy: string[] = [join(dir, 'busy-0.png')];
+    await sharp({ create: { width: 3000, height: 2000, channels: 3, background: '#c02828' } })
+      .png()
+      .toFile(busy[0]!);
+    for (let i = 1; i < RENDERERS * 4; i++) {
+      busy.push(join(dir, `busy-${i}.png`));
+      await copyFile(busy[0]!, busy[i]!);
+    }
+    const late = join(dir, 'late.jpg');
+    await sharp({ create: { width: 800, height: 600, channels: 3, background: '#208020' } }).jpeg().toFile(late);
+    const running = busy.map((p) => makeThumbnail(p, 48, cache, { urgency: 'ahead' }));
+    const waiting = makeThumbnail(late, 48, cache, { urgency: 'ahead' });
+    while (pendingPictures().ahead < 1) await new Promise((r) => setTimeout(r, 2));
+    // Another work under the same key finishes first (a tile's request that checked the cache
+    // just before): its picture is there when this one's turn comes.
+    const key = thumbKey(late, 48, await stat(late));
+    const entry = join(cache, key.slice(0, 2), `${key}.webp`);
+    await mkdir(join(entry, '..'), { recursive: true });
+    const made = await sharp({ create: { width: 48, height: 36, channels: 3, background: '#208020' } }).webp().toBuffer();
+    await writeFile(entry, made);
+    expect(await waiting).toBe(entry);
+    await Promise.all(running);
+    expect(await readFile(entry)).toEqual(made);
   });
 });

@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
-import sharp, { type Sharp } from 'sharp';
+import type { Sharp, SharpOptions } from 'sharp';
 import { NativeBridge } from '../services/native-bridge.ts';
 import { decodeHeic, HeicDecodeError, looksLikeHeic } from './heic-pool.ts';
 
@@ -35,12 +36,40 @@ export const MAX_INPUT_PIXELS = 100_000_000;
 export const MAX_HEIC_BYTES = 256 * 1024 * 1024;
 
 /**
- * Pictures rendered at once. sharp runs on libuv's thread pool (four threads unless the
- * environment says otherwise), which the file system calls of the whole core share: one more
- * rendering than threads only queues inside libuv, where a waiting request can no longer be
- * dropped, and keeps file reads waiting behind it.
+ * Pictures rendered at once. sharp runs on libuv's thread pool, which the file system calls of
+ * the whole core share: one more rendering than threads only queues inside libuv, where a waiting
+ * request can no longer be dropped, and keeps file reads waiting behind it. The start command
+ * sizes the pool to one thread per core and four more; the renderers take one per core and leave
+ * those four to the file calls. A pool of libuv's default size (four) is used whole.
  */
-const RENDERERS = Math.max(1, Number(process.env.UV_THREADPOOL_SIZE) || 4);
+export const RENDERERS = renderers(Number(process.env.UV_THREADPOOL_SIZE) || 4, availableParallelism());
+
+/** Renderers for a thread pool of `pool` threads on `cores` cores. */
+export function renderers(pool: number, cores: number): number {
+  return Math.max(1, pool > 4 ? Math.min(cores, pool - 4) : pool);
+}
+
+type SharpModule = typeof import('sharp').default;
+let sharpModule: Promise<SharpModule> | undefined;
+
+/**
+ * The image library, loaded with the first picture: it is a large native module, and a start of
+ * the app that shows no picture should not pay for it. Each picture is rendered on one thread,
+ * many pictures at once: a grid of photos keeps every core busy that way with less overhead than
+ * splitting each picture over threads.
+ */
+export function loadSharp(): Promise<SharpModule> {
+  sharpModule ??= import('sharp').then(({ default: sharp }) => {
+    sharp.concurrency(1);
+    return sharp;
+  });
+  return sharpModule;
+}
+
+async function image(input: string | Buffer | Uint8Array, options: SharpOptions): Promise<Sharp> {
+  const sharp = await loadSharp();
+  return sharp(input, options);
+}
 
 /** Who waits for a picture: a tile on the screen now, or the folder's read-ahead. */
 export type Urgency = 'now' | 'ahead';
@@ -191,6 +220,9 @@ function pump(): void {
 
 async function render(work: Work): Promise<string> {
   const { path, size, out, rendition } = work;
+  // Made meanwhile by an earlier work under the same key (one that finished between this
+  // caller's look into the cache and its queueing): not made twice.
+  if (await exists(out)) return out;
   await fsp.mkdir(join(out, '..'), { recursive: true, mode: 0o700 });
   const tmp = `${out}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
   const finish = (img: Sharp) =>
@@ -201,13 +233,14 @@ async function render(work: Work): Promise<string> {
   try {
     try {
       const input = /\.apk$/i.test(path) ? await apkIcon(path) : path;
-      await finish(sharp(input, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error', animated: false }).rotate());
+      // A path, not the file's bytes: JPEG is then decoded at the smallest scale that still fills the size.
+      await finish((await image(input, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error', animated: false })).rotate());
     } catch (e) {
       // HEVC-coded HEIF (the pictures of phone cameras) is beyond the image library's build.
       if (!(await isHeicFile(path))) throw e;
       const img = await decodeHeic(path, { maxBytes: MAX_HEIC_BYTES, maxPixels: MAX_INPUT_PIXELS }, work.abandoned.signal);
       // Rotation and mirroring of the file are already applied by the decoder.
-      await finish(sharp(img.data, { raw: { width: img.width, height: img.height, channels: 4 }, limitInputPixels: MAX_INPUT_PIXELS }));
+      await finish(await image(img.data, { raw: { width: img.width, height: img.height, channels: 4 }, limitInputPixels: MAX_INPUT_PIXELS }));
     }
     await fsp.rename(tmp, out);
     return out;
@@ -297,7 +330,7 @@ export async function storeThumbnail(path: string, px: number, frame: Buffer, ca
   await fsp.mkdir(join(out, '..'), { recursive: true, mode: 0o700 });
   const tmp = `${out}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
   try {
-    await sharp(frame, { limitInputPixels: 40_000_000, failOn: 'error', animated: false })
+    await (await image(frame, { limitInputPixels: 40_000_000, failOn: 'error', animated: false }))
       .resize(size, size, { fit: 'inside', withoutEnlargement: true })
       .webp({ quality: THUMBNAIL.quality })
       .toFile(tmp);
