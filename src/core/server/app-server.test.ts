@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, mkdir, rm, writeFile, readFile, readdir, utimes } from 'node:fs/promises';
+import { copyFile, mkdtemp, mkdir, rm, stat, writeFile, readFile, readdir, utimes } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { AppDirs } from '../app-dirs.ts';
 import { AppServer } from './app-server.ts';
+import { makeThumbnail, pendingPictures, RENDERERS, thumbKey } from './thumbnails.ts';
 
 interface Answer {
   status: number;
@@ -359,6 +360,38 @@ describe('app server', () => {
       expect([meta.format, meta.width, meta.height]).toEqual(['webp', 48, 64]);
       await utimes(doc, new Date(), new Date(Date.now() + 5000));
       expect((await call(port, cachedUrl, { headers: { cookie } })).status).toBe(204);
+    });
+
+    it('drops the work of a tile whose request goes away before its turn', async () => {
+      const dir = join(root, 'files', 'busy');
+      await mkdir(dir, { recursive: true });
+      const big = join(dir, 'b-0.png');
+      await sharp({ create: { width: 5000, height: 4000, channels: 3, background: '#c02828' } }).png().toFile(big);
+      const busy = [big];
+      for (let i = 1; i < RENDERERS * 2; i++) {
+        busy.push(join(dir, `b-${i}.png`));
+        await copyFile(big, busy[i]!);
+      }
+      const cache = join(root, 'tmp', 'thumbs');
+      // The folder's read-ahead keeps every renderer busy.
+      const running = busy.map((p) => makeThumbnail(p, 40, cache, { urgency: 'ahead' }));
+      const tile = join(root, 'files', 'scrolled-away.png');
+      await sharp({ create: { width: 300, height: 200, channels: 3, background: '#2020c0' } }).png().toFile(tile);
+      const key = thumbKey(tile, 40, await stat(tile));
+      const entry = join(cache, key.slice(0, 2), `${key}.webp`);
+      const req = request({ host: '127.0.0.1', port, path: `/thumb?path=${encodeURIComponent(tile)}&size=40`, headers: { host: appHost, cookie } });
+      req.on('error', () => {});
+      req.end();
+      while (pendingPictures().now < 1) await new Promise((r) => setTimeout(r, 1));
+      // The tile is scrolled away: the browser cancels its request.
+      req.destroy();
+      await Promise.all(running);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(pendingPictures()).toEqual({ now: 0, ahead: 0, running: 0 });
+      await expect(stat(entry)).rejects.toThrow();
+      // Asked for again, it is made.
+      expect((await call(port, `/thumb?path=${encodeURIComponent(tile)}&size=40`, { headers: { cookie } })).status).toBe(200);
+      expect((await stat(entry)).size).toBeGreaterThan(0);
     });
 
     it('serves a TIFF as WebP at the size asked for at /picture, and an empty 204 for a broken one', async () => {

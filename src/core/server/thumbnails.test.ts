@@ -5,7 +5,7 @@ import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeHeic, HeicDecodeError, looksLikeHeic } from './heic-pool.ts';
-import { makePicture, makeThumbnail, pendingPictures, RENDERERS, SCREEN_PICTURE, thumbKey, ThumbnailCancelled, ThumbnailUnavailable } from './thumbnails.ts';
+import { makePicture, makeThumbnail, pendingPictures, prepareThumbnails, RENDERERS, SCREEN_PICTURE, thumbKey, ThumbnailCancelled, ThumbnailUnavailable } from './thumbnails.ts';
 
 // A 64×48 HEVC-coded HEIC picture, red on the left half and blue on the right, encoded from a PNG
 // drawn for this test (libheif's heif-enc, quality 90). The image library's own build cannot read it.
@@ -182,5 +182,43 @@ describe('pictures decoded in the core', () => {
     expect(await waiting).toBe(entry);
     await Promise.all(running);
     expect(await readFile(entry)).toEqual(made);
+  });
+  it('stops a folder\'s read-ahead when it is cancelled: what had not started is not made', async () => {
+    const folder = join(dir, 'camera');
+    await mkdir(folder);
+    const first = join(folder, 'IMG_000.png');
+    await sharp({ create: { width: 3000, height: 2000, channels: 3, background: '#2080c0' } }).png().toFile(first);
+    const photos = [first];
+    for (let i = 1; i < RENDERERS * 6; i++) {
+      photos.push(join(folder, `IMG_${String(i).padStart(3, '0')}.png`));
+      await copyFile(first, photos[i]!);
+    }
+    const own = join(dir, 'read-ahead-cache');
+    const listeners: (() => void)[] = [];
+    const token = {
+      isCancellationRequested: false,
+      onCancellationRequested(fn: () => void) {
+        listeners.push(fn);
+        return { dispose: () => listeners.splice(listeners.indexOf(fn), 1) };
+      },
+    };
+    let progress = 0;
+    const job = prepareThumbnails(photos, 48, own, token, (n) => {
+      progress = n;
+      if (n === 1) {
+        token.isCancellationRequested = true;
+        for (const fn of [...listeners]) fn();
+      }
+    });
+    const done = await job;
+    expect(progress).toBe(done);
+    // Nothing waits in the queue; what was being rendered at that moment still lands in the cache.
+    expect(pendingPictures()).toMatchObject({ now: 0, ahead: 0 });
+    while (pendingPictures().running > 0) await new Promise((r) => setTimeout(r, 10));
+    const made = (await readdir(own, { recursive: true })).filter((f) => String(f).endsWith('.webp'));
+    // The first, the renderings under way and the one that took the first one's place.
+    expect(made.length).toBeLessThanOrEqual(RENDERERS + 1);
+    expect(made.length).toBeLessThan(photos.length / 2);
+    expect(listeners).toEqual([]);
   });
 });
