@@ -45,7 +45,7 @@ export const MAX_HEIC_BYTES = 256 * 1024 * 1024;
 export const RENDERERS = renderers(Number(process.env.UV_THREADPOOL_SIZE) || 4, availableParallelism());
 
 /** Renderers for a thread pool of `pool` threads on `cores` cores. */
-export function renderers(pool: number, cores: number): number {
+function renderers(pool: number, cores: number): number {
   return Math.max(1, pool > 4 ? Math.min(cores, pool - 4) : pool);
 }
 
@@ -58,7 +58,7 @@ let sharpModule: Promise<SharpModule> | undefined;
  * many pictures at once: a grid of photos keeps every core busy that way with less overhead than
  * splitting each picture over threads.
  */
-export function loadSharp(): Promise<SharpModule> {
+function loadSharp(): Promise<SharpModule> {
   sharpModule ??= import('sharp').then(({ default: sharp }) => {
     sharp.concurrency(1);
     return sharp;
