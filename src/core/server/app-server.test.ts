@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { copyFile, mkdtemp, mkdir, rm, stat, writeFile, readFile, readdir, utimes } from 'node:fs/promises';
+import { mkdtemp, mkdir, rm, stat, writeFile, readFile, readdir, utimes } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +10,8 @@ import { WebSocket } from 'ws';
 import { AppDirs } from '../app-dirs.ts';
 import { AppServer } from './app-server.ts';
 import { makeThumbnail, pendingPictures, RENDERERS, thumbKey } from './thumbnails.ts';
+import { ScriptedHost } from '../../host/scripted/scripted-host.ts';
+import { NativeBridge } from '../services/native-bridge.ts';
 
 interface Answer {
   status: number;
@@ -363,18 +365,23 @@ describe('app server', () => {
     });
 
     it('drops the work of a tile whose request goes away before its turn', async () => {
-      const dir = join(root, 'files', 'busy');
-      await mkdir(dir, { recursive: true });
-      const big = join(dir, 'b-0.png');
-      await sharp({ create: { width: 5000, height: 4000, channels: 3, background: '#c02828' } }).png().toFile(big);
-      const busy = [big];
-      for (let i = 1; i < RENDERERS * 2; i++) {
-        busy.push(join(dir, `b-${i}.png`));
-        await copyFile(big, busy[i]!);
+      // Every renderer waits on an app's icon that the host holds back until the end.
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      class HoldingHost extends ScriptedHost {
+        override async apkInfo(paths: string[]) {
+          await held;
+          return super.apkInfo(paths);
+        }
       }
+      NativeBridge.useHost(new HoldingHost({ volumes: [] }));
       const cache = join(root, 'tmp', 'thumbs');
-      // The folder's read-ahead keeps every renderer busy.
-      const running = busy.map((p) => makeThumbnail(p, 40, cache, { urgency: 'ahead' }));
+      const busy: Promise<unknown>[] = [];
+      for (let i = 0; i < RENDERERS; i++) {
+        const apk = join(root, 'files', `held-${i}.apk`);
+        await writeFile(apk, 'PK apk bytes');
+        busy.push(makeThumbnail(apk, 40, cache, { urgency: 'ahead' }).catch((e: unknown) => e));
+      }
       const tile = join(root, 'files', 'scrolled-away.png');
       await sharp({ create: { width: 300, height: 200, channels: 3, background: '#2020c0' } }).png().toFile(tile);
       const key = thumbKey(tile, 40, await stat(tile));
@@ -385,8 +392,9 @@ describe('app server', () => {
       while (pendingPictures().now < 1) await new Promise((r) => setTimeout(r, 1));
       // The tile is scrolled away: the browser cancels its request.
       req.destroy();
-      await Promise.all(running);
-      await new Promise((r) => setTimeout(r, 100));
+      for (let t = 0; t < 200 && pendingPictures().now > 0; t++) await new Promise((r) => setTimeout(r, 10));
+      release();
+      await Promise.all(busy);
       expect(pendingPictures()).toEqual({ now: 0, ahead: 0, running: 0 });
       await expect(stat(entry)).rejects.toThrow();
       // Asked for again, it is made.

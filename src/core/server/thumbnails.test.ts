@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ScriptedHost } from '../../host/scripted/scripted-host.ts';
+import { NativeBridge } from '../services/native-bridge.ts';
 import { decodeHeic, HeicDecodeError, looksLikeHeic } from './heic-pool.ts';
 import { makePicture, makeThumbnail, pendingPictures, prepareThumbnails, RENDERERS, SCREEN_PICTURE, thumbKey, ThumbnailCancelled, ThumbnailUnavailable } from './thumbnails.ts';
 
@@ -158,18 +160,24 @@ describe('pictures decoded in the core', () => {
     expect(made.length).toBeLessThan(4 + 22);
   });
   it('does not make a picture again that landed in the cache while its work waited', async () => {
-    // Several rounds of work for every renderer ahead of the one watched.
-    const busy: string[] = [join(dir, 'busy-0.png')];
-    await sharp({ create: { width: 3000, height: 2000, channels: 3, background: '#c02828' } })
-      .png()
-      .toFile(busy[0]!);
-    for (let i = 1; i < RENDERERS * 4; i++) {
-      busy.push(join(dir, `busy-${i}.png`));
-      await copyFile(busy[0]!, busy[i]!);
+    // Every renderer waits on an app's icon that the host holds back.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    class HoldingHost extends ScriptedHost {
+      override async apkInfo(paths: string[]) {
+        await held;
+        return super.apkInfo(paths);
+      }
+    }
+    NativeBridge.useHost(new HoldingHost({ volumes: [] }));
+    const busy: Promise<unknown>[] = [];
+    for (let i = 0; i < RENDERERS; i++) {
+      const apk = join(dir, `held-${i}.apk`);
+      await writeFile(apk, 'PK apk bytes');
+      busy.push(makeThumbnail(apk, 48, cache, { urgency: 'ahead' }).catch((e: unknown) => e));
     }
     const late = join(dir, 'late.jpg');
     await sharp({ create: { width: 800, height: 600, channels: 3, background: '#208020' } }).jpeg().toFile(late);
-    const running = busy.map((p) => makeThumbnail(p, 48, cache, { urgency: 'ahead' }));
     const waiting = makeThumbnail(late, 48, cache, { urgency: 'ahead' });
     while (pendingPictures().ahead < 1) await new Promise((r) => setTimeout(r, 2));
     // Another work under the same key finishes first (a tile's request that checked the cache
@@ -179,10 +187,12 @@ describe('pictures decoded in the core', () => {
     await mkdir(join(entry, '..'), { recursive: true });
     const made = await sharp({ create: { width: 48, height: 36, channels: 3, background: '#208020' } }).webp().toBuffer();
     await writeFile(entry, made);
+    release();
     expect(await waiting).toBe(entry);
-    await Promise.all(running);
+    await Promise.all(busy);
     expect(await readFile(entry)).toEqual(made);
   });
+
   it('stops a folder\'s read-ahead when it is cancelled: what had not started is not made', async () => {
     const folder = join(dir, 'camera');
     await mkdir(folder);
