@@ -7,12 +7,13 @@
  */
 import { closeSync, fstatSync, openSync, readSync, writeSync } from 'node:fs';
 import type { Duplex } from 'node:stream';
+import { createRequire } from 'node:module';
 import { crc32, createInflateRaw } from 'node:zlib';
-import lzma from 'lzma-native';
 import { ArchiveFormat } from '../../common/archive-names.ts';
 import { FileOpException } from '../../common/errors.ts';
+import { formatSize } from '../../common/format.ts';
 import { Bunzip2 } from './archive-bzip2.ts';
-import { decodeXz, systemXz, XzDataError } from './archive-xz.ts';
+import { DECODER_MEMORY, decodeXz, systemXz, XzDataError, XzMemoryError } from './archive-xz.ts';
 
 export const DAMAGED = '解壓縮失敗，檔案可能已損毀';
 export const READ_SIZE = 1 << 20;
@@ -39,7 +40,10 @@ type Decoder = Duplex & { trailingData?: boolean };
 function xzDecoder(): Decoder {
   // Synchronous coding: this runs on a background worker already, and handing every chunk to
   // another thread costs more than the decoding saves.
-  const d = lzma.createDecompressor({ synchronous: true, bufsize: 1 << 20 }) as Decoder & {
+  // Loaded here, not with the module: most machines decode with the system library, and loading
+  // the native binding costs every worker start tens of milliseconds.
+  const lzma = createRequire(import.meta.url)('lzma-native') as typeof import('lzma-native');
+  const d = lzma.createDecompressor({ synchronous: true, bufsize: 1 << 20, memlimit: DECODER_MEMORY }) as Decoder & {
     _isFinished?: boolean;
     _transform: (chunk: Buffer | null, enc: BufferEncoding | null, cb: () => void) => void;
   };
@@ -83,6 +87,14 @@ function isGzip(format: ArchiveFormat): boolean {
 
 /** Marks an error as coming from the decoder (the data is damaged) rather than from file I/O. */
 class DecodeError extends Error {}
+
+/**
+ * A file whose header asks for more decoder memory than one decoder may take (a crafted XZ header
+ * can ask for gigabytes): refused before the memory is taken.
+ */
+function memoryRefused(): FileOpException {
+  return new FileOpException(`無法解壓縮：這個 XZ 檔案解碼需要的記憶體超過上限 ${formatSize(DECODER_MEMORY)}`);
+}
 
 /** Reads a file open at `fd` from the start, piece by piece, with bytes handed back on demand. */
 class FdReader {
@@ -264,6 +276,7 @@ async function pumpStream(format: ArchiveFormat, input: FdReader, out: OutQueue,
     try {
       return await decodeXz(xz, input, (chunk) => out.sinkNow(chunk), onInput);
     } catch (e) {
+      if (e instanceof XzMemoryError) throw memoryRefused();
       throw e instanceof XzDataError ? new DecodeError() : e;
     }
   }
@@ -272,7 +285,7 @@ async function pumpStream(format: ArchiveFormat, input: FdReader, out: OutQueue,
   let rejectFailed: (e: unknown) => void = () => {};
   const failed = new Promise<never>((_, reject) => (rejectFailed = reject));
   failed.catch(() => {});
-  decoder.on('error', () => rejectFailed(new DecodeError()));
+  decoder.on('error', (e: Error) => rejectFailed(e.name === 'LZMA_MEMLIMIT_ERROR' ? memoryRefused() : new DecodeError()));
   decoder.on('data', (chunk: Buffer) => out.push(chunk, decoder));
   const ended = new Promise<void>((resolve) => decoder.on('end', () => resolve()));
   try {

@@ -643,7 +643,6 @@ async function extractTarStream(format: ArchiveFormat, archivePath: string, run:
   const dest = run.dest;
   tarHelpers = await tarModule();
   const { tarStream } = tarHelpers;
-  const { decodeFd } = await codec();
   /** Files this extraction wrote, by their normalised entry name: what a hard link may name. */
   const written = new Map<string, string>();
   const tar = tarStream({
@@ -728,6 +727,7 @@ async function extractTarStream(format: ArchiveFormat, archivePath: string, run:
         tar.write(n === buf.length ? buf : buf.subarray(0, n));
       }
     } else {
+      const { decodeFd } = await codec();
       const outcome = await decodeFd(
         format,
         input,

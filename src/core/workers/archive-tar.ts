@@ -5,7 +5,12 @@
  * for extraction straight out of a decoder.
  */
 import { fstatSync, readSync } from 'node:fs';
-import { Header, Pax, Parser, type HeaderData, type ReadEntry } from 'tar';
+// The parts of node-tar used here, each from its own module: its index loads the whole package
+// (creating, packing, unpacking), which a worker would pay for at every start.
+import { Header, type HeaderData } from 'tar/header';
+import { Parser } from 'tar/parse';
+import { Pax } from 'tar/pax';
+import type { ReadEntry } from 'tar/read-entry';
 import { FileOpException } from '../../common/errors.ts';
 const DAMAGED = '解壓縮失敗，檔案可能已損毀';
 

@@ -4,6 +4,7 @@ import { closeSync, openSync, readFileSync, truncateSync, writeFileSync } from '
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
 import { ArchiveFormat } from '../../common/archive-names.ts';
 import { rejection } from '../../../test/fixtures/fs-tree.ts';
 import { decodeFd, decompressFile } from './archive-codec.ts';
@@ -34,6 +35,20 @@ function content(mib: number): Buffer {
   return b;
 }
 
+/**
+ * A valid XZ file of a few bytes whose block header asks for a 1.5 GiB dictionary: the LZMA2
+ * property byte is raised and the header's CRC32 made again, nothing else changes.
+ */
+function hugeDictionary(): Buffer {
+  const file = xz(['-T1'], Buffer.from('tiny'));
+  const size = (file[12] + 1) * 4;
+  const header = file.subarray(12, 12 + size);
+  const at = header.indexOf(Buffer.from([0x21, 0x01]));
+  header[at + 2] = 37;
+  header.writeUInt32LE(crc32(header.subarray(0, size - 4)), size - 4);
+  return file;
+}
+
 // The system library is what runs here; the bundled binding is what runs where it cannot be loaded.
 describe.each(['system', 'bundled'] as const)('XZ through the %s decoder', (kind) => {
   beforeEach(() => useBundledXz(kind === 'bundled'));
@@ -57,6 +72,16 @@ describe.each(['system', 'bundled'] as const)('XZ through the %s decoder', (kind
       expect(readFileSync(join(root, `${name}.out`)).equals(expected), name).toBe(true);
       expect(outcome.trailingData, name).toBe(trailing);
     }
+  });
+
+  it('a header asking for a huge dictionary is refused with the memory text, before the memory is taken', async () => {
+    const file = hugeDictionary();
+    // Only the header changed: xz itself, with no limit, still decodes it.
+    expect(execFileSync('xz', ['-dc'], { input: file }).toString()).toBe('tiny');
+    writeFileSync(join(root, 'huge.xz'), file);
+    const e = await rejection(decompressFile(ArchiveFormat.xz, join(root, 'huge.xz'), join(root, 'huge.out')));
+    expect((e as Error).name).toBe('FileOpException');
+    expect((e as Error).message).toMatch(/^無法解壓縮：這個 XZ 檔案解碼需要的記憶體超過上限 \d/);
   });
 
   it('a cut-off or damaged file is damage, and a sink that throws stops the decoding with its own error', async () => {

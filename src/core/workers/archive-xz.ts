@@ -13,11 +13,12 @@
  * measured slower: the decoding of a piece costs far more than writing it, and every hand-over
  * waits for a thread to be scheduled.
  */
-import { availableParallelism } from 'node:os';
+import { availableParallelism, totalmem } from 'node:os';
 import { createRequire } from 'node:module';
 
 const LZMA_OK = 0;
 const LZMA_STREAM_END = 1;
+const LZMA_MEMLIMIT_ERROR = 6;
 const LZMA_RUN = 0;
 const LZMA_FINISH = 3;
 /** sizeof(lzma_stream) and sizeof(lzma_mt) on a 64-bit machine. */
@@ -29,11 +30,18 @@ const AVAIL_IN = 8;
 const NEXT_OUT = 24;
 const AVAIL_OUT = 32;
 /**
- * Memory the threaded decoder may use for its threads (each holds a whole block's output) before
- * it takes fewer threads or one: about four threads for `xz -6` blocks, and 2 GiB of zeros made
- * with `xz -T0 -6` peaks at 260 MiB for the whole extraction (160 MiB: 290 MiB).
+ * Memory the threaded decoder may use for its threads (each holds its block's input and output
+ * and a dictionary) before it takes fewer threads or one. An `xz -6` block needs about 50 MiB:
+ * this lets four blocks decode at once, which a file of 100 MB (five blocks) needs to decode as
+ * fast as `xz -T0` does; with two at a time it takes half as long again.
  */
-const THREADED_MEMORY = 128 << 20;
+const THREADED_MEMORY = 256 << 20;
+/**
+ * The most memory one decoder may ask for, whatever the file's header says: a crafted header can
+ * ask for a dictionary of 1.5 GiB and more. `xz -9` files need 65 MiB to decode; the limit is a
+ * quarter of the machine's memory, between 128 MiB and 1 GiB.
+ */
+export const DECODER_MEMORY = Math.min(1 << 30, Math.max(128 << 20, Math.floor(totalmem() / 4)));
 const OUT_SIZE = 1 << 20;
 const IN_SIZE = 1 << 20;
 
@@ -91,6 +99,9 @@ export function systemXz(): Lib | null {
 /** Raised for data the decoder rejects. */
 export class XzDataError extends Error {}
 
+/** Raised when the file needs more memory to decode than `DECODER_MEMORY`. */
+export class XzMemoryError extends Error {}
+
 /** Where the input comes from: `take` gives the next bytes (empty at the end), `unread` hands some back. */
 export interface XzInput {
   take(max: number): Buffer;
@@ -121,10 +132,10 @@ export async function decodeXz(lib: Lib, input: XzInput, sink: (chunk: Buffer) =
       const o = new DataView(opts.buffer, opts.byteOffset, MT_SIZE);
       o.setUint32(4, threads, true);
       o.setBigUint64(64, BigInt(THREADED_MEMORY), true); // memlimit_threading
-      o.setBigUint64(72, 0xffffffffffffffffn, true); // memlimit_stop
+      o.setBigUint64(72, BigInt(DECODER_MEMORY), true); // memlimit_stop
       r = lib.streamDecoderMt(strm, opts);
     } else {
-      r = lib.streamDecoder(strm, 0xffffffffffffffffn, 0);
+      r = lib.streamDecoder(strm, BigInt(DECODER_MEMORY), 0);
     }
     if (r !== LZMA_OK) throw new XzDataError(`liblzma init ${r}`);
     live = true;
@@ -151,6 +162,7 @@ export async function decodeXz(lib: Lib, input: XzInput, sink: (chunk: Buffer) =
         view.setBigUint64(NEXT_OUT, lib.address(out), true);
         view.setBigUint64(AVAIL_OUT, BigInt(OUT_SIZE), true);
         const r = lib.code(strm, action);
+        if (r === LZMA_MEMLIMIT_ERROR) throw new XzMemoryError('xz memory limit');
         if (r !== LZMA_OK && r !== LZMA_STREAM_END) throw new XzDataError(`liblzma ${r}`);
         const produced = OUT_SIZE - Number(view.getBigUint64(AVAIL_OUT, true));
         if (produced) sink(out.subarray(0, produced));

@@ -9,11 +9,19 @@
 import { closeSync, createReadStream, fstatSync, openSync, readSync, writeSync } from 'node:fs';
 import type { Readable } from 'node:stream';
 import type { FileHandle } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { promisify } from 'node:util';
 import { crc32, createInflateRaw, inflateRaw, inflateRawSync } from 'node:zlib';
-import yauzl from 'yauzl';
+import type * as Yauzl from 'yauzl';
 import type { Entry as ZipJsEntry, FileEntry } from '@zip.js/zip.js';
 import { FileOpException, PasswordRequired } from '../../common/errors.ts';
+
+let yauzlModule: typeof Yauzl | undefined;
+
+/** yauzl, loaded at its first use: a worker that reads no ZIP (a TAR extraction) does not pay for it. */
+function yauzl(): typeof Yauzl {
+  return (yauzlModule ??= createRequire(import.meta.url)('yauzl') as typeof Yauzl);
+}
 
 /** One entry of a ZIP central directory, as plain data. */
 export interface ZipEntryInfo {
@@ -110,16 +118,14 @@ const WINDOW = 4 << 20;
  * big pieces instead of two small reads per entry. Memory stays at one window whatever the
  * directory's size. It is also the reader yauzl uses to find the end records.
  */
-class WindowReader extends yauzl.RandomAccessReader {
+class WindowReader {
   window = Buffer.alloc(0);
   private start = 0;
 
   constructor(
     private readonly fd: number,
     readonly size: number,
-  ) {
-    super();
-  }
+  ) {}
 
   /**
    * Makes the bytes `[position, position + length)` readable in `window` and gives their offset
@@ -142,7 +148,7 @@ class WindowReader extends yauzl.RandomAccessReader {
     return from + length <= this.window.length ? from : -1;
   }
 
-  override read(buffer: Buffer, offset: number, length: number, position: number, callback: (err: Error | null, bytesRead?: number) => void): void {
+  read(buffer: Buffer, offset: number, length: number, position: number, callback: (err: Error | null, bytesRead?: number) => void): void {
     let n = 0;
     try {
       const len = Math.min(length, Math.max(0, this.size - position));
@@ -155,11 +161,11 @@ class WindowReader extends yauzl.RandomAccessReader {
     setImmediate(() => callback(null, n));
   }
 
-  override _readStreamForRange(start: number, end: number): Readable {
+  _readStreamForRange(start: number, end: number): Readable {
     return createReadStream('', { fd: this.fd, autoClose: false, start, end: end - 1 });
   }
 
-  override close(callback: (err: Error | null) => void): void {
+  close(callback: (err: Error | null) => void): void {
     // The descriptor belongs to the caller.
     setImmediate(() => callback(null));
   }
@@ -210,7 +216,20 @@ function checkNoOverlap(entries: ZipEntryInfo[], directoryOffset: number): void 
 function locateDirectory(reader: WindowReader): Promise<{ offset: number; count: number }> {
   return new Promise((resolve, reject) => {
     const opts = { lazyEntries: true, autoClose: false, decodeStrings: false };
-    yauzl.fromRandomAccessReader(reader, reader.size, opts, (err, zip) => {
+    // yauzl's own reader class, reading through the window.
+    const y = yauzl();
+    class Adapter extends y.RandomAccessReader {
+      override read(buffer: Buffer, offset: number, length: number, position: number, callback: (err: Error | null, bytesRead?: number) => void): void {
+        reader.read(buffer, offset, length, position, callback);
+      }
+      override _readStreamForRange(start: number, end: number): Readable {
+        return reader._readStreamForRange(start, end);
+      }
+      override close(callback: (err: Error | null) => void): void {
+        reader.close(callback);
+      }
+    }
+    y.fromRandomAccessReader(new Adapter(), reader.size, opts, (err, zip) => {
       if (err || !zip) {
         // The library's own text is for the log; the user reads the damaged-archive text.
         console.warn(`無法讀取 ZIP 目錄：${err?.message ?? ''}`);
@@ -224,7 +243,6 @@ function locateDirectory(reader: WindowReader): Promise<{ offset: number; count:
   });
 }
 
-const getLastModDate = yauzl.Entry.prototype.getLastModDate;
 const localHours = new Map<number, number>();
 
 /**
@@ -242,7 +260,7 @@ function dosTime(date: number, time: number): number {
   return hour + ((time >> 5) & 0x3f) * 60_000 + (time & 0x1f) * 2000;
 }
 
-const hasTimeField = (fields: yauzl.ExtraField[]) => fields.some((f) => f.id === 0x5455 || f.id === 0x000a);
+const hasTimeField = (fields: Yauzl.ExtraField[]) => fields.some((f) => f.id === 0x5455 || f.id === 0x000a);
 const u64 = (b: Buffer, at: number) => b.readUInt32LE(at) + b.readUInt32LE(at + 4) * 0x100000000;
 
 const NO_TIME = -1e15;
@@ -286,14 +304,14 @@ function parseCentralHeader(h: Buffer, p: number, centralOffset: number): ZipEnt
   let compressedSize = h.readUInt32LE(p + 20);
   let size = h.readUInt32LE(p + 24);
   let localHeaderOffset = h.readUInt32LE(p + 42);
-  let extraFields: yauzl.ExtraField[] = [];
+  let extraFields: Yauzl.ExtraField[] = [];
   // Most headers carry only fields read here for the time (Info-ZIP's "UT") or not at all (its
   // Unix "ux"): those are read in place, without a field object and a buffer view per entry.
   const quick = m > 0 ? quickExtraTime(h, p + 46 + n, m) : NO_TIME;
   if (quick === DAMAGED_EXTRA) throw new FileOpException(DAMAGED);
   if (m > 0 && quick === SLOW_EXTRA) {
     try {
-      extraFields = yauzl.parseExtraFields(h.subarray(p + 46 + n, p + 46 + n + m));
+      extraFields = yauzl().parseExtraFields(h.subarray(p + 46 + n, p + 46 + n + m));
     } catch {
       throw new FileOpException(DAMAGED);
     }
@@ -327,7 +345,7 @@ function parseCentralHeader(h: Buffer, p: number, centralOffset: number): ZipEnt
     quick > NO_TIME
       ? quick * 1000
       : m > 0 && hasTimeField(extraFields)
-      ? getLastModDate.call({ extraFields, lastModFileTime: dosT, lastModFileDate: dosD } as yauzl.Entry).getTime()
+      ? yauzl().Entry.prototype.getLastModDate.call({ extraFields, lastModFileTime: dosT, lastModFileDate: dosD } as Yauzl.Entry).getTime()
       : dosTime(dosD, dosT);
   return {
     name,
