@@ -147,6 +147,8 @@ interface PendingFile {
  */
 export class Destination {
   private readonly safeDirs = new Set<string>();
+  /** Folders made or checked already, by their relative path: most entries share their folder with the one before. */
+  private readonly folders = new Map<string, string>();
   private readonly taken = new Set<string>();
   private staging: string | null = null;
   private seq = 0;
@@ -174,6 +176,8 @@ export class Destination {
   folder(rel: string, entryName: string): string {
     let cur = this.root;
     if (!rel) return cur;
+    const known = this.folders.get(rel);
+    if (known !== undefined) return known;
     this.checkName(rel);
     for (const part of rel.split('/')) {
       cur = joinPath(cur, part);
@@ -193,6 +197,7 @@ export class Destination {
       if (!st.isDirectory()) throw new SkipEntry('已有同名的檔案擋住資料夾');
       this.safeDirs.add(cur);
     }
+    this.folders.set(rel, cur);
     return cur;
   }
 
@@ -717,10 +722,11 @@ async function extractTarStream(format: ArchiveFormat, archivePath: string, run:
     let consumed = 0;
     run.fraction = () => (size > 0 ? Math.min(1, consumed / size) : null);
     if (format === ArchiveFormat.tar) {
+      // One buffer for the whole file: the parser keeps nothing of what it is given, and memory
+      // that is new at each read costs a page fault per 4 KiB.
+      const buf = Buffer.allocUnsafe(READ_SIZE);
       for (;;) {
         run.checkCancel();
-        // A fresh buffer each time: the parser may keep part of one (a header cut across reads).
-        const buf = Buffer.allocUnsafe(READ_SIZE);
         const n = readSync(input, buf, 0, buf.length, consumed);
         if (n === 0) break;
         consumed += n;

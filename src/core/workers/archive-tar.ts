@@ -6,11 +6,9 @@
  */
 import { fstatSync, readSync } from 'node:fs';
 // The parts of node-tar used here, each from its own module: its index loads the whole package
-// (creating, packing, unpacking), which a worker would pay for at every start.
+// (creating, packing, unpacking, its stream classes), which a worker would pay for at every start.
 import { Header, type HeaderData } from 'tar/header';
-import { Parser } from 'tar/parse';
 import { Pax } from 'tar/pax';
-import type { ReadEntry } from 'tar/read-entry';
 import { FileOpException } from '../../common/errors.ts';
 const DAMAGED = '解壓縮失敗，檔案可能已損毀';
 
@@ -274,44 +272,117 @@ export function paxSparse(records: [string, string][]): { info: SparseInfo | 'un
   return { info: { realSize, segments, extended: false }, name };
 }
 
+const META_TYPES = new Set(['ExtendedHeader', 'OldExtendedHeader', 'GlobalExtendedHeader', 'NextFileHasLongPath', 'OldGnuLongPath', 'NextFileHasLongLinkpath']);
+/** Entry types handed to the visitor; others are stepped over, data and all. */
+const ENTRY_TYPES = new Set(['File', 'OldFile', 'Link', 'SymbolicLink', 'CharacterDevice', 'BlockDevice', 'Directory', 'FIFO', 'ContiguousFile', 'GNUDumpDir']);
+
 /**
- * A TAR stream parser feeding `visitor`. `write` takes decoded TAR bytes; `end` resolves when the
- * last entry is done. Damage (bad checksums, truncation) rejects with FileOpException(DAMAGED);
- * errors thrown by the visitor pass through unchanged.
+ * A TAR stream parser feeding `visitor`: node-tar decodes each header (pax and GNU long names
+ * applied), the blocks are framed here. `write` takes decoded TAR bytes and keeps no reference to
+ * them once it returns (entry data goes to the visitor's writer synchronously, header pieces are
+ * copied), so the caller may fill the same buffer again. `end` resolves when the last entry is
+ * done. Damage (bad checksums, headers without a name, truncation, no entry at all) rejects with
+ * FileOpException(DAMAGED); errors thrown by the visitor pass through unchanged. Whatever follows
+ * the two zero blocks that end the archive is not read.
  */
 export function tarStream(visitor: TarVisitor): { write(chunk: Buffer): void; end(): Promise<void> } {
-  const parser = new Parser({ strict: true });
   let failure: unknown;
-  let decodeFailed = false;
-  const ended = new Promise<void>((resolve, reject) => {
-    parser.on('error', () => {
-      decodeFailed = true;
-    });
-    parser.on('end', () => (failure !== undefined || decodeFailed ? reject(failure ?? new FileOpException(DAMAGED)) : resolve()));
-    parser.on('close', () => (failure !== undefined || decodeFailed ? reject(failure ?? new FileOpException(DAMAGED)) : resolve()));
-  });
-  ended.catch(() => {});
+  let ex: HeaderData | undefined;
+  let gex: HeaderData | undefined;
   // The records of the pax header before the next entry, for the sparse keys node-tar drops.
   let pendingPax: [string, string][] | null = null;
-  parser.on('meta', (text: string) => {
+  /** Part of a header block cut across writes (a copy). */
+  let carry: Buffer | null = null;
+  let state: 'header' | 'body' | 'meta' = 'header';
+  /** Data bytes of the current entry still to come, and data with padding. */
+  let remain = 0;
+  let blockRemain = 0;
+  let sink: ReturnType<TarVisitor['entry']> = null;
+  let metaType = '';
+  let metaParts: Buffer[] = [];
+  let metaKeep = false;
+  let sawNull = false;
+  let eof = false;
+  let sawEntry = false;
+
+  const fail = (e: unknown): never => {
+    failure ??= e;
+    throw failure;
+  };
+
+  const applyMeta = () => {
+    const text = Buffer.concat(metaParts).toString('utf8');
+    metaParts = [];
     pendingPax = text.includes('GNU.sparse.') ? paxRecords(text) : null;
-  });
-  parser.on('entry', (entry: ReadEntry) => {
-    const pax = pendingPax;
-    pendingPax = null;
-    if (failure !== undefined || decodeFailed) {
-      entry.resume();
+    switch (metaType) {
+      case 'ExtendedHeader':
+      case 'OldExtendedHeader':
+        ex = Pax.parse(text, ex, false);
+        break;
+      case 'GlobalExtendedHeader':
+        gex = Pax.parse(text, gex, true);
+        break;
+      case 'NextFileHasLongPath':
+      case 'OldGnuLongPath':
+        ex = Object.assign(ex ?? Object.create(null), { path: text.replace(/\0.*/s, '') });
+        break;
+      case 'NextFileHasLongLinkpath':
+        ex = Object.assign(ex ?? Object.create(null), { linkpath: text.replace(/\0.*/s, '') });
+        break;
+    }
+  };
+
+  /** The entry whose data just ended. */
+  const finishEntry = () => {
+    const s = sink;
+    const wasMeta = state === 'meta';
+    sink = null;
+    state = 'header';
+    sawEntry = true;
+    if (wasMeta) {
+      if (metaKeep) applyMeta();
+    } else s?.end();
+  };
+
+  const header = (block: Buffer, off: number) => {
+    let h: SparseHeader;
+    try {
+      h = new Header(block, off, ex, gex) as SparseHeader;
+    } catch {
+      throw new FileOpException(DAMAGED);
+    }
+    if (h.nullBlock) {
+      if (sawNull) eof = true;
+      sawNull = true;
       return;
     }
-    let sink: ReturnType<TarVisitor['entry']> = null;
-    try {
-      let name = entry.path;
-      let kind = tarKind(entry.type);
+    sawNull = false;
+    const type = h.type ?? '';
+    const isLink = type === 'Link' || type === 'SymbolicLink';
+    if (!h.cksumValid || !h.path || (isLink && !h.linkpath)) throw new FileOpException(DAMAGED);
+    if (!isLink && type !== 'ExtendedHeader' && type !== 'GlobalExtendedHeader' && h.linkpath) throw new FileOpException(DAMAGED);
+    const size = h.size ?? 0;
+    remain = size;
+    blockRemain = 512 * Math.ceil(size / 512);
+    if (META_TYPES.has(type)) {
+      // A meta record over 1 MiB is stepped over unread, as node-tar does.
+      metaType = type;
+      metaKeep = size <= MAX_META;
+      metaParts = [];
+      if (blockRemain) state = 'meta';
+      else sawEntry = true;
+      return;
+    }
+    ex = undefined;
+    const pax = pendingPax;
+    pendingPax = null;
+    if (ENTRY_TYPES.has(type)) {
+      let name = h.path;
+      let kind = tarKind(type);
       let sparse: TarEntryMeta['sparse'];
-      const header = entry.header as SparseHeader;
-      if ('gnuSparse' in header) {
+      if ('gnuSparse' in h) {
         kind = 'file';
-        sparse = header.gnuSparse ?? 'unsupported';
+        sparse = h.gnuSparse ?? 'unsupported';
       } else if (pax && kind === 'file') {
         const p = paxSparse(pax);
         if (p) {
@@ -320,48 +391,82 @@ export function tarStream(visitor: TarVisitor): { write(chunk: Buffer): void; en
         }
       }
       sink = visitor.entry(name, kind, {
-        size: entry.size ?? 0,
-        mode: (entry.mode ?? 0o644) & 0o7777,
-        mtime: entry.mtime ? entry.mtime.getTime() : 0,
-        linkpath: entry.linkpath,
+        size,
+        mode: (h.mode ?? 0o644) & 0o7777,
+        mtime: h.mtime ? h.mtime.getTime() : 0,
+        linkpath: h.linkpath,
         sparse,
-        growData: () => growSparse(entry as unknown as { remain: number; blockRemain: number }),
+        growData: () => {
+          remain += 512;
+          blockRemain += 512;
+        },
       });
-    } catch (e) {
-      failure = e;
     }
-    if (!sink) {
-      entry.resume();
-      return;
+    state = 'body';
+    if (!blockRemain) finishEntry();
+  };
+
+  /** Takes what belongs to the current entry from `chunk` at `pos`; gives the bytes taken. */
+  const data = (chunk: Buffer, pos: number): number => {
+    const n = Math.min(blockRemain, chunk.length - pos);
+    const take = Math.min(remain, n);
+    // Counted before the writer runs: a sparse writer may let more data in while it writes.
+    remain -= take;
+    blockRemain -= n;
+    if (take > 0) {
+      if (state === 'meta') {
+        if (metaKeep) metaParts.push(Buffer.from(chunk.subarray(pos, pos + take)));
+      } else sink?.write(chunk.subarray(pos, pos + take));
     }
-    const s = sink;
-    entry.on('data', (chunk: Buffer) => {
-      if (failure !== undefined) return;
-      try {
-        s.write(chunk);
-      } catch (e) {
-        failure = e;
+    if (blockRemain === 0) finishEntry();
+    return n;
+  };
+
+  const consume = (chunk: Buffer) => {
+    let pos = 0;
+    if (carry) {
+      const need = 512 - carry.length;
+      if (chunk.length < need) {
+        carry = Buffer.concat([carry, chunk]);
+        return;
       }
-    });
-    entry.on('end', () => {
-      try {
-        s.end();
-      } catch (e) {
-        failure ??= e;
+      const block = Buffer.concat([carry, chunk.subarray(0, need)]);
+      carry = null;
+      pos = need;
+      header(block, 0);
+    }
+    while (pos < chunk.length && !eof) {
+      if (state !== 'header') {
+        pos += data(chunk, pos);
+        continue;
       }
-    });
-  });
+      if (chunk.length - pos < 512) {
+        carry = Buffer.from(chunk.subarray(pos));
+        return;
+      }
+      header(chunk, pos);
+      pos += 512;
+    }
+  };
+
   return {
     write(chunk: Buffer) {
       if (failure !== undefined) throw failure;
-      if (decodeFailed) throw new FileOpException(DAMAGED);
-      parser.write(chunk);
-      if (failure !== undefined) throw failure;
-      if (decodeFailed) throw new FileOpException(DAMAGED);
+      if (eof) return;
+      try {
+        consume(chunk);
+      } catch (e) {
+        fail(e);
+      }
     },
     end() {
-      parser.end();
-      return ended;
+      if (failure !== undefined) return Promise.reject(failure);
+      // Cut off inside an entry (or its padding), or no entry at all: not a whole archive.
+      if (state !== 'header' || !sawEntry) {
+        failure = new FileOpException(DAMAGED);
+        return Promise.reject(failure);
+      }
+      return Promise.resolve();
     },
   };
 }
