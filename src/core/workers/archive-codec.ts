@@ -423,7 +423,7 @@ async function pumpGzip(input: FdReader, out: OutQueue, onInput?: (consumed: num
 /**
  * Decodes the GZIP, BZIP2 or XZ file open at `fd` and hands each decoded chunk to `sink`, which
  * writes synchronously and may throw to stop (a cancel, a full disk): its error then comes out
- * unchanged. `onInput` hears how many input bytes have been consumed (for progress) and may throw
+ * unchanged. The sink keeps no reference to a chunk: its memory may take the next one. `onInput` hears how many input bytes have been consumed (for progress) and may throw
  * likewise. Data the decoder rejects becomes FileOpException "解壓縮失敗，檔案可能已損毀".
  */
 export async function decodeFd(

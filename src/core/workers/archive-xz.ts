@@ -113,7 +113,8 @@ export interface XzInput {
 const YIELD_MS = 100;
 
 /**
- * Decodes XZ streams from `input` into `sink` (called synchronously; it may throw to stop).
+ * Decodes XZ streams from `input` into `sink` (called synchronously; it may throw to stop). The
+ * chunk given to the sink is valid only during the call: the same memory takes the next output.
  * Streams may follow each other, with zero padding between; bytes after the last complete
  * stream that begin no further stream are left undecoded and reported as trailing data.
  */
@@ -152,13 +153,14 @@ export async function decodeXz(lib: Lib, input: XzInput, sink: (chunk: Buffer) =
 
   try {
     let turn = performance.now();
+    // One output buffer for the whole file: the sink takes what it is given before it returns,
+    // and memory that is new at each call costs a page fault per 4 KiB.
+    const out = Buffer.allocUnsafeSlow(OUT_SIZE);
     for (;;) {
       init();
       let action = LZMA_RUN;
       for (;;) {
         if (action === LZMA_RUN && !refill()) action = LZMA_FINISH;
-        // A fresh buffer each time: the sink may keep what it is given.
-        const out = Buffer.allocUnsafeSlow(OUT_SIZE);
         view.setBigUint64(NEXT_OUT, lib.address(out), true);
         view.setBigUint64(AVAIL_OUT, BigInt(OUT_SIZE), true);
         const r = lib.code(strm, action);
