@@ -1,4 +1,4 @@
-// Archive benchmarks: our ZIP creation and extraction, TAR (gz/bz2/xz) extraction and single-file
+// Archive benchmarks: our ZIP creation and extraction, TAR (plain, gz/bz2/xz) extraction and single-file
 // decompression, each side by side with the standard tool on the same generated corpus, median of
 // three runs. Prints `ratio <name> <ours/theirs>` lines and the peak memory of our side.
 import { spawn } from 'node:child_process';
@@ -145,14 +145,16 @@ export async function run(): Promise<void> {
     );
 
     // Compressed tarballs, extracted.
+    // Plain TAR first: what the TAR side alone costs, without a decoder.
     const tars: [string, string, string][] = [
+      ['tar', '', 'small'],
       ['tar.gz', 'z', 'corpus'],
       ['tar.bz2', 'j', 'small'],
       ['tar.xz', 'J', 'small'],
       ['tar.xz-mt', 'J', 'small'],
     ];
     for (const [ext, flag, rel] of tars) {
-      const file = join(work, ext.endsWith('-mt') ? `ref-mt.${ext.slice(0, -3)}` : `ref.${ext}`);
+      const file = join(work, ext === 'tar' ? 'plain.tar' : ext.endsWith('-mt') ? `ref-mt.${ext.slice(0, -3)}` : `ref.${ext}`);
       if (flag === 'J') {
         // Single-threaded xz: one block, the way most tarballs found on phones are made; `-mt`:
         // made with `xz -T0`, blocks that decode independently (against xz's default one thread).
