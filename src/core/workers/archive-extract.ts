@@ -182,15 +182,16 @@ export class Destination {
     for (const part of rel.split('/')) {
       cur = joinPath(cur, part);
       if (this.safeDirs.has(cur)) continue;
-      let st;
+      // Made first, looked at only when something stands there already: in a new destination
+      // nearly every folder is new. mkdir never follows a link at the name (it fails with EEXIST).
       try {
-        st = lstatSync(cur);
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
         mkdirSync(cur);
         this.safeDirs.add(cur);
         continue;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
       }
+      const st = lstatSync(cur);
       if (st.isSymbolicLink()) {
         throw new FileOpException(`無法解壓縮「${entryName}」：路徑中的資料夾是符號連結，已拒絕寫入`);
       }
