@@ -184,7 +184,7 @@ export function gnuSparseSlots(block: Buffer, at: number, count: number): Sparse
 // node-tar does not read old GNU sparse members ('S'): it skips them, data and all.
 // The map sits in the header block itself, so it is taken from there as the block is decoded. When
 // extension headers follow (more than four runs), they come before the data and are not counted in
-// the size field: the first one is added here, further ones as they are read (see `growSparse`).
+// the size field: the first one is added here, further ones as they are read (`growData`).
 type SparseHeader = Header & { gnuSparse?: SparseInfo };
 const decodeHeader = Header.prototype.decode;
 Header.prototype.decode = function (this: SparseHeader, buf: Buffer, off: number, ex?: HeaderData, gex?: HeaderData) {
@@ -206,15 +206,9 @@ Header.prototype.decode = function (this: SparseHeader, buf: Buffer, off: number
   } catch {
     this.gnuSparse = undefined;
   }
-  // node-tar ignores the data of an entry type it does not know: let it through as a file's.
+  // The entry's data is a file's (its runs, after any extension headers).
   this.type = 'File';
 };
-
-/** Lets one more GNU sparse extension header into an entry's data (read by the sparse writer). */
-export function growSparse(entry: { remain: number; blockRemain: number }): void {
-  entry.remain += 512;
-  entry.blockRemain += 512;
-}
 
 /** The records of a pax extended header, in order ("len key=value\n"); repeated keys keep every value. */
 export function paxRecords(text: string): [string, string][] {
