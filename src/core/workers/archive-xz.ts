@@ -33,7 +33,9 @@ const AVAIL_OUT = 32;
  * Memory the threaded decoder may use for its threads (each holds its block's input and output
  * and a dictionary) before it takes fewer threads or one. An `xz -6` block needs about 50 MiB:
  * this lets four blocks decode at once, which a file of 100 MB (five blocks) needs to decode as
- * fast as `xz -T0` does; with two at a time it takes half as long again.
+ * fast as `xz -T0` does; with two at a time it takes half as long again. 2 GiB of zeros made with
+ * `xz -T0 -6` peaks at 360 MiB for the whole extraction (with 128 MiB here: 280 MiB, and 30 %
+ * slower).
  */
 const THREADED_MEMORY = 256 << 20;
 /**
