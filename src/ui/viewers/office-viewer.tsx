@@ -7,7 +7,7 @@
  */
 import { IonButton, IonContent, IonHeader, IonIcon, IonSpinner } from '@ionic/react';
 import { documentOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useScreenContext } from '../dialogs.tsx';
 import { nav, useScreenAlive } from '../navigator.tsx';
 import { core, fileUrl } from '../rpc.ts';
@@ -20,8 +20,8 @@ import {
   readPageMessage,
   RESTORE_DELAY_MS,
   TOO_LARGE_TEXT,
-  VIEWER_PAGE_URL,
 } from './office-bridge.ts';
+import { officeFrameStarted, placeOfficeFrame, releaseOfficeFrame, takeBase64Worker, takeOfficeFrame } from './office-frames.ts';
 import type { OfficeMode } from './open-file.tsx';
 import { viewerActions, ViewerError, type ViewerSource, ViewerToolbar } from './viewer-common.tsx';
 import { openFile } from './open-file.tsx';
@@ -39,7 +39,7 @@ const CHUNKS_IN_TRANSIT = 8;
 /** The file's Base64 text, read and encoded on a worker; `onWorker` gets the worker to end it early. */
 function encodeFile(path: string, onWorker: (w: Worker | null) => void): Promise<string> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(new URL('./base64-worker.ts', import.meta.url), { type: 'module', name: 'base64' });
+    const worker = takeBase64Worker();
     onWorker(worker);
     const end = () => {
       worker.terminate();
@@ -58,11 +58,6 @@ function encodeFile(path: string, onWorker: (w: Worker | null) => void): Promise
   });
 }
 
-/** The viewer page's address; the kind of document in it lets the page start its renderer early. */
-function pageUrl(mode: OfficeMode): string {
-  return mode === 'docx' || mode === 'sheet' || mode === 'pptx' ? `${VIEWER_PAGE_URL}#${mode}` : VIEWER_PAGE_URL;
-}
-
 function prefersDark(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches;
 }
@@ -70,7 +65,7 @@ function prefersDark(): boolean {
 export function OfficeViewerScreen({ source, mode }: { source: ViewerSource; mode: OfficeMode }): ReactNode {
   const ctx = useScreenContext();
   const alive = useScreenAlive();
-  const frame = useRef<HTMLIFrameElement>(null);
+  const frame = useRef<HTMLIFrameElement | null>(null);
   const started = useRef(false);
   const worker = useRef<Worker | null>(null);
   const [loading, setLoading] = useState(true);
@@ -99,7 +94,7 @@ export function OfficeViewerScreen({ source, mode }: { source: ViewerSource; mod
     return encoded.current;
   }, [source.path, alive]);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     void prepare();
   }, [prepare]);
 
@@ -132,6 +127,29 @@ export function OfficeViewerScreen({ source, mode }: { source: ViewerSource; mod
     }
   }, [mode, alive, call, prepare]);
 
+  const transferLatest = useRef(transfer);
+  transferLatest.current = transfer;
+
+  // The frame is the one loaded ahead when there is one (moved here without reloading), else a
+  // new one; it serves this document only and goes away with the screen's body.
+  const slot = useCallback(
+    (el: HTMLDivElement | null) => {
+      if (!el) return;
+      const f = takeOfficeFrame(mode);
+      f.className = 'office-viewer-frame';
+      f.title = source.name;
+      f.dataset.testid = 'office-frame';
+      f.addEventListener('load', () => void transferLatest.current());
+      placeOfficeFrame(f, el);
+      frame.current = f;
+      return () => {
+        if (frame.current === f) frame.current = null;
+        releaseOfficeFrame(f);
+      };
+    },
+    [mode, source.name],
+  );
+
   const restore = useCallback(async () => {
     let record: Record<string, number> | null = null;
     try {
@@ -145,7 +163,8 @@ export function OfficeViewerScreen({ source, mode }: { source: ViewerSource; mod
     await call('setPos', [record]).catch(() => {});
   }, [source.path, alive, call]);
 
-  useEffect(() => {
+  // Set up with the frame (before the first paint), so that no message of the page goes unheard.
+  useLayoutEffect(() => {
     const onMessage = (e: MessageEvent) => {
       if (!frame.current || e.source !== frame.current.contentWindow) return;
       const m = readPageMessage(e.data);
@@ -181,6 +200,8 @@ export function OfficeViewerScreen({ source, mode }: { source: ViewerSource; mod
       }
     };
     addEventListener('message', onMessage);
+    // A frame loaded ahead may have said "ready" before this screen listened.
+    if (frame.current && officeFrameStarted(frame.current)) void transfer();
     return () => {
       removeEventListener('message', onMessage);
       worker.current?.terminate();
@@ -250,16 +271,7 @@ export function OfficeViewerScreen({ source, mode }: { source: ViewerSource; mod
           <ViewerError ctx={ctx} message={error} source={source} />
         ) : (
           <div className="office-viewer-body">
-            <iframe
-              ref={frame}
-              className="office-viewer-frame"
-              title={source.name}
-              src={pageUrl(mode)}
-              sandbox="allow-scripts"
-              referrerPolicy="no-referrer"
-              data-testid="office-frame"
-              onLoad={() => void transfer()}
-            />
+            <div className="office-viewer-slot" ref={slot} />
             {loading && (
               <div className="office-viewer-cover" data-testid="office-loading">
                 <IonSpinner name="circular" />

@@ -86,6 +86,11 @@ const OFFICE_MODES: Partial<Record<FileKind, OfficeMode>> = {
   [FileKind.legacySlides]: 'ppt',
 };
 
+/** The office viewer's mode for files of a kind, or null when the office viewer does not show them. */
+export function officeModeOf(kind: FileKind): OfficeMode | null {
+  return OFFICE_MODES[kind] ?? null;
+}
+
 /** The viewer for a source by the kind of its path (never of its display name), or null for none. */
 export function chooseViewer(source: ViewerSource, imageSiblings?: readonly string[]): ViewerChoice | null {
   const kind = kindOfPath(source.path);
