@@ -120,8 +120,11 @@ function dropWarm(): void {
   warm = null;
 }
 
-/** Loads a frame ahead once the interface is idle, when one is wanted and no document is open. */
-function schedule(): void {
+/**
+ * Loads a frame ahead, when one is wanted and no document is open: once the interface is idle, or
+ * `soon` (right after a document closed, when the next one may be opened at any moment).
+ */
+function schedule(soon = false): void {
   if (warm || pending || sessions.size > 0 || !canMove() || wantedMode() === null) return;
   const start = () => {
     pending = null;
@@ -140,11 +143,11 @@ function schedule(): void {
     document.body.append(holder);
     warm = { frame, holder, worker: makeWorker() };
   };
-  if (typeof requestIdleCallback === 'function') {
+  if (typeof requestIdleCallback === 'function' && !soon) {
     const id = requestIdleCallback(start, { timeout: 1000 });
     pending = () => cancelIdleCallback(id);
   } else {
-    const id = setTimeout(start, 200);
+    const id = setTimeout(start, soon ? 0 : 200);
     pending = () => clearTimeout(id);
   }
 }
@@ -300,7 +303,7 @@ export class OfficeSession {
     holder?.remove();
     states.delete(this.frame);
     sessions.delete(this);
-    schedule();
+    schedule(true);
   }
 }
 
