@@ -6,6 +6,7 @@
  * talks back with JSON texts on the "Host" channel (its parent window): ready, done, pos, find,
  * error and log.
  */
+import './immediate.ts';
 import { loadPart } from './parts.ts';
 import { LegacyTextViewer, type PositionRecord, type Viewer } from './viewer.ts';
 import './page.css';

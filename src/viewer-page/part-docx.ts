@@ -2,6 +2,24 @@
 import { parseAsync, renderDocument } from 'docx-preview';
 import { registerPart } from './parts.ts';
 import { ScrollingViewer } from './viewer.ts';
+import { withoutUnusedNamespaces } from './xml-namespaces.ts';
+
+/**
+ * Runs `work` with the page's XML parsing taking Word's parts without their unused namespace
+ * declarations (the renderer parses each part with a DOMParser of its own).
+ */
+async function withSlimXml<T>(work: () => Promise<T>): Promise<T> {
+  const proto = DOMParser.prototype;
+  const parse = proto.parseFromString;
+  proto.parseFromString = function (this: DOMParser, text: string, type: DOMParserSupportedType) {
+    return parse.call(this, type === 'application/xml' && typeof text === 'string' ? withoutUnusedNamespaces(text) : text, type);
+  } as typeof parse;
+  try {
+    return await work();
+  } finally {
+    proto.parseFromString = parse;
+  }
+}
 
 /** Word documents as pages, scaled down to the width of a narrow screen. */
 export class DocxViewer extends ScrollingViewer {
@@ -17,7 +35,7 @@ export class DocxViewer extends ScrollingViewer {
       experimental: false,
       useBase64URL: false,
     };
-    const doc = await parseAsync(bytes, options);
+    const doc = await withSlimXml(() => parseAsync(bytes, options));
     performance.mark('docx-parsed');
     const nodes = await renderDocument(doc, options);
     performance.mark('docx-rendered');

@@ -213,9 +213,19 @@ describe('office viewer', () => {
     const left = await frame.evaluate(() => scrollY);
     await page.waitForTimeout(900);
     await back(page);
+    // Back in the folder, a fresh frame is loaded ahead, hidden; the next document opens in it,
+    // moved into the viewer without loading again, with no trace of the first document.
+    const ahead = page.locator('iframe[data-office-frame]:not([data-testid])');
+    await expect.poll(() => ahead.count(), { timeout: 10_000 }).toBe(1);
+    expect(await ahead.evaluate((f) => getComputedStyle(f).visibility)).toBe('hidden');
+    const tapped = await page.evaluate(() => performance.timeOrigin + performance.now());
     await openDoc(page, 'report.docx');
     await expect.poll(async () => (await calls(page)).at(-1)?.[0], { timeout: 5000 }).toBe('setPos');
     const again = viewerFrame(page);
+    expect(frame.isDetached()).toBe(true);
+    expect(await again.evaluate(() => performance.timeOrigin)).toBeLessThan(tapped);
+    expect((await calls(page)).map((c) => c[0])).toEqual(['beginFile', 'appendChunk', 'render', 'setPos']);
+    expect(await page.locator('iframe[data-office-frame]').count()).toBe(1);
     await expect.poll(() => again.evaluate(() => scrollY)).toBeGreaterThan(left - 40);
     expect(Math.abs((await again.evaluate(() => scrollY)) - left)).toBeLessThan(40);
 

@@ -10,7 +10,8 @@ import { usePrefs, useVolumesChanged } from '../mirrors.ts';
 import { nav } from '../navigator.tsx';
 import { core } from '../rpc.ts';
 import { showSnack } from '../snack.tsx';
-import { openFile, openFromOtherLocation } from '../viewers/open-file.tsx';
+import { officeModeOf, openFile, openFromOtherLocation, type OfficeMode } from '../viewers/open-file.tsx';
+import { wantOfficeFrame } from '../viewers/office-frames.ts';
 import {
   deleteFlow,
   FileClipboard,
@@ -136,6 +137,16 @@ export function BrowserView({ ref, onPathChange }: BrowserViewProps): ReactNode 
         : null,
     [items, prefs.showHidden, prefs.foldersFirst, prefs.sortField, prefs.sortAscending],
   );
+  // A folder with office documents keeps a viewer frame loaded ahead, so that they open sooner.
+  useEffect(() => {
+    const modes: OfficeMode[] = [];
+    for (const item of shown ?? []) {
+      const mode = item.isDir ? null : officeModeOf(item.kind);
+      if (mode) modes.push(mode);
+    }
+    return modes.length > 0 ? wantOfficeFrame(modes) : undefined;
+  }, [shown]);
+
   const shownRef = useRef<readonly FileItem[] | null>(null);
   shownRef.current = shown;
   const selectionSet = useMemo(() => new Set(selection), [selection]);

@@ -7,21 +7,13 @@
  */
 import { IonButton, IonContent, IonHeader, IonIcon, IonSpinner } from '@ionic/react';
 import { documentOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useScreenContext } from '../dialogs.tsx';
 import { nav, useScreenAlive } from '../navigator.tsx';
-import { core, fileUrl } from '../rpc.ts';
+import { core } from '../rpc.ts';
 import { FindBar, findStatus, FindToggle } from '../widgets/find-bar.tsx';
-import {
-  callPage,
-  chunksOf,
-  friendlyError,
-  MAX_OFFICE_BYTES,
-  readPageMessage,
-  RESTORE_DELAY_MS,
-  TOO_LARGE_TEXT,
-  VIEWER_PAGE_URL,
-} from './office-bridge.ts';
+import { friendlyError, readPageMessage, RESTORE_DELAY_MS, TOO_LARGE_TEXT } from './office-bridge.ts';
+import { claimOfficeSession, CLOSED, type OfficeSession, placeOfficeFrame } from './office-frames.ts';
 import type { OfficeMode } from './open-file.tsx';
 import { viewerActions, ViewerError, type ViewerSource, ViewerToolbar } from './viewer-common.tsx';
 import { openFile } from './open-file.tsx';
@@ -33,46 +25,12 @@ function messageOf(e: unknown): string {
 }
 
 const TOO_LARGE = 'too-large';
-/** Calls handed to the page whose answer has not come yet, at most (about 6 MB of text). */
-const CHUNKS_IN_TRANSIT = 8;
-
-/** The file's Base64 text, read and encoded on a worker; `onWorker` gets the worker to end it early. */
-function encodeFile(path: string, onWorker: (w: Worker | null) => void): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(new URL('./base64-worker.ts', import.meta.url), { type: 'module', name: 'base64' });
-    onWorker(worker);
-    const end = () => {
-      worker.terminate();
-      onWorker(null);
-    };
-    worker.onmessage = (e: MessageEvent<{ base64?: string; error?: string }>) => {
-      end();
-      if (typeof e.data.base64 === 'string') resolve(e.data.base64);
-      else reject(new Error(e.data.error ?? '無法編碼檔案'));
-    };
-    worker.onerror = (e) => {
-      end();
-      reject(new Error(e.message || '無法編碼檔案'));
-    };
-    worker.postMessage({ url: new URL(fileUrl(path), location.href).href, max: MAX_OFFICE_BYTES });
-  });
-}
-
-/** The viewer page's address; the kind of document in it lets the page start its renderer early. */
-function pageUrl(mode: OfficeMode): string {
-  return mode === 'docx' || mode === 'sheet' || mode === 'pptx' ? `${VIEWER_PAGE_URL}#${mode}` : VIEWER_PAGE_URL;
-}
-
-function prefersDark(): boolean {
-  return typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches;
-}
 
 export function OfficeViewerScreen({ source, mode }: { source: ViewerSource; mode: OfficeMode }): ReactNode {
   const ctx = useScreenContext();
   const alive = useScreenAlive();
-  const frame = useRef<HTMLIFrameElement>(null);
-  const started = useRef(false);
-  const worker = useRef<Worker | null>(null);
+  const session = useRef<OfficeSession | null>(null);
+  const early = useRef<string[]>([]);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [searchOpen, setSearchOpen] = useState(false);
@@ -81,56 +39,39 @@ export function OfficeViewerScreen({ source, mode }: { source: ViewerSource; mod
   const [pdfOffer, setPdfOffer] = useState(false);
 
   const call = useCallback((name: string, args: unknown[] = []) => {
-    const target = frame.current?.contentWindow;
-    if (!target) return Promise.reject(new Error('文件檢視頁已關閉'));
-    return callPage(target, name, args);
+    if (!session.current) return Promise.reject(new Error('文件檢視頁已關閉'));
+    return session.current.call(name, args);
   }, []);
 
-  // The file is read and encoded as soon as the screen opens, while the page is still loading;
-  // the transfer to the page starts when the page is ready.
-  const encoded = useRef<Promise<string> | null>(null);
-  const prepare = useCallback(() => {
-    encoded.current ??= (async () => {
-      // The worker refuses a file over the limit from its length, before reading any of it.
-      if (!alive()) throw new Error('closed');
-      return encodeFile(source.path, (w) => (worker.current = w));
-    })();
-    encoded.current.catch(() => {});
-    return encoded.current;
-  }, [source.path, alive]);
-
-  useEffect(() => {
-    void prepare();
-  }, [prepare]);
-
-  const transfer = useCallback(async () => {
-    if (started.current) return;
-    started.current = true;
-    try {
-      const base64 = await prepare();
-      if (!alive()) return;
-      // The page runs its calls in the order they were sent, so the chunks go out one after the
-      // other without waiting for each answer; at most a few are in transit (each is a copy), and
-      // render waits until every chunk has been taken.
-      const pending: Promise<void>[] = [];
-      const send = (p: Promise<void>) => {
-        p.catch(() => {}); // Awaited below; a failure is reported once, from there.
-        pending.push(p);
-      };
-      send(call('beginFile'));
-      for (const chunk of chunksOf(base64)) {
-        if (pending.length >= CHUNKS_IN_TRANSIT) await pending.shift();
-        if (!alive()) return;
-        send(call('appendChunk', [chunk]));
-      }
-      await Promise.all(pending);
-      if (!alive()) return;
-      await call('render', [mode, prefersDark()]);
-    } catch (e) {
-      if (!alive()) return;
+  // The document goes to the page once (it may already be on its way since the tap).
+  const transfer = useCallback(() => {
+    session.current?.start().catch((e: unknown) => {
+      if (!alive() || messageOf(e) === CLOSED) return;
       setError(messageOf(e) === TOO_LARGE ? TOO_LARGE_TEXT : '讀取檔案失敗：' + messageOf(e));
-    }
-  }, [mode, alive, call, prepare]);
+    });
+  }, [alive]);
+
+  // The frame is the one the document was handed to on the tap, or one loaded ahead (moved here
+  // without reloading), else a new one; it serves this document only and goes away with the
+  // screen's body.
+  const slot = useCallback(
+    (el: HTMLDivElement | null) => {
+      if (!el) return;
+      const claimed = claimOfficeSession(source.path, mode);
+      const s = claimed.session;
+      early.current = claimed.early;
+      s.frame.className = 'office-viewer-frame';
+      s.frame.title = source.name;
+      s.frame.dataset.testid = 'office-frame';
+      placeOfficeFrame(s.frame, el);
+      session.current = s;
+      return () => {
+        if (session.current === s) session.current = null;
+        s.close();
+      };
+    },
+    [mode, source.path, source.name],
+  );
 
   const restore = useCallback(async () => {
     let record: Record<string, number> | null = null;
@@ -145,15 +86,15 @@ export function OfficeViewerScreen({ source, mode }: { source: ViewerSource; mod
     await call('setPos', [record]).catch(() => {});
   }, [source.path, alive, call]);
 
-  useEffect(() => {
-    const onMessage = (e: MessageEvent) => {
-      if (!frame.current || e.source !== frame.current.contentWindow) return;
-      const m = readPageMessage(e.data);
+  // Set up with the frame (before the first paint), so that no message of the page goes unheard.
+  useLayoutEffect(() => {
+    const handle = (data: unknown) => {
+      const m = readPageMessage(data);
       if (!m) return;
       try {
         switch (m.type) {
           case 'ready':
-            void transfer();
+            transfer();
             break;
           case 'done':
             setLoading(false);
@@ -180,12 +121,15 @@ export function OfficeViewerScreen({ source, mode }: { source: ViewerSource; mod
         // A message that cannot be handled is dropped, as malformed ones are.
       }
     };
-    addEventListener('message', onMessage);
-    return () => {
-      removeEventListener('message', onMessage);
-      worker.current?.terminate();
-      worker.current = null;
+    const onMessage = (e: MessageEvent) => {
+      if (session.current && e.source === session.current.frame.contentWindow) handle(e.data);
     };
+    addEventListener('message', onMessage);
+    // What the page said before this screen listened (since the tap, when the document went to
+    // the page at once), then the hand-over, which waits for the page to start.
+    for (const data of early.current.splice(0)) handle(data);
+    transfer();
+    return () => removeEventListener('message', onMessage);
   }, [transfer, restore, source.path]);
 
   // Old Word and PowerPoint files can also be converted to PDF when the machine has an office suite.
@@ -250,16 +194,7 @@ export function OfficeViewerScreen({ source, mode }: { source: ViewerSource; mod
           <ViewerError ctx={ctx} message={error} source={source} />
         ) : (
           <div className="office-viewer-body">
-            <iframe
-              ref={frame}
-              className="office-viewer-frame"
-              title={source.name}
-              src={pageUrl(mode)}
-              sandbox="allow-scripts"
-              referrerPolicy="no-referrer"
-              data-testid="office-frame"
-              onLoad={() => void transfer()}
-            />
+            <div className="office-viewer-slot" ref={slot} />
             {loading && (
               <div className="office-viewer-cover" data-testid="office-loading">
                 <IonSpinner name="circular" />

@@ -23,6 +23,7 @@ import { nav } from '../navigator.tsx';
 import { pickDocument } from '../platform.ts';
 import { core } from '../rpc.ts';
 import { UnsupportedViewerScreen } from './unsupported-viewer.tsx';
+import { officeHandOver, preopenOfficeDocument } from './office-frames.ts';
 import { ViewerError, ViewerSource, ViewerToolbar } from './viewer-common.tsx';
 import { errorDetail } from '../../common/fs-errors.ts';
 
@@ -86,6 +87,11 @@ const OFFICE_MODES: Partial<Record<FileKind, OfficeMode>> = {
   [FileKind.legacySlides]: 'ppt',
 };
 
+/** The office viewer's mode for files of a kind, or null when the office viewer does not show them. */
+export function officeModeOf(kind: FileKind): OfficeMode | null {
+  return OFFICE_MODES[kind] ?? null;
+}
+
 /** The viewer for a source by the kind of its path (never of its display name), or null for none. */
 export function chooseViewer(source: ViewerSource, imageSiblings?: readonly string[]): ViewerChoice | null {
   const kind = kindOfPath(source.path);
@@ -113,6 +119,8 @@ export function buildViewer(source: ViewerSource, imageSiblings?: readonly strin
   const choice = chooseViewer(source, imageSiblings);
   const screen = choice && (VIEWERS[choice.viewer] as ComponentType<ViewerChoice['props']> | undefined);
   if (!choice || !screen) return null;
+  // An office document starts on its way to a viewer frame loaded ahead while the screen is built.
+  if (choice.viewer === 'office') preopenOfficeDocument(source.path, choice.props.mode);
   return (
     <ViewerLoader key={source.path} source={source}>
       {createElement(screen, choice.props)}
@@ -124,6 +132,7 @@ export function buildViewer(source: ViewerSource, imageSiblings?: readonly strin
 export function buildOfficeViewer(source: ViewerSource, mode: OfficeMode): ReactElement | null {
   const screen = VIEWERS.office;
   if (!screen) return null;
+  preopenOfficeDocument(source.path, mode);
   return (
     <ViewerLoader key={source.path} source={source}>
       {createElement(screen, { source, mode })}
@@ -231,8 +240,12 @@ export async function openFile(ctx: ScreenContext, path: string, siblings?: read
     if (!images.includes(path)) images = [path];
   }
   const viewer = buildViewer(source, images);
-  if (viewer === null) await _openExternal(ctx, path);
-  else await showPage(viewer);
+  if (viewer === null) {
+    await _openExternal(ctx, path);
+    return;
+  }
+  await officeHandOver(path);
+  await showPage(viewer);
 }
 
 /** Unpacks a single compressed file into the temporary folder and opens what comes out. */
