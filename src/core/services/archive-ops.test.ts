@@ -192,6 +192,10 @@ describe('TAR archives', () => {
     ['a.tar.gz', ['-czf'], 'gnu'],
     ['a.tbz2', ['-cjf'], 'posix'],
     ['a.txz', ['-cJf'], 'gnu'],
+    // Compressed tarballs saved under a plain ".tar" ending are read by their signature.
+    ['gzipped.tar', ['-czf'], 'gnu'],
+    ['bzipped.tar', ['-cjf'], 'posix'],
+    ['xzed.tar', ['-cJf'], 'gnu'],
   ])('%s (%s, %s): files, folders and hard links extract, symbolic links are skipped, never turned into folders', async (name, flags, format) => {
     sh('tar', [...flags, name, `--format=${format}`, 't']);
     const dest = join(root, 'out');

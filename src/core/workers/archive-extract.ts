@@ -802,6 +802,30 @@ async function extractSingle(format: ArchiveFormat, archivePath: string, run: Ru
 }
 
 /**
+ * The compressed-tarball format of a file named plain ".tar" whose bytes begin with a GZIP, BZIP2
+ * or XZ signature (a tarball saved under the wrong ending), or null for a real TAR.
+ */
+function compressedTarFormat(archivePath: string): ArchiveFormat | null {
+  const head = Buffer.alloc(6);
+  let n = 0;
+  try {
+    const fd = openSync(archivePath, 'r');
+    try {
+      n = readSync(fd, head, 0, head.length, 0);
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    // An unreadable file fails with its own text where the extraction opens it.
+    return null;
+  }
+  if (n >= 3 && head[0] === 0x1f && head[1] === 0x8b && head[2] === 8) return ArchiveFormat.tgz;
+  if (n >= 4 && head.toString('latin1', 0, 3) === 'BZh' && head[3] >= 0x31 && head[3] <= 0x39) return ArchiveFormat.tbz;
+  if (n === 6 && head.equals(Buffer.from([0xfd, 0x37, 0x7a, 0x58, 0x5a, 0x00]))) return ArchiveFormat.txz;
+  return null;
+}
+
+/**
  * Extracts the archive into `destination` (created with its ancestors), a ZIP from entry
  * `startAt` on, and tells what it did. Single-file formats decompress into a free name in the
  * destination. A raised cancel flag
@@ -818,8 +842,9 @@ export async function extractArchiveJob(
   cancelFlag: SharedArrayBuffer | null,
   ctx?: JobContext<ExtractProgress>,
 ): Promise<ExtractJobResult> {
-  const format = archiveFormatOf(archivePath);
-  if (!format) throw new FileOpException('不支援的壓縮格式');
+  const named = archiveFormatOf(archivePath);
+  if (!named) throw new FileOpException('不支援的壓縮格式');
+  const format = named === ArchiveFormat.tar ? (compressedTarFormat(archivePath) ?? named) : named;
   const dest = new Destination(destination, stagingName ?? undefined);
   const run = new Run(dest, baseName(archivePath), ctx, cancelFlag ? new Int32Array(cancelFlag) : null);
   try {
