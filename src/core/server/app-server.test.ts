@@ -9,9 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { AppDirs } from '../app-dirs.ts';
 import { AppServer } from './app-server.ts';
-import { makeThumbnail, pendingPictures, RENDERERS, thumbKey } from './thumbnails.ts';
-import { ScriptedHost } from '../../host/scripted/scripted-host.ts';
-import { NativeBridge } from '../services/native-bridge.ts';
+import { pendingPictures, thumbKey } from './thumbnails.ts';
+import { holdRenderers } from '../../../test/fixtures/held-renderers.ts';
 
 interface Answer {
   status: number;
@@ -366,22 +365,8 @@ describe('app server', () => {
 
     it('drops the work of a tile whose request goes away before its turn', async () => {
       // Every renderer waits on an app's icon that the host holds back until the end.
-      let release!: () => void;
-      const held = new Promise<void>((r) => (release = r));
-      class HoldingHost extends ScriptedHost {
-        override async apkInfo(paths: string[]) {
-          await held;
-          return super.apkInfo(paths);
-        }
-      }
-      NativeBridge.useHost(new HoldingHost({ volumes: [] }));
       const cache = join(root, 'tmp', 'thumbs');
-      const busy: Promise<unknown>[] = [];
-      for (let i = 0; i < RENDERERS; i++) {
-        const apk = join(root, 'files', `held-${i}.apk`);
-        await writeFile(apk, 'PK apk bytes');
-        busy.push(makeThumbnail(apk, 40, cache, { urgency: 'ahead' }).catch((e: unknown) => e));
-      }
+      const renderers = await holdRenderers(join(root, 'files'), 40, cache);
       const tile = join(root, 'files', 'scrolled-away.png');
       await sharp({ create: { width: 300, height: 200, channels: 3, background: '#2020c0' } }).png().toFile(tile);
       const key = thumbKey(tile, 40, await stat(tile));
@@ -393,8 +378,7 @@ describe('app server', () => {
       // The tile is scrolled away: the browser cancels its request.
       req.destroy();
       for (let t = 0; t < 200 && pendingPictures().now > 0; t++) await new Promise((r) => setTimeout(r, 10));
-      release();
-      await Promise.all(busy);
+      await renderers.release();
       expect(pendingPictures()).toEqual({ now: 0, ahead: 0, running: 0 });
       await expect(stat(entry)).rejects.toThrow();
       // Asked for again, it is made.

@@ -4,8 +4,7 @@ import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ScriptedHost } from '../../host/scripted/scripted-host.ts';
-import { NativeBridge } from '../services/native-bridge.ts';
+import { holdRenderers } from '../../../test/fixtures/held-renderers.ts';
 import { decodeHeic, HeicDecodeError, looksLikeHeic } from './heic-pool.ts';
 import { makePicture, makeThumbnail, pendingPictures, prepareThumbnails, RENDERERS, SCREEN_PICTURE, thumbKey, ThumbnailCancelled, ThumbnailUnavailable } from './thumbnails.ts';
 
@@ -161,21 +160,7 @@ describe('pictures decoded in the core', () => {
   });
   it('does not make a picture again that landed in the cache while its work waited', async () => {
     // Every renderer waits on an app's icon that the host holds back.
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    class HoldingHost extends ScriptedHost {
-      override async apkInfo(paths: string[]) {
-        await held;
-        return super.apkInfo(paths);
-      }
-    }
-    NativeBridge.useHost(new HoldingHost({ volumes: [] }));
-    const busy: Promise<unknown>[] = [];
-    for (let i = 0; i < RENDERERS; i++) {
-      const apk = join(dir, `held-${i}.apk`);
-      await writeFile(apk, 'PK apk bytes');
-      busy.push(makeThumbnail(apk, 48, cache, { urgency: 'ahead' }).catch((e: unknown) => e));
-    }
+    const renderers = await holdRenderers(dir, 48, cache);
     const late = join(dir, 'late.jpg');
     await sharp({ create: { width: 800, height: 600, channels: 3, background: '#208020' } }).jpeg().toFile(late);
     const waiting = makeThumbnail(late, 48, cache, { urgency: 'ahead' });
@@ -187,9 +172,9 @@ describe('pictures decoded in the core', () => {
     await mkdir(join(entry, '..'), { recursive: true });
     const made = await sharp({ create: { width: 48, height: 36, channels: 3, background: '#208020' } }).webp().toBuffer();
     await writeFile(entry, made);
-    release();
+    const released = renderers.release();
     expect(await waiting).toBe(entry);
-    await Promise.all(busy);
+    await released;
     expect(await readFile(entry)).toEqual(made);
   });
 

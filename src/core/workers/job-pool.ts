@@ -9,7 +9,7 @@
  */
 import { Worker } from 'node:worker_threads';
 import { reviveError } from '../../common/errors.ts';
-import { JobCancelled, jobModuleUrl, stopWorker, workerExecArgv, type RunOptions } from './run-in-worker.ts';
+import { JobCancelled, jobError, jobModuleUrl, prepareJob, stopWorker, workerExecArgv, type PostedError, type RunOptions } from './run-in-worker.ts';
 
 const entry = new URL('./pool-entry.mjs', import.meta.url);
 
@@ -19,7 +19,7 @@ const KILL_GRACE_MS = 250;
 type Reply = { id: number } & (
   | { type: 'progress'; value: unknown }
   | { type: 'result'; value: unknown }
-  | { type: 'error'; error: { name: string; message: string; code?: string; path?: string } }
+  | { type: 'error'; error: PostedError }
 );
 
 interface Slot {
@@ -108,12 +108,7 @@ export class JobPool {
   /** Like `runInWorker`, on a warm worker when one is idle. */
   async run<R, P = unknown>(moduleUrl: URL | string, exportName: string, args: unknown[], options: RunOptions<P> = {}): Promise<R> {
     const { onProgress, token, cancelMode = 'cooperative' } = options;
-    if (token?.isCancellationRequested && cancelMode === 'kill') throw new JobCancelled();
-    const url = await jobModuleUrl(String(moduleUrl));
-    if (token?.isCancellationRequested && cancelMode === 'kill') throw new JobCancelled();
-    const cancelFlag = new SharedArrayBuffer(4);
-    const flag = new Int32Array(cancelFlag);
-    if (token?.isCancellationRequested) Atomics.store(flag, 0, 1);
+    const { url, cancelFlag, flag } = await prepareJob(moduleUrl, options);
     const slot = this.#idle.pop() ?? this.#spawn();
     const id = ++this.#ids;
     slot.worker.ref();
@@ -147,9 +142,8 @@ export class JobPool {
         this.#park(slot);
         if (reply.type === 'result') finish(() => resolve(reply.value as R));
         else {
-          const src = reply.error;
-          const err = Object.assign(new Error(src.message), { name: src.name, code: src.code }, src.path === undefined ? {} : { path: src.path });
-          finish(() => reject(reviveError(err)));
+          const err = jobError(reply.error);
+          finish(() => reject(err));
         }
       };
       const sub = token?.onCancellationRequested(() => {

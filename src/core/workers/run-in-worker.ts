@@ -80,6 +80,37 @@ export function workerExecArgv(): string[] {
   return out;
 }
 
+/** An error as a job's worker posts it. */
+export interface PostedError {
+  name: string;
+  message: string;
+  code?: string;
+  path?: string;
+}
+
+/**
+ * What a job needs before it goes to a worker: its module's address (built or bundled) and its
+ * cancel flag, raised already when the token is. A job to be killed whose token is cancelled
+ * before it starts fails with `JobCancelled` instead.
+ */
+export async function prepareJob(
+  moduleUrl: URL | string,
+  { token, cancelMode = 'cooperative' }: Pick<RunOptions<unknown>, 'token' | 'cancelMode'>,
+): Promise<{ url: string; cancelFlag: SharedArrayBuffer; flag: Int32Array }> {
+  if (token?.isCancellationRequested && cancelMode === 'kill') throw new JobCancelled();
+  const url = await jobModuleUrl(String(moduleUrl));
+  if (token?.isCancellationRequested && cancelMode === 'kill') throw new JobCancelled();
+  const cancelFlag = new SharedArrayBuffer(4);
+  const flag = new Int32Array(cancelFlag);
+  if (token?.isCancellationRequested) Atomics.store(flag, 0, 1);
+  return { url, cancelFlag, flag };
+}
+
+/** The error a job's worker posted, as the error class the core knows it by. */
+export function jobError(src: PostedError): unknown {
+  return reviveError(Object.assign(new Error(src.message), { name: src.name, code: src.code }, src.path === undefined ? {} : { path: src.path }));
+}
+
 /**
  * Runs `exportName` of the module at `moduleUrl` on a fresh worker thread (one per job), with
  * `args` copied in, and resolves with its one result. Progress messages arrive in order before it.
@@ -92,12 +123,7 @@ export async function runInWorker<R, P = unknown>(
   options: RunOptions<P> = {},
 ): Promise<R> {
   const { onProgress, token, cancelMode = 'cooperative' } = options;
-  if (token?.isCancellationRequested && cancelMode === 'kill') throw new JobCancelled();
-  const url = await jobModuleUrl(String(moduleUrl));
-  if (token?.isCancellationRequested && cancelMode === 'kill') throw new JobCancelled();
-  const cancelFlag = new SharedArrayBuffer(4);
-  const flag = new Int32Array(cancelFlag);
-  if (token?.isCancellationRequested) Atomics.store(flag, 0, 1);
+  const { url, cancelFlag, flag } = await prepareJob(moduleUrl, options);
   const worker = new Worker(entry, {
     workerData: { moduleUrl: url, exportName, args, cancelFlag },
     resourceLimits: options.resourceLimits,
@@ -118,7 +144,7 @@ export async function runInWorker<R, P = unknown>(
         void stopWorker(worker, KILL_GRACE_MS);
       }
     });
-    worker.on('message', (msg: { type: string; value?: unknown; error?: { name: string; message: string; code?: string; path?: string } }) => {
+    worker.on('message', (msg: { type: string; value?: unknown; error?: PostedError }) => {
       if (settled) return;
       if (msg.type === 'progress') {
         try {
@@ -131,9 +157,8 @@ export async function runInWorker<R, P = unknown>(
         // The worker exits by itself after its end.
         void stopWorker(worker, EXIT_GRACE_MS);
       } else if (msg.type === 'error') {
-        const src = msg.error ?? { name: 'Error', message: 'worker failed' };
-        const err = Object.assign(new Error(src.message), { name: src.name, code: src.code }, src.path === undefined ? {} : { path: src.path });
-        finish(() => reject(reviveError(err)));
+        const err = jobError(msg.error ?? { name: 'Error', message: 'worker failed' });
+        finish(() => reject(err));
         void stopWorker(worker, EXIT_GRACE_MS);
       }
     });
