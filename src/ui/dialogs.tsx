@@ -187,7 +187,10 @@ interface TextFieldDialogProps {
   label?: string;
   initial: string;
   confirmLabel: string;
-  password?: boolean;
+  /** What the field takes: text (the default), a hidden password, or a number. */
+  type?: 'text' | 'password' | 'number';
+  /** A hint shown under the field. */
+  helper?: string;
   /** Gives the error to show in the field, or null to accept. */
   check?: (text: string) => string | null;
   /** An error shown in the field from the start (cleared by typing). */
@@ -202,7 +205,7 @@ function currentText(field: HTMLIonInputElement | null): string | undefined {
 }
 
 function TextFieldDialog(props: TextFieldDialogProps): ReactNode {
-  const { title, label, initial, confirmLabel, password, check, initialError, inputRef, close } = props;
+  const { title, label, initial, confirmLabel, type = 'text', helper, check, initialError, inputRef, close } = props;
   const textRef = useRef(initial);
   const [text, setText] = useState(initial);
   const [error, setError] = useState<string | null>(initialError ?? null);
@@ -230,8 +233,10 @@ function TextFieldDialog(props: TextFieldDialogProps): ReactNode {
         fill="outline"
         label={label}
         labelPlacement={label ? 'floating' : undefined}
-        type={password ? 'password' : 'text'}
+        type={type}
+        inputmode={type === 'number' ? 'numeric' : undefined}
         value={text}
+        helperText={helper}
         errorText={error ?? undefined}
         aria-label={label ?? title}
         spellcheck={false}
@@ -275,28 +280,45 @@ async function focusField(ref: { current: HTMLIonInputElement | null }, select?:
   select?.(input);
 }
 
+export interface TextDialogOptions extends Omit<TextFieldDialogProps, 'inputRef' | 'close'> {
+  /** What is selected once the dialog is on screen: nothing (the caret at the end), all, or a range. */
+  select?: 'all' | ((text: string) => [number, number]);
+  /** False: only the dialog's buttons close it. */
+  dismissible?: boolean;
+  className?: string;
+}
+
+/**
+ * Opens a dialog with one field: Enter or the confirm button give its text (when `check` accepts
+ * it), "取消" or a dismiss give null. The field has the focus once the dialog is on screen.
+ */
+export function openTextDialog(options: TextDialogOptions): DialogHandle<string | null> {
+  const { select, dismissible, className, ...field } = options;
+  const inputRef: { current: HTMLIonInputElement | null } = { current: null };
+  const selectIn =
+    select === undefined
+      ? undefined
+      : (input: HTMLInputElement) => (select === 'all' ? input.select() : input.setSelectionRange(...select(input.value)));
+  return openDialog<string | null>((close) => <TextFieldDialog {...field} inputRef={inputRef} close={close} />, {
+    dismissValue: null,
+    dismissible,
+    className,
+    onPresented: () => void focusField(inputRef, selectIn),
+  });
+}
+
 /**
  * Asks for a name with the initial text's base name selected; gives the trimmed accepted name, or
  * null. A name that `validateName` refuses shows its message in the field and keeps the dialog open.
  */
 export async function askName(_ctx: ScreenContext, confirmLabel: string, initial: string, title: string): Promise<string | null> {
-  const inputRef: { current: HTMLIonInputElement | null } = { current: null };
-  const answer = await openDialog<string | null>(
-    (close) => (
-      <TextFieldDialog
-        title={title}
-        initial={initial}
-        confirmLabel={confirmLabel}
-        check={validateName}
-        inputRef={inputRef}
-        close={close}
-      />
-    ),
-    {
-      dismissValue: null,
-      onPresented: () => void focusField(inputRef, (input) => input.setSelectionRange(0, baseSelectionEnd(input.value))),
-    },
-  ).result;
+  const answer = await openTextDialog({
+    title,
+    initial,
+    confirmLabel,
+    check: validateName,
+    select: (text) => [0, baseSelectionEnd(text)],
+  }).result;
   return answer === null ? null : answer.trim();
 }
 
@@ -308,22 +330,14 @@ export const PASSWORD_RETRY_TEXT = '密碼錯誤，請再試一次';
  * password tried last was wrong, which the field says until the user types.
  */
 export async function askPassword(_ctx: ScreenContext, options: { retry?: boolean } = {}): Promise<string | null> {
-  const inputRef: { current: HTMLIonInputElement | null } = { current: null };
-  return openDialog<string | null>(
-    (close) => (
-      <TextFieldDialog
-        title="需要密碼"
-        label="壓縮檔密碼"
-        initial=""
-        confirmLabel="確定"
-        password
-        initialError={options.retry ? PASSWORD_RETRY_TEXT : undefined}
-        inputRef={inputRef}
-        close={close}
-      />
-    ),
-    { dismissValue: null, onPresented: () => void focusField(inputRef) },
-  ).result;
+  return openTextDialog({
+    title: '需要密碼',
+    label: '壓縮檔密碼',
+    initial: '',
+    confirmLabel: '確定',
+    type: 'password',
+    initialError: options.retry ? PASSWORD_RETRY_TEXT : undefined,
+  }).result;
 }
 
 // ---- runWithProgress -------------------------------------------------------------------------

@@ -4,11 +4,11 @@
  * friendly errors, a find bar driven by pdf.js's find controller, a page chip that opens a
  * go-to-page dialog, and the page shown stored as the file's reading position on every change.
  */
-import { IonButton, IonContent, IonHeader, IonInput, IonSpinner } from '@ionic/react';
+import { IonContent, IonHeader, IonSpinner } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { PDFDocumentLoadingTask } from 'pdfjs-dist';
 import type { EventBus, PDFFindController, PDFViewer } from 'pdfjs-dist/web/pdf_viewer.mjs';
-import { openDialog, PASSWORD_RETRY_TEXT, useScreenContext } from '../dialogs.tsx';
+import { openTextDialog, PASSWORD_RETRY_TEXT, useScreenContext } from '../dialogs.tsx';
 import { useScreenAlive } from '../navigator.tsx';
 import { core } from '../rpc.ts';
 import { FindBar, FindToggle } from '../widgets/find-bar.tsx';
@@ -18,120 +18,32 @@ import { viewerActions, ViewerError, type ViewerSource, ViewerToolbar } from './
 import 'pdfjs-dist/web/pdf_viewer.css';
 import './pdf-viewer.css';
 
-interface FieldDialogProps {
-  title: string;
-  label?: string;
-  type: 'password' | 'number';
-  initial: string;
-  helper?: string;
-  error?: string;
-  confirmLabel: string;
-  inputRef: { current: HTMLIonInputElement | null };
-  close: (value: string | null) => void;
-}
-
-/** A dialog with one field: Enter or the confirm button give its text, "取消" gives null. */
-function FieldDialog(props: FieldDialogProps): ReactNode {
-  const { title, label, type, initial, helper, error, confirmLabel, inputRef, close } = props;
-  const text = useRef(initial);
-  // The field is controlled: a redraw (the error text going) must not put the start text back.
-  const [value, setValue] = useState(initial);
-  const [shownError, setShownError] = useState(error);
-  // The field's own value: the state lags behind an input event that Enter follows at once.
-  const submit = () => close(inputRef.current?.querySelector('input')?.value ?? text.current);
-  return (
-    <form
-      onSubmit={(e) => {
-        e.preventDefault();
-        submit();
-      }}
-    >
-      <h2 className="tavlo-dialog-title">{title}</h2>
-      <IonInput
-        ref={inputRef}
-        className={`tavlo-dialog-field ${shownError ? 'ion-invalid ion-touched' : ''}`}
-        fill="outline"
-        label={label}
-        labelPlacement={label ? 'floating' : undefined}
-        type={type}
-        inputmode={type === 'number' ? 'numeric' : undefined}
-        value={value}
-        helperText={helper}
-        errorText={shownError}
-        aria-label={label ?? title}
-        spellcheck={false}
-        autocapitalize="off"
-        onIonInput={(e) => {
-          text.current = String(e.detail.value ?? '');
-          setValue(text.current);
-          setShownError(undefined);
-        }}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter') {
-            e.preventDefault();
-            submit();
-          }
-        }}
-      />
-      <div className="tavlo-dialog-actions">
-        <IonButton fill="clear" onClick={() => close(null)}>
-          取消
-        </IonButton>
-        <IonButton fill="solid" data-testid="dialog-confirm" onClick={submit}>
-          {confirmLabel}
-        </IonButton>
-      </div>
-    </form>
-  );
-}
-
-async function focusField(ref: { current: HTMLIonInputElement | null }, selectAll = false): Promise<void> {
-  const el = ref.current;
-  if (!el) return;
-  await el.setFocus();
-  const input = await el.getInputElement();
-  input.focus();
-  if (selectAll) input.select();
-}
-
 /** Asks for the document's password; null when cancelled. Only the dialog's buttons close it. */
 function askPdfPassword(retry: boolean): { result: Promise<string | null>; close: () => void } {
-  const inputRef: { current: HTMLIonInputElement | null } = { current: null };
-  const handle = openDialog<string | null>(
-    (close) => (
-      <FieldDialog
-        title="這個 PDF 有密碼保護"
-        label="密碼"
-        type="password"
-        initial=""
-        error={retry ? PASSWORD_RETRY_TEXT : undefined}
-        confirmLabel="開啟"
-        inputRef={inputRef}
-        close={close}
-      />
-    ),
-    { dismissValue: null, dismissible: false, className: 'pdf-password-dialog', onPresented: () => void focusField(inputRef) },
-  );
+  const handle = openTextDialog({
+    title: '這個 PDF 有密碼保護',
+    label: '密碼',
+    type: 'password',
+    initial: '',
+    initialError: retry ? PASSWORD_RETRY_TEXT : undefined,
+    confirmLabel: '開啟',
+    dismissible: false,
+    className: 'pdf-password-dialog',
+  });
   return { result: handle.result, close: () => handle.close(null) };
 }
 
 /** Asks for a page from 1 to `count`, starting at `page`; null when cancelled or not a number. */
 async function askPage(page: number, count: number): Promise<number | null> {
-  const inputRef: { current: HTMLIonInputElement | null } = { current: null };
-  const text = await openDialog<string | null>(
-    (close) => (
-      <FieldDialog
-        title="跳到頁碼"
-        type="number"
-        initial={String(page)}
-        helper={`1 – ${count}`}
-        confirmLabel="前往"
-        inputRef={inputRef}
-        close={close}
-      />
-    ),
-    { dismissValue: null, className: 'pdf-page-dialog', onPresented: () => void focusField(inputRef, true) },
-  ).result;
+  const text = await openTextDialog({
+    title: '跳到頁碼',
+    type: 'number',
+    initial: String(page),
+    helper: `1 – ${count}`,
+    confirmLabel: '前往',
+    className: 'pdf-page-dialog',
+    select: 'all',
+  }).result;
   return text === null ? null : parsePageEntry(text);
 }
 
