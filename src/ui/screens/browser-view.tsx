@@ -13,6 +13,7 @@ import { showSnack } from '../snack.tsx';
 import { officeModeOf, openFile, openFromOtherLocation, type OfficeMode } from '../viewers/open-file.tsx';
 import { wantOfficeFrame } from '../viewers/office-frames.ts';
 import {
+  clipSelection,
   deleteFlow,
   FileClipboard,
   handleItemAction,
@@ -226,10 +227,8 @@ export function BrowserView({ ref, onPathChange }: BrowserViewProps): ReactNode 
           return;
         case 'copy':
         case 'cut': {
-          const cut = action === 'cut';
-          FileClipboard.instance.set(paths, cut);
+          clipSelection(paths, action === 'cut');
           clear();
-          showSnack(`${cut ? '已剪下' : '已複製'} ${paths.length} 個項目，請到目標資料夾按「貼上」`);
           return;
         }
         case 'share':

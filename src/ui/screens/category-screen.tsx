@@ -21,7 +21,7 @@ import { FileIcon, RowMenuButton, usePressHandlers } from '../widgets/file-tile.
 import { PopupMenu, type MenuEntry } from '../widgets/popup-menu.tsx';
 import { BarButton, PopupMenuButton } from '../widgets/bar-button.tsx';
 import { parentOf } from '../../common/names.ts';
-import { deleteFlow, FileClipboard, handleItemAction, ItemAction, itemMenu, renameFlow, shareFlow, showDetails, zipFlow } from './file-actions.tsx';
+import { clipSelection, deleteFlow, handleItemAction, ItemAction, itemMenu, renameFlow, shareFlow, showDetails, zipFlow } from './file-actions.tsx';
 import { SelectionBar, type SelectionValue } from './browser-bars.tsx';
 import { SelectionMarker } from '../widgets/file-tile.tsx';
 import { nameOf, ToolMessage, ToolPage, ToolRow } from './tool-rows.tsx';
@@ -374,10 +374,8 @@ export function CategoryScreen({ category }: { category: FileCategory }): ReactN
           return;
         case 'copy':
         case 'cut': {
-          const cut = action === 'cut';
-          FileClipboard.instance.set(paths, cut);
+          clipSelection(paths, action === 'cut');
           model.clearSelection();
-          showSnack(`${cut ? '已剪下' : '已複製'} ${paths.length} 個項目，請到目標資料夾按「貼上」`);
           return;
         }
         case 'share':

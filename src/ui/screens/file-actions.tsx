@@ -13,6 +13,7 @@ import { extractOutcomeText, type ExtractResult } from '../../common/extract-out
 import { mimeOfPath } from '../../common/models/file-kind.ts';
 import { baseName, joinPath, parentOf, splitName } from '../../common/names.ts';
 import { askName, askPassword, confirm, runWithProgress, snackIfAlive, type ScreenContext } from '../dialogs.tsx';
+import { showSnack } from '../snack.tsx';
 import { isFavorite } from '../mirrors.ts';
 import { share } from '../platform.ts';
 import type { CopyMoveProgress, DeleteProgress, ExtractProgress } from '../../core/api/index.ts';
@@ -66,6 +67,12 @@ export function itemMenu(path: string, isDir: boolean): ItemMenuEntry[] {
 }
 
 // ---- Clipboard --------------------------------------------------------------------------------
+
+/** Puts the selected paths on the clipboard, to be copied or (`cut`) moved, and says so with their count. */
+export function clipSelection(paths: readonly string[], cut: boolean): void {
+  FileClipboard.instance.set(paths, cut);
+  showSnack(`${cut ? '已剪下' : '已複製'} ${paths.length} 個項目，請到目標資料夾按「貼上」`);
+}
 
 /** The copy/cut clipboard of the whole app, held in memory; listeners hear every change. */
 export class FileClipboard {

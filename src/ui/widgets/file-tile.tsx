@@ -140,9 +140,20 @@ function VideoIcon({ path, size }: { path: string; size: number }): ReactNode {
   useEffect(() => () => void (url && URL.revokeObjectURL(url)), [url]);
   if (current.phase === 'none' || current.phase === 'taking') return <KindIcon kind={FileKind.video} size={size} />;
   return (
+    <ThumbImage
+      src={current.phase === 'cached' ? thumbUrl(path, px) : url}
+      size={size}
+      onError={() => setState({ path, phase: current.phase === 'cached' ? 'taking' : 'none' })}
+    />
+  );
+}
+
+/** A square thumbnail with rounded corners, loaded when it comes near the view. */
+function ThumbImage({ src, size, onError }: { src: string | undefined; size: number; onError: () => void }): ReactNode {
+  return (
     <img
       className="file-icon file-thumb"
-      src={current.phase === 'cached' ? thumbUrl(path, px) : url}
+      src={src}
       alt=""
       draggable={false}
       loading="lazy"
@@ -150,7 +161,7 @@ function VideoIcon({ path, size }: { path: string; size: number }): ReactNode {
       width={size}
       height={size}
       style={{ width: size, height: size, borderRadius: 0.15 * size }}
-      onError={() => setState({ path, phase: current.phase === 'cached' ? 'taking' : 'none' })}
+      onError={onError}
     />
   );
 }
@@ -160,20 +171,7 @@ function PlainIcon({ path, kind, size, documentPreview = false }: FileIconProps)
   const style = styleOf(kind);
   if (hasThumbnail(kind) && failedFor !== path) {
     const px = thumbPixels(size);
-    return (
-      <img
-        className="file-icon file-thumb"
-        src={thumbUrl(path, px)}
-        alt=""
-        draggable={false}
-        loading="lazy"
-        decoding="async"
-        width={size}
-        height={size}
-        style={{ width: size, height: size, borderRadius: 0.15 * size }}
-        onError={() => setFailedFor(path)}
-      />
-    );
+    return <ThumbImage src={thumbUrl(path, px)} size={size} onError={() => setFailedFor(path)} />;
   }
   const icon = (
     <IonIcon
