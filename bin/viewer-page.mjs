@@ -12,8 +12,26 @@ export const VIEWER_PAGE_TEMPLATE = 'src/viewer-page/viewer.html';
 /** Where the page lands below the built UI; the app serves it from /assets/viewer/viewer.html. */
 export const VIEWER_PAGE_OUT = 'assets/viewer/viewer.html';
 
-async function bundle(esbuild, file) {
+/**
+ * The Word part reads its documents' ZIP through fflate (src/viewer-page/zip-package.ts) in place
+ * of JSZip; the other parts keep the libraries their renderers were made with.
+ */
+const PART_ALIASES = { docx: { jszip: 'src/viewer-page/zip-package.ts' } };
+
+/** Resolves the named imports (package names) to the given files of the project. */
+function aliases(root, table) {
+  return {
+    name: 'aliases',
+    setup(build) {
+      const filter = new RegExp(`^(${Object.keys(table).join('|')})$`);
+      build.onResolve({ filter }, (args) => ({ path: join(root, table[args.path]) }));
+    },
+  };
+}
+
+async function bundle(esbuild, file, plugins = []) {
   const r = await esbuild.build({
+    plugins,
     entryPoints: [file],
     bundle: true,
     write: false,
@@ -40,7 +58,8 @@ export async function buildViewerPage(esbuild, root, uiOutDir) {
   const main = await bundle(esbuild, join(root, VIEWER_PAGE_ENTRY));
   const parts = [];
   for (const [name, file] of Object.entries(VIEWER_PAGE_PARTS)) {
-    const part = await bundle(esbuild, join(root, file));
+    const table = PART_ALIASES[name];
+    const part = await bundle(esbuild, join(root, file), table ? [aliases(root, table)] : []);
     if (part.css) throw new Error(`${file}: a part brings no styles of its own (they belong to page.css)`);
     parts.push(`<script type="text/plain" id="part-${name}">${part.js}</script>`);
   }

@@ -29,12 +29,21 @@ let chunks: string[] = [];
 let viewer: Viewer | null = null;
 let posTimer: ReturnType<typeof setTimeout> | undefined;
 
+/**
+ * Runs `work` on the document once the whole of it is shown (a long Word document opens with its
+ * first pages, and the rest comes a moment later); nothing without a document.
+ */
+function withWhole(work: (v: Viewer) => void): void {
+  const v = viewer;
+  if (!v) return;
+  if (!v.whole) work(v);
+  else v.whole.then(() => viewer === v && work(v), () => {});
+}
+
 /** Sends where the reader is, a moment after the scrolling stops. */
 function moved(): void {
   clearTimeout(posTimer);
-  posTimer = setTimeout(() => {
-    if (viewer) post({ type: 'pos', pos: viewer.position() });
-  }, 400);
+  posTimer = setTimeout(() => withWhole((v) => post({ type: 'pos', pos: v.position() })), 400);
 }
 
 function decodeBase64(text: string): Uint8Array {
@@ -96,22 +105,28 @@ const calls = {
     // The call returns at once; the outcome is reported as "done" or "error".
     performance.mark('render');
     renderDocument(mode, dark === true).then(
-      () => post({ type: 'done' }),
+      () => {
+        post({ type: 'done' });
+        // The rest of a document that opened with its first pages can still fail.
+        viewer?.whole?.catch((e: unknown) => post({ type: 'error', message: messageOf(e) }));
+      },
       (e: unknown) => post({ type: 'error', message: messageOf(e) }),
     );
   },
   setPos(record: PositionRecord): void {
-    if (viewer && record && typeof record === 'object') viewer.setPosition(record);
+    if (record && typeof record === 'object') withWhole((v) => v.setPosition(record));
   },
   find(query: string): void {
-    if (!viewer) return;
-    viewer.find(String(query ?? ''));
-    post({ type: 'find', total: viewer.total, index: viewer.index });
+    withWhole((v) => {
+      v.find(String(query ?? ''));
+      post({ type: 'find', total: v.total, index: v.index });
+    });
   },
   findStep(delta: number): void {
-    if (!viewer) return;
-    viewer.step(delta < 0 ? -1 : 1);
-    post({ type: 'find', total: viewer.total, index: viewer.index });
+    withWhole((v) => {
+      v.step(delta < 0 ? -1 : 1);
+      post({ type: 'find', total: v.total, index: v.index });
+    });
   },
 };
 
@@ -173,4 +188,5 @@ post({ type: 'ready' });
 // The app names the kind of document in the page's address (#docx, #sheet, #pptx) so that its
 // renderer starts while the file is still being read and handed over.
 const hinted = location.hash.slice(1);
-if (hinted === 'docx' || hinted === 'sheet' || hinted === 'pptx') loadPart(hinted).catch(() => {});
+if (hinted === 'docx') loadPart('docx').then((part) => part.warmUp(), () => {});
+else if (hinted === 'sheet' || hinted === 'pptx') loadPart(hinted).catch(() => {});

@@ -2,46 +2,117 @@
 import { parseAsync, renderDocument } from 'docx-preview';
 import { registerPart } from './parts.ts';
 import { ScrollingViewer } from './viewer.ts';
+import { documentOpening, type OpeningLimits } from './word-opening.ts';
 import { withoutUnusedNamespaces } from './xml-namespaces.ts';
+import { nextTask, withPauses } from './zip-package.ts';
+
+/** The opening rendered before the whole of a long document: a few pages' worth. */
+const OPENING: OpeningLimits = { blocks: 40, chars: 24_000 };
 
 /**
  * Runs `work` with the page's XML parsing taking Word's parts without their unused namespace
- * declarations (the renderer parses each part with a DOMParser of its own).
+ * declarations (the renderer parses each part with a DOMParser of its own), and, with `opening`,
+ * the main part cut to its opening. Resolves to what `work` made and whether the main part was
+ * cut.
  */
-async function withSlimXml<T>(work: () => Promise<T>): Promise<T> {
+async function withSlimXml<T>(work: () => Promise<T>, opening: OpeningLimits | null): Promise<{ value: T; cut: boolean }> {
   const proto = DOMParser.prototype;
   const parse = proto.parseFromString;
+  let cut = false;
   proto.parseFromString = function (this: DOMParser, text: string, type: DOMParserSupportedType) {
-    return parse.call(this, type === 'application/xml' && typeof text === 'string' ? withoutUnusedNamespaces(text) : text, type);
+    if (type !== 'application/xml' || typeof text !== 'string') return parse.call(this, text, type);
+    const first = opening && !cut ? documentOpening(text, opening) : null;
+    if (first !== null) cut = true;
+    return parse.call(this, withoutUnusedNamespaces(first ?? text), type);
   } as typeof parse;
   try {
-    return await work();
+    return { value: await work(), cut };
   } finally {
     proto.parseFromString = parse;
   }
 }
 
+const OPTIONS = {
+  inWrapper: true,
+  ignoreLastRenderedPageBreak: false,
+  renderChanges: false,
+  renderComments: false,
+  experimental: false,
+  useBase64URL: false,
+};
+
+/**
+ * The document's pages and style elements, not yet in the page: with `opening`, of its opening
+ * only when it is long (`cut` says so), else of the whole document.
+ */
+async function renderNodes(bytes: Uint8Array, opening: OpeningLimits | null = null): Promise<{ nodes: Node[]; cut: boolean }> {
+  const doc = await withSlimXml(() => parseAsync(bytes, OPTIONS), opening);
+  return { nodes: await renderDocument(doc.value, OPTIONS), cut: doc.cut };
+}
+
+/**
+ * The whole document's pages, made in the background while its opening is on screen: the work
+ * pauses between the document's parts and before rendering (this frame's painting holds up the
+ * app's own while it lasts).
+ */
+async function renderInBackground(bytes: Uint8Array): Promise<Node[]> {
+  const doc = await withPauses(() => withSlimXml(() => parseAsync(bytes, OPTIONS), null));
+  await nextTask();
+  return renderDocument(doc.value, OPTIONS);
+}
+
+let warming: Promise<void> | null = null;
+
+/**
+ * Renders the page's own small document once and throws it away, so that the renderer's code is
+ * compiled before the user's document comes (see docx-warm-up.ts).
+ */
+function warmUp(): Promise<void> {
+  warming ??= (async () => {
+    const { warmUpDocument } = await import('./docx-warm-up.ts');
+    await renderNodes(warmUpDocument());
+    performance.mark('docx-warm');
+  })().catch((e: unknown) => console.warn('the Word renderer could not warm up:', e));
+  return warming;
+}
+
 /** Word documents as pages, scaled down to the width of a narrow screen. */
 export class DocxViewer extends ScrollingViewer {
+  /** Resolves once the whole document is shown (a long one opens with its first pages). */
+  whole: Promise<void> = Promise.resolve();
+
+  /**
+   * Shows the document. A long one shows its opening first and resolves then; the whole document
+   * replaces it in a later task (the same first pages, so nothing on screen moves).
+   */
   static async open(root: HTMLElement, bytes: Uint8Array): Promise<DocxViewer> {
+    // A warm-up under way finishes first: the two would only share the thread.
+    await warming;
     root.classList.add('docx-view');
     const style = document.createElement('div');
     document.head.append(style);
-    const options = {
-      inWrapper: true,
-      ignoreLastRenderedPageBreak: false,
-      renderChanges: false,
-      renderComments: false,
-      experimental: false,
-      useBase64URL: false,
-    };
-    const doc = await withSlimXml(() => parseAsync(bytes, options));
-    performance.mark('docx-parsed');
-    const nodes = await renderDocument(doc, options);
-    performance.mark('docx-rendered');
-    for (const n of nodes) (n.nodeName === 'STYLE' ? style : root).appendChild(n);
     const v = new DocxViewer(root);
-    v.fit();
+    const show = (nodes: Node[]) => {
+      style.replaceChildren();
+      root.replaceChildren();
+      for (const n of nodes) (n.nodeName === 'STYLE' ? style : root).appendChild(n);
+      v.fit();
+    };
+    let first: { nodes: Node[]; cut: boolean } | null = null;
+    try {
+      first = await renderNodes(bytes, OPENING);
+    } catch {
+      // The opening could not be rendered: the whole document is, and says what is wrong with it.
+    }
+    performance.mark('docx-rendered');
+    if (first && !first.cut) show(first.nodes);
+    else if (first) {
+      show(first.nodes);
+      v.whole = nextTask().then(async () => {
+        show(await renderInBackground(bytes));
+        performance.mark('docx-whole');
+      });
+    } else show((await renderNodes(bytes)).nodes);
     addEventListener('resize', () => v.fit());
     return v;
   }
@@ -84,6 +155,8 @@ function cssPixels(value: string): number {
 
 export interface DocxPart {
   open: (root: HTMLElement, bytes: Uint8Array) => Promise<DocxViewer>;
+  /** Gets the renderer ready for a first document; never fails. */
+  warmUp: () => Promise<void>;
 }
 
-registerPart('docx', { open: (root, bytes) => DocxViewer.open(root, bytes) });
+registerPart('docx', { open: (root, bytes) => DocxViewer.open(root, bytes), warmUp });

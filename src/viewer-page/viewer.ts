@@ -10,6 +10,8 @@ import { DomFinder } from './text-find.ts';
 export type PositionRecord = Record<string, unknown>;
 
 export interface Viewer {
+  /** Resolves once the whole document is shown, when it opens with a part of it first. */
+  readonly whole?: Promise<void>;
   readonly total: number;
   readonly index: number;
   find(query: string): void;

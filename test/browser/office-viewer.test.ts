@@ -1,6 +1,7 @@
 import { mkdir, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   linkParagraph,
@@ -10,6 +11,7 @@ import {
   makePpt,
   makePptx,
   makeWorkbook,
+  pictureParagraph,
 } from '../fixtures/office-docs.ts';
 import { openFolder, row } from './actions-helpers.ts';
 import { startApp, type RunningApp } from './harness.ts';
@@ -71,9 +73,9 @@ async function start(opts: Parameters<typeof startApp>[0]): Promise<{ app: Runni
 
 const top = (page: Page) => page.locator('.tavlo-page[data-top="true"]');
 
-function viewerFrame(page: Page): Frame {
-  const frames = page.frames().filter((f) => f.url().includes(VIEWER_PATH) && !f.isDetached());
-  const f = frames[frames.length - 1];
+/** The frame of the viewer on top (a hidden frame may be loaded ahead beside it). */
+async function viewerFrame(page: Page): Promise<Frame> {
+  const f = await (await top(page).locator('[data-testid="office-frame"]').elementHandle())?.contentFrame();
   if (!f) throw new Error('no viewer frame');
   return f;
 }
@@ -102,8 +104,8 @@ async function back(page: Page): Promise<void> {
   await top(page).locator('.browser-view, .text-viewer').first().waitFor();
 }
 
-function calls(page: Page): Promise<unknown[][]> {
-  return viewerFrame(page).evaluate(() => (window as unknown as { __calls: unknown[][] }).__calls);
+async function calls(page: Page): Promise<unknown[][]> {
+  return (await viewerFrame(page)).evaluate(() => (window as unknown as { __calls: unknown[][] }).__calls);
 }
 
 async function errorText(page: Page): Promise<string> {
@@ -151,7 +153,7 @@ describe('office viewer', () => {
     await top(page).getByRole('button', { name: '表格檢視' }).click();
     await waitShown(page, 'b.tsv');
     // Tab-separated text is read as such: two columns.
-    expect(await viewerFrame(page).locator('.sheet-row:not(.sheet-head) .sheet-cell').allInnerTexts()).toEqual(['a', 'b', '1', '2']);
+    expect(await (await viewerFrame(page)).locator('.sheet-row:not(.sheet-head) .sheet-cell').allInnerTexts()).toEqual(['a', 'b', '1', '2']);
     await back(page);
     await back(page);
 
@@ -160,7 +162,7 @@ describe('office viewer', () => {
     await top(page).getByRole('button', { name: '表格檢視' }).click();
     await waitShown(page, 'big.csv');
     expect(await calls(page)).toEqual([['beginFile'], ['appendChunk', { length: 786_432 }], ['appendChunk', { length: 546_904 }], ['render', 'sheet', false]]);
-    const frame = viewerFrame(page);
+    const frame = await viewerFrame(page);
     await frame.locator('.sheet-cell', { hasText: '項目1' }).first().waitFor();
     expect(await frame.locator('.sheet-row[data-row="0"] .sheet-cell').allInnerTexts()).toEqual(['名稱', '數量', '備註']);
     // Only the rows in view are drawn.
@@ -175,17 +177,25 @@ describe('office viewer', () => {
       tree: async (root) => {
         const dir = join(root, 'internal', 'docs');
         await mkdir(dir);
-        await writeFile(join(dir, 'report.docx'), await makeDocx({ pages: 8, lead: [linkParagraph('外部連結', 'https://example.com/away')] }));
+        const png = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#d04020' } }).png().toBuffer();
+        await writeFile(
+          join(dir, 'report.docx'),
+          await makeDocx({ pages: 8, lead: [linkParagraph('外部連結', 'https://example.com/away'), pictureParagraph(png, 40, 30)] }),
+        );
       },
     });
     const { page } = app;
     await openFolder(page, 'docs');
     await openDoc(page, 'report.docx');
-    const frame = viewerFrame(page);
+    const frame = await viewerFrame(page);
     const rendered = await calls(page);
     expect(rendered.at(-1)).toEqual(['render', 'docx', true]);
     expect(await frame.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(true);
     await frame.locator('.docx-wrapper section.docx').first().waitFor();
+    // A picture in the document is unpacked and shown from the page's own memory.
+    const picture = frame.locator('.docx-wrapper img').first();
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(40);
+    expect(await picture.getAttribute('src')).toMatch(/^blob:/);
 
     await frame.locator('a', { hasText: '外部連結' }).click();
     await page.waitForTimeout(500);
@@ -203,6 +213,9 @@ describe('office viewer', () => {
     await expect.poll(() => status(page)).toBe('4 / 4');
     await search(page, '沒有這段文字', '找不到');
     await search(page, '段落編號 205。', '1 / 1');
+    // The document opens with its first pages; the rest follow, and find sees them.
+    await search(page, '第 8 頁第 12 段', '1 / 1');
+    expect(await frame.locator('.docx-wrapper > section.docx').count()).toBe(8);
     await top(page).getByRole('button', { name: '搜尋' }).click();
     await expect.poll(() => top(page).locator('.find-bar').count()).toBe(0);
     await expect.poll(async () => (await calls(page)).at(-1)).toEqual(['find', '']);
@@ -218,16 +231,24 @@ describe('office viewer', () => {
     const ahead = page.locator('iframe[data-office-frame]:not([data-testid])');
     await expect.poll(() => ahead.count(), { timeout: 10_000 }).toBe(1);
     expect(await ahead.evaluate((f) => getComputedStyle(f).visibility)).toBe('hidden');
+    // While it waits, it renders a small document of its own (and throws it away).
+    const aheadFrame = (await (await ahead.elementHandle())!.contentFrame())!;
+    await expect.poll(() => aheadFrame.evaluate(() => performance.getEntriesByName('docx-warm').length), { timeout: 5000 }).toBe(1);
     const tapped = await page.evaluate(() => performance.timeOrigin + performance.now());
     await openDoc(page, 'report.docx');
     await expect.poll(async () => (await calls(page)).at(-1)?.[0], { timeout: 5000 }).toBe('setPos');
-    const again = viewerFrame(page);
+    const again = await viewerFrame(page);
     expect(frame.isDetached()).toBe(true);
     expect(await again.evaluate(() => performance.timeOrigin)).toBeLessThan(tapped);
     expect((await calls(page)).map((c) => c[0])).toEqual(['beginFile', 'appendChunk', 'render', 'setPos']);
-    expect(await page.locator('iframe[data-office-frame]').count()).toBe(1);
+    expect(await page.locator('[data-testid="office-frame"]').count()).toBe(1);
+    // Once it has been rendered, the frame for the next document is loaded ahead.
+    await expect.poll(() => ahead.count(), { timeout: 10_000 }).toBe(1);
     await expect.poll(() => again.evaluate(() => scrollY)).toBeGreaterThan(left - 40);
     expect(Math.abs((await again.evaluate(() => scrollY)) - left)).toBeLessThan(40);
+    await top(page).getByRole('button', { name: '搜尋' }).click();
+    await search(page, '晴朗的一天', '找不到');
+    await top(page).getByRole('button', { name: '搜尋' }).click();
 
     // With the keyboard inside the document, Escape still closes the viewer.
     await again.locator('.docx-wrapper section.docx').first().click();
@@ -258,7 +279,7 @@ describe('office viewer', () => {
     await openFolder(page, 'office');
 
     await openDoc(page, 'book.xlsx');
-    let frame = viewerFrame(page);
+    let frame = await viewerFrame(page);
     expect(await frame.locator('.sheet-tab').allInnerTexts()).toEqual(['一月', '二月']);
     await top(page).getByRole('button', { name: '搜尋' }).click();
     // Matches in every sheet; stepping onto the second sheet shows it.
@@ -282,7 +303,7 @@ describe('office viewer', () => {
     await back(page);
     await openDoc(page, 'book.xlsx');
     await expect.poll(async () => (await calls(page)).at(-1)).toEqual(['setPos', { sheet: 0, row: 1500, col: 0 }]);
-    await viewerFrame(page).locator('.sheet-cell', { hasText: /^第 1501 列$/ }).waitFor();
+    await (await viewerFrame(page)).locator('.sheet-cell', { hasText: /^第 1501 列$/ }).waitFor();
     await back(page);
 
     for (const [name, text] of [
@@ -290,17 +311,17 @@ describe('office viewer', () => {
       ['old.xls', '舊版'],
     ] as const) {
       await openDoc(page, name);
-      await viewerFrame(page).locator('.sheet-cell', { hasText: text }).waitFor();
+      await (await viewerFrame(page)).locator('.sheet-cell', { hasText: text }).waitFor();
       await back(page);
     }
 
     await openDoc(page, 'deck.pptx');
-    frame = viewerFrame(page);
+    frame = await viewerFrame(page);
     await frame.getByText('第二張：結論').waitFor();
     await back(page);
 
     await openDoc(page, 'memo.doc');
-    frame = viewerFrame(page);
+    frame = await viewerFrame(page);
     expect(await frame.locator('.legacy-title').allInnerTexts()).toEqual(['第 1 頁', '第 2 頁']);
     expect(await frame.locator('.legacy-page').first().innerText()).toContain('第一段內容');
     // No office suite here: the PDF offer is not made.
@@ -308,7 +329,7 @@ describe('office viewer', () => {
     await back(page);
 
     await openDoc(page, 'talk.ppt');
-    frame = viewerFrame(page);
+    frame = await viewerFrame(page);
     expect(await frame.locator('.legacy-title').allInnerTexts()).toEqual(['第 1 張投影片', '第 2 張投影片']);
     await top(page).getByRole('button', { name: '搜尋' }).click();
     await search(page, '各位', '1 / 2');
@@ -323,6 +344,7 @@ describe('office viewer', () => {
         await mkdir(dir);
         await writeFile(join(dir, 'broken.docx'), Buffer.from('this is not a zip file at all'));
         await writeFile(join(dir, 'locked.xlsx'), makeEncryptedOoxml());
+        await writeFile(join(dir, 'locked.docx'), makeEncryptedOoxml());
         await writeFile(join(dir, 'huge.pptx'), '');
         await truncate(join(dir, 'huge.pptx'), 104_857_601);
       },
@@ -332,6 +354,7 @@ describe('office viewer', () => {
     for (const [name, text] of [
       ['broken.docx', '無法開啟這份文件，檔案可能已損毀或不是正確的格式。'],
       ['locked.xlsx', '這份文件有密碼保護，目前無法開啟。'],
+      ['locked.docx', '這份文件有密碼保護，目前無法開啟。'],
       ['huge.pptx', '檔案太大（超過 100 MB），請用其他 App 開啟。'],
     ] as const) {
       await openDoc(page, name);

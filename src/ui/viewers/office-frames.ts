@@ -7,10 +7,12 @@
  * still being built; the screen takes the frame and moves it into its place (a state-preserving
  * move, so the page is not loaded again). Without a frame loaded ahead, the screen makes one.
  *
- * A frame serves one document only: it is removed when its screen goes away, and a fresh one is
- * loaded ahead (when the interface is idle) for the next document, so no document ever sees the
- * page state another one left. A frame loaded ahead has never been handed a document. It goes
- * away as soon as no shown folder holds office documents any more.
+ * A frame serves one document only: it is removed when its screen goes away, so no document ever
+ * sees the page state another one left. The frame for the next document is loaded ahead as soon
+ * as the open one has been rendered and the interface is idle (a reader going back to the folder
+ * and on to the next document finds it ready), or right after a document closed. A frame loaded
+ * ahead has never been handed a document. It goes away as soon as no shown folder holds office
+ * documents any more.
  */
 import { fileUrl } from '../rpc.ts';
 import { callPage, chunksOf, MAX_OFFICE_BYTES, VIEWER_PAGE_URL } from './office-bridge.ts';
@@ -29,6 +31,8 @@ const CHUNKS_IN_TRANSIT = 8;
  * only once it has the document.
  */
 const HAND_OVER_WAIT_MS = 80;
+/** How long after a document is shown the frame for the next one starts loading. */
+const SHOWN_SETTLE_MS = 150;
 /** A document handed over on a tap whose screen never came is dropped after this long. */
 const UNCLAIMED_MS = 20_000;
 /** The failure of a hand-over stopped because its screen went away. */
@@ -120,16 +124,23 @@ function dropWarm(): void {
   warm = null;
 }
 
+/** No open document is still being handed over or rendered (loading ahead would slow it down). */
+function settled(): boolean {
+  for (const s of sessions) if (!s.settled) return false;
+  return true;
+}
+
 /**
- * Loads a frame ahead, when one is wanted and no document is open: once the interface is idle, or
- * `soon` (right after a document closed, when the next one may be opened at any moment).
+ * Loads a frame ahead, when one is wanted and every open document has been rendered: once the
+ * interface is idle, or `soon` (right after a document closed, when the next one may be opened at
+ * any moment).
  */
 function schedule(soon = false): void {
-  if (warm || pending || sessions.size > 0 || !canMove() || wantedMode() === null) return;
+  if (warm || pending || !settled() || !canMove() || wantedMode() === null) return;
   const start = () => {
     pending = null;
     const mode = wantedMode();
-    if (warm || sessions.size > 0 || mode === null) return;
+    if (warm || !settled() || mode === null) return;
     const holder = document.createElement('div');
     holder.setAttribute('aria-hidden', 'true');
     holder.dataset.officeHolder = '';
@@ -205,6 +216,7 @@ export class OfficeSession {
   #encoded: Promise<string>;
   #sent: Promise<void> | null = null;
   #closed = false;
+  #settled = false;
   /** Messages of the page that came before a screen claimed the session (null once claimed). */
   #early: string[] | null;
   #expiry: ReturnType<typeof setTimeout> | undefined;
@@ -244,8 +256,23 @@ export class OfficeSession {
     return early;
   }
 
+  /** Its screen shows the document, or why it cannot be shown. */
+  get settled(): boolean {
+    return this.#settled;
+  }
+
   heard(data: string): void {
     this.#early?.push(data);
+  }
+
+  /**
+   * Its screen shows the document (or why it cannot): the frame for the next document may load
+   * now, a moment later, so that it does not hold up the painting of this one.
+   */
+  shown(): void {
+    if (this.#settled || this.#closed) return;
+    this.#settled = true;
+    setTimeout(() => schedule(), SHOWN_SETTLE_MS);
   }
 
   #call(name: string, args: unknown[] = []): Promise<void> {

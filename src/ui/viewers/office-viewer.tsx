@@ -132,6 +132,11 @@ export function OfficeViewerScreen({ source, mode }: { source: ViewerSource; mod
     return () => removeEventListener('message', onMessage);
   }, [transfer, restore, source.path]);
 
+  // Once the document (or its error) is on screen, the frame for the next one may load.
+  useEffect(() => {
+    if (!loading || error !== null) session.current?.shown();
+  }, [loading, error]);
+
   // Old Word and PowerPoint files can also be converted to PDF when the machine has an office suite.
   useEffect(() => {
     if (mode !== 'doc' && mode !== 'ppt') return;
