@@ -18,7 +18,7 @@ import { DesktopInstaller, newestInstalled } from '../host/desktop/self-update.t
 import { AppDirs, versionsDirFor } from './app-dirs.ts';
 import { APP_VERSION } from './app-version.ts';
 import { AppServer } from './server/app-server.ts';
-import { removeStaleViewerTemps } from './services/archive-ops.ts';
+import { closeArchivePool, removeStaleViewerTemps, warmArchivePool } from './services/archive-ops.ts';
 import { closeDuplicatePool, warmDuplicatePool } from './services/duplicates.ts';
 import { closeListingPool, warmListingPool } from './services/list-directory.ts';
 import { NativeBridge } from './services/native-bridge.ts';
@@ -339,8 +339,12 @@ export async function startCore(o: CoreOptions, hooks: StartHooks = {}): Promise
   }
 
   warmListingPool();
-  // The duplicate search's workers start once the app is up, not while its first page loads.
-  const warmLater = setTimeout(warmDuplicatePool, 2000);
+  // The duplicate search's and the extraction's workers start once the app is up, not while its
+  // first page loads.
+  const warmLater = setTimeout(() => {
+    warmDuplicatePool();
+    warmArchivePool();
+  }, 2000);
   warmLater.unref();
   const secret = randomBytes(32).toString('base64url');
   const server = await AppServer.start({
@@ -367,6 +371,7 @@ export async function startCore(o: CoreOptions, hooks: StartHooks = {}): Promise
       await closeListingPool();
       clearTimeout(warmLater);
       await closeDuplicatePool();
+      await closeArchivePool();
       await Prefs.instance.flush().catch(() => {});
       host.dispose();
       removeInstanceSync();

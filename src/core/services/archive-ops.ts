@@ -12,6 +12,7 @@ import { FileOpException, PasswordRequired } from '../../common/errors.ts';
 import { joinPath, splitName } from '../../common/names.ts';
 import { unpackLevel, type ArchiveLevel } from '../../common/archive-level.ts';
 import { AppDirs } from '../app-dirs.ts';
+import { JobPool } from '../workers/job-pool.ts';
 import { JobCancelled, runInWorker } from '../workers/run-in-worker.ts';
 import type { ExtractJobResult, ExtractProgress, ExtractResult } from '../workers/archive-extract.ts';
 import { decompressJob } from '../workers/archive-extract.ts';
@@ -37,6 +38,23 @@ export { ArchiveFormat, archiveBaseName, archiveFormatOf, isUnsupportedArchive, 
 export type { ExtractProgress, ExtractResult };
 
 const extractModule = new URL('../workers/archive-extract.ts', import.meta.url);
+
+// A warm worker for extracting and decompressing: starting a worker and loading the extraction's
+// code takes a tenth of a second or more, about what a tarball of a few hundred files takes to
+// unpack. The core starts it with itself and ends it with itself; idle, it holds no process open.
+// Extractions that run at the same time each get a worker (the ones beyond the first start
+// cold).
+const archivePool = new JobPool(() => 1, [extractModule]);
+
+/** Starts the warm extraction worker ahead of the first extraction (the core does at its start). */
+export function warmArchivePool(): void {
+  archivePool.warm();
+}
+
+/** Ends the warm extraction worker (the core does at its end); a later extraction starts one anew. */
+export function closeArchivePool(): Promise<void> {
+  return archivePool.close();
+}
 const browseModule = new URL('../workers/archive-browse.ts', import.meta.url);
 const createModule = new URL('../workers/archive-create.ts', import.meta.url);
 
@@ -397,7 +415,7 @@ export async function openArchive(archivePath: string, tempDir: string = AppDirs
     if (format === ArchiveFormat.tgz || format === ArchiveFormat.tbz || format === ArchiveFormat.txz) {
       source = joinPath(tempDir, tempTarName());
       temps.push(source);
-      await runInWorker<void>(extractModule, 'decompressJob', [format, archivePath, source]);
+      await archivePool.run<void>(extractModule, 'decompressJob', [format, archivePath, source]);
     }
     const handle = await open(source, 'r');
     streams.push(handle);
@@ -544,7 +562,7 @@ async function runExtractJob(
   });
   let last: ExtractProgress | undefined;
   try {
-    return await runInWorker<ExtractJobResult, ExtractProgress>(
+    return await archivePool.run<ExtractJobResult, ExtractProgress>(
       extractModule,
       'extractArchiveJob',
       [archivePath, destination, password, startAt, stagingName, cancelFlag],
