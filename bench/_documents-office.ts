@@ -80,7 +80,8 @@ export async function runOffice(app: RunningApp): Promise<void> {
       await theirsRun();
       theirs.push(Number(process.hrtime.bigint() - t0) / 1e6);
     }
-    console.log(`${name}: ours ${median(ours).toFixed(0)} ms, ${label} ${median(theirs).toFixed(0)} ms`);
+    const runs = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
+    console.log(`${name}: ours ${median(ours).toFixed(0)} ms (${runs(ours)}), ${label} ${median(theirs).toFixed(0)} ms (${runs(theirs)})`);
     console.log(`ratio ${name} ${(median(ours) / median(theirs)).toFixed(2)}`);
   }
 }

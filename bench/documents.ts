@@ -21,7 +21,7 @@ export async function run(): Promise<void> {
     await app.page.locator('.volume-card', { hasText: '內部儲存空間' }).first().click();
     await app.page.locator('.tavlo-page[data-top="true"] .file-row-main').first().waitFor();
 
-    await runPdf(app);
+    if (!process.env.ONLY_OFFICE) await runPdf(app);
     await runOffice(app);
   } finally {
     await app.stop();

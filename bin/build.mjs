@@ -133,7 +133,17 @@ function checkAddresses(outDir) {
 }
 
 async function buildUi({ vite, esbuild }, root, outDir) {
-  await vite.build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  // The bundler takes React's production build and JSX runtime only when NODE_ENV says
+  // "production" while it runs; otherwise the app would ship the development build, which checks
+  // and records every render and makes the interface several times slower.
+  const env = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await vite.build({ root, mode: 'production', configFile: join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  } finally {
+    if (env === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = env;
+  }
   await buildViewerPage(esbuild, root, outDir);
 }
 
