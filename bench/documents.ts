@@ -1,5 +1,6 @@
 // The document viewers in Chromium against standard tools on the same files. Each group of lines
-// lives in its own module beside this file and shares one running app.
+// lives in its own module beside this file and shares one running app. ONLY_OFFICE=1 skips the PDF
+// lines.
 import { join } from 'node:path';
 import { startApp } from '../test/browser/harness.ts';
 import { makeOfficeFiles, runOffice } from './_documents-office.ts';
