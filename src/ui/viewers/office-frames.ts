@@ -9,8 +9,8 @@
  *
  * A frame serves one document only: it is removed when its screen goes away, so no document ever
  * sees the page state another one left. The frame for the next document is loaded ahead as soon
- * as the open one has been rendered and the interface is idle (a reader going back to the folder
- * and on to the next document finds it ready), or right after a document closed. A frame loaded
+ * as the open one has been painted (a reader going back to the folder and on to the next document
+ * finds it ready), or right after a document closed. A frame loaded
  * ahead has never been handed a document. It goes away as soon as no shown folder holds office
  * documents any more.
  */
@@ -31,8 +31,6 @@ const CHUNKS_IN_TRANSIT = 8;
  * only once it has the document.
  */
 const HAND_OVER_WAIT_MS = 80;
-/** How long after a document is shown the frame for the next one starts loading. */
-const SHOWN_SETTLE_MS = 150;
 /** A document handed over on a tap whose screen never came is dropped after this long. */
 const UNCLAIMED_MS = 20_000;
 /** The failure of a hand-over stopped because its screen went away. */
@@ -266,13 +264,14 @@ export class OfficeSession {
   }
 
   /**
-   * Its screen shows the document (or why it cannot): the frame for the next document may load
-   * now, a moment later, so that it does not hold up the painting of this one.
+   * Its screen shows the document (or why it cannot): the frame for the next document starts
+   * loading once this one has been painted. A reader may go back and open the next document
+   * within moments, and the frame takes about a third of a second to load and get ready.
    */
   shown(): void {
     if (this.#settled || this.#closed) return;
     this.#settled = true;
-    setTimeout(() => schedule(), SHOWN_SETTLE_MS);
+    requestAnimationFrame(() => schedule(true));
   }
 
   #call(name: string, args: unknown[] = []): Promise<void> {
