@@ -10,7 +10,8 @@
  */
 import { unzipSync, type UnzipFileInfo } from 'fflate';
 
-type OutputType = 'string' | 'text' | 'uint8array' | 'arraybuffer' | 'blob' | 'base64';
+/** What the renderer asks a part as: its text, its bytes, or a blob of them (pictures). */
+type OutputType = 'string' | 'uint8array' | 'blob';
 
 /** The Word encryption container (an OLE compound file holding an "EncryptionInfo" stream). */
 function isEncryptedOffice(bytes: Uint8Array): boolean {
@@ -22,14 +23,6 @@ function isEncryptedOffice(bytes: Uint8Array): boolean {
     return true;
   }
   return false;
-}
-
-function toBase64(bytes: Uint8Array): string {
-  const native = (bytes as unknown as { toBase64?: () => string }).toBase64;
-  if (native) return native.call(bytes);
-  let out = '';
-  for (let at = 0; at < bytes.length; at += 49_152) out += btoa(String.fromCharCode(...bytes.subarray(at, at + 49_152)));
-  return out;
 }
 
 const utf8 = new TextDecoder();
@@ -76,16 +69,11 @@ class ZipEntry {
     const bytes = this.#bytes();
     switch (type) {
       case 'string':
-      case 'text':
         return utf8.decode(bytes);
       case 'uint8array':
         return bytes;
-      case 'arraybuffer':
-        return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes.buffer : bytes.slice().buffer;
       case 'blob':
         return new Blob([bytes as Uint8Array<ArrayBuffer>]);
-      case 'base64':
-        return toBase64(bytes);
       default:
         throw new Error(`unsupported zip output ${String(type)}`);
     }
