@@ -75,7 +75,7 @@ const top = (page: Page) => page.locator('.tavlo-page[data-top="true"]');
 
 /** The frame of the viewer on top (a hidden frame may be loaded ahead beside it). */
 async function viewerFrame(page: Page): Promise<Frame> {
-  const f = await (await top(page).locator('[data-testid="office-frame"]').elementHandle())?.contentFrame();
+  const f = await (await top(page).locator('[data-testid="office-frame"]').elementHandle({ timeout: 10_000 }))?.contentFrame();
   if (!f) throw new Error('no viewer frame');
   return f;
 }
@@ -104,8 +104,15 @@ async function back(page: Page): Promise<void> {
   await top(page).locator('.browser-view, .text-viewer').first().waitFor();
 }
 
+/** `work`, or a failure after `ms`: an evaluation in a frame waits for the frame without end. */
+function within<T>(work: Promise<T>, ms = 10_000): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms)));
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
 async function calls(page: Page): Promise<unknown[][]> {
-  return (await viewerFrame(page)).evaluate(() => (window as unknown as { __calls: unknown[][] }).__calls);
+  return within((await viewerFrame(page)).evaluate(() => (window as unknown as { __calls: unknown[][] }).__calls));
 }
 
 async function errorText(page: Page): Promise<string> {
@@ -231,9 +238,6 @@ describe('office viewer', () => {
     const ahead = page.locator('iframe[data-office-frame]:not([data-testid])');
     await expect.poll(() => ahead.count(), { timeout: 10_000 }).toBe(1);
     expect(await ahead.evaluate((f) => getComputedStyle(f).visibility)).toBe('hidden');
-    // While it waits, it renders a small document of its own (and throws it away).
-    const aheadFrame = (await (await ahead.elementHandle())!.contentFrame())!;
-    await expect.poll(() => aheadFrame.evaluate(() => performance.getEntriesByName('docx-warm').length), { timeout: 5000 }).toBe(1);
     const tapped = await page.evaluate(() => performance.timeOrigin + performance.now());
     await openDoc(page, 'report.docx');
     await expect.poll(async () => (await calls(page)).at(-1)?.[0], { timeout: 5000 }).toBe('setPos');
@@ -241,10 +245,12 @@ describe('office viewer', () => {
     expect(frame.isDetached()).toBe(true);
     expect(await again.evaluate(() => performance.timeOrigin)).toBeLessThan(tapped);
     expect((await calls(page)).map((c) => c[0])).toEqual(['beginFile', 'appendChunk', 'render', 'setPos']);
+    // While it waited, it rendered a small document of its own (and threw it away).
+    expect(await again.evaluate(() => performance.getEntriesByName('docx-warm').length)).toBe(1);
     expect(await page.locator('[data-testid="office-frame"]').count()).toBe(1);
     // Once it has been rendered, the frame for the next document is loaded ahead.
     await expect.poll(() => ahead.count(), { timeout: 10_000 }).toBe(1);
-    await expect.poll(() => again.evaluate(() => scrollY)).toBeGreaterThan(left - 40);
+    await expect.poll(() => within(again.evaluate(() => scrollY))).toBeGreaterThan(left - 40);
     expect(Math.abs((await again.evaluate(() => scrollY)) - left)).toBeLessThan(40);
     await top(page).getByRole('button', { name: '搜尋' }).click();
     await search(page, '晴朗的一天', '找不到');
