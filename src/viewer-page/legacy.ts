@@ -37,6 +37,20 @@ function view(b: Uint8Array): DataView {
   return new DataView(b.buffer, b.byteOffset, b.byteLength);
 }
 
+/**
+ * An encrypted OOXML document: what an office program writes for a password-protected .docx,
+ * .xlsx or .pptx is a compound file holding the encrypted package, not a ZIP.
+ */
+export function isEncryptedPackage(data: Uint8Array): boolean {
+  if (!(data[0] === 0xd0 && data[1] === 0xcf && data[2] === 0x11 && data[3] === 0xe0)) return false;
+  try {
+    const cfb = CFB.read(data, { type: 'array' });
+    return !!(CFB.find(cfb, 'EncryptionInfo') || CFB.find(cfb, 'EncryptedPackage'));
+  } catch {
+    return false;
+  }
+}
+
 const cp1252 = new TextDecoder('windows-1252');
 const utf16 = new TextDecoder('utf-16le');
 

@@ -7,6 +7,7 @@
  * error and log.
  */
 import './immediate.ts';
+import { isEncryptedPackage } from './legacy.ts';
 import { loadPart } from './parts.ts';
 import { LegacyTextViewer, type PositionRecord, type Viewer } from './viewer.ts';
 import './page.css';
@@ -76,6 +77,8 @@ async function renderDocument(mode: Mode, dark: boolean): Promise<void> {
   performance.mark('part');
   switch (mode) {
     case 'docx':
+      // A password-protected document is no ZIP at all; the renderer would call it damaged.
+      if (isEncryptedPackage(bytes)) throw new Error('File is encrypted');
       viewer = await (await loadPart('docx')).open(root, bytes);
       break;
     case 'sheet':

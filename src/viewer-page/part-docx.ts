@@ -2,6 +2,7 @@
 import { parseAsync, renderDocument } from 'docx-preview';
 import { registerPart } from './parts.ts';
 import { ScrollingViewer } from './viewer.ts';
+import { warmUpDocument } from './docx-warm-up.ts';
 import { documentOpening, type OpeningLimits } from './word-opening.ts';
 import { withoutUnusedNamespaces } from './xml-namespaces.ts';
 import { nextTask, withPauses } from './zip-package.ts';
@@ -43,22 +44,18 @@ const OPTIONS = {
 
 /**
  * The document's pages and style elements, not yet in the page: with `opening`, of its opening
- * only when it is long (`cut` says so), else of the whole document.
+ * only when it is long (`cut` says so), else of the whole document. `background`: the work pauses
+ * between the document's parts and before rendering, so that the frame can paint meanwhile (its
+ * painting holds up the app's own while it lasts).
  */
-async function renderNodes(bytes: Uint8Array, opening: OpeningLimits | null = null): Promise<{ nodes: Node[]; cut: boolean }> {
-  const doc = await withSlimXml(() => parseAsync(bytes, OPTIONS), opening);
+async function renderNodes(
+  bytes: Uint8Array,
+  { opening = null, background = false }: { opening?: OpeningLimits | null; background?: boolean } = {},
+): Promise<{ nodes: Node[]; cut: boolean }> {
+  const parse = () => withSlimXml(() => parseAsync(bytes, OPTIONS), opening);
+  const doc = background ? await withPauses(parse) : await parse();
+  if (background) await nextTask();
   return { nodes: await renderDocument(doc.value, OPTIONS), cut: doc.cut };
-}
-
-/**
- * The whole document's pages, made in the background while its opening is on screen: the work
- * pauses between the document's parts and before rendering (this frame's painting holds up the
- * app's own while it lasts).
- */
-async function renderInBackground(bytes: Uint8Array): Promise<Node[]> {
-  const doc = await withPauses(() => withSlimXml(() => parseAsync(bytes, OPTIONS), null));
-  await nextTask();
-  return renderDocument(doc.value, OPTIONS);
 }
 
 let warming: Promise<void> | null = null;
@@ -69,7 +66,6 @@ let warming: Promise<void> | null = null;
  */
 function warmUp(): Promise<void> {
   warming ??= (async () => {
-    const { warmUpDocument } = await import('./docx-warm-up.ts');
     await renderNodes(warmUpDocument());
     performance.mark('docx-warm');
   })().catch((e: unknown) => console.warn('the Word renderer could not warm up:', e));
@@ -100,19 +96,15 @@ export class DocxViewer extends ScrollingViewer {
     };
     let first: { nodes: Node[]; cut: boolean } | null = null;
     try {
-      first = await renderNodes(bytes, OPENING);
+      first = await renderNodes(bytes, { opening: OPENING });
     } catch {
       // The opening could not be rendered: the whole document is, and says what is wrong with it.
     }
-    performance.mark('docx-rendered');
-    if (first && !first.cut) show(first.nodes);
-    else if (first) {
+    if (!first) show((await renderNodes(bytes)).nodes);
+    else {
       show(first.nodes);
-      v.whole = nextTask().then(async () => {
-        show(await renderInBackground(bytes));
-        performance.mark('docx-whole');
-      });
-    } else show((await renderNodes(bytes)).nodes);
+      if (first.cut) v.whole = nextTask().then(async () => show((await renderNodes(bytes, { background: true })).nodes));
+    }
     addEventListener('resize', () => v.fit());
     return v;
   }

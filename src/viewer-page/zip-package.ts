@@ -13,18 +13,6 @@ import { unzipSync, type UnzipFileInfo } from 'fflate';
 /** What the renderer asks a part as: its text, its bytes, or a blob of them (pictures). */
 type OutputType = 'string' | 'uint8array' | 'blob';
 
-/** The Word encryption container (an OLE compound file holding an "EncryptionInfo" stream). */
-function isEncryptedOffice(bytes: Uint8Array): boolean {
-  const ole = bytes[0] === 0xd0 && bytes[1] === 0xcf && bytes[2] === 0x11 && bytes[3] === 0xe0;
-  if (!ole) return false;
-  const name = new Uint8Array([...'EncryptionInfo'].flatMap((c) => [c.charCodeAt(0), 0]));
-  outer: for (let i = 0; i + name.length <= bytes.length; i++) {
-    for (let j = 0; j < name.length; j++) if (bytes[i + j] !== name[j]) continue outer;
-    return true;
-  }
-  return false;
-}
-
 const utf8 = new TextDecoder();
 
 /** A task of its own: what the page has waiting (painting, input) runs first. */
@@ -84,7 +72,6 @@ class ZipPackage {
   readonly files: Record<string, ZipEntry> = Object.create(null) as Record<string, ZipEntry>;
 
   constructor(bytes: Uint8Array) {
-    if (isEncryptedOffice(bytes)) throw new Error('File is encrypted');
     let names: string[];
     try {
       names = [];

@@ -10,9 +10,8 @@
  * A frame serves one document only: it is removed when its screen goes away, so no document ever
  * sees the page state another one left. The frame for the next document is loaded ahead as soon
  * as the open one has been painted (a reader going back to the folder and on to the next document
- * finds it ready), or right after a document closed. A frame loaded
- * ahead has never been handed a document. It goes away as soon as no shown folder holds office
- * documents any more.
+ * finds it ready), or right after a document closed. A frame loaded ahead has never been handed a
+ * document. It goes away as soon as no shown folder holds office documents any more.
  */
 import { fileUrl } from '../rpc.ts';
 import { callPage, chunksOf, MAX_OFFICE_BYTES, VIEWER_PAGE_URL } from './office-bridge.ts';
@@ -122,15 +121,15 @@ function dropWarm(): void {
   warm = null;
 }
 
-/** No open document is still being handed over or rendered (loading ahead would slow it down). */
+/** No open document is still on its way to the screen (loading ahead would slow it down). */
 function settled(): boolean {
   for (const s of sessions) if (!s.settled) return false;
   return true;
 }
 
 /**
- * Loads a frame ahead, when one is wanted and every open document has been rendered: once the
- * interface is idle, or `soon` (right after a document closed, when the next one may be opened at
+ * Loads a frame ahead, when one is wanted and every open document is shown: once the interface is
+ * idle, or `soon` (right after a document was shown or closed, when the next one may be opened at
  * any moment).
  */
 function schedule(soon = false): void {
