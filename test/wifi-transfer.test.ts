@@ -625,6 +625,56 @@ describe('upload', () => {
     expect((await readdir(f.internal)).sort()).toEqual(['big (2).bin', 'big.bin']);
   });
 
+  describe('the body as it comes over the wire', () => {
+    /** Sends `parts` over one connection, a short pause between them; resolves with all it got. */
+    const exchange = async (port: number, parts: (string | Buffer)[]) => {
+      const s = net.connect(port, '127.0.0.1');
+      const got: Buffer[] = [];
+      s.on('data', (c: Buffer) => got.push(c));
+      const closed = new Promise<string>((r) => s.once('close', () => r(Buffer.concat(got).toString('latin1'))));
+      await new Promise((r) => s.once('connect', r));
+      for (const p of parts) {
+        s.write(p);
+        await new Promise((r) => setTimeout(r, 30));
+      }
+      // An answer that keeps the connection open is not waited for beyond this.
+      const timer = setTimeout(() => s.destroy(), 3000);
+      const text = await closed;
+      clearTimeout(timer);
+      return text;
+    };
+    const body = Buffer.alloc(3 << 20);
+    for (let i = 0; i < body.length; i += 4) body.writeUInt32LE(i, i);
+    const head = (f: Fixture, name: string, extra: string) =>
+      `PUT /api/upload?dir=${q(f.internal)}&name=${name} HTTP/1.1\r\nHost: 127.0.0.1:${f.server.port}\r\n` +
+      `Cookie: ${f.cookie}\r\nX-Tavlo: 1\r\n${extra}\r\n`;
+    const chunked = (b: Buffer) => [b.subarray(0, 100_000), b.subarray(100_000)].map((p) => Buffer.concat([Buffer.from(p.length.toString(16) + '\r\n'), p, Buffer.from('\r\n')]));
+
+    it.each([
+      ['in pieces, the first with the headers', (f: Fixture) => [Buffer.concat([Buffer.from(head(f, 'a.bin', `Content-Length: ${body.length}\r\n`)), body.subarray(0, 1000)]), body.subarray(1000, 2 << 20), body.subarray(2 << 20)], 1],
+      ['after a listing on the same connection', (f: Fixture) => [`GET /api/volumes HTTP/1.1\r\nHost: 127.0.0.1:${f.server.port}\r\nCookie: ${f.cookie}\r\n\r\n`, head(f, 'a.bin', `Content-Length: ${body.length}\r\n`), body], 2],
+      ['with a request sent ahead after it', (f: Fixture) => [head(f, 'a.bin', `Content-Length: ${body.length}\r\n`), Buffer.concat([body, Buffer.from(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${f.server.port}\r\n\r\n`)])], 1],
+      ['after "Expect: 100-continue"', (f: Fixture) => [head(f, 'a.bin', `Content-Length: ${body.length}\r\nExpect: 100-continue\r\n`), body], 1],
+      ['in chunks', (f: Fixture) => [head(f, 'a.bin', 'Transfer-Encoding: chunked\r\nConnection: close\r\n'), ...chunked(body), '0\r\n\r\n'], 1],
+    ])('stores a body sent %s, exactly as sent, and answers', async (_how, parts, answers) => {
+      const f = await serving();
+      await f.login();
+      const text = await exchange(f.server.port!, parts(f));
+      expect(text.match(/HTTP\/1\.1 200 OK/g)).toHaveLength(answers);
+      expect(text).toContain('"name":"a.bin"');
+      expect((await readFile(join(f.internal, 'a.bin'))).equals(body)).toBe(true);
+      expect(await readdir(f.internal)).toEqual(['a.bin']);
+    });
+
+    it('ends an upload that stalls midway, and keeps no part of it', async () => {
+      const f = await serving({ limits: { idleMs: 300 } });
+      await f.login();
+      const text = await exchange(f.server.port!, [head(f, 'a.bin', `Content-Length: ${body.length}\r\n`), body.subarray(0, 2 << 20)]);
+      expect(text).not.toMatch(/200 OK/);
+      await vi.waitFor(async () => expect(await readdir(f.internal)).toEqual([]), { timeout: 5000 });
+    });
+  });
+
   it.each(['client breaks off', 'server stops'])('leaves no partial file when the %s midway', async (how) => {
     const f = await serving();
     await f.login();

@@ -513,6 +513,140 @@ export function readSmallBody(req: http.IncomingMessage, limit: number, deadline
   });
 }
 
+/** The order of a request body's bytes as they arrive, whichever way they are read. */
+export interface BodySource {
+  /** Starts the flow: `data` for each piece in order, then `end` once, or `fail` once. */
+  start(data: (chunk: Buffer) => void, end: () => void, fail: (e: Error) => void): void;
+  pause(): void;
+  resume(): void;
+  /** Delivers nothing more (after a failure). */
+  stop(): void;
+}
+
+/**
+ * The body of a large request, for code that writes it somewhere as fast as it comes. A body of a
+ * declared length is read from the socket itself once the headers are in (`socketBody`); any
+ * other goes through the request stream (`parsedBody`).
+ */
+export function requestBody(req: http.IncomingMessage, res: http.ServerResponse): BodySource {
+  return socketBody(req, res) ?? parsedBody(req);
+}
+
+/** The body as Node's HTTP parser hands it over. */
+export function parsedBody(req: http.IncomingMessage): BodySource {
+  let ended = false;
+  let onData: ((c: Buffer) => void) | undefined;
+  return {
+    start(data, end, fail) {
+      onData = data;
+      req.on('data', data);
+      req.once('end', () => {
+        ended = true;
+        end();
+      });
+      req.once('error', fail);
+      req.once('close', () => {
+        if (!ended) fail(new Error('連線中斷'));
+      });
+    },
+    pause: () => void req.pause(),
+    resume: () => {
+      if (!ended && req.isPaused()) req.resume();
+    },
+    stop: () => {
+      if (onData) req.off('data', onData);
+    },
+  };
+}
+
+/** The declared length of a body that is sent as it stands (not in chunks), else null. */
+function declaredLength(req: http.IncomingMessage): number | null {
+  const raw = req.headers['content-length'];
+  if (req.headers['transfer-encoding'] !== undefined || typeof raw !== 'string' || !/^\d{1,15}$/.test(raw)) return null;
+  return Number(raw);
+}
+
+/**
+ * The rest of a body of declared length, read from the socket rather than through the parser.
+ * Node's HTTP parser reads the socket itself and copies the body out in fresh 64 KiB buffers; on
+ * a fast network that copy costs about a fifth of an upload's speed. Here the parser's listener
+ * leaves the socket once the headers are in (a data listener of our own makes Node hand the
+ * socket's reading back to the stream), what the parser passed on already comes first, and the
+ * socket's own buffers follow, uncopied, up to the declared length. The parser never sees the
+ * body's end, so the connection closes after the response. Null where that cannot be done (no
+ * declared length, the whole body already parsed, a socket that is not a plain one as Node's
+ * server sets it up), and the caller reads the request stream instead.
+ */
+export function socketBody(req: http.IncomingMessage, res: http.ServerResponse): BodySource | null {
+  const length = declaredLength(req);
+  const sock = req.socket as Socket & { _read?: (n: number) => void };
+  if (length === null || req.complete || req.readableEnded || req.httpVersion !== '1.1') return null;
+  if (!sock || sock.destroyed || socketFd(sock) === null || typeof sock._read !== 'function') return null;
+  // Only the server's own parser listens: anything else means a socket set up otherwise.
+  if (sock.listenerCount('data') !== 1) return null;
+  let left = length;
+  let done = false;
+  const listeners: [string, (...a: any[]) => void][] = [];
+  const stop = () => {
+    done = true;
+    for (const [ev, fn] of listeners) sock.off(ev, fn);
+    listeners.length = 0;
+  };
+  return {
+    start(data, end, fail) {
+      const take = (c: Buffer) => {
+        if (done) return;
+        if (c.length >= left) {
+          // Anything after the body (a next request sent ahead) is not the body's: it is dropped
+          // with the connection.
+          const last = c.length === left ? c : c.subarray(0, left);
+          left = 0;
+          stop();
+          if (last.length) data(last);
+          end();
+          return;
+        }
+        left -= c.length;
+        data(c);
+      };
+      const broken = () => {
+        if (done) return;
+        stop();
+        fail(new Error('連線中斷'));
+      };
+      const on = (ev: string, fn: (...a: any[]) => void) => {
+        listeners.push([ev, fn]);
+        sock.on(ev, fn);
+      };
+      res.setHeader('Connection', 'close');
+      sock.removeAllListeners('data');
+      on('data', take);
+      on('end', broken);
+      on('close', broken);
+      on('error', broken);
+      // What the parser has read already waits in the request stream, in order, before the rest.
+      for (let c: Buffer | null; !done && (c = req.read() as Buffer | null) !== null; ) take(c);
+      if (done) return;
+      if (length === 0) {
+        stop();
+        end();
+        return;
+      }
+      sock.resume();
+      // The stream still counts a read as under way from before the parser took the socket, so
+      // resuming alone would not start reading again.
+      sock._read!(0);
+    },
+    pause: () => {
+      if (!done) sock.pause();
+    },
+    resume: () => {
+      if (!done) sock.resume();
+    },
+    stop,
+  };
+}
+
 // ---- files -----------------------------------------------------------------------------------
 
 /**
