@@ -4,7 +4,9 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, wri
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listingKernel, type HelperHandle, type ListingTuning, type ScanRun } from './list-directory-kernel.ts';
+import { createRequire } from 'node:module';
+import { execFileSync } from 'node:child_process';
+import { entryCounter, listingKernel, type ForeignCalls, type HelperHandle, type ListingTuning, type ScanRun } from './list-directory-kernel.ts';
 
 const kernel = listingKernel({ readdirSync, statSync }, (message) => new Error(message));
 
@@ -128,5 +130,47 @@ describe('listJob with helpers', () => {
     } finally {
       rmSync(small, { recursive: true, force: true });
     }
+  });
+});
+
+describe('counting a folder\'s entries without reading their names', () => {
+  const count = entryCounter(createRequire(import.meta.url)('koffi') as ForeignCalls, process.platform, process.arch);
+
+  it.runIf(count !== null).each([
+    ['an empty folder', (d: string) => void d],
+    ['names that start like "." and ".."', (d: string) => ['..x', '...', '.hidden', 'x..', '.a'].forEach((n) => writeFileSync(join(d, n), ''))],
+    ['files, folders and a dangling link', (d: string) => {
+      writeFileSync(join(d, 'a.txt'), 'a');
+      mkdirSync(join(d, 'sub'));
+      symlinkSync(join(d, 'gone'), join(d, 'link'));
+    }],
+    ['more records than one read takes', (d: string) => {
+      for (let i = 0; i < 3000; i++) writeFileSync(join(d, `${'長名稱'.repeat(10)}-${i}.jpg`), '');
+    }],
+  ])('counts %s as reading the names does', (_what, fill) => {
+    const d = mkdtempSync(join(tmpdir(), 'tavlo-count-'));
+    try {
+      fill(d);
+      expect(count!(d)).toBe(readdirSync(d).length);
+    } finally {
+      rmSync(d, { recursive: true, force: true });
+    }
+  });
+
+  it.runIf(count !== null)('gives -1 for what is no readable folder, without waiting on a pipe', () => {
+    const d = mkdtempSync(join(tmpdir(), 'tavlo-count-'));
+    try {
+      writeFileSync(join(d, 'file'), 'x');
+      execFileSync('mkfifo', [join(d, 'pipe')]);
+      for (const name of ['file', 'pipe', 'missing']) expect(count!(join(d, name))).toBe(-1);
+    } finally {
+      rmSync(d, { recursive: true, force: true });
+    }
+  });
+
+  it('is not offered where the machine\'s flags are unknown', () => {
+    const koffi = createRequire(import.meta.url)('koffi') as ForeignCalls;
+    expect(entryCounter(koffi, 'linux', 'mips')).toBeNull();
+    expect(entryCounter(koffi, 'darwin', 'arm64')).toBeNull();
   });
 });

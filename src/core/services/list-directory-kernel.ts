@@ -7,10 +7,72 @@
 // through its parameters or be a language global: no imports, no module-level values, no classes.
 import type { readdirSync, statSync } from 'node:fs';
 
-/** The two file-system calls the listing makes; the module's own `node:fs` ones in practice. */
+/** The file-system calls the listing makes; the module's own `node:fs` ones in practice. */
 export interface ListingFs {
   readdirSync: typeof readdirSync;
   statSync: typeof statSync;
+  /**
+   * The number of entries of the folder at `path`, -1 when it cannot be read; without it a
+   * folder's entries are counted by reading their names.
+   */
+  countEntries?: (path: string) => number;
+}
+
+/** The part of the koffi module `entryCounter` uses. */
+export interface ForeignCalls {
+  load(name: string): { func(declaration: string): (...args: unknown[]) => number | bigint };
+}
+
+/**
+ * A `countEntries` that reads a folder's records with getdents64 into one reused buffer and counts
+ * them, without making a string of every name as reading the names does: a listing counts the
+ * entries of every sub-folder it shows, and for a folder of thousands of sub-folders that is most
+ * of its work. Null where the C library or the flags of this machine are unknown (then names are
+ * read as before). Shipped as source text into the listing workers, like `listingKernel`, so it
+ * takes everything it uses through its parameters.
+ */
+export function entryCounter(koffi: ForeignCalls, platform: string, arch: string): ((path: string) => number) | null {
+  // O_DIRECTORY differs between architectures; O_NONBLOCK keeps a special file that took the
+  // folder's place since its status was read from holding the thread up.
+  const O_DIRECTORY = platform !== 'linux' ? 0 : arch === 'x64' ? 0o200000 : arch === 'arm64' ? 0o40000 : 0;
+  if (O_DIRECTORY === 0) return null;
+  const FLAGS = O_DIRECTORY | 0o4000 | 0o2000000; // | O_NONBLOCK | O_CLOEXEC
+  let open: (path: string, flags: number) => number;
+  let close: (fd: number) => number;
+  let getdents: (fd: number, buf: Uint8Array, size: number) => number | bigint;
+  try {
+    const libc = koffi.load('libc.so.6');
+    open = libc.func('int open(const char *path, int flags)') as typeof open;
+    close = libc.func('int close(int fd)') as typeof close;
+    getdents = libc.func('intptr_t getdents64(int fd, void *buf, size_t size)') as typeof getdents;
+  } catch {
+    return null;
+  }
+  const buf = new Uint8Array(32768);
+  return (path) => {
+    const fd = open(path, FLAGS);
+    if (fd < 0) return -1;
+    let n = 0;
+    try {
+      for (;;) {
+        const got = Number(getdents(fd, buf, buf.length));
+        if (got < 0) return -1;
+        if (got === 0) return n;
+        // Each record: inode (8 bytes), offset (8), record length (2), type (1), then the name.
+        for (let at = 0; at < got; ) {
+          const a = buf[at + 19];
+          const b = buf[at + 20];
+          // "." and ".." are not entries.
+          if (!(a === 46 && (b === 0 || (b === 46 && buf[at + 21] === 0)))) n++;
+          const length = buf[at + 16]! | (buf[at + 17]! << 8);
+          if (length === 0) return -1;
+          at += length;
+        }
+      }
+    } finally {
+      close(fd);
+    }
+  };
 }
 
 /**
@@ -112,7 +174,7 @@ export function listingKernel(fs: ListingFs, fail: (message: string) => Error) {
           size[i] = -1;
         } else if (st.isDirectory()) {
           try {
-            count[i] = fs.readdirSync(child).length;
+            count[i] = fs.countEntries ? fs.countEntries(child) : fs.readdirSync(child).length;
           } catch {
             // An unreadable folder is still listed, only without its number of entries.
           }

@@ -1,10 +1,11 @@
 import { readdirSync, stat, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { MessageChannel, Worker } from 'node:worker_threads';
 import { ListDirException, reviveError } from '../../common/errors.ts';
 import type { FileItem } from '../../common/models/file-item.ts';
 import { kindOfPath } from '../../common/models/file-kind.ts';
-import { listingKernel, type ListingTuning, type ScanRun } from './list-directory-kernel.ts';
+import { entryCounter, listingKernel, type ListingTuning, type ScanRun } from './list-directory-kernel.ts';
 
 const kernel = listingKernel({ readdirSync, statSync }, (message) => new ListDirException(message));
 
@@ -15,6 +16,19 @@ const defaultTuning = (): ListingTuning => ({
   helpers: Math.max(0, Math.min(7, availableParallelism() - 1)),
   parallelAbove: PARALLEL_ABOVE,
 });
+
+/** Where the workers load the foreign-call module from for counting entries; null without it. */
+let koffiPath: string | null | undefined;
+function foreignCalls(): string | null {
+  if (koffiPath === undefined) {
+    try {
+      koffiPath = createRequire(import.meta.url).resolve('koffi');
+    } catch {
+      koffiPath = null;
+    }
+  }
+  return koffiPath;
+}
 
 // The listing worker runs the kernel's source behind a few lines of plain JavaScript, so that it
 // and its helpers start without any module loader the calling process runs with (the loaders
@@ -29,12 +43,16 @@ function listingScript(): string {
 const { readdirSync, statSync } = require('node:fs');
 const { Worker, parentPort, workerData } = require('node:worker_threads');
 const __name = (fn) => fn;
-const kernel = (${listingKernel.toString()})({ readdirSync, statSync }, (message) => Object.assign(new Error(message), { name: 'ListDirException' }));
-const { source, helperFor, port } = workerData;
+const { source, helperFor, port, koffi } = workerData;
+let countEntries;
+try {
+  if (koffi) countEntries = (${entryCounter.toString()})(require(koffi), process.platform, process.arch) || undefined;
+} catch {}
+const kernel = (${listingKernel.toString()})({ readdirSync, statSync, countEntries }, (message) => Object.assign(new Error(message), { name: 'ListDirException' }));
 if (typeof helperFor === 'string') {
   kernel.serveHelper(port || parentPort, helperFor);
 } else {
-  const spawn = (prefix) => new Worker(source, { eval: true, execArgv: [], workerData: { source, helperFor: prefix } });
+  const spawn = (prefix) => new Worker(source, { eval: true, execArgv: [], workerData: { source, helperFor: prefix, koffi } });
   // A helper the caller started talks over a port of its own; the port closes when it ends.
   const viaPort = (p) => ({
     postMessage: (value) => p.postMessage(value),
@@ -85,7 +103,7 @@ let closed = false;
 
 function spawnListingWorker(): Worker {
   const source = listingScript();
-  const worker = new Worker(source, { eval: true, execArgv: [], workerData: { source } });
+  const worker = new Worker(source, { eval: true, execArgv: [], workerData: { source, koffi: foreignCalls() } });
   // A worker that fails or ends while idle simply leaves the pool.
   const leave = () => {
     ended.add(worker);
