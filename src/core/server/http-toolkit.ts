@@ -574,27 +574,28 @@ function declaredLength(req: http.IncomingMessage): number | null {
  * socket's reading back to the stream), what the parser passed on already comes first, and the
  * socket's own buffers follow, uncopied, up to the declared length. The parser never sees the
  * body's end, so the connection closes after the response. Null where that cannot be done (no
- * declared length, the whole body already parsed, a socket that is not a plain one as Node's
+ * declared length or an empty body, the whole body already parsed, a socket that is not a plain one as Node's
  * server sets it up), and the caller reads the request stream instead.
  */
 export function socketBody(req: http.IncomingMessage, res: http.ServerResponse): BodySource | null {
   const length = declaredLength(req);
   const sock = req.socket as Socket & { _read?: (n: number) => void };
-  if (length === null || req.complete || req.readableEnded || req.httpVersion !== '1.1') return null;
+  if (!length || req.complete || req.httpVersion !== '1.1') return null;
   if (!sock || sock.destroyed || socketFd(sock) === null || typeof sock._read !== 'function') return null;
   // Only the server's own parser listens: anything else means a socket set up otherwise.
   if (sock.listenerCount('data') !== 1) return null;
   let left = length;
   let done = false;
-  const listeners: [string, (...a: any[]) => void][] = [];
+  let take: ((c: Buffer) => void) | undefined;
+  let broken: (() => void) | undefined;
   const stop = () => {
     done = true;
-    for (const [ev, fn] of listeners) sock.off(ev, fn);
-    listeners.length = 0;
+    if (take) sock.off('data', take);
+    if (broken) for (const ev of ['end', 'close', 'error']) sock.off(ev, broken);
   };
   return {
     start(data, end, fail) {
-      const take = (c: Buffer) => {
+      take = (c: Buffer) => {
         if (done) return;
         if (c.length >= left) {
           // Anything after the body (a next request sent ahead) is not the body's: it is dropped
@@ -602,36 +603,25 @@ export function socketBody(req: http.IncomingMessage, res: http.ServerResponse):
           const last = c.length === left ? c : c.subarray(0, left);
           left = 0;
           stop();
-          if (last.length) data(last);
+          data(last);
           end();
           return;
         }
         left -= c.length;
         data(c);
       };
-      const broken = () => {
+      broken = () => {
         if (done) return;
         stop();
         fail(new Error('連線中斷'));
       };
-      const on = (ev: string, fn: (...a: any[]) => void) => {
-        listeners.push([ev, fn]);
-        sock.on(ev, fn);
-      };
       res.setHeader('Connection', 'close');
       sock.removeAllListeners('data');
-      on('data', take);
-      on('end', broken);
-      on('close', broken);
-      on('error', broken);
+      sock.on('data', take);
+      for (const ev of ['end', 'close', 'error']) sock.on(ev, broken);
       // What the parser has read already waits in the request stream, in order, before the rest.
       for (let c: Buffer | null; !done && (c = req.read() as Buffer | null) !== null; ) take(c);
       if (done) return;
-      if (length === 0) {
-        stop();
-        end();
-        return;
-      }
       sock.resume();
       // The stream still counts a read as under way from before the parser took the socket, so
       // resuming alone would not start reading again.

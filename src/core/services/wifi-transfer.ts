@@ -71,13 +71,13 @@ const LOCK_MS = 60_000;
 /** A login body is a few bytes of JSON; anything larger is refused unread. */
 const LOGIN_BODY_LIMIT = 1024;
 /**
- * Uploads are read from the socket past the HTTP parser and written 4 MiB at a time, with a
- * second batch queued behind: fewer, larger system calls and no copy of the body in between keep
- * loopback throughput near a native server's.
+ * Uploads are read from the socket past the HTTP parser and written 1 MiB at a time, up to four
+ * writes at once: no copy of the body in between, and writes small enough that their source is
+ * still in the processor's cache (4 MiB writes were several times slower) keep loopback
+ * throughput at a native server's.
  */
 const FILE_CHUNK = 1 << 20;
 const WRITES_IN_FLIGHT = 4;
-const QUEUED_MAX = 1 << 20;
 
 const PAGE_BYTES = Buffer.from(TRANSFER_PAGE_HTML, 'utf8');
 
@@ -474,15 +474,13 @@ export class WifiTransferServer {
  * Writes the request body into the file in batches of about `FILE_CHUNK`, each at its own offset,
  * with up to `WRITES_IN_FLIGHT` batches being written at once: the next write already waits in
  * the kernel when one ends, so the disk never idles while this thread is busy reading the socket.
- * Batches that find every write slot taken wait in line, up to `QUEUED_MAX` bytes; beyond that
- * reading pauses until a write ends. Rejects when the client breaks off before the end.
+ * Reading pauses while every write slot is taken and another batch is full. Rejects when the
+ * client breaks off before the end.
  */
 function receiveInto(body: BodySource, fh: FileHandle): Promise<void> {
   return new Promise((resolve, reject) => {
     let batch: Buffer[] = [];
     let batched = 0;
-    const queue: { chunks: Buffer[]; at: number; size: number }[] = [];
-    let queued = 0;
     /** Where the next batch goes in the file. */
     let offset = 0;
     let writing = 0;
@@ -494,41 +492,36 @@ function receiveInto(body: BodySource, fh: FileHandle): Promise<void> {
       body.stop();
       reject(e);
     };
-    const cut = () => {
-      if (batched === 0) return;
-      queue.push({ chunks: batch, at: offset, size: batched });
-      queued += batched;
+    const flush = () => {
+      if (failed || writing >= WRITES_IN_FLIGHT) return;
+      if (batch.length === 0) {
+        if (ended && writing === 0) resolve();
+        return;
+      }
+      const chunks = batch;
+      const at = offset;
       offset += batched;
       batch = [];
       batched = 0;
-    };
-    const pump = () => {
-      while (!failed && writing < WRITES_IN_FLIGHT && queue.length > 0) {
-        const next = queue.shift()!;
-        queued -= next.size;
-        writing++;
-        writeAll(fh, next.chunks, next.at).then(() => {
-          writing--;
-          if (!ended && queued < QUEUED_MAX) body.resume();
-          pump();
-        }, fail);
-      }
-      if (!failed && ended && writing === 0 && queue.length === 0) resolve();
+      writing++;
+      writeAll(fh, chunks, at).then(() => {
+        writing--;
+        if (!ended) body.resume();
+        flush();
+      }, fail);
     };
     body.start(
       (c) => {
         batch.push(c);
         batched += c.length;
         if (batched >= FILE_CHUNK) {
-          cut();
-          pump();
-          if (queued >= QUEUED_MAX) body.pause();
+          flush();
+          if (batch.length > 0) body.pause();
         }
       },
       () => {
         ended = true;
-        cut();
-        pump();
+        flush();
       },
       fail,
     );
