@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, rm, truncate, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from './harness.ts';
 import { dialog, noDialog, snack } from './actions-helpers.ts';
@@ -242,5 +243,94 @@ describe('cleanup suggestions', () => {
       })
       .toEqual(['tw.kept']);
     await snack(a.page, '已解除安裝');
+  });
+});
+
+describe('cleanup: the last copy of a duplicate group', () => {
+  it('the old files\' "全選這一類", then the duplicates\': the confirmation names the group and keeps its copy', async () => {
+    const body = randomBytes(3 * MiB);
+    app = await startApp({
+      tree: async (root) => {
+        const internal = join(root, 'internal');
+        for (const [rel, daysAgo] of [['Backup/report.bin', 300], ['Download/report.bin', 10]] as const) {
+          await mkdir(join(internal, rel, '..'), { recursive: true });
+          await writeFile(join(internal, rel), body);
+          const t = new Date(Date.now() - daysAgo * DAY);
+          await utimes(join(internal, rel), t, t);
+        }
+      },
+    });
+    const a = app;
+    const older = join(a.internal, 'Backup/report.bin');
+    const newer = join(a.internal, 'Download/report.bin');
+    await a.page.locator('.tool-entry', { hasText: '清理建議' }).click();
+    await expect.poll(() => header(a, 'dup'), { timeout: 20_000 }).toMatch(/^重複的檔案（1）/);
+    await section(a, 'dup').locator('.cleanup-header').click();
+    const kept = section(a, 'dup').locator(`.cleanup-item[data-path="${older}"]`);
+    // The copy the group keeps cannot be ticked in the duplicates section.
+    expect(await kept.innerText()).toContain('保留 · 3.0 MB');
+    expect(await kept.getByRole('checkbox').isDisabled()).toBe(true);
+
+    await section(a, 'old').locator('.cleanup-header').click();
+    expect(await names(a, 'old')).toEqual(['report.bin']);
+    await section(a, 'old').getByRole('checkbox', { name: '全選這一類' }).check();
+    // Ticked from the old files, the kept copy's row says so and can be cleared there.
+    await expect.poll(() => kept.innerText()).toContain('保留的一份已在其他類別勾選');
+    expect(await kept.getByRole('checkbox').isDisabled()).toBe(false);
+    await section(a, 'dup').getByRole('checkbox', { name: '全選這一類' }).check();
+    await section(a, 'dup').locator('.cleanup-dup-warn', { hasText: '這一組的每一份都已勾選' }).waitFor();
+    expect(await bottom(a).innerText()).toContain('刪除 2 項（可釋放 6.0 MB）');
+
+    // The confirmation names the group; cancelling deletes nothing.
+    await bottom(a).locator('ion-button').click();
+    const d = dialog(a.page);
+    await d.locator('.cleanup-lost').waitFor();
+    expect(await d.locator('.cleanup-lost').innerText()).toBe('下列 1 組重複的檔案，每一份都已勾選，全部刪除後一份也不會留下：\nreport.bin（2 份，3.0 MB）');
+    await d.getByRole('button', { name: '取消' }).click();
+    await noDialog(a.page);
+    expect([existsSync(older), existsSync(newer)]).toEqual([true, true]);
+
+    // The main button keeps the copy marked kept.
+    await bottom(a).locator('ion-button').click();
+    await dialog(a.page).getByTestId('dialog-keep-one').click();
+    await snack(a.page, '已刪除 1 個項目', true);
+    expect([existsSync(older), existsSync(newer)]).toEqual([true, false]);
+    await expect.poll(() => header(a, 'dup')).toMatch(/^重複的檔案（0）/);
+    expect(await names(a, 'old')).toEqual(['report.bin']);
+    expect(await bottom(a).count()).toBe(0);
+
+    // Every copy goes only on the explicit answer: the old copy and the one made again.
+    await writeFile(newer, body);
+    await top(a).getByRole('button', { name: '重新掃描' }).click();
+    await expect.poll(() => header(a, 'dup'), { timeout: 20_000 }).toMatch(/^重複的檔案（1）/);
+    await section(a, 'old').getByRole('checkbox', { name: '全選這一類' }).check();
+    await section(a, 'dup').getByRole('checkbox', { name: '全選這一類' }).check();
+    await bottom(a).locator('ion-button').click();
+    await dialog(a.page).getByTestId('dialog-delete-every-copy').click();
+    await snack(a.page, '已刪除 2 個項目', true);
+    expect([existsSync(older), existsSync(newer)]).toEqual([false, false]);
+    expect(a.errors).toEqual([]);
+  });
+});
+
+describe('cleanup: APK files in every section', () => {
+  it.each(['big', 'old'])('an APK under "%s" shows its label and icon', async (s) => {
+    const icon = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#2a7' } }).png().toBuffer();
+    app = await startApp({
+      tree: async (root) => file(join(root, 'internal'), 'Download/game.apk', 70 * MiB, 200),
+      device: (internal) => ({
+        // An older version than the one installed: the APK section leaves it out.
+        apkInfo: { [join(internal, 'Download/game.apk')]: { valid: true, label: '大冒險', versionCode: 9, installedVersionCode: 5, icon: icon.toString('base64') } },
+      }),
+    });
+    const a = app;
+    await a.page.locator('.tool-entry', { hasText: '清理建議' }).click();
+    await choose(a, '多大算「大檔案」', '50 MB');
+    await section(a, s).locator('.cleanup-header').click();
+    await expect.poll(() => names(a, s)).toEqual(['大冒險']);
+    const row = section(a, s).locator('.cleanup-item');
+    expect(await row.locator('.cleanup-item-name').innerText()).toBe('大冒險');
+    await expect.poll(() => row.locator('img.cleanup-icon-img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(8);
+    expect(await header(a, 'apk')).toContain('已安裝過的安裝檔（0）');
   });
 });

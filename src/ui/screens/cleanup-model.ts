@@ -104,3 +104,46 @@ export function duplicateGroups(groups: readonly DuplicateGroup[] | null, remove
 export function spareCopies(groups: readonly DuplicateGroup[]): string[] {
   return groups.flatMap((g) => g.files.slice(1).map((f) => f.path));
 }
+
+/** The selection with `path` added, or taken out when it was in. */
+export function toggled(selected: ReadonlySet<string>, path: string): Set<string> {
+  const next = new Set(selected);
+  if (!next.delete(path)) next.add(path);
+  return next;
+}
+
+/** The selection with every one of `paths` added (`on`) or taken out. */
+export function withAll(selected: ReadonlySet<string>, paths: readonly string[], on: boolean): Set<string> {
+  const next = new Set(selected);
+  for (const p of paths) {
+    if (on) next.add(p);
+    else next.delete(p);
+  }
+  return next;
+}
+
+/**
+ * Whether the duplicates section lets the row of `path` be ticked. The copy a group keeps cannot
+ * be ticked there (its row says it stays); when another section ticked it, it can be cleared.
+ */
+export function canToggleInGroup(group: DuplicateGroup, path: string, selected: ReadonlySet<string>): boolean {
+  return group.files[0]?.path !== path || selected.has(path);
+}
+
+/**
+ * The groups a deletion of `selected` would leave without any copy: every file of the group is
+ * selected, whichever sections ticked them (the same file can be large, old and a duplicate).
+ */
+export function groupsLosingEveryCopy(groups: readonly DuplicateGroup[], selected: ReadonlySet<string>): DuplicateGroup[] {
+  return groups.filter((g) => g.files.length > 0 && g.files.every((f) => selected.has(f.path)));
+}
+
+/**
+ * The paths to delete. Unless `deleteEveryCopy` (the user's explicit answer to the warning), each
+ * group that would lose every copy keeps the copy marked kept (its first).
+ */
+export function pathsToDelete(selected: ReadonlySet<string>, groups: readonly DuplicateGroup[], deleteEveryCopy: boolean): string[] {
+  if (deleteEveryCopy) return [...selected];
+  const keep = new Set(groupsLosingEveryCopy(groups, selected).map((g) => g.files[0]!.path));
+  return [...selected].filter((p) => !keep.has(p));
+}

@@ -15,19 +15,24 @@ import { parentOf } from '../../common/names.ts';
 import type { ApkInfo, DeleteProgress, DuplicateGroup, InstalledApp, ScanItem, ScanProgress, ScanResult } from '../../core/api/index.ts';
 import {
   ago,
+  canToggleInGroup,
   duplicateGroups,
+  groupsLosingEveryCopy,
   MONTH_CHOICES,
   monthsLabel,
   oldApps,
+  pathsToDelete,
   sectionItems,
   selectedBytes,
   SIZE_CHOICES,
   spareCopies,
   summaryTotal,
+  toggled,
+  withAll,
   type FileSection,
   type Section,
 } from './cleanup-model.ts';
-import { confirm, runWithProgress, snackIfAlive, useScreenContext } from '../dialogs.tsx';
+import { confirm, openDialog, runWithProgress, snackIfAlive, useScreenContext } from '../dialogs.tsx';
 import { prefsMirror } from '../mirrors.ts';
 import { useOnForeground } from '../navigator.tsx';
 import { awaitJob, core, type JobStub } from '../rpc.ts';
@@ -75,6 +80,8 @@ function ItemRow(props: {
   /** A word put before the details ("保留" for the kept copy of a duplicate group). */
   note?: string;
   selected: boolean;
+  /** The box cannot be ticked (the kept copy of a duplicate group). */
+  disabled?: boolean;
   onToggle: () => void;
   onOpen: () => void;
 }): ReactNode {
@@ -89,7 +96,14 @@ function ItemRow(props: {
   const icon = <FileIcon path={item.path} kind={kindOfPath(item.path, item.isDir)} size={32} />;
   return (
     <div className={`cleanup-item${props.selected ? ' selected' : ''}`} data-path={item.path}>
-      <input type="checkbox" className="cleanup-check" aria-label={`選取 ${name}`} checked={props.selected} onChange={props.onToggle} />
+      <input
+        type="checkbox"
+        className="cleanup-check"
+        aria-label={`選取 ${name}`}
+        checked={props.selected}
+        disabled={props.disabled}
+        onChange={props.onToggle}
+      />
       <div
         className="cleanup-item-main ion-activatable"
         role="button"
@@ -132,6 +146,52 @@ const SECTION_INFO: Record<FileSection, { title: string; icon: string }> = {
   apk: { title: '已安裝過的安裝檔', icon: namedIcon('logo-android') },
   empty: { title: '空資料夾', icon: folderOpenOutline },
 };
+
+const LOST_GROUPS_NAMED = 5;
+
+/**
+ * The confirmation for a selection that holds every copy of some duplicate groups: it names those
+ * groups and offers, as its main button, to keep one copy of each; deleting every copy takes the
+ * separate danger button.
+ */
+function askLastCopies(
+  count: number,
+  bytes: number,
+  lost: readonly DuplicateGroup[],
+  keptCount: number,
+  keptBytes: number,
+): Promise<'cancel' | 'keep' | 'all'> {
+  const named = lost.slice(0, LOST_GROUPS_NAMED);
+  return openDialog<'cancel' | 'keep' | 'all'>(
+    (close) => (
+      <>
+        <h2 className="tavlo-dialog-title">刪除選取的項目</h2>
+        <div className="tavlo-dialog-message">{`共 ${count} 個項目，可釋放 ${formatSize(bytes)}。\n刪除後無法復原，確定要刪除嗎？`}</div>
+        <div className="cleanup-lost" role="alert">
+          <div>{`下列 ${lost.length} 組重複的檔案，每一份都已勾選，全部刪除後一份也不會留下：`}</div>
+          <ul>
+            {named.map((g) => (
+              <li key={g.files[0]!.path}>{`${nameOf(g.files[0]!.path)}（${g.files.length} 份，${formatSize(g.size)}）`}</li>
+            ))}
+          </ul>
+          {lost.length > named.length && <div>{`還有 ${lost.length - named.length} 組`}</div>}
+        </div>
+        <div className="tavlo-dialog-actions cleanup-lost-actions">
+          <IonButton fill="clear" onClick={() => close('cancel')}>
+            取消
+          </IonButton>
+          <IonButton fill="outline" color="danger" data-testid="dialog-delete-every-copy" onClick={() => close('all')}>
+            全部刪除
+          </IonButton>
+          <IonButton fill="solid" data-testid="dialog-keep-one" onClick={() => close('keep')}>
+            {`每組保留一份（刪除 ${keptCount} 項，${formatSize(keptBytes)}）`}
+          </IonButton>
+        </div>
+      </>
+    ),
+    { dismissValue: 'cancel' },
+  ).result;
+}
 
 /** The cleanup page; opened without arguments, closes with nothing. */
 export function CleanupScreen(): ReactNode {
@@ -324,32 +384,30 @@ export function CleanupScreen(): ReactNode {
       if (!next.delete(s)) next.add(s);
       return next;
     });
-  const toggle = (path: string) =>
-    setSelected((prev) => {
-      const next = new Set(prev);
-      if (!next.delete(path)) next.add(path);
-      return next;
-    });
-  const setAll = (paths: readonly string[], on: boolean) =>
-    setSelected((prev) => {
-      const next = new Set(prev);
-      for (const p of paths) {
-        if (on) next.add(p);
-        else next.delete(p);
-      }
-      return next;
-    });
+  const toggle = (path: string) => setSelected((prev) => toggled(prev, path));
+  const setAll = (paths: readonly string[], on: boolean) => setSelected((prev) => withAll(prev, paths, on));
 
   const _deleteSelected = async () => {
-    const paths = [...selected];
-    const yes = await confirm(
-      ctx,
-      '刪除',
-      `共 ${paths.length} 個項目，可釋放 ${formatSize(selBytes)}。\n刪除後無法復原，確定要刪除嗎？`,
-      '刪除選取的項目',
-      { danger: true },
-    );
-    if (!yes || !ctx.alive()) return;
+    // Whatever ticked them, a group whose every copy is selected is named before anything goes,
+    // and loses its last copy only on the user's explicit word.
+    const lost = groupsLosingEveryCopy(dupGroups, selected);
+    let paths: string[];
+    if (lost.length === 0) {
+      paths = [...selected];
+      const yes = await confirm(
+        ctx,
+        '刪除',
+        `共 ${paths.length} 個項目，可釋放 ${formatSize(selBytes)}。\n刪除後無法復原，確定要刪除嗎？`,
+        '刪除選取的項目',
+        { danger: true },
+      );
+      if (!yes || !ctx.alive()) return;
+    } else {
+      const kept = pathsToDelete(selected, dupGroups, false);
+      const answer = await askLastCopies(selected.size, selBytes, lost, kept.length, selectedBytes(result, new Set(kept), dupGroups));
+      if (answer === 'cancel' || !ctx.alive()) return;
+      paths = answer === 'all' ? pathsToDelete(selected, dupGroups, true) : kept;
+    }
     const ok = await runWithProgress(ctx, '刪除中', (report, _isCancelled, token) =>
       awaitJob(
         core.files.delete(paths, ({ done, total }: DeleteProgress) => report(total > 0 ? done / total : null, `${done} / ${total}`)),
@@ -404,7 +462,7 @@ export function CleanupScreen(): ReactNode {
               <ItemRow
                 key={i.path}
                 item={i}
-                info={s === 'apk' ? apkFacts.get(i.path) : undefined}
+                info={apkFacts.get(i.path)}
                 selected={selected.has(i.path)}
                 onToggle={() => toggle(i.path)}
                 onOpen={() => void openFile(ctx, i.path)}
@@ -446,21 +504,30 @@ export function CleanupScreen(): ReactNode {
               <input type="checkbox" checked={all} onChange={() => setAll(spare, !all)} />
               <span>{all ? '取消全選' : '全選這一類'}</span>
             </label>
-            {dupGroups.slice(0, count).map((g) => (
-              <div key={g.files[0]!.path} className="cleanup-dup-group" role="group" aria-label={`${g.files.length} 份相同的檔案`}>
-                {g.files.map((f, i) => (
-                  <ItemRow
-                    key={f.path}
-                    item={{ path: f.path, size: f.size, modified: f.modified, isDir: false, inPhotoFolder: false }}
-                    info={undefined}
-                    note={i === 0 ? '保留' : undefined}
-                    selected={selected.has(f.path)}
-                    onToggle={() => toggle(f.path)}
-                    onOpen={() => void openFile(ctx, f.path)}
-                  />
-                ))}
-              </div>
-            ))}
+            {dupGroups.slice(0, count).map((g) => {
+              const every = g.files.every((f) => selected.has(f.path));
+              return (
+                <div key={g.files[0]!.path} className="cleanup-dup-group" role="group" aria-label={`${g.files.length} 份相同的檔案`}>
+                  {g.files.map((f, i) => (
+                    <ItemRow
+                      key={f.path}
+                      item={{ path: f.path, size: f.size, modified: f.modified, isDir: false, inPhotoFolder: false }}
+                      info={apkFacts.get(f.path)}
+                      note={i === 0 ? (selected.has(f.path) ? '保留的一份已在其他類別勾選' : '保留') : undefined}
+                      selected={selected.has(f.path)}
+                      disabled={!canToggleInGroup(g, f.path, selected)}
+                      onToggle={() => toggle(f.path)}
+                      onOpen={() => void openFile(ctx, f.path)}
+                    />
+                  ))}
+                  {every && (
+                    <div className="cleanup-dup-warn" role="note">
+                      這一組的每一份都已勾選，刪除前會再問你
+                    </div>
+                  )}
+                </div>
+              );
+            })}
             {remaining > 0 && (
               <div className="tool-more">
                 <IonButton fill="outline" onClick={() => setShown((m) => ({ ...m, dup: count + MORE_STEP }))}>
