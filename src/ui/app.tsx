@@ -8,6 +8,7 @@ import { type ReactElement, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { IncomingFile } from '../core/api/index.ts';
 import { registerViewerLicenses } from './licenses.ts';
+import { APP_CONTEXT, messageDialog } from './dialogs.tsx';
 import { startMirrors, useIncomingFiles } from './mirrors.ts';
 import { nav, NavigatorView } from './navigator.tsx';
 import { core } from './rpc.ts';
@@ -93,4 +94,19 @@ export async function start(container: HTMLElement): Promise<void> {
   }
   await firstPage(initialFile, error);
   createRoot(container).render(<TavloApp />);
+  void showLoadNotice();
+}
+
+/**
+ * Tells the user, once, that the stored settings could not be read and were reset, and where the
+ * unreadable file was kept. The core gives the message to one start-up of the interface only.
+ */
+async function showLoadNotice(): Promise<void> {
+  let text: string | null = null;
+  try {
+    text = await core.prefs.takeLoadNotice();
+  } catch {
+    return;
+  }
+  if (text) await messageDialog(APP_CONTEXT, '無法讀取設定', text, '知道了');
 }

@@ -25,6 +25,8 @@ export interface ExtraVolume {
 export interface StartAppOptions {
   /** Fills the storage tree; `root` holds "internal" (the internal storage) and the extra volumes. */
   tree?: (root: string) => unknown;
+  /** Fills the profile folder (its "config" holds the preferences) before the core starts. */
+  profile?: (profile: string) => unknown;
   /**
    * Device fields merged over the defaults (volumes, interfaces, hasStorageAccess, initialFile, …),
    * or a function of the internal storage's path giving them.
@@ -117,6 +119,7 @@ export async function startApp(opts: StartAppOptions = {}): Promise<RunningApp> 
   await mkdir(internal, { recursive: true });
   for (const v of opts.extraVolumes ?? []) await mkdir(join(root, v.dir), { recursive: true });
   await opts.tree?.(root);
+  await opts.profile?.(profile);
 
   const device: Record<string, unknown> = {
     volumes: [

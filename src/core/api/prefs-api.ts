@@ -26,6 +26,11 @@ export class PrefsApi extends RpcTarget {
     return subscribe<[PrefsSnapshot]>(this.#store, listener, (fire) => Prefs.instance.onChange(() => fire(Prefs.instance.snapshot())));
   }
 
+  /** The start-up message about an unreadable preferences file, once; null when there is none. */
+  takeLoadNotice(): string | null {
+    return Prefs.instance.takeLoadNotice();
+  }
+
   addRecent(p: string): void {
     Prefs.instance.addRecent(path(p));
   }

@@ -1,4 +1,5 @@
-import { mkdir, open, readFile, readdir, rename, unlink } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { link, lstat, mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 /** A stored preference value: boolean, integer, string or list of strings. */
@@ -19,6 +20,16 @@ export interface PrefStore {
   set(key: string, value: PrefValue): Promise<void>;
   /** Waits until every write started so far has ended. */
   flush(): Promise<void>;
+  /** Set by `open` when the stored values could not be read and the store started from nothing. */
+  readonly damage?: StoreDamage | null;
+}
+
+/**
+ * A stored file that could not be read. It was moved to `keptAs` (a name no later failure
+ * reuses), or, when it could not be moved, left where it was and never written over in this run.
+ */
+export interface StoreDamage {
+  readonly keptAs: string | null;
 }
 
 /** The typed getters over a map of raw (JSON) values. */
@@ -85,29 +96,116 @@ export class MemoryStore extends MapStore {
 /**
  * One JSON file holding an object of key-values. Every write replaces the file atomically
  * (temporary file in the same folder, fsync, rename, fsync of the folder), writes never overlap, and
- * a burst of changes coalesces into a few writes of the latest state. A file that does not parse
- * loads as empty.
+ * a burst of changes coalesces into a few writes of the latest state. A file that cannot be read
+ * as an object (it does not parse, or it is a FIFO, socket, device or folder) is moved aside under
+ * a name of its own and the store starts empty; `damage` says so. Nothing blocks on such a file:
+ * its type is checked before it is opened, and it is opened without waiting for a writer.
  */
 export class JsonFileStore extends MapStore {
   private loop: Promise<void> | null = null;
   private dirty = false;
   private folderReady = false;
+  /** The damaged file could not be moved aside: writes are kept from replacing it. */
+  private frozen = false;
   private readonly tmp: string;
+  damage: StoreDamage | null = null;
 
-  constructor(readonly file: string) {
+  constructor(
+    readonly file: string,
+    /** The time the name of a moved-aside file carries (tests fix it). */
+    private readonly clock: () => Date = () => new Date(),
+  ) {
     super();
     this.tmp = `${file}.${process.pid}.tmp`;
   }
 
   async open(): Promise<void> {
-    let obj: unknown = {};
-    try {
-      obj = JSON.parse(await readFile(this.file, 'utf8'));
-    } catch {
-      // Absent or unreadable as a whole: start from the defaults; the next write replaces it.
+    const read = await this.readStored();
+    this.damage = null;
+    this.frozen = false;
+    if (read === 'damaged') {
+      const keptAs = await this.moveAside();
+      this.damage = { keptAs };
+      this.frozen = keptAs === null;
     }
-    this.fromObject(obj);
+    this.fromObject(read === 'damaged' ? {} : read);
     await this.removeStaleTemporaries();
+  }
+
+  /** The stored object; an empty one for an absent or empty file; 'damaged' when it cannot be read. */
+  private async readStored(): Promise<Record<string, unknown> | 'damaged'> {
+    let info;
+    try {
+      info = await lstat(this.file);
+      // A link is read through, as long as it leads to a plain file.
+      if (info.isSymbolicLink()) info = await stat(this.file);
+    } catch (e) {
+      return isAbsent(e) ? {} : 'damaged';
+    }
+    if (!info.isFile()) return 'damaged';
+    let text: string;
+    try {
+      const fh = await open(this.file, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
+      try {
+        // Swapped for something else between the check and the opening: refused the same way.
+        if (!(await fh.stat()).isFile()) return 'damaged';
+        text = await fh.readFile('utf8');
+      } finally {
+        await fh.close();
+      }
+    } catch (e) {
+      return isAbsent(e) ? {} : 'damaged';
+    }
+    // Nothing was ever stored in an empty file: nothing to keep.
+    if (text.trim() === '') return {};
+    try {
+      const obj: unknown = JSON.parse(text);
+      if (obj && typeof obj === 'object' && !Array.isArray(obj)) return obj as Record<string, unknown>;
+    } catch {
+      // Not JSON at all.
+    }
+    return 'damaged';
+  }
+
+  /**
+   * Moves the unreadable file to "<name>.damaged-<yyyyMMdd-HHmmss>" (a number added when that
+   * name is taken), never over an existing file; null when it cannot be moved.
+   */
+  private async moveAside(): Promise<string | null> {
+    const base = `${this.file}.damaged-${stamp(this.clock())}`;
+    for (let n = 1; n < 1000; n++) {
+      const target = n === 1 ? base : `${base}-${n}`;
+      let linked = false;
+      try {
+        // A hard link cannot replace an existing name; the original name is then let go.
+        await link(this.file, target);
+        linked = true;
+      } catch (e) {
+        const code = (e as NodeJS.ErrnoException).code;
+        if (code === 'EEXIST') continue;
+        if (isAbsent(e)) return null;
+      }
+      if (linked) {
+        // Should the old name stay, the next write replaces it; the copy is safe under the new one.
+        await unlink(this.file).catch(() => {});
+        return target;
+      }
+      // No hard links here (a folder, or a file system without them): a rename to a name that is
+      // checked to be free.
+      try {
+        await lstat(target);
+        continue;
+      } catch (e) {
+        if (!isAbsent(e)) return null;
+      }
+      try {
+        await rename(this.file, target);
+        return target;
+      } catch {
+        return null;
+      }
+    }
+    return null;
   }
 
   set(key: string, value: PrefValue): Promise<void> {
@@ -127,6 +225,7 @@ export class JsonFileStore extends MapStore {
       await new Promise<void>((r) => setImmediate(r));
       while (this.dirty) {
         this.dirty = false;
+        if (this.frozen) break;
         try {
           await this.writeFile(JSON.stringify(Object.fromEntries(this.values)));
         } catch {
@@ -188,6 +287,17 @@ export class JsonFileStore extends MapStore {
       });
     }
   }
+}
+
+function isAbsent(e: unknown): boolean {
+  const code = (e as NodeJS.ErrnoException).code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+/** Local time as yyyyMMdd-HHmmss, for the name of a moved-aside file. */
+function stamp(d: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}-${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`;
 }
 
 function isAlive(pid: number): boolean {

@@ -1,6 +1,6 @@
 import { Emitter, type Disposable } from '../../common/cancellation.ts';
 import { SortField, type SortSettings } from '../../common/sort.ts';
-import { MemoryStore, type PrefStore } from './pref-store.ts';
+import { MemoryStore, type PrefStore, type StoreDamage } from './pref-store.ts';
 
 /** One opened file: its path and the time of the opening (epoch milliseconds). */
 export interface RecentEntry {
@@ -46,6 +46,13 @@ export interface PrefsSnapshot {
   readingPositions: Record<string, ReadingPosition>;
 }
 
+/** What the user is told about an unreadable preferences file, and where the original went. */
+function damageNotice(d: StoreDamage): string {
+  return d.keptAs !== null
+    ? `無法讀取設定檔，已重設為預設值；原檔已保留為 ${d.keptAs}`
+    : '無法讀取設定檔，已重設為預設值；原檔無法移開，為了不蓋掉它，這次的設定變更不會儲存';
+}
+
 const MAX_RECENTS = 100;
 const MAX_POSITIONS = 300;
 
@@ -80,6 +87,7 @@ export class Prefs implements SortSettings {
   private _skippedVersion: string | undefined;
   private _readingPositions = new Map<string, ReadingPosition>();
   private readonly changed = new Emitter<void>();
+  private _loadNotice: string | null = null;
 
   constructor(private readonly store: PrefStore) {}
 
@@ -126,6 +134,16 @@ export class Prefs implements SortSettings {
     return this._readingPositions.get(path);
   }
 
+  /**
+   * The message for the user when the last `load` found the stored file unreadable and started
+   * from the defaults; given once, then null (the next start-up of the interface shows nothing).
+   */
+  takeLoadNotice(): string | null {
+    const text = this._loadNotice;
+    this._loadNotice = null;
+    return text;
+  }
+
   /** Registers a listener called after every notifying change. */
   onChange(listener: () => void): Disposable {
     return this.changed.event(listener);
@@ -140,6 +158,7 @@ export class Prefs implements SortSettings {
   async load(): Promise<void> {
     const s = this.store;
     await s.open();
+    this._loadNotice = s.damage ? damageNotice(s.damage) : null;
     this._gridView = s.getBool('gridView') ?? false;
     this._showHidden = s.getBool('showHidden') ?? false;
     this._sortAscending = s.getBool('sortAscending') ?? true;
