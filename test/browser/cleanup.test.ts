@@ -275,7 +275,7 @@ describe('cleanup: the last copy of a duplicate group', () => {
     expect(await names(a, 'old')).toEqual(['report.bin']);
     await section(a, 'old').getByRole('checkbox', { name: '全選這一類' }).check();
     // Ticked from the old files, the kept copy's row says so and can be cleared there.
-    await expect.poll(() => kept.innerText()).toContain('保留的一份已在其他類別勾選');
+    await expect.poll(() => kept.innerText()).toContain('已在其他類別勾選');
     expect(await kept.getByRole('checkbox').isDisabled()).toBe(false);
     await section(a, 'dup').getByRole('checkbox', { name: '全選這一類' }).check();
     await section(a, 'dup').locator('.cleanup-dup-warn', { hasText: '這一組的每一份都已勾選' }).waitFor();

@@ -513,7 +513,7 @@ export function CleanupScreen(): ReactNode {
                       key={f.path}
                       item={{ path: f.path, size: f.size, modified: f.modified, isDir: false, inPhotoFolder: false }}
                       info={apkFacts.get(f.path)}
-                      note={i === 0 ? (selected.has(f.path) ? '保留的一份已在其他類別勾選' : '保留') : undefined}
+                      note={i === 0 ? (selected.has(f.path) ? '已在其他類別勾選' : '保留') : undefined}
                       selected={selected.has(f.path)}
                       disabled={!canToggleInGroup(g, f.path, selected)}
                       onToggle={() => toggle(f.path)}
