@@ -176,7 +176,15 @@ function legacyDecoder(label: string): TextDecoder | null {
 export function readableName(s: string): string {
   if (!hasRawBytes(s)) return s;
   const bytes = nameToBytes(s);
-  for (const label of LEGACY_NAME_ENCODINGS) {
+  // The platform's Big5 decoder drops 0x80 and 0xFF silently even when asked to fail, and GBK
+  // drops 0xFF: neither byte occurs in those encodings, so a name holding one is not theirs.
+  const has = (b: number) => bytes.indexOf(b) >= 0;
+  // The CJK encodings write two bytes a character, mostly both of them high; a name whose high
+  // bytes all stand alone is single-byte Western text ("café" is not Big5 "caf" + "é_").
+  let paired = false;
+  for (let i = 1; i < bytes.length && !paired; i++) paired = bytes[i - 1]! >= 0x80 && bytes[i]! >= 0x80;
+  for (const label of paired ? LEGACY_NAME_ENCODINGS : ['windows-1252']) {
+    if ((label === 'big5' && (has(0x80) || has(0xff))) || (label === 'gbk' && has(0xff))) continue;
     const d = legacyDecoder(label);
     if (!d) continue;
     try {

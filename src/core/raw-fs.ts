@@ -97,7 +97,8 @@ export const promises = {
   open: onePath(fsp.open),
   readFile: onePath(fsp.readFile),
   readdir: readEntriesOrNames,
-  realpath: onePath(fsp.realpath),
+  /** Gives the real path in the app's form, names that are not UTF-8 kept exactly. */
+  realpath: (p: string): Promise<string> => fsp.realpath(fsPath(p), { encoding: 'buffer' }).then(nameFromBytes),
   rename: twoPaths(fsp.rename),
   rm: onePath(fsp.rm),
   rmdir: onePath(fsp.rmdir),

@@ -57,8 +57,9 @@ export function searchWalk(start: string, keywords: string[], ctx?: JobContext<S
     for (const entry of entries) {
       const name = entry.name;
       if (name.charCodeAt(0) === 46 /* . */) continue;
-      // A name that is not UTF-8 is matched as the user reads it.
-      const lower = (hasRawBytes(name) ? readableName(name) : name).toLowerCase();
+      // A name that is not UTF-8 is matched as it is and as the user reads it (keywords hold no
+      // line break, so none matches across the two).
+      const lower = hasRawBytes(name) ? `${name}\n${readableName(name)}`.toLowerCase() : name.toLowerCase();
       const isDir = entry.isDirectory();
       const path = join(folder, name);
       if (isDir && !excluded.has(path)) subs.push(path);
