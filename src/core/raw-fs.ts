@@ -7,8 +7,11 @@
  * and the folder readings give names back in the same form: a folder is read as text first and
  * only read again as bytes when one of its names did not decode (Node puts U+FFFD there).
  */
-import * as fs from 'node:fs';
-import * as fsp from 'node:fs/promises';
+import fs from 'node:fs';
+
+// The modules' own objects, looked up at each call (not bound once), so that a test can stand in
+// for one call of them.
+const fsp = fs.promises;
 import { hasRawBytes, nameFromBytes, nameToBytes, rawNameCodec } from '../common/raw-names.ts';
 
 /**
@@ -78,35 +81,35 @@ function renamed(entries: fs.Dirent<Buffer>[]): fs.Dirent[] {
 
 // Wrappers that put the path arguments through `fsPath`. The types are those of the calls
 // themselves: every one of them takes a Buffer path as well as a string.
-type AnyFn = (...args: never[]) => unknown;
-function onePath<F extends AnyFn>(f: F): F {
-  return ((p: unknown, ...rest: unknown[]) => (f as unknown as (...a: unknown[]) => unknown)(typeof p === 'string' ? fsPath(p) : p, ...rest)) as unknown as F;
+type Calls = Record<string, unknown>;
+function onePath<M extends object, K extends keyof M>(mod: M, key: K): M[K] {
+  return ((p: unknown, ...rest: unknown[]) => ((mod as Calls)[key as string] as (...a: unknown[]) => unknown)(typeof p === 'string' ? fsPath(p) : p, ...rest)) as M[K];
 }
-function twoPaths<F extends AnyFn>(f: F): F {
+function twoPaths<M extends object, K extends keyof M>(mod: M, key: K): M[K] {
   return ((a: unknown, b: unknown, ...rest: unknown[]) =>
-    (f as unknown as (...x: unknown[]) => unknown)(typeof a === 'string' ? fsPath(a) : a, typeof b === 'string' ? fsPath(b) : b, ...rest)) as unknown as F;
+    ((mod as Calls)[key as string] as (...x: unknown[]) => unknown)(typeof a === 'string' ? fsPath(a) : a, typeof b === 'string' ? fsPath(b) : b, ...rest)) as M[K];
 }
 
 /** The promise-based calls the core uses, for exact paths (as `fs.promises`). */
 export const promises = {
-  access: onePath(fsp.access),
-  copyFile: twoPaths(fsp.copyFile),
-  link: twoPaths(fsp.link),
-  lstat: onePath(fsp.lstat),
-  mkdir: onePath(fsp.mkdir),
-  open: onePath(fsp.open),
-  readFile: onePath(fsp.readFile),
+  access: onePath(fsp, 'access'),
+  copyFile: twoPaths(fsp, 'copyFile'),
+  link: twoPaths(fsp, 'link'),
+  lstat: onePath(fsp, 'lstat'),
+  mkdir: onePath(fsp, 'mkdir'),
+  open: onePath(fsp, 'open'),
+  readFile: onePath(fsp, 'readFile'),
   readdir: readEntriesOrNames,
   /** Gives the real path in the app's form, names that are not UTF-8 kept exactly. */
   realpath: (p: string): Promise<string> => fsp.realpath(fsPath(p), { encoding: 'buffer' }).then(nameFromBytes),
-  rename: twoPaths(fsp.rename),
-  rm: onePath(fsp.rm),
-  rmdir: onePath(fsp.rmdir),
-  stat: onePath(fsp.stat),
-  symlink: twoPaths(fsp.symlink),
-  unlink: onePath(fsp.unlink),
-  utimes: onePath(fsp.utimes),
-  writeFile: onePath(fsp.writeFile),
+  rename: twoPaths(fsp, 'rename'),
+  rm: onePath(fsp, 'rm'),
+  rmdir: onePath(fsp, 'rmdir'),
+  stat: onePath(fsp, 'stat'),
+  symlink: twoPaths(fsp, 'symlink'),
+  unlink: onePath(fsp, 'unlink'),
+  utimes: onePath(fsp, 'utimes'),
+  writeFile: onePath(fsp, 'writeFile'),
 };
 
 /** `fs.promises.readdir` for the two forms the core uses: names, or entries with their types. */
@@ -124,21 +127,21 @@ export function readdirSync(dir: string, options?: { withFileTypes: true }): str
 }
 
 // The blocking and callback calls the core uses, for exact paths.
-export const createReadStream = onePath(fs.createReadStream);
-export const createWriteStream = onePath(fs.createWriteStream);
-export const existsSync = onePath(fs.existsSync);
-export const lstat = onePath(fs.lstat);
-export const lstatSync = onePath(fs.lstatSync);
-export const mkdirSync = onePath(fs.mkdirSync);
-export const openSync = onePath(fs.openSync);
-export const renameSync = twoPaths(fs.renameSync);
-export const rmSync = onePath(fs.rmSync);
-export const stat = onePath(fs.stat);
-export const statSync = onePath(fs.statSync);
-export const unlinkSync = onePath(fs.unlinkSync);
-export const linkSync = twoPaths(fs.linkSync);
-export const symlinkSync = twoPaths(fs.symlinkSync);
-export const utimesSync = onePath(fs.utimesSync);
-export const readFileSync = onePath(fs.readFileSync);
-export const copyFileSync = twoPaths(fs.copyFileSync);
-export const statfsSync = onePath(fs.statfsSync);
+export const createReadStream = onePath(fs, 'createReadStream');
+export const createWriteStream = onePath(fs, 'createWriteStream');
+export const existsSync = onePath(fs, 'existsSync');
+export const lstat = onePath(fs, 'lstat');
+export const lstatSync = onePath(fs, 'lstatSync');
+export const mkdirSync = onePath(fs, 'mkdirSync');
+export const openSync = onePath(fs, 'openSync');
+export const renameSync = twoPaths(fs, 'renameSync');
+export const rmSync = onePath(fs, 'rmSync');
+export const stat = onePath(fs, 'stat');
+export const statSync = onePath(fs, 'statSync');
+export const unlinkSync = onePath(fs, 'unlinkSync');
+export const linkSync = twoPaths(fs, 'linkSync');
+export const symlinkSync = twoPaths(fs, 'symlinkSync');
+export const utimesSync = onePath(fs, 'utimesSync');
+export const readFileSync = onePath(fs, 'readFileSync');
+export const copyFileSync = twoPaths(fs, 'copyFileSync');
+export const statfsSync = onePath(fs, 'statfsSync');

@@ -41,9 +41,9 @@ function foreignCalls(): string | null {
 let jobSource: string | undefined;
 function listingScript(): string {
   return (jobSource ??= `'use strict';
-const { readdirSync, statSync } = (${exactListingCalls.toString()})(require('node:fs'), (${rawNameCodec.toString()})(), (b) => Buffer.from(b.buffer, b.byteOffset, b.byteLength));
 const { Worker, parentPort, workerData } = require('node:worker_threads');
 const __name = (fn) => fn;
+const { readdirSync, statSync } = (${exactListingCalls.toString()})(require('node:fs'), (${rawNameCodec.toString()})(), (b) => Buffer.from(b.buffer, b.byteOffset, b.byteLength));
 const { source, helperFor, port, koffi } = workerData;
 let countEntries;
 try {
