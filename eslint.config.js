@@ -51,7 +51,9 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': ['error', {
         paths: nodeBuiltins.filter((n) => !n.includes('*')),
-        patterns: [{ group: ['*'], message: 'The transfer page is one self-contained script: it imports nothing.' }],
+        // It is bundled into one script; only the app's name codec (plain code, no DOM) comes in,
+        // so that it reads and addresses names exactly as the app does.
+        patterns: [{ regex: '^(?!\\.\\./common/raw-names\\.ts$)', message: 'The transfer page is one self-contained script: it imports nothing but the name codec.' }],
       }],
     },
   },

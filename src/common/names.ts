@@ -4,6 +4,7 @@
  * parent, join, containment, normalisation) every part of the app uses.
  */
 import { FileOpException } from './errors.ts';
+import { hasRawBytes } from './raw-names.ts';
 
 let invalidChars: RegExp | undefined;
 
@@ -23,6 +24,8 @@ export function validateName(name: string): string | null {
   if (n === '.' || n === '..') return '名稱無效';
   if (_invalidChars().test(n)) return '名稱不能包含 \\ / : * ? " < > |';
   if (n.length > 255) return '名稱太長';
+  // Bytes that are not text only come from names read off the disk, never from what a person types.
+  if (hasRawBytes(n)) return '名稱含有無法辨識的字元';
   return null;
 }
 

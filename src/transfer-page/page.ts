@@ -1,6 +1,7 @@
 // The script of the Wi-Fi transfer page, inlined into the page at build. It talks only to the
 // transfer server's JSON API and puts every name from the phone into the page as text
 // (textContent), never as markup.
+import { percentEncodeName, readableName } from '../common/raw-names.ts';
 
 interface Volume {
   path: string;
@@ -89,7 +90,7 @@ function dateText(ms: number): string {
 }
 
 function downloadUrl(path: string): string {
-  return `/api/download?path=${encodeURIComponent(path)}`;
+  return `/api/download?path=${percentEncodeName(path)}`;
 }
 
 function join(dir: string, name: string): string {
@@ -164,13 +165,13 @@ function renderEntries(entries: Entry[]): void {
   }
   entries.sort((a, b) => {
     if (a.dir !== b.dir) return a.dir ? -1 : 1;
-    return collator.compare(a.name, b.name);
+    return collator.compare(readableName(a.name), readableName(b.name));
   });
   const dir = state.path as string;
   for (const e of entries) {
     const full = join(dir, e.name);
     const tr = el('tr');
-    const name = el('td', 'name', (e.dir ? '📁 ' : '📄 ') + e.name);
+    const name = el('td', 'name', (e.dir ? '📁 ' : '📄 ') + readableName(e.name));
     name.addEventListener('click', () => {
       if (e.dir) openFolder(full).catch(report);
       else location.href = downloadUrl(full);
@@ -182,7 +183,7 @@ function renderEntries(entries: Entry[]): void {
     if (!e.dir) {
       const a = el('a', 'dl', '下載');
       a.href = downloadUrl(full);
-      a.setAttribute('download', e.name);
+      a.setAttribute('download', readableName(e.name));
       act.appendChild(a);
     }
     tr.appendChild(act);
@@ -191,7 +192,7 @@ function renderEntries(entries: Entry[]): void {
 }
 
 function openFolder(path: string): Promise<void> {
-  return api<Listing>(`/api/list?path=${encodeURIComponent(path)}`).then((data) => {
+  return api<Listing>(`/api/list?path=${percentEncodeName(path)}`).then((data) => {
     state.path = data.path;
     state.parent = data.parent;
     $<HTMLButtonElement>('up').disabled = data.parent === null || data.parent === undefined;
@@ -263,7 +264,7 @@ function uploadBatch(files: File[]): void {
     list.insertBefore(row, list.firstChild);
 
     const xhr = new XMLHttpRequest();
-    xhr.open('PUT', `/api/upload?dir=${encodeURIComponent(dir)}&name=${encodeURIComponent(file.name)}`);
+    xhr.open('PUT', `/api/upload?dir=${percentEncodeName(dir)}&name=${encodeURIComponent(file.name)}`);
     xhr.setRequestHeader('X-Tavlo', '1');
     xhr.upload.onprogress = (ev) => {
       if (ev.lengthComputable && ev.total > 0) bar.value = Math.round((ev.loaded / ev.total) * 100);

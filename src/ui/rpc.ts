@@ -7,6 +7,7 @@ import { newWebSocketRpcSession, type RpcStub } from 'capnweb';
 import type { CancellationToken } from '../common/cancellation.ts';
 import type { CoreApi } from '../core/api/index.ts';
 import { installErrorNameCarrier } from '../common/error-names.ts';
+import { percentEncodeName, readableName } from '../common/raw-names.ts';
 
 installErrorNameCarrier();
 
@@ -89,17 +90,17 @@ export function isDisconnected(): boolean {
 
 /** The address of a file's bytes (ranges supported). */
 export function fileUrl(path: string): string {
-  return `/file?path=${encodeURIComponent(path)}`;
+  return `/file?path=${percentEncodeName(path)}`;
 }
 
 /** The address that makes the browser download the file under `name`. */
 export function downloadUrl(path: string, name?: string): string {
-  return `${fileUrl(path)}&download=1${name ? `&name=${encodeURIComponent(name)}` : ''}`;
+  return `${fileUrl(path)}&download=1${name ? `&name=${encodeURIComponent(readableName(name))}` : ''}`;
 }
 
 /** The address of an image thumbnail of at most `px` square (an empty answer when there is none: the image fails to load). */
 export function thumbUrl(path: string, px: number): string {
-  return `/thumb?path=${encodeURIComponent(path)}&size=${Math.round(px)}`;
+  return `/thumb?path=${percentEncodeName(path)}&size=${Math.round(px)}`;
 }
 
 // Pictures that browsers do not decode themselves; the core decodes them into WebP.
@@ -110,7 +111,7 @@ const CORE_DECODED = /\.(heic|heif|tiff?)$/i;
  * WebP made by the core that fits in `px`×`px` (404 when the picture cannot be decoded).
  */
 export function pictureUrl(path: string, px: number): string {
-  return CORE_DECODED.test(path) ? `/picture?path=${encodeURIComponent(path)}&size=${Math.round(px)}` : fileUrl(path);
+  return CORE_DECODED.test(path) ? `/picture?path=${percentEncodeName(path)}&size=${Math.round(px)}` : fileUrl(path);
 }
 
 /** The address that takes a file body into the core's temporary folder. */

@@ -3,7 +3,7 @@
  * operation the item actions and the file opener need. Long work (delete, copy/move, extract, zip)
  * returns a `Job`: progress to the listener given, `cancel()`, `result()`.
  */
-import * as fsp from 'node:fs/promises';
+import { promises as fsp } from '../raw-fs.ts';
 import { RpcTarget } from 'capnweb';
 import { archiveBaseName, archiveFormatOf, isSingleFileFormat } from '../../common/archive-names.ts';
 import { joinPath, parentOf } from '../../common/names.ts';

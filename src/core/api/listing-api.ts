@@ -1,4 +1,4 @@
-import { promises as fsp } from 'node:fs';
+import { promises as fsp } from '../raw-fs.ts';
 import { RpcTarget } from 'capnweb';
 import type { FileItem } from '../../common/models/file-item.ts';
 import { listDirectory } from '../services/list-directory.ts';

@@ -1,6 +1,7 @@
 // File bytes for the browser app: `/file` streams a regular file with ranges, `/thumb` a cached
 // WebP thumbnail of an image, `/picture` a screen-size WebP of a picture the browser cannot decode.
-import { createReadStream, promises as fsp, type Stats } from 'node:fs';
+import { type Stats } from 'node:fs';
+import { createReadStream, promises as fsp } from '../raw-fs.ts';
 import type { FileHandle } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';

@@ -2,8 +2,9 @@
 // server): listening sockets with time-outs and a connection cap, a small route table with
 // middleware (Host and secret checks), capped body reading, file sending with ranges and
 // back-pressure, exclusive creation under free names, and the header helpers.
+import { percentDecodeName, readableName } from '../../common/raw-names.ts';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { promises as fsp } from 'node:fs';
+import { promises as fsp } from '../raw-fs.ts';
 import type { FileHandle } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -133,7 +134,32 @@ export interface TableOptions<X extends Exchange> {
 export function splitTarget(target: string | undefined): { path: string; query: URLSearchParams } {
   const raw = target ?? '/';
   const q = raw.indexOf('?');
-  return { path: q < 0 ? raw : raw.slice(0, q), query: new URLSearchParams(q < 0 ? '' : raw.slice(q + 1)) };
+  return { path: q < 0 ? raw : raw.slice(0, q), query: new ExactQuery(q < 0 ? '' : raw.slice(q + 1)) };
+}
+
+/**
+ * Query parameters whose values keep bytes that are not UTF-8 (a path naming a file whose name is
+ * not): `URLSearchParams` turns each such byte into U+FFFD, which names no file; here such a value
+ * is decoded again from the query text, its raw bytes kept as the app's paths keep them.
+ */
+class ExactQuery extends URLSearchParams {
+  readonly #text: string;
+
+  constructor(text: string) {
+    super(text);
+    this.#text = text;
+  }
+
+  override get(name: string): string | null {
+    const value = super.get(name);
+    if (value === null || !value.includes('\uFFFD')) return value;
+    for (const part of this.#text.split('&')) {
+      const eq = part.indexOf('=');
+      const key = eq < 0 ? part : part.slice(0, eq);
+      if (percentDecodeName(key) === name) return percentDecodeName(eq < 0 ? '' : part.slice(eq + 1));
+    }
+    return value;
+  }
 }
 
 /**
@@ -234,8 +260,10 @@ export function cookieValues(header: string | undefined, name: string): string[]
  * then a plain ASCII fallback for clients that do not read that form.
  */
 export function attachmentDisposition(name: string): string {
-  const encoded = encodeURIComponent(name).replace(/['()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
-  const ascii = name.replace(/[^\x20-\x7e]/g, '_').replace(/["\\]/g, '_');
+  // A name that is not UTF-8 is saved under the name the user reads.
+  const shown = readableName(name);
+  const encoded = encodeURIComponent(shown).replace(/['()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
+  const ascii = shown.replace(/[^\x20-\x7e]/g, '_').replace(/["\\]/g, '_');
   return `attachment; filename*=UTF-8''${encoded}; filename="${ascii}"`;
 }
 

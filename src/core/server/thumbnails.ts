@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
-import { promises as fsp } from 'node:fs';
+import { promises as fsp } from '../raw-fs.ts';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import type { Sharp, SharpOptions } from 'sharp';
 import { NativeBridge } from '../services/native-bridge.ts';
+import { hasRawBytes } from '../../common/raw-names.ts';
 import { decodeHeic, HeicDecodeError, looksLikeHeic } from './heic-pool.ts';
 
 /** The image cannot be made into a thumbnail; the interface then shows the kind's icon. */
@@ -68,6 +69,8 @@ function loadSharp(): Promise<SharpModule> {
 
 async function image(input: string | Buffer | Uint8Array, options: SharpOptions): Promise<Sharp> {
   const sharp = await loadSharp();
+  // The image library takes a file name as text only: a name that is not UTF-8 comes as its bytes.
+  if (typeof input === 'string' && hasRawBytes(input)) input = await fsp.readFile(input);
   return sharp(input, options);
 }
 

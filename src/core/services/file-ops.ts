@@ -5,12 +5,12 @@
  * message; every other file-system error passes through unchanged for the caller's prefix.
  */
 import { constants as fsConstants, type Dirent } from 'node:fs';
-import * as fsp from 'node:fs/promises';
 import { FileOpException } from '../../common/errors.ts';
 import { baseName, claimFreePath, isInside, joinPath, normalizePath, parentOf, validateName } from '../../common/names.ts';
 import { Prefs } from './prefs.ts';
 import { NativeBridge } from './native-bridge.ts';
 import { uniquePathSync } from './free-names.ts';
+import { promises as fsp, readEntries } from '../raw-fs.ts';
 
 /** The type of an entry, read without following symbolic links. */
 export type EntryType = 'file' | 'folder' | 'link' | 'other' | 'none';
@@ -134,7 +134,7 @@ const COPIES_AT_ONCE = 16;
 async function copyEntity(source: string, target: string, type: EntryType, isCancelled: CancelTest): Promise<void> {
   if (type === 'folder') {
     // Listed before the copy is made, so a folder that is already gone leaves nothing behind.
-    const children = await fsp.readdir(source, { withFileTypes: true });
+    const children = await readEntries(source);
     await fsp.mkdir(target, { recursive: true });
     const copyChild = async (child: Dirent) => {
       const from = joinPath(source, child.name);
@@ -226,7 +226,7 @@ async function measure(folder: string): Promise<Measure> {
   try {
     while (stack.length) {
       const dir = stack.pop()!;
-      const children = await fsp.readdir(dir, { withFileTypes: true });
+      const children = await readEntries(dir);
       const fileSizes: Promise<number>[] = [];
       for (const child of children) {
         const p = joinPath(dir, child.name);

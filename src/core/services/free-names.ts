@@ -2,7 +2,7 @@
  * Collision-free names with synchronous file calls, for jobs on background workers (extraction).
  * Kept apart from FileOps so that a worker loads no preferences or platform bridge.
  */
-import { lstatSync } from 'node:fs';
+import { lstatSync } from '../raw-fs.ts';
 import { claimFreePathSync } from '../../common/names.ts';
 
 /**

@@ -5,11 +5,14 @@
 // `toString()`), so that they start as plain scripts, without the TypeScript loader, which costs
 // more than the whole listing of a usual folder. Everything it uses must therefore come in
 // through its parameters or be a language global: no imports, no module-level values, no classes.
-import type { readdirSync, statSync } from 'node:fs';
+import type { statSync } from 'node:fs';
 
-/** The file-system calls the listing makes; the module's own `node:fs` ones in practice. */
+/**
+ * The file-system calls the listing makes: `node:fs`'s, behind the conversion of names that are
+ * not UTF-8 (`exactListingCalls`) in practice.
+ */
 export interface ListingFs {
-  readdirSync: typeof readdirSync;
+  readdirSync(path: string): string[];
   statSync: typeof statSync;
   /**
    * The number of entries of the folder at `path`, -1 when it cannot be read; without it a
@@ -174,7 +177,9 @@ export function listingKernel(fs: ListingFs, fail: (message: string) => Error) {
           size[i] = -1;
         } else if (st.isDirectory()) {
           try {
-            count[i] = fs.countEntries ? fs.countEntries(child) : fs.readdirSync(child).length;
+            // The quick count cannot take a name that is not UTF-8; reading the names can.
+            const quick = fs.countEntries ? fs.countEntries(child) : -1;
+            count[i] = quick >= 0 ? quick : fs.readdirSync(child).length;
           } catch {
             // An unreadable folder is still listed, only without its number of entries.
           }

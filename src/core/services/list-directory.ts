@@ -1,4 +1,5 @@
-import { readdirSync, stat, statSync } from 'node:fs';
+import { exactListingCalls, readdirSync, stat, statSync } from '../raw-fs.ts';
+import { rawNameCodec } from '../../common/raw-names.ts';
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { MessageChannel, Worker } from 'node:worker_threads';
@@ -40,9 +41,9 @@ function foreignCalls(): string | null {
 let jobSource: string | undefined;
 function listingScript(): string {
   return (jobSource ??= `'use strict';
-const { readdirSync, statSync } = require('node:fs');
 const { Worker, parentPort, workerData } = require('node:worker_threads');
 const __name = (fn) => fn;
+const { readdirSync, statSync } = (${exactListingCalls.toString()})(require('node:fs'), (${rawNameCodec.toString()})(), (b) => Buffer.from(b.buffer, b.byteOffset, b.byteLength));
 const { source, helperFor, port, koffi } = workerData;
 let countEntries;
 try {

@@ -4,7 +4,7 @@
  * the platform host), or with an encoding the user picked.
  */
 import { isUtf8 } from 'node:buffer';
-import * as fsp from 'node:fs/promises';
+import { promises as fsp } from '../raw-fs.ts';
 import chardet from 'chardet';
 import { FileOpException } from '../../common/errors.ts';
 import { baseName } from '../../common/names.ts';

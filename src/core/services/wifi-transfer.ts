@@ -2,7 +2,8 @@
 // transfer page and a JSON API (volumes, list, download, upload) behind a four-digit pairing code.
 import http from 'node:http';
 import type { Stats } from 'node:fs';
-import { open, realpath, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { type FileHandle } from 'node:fs/promises';
+import { open, realpath, stat, unlink } from '../raw-fsp.ts';
 import { randomBytes, randomInt } from 'node:crypto';
 import { Emitter, type Disposable } from '../../common/cancellation.ts';
 import { errorText } from '../../common/errors.ts';

@@ -4,7 +4,8 @@
  * The index crosses from the worker as a few flat arrays (one string of names and typed columns):
  * a directory of 100,000 entries copies in milliseconds, where as many objects take seconds.
  */
-import { closeSync, fstatSync, mkdirSync, openSync, readSync, rmSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, fstatSync, readSync, writeSync } from 'node:fs';
+import { mkdirSync, openSync, rmSync, unlinkSync } from '../raw-fs.ts';
 import { FileOpException } from '../../common/errors.ts';
 import { normalizePath, parentOf } from '../../common/names.ts';
 import type { TarEntryInfo } from './archive-tar.ts';

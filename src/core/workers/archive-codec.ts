@@ -5,7 +5,8 @@
  * stays bounded by a few buffers whatever the output size — also for the decoders that produce
  * all the output of a piece at once (XZ) or of a whole block (BZIP2).
  */
-import { closeSync, fstatSync, openSync, readSync, writeSync } from 'node:fs';
+import { closeSync, fstatSync, readSync, writeSync } from 'node:fs';
+import { openSync } from '../raw-fs.ts';
 import type { Duplex } from 'node:stream';
 import { createRequire } from 'node:module';
 import { crc32, createInflateRaw } from 'node:zlib';

@@ -9,13 +9,15 @@
  * reading it twice. The layout is plain PKZIP 2.0 with Zip64 records where sizes or offsets need
  * them, UTF-8 names with the UTF-8 flag, Unix modes and the Info-ZIP extended timestamp.
  */
-import { closeSync, fstatSync, lstatSync, openSync, readdirSync, writeSync } from 'node:fs';
+import { closeSync, fstatSync, writeSync } from 'node:fs';
+import { fsPath, lstatSync, openSync, readdirSync } from '../raw-fs.ts';
 import { availableParallelism } from 'node:os';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { Worker } from 'node:worker_threads';
 import { FileOpException } from '../../common/errors.ts';
 import { baseName, joinPath } from '../../common/names.ts';
+import { hasRawBytes, nameToBytes } from '../../common/raw-names.ts';
 import { removeOwnFile, type FileIdentity } from './own-file.ts';
 import type { JobContext } from './run-in-worker.ts';
 import { stopWorker } from './stop-worker.ts';
@@ -131,7 +133,8 @@ function collect(paths: string[], isCancelled: () => boolean): Item[] {
 // ---- the deflate pool ----
 
 interface Piece {
-  path: string;
+  /** The file, as a string or, for a name that is not UTF-8, its bytes (which cross to the worker as they are). */
+  path: string | Uint8Array;
   offset: number;
   length: number;
   last: boolean;
@@ -160,7 +163,7 @@ function* tasksOf(items: Item[]): Generator<Task> {
   for (const it of items) {
     if (it.kind !== 'file') continue;
     if (it.size <= PIECE) {
-      batch.push({ path: it.path, offset: 0, length: it.size, last: true });
+      batch.push({ path: fsPath(it.path), offset: 0, length: it.size, last: true });
       batchBytes += it.size;
       if (batchBytes >= SMALL_BATCH_BYTES || batch.length >= SMALL_BATCH_COUNT) yield* flush();
       continue;
@@ -168,7 +171,7 @@ function* tasksOf(items: Item[]): Generator<Task> {
     yield* flush();
     for (let off = 0; off < it.size; off += PIECE) {
       const length = Math.min(PIECE, it.size - off);
-      yield { id: id++, level: LEVEL, pieces: [{ path: it.path, offset: off, length, last: off + length >= it.size }] };
+      yield { id: id++, level: LEVEL, pieces: [{ path: fsPath(it.path), offset: off, length, last: off + length >= it.size }] };
     }
   }
   yield* flush();
@@ -255,6 +258,8 @@ function utExtra(mtime: number): Buffer {
 
 interface Written {
   name: Buffer;
+  /** Whether the name is flagged as UTF-8 (it is not when it holds bytes that are not). */
+  utf8: boolean;
   isDir: boolean;
   mode: number;
   mtime: number;
@@ -311,7 +316,9 @@ class ZipWriter {
 
   /** Writes a local header; gives the handle `finish` needs to patch in CRC and sizes. */
   begin(name: string, isDir: boolean, mode: number, mtime: number, bigFile: boolean): Written {
-    const nameBuf = Buffer.from(name, 'utf8');
+    // A name that is not UTF-8 on disk goes in as its bytes, without the UTF-8 flag.
+    const raw = hasRawBytes(name);
+    const nameBuf = raw ? Buffer.from(nameToBytes(name)) : Buffer.from(name, 'utf8');
     if (nameBuf.length > 0xffff) throw new Error(`名稱太長，無法寫入 ZIP：${name}`);
     const { date, time } = dosTime(mtime);
     const extra = bigFile ? Buffer.concat([Buffer.alloc(20), utExtra(mtime)]) : utExtra(mtime);
@@ -322,7 +329,7 @@ class ZipWriter {
     const h = Buffer.alloc(30);
     h.writeUInt32LE(0x04034b50, 0);
     h.writeUInt16LE(bigFile ? 45 : 20, 4);
-    h.writeUInt16LE(0x0800, 6); // names in UTF-8
+    h.writeUInt16LE(raw ? 0 : 0x0800, 6); // names in UTF-8
     h.writeUInt16LE(isDir ? 0 : 8, 8);
     h.writeUInt16LE(time, 10);
     h.writeUInt16LE(date, 12);
@@ -333,7 +340,7 @@ class ZipWriter {
     h.writeUInt16LE(nameBuf.length, 26);
     h.writeUInt16LE(extra.length, 28);
     const header = Buffer.concat([h, nameBuf, extra]);
-    const w: Written = { name: nameBuf, isDir, mode, mtime, crc: 0, size: 0, csize: 0, offset: this.pos, zip64Local: bigFile, header };
+    const w: Written = { name: nameBuf, utf8: !raw, isDir, mode, mtime, crc: 0, size: 0, csize: 0, offset: this.pos, zip64Local: bigFile, header };
     this.write(header);
     return w;
   }
@@ -399,7 +406,7 @@ class ZipWriter {
       h.writeUInt32LE(0x02014b50, 0);
       h.writeUInt16LE((3 << 8) | 45, 4); // made by Unix
       h.writeUInt16LE(sizes64 || off64 ? 45 : 20, 6);
-      h.writeUInt16LE(0x0800, 8);
+      h.writeUInt16LE(w.utf8 ? 0x0800 : 0, 8);
       h.writeUInt16LE(w.isDir ? 0 : 8, 10);
       h.writeUInt16LE(time, 12);
       h.writeUInt16LE(date, 14);

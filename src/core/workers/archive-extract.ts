@@ -10,23 +10,8 @@
  * destination's free space before and while writing, obeys a cancel between and inside entries,
  * and skips (and counts) entries whose names the file system cannot create.
  */
-import {
-  closeSync,
-  copyFileSync,
-  fstatSync,
-  ftruncateSync,
-  futimesSync,
-  linkSync,
-  lstatSync,
-  mkdirSync,
-  openSync,
-  readSync,
-  renameSync,
-  rmSync,
-  statfsSync,
-  unlinkSync,
-  writeSync,
-} from 'node:fs';
+import { closeSync, fstatSync, ftruncateSync, futimesSync, readSync, writeSync } from 'node:fs';
+import { copyFileSync, linkSync, lstatSync, mkdirSync, openSync, renameSync, rmSync, statfsSync, unlinkSync } from '../raw-fs.ts';
 import { randomBytes } from 'node:crypto';
 import { ArchiveFormat, archiveBaseName, archiveFormatOf, isSingleFileFormat } from '../../common/archive-names.ts';
 import { FileOpException, PasswordRequired } from '../../common/errors.ts';

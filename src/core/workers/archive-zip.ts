@@ -6,7 +6,8 @@
  * offsets, so an opened archive never reads its directory twice. Content streams to its file:
  * memory stays bounded whatever the entry size.
  */
-import { closeSync, createReadStream, fstatSync, openSync, readSync, writeSync } from 'node:fs';
+import { closeSync, fstatSync, readSync, writeSync } from 'node:fs';
+import { createReadStream, openSync } from '../raw-fs.ts';
 import type { Readable } from 'node:stream';
 import type { FileHandle } from 'node:fs/promises';
 import { createRequire } from 'node:module';

@@ -1,7 +1,8 @@
 // SHA-256 of files for the duplicate search, on a background worker: each file is read in
 // pieces of one buffer, so memory stays the same whatever the files' sizes.
 import { createHash } from 'node:crypto';
-import { closeSync, openSync, readSync } from 'node:fs';
+import { closeSync, readSync } from 'node:fs';
+import { openSync } from '../raw-fs.ts';
 import type { JobContext } from './run-in-worker.ts';
 
 const PIECE = 1 << 20;

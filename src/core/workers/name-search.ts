@@ -1,7 +1,9 @@
 // The name search's walk, run on a background worker: a folder's own entries come before anything
 // of its sub-folders, which follow in listing order. Hidden entries are never hits and hidden
 // folders are not entered; the two excluded folders can be hits but are not searched.
-import { readdirSync, type Dirent } from 'node:fs';
+import { type Dirent } from 'node:fs';
+import { readdirSync } from '../raw-fs.ts';
+import { hasRawBytes, readableName } from '../../common/raw-names.ts';
 import type { JobContext } from './run-in-worker.ts';
 
 export interface SearchHit {
@@ -55,7 +57,9 @@ export function searchWalk(start: string, keywords: string[], ctx?: JobContext<S
     for (const entry of entries) {
       const name = entry.name;
       if (name.charCodeAt(0) === 46 /* . */) continue;
-      const lower = name.toLowerCase();
+      // A name that is not UTF-8 is matched as it is and as the user reads it (keywords hold no
+      // line break, so none matches across the two).
+      const lower = hasRawBytes(name) ? `${name}\n${readableName(name)}`.toLowerCase() : name.toLowerCase();
       const isDir = entry.isDirectory();
       const path = join(folder, name);
       if (isDir && !excluded.has(path)) subs.push(path);

@@ -1,4 +1,4 @@
-import { lstatSync, unlinkSync } from 'node:fs';
+import { lstatSync, unlinkSync } from '../raw-fs.ts';
 
 /** The identity of a file on its volume: what tells it from another file that later takes its name. */
 export interface FileIdentity {

@@ -9,7 +9,8 @@
 // chunk numbers keep the one rule that depends on walk order, the cap on `old`: the merge keeps
 // the first old files of the lowest-numbered chunks, and a chunk whose predecessors hold the cap
 // already keeps none.
-import { readdirSync, statSync, type Dirent } from 'node:fs';
+import { type Dirent } from 'node:fs';
+import { readdirSync, statSync } from '../raw-fs.ts';
 import type { JobContext } from './run-in-worker.ts';
 
 /** What a scan looks for; JSON-safe, copied into the worker whole. */

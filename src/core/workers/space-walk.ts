@@ -11,7 +11,8 @@
  * a worker holding some. The worker that takes the first task lists the analysed folder itself
  * and gives back the top-level folders the rows belong to.
  */
-import { lstatSync, readdirSync, type Dirent } from 'node:fs';
+import { type Dirent } from 'node:fs';
+import { lstatSync, readdirSync } from '../raw-fs.ts';
 import { SPACE_KINDS, spaceKindIndexOf } from '../../common/models/space-kind.ts';
 import type { JobContext } from './run-in-worker.ts';
 

@@ -1,4 +1,5 @@
 import { isInside, joinPath } from '../../common/names.ts';
+import { readableName } from '../../common/raw-names.ts';
 import type { StorageVolume } from '../../core/services/native-bridge.ts';
 
 /** One crumb of the breadcrumb: what it shows and the folder it opens. */
@@ -25,7 +26,7 @@ export function crumbsFor(volumes: readonly StorageVolume[], path: string): Crum
   let at = v.path;
   for (const seg of rest) {
     at = joinPath(at, seg);
-    crumbs.push({ label: seg, path: at });
+    crumbs.push({ label: readableName(seg), path: at });
   }
   return crumbs;
 }

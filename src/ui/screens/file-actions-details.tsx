@@ -8,6 +8,7 @@ import { baseName, parentOf } from '../../common/names.ts';
 import { openDialog, snackIfAlive, type ScreenContext } from '../dialogs.tsx';
 import { core } from '../rpc.ts';
 import { argbCss, namedIcon } from '../widgets/icons.ts';
+import { hasRawBytes, readableName, readablePath } from '../../common/raw-names.ts';
 
 const byteCount = new Intl.NumberFormat('zh-TW', { maximumFractionDigits: 0 });
 
@@ -71,10 +72,11 @@ export async function showDetails(ctx: ScreenContext, path: string): Promise<voi
           style={{ color: argbCss(style.color) }}
           aria-hidden="true"
         />
-        <h2 className="tavlo-dialog-title centred">{baseName(path)}</h2>
+        <h2 className="tavlo-dialog-title centred">{readableName(baseName(path))}</h2>
         <div className="tavlo-details-rows">
           <Row label="類型" value={type} />
-          <Row label="位置" value={parentOf(path)} />
+          {hasRawBytes(baseName(path)) && <Row label="名稱" value="（編碼不明）這個名稱不是 UTF-8，可用「重新命名」改成一般的名稱" />}
+          <Row label="位置" value={readablePath(parentOf(path))} />
           {isDir ? <FolderSize path={path} /> : <Row label="大小" value={fileSizeText(st.size)} />}
           <Row label="修改時間" value={dateFormat.format(st.modified)} />
         </div>

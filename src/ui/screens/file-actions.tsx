@@ -19,6 +19,7 @@ import { share } from '../platform.ts';
 import type { CopyMoveProgress, DeleteProgress, ExtractProgress } from '../../core/api/index.ts';
 import { awaitJob, core } from '../rpc.ts';
 import { showDetails } from './file-actions-details.tsx';
+import { readableName } from '../../common/raw-names.ts';
 
 export { showDetails };
 export type { ScreenContext };
@@ -232,7 +233,7 @@ export async function pinFlow(ctx: ScreenContext, path: string): Promise<void> {
 /** Deletes the paths after a confirmation; true when they were deleted without error or cancel. */
 export async function deleteFlow(ctx: ScreenContext, paths: readonly string[]): Promise<boolean> {
   if (paths.length === 0) return false;
-  const subject = paths.length === 1 ? `「${baseName(paths[0])}」` : `這 ${paths.length} 個項目`;
+  const subject = paths.length === 1 ? `「${readableName(baseName(paths[0]))}」` : `這 ${paths.length} 個項目`;
   const yes = await confirm(ctx, '刪除', `確定要永久刪除${subject}嗎？\n刪除後無法復原。`, '刪除', { danger: true });
   if (!yes || !ctx.alive()) return false;
   // Deletion runs to its end even after "取消"; the run then counts as cancelled.
@@ -283,7 +284,8 @@ export async function pasteFlow(ctx: ScreenContext, destination: string): Promis
 
 /** Renames one item; gives the new path, or null. */
 export async function renameFlow(ctx: ScreenContext, path: string): Promise<string | null> {
-  const name = await askName(ctx, '重新命名', baseName(path), '重新命名');
+  // A name that is not UTF-8 is offered as the user reads it, so that keeping it renames the file to that.
+  const name = await askName(ctx, '重新命名', readableName(baseName(path)), '重新命名');
   if (name === null || !ctx.alive()) return null;
   try {
     return await core.files.rename(path, name);
@@ -296,7 +298,7 @@ export async function renameFlow(ctx: ScreenContext, path: string): Promise<stri
 /** Compresses the paths into a new zip in `destination`; gives the zip's path, or null. */
 export async function zipFlow(ctx: ScreenContext, paths: readonly string[], destination: string): Promise<string | null> {
   if (paths.length === 0) return null;
-  const proposed = paths.length === 1 ? `${splitName(baseName(paths[0])).base}.zip` : '壓縮檔.zip';
+  const proposed = paths.length === 1 ? `${splitName(readableName(baseName(paths[0]))).base}.zip` : '壓縮檔.zip';
   let name = await askName(ctx, '壓縮', proposed, '壓縮成 zip');
   if (name === null || !ctx.alive()) return null;
   if (!name.toLowerCase().endsWith('.zip')) name += '.zip';

@@ -18,6 +18,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { relativeTime } from '../../common/date-format.ts';
 import { kindOfPath } from '../../common/models/file-kind.ts';
 import { baseName, parentOf } from '../../common/names.ts';
+import { readableName } from '../../common/raw-names.ts';
 import type { RecentEntry } from '../../core/services/prefs.ts';
 import { confirm, type ScreenContext } from '../dialogs.tsx';
 import { usePrefs } from '../mirrors.ts';
@@ -115,7 +116,7 @@ interface LibraryRowProps {
 }
 
 function LibraryRow({ path, isDir, subtitle, enabled, onTap, trailing }: LibraryRowProps): ReactNode {
-  const name = baseName(path);
+  const name = readableName(baseName(path));
   return (
     <div className={enabled ? 'file-row library-row' : 'file-row library-row disabled'}>
       <div

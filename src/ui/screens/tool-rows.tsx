@@ -8,11 +8,12 @@ import type { ReactNode } from 'react';
 import { kindOfPath } from '../../common/models/file-kind.ts';
 import { FileIcon, SelectionMarker, usePressHandlers } from '../widgets/file-tile.tsx';
 import './tool-rows.css';
+import { readableName } from '../../common/raw-names.ts';
 import { BackButton } from '../widgets/bar-button.tsx';
 
-/** The name of the last path component. */
+/** The name of the last path component, as the user reads it. */
 export function nameOf(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1) || path;
+  return readableName(path.slice(path.lastIndexOf('/') + 1) || path);
 }
 
 export function ToolRow(props: {

@@ -19,6 +19,7 @@ import 'swiper/css/zoom';
 import 'swiper/css/virtual';
 import './image-viewer.css';
 import { BackButton } from '../widgets/bar-button.tsx';
+import { readableName } from '../../common/raw-names.ts';
 
 const MAX_ZOOM = 8;
 /** A scale above this counts as enlarged: swiping between pages stops, panning takes over. */
@@ -60,13 +61,13 @@ function ImagePage({ path }: { path: string }): ReactNode {
     return (
       <div className="image-broken" data-testid="image-broken">
         <IonIcon icon={BROKEN_IMAGE} aria-hidden="true" />
-        <div>無法顯示 {baseName(path)}</div>
+        <div>無法顯示 {readableName(baseName(path))}</div>
       </div>
     );
   }
   return (
     <div className="swiper-zoom-container">
-      <img className="image-page" src={pictureUrl(path, px)} alt={baseName(path)} decoding="async" draggable={false} onError={() => setBroken(true)} />
+      <img className="image-page" src={pictureUrl(path, px)} alt={readableName(baseName(path))} decoding="async" draggable={false} onError={() => setBroken(true)} />
     </div>
   );
 }
@@ -132,7 +133,7 @@ export function ImageViewerScreen({ source, siblings }: { source: ViewerSource; 
     else s.zoom.in(next);
   };
 
-  const title = imageTitle(current.name, index, images.length);
+  const title = imageTitle(readableName(current.name), index, images.length);
 
   return (
     <div className="image-viewer" data-testid="image-viewer" onWheel={onWheel}>

@@ -12,6 +12,7 @@ import { saveAs, share } from '../platform.ts';
 import { core } from '../rpc.ts';
 import { errorDetail } from '../../common/fs-errors.ts';
 import { BackButton } from '../widgets/bar-button.tsx';
+import { readableName } from '../../common/raw-names.ts';
 
 /** What a viewer shows; one per opened file, never changed after it is made. */
 export class ViewerSource {
@@ -34,7 +35,7 @@ export class ViewerSource {
 
   /** The title of a viewer: `displayName`, else the path's last component. */
   get name(): string {
-    return this.displayName ?? baseName(this.path);
+    return this.displayName ?? readableName(baseName(this.path));
   }
 
   /** `mime` when given, else the type the path's extension stands for. */

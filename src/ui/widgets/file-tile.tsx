@@ -19,6 +19,7 @@ import { argbCss, namedIcon } from './icons.ts';
 import { PopupMenu, type MenuEntry } from './popup-menu.tsx';
 import { videoFrame } from './video-frame.ts';
 import './file-tile.css';
+import { readableName } from '../../common/raw-names.ts';
 
 /**
  * The details line of an entry: its modification time, then the number of children of a folder
@@ -333,7 +334,7 @@ export function FileListTile({ item, selected, selectionMode, onTap, onLongPress
         className="file-row-main ion-activatable"
         role="button"
         tabIndex={0}
-        aria-label={item.name}
+        aria-label={readableName(item.name)}
         aria-pressed={selectionMode ? selected : undefined}
         {...press}
       >
@@ -342,7 +343,7 @@ export function FileListTile({ item, selected, selectionMode, onTap, onLongPress
         </div>
         <div className="file-row-text">
           <div className="file-row-title">
-            <span className="file-row-name">{item.name}</span>
+            <span className="file-row-name">{readableName(item.name)}</span>
             {favorite && <IonIcon className="favorite-star" icon={star} aria-label="我的最愛" role="img" />}
           </div>
           <div className="file-row-subtitle">{subtitleFor(item)}</div>
@@ -363,7 +364,7 @@ export function FileGridTile({ item, selected, selectionMode, onTap, onLongPress
       className={selected ? 'file-card selected ion-activatable' : 'file-card ion-activatable'}
       role="button"
       tabIndex={0}
-      aria-label={item.name}
+      aria-label={readableName(item.name)}
       aria-pressed={selectionMode ? selected : undefined}
       data-path={item.path}
       {...press}
@@ -371,7 +372,7 @@ export function FileGridTile({ item, selected, selectionMode, onTap, onLongPress
       <div className="file-card-icon">
         <FileIcon path={item.path} kind={item.kind} size={size} documentPreview />
       </div>
-      <div className="file-card-name">{item.name}</div>
+      <div className="file-card-name">{readableName(item.name)}</div>
       {selectionMode && (
         <div className="file-card-marker">
           <SelectionMarker selected={selected} size={24} />
