@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { extractOutcomeText, type ExtractResult } from './extract-outcome.ts';
 
-const done = (over: Partial<ExtractResult>): ExtractResult => ({ files: 3, skipped: [], cancelled: false, trailingData: false, ...over });
+const done = (over: Partial<ExtractResult>): ExtractResult => ({ files: 3, skipped: [], links: 0, cancelled: false, trailingData: false, ...over });
 
 describe('extractOutcomeText', () => {
   it.each([
