@@ -23,9 +23,13 @@ export interface ExtractResult {
  */
 export function extractOutcomeText(result: ExtractResult, single: boolean, destinationName: string): string {
   if (result.cancelled) return result.files > 0 ? `已取消，已解壓縮的 ${result.files} 個檔案已保留` : '已取消';
-  // Links are never made; the message says how many were left out, after what was done.
-  const links = result.links > 0 ? `，已略過 ${result.links} 個連結` : '';
+  const links = linksNote(result.links);
   if (result.trailingData) return `已解壓縮，但檔案結尾有無法辨識的資料${links}`;
   if (result.skipped.length > 0) return `已解壓縮 ${result.files} 個檔案，略過 ${result.skipped.length} 個無法建立的項目${links}`;
   return single ? '已解壓縮' : `已解壓縮 ${result.files} 個檔案到「${destinationName}」${links}`;
+}
+
+/** Links are never made: the words that say how many were left out, after what was done ("" for none). */
+export function linksNote(links: number): string {
+  return links > 0 ? `，已略過 ${links} 個連結` : '';
 }

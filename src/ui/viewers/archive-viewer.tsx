@@ -11,6 +11,7 @@ import { arrowBack } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { unpackLevel } from '../../common/archive-level.ts';
+import { linksNote } from '../../common/extract-outcome.ts';
 import { isUserFacing } from '../../common/errors.ts';
 import { FileKind, formatSize, kindOfPath, mimeOfPath, styleOf } from '../../common/models/file-kind.ts';
 import { joinPath, parentOf } from '../../common/names.ts';
@@ -233,8 +234,10 @@ export function ArchiveViewerScreen({ source }: { source: ViewerSource }): React
       snackIfAlive(ctx, '操作失敗：' + textOf(e));
       return;
     }
-    const out = await extractFlow(ctx, source.path, { destParent, password: archivePassword.current });
-    if (out !== null) snackIfAlive(ctx, `已解壓縮到 ${out}`);
+    let links = 0;
+    const out = await extractFlow(ctx, source.path, { destParent, password: archivePassword.current, onDone: (r) => (links = r.links) });
+    // The folder replaces the flow's message; the links left out are still told.
+    if (out !== null) snackIfAlive(ctx, `已解壓縮到 ${out}${linksNote(links)}`);
   };
 
   const rows = level && level.prefix === prefix ? level.rows : null;
