@@ -212,35 +212,93 @@ function checkNoOverlap(entries: ZipEntryInfo[], directoryOffset: number): void 
   if (end > directoryOffset) throw new FileOpException(OVERLAP);
 }
 
-/** Where yauzl found the directory: its offset and the count of the end record (Zip64 applied). */
-function locateDirectory(reader: WindowReader): Promise<{ offset: number; count: number }> {
-  return new Promise((resolve, reject) => {
-    const opts = { lazyEntries: true, autoClose: false, decodeStrings: false };
-    // yauzl's own reader class, reading through the window.
-    const y = yauzl();
-    class Adapter extends y.RandomAccessReader {
-      override read(buffer: Buffer, offset: number, length: number, position: number, callback: (err: Error | null, bytesRead?: number) => void): void {
-        reader.read(buffer, offset, length, position, callback);
-      }
-      override _readStreamForRange(start: number, end: number): Readable {
-        return reader._readStreamForRange(start, end);
-      }
-      override close(callback: (err: Error | null) => void): void {
-        reader.close(callback);
-      }
+const EOCD_SIG = 0x06054b50;
+const Z64_LOCATOR_SIG = 0x07064b50;
+const Z64_EOCD_SIG = 0x06064b50;
+
+/** Where the central directory is, as the end records give it and as it really stands. */
+interface DirectoryPlace {
+  /** Where the directory's first header is in the file. */
+  offset: number;
+  /**
+   * How far that is from where the end record says: the length of anything put in front of the
+   * archive (a self-extractor, padding) whose writer did not correct the offsets. Every entry's
+   * local header is that much further on too.
+   */
+  delta: number;
+  /** The entry count of the end record (Zip64 applied). */
+  count: number;
+}
+
+/** True when a central-directory header signature is at `pos`. */
+function cenAt(reader: WindowReader, pos: number): boolean {
+  if (pos < 0) return false;
+  const p = reader.at(pos, 4);
+  return p >= 0 && reader.window.readUInt32LE(p) === CEN_SIG;
+}
+
+/**
+ * Finds the end records and, from them, the central directory. The end record is the last one
+ * whose comment reaches exactly to the end of the file; a Zip64 locator just before it leads to
+ * the Zip64 record. The directory ends where those records begin: when it is not at the offset
+ * they give, it is looked for there, which finds the entries of an archive with data in front of
+ * it as the standard unzip tool does.
+ */
+function locateDirectory(reader: WindowReader): DirectoryPlace {
+  const size = reader.size;
+  const tailLength = Math.min(size, 22 + 0xffff);
+  const tailStart = size - tailLength;
+  const t = reader.at(tailStart, tailLength);
+  if (t < 0) throw new FileOpException(DAMAGED);
+  const tail = Buffer.from(reader.window.subarray(t, t + tailLength));
+  let eocd = -1;
+  for (let i = tailLength - 22; i >= 0; i--) {
+    if (tail.readUInt32LE(i) === EOCD_SIG && i + 22 + tail.readUInt16LE(i + 20) === tailLength) {
+      eocd = i;
+      break;
     }
-    y.fromRandomAccessReader(new Adapter(), reader.size, opts, (err, zip) => {
-      if (err || !zip) {
-        // The library's own text is for the log; the user reads the damaged-archive text.
-        console.warn(`無法讀取 ZIP 目錄：${err?.message ?? ''}`);
-        reject(new FileOpException(DAMAGED));
-        return;
+  }
+  if (eocd < 0) {
+    console.warn('無法讀取 ZIP 目錄：找不到結尾記錄');
+    throw new FileOpException(DAMAGED);
+  }
+  const eocdPos = tailStart + eocd;
+  if (tail.readUInt16LE(eocd + 4) !== 0 && tail.readUInt16LE(eocd + 4) !== 0xffff) throw new FileOpException('不支援分割成多個檔案的壓縮檔');
+  let count = tail.readUInt16LE(eocd + 10);
+  let cdSize = tail.readUInt32LE(eocd + 12);
+  let declared = tail.readUInt32LE(eocd + 16);
+  let recordPos = eocdPos;
+  if (eocdPos >= 20) {
+    const l = reader.at(eocdPos - 20, 20);
+    if (l >= 0 && reader.window.readUInt32LE(l) === Z64_LOCATOR_SIG) {
+      const locator = Buffer.from(reader.window.subarray(l, l + 20));
+      const stated = u64(locator, 8);
+      // The Zip64 record where the locator says, or right before the locator (data in front).
+      let z64 = -1;
+      for (const at of [stated, eocdPos - 20 - 56]) {
+        if (at < 0 || at + 56 > eocdPos) continue;
+        const z = reader.at(at, 56);
+        if (z >= 0 && reader.window.readUInt32LE(z) === Z64_EOCD_SIG) {
+          z64 = at;
+          break;
+        }
       }
-      const offset = (zip as unknown as { readEntryCursor: number }).readEntryCursor;
-      resolve({ offset, count: zip.entryCount });
-      zip.close();
-    });
-  });
+      if (z64 < 0) throw new FileOpException(DAMAGED);
+      const z = reader.at(z64, 56);
+      const rec = Buffer.from(reader.window.subarray(z, z + 56));
+      if (rec.readUInt32LE(16) !== 0) throw new FileOpException('不支援分割成多個檔案的壓縮檔');
+      count = u64(rec, 32);
+      cdSize = u64(rec, 40);
+      declared = u64(rec, 48);
+      recordPos = z64;
+    }
+  }
+  const real = recordPos - cdSize;
+  if (count === 0 && cdSize === 0) return { offset: declared, delta: 0, count };
+  if (declared + cdSize <= recordPos && cenAt(reader, declared)) return { offset: declared, delta: 0, count };
+  if (real >= 0 && cenAt(reader, real)) return { offset: real, delta: real - declared, count };
+  console.warn('無法讀取 ZIP 目錄：目錄不在結尾記錄所說的位置');
+  throw new FileOpException(DAMAGED);
 }
 
 const localHours = new Map<number, number>();
@@ -373,7 +431,7 @@ function parseCentralHeader(h: Buffer, p: number, centralOffset: number): ZipEnt
  */
 export async function readZipDirectory(fd: number): Promise<ZipDirectory> {
   const reader = new WindowReader(fd, fstatSync(fd).size);
-  const { offset, count } = await locateDirectory(reader);
+  const { offset, delta, count } = locateDirectory(reader);
   const entries: ZipEntryInfo[] = [];
   let pos = offset;
   for (;;) {
@@ -383,7 +441,9 @@ export async function readZipDirectory(fd: number): Promise<ZipDirectory> {
     const length = 46 + w.readUInt16LE(p + 28) + w.readUInt16LE(p + 30) + w.readUInt16LE(p + 32);
     p = reader.at(pos, length);
     if (p < 0) throw new FileOpException(DAMAGED);
-    entries.push(parseCentralHeader(reader.window, p, pos));
+    const e = parseCentralHeader(reader.window, p, pos);
+    if (delta) e.localHeaderOffset += delta;
+    entries.push(e);
     pos += length;
   }
   checkNoOverlap(entries, offset);
@@ -579,6 +639,10 @@ async function loadZipJs() {
       this.fileSize = fstatSync(fd).size;
       const central = readRange(fd, e.centralOffset, e.centralLength);
       if (central.length !== e.centralLength || central.readUInt32LE(0) !== CEN_SIG) throw new FileOpException(DAMAGED);
+      // An archive with data in front of it: the header is shown with the offset where the
+      // entry really is.
+      const stated = central.readUInt32LE(42);
+      if (stated !== 0xffffffff && stated !== e.localHeaderOffset && e.localHeaderOffset < 0xffffffff) central.writeUInt32LE(e.localHeaderOffset, 42);
       this.tail = singleEntryDirectory(central, this.fileSize);
     }
     override init(): void {

@@ -1,0 +1,86 @@
+// ZIP files whose entries are not where their end record says: data in front of the archive (a
+// self-extractor, padding), and sizes written without their Zip64 fields.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ScriptedHost } from '../../host/scripted/scripted-host.ts';
+import { AppDirs } from '../app-dirs.ts';
+import { extractArchive, openArchive } from './archive-ops.ts';
+import { NativeBridge } from './native-bridge.ts';
+import { tree } from '../../../test/fixtures/fs-tree.ts';
+
+let root: string;
+const sh = (cmd: string, args: string[], cwd = root) => execFileSync(cmd, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'] }).toString();
+const noise = randomBytes(200_000);
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'tavlo-zipoff-'));
+  AppDirs.configure({ tempDir: join(root, 'apptmp') });
+  NativeBridge.useHost(new ScriptedHost({ volumes: [] }));
+  mkdirSync(join(root, 'src', 'docs'), { recursive: true });
+  writeFileSync(join(root, 'src', 'docs', 'read me.txt'), '說明文字');
+  writeFileSync(join(root, 'src', 'noise.bin'), noise);
+  // A stand-in for a self-extractor's program: any bytes, of a length that is no round number.
+  writeFileSync(join(root, 'stub.bin'), randomBytes(70_001));
+});
+afterAll(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+const files = { 'docs/read me.txt': Buffer.from('說明文字'), 'noise.bin': noise };
+
+describe('a ZIP with data in front of it', () => {
+  it.each([
+    ['offsets not adjusted (cat stub.bin a.zip)', [], false, null],
+    ['offsets adjusted by zip -A', [], true, null],
+    ['Zip64 records, offsets not adjusted', ['-fz'], false, null],
+    ['an encrypted entry, offsets not adjusted', ['-P', 'geheim'], false, 'geheim'],
+  ])('%s: listed, opened and extracted as unzip does', async (label, flags, adjust, password) => {
+    const dir = join(root, label.replace(/\W/g, ''));
+    mkdirSync(dir);
+    sh('zip', ['-q', '-r', ...flags, join(dir, 'a.zip'), 'docs', 'noise.bin'], join(root, 'src'));
+    const sfx = join(dir, 'sfx.zip');
+    writeFileSync(sfx, Buffer.concat([readFileSync(join(root, 'stub.bin')), readFileSync(join(dir, 'a.zip'))]));
+    if (adjust) sh('zip', ['-q', '-A', sfx]);
+    // unzip finds every entry and reports no error in the data.
+    const test = spawnSync('unzip', ['-t', ...(password ? ['-P', password] : []), sfx], { encoding: 'utf8' });
+    expect(test.stdout).toContain('No errors detected');
+
+    const opened = await openArchive(sfx, AppDirs.tempDir, password);
+    try {
+      expect(opened.entries.filter((e) => e.isFile).map((e) => [e.name, e.size])).toEqual([
+        ['docs/read me.txt', files['docs/read me.txt'].length],
+        ['noise.bin', noise.length],
+      ]);
+      for (const e of opened.entries.filter((x) => x.isFile)) {
+        expect(readFileSync(await opened.unpack(e.index)).equals(files[e.name as keyof typeof files]), e.name).toBe(true);
+      }
+    } finally {
+      await opened.close();
+    }
+
+    const out = join(dir, 'out');
+    const result = await extractArchive(sfx, out, { password });
+    expect(result.files).toBe(2);
+    expect(tree(out)).toEqual(['docs/', 'docs/read me.txt', 'noise.bin']);
+    for (const [name, data] of Object.entries(files)) expect(readFileSync(join(out, name)).equals(data), name).toBe(true);
+  });
+
+  it('a file whose end record points at nothing like a directory is still damaged', async () => {
+    sh('zip', ['-q', '-r', join(root, 'plain.zip'), 'docs'], join(root, 'src'));
+    const zip = readFileSync(join(root, 'plain.zip'));
+    // The directory's first signature broken: neither where the end record says nor before it.
+    const cut = Buffer.from(zip);
+    const cen = cut.lastIndexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]), cut.length - 22);
+    const first = cut.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+    expect(cen).toBeGreaterThanOrEqual(first);
+    cut[first + 2] = 0;
+    writeFileSync(join(root, 'broken.zip'), cut);
+    await expect(openArchive(join(root, 'broken.zip'))).rejects.toThrow('解壓縮失敗，檔案可能已損毀');
+    await expect(extractArchive(join(root, 'broken.zip'), join(root, 'broken'))).rejects.toThrow('解壓縮失敗，檔案可能已損毀');
+  });
+});
