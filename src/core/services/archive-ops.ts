@@ -622,7 +622,7 @@ async function extractRun(
   }
   await NativeBridge.instance.mediaScan([destination]);
   if (result.warning) throw new FileOpException(`已解壓縮 ${written} 個檔案，但${result.warning}`);
-  return { files: written, skipped: result.skipped, links: result.links, cancelled: result.cancelled, trailingData: result.trailingData };
+  return { files: written, skipped: result.skipped, links: result.links, sizesOff: result.sizesOff, cancelled: result.cancelled, trailingData: result.trailingData };
 }
 
 /**

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +12,8 @@ import { AppDirs } from '../app-dirs.ts';
 import { extractArchive, openArchive } from './archive-ops.ts';
 import { NativeBridge } from './native-bridge.ts';
 import { tree } from '../../../test/fixtures/fs-tree.ts';
+import { rawZip, writeZerosZipWithoutZip64 } from '../../../test/fixtures/raw-zip.ts';
+import { extractOutcomeText } from '../../common/extract-outcome.ts';
 
 let root: string;
 const sh = (cmd: string, args: string[], cwd = root) => execFileSync(cmd, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'] }).toString();
@@ -82,5 +84,33 @@ describe('a ZIP with data in front of it', () => {
     writeFileSync(join(root, 'broken.zip'), cut);
     await expect(openArchive(join(root, 'broken.zip'))).rejects.toThrow('解壓縮失敗，檔案可能已損毀');
     await expect(extractArchive(join(root, 'broken.zip'), join(root, 'broken'))).rejects.toThrow('解壓縮失敗，檔案可能已損毀');
+  });
+});
+
+describe('a ZIP whose sizes lost their Zip64 fields', () => {
+  it('an entry of 4 GiB + 1000 bytes recorded as 1000 bytes is extracted whole, and the result says so', async () => {
+    const zip = join(root, 'no-zip64.zip');
+    writeZerosZipWithoutZip64(zip, 2 ** 32 + 1000);
+    const out = join(root, 'no-zip64');
+    try {
+      const result = await extractArchive(zip, out);
+      expect(result).toMatchObject({ files: 1, sizesOff: 1 });
+      expect(statSync(join(out, 'zeros.bin')).size).toBe(2 ** 32 + 1000);
+      expect(extractOutcomeText(result, false, 'no-zip64')).toBe(
+        '已解壓縮 1 個檔案到「no-zip64」；1 個檔案比壓縮檔記載的大小多出 4 GB 的倍數（壓縮檔少了 Zip64 欄位），內容已依 CRC 核對無誤',
+      );
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it('content longer than its size by anything else is still damage', async () => {
+    const zip = rawZip([{ name: 'x.txt', data: 'x'.repeat(5000), deflate: true }]);
+    // The size fields of both headers say 1000.
+    zip.writeUInt32LE(1000, 22);
+    zip.writeUInt32LE(1000, zip.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02])) + 24);
+    writeFileSync(join(root, 'long.zip'), zip);
+    await expect(extractArchive(join(root, 'long.zip'), join(root, 'long'))).rejects.toThrow('解壓縮失敗，檔案可能已損毀');
+    expect(tree(join(root, 'long'))).toEqual([]);
   });
 });

@@ -349,6 +349,8 @@ class Run {
   skipped: string[] = [];
   /** Links left out: symbolic links, and hard links to nothing this run wrote. */
   links = 0;
+  /** ZIP entries longer than their headers say by whole multiples of 4 GiB (sizes without their Zip64 fields). */
+  sizesOff = 0;
   /** Entries left out because their data cannot be trusted; the run ends as damaged. */
   damaged: string[] = [];
   trailingData = false;
@@ -454,6 +456,7 @@ class Run {
       files: this.files,
       skipped: this.skipped,
       links: this.links,
+      sizesOff: this.sizesOff,
       cancelled,
       trailingData: this.trailingData,
       passwordAt: this.passwordAt,
@@ -526,7 +529,8 @@ async function writeZipEntry(zip: ZipSource, e: ZipEntryInfo, run: Run, rel: str
   run.current = f;
   try {
     // The entry is verified (CRC, size) before writeEntry returns; only then does it get its name.
-    await zip.writeEntry(e, f.fd, password);
+    const written = await zip.writeEntry(e, f.fd, password);
+    if (written !== e.size) run.sizesOff++;
     run.checkCancel();
     run.dest.commit(f, e.mtime);
   } catch (err) {

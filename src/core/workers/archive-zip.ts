@@ -473,8 +473,23 @@ function writeAll(fd: number, chunk: Uint8Array): void {
   while (off < chunk.length) off += writeSync(fd, chunk, off, chunk.length - off);
 }
 
-/** Streams one unencrypted entry's content into the open file `out`. */
-async function copyPlainEntry(fd: number, e: ZipEntryInfo, out: number): Promise<void> {
+const FOUR_GIB = 2 ** 32;
+
+/**
+ * True when `total` bytes of content agree with the `size` a header gives: the same, or (a size
+ * written without its Zip64 field, as some writers do for entries over 4 GiB) the same modulo
+ * 2^32, with more bytes than the header says.
+ */
+export function sizeAgrees(total: number, size: number): boolean {
+  return total === size || (size < FOUR_GIB && total > size && (total - size) % FOUR_GIB === 0);
+}
+
+/**
+ * Streams one unencrypted entry's content into the open file `out`; gives the bytes written. The
+ * content is held to the header's size, except that a deflated entry may go on by whole multiples
+ * of 4 GiB past a size that fits 32 bits: its CRC then decides.
+ */
+async function copyPlainEntry(fd: number, e: ZipEntryInfo, out: number): Promise<number> {
   const start = dataOffset(fd, e);
   let crc = 0;
   let total = 0;
@@ -491,19 +506,24 @@ async function copyPlainEntry(fd: number, e: ZipEntryInfo, out: number): Promise
     }
     total = e.size;
   } else if (e.method === 8) {
-    if (e.compressedSize <= SMALL_ENTRY && e.size <= 4 * SMALL_ENTRY) {
+    let inMemory = e.compressedSize <= SMALL_ENTRY && e.size <= 4 * SMALL_ENTRY;
+    if (inMemory) {
       const comp = Buffer.allocUnsafe(e.compressedSize);
       readFully(fd, comp, start);
-      let data: Buffer;
+      let data: Buffer | null = null;
       try {
         data = inflateRawSync(comp, { maxOutputLength: Math.max(1, e.size + 1) });
-      } catch {
-        throw new FileOpException(DAMAGED);
+      } catch (err) {
+        // More content than the size says: streamed below, where a size short by 4 GiB is let through.
+        if ((err as NodeJS.ErrnoException).code !== 'ERR_BUFFER_TOO_LARGE' || e.size >= FOUR_GIB) throw new FileOpException(DAMAGED);
       }
-      crc = crc32(data);
-      total = data.length;
-      writeAll(out, data);
-    } else {
+      if (data) {
+        crc = crc32(data);
+        total = data.length;
+        writeAll(out, data);
+      } else inMemory = false;
+    }
+    if (!inMemory) {
       const input = createReadStream('', {
         fd,
         autoClose: false,
@@ -517,7 +537,7 @@ async function copyPlainEntry(fd: number, e: ZipEntryInfo, out: number): Promise
       try {
         for await (const chunk of inflate as AsyncIterable<Buffer>) {
           total += chunk.length;
-          if (total > e.size) throw new FileOpException(DAMAGED);
+          if (total > e.size && e.size >= FOUR_GIB) throw new FileOpException(DAMAGED);
           crc = crc32(chunk, crc);
           writeAll(out, chunk);
         }
@@ -530,7 +550,8 @@ async function copyPlainEntry(fd: number, e: ZipEntryInfo, out: number): Promise
   } else {
     throw new FileOpException('不支援這個壓縮檔使用的壓縮方式');
   }
-  if (total !== e.size || (crc >>> 0) !== e.crc32) throw new FileOpException(DAMAGED);
+  if (!sizeAgrees(total, e.size) || (crc >>> 0) !== e.crc32) throw new FileOpException(DAMAGED);
+  return total;
 }
 
 /** A ZIP entry small enough to be read whole in memory on the calling thread. */
@@ -699,20 +720,24 @@ export class ZipSource {
   /**
    * Writes entry `e`'s content into the open file `out`. Any failure of an encrypted entry —
    * no password, a wrong one, or data that does not match its CRC afterwards — is
-   * PasswordRequired: a wrong password never yields garbage reported as success.
+   * PasswordRequired: a wrong password never yields garbage reported as success. Gives the bytes
+   * written: more than `e.size` for a size that lost its Zip64 field (see `sizeAgrees`).
    */
-  async writeEntry(e: ZipEntryInfo, out: number, password: string | null | undefined): Promise<void> {
+  async writeEntry(e: ZipEntryInfo, out: number, password: string | null | undefined): Promise<number> {
     if (e.flags & 0x40) throw new FileOpException('不支援這個壓縮檔使用的加密方式');
     if (!e.encrypted) return copyPlainEntry(this.fd, e, out);
     if (!password) throw new PasswordRequired();
     try {
       const entry = await this.encryptedEntry(e);
+      let total = 0;
       const sink = new WritableStream<Uint8Array>({
         write(chunk) {
           writeAll(out, chunk);
+          total += chunk.length;
         },
       });
       await entry.getData(sink, { password, checkCrc32: true, useWebWorkers: false });
+      return total;
     } catch {
       throw new PasswordRequired();
     }
