@@ -12,7 +12,7 @@ import { AppDirs } from '../app-dirs.ts';
 import { extractArchive, openArchive } from './archive-ops.ts';
 import { NativeBridge } from './native-bridge.ts';
 import { tree } from '../../../test/fixtures/fs-tree.ts';
-import { rawZip, writeZerosZipWithoutZip64 } from '../../../test/fixtures/raw-zip.ts';
+import { rawZip, writeLargeStoredZipWithoutZip64, writeZerosZipWithoutZip64 } from '../../../test/fixtures/raw-zip.ts';
 import { extractOutcomeText } from '../../common/extract-outcome.ts';
 
 let root: string;
@@ -103,6 +103,25 @@ describe('a ZIP whose sizes lost their Zip64 fields', () => {
       rmSync(out, { recursive: true, force: true });
     }
   }, 60_000);
+
+  it('an archive over 4 GiB: entries past the 4 GiB mark are found, and a stored entry gets its real size', async () => {
+    // The directory and the last entry lie past 4 GiB, their offsets written modulo 2^32; the big
+    // entry is a hole in the file.
+    const zip = join(root, 'over4g.zip');
+    writeLargeStoredZipWithoutZip64(zip, 2 ** 32 + 1000, { 'a.txt': 'first', 'b.txt': 'after the mark' });
+    const opened = await openArchive(zip);
+    try {
+      expect(opened.entries.map((e) => [e.name, e.size])).toEqual([
+        ['a.txt', 5],
+        ['zeros.bin', 2 ** 32 + 1000],
+        ['b.txt', 14],
+      ]);
+      expect(readFileSync(await opened.unpack(2), 'utf8')).toBe('after the mark');
+      expect(readFileSync(await opened.unpack(0), 'utf8')).toBe('first');
+    } finally {
+      await opened.close();
+    }
+  });
 
   it('content longer than its size by anything else is still damage', async () => {
     const zip = rawZip([{ name: 'x.txt', data: 'x'.repeat(5000), deflate: true }]);

@@ -530,7 +530,7 @@ async function writeZipEntry(zip: ZipSource, e: ZipEntryInfo, run: Run, rel: str
   try {
     // The entry is verified (CRC, size) before writeEntry returns; only then does it get its name.
     const written = await zip.writeEntry(e, f.fd, password);
-    if (written !== e.size) run.sizesOff++;
+    if (written !== e.size || zip.sizesSetRight(e)) run.sizesOff++;
     run.checkCancel();
     run.dest.commit(f, e.mtime);
   } catch (err) {

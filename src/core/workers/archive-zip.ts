@@ -111,6 +111,12 @@ export function decodeZipName(raw: Uint8Array, utf8Flag: boolean, extraFields: {
 // ---- directory ----
 
 const CEN_SIG = 0x02014b50;
+const FOUR_GIB = 2 ** 32;
+/**
+ * Set in `ZipEntryInfo.flags` (above the 16 bits of the format's own) for an entry whose sizes
+ * the directory gave modulo 2^32 and that were set right from where the entries lie.
+ */
+const SIZE_SET_RIGHT = 1 << 16;
 const WINDOW = 4 << 20;
 
 /**
@@ -433,22 +439,78 @@ export async function readZipDirectory(fd: number): Promise<ZipDirectory> {
   const reader = new WindowReader(fd, fstatSync(fd).size);
   const { offset, delta, count } = locateDirectory(reader);
   const entries: ZipEntryInfo[] = [];
+  const nameLengths: number[] = [];
   let pos = offset;
   for (;;) {
     let p = reader.at(pos, 46);
     if (p < 0 || reader.window.readUInt32LE(p) !== CEN_SIG) break;
     const w = reader.window;
+    if (delta >= FOUR_GIB) nameLengths.push(w.readUInt16LE(p + 28));
     const length = 46 + w.readUInt16LE(p + 28) + w.readUInt16LE(p + 30) + w.readUInt16LE(p + 32);
     p = reader.at(pos, length);
     if (p < 0) throw new FileOpException(DAMAGED);
     const e = parseCentralHeader(reader.window, p, pos);
-    if (delta) e.localHeaderOffset += delta;
     entries.push(e);
     pos += length;
   }
+  if (delta >= FOUR_GIB) recompensate(fd, entries, nameLengths, delta % FOUR_GIB, offset);
+  else if (delta) for (const e of entries) e.localHeaderOffset += delta;
   checkNoOverlap(entries, offset);
   return { entries, declaredCount: count };
 }
+
+/** The local header at `pos` when it is one for a name of `nameLength` bytes: its name and extra lengths. */
+function localHeaderAt(fd: number, pos: number, nameLength: number): { n: number; m: number } | null {
+  const h = Buffer.alloc(30);
+  if (readSync(fd, h, 0, 30, pos) !== 30 || h.readUInt32LE(0) !== 0x04034b50 || h.readUInt16LE(26) !== nameLength) return null;
+  return { n: h.readUInt16LE(26), m: h.readUInt16LE(28) };
+}
+
+/**
+ * An archive over 4 GiB written without Zip64 fields: the directory lies a multiple of 4 GiB past
+ * where its end record says, and so do the offsets of the entries past that mark and the sizes of
+ * entries larger than that. Each entry is looked for where its offset says modulo 2^32 (after the
+ * one before it, `front` bytes of data in front of the archive counted), and its compressed size
+ * is taken as whole multiples of 4 GiB larger when that is what fills the room up to the next
+ * entry. What cannot be found stays as it is, and reading it fails as damage.
+ */
+function recompensate(fd: number, entries: ZipEntryInfo[], nameLengths: number[], front: number, directoryOffset: number): void {
+  let floor = 0;
+  const located: { e: ZipEntryInfo; dataStart: number }[] = [];
+  entries.forEach((e, i) => {
+    let found = -1;
+    let head: { n: number; m: number } | null = null;
+    if (e.localHeaderOffset < FOUR_GIB) {
+      for (let at = e.localHeaderOffset + front; at < directoryOffset; at += FOUR_GIB) {
+        if (at < floor) continue;
+        head = localHeaderAt(fd, at, nameLengths[i]!);
+        if (head) {
+          found = at;
+          break;
+        }
+      }
+    }
+    if (found < 0) {
+      e.localHeaderOffset += front;
+      return;
+    }
+    e.localHeaderOffset = found;
+    floor = found + 30;
+    located.push({ e, dataStart: found + 30 + head!.n + head!.m });
+  });
+  located.sort((a, b) => a.e.localHeaderOffset - b.e.localHeaderOffset);
+  located.forEach(({ e, dataStart }, i) => {
+    const next = i + 1 < located.length ? located[i + 1]!.e.localHeaderOffset : directoryOffset;
+    const room = next - dataStart;
+    if (e.compressedSize < FOUR_GIB && room - e.compressedSize >= FOUR_GIB) {
+      e.compressedSize += Math.floor((room - e.compressedSize) / FOUR_GIB) * FOUR_GIB;
+      // A stored entry is as long as its data: its size is known now too.
+      if (e.method === 0 && sizeAgrees(e.compressedSize, e.size)) e.size = e.compressedSize;
+      e.flags |= SIZE_SET_RIGHT;
+    }
+  });
+}
+
 
 // ---- content ----
 
@@ -473,8 +535,6 @@ function writeAll(fd: number, chunk: Uint8Array): void {
   while (off < chunk.length) off += writeSync(fd, chunk, off, chunk.length - off);
 }
 
-const FOUR_GIB = 2 ** 32;
-
 /**
  * True when `total` bytes of content agree with the `size` a header gives: the same, or (a size
  * written without its Zip64 field, as some writers do for entries over 4 GiB) the same modulo
@@ -494,17 +554,19 @@ async function copyPlainEntry(fd: number, e: ZipEntryInfo, out: number): Promise
   let crc = 0;
   let total = 0;
   if (e.method === 0) {
-    if (e.compressedSize !== e.size) throw new FileOpException(DAMAGED);
-    const buf = Buffer.allocUnsafe(Math.min(BIG_READ, Math.max(1, e.size)));
-    for (let pos = 0; pos < e.size; ) {
-      const n = Math.min(buf.length, e.size - pos);
+    // Stored: the data is as long as its compressed size (which the directory may have set right).
+    const length = e.compressedSize;
+    if (!sizeAgrees(length, e.size)) throw new FileOpException(DAMAGED);
+    const buf = Buffer.allocUnsafe(Math.min(BIG_READ, Math.max(1, length)));
+    for (let pos = 0; pos < length; ) {
+      const n = Math.min(buf.length, length - pos);
       const part = buf.subarray(0, n);
       readFully(fd, part, start + pos);
       crc = crc32(part, crc);
       writeAll(out, part);
       pos += n;
     }
-    total = e.size;
+    total = length;
   } else if (e.method === 8) {
     let inMemory = e.compressedSize <= SMALL_ENTRY && e.size <= 4 * SMALL_ENTRY;
     if (inMemory) {
@@ -741,6 +803,11 @@ export class ZipSource {
     } catch {
       throw new PasswordRequired();
     }
+  }
+
+  /** True when the directory gave `e`'s sizes modulo 2^32 and they were set right from where the entries lie. */
+  sizesSetRight(e: ZipEntryInfo): boolean {
+    return (e.flags & SIZE_SET_RIGHT) !== 0;
   }
 
   close(): void {
