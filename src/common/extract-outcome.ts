@@ -28,15 +28,18 @@ export interface ExtractResult {
  */
 export function extractOutcomeText(result: ExtractResult, single: boolean, destinationName: string): string {
   if (result.cancelled) return result.files > 0 ? `已取消，已解壓縮的 ${result.files} 個檔案已保留` : '已取消';
-  const links = sizesNote(result.sizesOff ?? 0) + linksNote(result.links);
+  const links = outcomeNotes(result);
   if (result.trailingData) return `已解壓縮，但檔案結尾有無法辨識的資料${links}`;
   if (result.skipped.length > 0) return `已解壓縮 ${result.files} 個檔案，略過 ${result.skipped.length} 個無法建立的項目${links}`;
   return single ? '已解壓縮' : `已解壓縮 ${result.files} 個檔案到「${destinationName}」${links}`;
 }
 
-/** Links are never made: the words that say how many were left out, after what was done ("" for none). */
-export function linksNote(links: number): string {
-  return links > 0 ? `，已略過 ${links} 個連結` : '';
+/**
+ * What a finished extraction adds to the words that say what was done: entries whose sizes lost
+ * their Zip64 fields, and the links left out (links are never made); "" when neither.
+ */
+export function outcomeNotes(result: Pick<ExtractResult, 'links' | 'sizesOff'>): string {
+  return sizesNote(result.sizesOff ?? 0) + (result.links > 0 ? `，已略過 ${result.links} 個連結` : '');
 }
 
 /** The words that tell of entries whose sizes lost their Zip64 fields ("" for none). */
