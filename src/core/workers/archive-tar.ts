@@ -338,6 +338,8 @@ export interface TarParser {
   readonly skippable: number;
   /** Steps over `n` bytes (at most `skippable`) without reading them. */
   skip(n: number): void;
+  /** How many bytes it takes next in one piece: a block while headers come, else up to `most`. */
+  wanted(most: number): number;
   /** The archive's end was seen: nothing more is read. */
   readonly finished: boolean;
 }
@@ -682,6 +684,10 @@ export function tarStream(visitor: TarVisitor): TarParser {
       consumed += n;
       if (blockRemain === 0) finishEntry();
     },
+    wanted(most: number) {
+      if (wantsBlock()) return 512 - (carry?.length ?? 0);
+      return Math.max(1, Math.min(most, blockRemain));
+    },
     get finished() {
       return eof;
     },
@@ -734,9 +740,9 @@ export function indexTar(fd: number): TarEntryInfo[] {
       pos += skip;
       continue;
     }
-    const n = readSync(fd, buf, 0, Math.min(buf.length, size - pos), pos);
+    // A block while headers come, so that the data after each is stepped over unread.
+    const n = readSync(fd, buf, 0, Math.min(parser.wanted(buf.length), size - pos), pos);
     if (n <= 0) break;
-    // Whole blocks only while headers come, so that a long body after them can be stepped over.
     parser.write(buf.subarray(0, n));
     pos += n;
   }
