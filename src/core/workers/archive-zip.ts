@@ -1,13 +1,13 @@
 /**
- * ZIP reading: the end records found by yauzl, the central directory walked in large windows
- * (names kept as raw bytes and decoded here), unencrypted entries inflated with node:zlib straight
+ * ZIP reading: the end records found at the end of the file, the central directory where they end
+ * (an archive with data in front of it too), walked in large windows (names kept as raw bytes and
+ * decoded here, extra fields read by yauzl's parser), unencrypted entries inflated with node:zlib straight
  * from the archive file with large reads, encrypted entries (ZipCrypto, AES) through zip.js with
  * CRC checking, each shown to it as an archive of that one entry. Entries are read by their own
  * offsets, so an opened archive never reads its directory twice. Content streams to its file:
  * memory stays bounded whatever the entry size.
  */
 import { closeSync, createReadStream, fstatSync, openSync, readSync, writeSync } from 'node:fs';
-import type { Readable } from 'node:stream';
 import type { FileHandle } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { promisify } from 'node:util';
@@ -122,7 +122,7 @@ const WINDOW = 4 << 20;
 /**
  * Reads an open file through one large window: the central directory is walked sequentially in
  * big pieces instead of two small reads per entry. Memory stays at one window whatever the
- * directory's size. It is also the reader yauzl uses to find the end records.
+ * directory's size.
  */
 class WindowReader {
   window = Buffer.alloc(0);
@@ -152,28 +152,6 @@ class WindowReader {
     }
     const from = position - this.start;
     return from + length <= this.window.length ? from : -1;
-  }
-
-  read(buffer: Buffer, offset: number, length: number, position: number, callback: (err: Error | null, bytesRead?: number) => void): void {
-    let n = 0;
-    try {
-      const len = Math.min(length, Math.max(0, this.size - position));
-      const from = this.at(position, len);
-      if (from >= 0) n = this.window.copy(buffer, offset, from, from + len);
-    } catch (e) {
-      setImmediate(() => callback(e as Error));
-      return;
-    }
-    setImmediate(() => callback(null, n));
-  }
-
-  _readStreamForRange(start: number, end: number): Readable {
-    return createReadStream('', { fd: this.fd, autoClose: false, start, end: end - 1 });
-  }
-
-  close(callback: (err: Error | null) => void): void {
-    // The descriptor belongs to the caller.
-    setImmediate(() => callback(null));
   }
 }
 
