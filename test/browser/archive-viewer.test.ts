@@ -41,6 +41,12 @@ beforeAll(async () => {
       const whole = readFileSync(join(arc, 'tree.zip'));
       await writeFile(join(arc, 'cut.zip'), whole.subarray(0, Math.floor(whole.length / 2)));
       await writeFile(join(arc, 'empty.zip'), rawZip([]));
+      // A self-extractor's program in front of tree.zip, its offsets left as they were.
+      await writeFile(join(arc, 'sfx.zip'), Buffer.concat([Buffer.alloc(4099, 0x4d), readFileSync(join(arc, 'tree.zip'))]));
+      await mkdir(join(src, 'ln'));
+      await writeFile(join(src, 'ln', 'real.txt'), 'real');
+      execFileSync('ln', ['-s', 'real.txt', join(src, 'ln', 'link.txt')]);
+      execFileSync('tar', ['-cf', join(arc, 'links.tar'), 'real.txt', 'link.txt'], { cwd: join(src, 'ln') });
       await writeFile(
         join(root, 'big5.zip'),
         rawZip([
@@ -243,6 +249,27 @@ describe('extract all', () => {
     await snack(page, `已解壓縮到 ${out}`, true);
     expect(readdirSync(out)).toEqual(['中文檔案']);
     expect(readFileSync(join(out, '中文檔案', '中文檔案.txt'), 'utf8')).toBe('big5 named');
+    await leave();
+  });
+});
+
+describe('archives other tools write', () => {
+  it('lists a ZIP with data in front of it as its own entries', async () => {
+    await openArchive('sfx.zip');
+    expect(await rowNames()).toEqual(['a', 'docs', 'alpha.txt', 'Readme.txt', 'zeta.txt']);
+    await archiveRow('Readme.txt').click();
+    await entryOpened('Readme.txt');
+    await page.keyboard.press('Escape');
+    await viewer().waitFor();
+    await leave();
+  });
+
+  it('tells after extract all how many links were left out', async () => {
+    await openArchive('links.tar');
+    expect(await rowNames()).toEqual(['real.txt']);
+    await viewer().getByRole('button', { name: '全部解壓縮' }).click();
+    await snack(page, `已解壓縮到 ${join(arc, 'links')}，已略過 1 個連結`, true);
+    expect(readdirSync(join(arc, 'links'))).toEqual(['real.txt']);
     await leave();
   });
 });

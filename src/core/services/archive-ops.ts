@@ -272,7 +272,8 @@ export class OpenedArchive {
     const locator = locatorAt(this.index, e.index);
     checkReadable(locator);
     const job = this.track(async () => {
-      const small = locator.kind === 'zip' ? isSmallPlainEntry(locator.entry) : locator.entry.size <= SMALL_TAR_ENTRY;
+      // A sparse TAR member is put together from its runs on the worker.
+      const small = locator.kind === 'zip' ? isSmallPlainEntry(locator.entry) : !locator.entry.sparse && locator.entry.size <= SMALL_TAR_ENTRY;
       if (!small) {
         await runInWorker<void>(browseModule, 'writeEntryJob', [this.source, locator, target, this.password]);
         return;
@@ -579,7 +580,7 @@ async function runExtractJob(
   } catch (e) {
     if (!(e instanceof JobCancelled)) throw e;
     await rm(joinPath(destination, stagingName), { recursive: true, force: true }).catch(() => {});
-    return { files: last?.files ?? 0, skipped: [], cancelled: true, trailingData: false, passwordAt: null, warning: null };
+    return { files: last?.files ?? 0, skipped: [], links: 0, cancelled: true, trailingData: false, passwordAt: null, warning: null };
   } finally {
     sub?.dispose();
     if (timer) clearTimeout(timer);
@@ -622,7 +623,7 @@ async function extractRun(
   }
   await NativeBridge.instance.mediaScan([destination]);
   if (result.warning) throw new FileOpException(`已解壓縮 ${written} 個檔案，但${result.warning}`);
-  return { files: written, skipped: result.skipped, cancelled: result.cancelled, trailingData: result.trailingData };
+  return { files: written, skipped: result.skipped, links: result.links, sizesOff: result.sizesOff, cancelled: result.cancelled, trailingData: result.trailingData };
 }
 
 /**

@@ -4,11 +4,11 @@
  * The index crosses from the worker as a few flat arrays (one string of names and typed columns):
  * a directory of 100,000 entries copies in milliseconds, where as many objects take seconds.
  */
-import { closeSync, fstatSync, readSync, writeSync } from 'node:fs';
+import { closeSync, fstatSync, ftruncateSync, readSync, writeSync } from 'node:fs';
 import { mkdirSync, openSync, rmSync, unlinkSync } from '../raw-fs.ts';
 import { FileOpException } from '../../common/errors.ts';
 import { normalizePath, parentOf } from '../../common/names.ts';
-import type { TarEntryInfo } from './archive-tar.ts';
+import type { SparseState, TarEntryInfo } from './archive-tar.ts';
 import type { ZipEntryInfo } from './archive-zip.ts';
 
 const DAMAGED = '解壓縮失敗，檔案可能已損毀';
@@ -41,6 +41,8 @@ export interface PackedIndex {
   where: Float64Array;
   /** A ZIP directory that disagrees with its end record: the text that says so. */
   note: string | null;
+  /** TAR sparse members by entry index: their maps (few archives have any). */
+  sparse?: Record<number, SparseState>;
 }
 
 /** Where an entry's content lies: the directory record the reading job needs. */
@@ -96,6 +98,8 @@ export async function indexArchiveJob(path: string, format: 'zip' | 'tar'): Prom
     const list = indexTar(fd);
     const p = pack('tar', list.length, TAR_WHERE);
     let end = 0;
+    const sparse: Record<number, SparseState> = {};
+    let sparseCount = 0;
     list.forEach((e, i) => {
       p.names.push(e.name);
       end += e.name.length;
@@ -105,8 +109,12 @@ export async function indexArchiveJob(path: string, format: 'zip' | 'tar'): Prom
       p.modified[i] = e.mtime;
       p.where[i * TAR_WHERE] = e.dataOffset;
       p.where[i * TAR_WHERE + 1] = e.mode;
+      if (e.sparse && e.kind === 'file') {
+        sparse[i] = e.sparse;
+        sparseCount++;
+      }
     });
-    return { ...p, names: p.names.join(''), note: null };
+    return { ...p, names: p.names.join(''), note: null, ...(sparseCount ? { sparse } : {}) };
   } finally {
     closeSync(fd);
   }
@@ -144,10 +152,10 @@ export function locatorAt(index: PackedIndex, i: number): EntryLocator {
     };
   }
   const kind = f & IS_FILE ? 'file' : f & IS_DIR ? 'folder' : f & IS_LINK ? 'symlink' : 'other';
-  return {
-    kind: 'tar',
-    entry: { name, kind, size: index.sizes[i], dataOffset: index.where[i * TAR_WHERE], mode: index.where[i * TAR_WHERE + 1], mtime: index.modified[i] },
-  };
+  const entry: TarEntryInfo = { name, kind, size: index.sizes[i], dataOffset: index.where[i * TAR_WHERE], mode: index.where[i * TAR_WHERE + 1], mtime: index.modified[i] };
+  const sparse = index.sparse?.[i];
+  if (sparse) entry.sparse = sparse;
+  return { kind: 'tar', entry };
 }
 
 function writeAll(fd: number, chunk: Uint8Array): void {
@@ -204,6 +212,10 @@ export async function writeEntryJob(archivePath: string, locator: EntryLocator, 
     return;
   }
   const e = locator.entry;
+  if (e.sparse) {
+    writeSparseEntry(archivePath, e.sparse, e.dataOffset, target);
+    return;
+  }
   const src = openSync(archivePath, 'r');
   try {
     if (fstatSync(src).size < e.dataOffset + e.size) throw new FileOpException(DAMAGED);
@@ -216,6 +228,43 @@ export async function writeEntryJob(archivePath: string, locator: EntryLocator, 
         writeAll(out, buf.subarray(0, n));
         pos += n;
       }
+    } catch (err) {
+      closeSync(out);
+      unlinkSync(target);
+      throw err;
+    }
+    closeSync(out);
+  } finally {
+    closeSync(src);
+  }
+}
+
+/**
+ * Writes a sparse TAR member to the new file `target`: each run of its stored data, read in turn
+ * from `dataOffset`, at its place in the file; the holes stay unwritten and the file gets its real
+ * size. A member whose map cannot be trusted is refused as damaged, and nothing is left at `target`.
+ */
+function writeSparseEntry(archivePath: string, sparse: SparseState, dataOffset: number, target: string): void {
+  if (typeof sparse !== 'object') throw new FileOpException(sparse === 'damaged' ? DAMAGED : '不支援這種稀疏檔格式');
+  const src = openSync(archivePath, 'r');
+  try {
+    const stored = sparse.segments.reduce((n, s) => n + s.size, 0);
+    if (fstatSync(src).size < dataOffset + stored) throw new FileOpException(DAMAGED);
+    const out = openSync(target, 'wx', 0o600);
+    try {
+      const buf = Buffer.allocUnsafe(Math.min(READ_SIZE, Math.max(1, stored)));
+      let from = dataOffset;
+      for (const s of sparse.segments) {
+        for (let done = 0; done < s.size; ) {
+          const n = readSync(src, buf, 0, Math.min(buf.length, s.size - done), from);
+          if (n === 0) throw new FileOpException(DAMAGED);
+          let off = 0;
+          while (off < n) off += writeSync(out, buf, off, n - off, s.offset + done + off);
+          done += n;
+          from += n;
+        }
+      }
+      ftruncateSync(out, sparse.realSize);
     } catch (err) {
       closeSync(out);
       unlinkSync(target);

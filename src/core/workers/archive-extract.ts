@@ -20,7 +20,7 @@ import { formatSize } from '../../common/format.ts';
 import { baseName, joinPath, normalizePath } from '../../common/names.ts';
 import type { JobContext } from './run-in-worker.ts';
 import { uniquePathSync } from '../services/free-names.ts';
-import type { SparseInfo, SparseSegment, TarEntryMeta } from './archive-tar.ts';
+import type { SparseInfo, TarEntryMeta } from './archive-tar.ts';
 import type { ZipEntryInfo, ZipSource } from './archive-zip.ts';
 
 // Each job loads only the codecs its format needs: a worker starts faster that way.
@@ -332,6 +332,12 @@ class Run {
   total: number | null = null;
   name = '';
   skipped: string[] = [];
+  /** Links left out: symbolic links, and hard links to nothing this run wrote. */
+  links = 0;
+  /** ZIP entries longer than their headers say by whole multiples of 4 GiB (sizes without their Zip64 fields). */
+  sizesOff = 0;
+  /** Entries left out because their data cannot be trusted; the run ends as damaged. */
+  damaged: string[] = [];
   trailingData = false;
   /** The file being written, removed if the run stops. */
   current: PendingFile | null = null;
@@ -434,6 +440,8 @@ class Run {
     return {
       files: this.files,
       skipped: this.skipped,
+      links: this.links,
+      sizesOff: this.sizesOff,
       cancelled,
       trailingData: this.trailingData,
       passwordAt: this.passwordAt,
@@ -476,7 +484,10 @@ async function extractZip(archivePath: string, run: Run, password: string | null
           dest.folder(rel, e.name);
           continue;
         }
-        if (e.isSymlink) continue;
+        if (e.isSymlink) {
+          run.links++;
+          continue;
+        }
         run.requireEntrySpace(e.size, e.name);
         await writeZipEntry(zip, e, run, rel, password);
       } catch (err) {
@@ -503,7 +514,8 @@ async function writeZipEntry(zip: ZipSource, e: ZipEntryInfo, run: Run, rel: str
   run.current = f;
   try {
     // The entry is verified (CRC, size) before writeEntry returns; only then does it get its name.
-    await zip.writeEntry(e, f.fd, password);
+    const written = await zip.writeEntry(e, f.fd, password);
+    if (written !== e.size || zip.sizesSetRight(e)) run.sizesOff++;
     run.checkCancel();
     run.dest.commit(f, e.mtime);
   } catch (err) {
@@ -522,118 +534,48 @@ async function writeZipEntry(zip: ZipSource, e: ZipEntryInfo, run: Run, rel: str
 /**
  * Writes the stored data of a sparse member at its places in the file: the runs of data follow
  * one another in the archive, the holes between them are left unwritten, and the file is brought
- * to its real size at the end. A PAX 1.0 map that comes first in the data, and old GNU extension
- * headers, are read from the data stream before the runs.
+ * to its real size at the end. The map was checked against the stored data before the first byte.
  */
 class SparseWriter {
-  private segments: SparseSegment[] | null;
   private seg = 0;
   private inSeg = 0;
-  private head: Buffer = Buffer.alloc(0);
-  private mapDone: boolean;
   private stored = 0;
 
   constructor(
     private readonly fd: number,
     private readonly info: SparseInfo,
-    private readonly growData: (() => void) | undefined,
-  ) {
-    this.segments = info.segments ? [...info.segments] : null;
-    this.mapDone = info.segments !== null && !info.extended;
-  }
-
-  /** Bytes of data the map says are stored. */
-  private get dataSize(): number {
-    return (this.segments ?? []).reduce((n, s) => n + s.size, 0);
-  }
+  ) {}
 
   write(chunk: Buffer): number {
     let c = chunk;
-    if (!this.mapDone) {
-      this.head = Buffer.concat([this.head, c]);
-      const rest = this.readMap();
-      if (rest === null) return 0;
-      c = rest;
-    }
-    let written = 0;
+    const segs = this.info.segments;
     while (c.length) {
-      const segs = this.segments!;
-      while (this.seg < segs.length && this.inSeg >= segs[this.seg].size) {
+      while (this.seg < segs.length && this.inSeg >= segs[this.seg]!.size) {
         this.seg++;
         this.inSeg = 0;
       }
       if (this.seg >= segs.length) throw new FileOpException(DAMAGED);
-      const s = segs[this.seg];
+      const s = segs[this.seg]!;
       const take = Math.min(c.length, s.size - this.inSeg);
       writeAll(this.fd, c.subarray(0, take), s.offset + this.inSeg);
       this.inSeg += take;
       this.stored += take;
-      written += take;
       c = c.subarray(take);
     }
-    return written;
-  }
-
-  /** Reads the map at the start of the data; gives the data after it, or null while incomplete. */
-  private readMap(): Buffer | null {
-    if (this.info.extended) {
-      // Old GNU: 512-byte extension headers of 21 slots, each announcing whether another follows.
-      const { gnuSparseSlots } = tarHelpers!;
-      let at = 0;
-      this.segments ??= [];
-      for (;;) {
-        if (this.head.length < at + 512) {
-          this.head = this.head.subarray(at);
-          return null;
-        }
-        const block = this.head.subarray(at, at + 512);
-        this.segments.push(...gnuSparseSlots(block, 0, 21));
-        at += 512;
-        if (block[504] === 0) break;
-        this.growData?.();
-      }
-      this.mapDone = true;
-      return this.head.subarray(at);
-    }
-    // PAX 1.0: decimal numbers, one per line: the count, then offset and size for each run; the
-    // data begins at the next 512-byte boundary.
-    const text = this.head.toString('latin1');
-    const lines: number[] = [];
-    let pos = 0;
-    for (;;) {
-      const nl = text.indexOf('\n', pos);
-      if (nl < 0) {
-        if (this.head.length > 1 << 20) throw new FileOpException(DAMAGED);
-        return null;
-      }
-      const v = text.slice(pos, nl);
-      if (!/^\d+$/.test(v)) throw new FileOpException(DAMAGED);
-      lines.push(Number(v));
-      pos = nl + 1;
-      if (lines.length === 1 + 2 * lines[0]) break;
-    }
-    const start = Math.ceil(pos / 512) * 512;
-    if (this.head.length < start) return null;
-    this.segments = [];
-    for (let i = 0; i < lines[0]; i++) this.segments.push({ offset: lines[1 + 2 * i], size: lines[2 + 2 * i] });
-    this.mapDone = true;
-    return this.head.subarray(start);
+    return chunk.length;
   }
 
   /** Checks that every run arrived and sets the real size. */
   finish(): void {
-    if (!this.mapDone || this.stored !== this.dataSize) throw new FileOpException(DAMAGED);
-    for (const s of this.segments!) if (s.offset + s.size > this.info.realSize) throw new FileOpException(DAMAGED);
+    const total = this.info.segments.reduce((n, s) => n + s.size, 0);
+    if (this.stored !== total) throw new FileOpException(DAMAGED);
     ftruncateSync(this.fd, this.info.realSize);
   }
 }
 
-let tarHelpers: typeof import('./archive-tar.ts') | undefined;
-
 async function extractTarStream(format: ArchiveFormat, archivePath: string, run: Run): Promise<void> {
   const dest = run.dest;
-  tarHelpers = await tarModule();
-  const { tarStream } = tarHelpers;
+  const { tarStream } = await tarModule();
   /** Files this extraction wrote, by their normalised entry name: what a hard link may name. */
   const written = new Map<string, string>();
   const tar = tarStream({
@@ -642,16 +584,23 @@ async function extractTarStream(format: ArchiveFormat, archivePath: string, run:
       run.done++;
       run.name = name;
       run.report();
-      if (kind === 'symlink' || kind === 'other') return null;
+      if (kind === 'other') return null;
       const rel = safeEntryName(name);
       if (rel === null) return null;
+      if (kind === 'symlink') {
+        run.links++;
+        return null;
+      }
       try {
         if (kind === 'hardlink') {
           // A second name of a file written earlier by this same extraction; a link to anything
           // else (outside, or never written) is skipped.
           const target = info.linkpath === undefined ? null : safeEntryName(info.linkpath);
           const existing = target === null ? undefined : written.get(target);
-          if (!existing) return null;
+          if (!existing) {
+            run.links++;
+            return null;
+          }
           const path = dest.linkTo(rel, name, existing);
           written.set(rel, path);
           run.files++;
@@ -659,6 +608,12 @@ async function extractTarStream(format: ArchiveFormat, archivePath: string, run:
         }
         if (kind === 'folder') {
           dest.folder(rel, name);
+          return null;
+        }
+        if (info.sparse === 'damaged') {
+          // A map that does not hold together would write something else than the file: the
+          // member is left out, the others go on, and the run ends as damaged.
+          run.damaged.push(name);
           return null;
         }
         if (info.sparse === 'unsupported') {
@@ -669,7 +624,7 @@ async function extractTarStream(format: ArchiveFormat, archivePath: string, run:
         run.requireEntrySpace(info.size, name);
         const f = dest.begin(rel, name, info.mode);
         run.current = f;
-        const sparse = info.sparse ? new SparseWriter(f.fd, info.sparse, info.growData) : null;
+        const sparse = info.sparse ? new SparseWriter(f.fd, info.sparse) : null;
         let got = 0;
         return {
           write: (chunk) => {
@@ -713,7 +668,7 @@ async function extractTarStream(format: ArchiveFormat, archivePath: string, run:
       const buf = Buffer.allocUnsafe(READ_SIZE);
       for (;;) {
         run.checkCancel();
-        const n = readSync(input, buf, 0, buf.length, consumed);
+        const n = tar.finished ? 0 : readSync(input, buf, 0, buf.length, consumed);
         if (n === 0) break;
         consumed += n;
         tar.write(n === buf.length ? buf : buf.subarray(0, n));
@@ -732,6 +687,10 @@ async function extractTarStream(format: ArchiveFormat, archivePath: string, run:
       run.trailingData = outcome.trailingData;
     }
     await tar.end();
+    if (run.damaged.length) {
+      console.warn(`略過損毀的項目：\n${run.damaged.join('\n')}`);
+      throw new FileOpException(DAMAGED);
+    }
   } finally {
     closeSync(input);
   }

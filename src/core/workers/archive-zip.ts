@@ -1,6 +1,7 @@
 /**
- * ZIP reading: the end records found by yauzl, the central directory walked in large windows
- * (names kept as raw bytes and decoded here), unencrypted entries inflated with node:zlib straight
+ * ZIP reading: the end records found at the end of the file, the central directory where they end
+ * (an archive with data in front of it too), walked in large windows (names kept as raw bytes and
+ * decoded here, extra fields read by yauzl's parser), unencrypted entries inflated with node:zlib straight
  * from the archive file with large reads, encrypted entries (ZipCrypto, AES) through zip.js with
  * CRC checking, each shown to it as an archive of that one entry. Entries are read by their own
  * offsets, so an opened archive never reads its directory twice. Content streams to its file:
@@ -8,7 +9,6 @@
  */
 import { closeSync, fstatSync, readSync, writeSync } from 'node:fs';
 import { createReadStream, openSync } from '../raw-fs.ts';
-import type { Readable } from 'node:stream';
 import type { FileHandle } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { promisify } from 'node:util';
@@ -112,12 +112,18 @@ export function decodeZipName(raw: Uint8Array, utf8Flag: boolean, extraFields: {
 // ---- directory ----
 
 const CEN_SIG = 0x02014b50;
+const FOUR_GIB = 2 ** 32;
+/**
+ * Set in `ZipEntryInfo.flags` (above the 16 bits of the format's own) for an entry whose sizes
+ * the directory gave modulo 2^32 and that were set right from where the entries lie.
+ */
+const SIZE_SET_RIGHT = 1 << 16;
 const WINDOW = 4 << 20;
 
 /**
  * Reads an open file through one large window: the central directory is walked sequentially in
  * big pieces instead of two small reads per entry. Memory stays at one window whatever the
- * directory's size. It is also the reader yauzl uses to find the end records.
+ * directory's size.
  */
 class WindowReader {
   window = Buffer.alloc(0);
@@ -147,28 +153,6 @@ class WindowReader {
     }
     const from = position - this.start;
     return from + length <= this.window.length ? from : -1;
-  }
-
-  read(buffer: Buffer, offset: number, length: number, position: number, callback: (err: Error | null, bytesRead?: number) => void): void {
-    let n = 0;
-    try {
-      const len = Math.min(length, Math.max(0, this.size - position));
-      const from = this.at(position, len);
-      if (from >= 0) n = this.window.copy(buffer, offset, from, from + len);
-    } catch (e) {
-      setImmediate(() => callback(e as Error));
-      return;
-    }
-    setImmediate(() => callback(null, n));
-  }
-
-  _readStreamForRange(start: number, end: number): Readable {
-    return createReadStream('', { fd: this.fd, autoClose: false, start, end: end - 1 });
-  }
-
-  close(callback: (err: Error | null) => void): void {
-    // The descriptor belongs to the caller.
-    setImmediate(() => callback(null));
   }
 }
 
@@ -213,35 +197,93 @@ function checkNoOverlap(entries: ZipEntryInfo[], directoryOffset: number): void 
   if (end > directoryOffset) throw new FileOpException(OVERLAP);
 }
 
-/** Where yauzl found the directory: its offset and the count of the end record (Zip64 applied). */
-function locateDirectory(reader: WindowReader): Promise<{ offset: number; count: number }> {
-  return new Promise((resolve, reject) => {
-    const opts = { lazyEntries: true, autoClose: false, decodeStrings: false };
-    // yauzl's own reader class, reading through the window.
-    const y = yauzl();
-    class Adapter extends y.RandomAccessReader {
-      override read(buffer: Buffer, offset: number, length: number, position: number, callback: (err: Error | null, bytesRead?: number) => void): void {
-        reader.read(buffer, offset, length, position, callback);
-      }
-      override _readStreamForRange(start: number, end: number): Readable {
-        return reader._readStreamForRange(start, end);
-      }
-      override close(callback: (err: Error | null) => void): void {
-        reader.close(callback);
-      }
+const EOCD_SIG = 0x06054b50;
+const Z64_LOCATOR_SIG = 0x07064b50;
+const Z64_EOCD_SIG = 0x06064b50;
+
+/** Where the central directory is, as the end records give it and as it really stands. */
+interface DirectoryPlace {
+  /** Where the directory's first header is in the file. */
+  offset: number;
+  /**
+   * How far that is from where the end record says: the length of anything put in front of the
+   * archive (a self-extractor, padding) whose writer did not correct the offsets. Every entry's
+   * local header is that much further on too.
+   */
+  delta: number;
+  /** The entry count of the end record (Zip64 applied). */
+  count: number;
+}
+
+/** True when a central-directory header signature is at `pos`. */
+function cenAt(reader: WindowReader, pos: number): boolean {
+  if (pos < 0) return false;
+  const p = reader.at(pos, 4);
+  return p >= 0 && reader.window.readUInt32LE(p) === CEN_SIG;
+}
+
+/**
+ * Finds the end records and, from them, the central directory. The end record is the last one
+ * whose comment reaches exactly to the end of the file; a Zip64 locator just before it leads to
+ * the Zip64 record. The directory ends where those records begin: when it is not at the offset
+ * they give, it is looked for there, which finds the entries of an archive with data in front of
+ * it as the standard unzip tool does.
+ */
+function locateDirectory(reader: WindowReader): DirectoryPlace {
+  const size = reader.size;
+  const tailLength = Math.min(size, 22 + 0xffff);
+  const tailStart = size - tailLength;
+  const t = reader.at(tailStart, tailLength);
+  if (t < 0) throw new FileOpException(DAMAGED);
+  const tail = Buffer.from(reader.window.subarray(t, t + tailLength));
+  let eocd = -1;
+  for (let i = tailLength - 22; i >= 0; i--) {
+    if (tail.readUInt32LE(i) === EOCD_SIG && i + 22 + tail.readUInt16LE(i + 20) === tailLength) {
+      eocd = i;
+      break;
     }
-    y.fromRandomAccessReader(new Adapter(), reader.size, opts, (err, zip) => {
-      if (err || !zip) {
-        // The library's own text is for the log; the user reads the damaged-archive text.
-        console.warn(`無法讀取 ZIP 目錄：${err?.message ?? ''}`);
-        reject(new FileOpException(DAMAGED));
-        return;
+  }
+  if (eocd < 0) {
+    console.warn('無法讀取 ZIP 目錄：找不到結尾記錄');
+    throw new FileOpException(DAMAGED);
+  }
+  const eocdPos = tailStart + eocd;
+  if (tail.readUInt16LE(eocd + 4) !== 0 && tail.readUInt16LE(eocd + 4) !== 0xffff) throw new FileOpException('不支援分割成多個檔案的壓縮檔');
+  let count = tail.readUInt16LE(eocd + 10);
+  let cdSize = tail.readUInt32LE(eocd + 12);
+  let declared = tail.readUInt32LE(eocd + 16);
+  let recordPos = eocdPos;
+  if (eocdPos >= 20) {
+    const l = reader.at(eocdPos - 20, 20);
+    if (l >= 0 && reader.window.readUInt32LE(l) === Z64_LOCATOR_SIG) {
+      const locator = Buffer.from(reader.window.subarray(l, l + 20));
+      const stated = u64(locator, 8);
+      // The Zip64 record where the locator says, or right before the locator (data in front).
+      let z64 = -1;
+      for (const at of [stated, eocdPos - 20 - 56]) {
+        if (at < 0 || at + 56 > eocdPos) continue;
+        const z = reader.at(at, 56);
+        if (z >= 0 && reader.window.readUInt32LE(z) === Z64_EOCD_SIG) {
+          z64 = at;
+          break;
+        }
       }
-      const offset = (zip as unknown as { readEntryCursor: number }).readEntryCursor;
-      resolve({ offset, count: zip.entryCount });
-      zip.close();
-    });
-  });
+      if (z64 < 0) throw new FileOpException(DAMAGED);
+      const z = reader.at(z64, 56);
+      const rec = Buffer.from(reader.window.subarray(z, z + 56));
+      if (rec.readUInt32LE(16) !== 0) throw new FileOpException('不支援分割成多個檔案的壓縮檔');
+      count = u64(rec, 32);
+      cdSize = u64(rec, 40);
+      declared = u64(rec, 48);
+      recordPos = z64;
+    }
+  }
+  const real = recordPos - cdSize;
+  if (count === 0 && cdSize === 0) return { offset: declared, delta: 0, count };
+  if (declared + cdSize <= recordPos && cenAt(reader, declared)) return { offset: declared, delta: 0, count };
+  if (real >= 0 && cenAt(reader, real)) return { offset: real, delta: real - declared, count };
+  console.warn('無法讀取 ZIP 目錄：目錄不在結尾記錄所說的位置');
+  throw new FileOpException(DAMAGED);
 }
 
 const localHours = new Map<number, number>();
@@ -374,22 +416,80 @@ function parseCentralHeader(h: Buffer, p: number, centralOffset: number): ZipEnt
  */
 export async function readZipDirectory(fd: number): Promise<ZipDirectory> {
   const reader = new WindowReader(fd, fstatSync(fd).size);
-  const { offset, count } = await locateDirectory(reader);
+  const { offset, delta, count } = locateDirectory(reader);
   const entries: ZipEntryInfo[] = [];
+  const nameLengths: number[] = [];
   let pos = offset;
   for (;;) {
     let p = reader.at(pos, 46);
     if (p < 0 || reader.window.readUInt32LE(p) !== CEN_SIG) break;
     const w = reader.window;
+    if (delta >= FOUR_GIB) nameLengths.push(w.readUInt16LE(p + 28));
     const length = 46 + w.readUInt16LE(p + 28) + w.readUInt16LE(p + 30) + w.readUInt16LE(p + 32);
     p = reader.at(pos, length);
     if (p < 0) throw new FileOpException(DAMAGED);
-    entries.push(parseCentralHeader(reader.window, p, pos));
+    const e = parseCentralHeader(reader.window, p, pos);
+    entries.push(e);
     pos += length;
   }
+  if (delta >= FOUR_GIB) recompensate(fd, entries, nameLengths, delta % FOUR_GIB, offset);
+  else if (delta) for (const e of entries) e.localHeaderOffset += delta;
   checkNoOverlap(entries, offset);
   return { entries, declaredCount: count };
 }
+
+/** The local header at `pos` when it is one for a name of `nameLength` bytes: its name and extra lengths. */
+function localHeaderAt(fd: number, pos: number, nameLength: number): { n: number; m: number } | null {
+  const h = Buffer.alloc(30);
+  if (readSync(fd, h, 0, 30, pos) !== 30 || h.readUInt32LE(0) !== 0x04034b50 || h.readUInt16LE(26) !== nameLength) return null;
+  return { n: h.readUInt16LE(26), m: h.readUInt16LE(28) };
+}
+
+/**
+ * An archive over 4 GiB written without Zip64 fields: the directory lies a multiple of 4 GiB past
+ * where its end record says, and so do the offsets of the entries past that mark and the sizes of
+ * entries larger than that. Each entry is looked for where its offset says modulo 2^32 (after the
+ * one before it, `front` bytes of data in front of the archive counted), and its compressed size
+ * is taken as whole multiples of 4 GiB larger when that is what fills the room up to the next
+ * entry. What cannot be found stays as it is, and reading it fails as damage.
+ */
+function recompensate(fd: number, entries: ZipEntryInfo[], nameLengths: number[], front: number, directoryOffset: number): void {
+  let floor = 0;
+  const located: { e: ZipEntryInfo; dataStart: number }[] = [];
+  entries.forEach((e, i) => {
+    let found = -1;
+    let head: { n: number; m: number } | null = null;
+    if (e.localHeaderOffset < FOUR_GIB) {
+      for (let at = e.localHeaderOffset + front; at < directoryOffset; at += FOUR_GIB) {
+        if (at < floor) continue;
+        head = localHeaderAt(fd, at, nameLengths[i]!);
+        if (head) {
+          found = at;
+          break;
+        }
+      }
+    }
+    if (found < 0) {
+      e.localHeaderOffset += front;
+      return;
+    }
+    e.localHeaderOffset = found;
+    floor = found + 30;
+    located.push({ e, dataStart: found + 30 + head!.n + head!.m });
+  });
+  located.sort((a, b) => a.e.localHeaderOffset - b.e.localHeaderOffset);
+  located.forEach(({ e, dataStart }, i) => {
+    const next = i + 1 < located.length ? located[i + 1]!.e.localHeaderOffset : directoryOffset;
+    const room = next - dataStart;
+    if (e.compressedSize < FOUR_GIB && room - e.compressedSize >= FOUR_GIB) {
+      e.compressedSize += Math.floor((room - e.compressedSize) / FOUR_GIB) * FOUR_GIB;
+      // A stored entry is as long as its data: its size is known now too.
+      if (e.method === 0 && sizeAgrees(e.compressedSize, e.size)) e.size = e.compressedSize;
+      e.flags |= SIZE_SET_RIGHT;
+    }
+  });
+}
+
 
 // ---- content ----
 
@@ -414,37 +514,57 @@ function writeAll(fd: number, chunk: Uint8Array): void {
   while (off < chunk.length) off += writeSync(fd, chunk, off, chunk.length - off);
 }
 
-/** Streams one unencrypted entry's content into the open file `out`. */
-async function copyPlainEntry(fd: number, e: ZipEntryInfo, out: number): Promise<void> {
+/**
+ * True when `total` bytes of content agree with the `size` a header gives: the same, or (a size
+ * written without its Zip64 field, as some writers do for entries over 4 GiB) the same modulo
+ * 2^32, with more bytes than the header says.
+ */
+export function sizeAgrees(total: number, size: number): boolean {
+  return total === size || (size < FOUR_GIB && total > size && (total - size) % FOUR_GIB === 0);
+}
+
+/**
+ * Streams one unencrypted entry's content into the open file `out`; gives the bytes written. The
+ * content is held to the header's size, except that a deflated entry may go on by whole multiples
+ * of 4 GiB past a size that fits 32 bits: its CRC then decides.
+ */
+async function copyPlainEntry(fd: number, e: ZipEntryInfo, out: number): Promise<number> {
   const start = dataOffset(fd, e);
   let crc = 0;
   let total = 0;
   if (e.method === 0) {
-    if (e.compressedSize !== e.size) throw new FileOpException(DAMAGED);
-    const buf = Buffer.allocUnsafe(Math.min(BIG_READ, Math.max(1, e.size)));
-    for (let pos = 0; pos < e.size; ) {
-      const n = Math.min(buf.length, e.size - pos);
+    // Stored: the data is as long as its compressed size (which the directory may have set right).
+    const length = e.compressedSize;
+    if (!sizeAgrees(length, e.size)) throw new FileOpException(DAMAGED);
+    const buf = Buffer.allocUnsafe(Math.min(BIG_READ, Math.max(1, length)));
+    for (let pos = 0; pos < length; ) {
+      const n = Math.min(buf.length, length - pos);
       const part = buf.subarray(0, n);
       readFully(fd, part, start + pos);
       crc = crc32(part, crc);
       writeAll(out, part);
       pos += n;
     }
-    total = e.size;
+    total = length;
   } else if (e.method === 8) {
-    if (e.compressedSize <= SMALL_ENTRY && e.size <= 4 * SMALL_ENTRY) {
+    let inMemory = e.compressedSize <= SMALL_ENTRY && e.size <= 4 * SMALL_ENTRY;
+    if (inMemory) {
       const comp = Buffer.allocUnsafe(e.compressedSize);
       readFully(fd, comp, start);
-      let data: Buffer;
+      let data: Buffer | null = null;
       try {
         data = inflateRawSync(comp, { maxOutputLength: Math.max(1, e.size + 1) });
-      } catch {
-        throw new FileOpException(DAMAGED);
+      } catch (err) {
+        // More content than the size says: streamed below, where a size short by 4 GiB is let through.
+        if ((err as NodeJS.ErrnoException).code !== 'ERR_BUFFER_TOO_LARGE' || e.size >= FOUR_GIB) throw new FileOpException(DAMAGED);
       }
-      crc = crc32(data);
-      total = data.length;
-      writeAll(out, data);
-    } else {
+      if (data) {
+        crc = crc32(data);
+        total = data.length;
+        writeAll(out, data);
+      } else inMemory = false;
+    }
+    if (!inMemory) {
       const input = createReadStream('', {
         fd,
         autoClose: false,
@@ -458,7 +578,7 @@ async function copyPlainEntry(fd: number, e: ZipEntryInfo, out: number): Promise
       try {
         for await (const chunk of inflate as AsyncIterable<Buffer>) {
           total += chunk.length;
-          if (total > e.size) throw new FileOpException(DAMAGED);
+          if (total > e.size && e.size >= FOUR_GIB) throw new FileOpException(DAMAGED);
           crc = crc32(chunk, crc);
           writeAll(out, chunk);
         }
@@ -471,7 +591,8 @@ async function copyPlainEntry(fd: number, e: ZipEntryInfo, out: number): Promise
   } else {
     throw new FileOpException('不支援這個壓縮檔使用的壓縮方式');
   }
-  if (total !== e.size || (crc >>> 0) !== e.crc32) throw new FileOpException(DAMAGED);
+  if (!sizeAgrees(total, e.size) || (crc >>> 0) !== e.crc32) throw new FileOpException(DAMAGED);
+  return total;
 }
 
 /** A ZIP entry small enough to be read whole in memory on the calling thread. */
@@ -580,6 +701,10 @@ async function loadZipJs() {
       this.fileSize = fstatSync(fd).size;
       const central = readRange(fd, e.centralOffset, e.centralLength);
       if (central.length !== e.centralLength || central.readUInt32LE(0) !== CEN_SIG) throw new FileOpException(DAMAGED);
+      // An archive with data in front of it: the header is shown with the offset where the
+      // entry really is.
+      const stated = central.readUInt32LE(42);
+      if (stated !== 0xffffffff && stated !== e.localHeaderOffset && e.localHeaderOffset < 0xffffffff) central.writeUInt32LE(e.localHeaderOffset, 42);
       this.tail = singleEntryDirectory(central, this.fileSize);
     }
     override init(): void {
@@ -636,23 +761,32 @@ export class ZipSource {
   /**
    * Writes entry `e`'s content into the open file `out`. Any failure of an encrypted entry —
    * no password, a wrong one, or data that does not match its CRC afterwards — is
-   * PasswordRequired: a wrong password never yields garbage reported as success.
+   * PasswordRequired: a wrong password never yields garbage reported as success. Gives the bytes
+   * written: more than `e.size` for a size that lost its Zip64 field (see `sizeAgrees`).
    */
-  async writeEntry(e: ZipEntryInfo, out: number, password: string | null | undefined): Promise<void> {
+  async writeEntry(e: ZipEntryInfo, out: number, password: string | null | undefined): Promise<number> {
     if (e.flags & 0x40) throw new FileOpException('不支援這個壓縮檔使用的加密方式');
     if (!e.encrypted) return copyPlainEntry(this.fd, e, out);
     if (!password) throw new PasswordRequired();
     try {
       const entry = await this.encryptedEntry(e);
+      let total = 0;
       const sink = new WritableStream<Uint8Array>({
         write(chunk) {
           writeAll(out, chunk);
+          total += chunk.length;
         },
       });
       await entry.getData(sink, { password, checkCrc32: true, useWebWorkers: false });
+      return total;
     } catch {
       throw new PasswordRequired();
     }
+  }
+
+  /** True when the directory gave `e`'s sizes modulo 2^32 and they were set right from where the entries lie. */
+  sizesSetRight(e: ZipEntryInfo): boolean {
+    return (e.flags & SIZE_SET_RIGHT) !== 0;
   }
 
   close(): void {

@@ -334,6 +334,8 @@ export interface ExtractOptions {
   destParent?: string;
   /** The password for the first attempt. */
   password?: string | null;
+  /** Told what a finished extraction did, before the flow gives its folder. */
+  onDone?: (result: ExtractResult) => void;
 }
 
 const MAX_ATTEMPTS = 4;
@@ -387,6 +389,7 @@ export async function extractFlow(ctx: ScreenContext, archivePath: string, optio
       if (done?.cancelled) snackIfAlive(ctx, extractOutcomeText(done, single, baseName(dest)));
       if (!ok || !done || done.cancelled) return null;
       snackIfAlive(ctx, extractOutcomeText(done, single, baseName(dest)));
+      options.onDone?.(done);
       return dest;
     }
     if (attempt === MAX_ATTEMPTS - 1) {

@@ -11,6 +11,7 @@ import { arrowBack } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { unpackLevel } from '../../common/archive-level.ts';
+import { outcomeNotes } from '../../common/extract-outcome.ts';
 import { isUserFacing } from '../../common/errors.ts';
 import { FileKind, formatSize, kindOfPath, mimeOfPath, styleOf } from '../../common/models/file-kind.ts';
 import { joinPath, parentOf } from '../../common/names.ts';
@@ -233,8 +234,10 @@ export function ArchiveViewerScreen({ source }: { source: ViewerSource }): React
       snackIfAlive(ctx, '操作失敗：' + textOf(e));
       return;
     }
-    const out = await extractFlow(ctx, source.path, { destParent, password: archivePassword.current });
-    if (out !== null) snackIfAlive(ctx, `已解壓縮到 ${out}`);
+    let notes = '';
+    const out = await extractFlow(ctx, source.path, { destParent, password: archivePassword.current, onDone: (r) => (notes = outcomeNotes(r)) });
+    // The folder replaces the flow's message; what it adds (links left out) is still told.
+    if (out !== null) snackIfAlive(ctx, `已解壓縮到 ${out}${notes}`);
   };
 
   const rows = level && level.prefix === prefix ? level.rows : null;
