@@ -6,6 +6,16 @@ const nodeBuiltins = ['node:*', 'fs', 'path', 'os', 'http', 'https', 'net', 'cry
 const nodeGlobals = ['process', 'console', 'Buffer', 'URL', 'URLSearchParams', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'queueMicrotask', 'SharedArrayBuffer', 'Atomics', 'TextEncoder', 'TextDecoder', 'structuredClone'];
 const buildConstants = ['__TAVLO_VERSION__'];
 
+const coreImportPatterns = [{ regex: '^\\.\\.?/(\\.\\./)*(ui|viewer-page)/', message: 'The core never imports the UI.' }];
+// The calls of node:fs that take a path (and the module objects that hold them).
+const pathCalls = [
+  'promises', 'access', 'accessSync', 'appendFile', 'appendFileSync', 'chmod', 'chmodSync', 'copyFile', 'copyFileSync', 'cp', 'cpSync',
+  'createReadStream', 'createWriteStream', 'existsSync', 'link', 'linkSync', 'lstat', 'lstatSync', 'mkdir', 'mkdirSync', 'open',
+  'openSync', 'opendir', 'opendirSync', 'readdir', 'readdirSync', 'readFile', 'readFileSync', 'readlink', 'readlinkSync', 'realpath',
+  'realpathSync', 'rename', 'renameSync', 'rm', 'rmSync', 'rmdir', 'rmdirSync', 'stat', 'statSync', 'statfs', 'statfsSync', 'symlink',
+  'symlinkSync', 'truncate', 'truncateSync', 'unlink', 'unlinkSync', 'utimes', 'utimesSync', 'writeFile', 'writeFileSync',
+];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '.cache/**'] },
   ...tseslint.configs.recommended,
@@ -87,9 +97,33 @@ export default tseslint.config(
   {
     files: ['src/core/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [
-        { regex: '^\\.\\.?/(\\.\\./)*(ui|viewer-page)/', message: 'The core never imports the UI.' },
-      ] }],
+      'no-restricted-imports': ['error', { patterns: coreImportPatterns }],
+    },
+  },
+  {
+    // The engines, servers and jobs reach the user's files only through the calls that keep names
+    // that are not UTF-8 exact (raw-fs.ts); calls on a descriptor may come from node:fs itself.
+    files: ['src/core/{api,services,server,workers}/**/*.ts'],
+    ignores: [
+      '**/*.test.ts',
+      '**/*.fixture.ts',
+      // Files of the app's own (its preferences, its built pages, release packages, job bundles).
+      'src/core/services/pref-store.ts',
+      'src/core/services/update-service.ts',
+      'src/core/server/app-static.ts',
+      'src/core/workers/source-job-bundle.ts',
+      'src/core/services/office-convert.ts',
+    ],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: coreImportPatterns,
+        paths: ['node:fs', 'node:fs/promises', 'fs', 'fs/promises'].map((name) => ({
+          name,
+          importNames: pathCalls,
+          allowTypeImports: true,
+          message: 'Reach files through ../raw-fs.ts (or raw-fsp.ts), which keeps names that are not UTF-8 exact.',
+        })),
+      }],
     },
   },
 );

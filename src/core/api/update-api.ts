@@ -1,4 +1,4 @@
-import { rm } from 'node:fs/promises';
+import { rm } from '../raw-fsp.ts';
 import { RpcTarget } from 'capnweb';
 import type { DisposableStore } from '../../common/cancellation.ts';
 import { UpdateException } from '../../common/errors.ts';

@@ -1,6 +1,6 @@
 // `/upload`: the document picker's copy of a file chosen in the browser, stored under a new name
 // in the app's temporary folder.
-import { promises as fsp } from 'node:fs';
+import { promises as fsp } from '../raw-fs.ts';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
