@@ -734,3 +734,18 @@ describe('WifiTransferServer without a start', () => {
     expect([s.pin, s.token, s.url, s.error, s.log, s.failures, s.lockedUntil]).toEqual(['', '', null, null, [], 0, null]);
   });
 });
+
+describe('the name of a download', () => {
+  it.each([
+    ['報告 1.pdf', "attachment; filename*=UTF-8''%E5%A0%B1%E5%91%8A%201.pdf"],
+    ["it's (1)*!~.txt", "attachment; filename*=UTF-8''it's%20(1)*!~.txt"],
+    ['a"b;c,d.txt', "attachment; filename*=UTF-8''a%22b%3Bc%2Cd.txt"],
+    ['100%.txt', "attachment; filename*=UTF-8''100%25.txt"],
+  ])('%j is named only in the percent-encoded UTF-8 form', async (name, header) => {
+    const f = await serving();
+    await writeFile(join(f.internal, name), 'x');
+    await f.login();
+    const r = await f.req('GET', '/api/download?path=' + q(join(f.internal, name)));
+    expect(r.headers['content-disposition']).toBe(header);
+  });
+});
