@@ -6,7 +6,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RpcTarget } from 'capnweb';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppDirs } from '../src/core/app-dirs.ts';
 import { AppServer } from '../src/core/server/app-server.ts';
 import { startHeadFlood, type HeadFlood } from './fixtures/head-flood.ts';
@@ -95,4 +95,28 @@ describe('a flood of slow request heads', () => {
     expect(flood.openNow()).toBeGreaterThan(0);
     expect(answered).toBeGreaterThanOrEqual(38);
   }, 60_000);
+});
+
+describe('the share of one address', () => {
+  const long = { headersMs: 60_000, unsignedHeadMs: 60_000 };
+
+  it('keeps 16 connections of an address that has not signed in, once they had their moment', async () => {
+    const fx = await makeFixture({ limits: long });
+    cleanups.push(() => fx.dispose());
+    await fx.server.start();
+    const port = fx.server.port!;
+    const flood = await startHeadFlood({ port, from: '127.0.0.2', connections: 40, head: `GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nX-Pad: a`, beatMs: 60_000, maxOpens: 40 });
+    cleanups.push(() => flood.stop());
+    await vi.waitFor(() => expect(flood.closedByServer).toBe(24), { timeout: 10_000, interval: 50 });
+    expect(flood.openNow()).toBe(16);
+  }, 20_000);
+
+  it('reads a burst of 100 signed-in requests from one address in full', async () => {
+    const fx = await makeFixture();
+    cleanups.push(() => fx.dispose());
+    await fx.server.start();
+    await fx.login();
+    const answers = await Promise.all(Array.from({ length: 100 }, () => fx.req('GET', '/api/volumes').then((r) => r.status, () => -1)));
+    expect(answers.filter((s) => s === 200).length).toBe(100);
+  });
 });

@@ -33,9 +33,9 @@ export interface ConnectionLimits {
    */
   maxConnections: number;
   /**
-   * Connections not signed in that one address may keep waiting for a request head; beyond it
-   * the one of that address waiting longest is ended (a burst of new connections is let in first,
-   * so that its heads can arrive).
+   * Connections not signed in that one address may keep; beyond it those of that address waiting
+   * longest for a head are ended (a burst of new connections gets a moment first, so that its
+   * heads can arrive).
    */
   perAddress: number;
   /**
@@ -126,8 +126,8 @@ interface Tracked {
  * Keeps connections that have not signed in from crowding out those that have. Every connection
  * starts unsigned; the first request that carries the sign-in signs it for good. An unsigned
  * connection must deliver each request head within `unsignedHeadMs`; one address keeps at most
- * `perAddress` unsigned connections waiting for a head (counting only those past their first
- * moments, so that a client's burst of new connections gets its heads read); and a full server
+ * `perAddress` unsigned connections once its newest have had a moment (a client's burst of new
+ * connections gets its heads read before anything is counted against it); and a full server
  * makes room for a newcomer by ending the longest-waiting unsigned connection of the address that
  * holds the most. A flood of slow heads from one address thus holds a few connections for a few
  * seconds, and a signed-in client, or a new one from elsewhere, is always let in.
@@ -136,6 +136,8 @@ class ConnectionGuard {
   readonly #all = new Map<Socket, Tracked>();
   /** Unsigned connections by address, in the order they opened. */
   readonly #unsigned = new Map<string, Set<Tracked>>();
+  /** Addresses over their share with young connections, to be looked at again. */
+  readonly #later = new Map<string, NodeJS.Timeout>();
   readonly #headMs: number;
   /** How long a new connection counts as part of a burst whose heads are still on their way. */
   readonly #graceMs: number;
@@ -165,14 +167,30 @@ class ConnectionGuard {
     group.add(t);
     socket.once('close', () => this.#forget(t));
     this.#wait(t);
-    if (group.size > this.limits.perAddress) {
-      const now = performance.now();
-      for (const other of group) {
-        if (other !== t && waiting(other) && now - other.waitingSince >= this.#graceMs) {
-          this.#end(other);
-          break;
-        }
-      }
+    this.#trim(address);
+  }
+
+  /**
+   * Ends the longest-waiting unsigned connections of `address` while it holds more than its
+   * share, sparing those opened within the grace; when such young ones keep it over its share,
+   * it is looked at again once they have had their time.
+   */
+  #trim(address: string): void {
+    const group = this.#unsigned.get(address);
+    if (!group || group.size <= this.limits.perAddress) return;
+    const now = performance.now();
+    const old = [...group].filter((t) => waiting(t) && now - t.waitingSince >= this.#graceMs).sort((a, b) => a.waitingSince - b.waitingSince);
+    for (const t of old) {
+      if (group.size <= this.limits.perAddress) break;
+      this.#end(t);
+    }
+    if (group.size > this.limits.perAddress && !this.#later.has(address)) {
+      const timer = setTimeout(() => {
+        this.#later.delete(address);
+        this.#trim(address);
+      }, this.#graceMs);
+      timer.unref();
+      this.#later.set(address, timer);
     }
   }
 
@@ -241,7 +259,11 @@ class ConnectionGuard {
     const group = this.#unsigned.get(t.address);
     if (!group) return;
     group.delete(t);
-    if (group.size === 0) this.#unsigned.delete(t.address);
+    if (group.size === 0) {
+      this.#unsigned.delete(t.address);
+      clearTimeout(this.#later.get(t.address));
+      this.#later.delete(t.address);
+    }
   }
 }
 
