@@ -83,7 +83,14 @@ export interface UpdateServiceOptions {
   maxFeedBytes?: number;
   /** The host's installer; without one the release's APK is what the check looks for. */
   installer?: ReleaseInstaller;
+  /** Most bytes of a downloaded file; 1 GiB for a desktop package, 500 MiB for an APK. */
+  maxDownloadBytes?: number;
+  /** Milliseconds a download may go without receiving anything, head or body; 30 s. */
+  stallTimeoutMs?: number;
 }
+
+/** The largest file a download takes, by what is installed. */
+export const MAX_DOWNLOAD_BYTES = { desktop: 1024 * 1024 * 1024, apk: 500 * 1024 * 1024 } as const;
 
 export const USER_AGENT = 'Tavlo-App';
 /** An automatic check runs when the last successful one is at least this old (20 hours). */
@@ -108,6 +115,7 @@ export const UPDATE_TEXTS = {
   feedTooLarge: '伺服器回應的資料過大',
   notNewer: '這個版本沒有比目前的版本新',
   badAssetName: '安裝檔的名稱不正確',
+  tooLarge: '下載的檔案太大，已停止下載',
 } as const;
 
 /** Error codes of a connection that could not be made or broke off. */
@@ -140,6 +148,13 @@ class TimeoutError extends Error {
 class CancelledError extends Error {
   constructor() {
     super('cancelled');
+  }
+}
+
+/** A download that received nothing for the stall limit. */
+class StalledError extends Error {
+  constructor() {
+    super('stalled');
   }
 }
 
@@ -195,6 +210,10 @@ interface OpenOptions {
   headers: Record<string, string>;
   /** Limit for the response head after the connection stands; none when undefined. */
   headTimeoutMs?: number;
+  /** Limit between two body chunks; none when undefined. */
+  bodyTimeoutMs?: number;
+  /** The error a body that went quiet for that long ends with. */
+  bodyTimeoutError?: () => Error;
   token: CancellationToken;
 }
 
@@ -217,6 +236,8 @@ export class UpdateService {
   readonly #headTimeout: number;
   readonly #maxFeedBytes: number;
   readonly #installer: ReleaseInstaller | undefined;
+  readonly #maxDownload: number;
+  readonly #stallTimeout: number;
 
   constructor(options: UpdateServiceOptions = {}) {
     this.#apiBase = httpsUrl(options.apiBase ?? RELEASE_API_BASE);
@@ -227,6 +248,8 @@ export class UpdateService {
     this.#headTimeout = options.headTimeoutMs ?? 20_000;
     this.#maxFeedBytes = options.maxFeedBytes ?? 1024 * 1024;
     this.#installer = options.installer;
+    this.#maxDownload = options.maxDownloadBytes ?? MAX_DOWNLOAD_BYTES[this.#installer ? this.#installer.kind : 'apk'];
+    this.#stallTimeout = options.stallTimeoutMs ?? 30_000;
   }
 
   /** The host's installer, when it installs releases itself. */
@@ -333,6 +356,7 @@ export class UpdateService {
       res = await this.#open(url, {
         headers: { accept: 'application/vnd.github+json', 'user-agent': USER_AGENT },
         headTimeoutMs: this.#headTimeout,
+        bodyTimeoutMs: this.#headTimeout,
         token: NONE_TOKEN,
       });
     } catch (e) {
@@ -377,6 +401,7 @@ export class UpdateService {
       throw new UpdateException(UPDATE_TEXTS.notNewer);
     }
     const name = safeAssetName(release.assetName);
+    if (release.size > this.#maxDownload) throw new UpdateException(UPDATE_TEXTS.tooLarge);
     const dir = join(AppDirs.tempDir, 'updates');
     await rm(dir, { recursive: true, force: true });
     await mkdir(dir, { recursive: true, mode: 0o700 });
@@ -386,7 +411,14 @@ export class UpdateService {
     let res: IncomingMessage | undefined;
     try {
       try {
-        res = await this.#open(httpsUrl(release.downloadUrl), { headers: { 'user-agent': USER_AGENT }, token });
+        // No overall limit, but a download that receives nothing for the stall limit ends.
+        res = await this.#open(httpsUrl(release.downloadUrl), {
+          headers: { 'user-agent': USER_AGENT },
+          headTimeoutMs: this.#stallTimeout,
+          bodyTimeoutMs: this.#stallTimeout,
+          bodyTimeoutError: () => new StalledError(),
+          token,
+        });
       } catch (e) {
         if (e instanceof TimeoutError) throw new UpdateException(UPDATE_TEXTS.timeout);
         throw e;
@@ -395,6 +427,7 @@ export class UpdateService {
       if (status !== 200) throw new UpdateException(UPDATE_TEXTS.downloadStatus(status));
       const length = Number(res.headers['content-length']);
       const expected = Number.isFinite(length) && length >= 1 ? length : release.size;
+      if (expected > this.#maxDownload) throw new UpdateException(UPDATE_TEXTS.tooLarge);
       out = createWriteStream(target, { flags: 'wx', mode: 0o600, highWaterMark: 1024 * 1024 });
       const file = out;
       await new Promise<void>((resolve, reject) => {
@@ -408,8 +441,10 @@ export class UpdateService {
           if (isCancelled() || token.isCancellationRequested) throw new CancelledError();
           if (!file.write(chunk)) await new Promise<void>((resolve) => file.once('drain', resolve));
           received += chunk.length;
-          // A server that sends more than it announced is cut off here rather than filling the disk.
+          // A server that sends more than it announced is cut off here rather than filling the disk,
+          // and one that announced nothing at the largest size a release may have.
           if (expected > 0 && received > expected) throw new UpdateException(UPDATE_TEXTS.incomplete);
+          if (received > this.#maxDownload) throw new UpdateException(UPDATE_TEXTS.tooLarge);
           onProgress(received, expected);
         }
       } finally {
@@ -427,6 +462,7 @@ export class UpdateService {
       }
       await rm(target, { force: true });
       if (cancelled) throw new UpdateException(UPDATE_TEXTS.cancelled);
+      if (e instanceof StalledError) throw new UpdateException(UPDATE_TEXTS.broken);
       throw e;
     } finally {
       res?.destroy();
@@ -472,8 +508,10 @@ export class UpdateService {
       };
       const req = httpsRequest(url, { method: 'GET', headers: o.headers, agent: false, ca: this.#ca }, (res) => {
         finish(() => {
-          // Between body chunks the feed gets the same limit as its head; a download waits as long as it must.
-          if (o.headTimeoutMs !== undefined) res.setTimeout(o.headTimeoutMs, () => res.destroy(new TimeoutError()));
+          if (o.bodyTimeoutMs !== undefined) {
+            const error = o.bodyTimeoutError ?? (() => new TimeoutError());
+            res.setTimeout(o.bodyTimeoutMs, () => res.destroy(error()));
+          }
           resolve(res);
         });
       });
