@@ -15,7 +15,8 @@ import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import type { TLSSocket } from 'node:tls';
 import { NONE_TOKEN, Emitter, type CancellationToken, type Disposable } from '../../common/cancellation.ts';
-import { UpdateException } from '../../common/errors.ts';
+import { isUserFacing, UpdateException } from '../../common/errors.ts';
+import { fsErrorText } from '../../common/fs-errors.ts';
 import { compareVersions, versionOfTag } from '../../common/versions.ts';
 import { AppDirs } from '../app-dirs.ts';
 import { RELEASE_API_BASE, RELEASE_REPO } from '../build-settings.ts';
@@ -116,7 +117,31 @@ export const UPDATE_TEXTS = {
   notNewer: '這個版本沒有比目前的版本新',
   badAssetName: '安裝檔的名稱不正確',
   tooLarge: '下載的檔案太大，已停止下載',
+  badCertificate: '無法確認伺服器的安全憑證',
+  unexpected: '發生未預期的錯誤，請稍後再試',
 } as const;
+
+/** Error codes of a TLS connection whose certificate or handshake failed. */
+const TLS_CODE = /^(ERR_TLS_|ERR_SSL_)|CERT|^UNABLE_TO_|SELF_SIGNED|^EPROTO$|^HOSTNAME_MISMATCH$/;
+
+function isTlsError(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && TLS_CODE.test(code);
+}
+
+/**
+ * The error a caller shows for a failure of the check, the download or the install: the user's
+ * own texts as they stand, a certificate failure in one text, a file-system error by the app's
+ * error table, and any other library's message only in the log (the user reads a general text).
+ */
+export function updateFailure(e: unknown): Error {
+  if (isUserFacing(e) || e instanceof FeedFormatError) return e as Error;
+  if (isTlsError(e)) return new UpdateException(UPDATE_TEXTS.badCertificate);
+  const fs = fsErrorText(e);
+  if (fs !== undefined) return new UpdateException(fs);
+  console.error('update:', e);
+  return new UpdateException(UPDATE_TEXTS.unexpected);
+}
 
 /** Error codes of a connection that could not be made or broke off. */
 const SOCKET_CODES = new Set([
@@ -175,17 +200,20 @@ function isObject(v: unknown): v is Doc {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** A release document whose fields have unexpected types: the platform's type error, with our text. */
+class FeedFormatError extends TypeError {}
+
 /** A text field: absent or null gives undefined; any other type is a type error. */
 function optText(doc: Doc, key: string): string | undefined {
   const v = doc[key];
   if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') throw new TypeError(`更新資訊的欄位「${key}」不是文字`);
+  if (typeof v !== 'string') throw new FeedFormatError(`更新資訊的欄位「${key}」不是文字`);
   return v;
 }
 
 function text(doc: Doc, key: string): string {
   const v = optText(doc, key);
-  if (v === undefined) throw new TypeError(`更新資訊缺少欄位「${key}」`);
+  if (v === undefined) throw new FeedFormatError(`更新資訊缺少欄位「${key}」`);
   return v;
 }
 
@@ -303,6 +331,14 @@ export class UpdateService {
 
   /** The newer release, or null when the installed version is current. */
   async check(): Promise<ReleaseInfo | null> {
+    try {
+      return await this.#check();
+    } catch (e) {
+      throw updateFailure(e);
+    }
+  }
+
+  async #check(): Promise<ReleaseInfo | null> {
     this.checking = true;
     this.#changed.fire();
     try {
@@ -315,11 +351,11 @@ export class UpdateService {
         return null;
       }
       const assets = doc.assets ?? [];
-      if (!Array.isArray(assets)) throw new TypeError('更新資訊的欄位「assets」不是清單');
+      if (!Array.isArray(assets)) throw new FeedFormatError('更新資訊的欄位「assets」不是清單');
       // The phone installs the APK; a host with its own installer takes exactly its package.
       const wanted = this.#installer?.assetName(version).toLowerCase();
       const asset = assets.find((a: unknown) => {
-        if (!isObject(a)) throw new TypeError('更新資訊的附件格式不正確');
+        if (!isObject(a)) throw new FeedFormatError('更新資訊的附件格式不正確');
         const name = text(a, 'name').toLowerCase();
         return wanted !== undefined ? name === wanted : name.endsWith('.apk');
       }) as Doc | undefined;
@@ -330,7 +366,7 @@ export class UpdateService {
       if (digest !== undefined && digest.startsWith('sha256:')) sha256 = digest.slice('sha256:'.length).toLowerCase();
       else sha256 = /\b[0-9a-f]{64}\b/.exec(notes.toLowerCase())?.[0] ?? null;
       const size = asset.size ?? 0;
-      if (typeof size !== 'number' && size !== null) throw new TypeError('更新資訊的欄位「size」不是數字');
+      if (typeof size !== 'number' && size !== null) throw new FeedFormatError('更新資訊的欄位「size」不是數字');
       optText(doc, 'html_url');
       const release: ReleaseInfo = {
         version,
@@ -375,9 +411,9 @@ export class UpdateService {
       try {
         doc = JSON.parse(body);
       } catch {
-        throw new TypeError('伺服器回應的資料不是有效的 JSON');
+        throw new FeedFormatError('伺服器回應的資料不是有效的 JSON');
       }
-      if (!isObject(doc)) throw new TypeError('伺服器回應的資料不是 JSON 物件');
+      if (!isObject(doc)) throw new FeedFormatError('伺服器回應的資料不是 JSON 物件');
       return doc;
     } catch (e) {
       throw feedError(e);
@@ -396,6 +432,19 @@ export class UpdateService {
     isCancelled: () => boolean,
     onProgress: (received: number, expected: number) => void,
     token: CancellationToken = NONE_TOKEN,
+  ): Promise<string> {
+    try {
+      return await this.#download(release, isCancelled, onProgress, token);
+    } catch (e) {
+      throw updateFailure(e);
+    }
+  }
+
+  async #download(
+    release: ReleaseInfo,
+    isCancelled: () => boolean,
+    onProgress: (received: number, expected: number) => void,
+    token: CancellationToken,
   ): Promise<string> {
     if (this.currentVersion && compareVersions(release.version, this.currentVersion) <= 0) {
       throw new UpdateException(UPDATE_TEXTS.notNewer);
