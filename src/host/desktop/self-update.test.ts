@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
@@ -230,6 +231,9 @@ describe('a broken package', () => {
     ['with a damaged header before most of its files', () => damagedHeader(release('0.2.0', LOCK, many()), 2)],
     ['with a file where a folder must be, before most of its files', () =>
       tgz(release('0.2.0', LOCK, [{ path: 'package/dist/ui/d0', body: 'not a folder' }, ...many()]))],
+    // Several megabytes that do not compress: the unpacker is still being fed when it fails.
+    ['with a file where a folder must be, before megabytes of files', () =>
+      tgz(release('0.2.0', LOCK, [{ path: 'package/dist/ui/d0', body: 'not a folder' }, ...many().map((e) => ({ ...e, body: randomBytes(3000).toString('base64') }))]))],
   ])('%s is refused, and nothing of it stays', async (_label, make) => {
     const i = installer();
     const e = await failure(i.install(file('broken.tgz', make()), '0.2.0', SHA));

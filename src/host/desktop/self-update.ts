@@ -248,12 +248,20 @@ async function unpack(file: string, dir: string, token: CancellationToken): Prom
       settle();
     });
     unpacker.on('close', settle);
+    // Fed by hand, not piped: a pipe lets go of the unpacker at its first error, which would then
+    // never reach its end.
     const input = createReadStream(file, { highWaterMark: 1024 * 1024 });
+    input.on('data', (chunk) => {
+      if (!unpacker.write(chunk as Buffer)) {
+        input.pause();
+        unpacker.once('drain', () => input.resume());
+      }
+    });
+    input.on('end', () => unpacker.end());
     input.on('error', () => {
       failed = true;
       unpacker.end();
     });
-    input.pipe(unpacker);
   });
 }
 
