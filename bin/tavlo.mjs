@@ -21,7 +21,7 @@ if (partsToBuild(root).length > 0) {
   if (code !== 0) process.exit(1);
 }
 
-const { parseArgs, preferredInstall, startCore, UsageError, USAGE } = await import(pathToFileURL(join(root, 'dist', 'core', 'main.mjs')).href);
+const { parseArgs, preferredInstall, startCore, startFailureText, UsageError, USAGE } = await import(pathToFileURL(join(root, 'dist', 'core', 'main.mjs')).href);
 
 let options;
 try {
@@ -89,7 +89,10 @@ async function run() {
       uiDir: join(root, 'dist', 'ui'),
     });
   } catch (e) {
-    process.stderr.write(`晴匣無法啟動：${e instanceof Error ? e.message : String(e)}\n`);
+    // The user's line first; another library's own words follow it for the log.
+    let detail = '';
+    process.stderr.write(`晴匣無法啟動：${startFailureText(e, (line) => (detail = line))}\n`);
+    if (detail) process.stderr.write(detail + '\n');
     process.exit(1);
   }
 

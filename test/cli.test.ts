@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { newWebSocketRpcSession, type RpcStub } from 'capnweb';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { WebSocket } from 'ws';
 import type { CoreApi, IncomingFile } from '../src/core/api/index.ts';
 
@@ -219,5 +219,55 @@ describe('the command line', () => {
     expect(loaded.filter((u) => u.includes('/node_modules/sharp/'))).toEqual([]);
     expect(lines.filter((l) => !l.startsWith('load '))).toEqual([]);
     expect(changedSince(join(ROOT, 'node_modules'), since)).toEqual([]);
+  });
+});
+
+describe('a start that cannot go on', () => {
+  let dir: string;
+  let device: string;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'tavlo-cli-fail-'));
+    await mkdir(join(dir, 'internal'));
+    device = join(dir, 'device.json');
+    await writeFile(device, JSON.stringify({ volumes: [{ path: join(dir, 'internal'), label: '內部儲存空間' }] }));
+    await writeFile(join(dir, 'a-file'), 'not a folder');
+    await writeFile(join(dir, 'broken.json'), '{"volumes": [');
+  });
+
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  /** A read-only file system for the profile, where this machine lets a test mount one. */
+  async function readOnlyFolder(): Promise<string | null> {
+    const at = join(dir, 'read-only');
+    await mkdir(at, { recursive: true });
+    const mounted = await new Promise<boolean>((r) => {
+      const m = spawn('mount', ['-t', 'tmpfs', '-o', 'ro,size=1m', 'tmpfs', at], { stdio: 'ignore' });
+      m.on('error', () => r(false));
+      m.on('exit', (code) => r(code === 0));
+    });
+    return mounted ? at : null;
+  }
+
+  it.each([
+    ['--profile names a file', () => ['--profile', join(dir, 'a-file'), '--device', device], '--profile 指定的「a-file」不是資料夾'],
+    ['--device is not JSON', () => ['--profile', join(dir, 'p1'), '--device', join(dir, 'broken.json')], '裝置檔「broken.json」不是有效的 JSON'],
+    ['--device is missing', () => ['--profile', join(dir, 'p2'), '--device', join(dir, 'none.json')], '無法讀取裝置檔：找不到「none.json」或它所在的資料夾'],
+    ['the profile is on a read-only file system', () => ['--profile', join(dir, 'read-only', 'profile'), '--device', device], '這個儲存空間是唯讀的'],
+  ])('says why in Chinese when %s', async (label, args, text) => {
+    if (label.includes('read-only')) {
+      const at = await readOnlyFolder();
+      if (!at) {
+        console.log('skipped: this machine does not let the test mount a read-only file system');
+        return;
+      }
+      onTestFinished(() => new Promise<void>((r) => spawn('umount', [at], { stdio: 'ignore' }).on('exit', () => r())));
+    }
+    const r = run(['--no-open', ...args()]);
+    expect(await r.exited).toBe(1);
+    const lines = r.err().split('\n').filter((l) => l.startsWith('晴匣無法啟動'));
+    expect(lines).toEqual(['晴匣無法啟動：' + text]);
   });
 });

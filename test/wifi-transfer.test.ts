@@ -249,19 +249,40 @@ describe('connection limits', () => {
     expect(await readFile(join(f.internal, 'slow.txt'))).toEqual(body);
   });
 
-  it('closes connections beyond the cap at once and serves again when one leaves', async () => {
+  const serverConnections = (f: Fixture) => new Promise<number>((r) => f.server.server!.getConnections((_e, n) => r(n)));
+
+  it('closes a connection beyond the cap at once when every open one is signed in, and serves again when one leaves', async () => {
     const f = await serving({ limits: { maxConnections: 4 } });
+    await f.login();
+    const host = `127.0.0.1:${f.server.port}`;
+    // Four kept-alive connections that signed in with their first request.
     const held = [0, 1, 2, 3].map(() => opened(f.server.port!));
-    await Promise.all(held.map((h) => h.connected));
-    await new Promise((r) => setTimeout(r, 100));
+    for (const h of held) {
+      await h.connected;
+      const answered = new Promise((r) => h.s.once('data', r));
+      h.s.write(`GET /api/volumes HTTP/1.1\r\nHost: ${host}\r\nCookie: ${f.cookie}\r\n\r\n`);
+      await answered;
+    }
     const extra = opened(f.server.port!);
     await extra.connected;
-    extra.s.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${f.server.port}\r\n\r\n`);
+    extra.s.write(`GET / HTTP/1.1\r\nHost: ${host}\r\n\r\n`);
     expect(await extra.closed).toBe('');
     held[0]!.s.destroy();
-    await new Promise((r) => setTimeout(r, 100));
+    await vi.waitFor(async () => expect(await serverConnections(f)).toBe(3));
     expect((await f.req('GET', '/', { auth: false })).status).toBe(200);
     for (const h of held) h.s.destroy();
+  });
+
+  it('makes room for a new connection by closing the longest-waiting one that has not signed in', async () => {
+    const f = await serving({ limits: { maxConnections: 4 } });
+    const waiting = [0, 1, 2, 3].map(() => opened(f.server.port!));
+    for (const w of waiting) await w.connected;
+    await vi.waitFor(async () => expect(await serverConnections(f)).toBe(4));
+    const r = await f.req('GET', '/', { auth: false });
+    expect(r.status).toBe(200);
+    expect(await waiting[0]!.closed).toBe('');
+    expect(waiting.slice(1).map((w) => w.s.destroyed)).toEqual([false, false, false]);
+    for (const w of waiting) w.s.destroy();
   });
 });
 
@@ -497,7 +518,7 @@ describe('download', () => {
     expect(r.status).toBe(200);
     expect(r.headers['content-type']).toBe('application/pdf');
     expect(r.headers['content-length']).toBe(String(content.length));
-    expect(r.headers['content-disposition']).toBe("attachment; filename*=UTF-8''%E5%A0%B1%E5%91%8A%201.pdf; filename=\"__ 1.pdf\"");
+    expect(r.headers['content-disposition']).toBe("attachment; filename*=UTF-8''%E5%A0%B1%E5%91%8A%201.pdf");
     expect(r.headers['x-content-type-options']).toBe('nosniff');
     expect(r.headers['cache-control']).toBe('no-store');
     expect(r.headers['referrer-policy']).toBe('no-referrer');
@@ -711,5 +732,20 @@ describe('WifiTransferServer without a start', () => {
   it('holds empty PIN and token and refuses every cookie', () => {
     const s = new WifiTransferServer({ port: 0 });
     expect([s.pin, s.token, s.url, s.error, s.log, s.failures, s.lockedUntil]).toEqual(['', '', null, null, [], 0, null]);
+  });
+});
+
+describe('the name of a download', () => {
+  it.each([
+    ['報告 1.pdf', "attachment; filename*=UTF-8''%E5%A0%B1%E5%91%8A%201.pdf"],
+    ["it's (1)*!~.txt", "attachment; filename*=UTF-8''it's%20(1)*!~.txt"],
+    ['a"b;c,d.txt', "attachment; filename*=UTF-8''a%22b%3Bc%2Cd.txt"],
+    ['100%.txt', "attachment; filename*=UTF-8''100%25.txt"],
+  ])('%j is named only in the percent-encoded UTF-8 form', async (name, header) => {
+    const f = await serving();
+    await writeFile(join(f.internal, name), 'x');
+    await f.login();
+    const r = await f.req('GET', '/api/download?path=' + q(join(f.internal, name)));
+    expect(r.headers['content-disposition']).toBe(header);
   });
 });

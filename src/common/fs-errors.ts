@@ -21,7 +21,17 @@ const TEXTS: Readonly<Record<string, FsText>> = {
   EXDEV: () => '無法在不同的儲存空間之間直接搬移',
   EMFILE: () => '同時開啟的檔案太多，請稍後再試',
   EIO: (item) => `讀寫${item}時發生裝置錯誤`,
+  ENOTDIR: (item) => `${item}所在的路徑中有一項不是資料夾`,
+  EISDIR: (item) => `${item}是資料夾，不是檔案`,
 };
+
+/** The platform refuses a path with a NUL character before it reaches the file system. */
+const NUL_IN_PATH = '名稱或路徑含有不允許的空字元';
+
+function isNulPathError(e: object): boolean {
+  const code = field(e, 'code');
+  return (code === 'ERR_INVALID_ARG_VALUE' || code === 'ERR_INVALID_ARG_TYPE') && /null bytes/.test(field(e, 'message') ?? '');
+}
 
 /** The error codes that have a text of their own. */
 export const FS_ERROR_CODES = Object.keys(TEXTS);
@@ -37,6 +47,7 @@ function field(e: object, key: string): string | undefined {
  */
 export function fsErrorText(e: unknown): string | undefined {
   if (!e || typeof e !== 'object') return undefined;
+  if (isNulPathError(e)) return NUL_IN_PATH;
   const code = field(e, 'code');
   const text = code === undefined ? undefined : TEXTS[code];
   if (!text) return undefined;

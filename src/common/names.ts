@@ -21,7 +21,7 @@ export function _invalidChars(): RegExp {
 export function validateName(name: string): string | null {
   const n = name.trim();
   if (n.length === 0) return '名稱不能是空白';
-  if (n === '.' || n === '..') return '名稱無效';
+  if (n === '.' || n === '..' || n.includes('\0')) return '名稱無效';
   if (_invalidChars().test(n)) return '名稱不能包含 \\ / : * ? " < > |';
   if (n.length > 255) return '名稱太長';
   // Bytes that are not text only come from names read off the disk, never from what a person types.

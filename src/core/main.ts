@@ -4,10 +4,12 @@
  * `open PATH` it first hands the path to an instance that is already running.
  */
 import { randomBytes } from 'node:crypto';
-import { appendFileSync, promises as fsp, readFileSync, rmSync, statSync } from 'node:fs';
+import { appendFileSync, promises as fsp, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isUserFacing } from '../common/errors.ts';
+import { fsErrorText } from '../common/fs-errors.ts';
 import { mimeOfPath } from '../common/models/file-kind.ts';
 import type { ChannelMap } from '../host/channel.ts';
 import { fileReplyFromValue, type LaunchingHost } from '../host/host-api.ts';
@@ -46,6 +48,62 @@ export interface CoreOptions {
 }
 
 export class UsageError extends Error {}
+
+/** Start-up cannot go on, for a reason the user reads as it stands. */
+export class StartError extends Error {}
+
+/**
+ * The text printed after "晴匣無法啟動：" for a failed start: a start-up or user-facing text as it
+ * stands, a file-system error by the app's error table, and for anything else a general text,
+ * with the library's own message left to the log (the lines after it on stderr).
+ */
+export function startFailureText(e: unknown, log: (line: string) => void = (l) => process.stderr.write(l + '\n')): string {
+  if (e instanceof StartError || isUserFacing(e)) return (e as Error).message;
+  const fs = fsErrorText(e);
+  if (fs !== undefined) return fs;
+  log(e instanceof Error ? (e.stack ?? e.message) : String(e));
+  return '發生未預期的錯誤';
+}
+
+/** The scripted device of `--device`, or a start-up error that names what is wrong with its file. */
+function deviceHost(file: string): ScriptedHost {
+  try {
+    return ScriptedHost.fromFile(file);
+  } catch (e) {
+    const fs = fsErrorText(e);
+    if (fs !== undefined) throw new StartError(`無法讀取裝置檔：${fs}`);
+    if (e instanceof SyntaxError) throw new StartError(`裝置檔「${basename(file)}」不是有效的 JSON`);
+    throw new StartError(`裝置檔「${basename(file)}」的內容不正確`);
+  }
+}
+
+/**
+ * Makes `dir` and its missing parents one level at a time, so that a failure carries its own code
+ * (a recursive mkdir reports a read-only file system as a missing folder).
+ */
+function makeFolder(dir: string): void {
+  try {
+    mkdirSync(dir, { mode: 0o700 });
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST' && statSync(dir).isDirectory()) return;
+    if (code !== 'ENOENT' || dirname(dir) === dir) throw e;
+    makeFolder(dirname(dir));
+    mkdirSync(dir, { mode: 0o700 });
+  }
+}
+
+/** Prepares the folders of `--profile`: it must be a folder (a missing one is made) the app can write in. */
+function prepareProfile(profile: string): void {
+  let st;
+  try {
+    st = statSync(profile);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
+  if (st && !st.isDirectory()) throw new StartError(`--profile 指定的「${basename(profile)}」不是資料夾`);
+  for (const dir of [join(profile, 'config'), join(profile, 'tmp')]) makeFolder(dir);
+}
 
 export const USAGE = `用法：tavlo [open 路徑] [選項]
   --storage 資料夾   儲存空間（可重複；第一個是內部儲存空間）
@@ -295,6 +353,7 @@ export function preferredInstall(o: CoreOptions, ownVersion: string): string | n
  * the caller prints the address.
  */
 export async function startCore(o: CoreOptions, hooks: StartHooks = {}): Promise<RunningCore | null> {
+  if (o.profile) prepareProfile(o.profile);
   if (o.profile) AppDirs.configure({ configDir: join(o.profile, 'config'), tempDir: join(o.profile, 'tmp') });
   else AppDirs.configure({});
 
@@ -311,7 +370,7 @@ export async function startCore(o: CoreOptions, hooks: StartHooks = {}): Promise
 
   let host: LaunchingHost;
   if (o.device) {
-    const scripted = ScriptedHost.fromFile(o.device);
+    const scripted = deviceHost(o.device);
     if (o.callLog) logCalls(scripted, o.callLog);
     host = scripted;
   } else {

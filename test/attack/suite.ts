@@ -16,12 +16,15 @@ import { AppDirs } from '../../src/core/app-dirs.ts';
 import { AppServer } from '../../src/core/server/app-server.ts';
 import { RpcTarget } from 'capnweb';
 import { BROWSER_ARGS, chromiumPath, startApp } from '../browser/harness.ts';
+import { startHeadFlood } from '../fixtures/head-flood.ts';
 import { holdConnections, makeFixture, q, request, type Fixture, type Reply } from '../wifi-transfer-http.ts';
 
 export interface CaseResult {
   name: string;
   held: boolean;
   detail?: string;
+  /** What a held case measured (figures for the report). */
+  note?: string;
 }
 
 export interface SuiteResult {
@@ -55,14 +58,15 @@ function refused(r: Reply, statuses: number[], what: string): void {
   expectThat(statuses.includes(r.status) && !r.body.includes(SECRET), `${what}: got ${show(r)}`);
 }
 
-type Case = [name: string, run: () => Promise<void>];
+/** A case; what it resolves with is kept as the note of a held case. */
+type Case = [name: string, run: () => Promise<void | string>];
 
 async function runCases(cases: Case[], results: CaseResult[]): Promise<void> {
   for (const [name, run] of cases) {
     if (process.env.TAVLO_ATTACK_TRACE) process.stderr.write(name + "\n");
     try {
-      await run();
-      results.push({ name, held: true });
+      const note = await run();
+      results.push(note ? { name, held: true, note } : { name, held: true });
     } catch (e) {
       results.push({ name, held: false, detail: e instanceof Hole ? e.message : `error: ${String((e as Error)?.stack ?? e)}` });
     }
@@ -281,8 +285,8 @@ async function transferCases(fx: Fixture, results: CaseResult[]): Promise<void> 
           expectThat(r.status === 200 && r.body.toString() === 'body', show(r));
           expectThat(!r.headers['set-cookie'], 'a header was injected');
           const cd = String(r.headers['content-disposition'] ?? '');
-          expectThat(/^attachment; filename\*=UTF-8''[A-Za-z0-9%!._~-]+; filename="[\x20-\x21\x23-\x5b\x5d-\x7e]*"$/.test(cd), 'header ' + JSON.stringify(cd));
-          const star = /filename\*=UTF-8''([^;]+)/.exec(cd)![1]!;
+          expectThat(/^attachment; filename\*=UTF-8''[A-Za-z0-9%!._~*'()-]+$/.test(cd), 'header ' + JSON.stringify(cd));
+          const star = /filename\*=UTF-8''(.+)$/.exec(cd)![1]!;
           expectThat(decodeURIComponent(star) === name, 'the name came back as ' + JSON.stringify(decodeURIComponent(star)));
         } finally {
           await rm(file);
@@ -428,6 +432,79 @@ async function transferLoadCases(results: CaseResult[]): Promise<void> {
   } finally {
     await fx.dispose();
   }
+}
+
+/**
+ * Slow-head floods from another loopback address (a neighbour without the PIN, another local
+ * process): hundreds of connections that send their heads a byte at a time and come back when
+ * closed, while a signed-in client asks 40 times. Bounded in connections and time.
+ */
+async function floodCases(results: CaseResult[]): Promise<void> {
+  const cases: Case[] = [];
+  const during = async (port: number, head: string, connections: number, ask: () => Promise<boolean>): Promise<string> => {
+    const flood = await startHeadFlood({ port, from: '127.0.0.2', connections, head, beatMs: 500, maxMs: 30_000 });
+    try {
+      let answered = 0;
+      const held: number[] = [];
+      const ask40 = async () => {
+        for (let i = 0; i < 40; i++) {
+          if (await ask().catch(() => false)) answered++;
+          held.push(flood.openNow());
+        }
+      };
+      // Once at the start of the flood, and again once the server has cut the attacker down to
+      // its share and it keeps coming back.
+      await ask40();
+      for (let t = 0; t < 100 && flood.closedByServer < connections; t++) await sleep(50);
+      await ask40();
+      expectThat(!flood.exhausted && flood.openNow() > 0, 'the flood ended before the client was done');
+      expectThat(answered >= 76, `the signed-in client got ${answered} of 80 answers`);
+      const tail = held.slice(40);
+      return (
+        `${answered} / 80 answered during the flood; the attacker held ${Math.min(...held.slice(0, 40))}–${Math.max(...held.slice(0, 40))} ` +
+        `of its ${connections} connections at first, ${Math.min(...tail)}–${Math.max(...tail)} later (${flood.opened} opened)`
+      );
+    } finally {
+      flood.stop();
+    }
+  };
+  cases.push([
+    'transfer: 280 slow heads from another address do not shut out the signed-in client',
+    async () => {
+      const fx = await makeFixture();
+      try {
+        await fx.server.start();
+        await fx.login();
+        const port = fx.server.port!;
+        return await during(port, `GET /api/volumes HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nX-Pad: a`, 280, async () => (await fx.req('GET', '/api/volumes')).status === 200);
+      } finally {
+        await fx.dispose();
+      }
+    },
+  ]);
+  cases.push([
+    'app: 300 slow heads from another local process do not shut out the browser',
+    async () => {
+      const dir = await mkdtemp(join(tmpdir(), 'tavlo-attack-flood-'));
+      AppDirs.configure({ configDir: join(dir, 'config'), tempDir: join(dir, 'tmp') });
+      await mkdir(join(dir, 'ui'));
+      await writeFile(join(dir, 'ui', 'index.html'), '<!doctype html><title>t</title>');
+      await writeFile(join(dir, 'a.txt'), 'ok');
+      const server = await AppServer.start({ uiDir: join(dir, 'ui'), createApi: () => new (class extends RpcTarget {})() });
+      const path = '/file?path=' + q(join(dir, 'a.txt'));
+      try {
+        const headers = { host: server.host, cookie: `${server.cookieName}=${server.token}` };
+        return await during(server.port, `GET ${path} HTTP/1.1\r\nHost: ${server.host}\r\nX-Pad: a`, 300, async () => {
+          const r = await request(server.port, 'GET', path, headers);
+          return r.status === 200 && r.body.toString() === 'ok';
+        });
+      } finally {
+        await server.close();
+        await rm(dir, { recursive: true, force: true });
+      }
+    },
+  ]);
+  await runCases(cases, results);
 }
 
 // ---- the loopback app server -----------------------------------------------------------------
@@ -715,6 +792,7 @@ export async function runAttackSuite(opts: { browser?: boolean } = {}): Promise<
   }
   await transferLoadCases(results);
   await appCases(results);
+  await floodCases(results);
   if (opts.browser !== false) {
     const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: BROWSER_ARGS });
     try {
@@ -730,7 +808,8 @@ export async function runAttackSuite(opts: { browser?: boolean } = {}): Promise<
 
 /** The report: every failure, then the count. */
 export function formatResult(r: SuiteResult): string {
-  const lines = r.results.filter((c) => !c.held).map((c) => `FAIL ${c.name}\n     ${c.detail ?? ''}`);
+  const lines = r.results.filter((c) => c.held && c.note).map((c) => `held ${c.name}: ${c.note}`);
+  lines.push(...r.results.filter((c) => !c.held).map((c) => `FAIL ${c.name}\n     ${c.detail ?? ''}`));
   lines.push(`held ${r.held} / ${r.total}`);
   return lines.join('\n');
 }

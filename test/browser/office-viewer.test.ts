@@ -13,6 +13,7 @@ import {
   makeWorkbook,
   pictureParagraph,
 } from '../fixtures/office-docs.ts';
+import JSZip from 'jszip';
 import { openFolder, row } from './actions-helpers.ts';
 import { startApp, type RunningApp } from './harness.ts';
 
@@ -369,5 +370,27 @@ describe('office viewer', () => {
       expect(await top(page).getByRole('button', { name: '搜尋' }).count()).toBe(0);
       await back(page);
     }
+  });
+});
+
+describe('a Word file whose document part the browser refuses', () => {
+  it('shows the damaged-file text for an entity bomb, not the XML parser\'s English', async () => {
+    const zip = await JSZip.loadAsync(await makeDocx({ pages: 1, paragraphs: 1 }));
+    const lol = ['<!ENTITY a0 "哈哈哈哈哈哈哈哈">', ...Array.from({ length: 9 }, (_, i) => `<!ENTITY a${i + 1} "${`&a${i};`.repeat(10)}">`)].join('');
+    zip.file(
+      'word/document.xml',
+      `<?xml version="1.0" encoding="UTF-8"?><!DOCTYPE w:document [${lol}]>` +
+        '<w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body><w:p><w:r><w:t>&a9;</w:t></w:r></w:p></w:body></w:document>',
+    );
+    const bomb = await zip.generateAsync({ type: 'nodebuffer' });
+    const { app } = await start({
+      tree: async (root) => {
+        await mkdir(join(root, 'internal', 'bad'));
+        await writeFile(join(root, 'internal', 'bad', 'bomb.docx'), bomb);
+      },
+    });
+    await openFolder(app.page, 'bad');
+    await openDoc(app.page, 'bomb.docx');
+    expect(await errorText(app.page)).toBe('無法開啟這份文件，檔案可能已損毀或不是正確的格式。');
   });
 });

@@ -5,7 +5,7 @@ import { UpdateException } from '../../common/errors.ts';
 import { SELF_UPDATE_TEXTS } from '../../host/desktop/self-update.ts';
 import { NativeBridge } from '../services/native-bridge.ts';
 import { Prefs } from '../services/prefs.ts';
-import { UpdateService, type UpdateSnapshot } from '../services/update-service.ts';
+import { UpdateService, updateFailure, type UpdateSnapshot } from '../services/update-service.ts';
 import { str } from './args.ts';
 import { Job, type ProgressListener } from './job.ts';
 import { subscribe, type Subscription } from './subscription.ts';
@@ -85,7 +85,12 @@ export class UpdateApi extends RpcTarget {
       );
       if (!installer) return file;
       run.progress({ ...last, installing: true });
-      const installed = await installer.install(file, release.version, release.sha256!, run.token);
+      let installed: string;
+      try {
+        installed = await installer.install(file, release.version, release.sha256!, run.token);
+      } catch (e) {
+        throw updateFailure(e);
+      }
       // Unpacked and complete: the package itself is no longer needed.
       await rm(file, { force: true }).catch(() => {});
       return installed;
@@ -102,6 +107,10 @@ export class UpdateApi extends RpcTarget {
     const installer = UpdateService.instance.installer;
     if (!installer) throw new UpdateException('這個裝置的更新由系統安裝程式完成');
     await Prefs.instance.flush();
-    return (await installer.restart(v)).url;
+    try {
+      return (await installer.restart(v)).url;
+    } catch (e) {
+      throw updateFailure(e);
+    }
   }
 }

@@ -20,6 +20,15 @@ export function cookieStatus(run: AppRun, req: IncomingMessage): 0 | 401 | 403 {
   return values.some((v) => safeEqual(v, run.token)) ? 0 : 403;
 }
 
+/** True when the request carries the run's token: in its cookie, or in the address being traded. */
+export function signedIn(run: AppRun, req: IncomingMessage): boolean {
+  if (cookieStatus(run, req) === 0) return true;
+  const url = req.url ?? '';
+  const q = url.indexOf('?');
+  const given = q < 0 ? null : new URLSearchParams(url.slice(q + 1)).get('token');
+  return given !== null && safeEqual(given, run.token);
+}
+
 /** Refuses a request that does not name the run's own host (DNS rebinding, other loopback names). */
 export const requireHost: Middleware<AppExchange> = hostCheck<AppExchange>(
   (x) => new Set([x.run.host]),

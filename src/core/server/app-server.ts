@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { errorDetail } from '../../common/fs-errors.ts';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
-import { requireCookie, requireHost, tradeToken } from './app-auth.ts';
+import { requireCookie, requireHost, signedIn, tradeToken } from './app-auth.ts';
 import type { AppExchange, AppRun, AppServerOptions } from './app-context.ts';
 import { control } from './app-control.ts';
 import { receiveThumbnail, serveFile, serveScreenPicture, serveThumbnail } from './app-file.ts';
@@ -83,13 +83,17 @@ export class AppServer implements AppRun {
       wrongMethod: ({ res }, allowed) => sendText(res, 405, '不支援的請求方法', { Allow: allowed.join(', ') }),
       onError: ({ res }, e) => sendText(res, 500, '伺服器內部錯誤：' + errorDetail(e)),
     });
-    this.#server = createHttpServer({ ...DEFAULT_LIMITS, ...APP_LIMITS, ...opts.limits }, (req, res) => void handle(req, res));
+    this.#rpc = new RpcEndpoint(this);
+    this.#server = createHttpServer({ ...DEFAULT_LIMITS, ...APP_LIMITS, ...opts.limits }, (req, res) => void handle(req, res), {
+      // The browser's own connections (with the cookie, or trading the token) are served first:
+      // a flood of connections from another local process cannot crowd them out.
+      signedIn: (req) => signedIn(this, req),
+      upgrade: (req, socket, head) => this.#rpc.upgrade(req, socket, head),
+    });
     this.#server.on('connection', (s: Socket) => {
       this.#sockets.add(s);
       s.on('close', () => this.#sockets.delete(s));
     });
-    this.#rpc = new RpcEndpoint(this);
-    this.#server.on('upgrade', (req, socket, head) => this.#rpc.upgrade(req, socket as Socket, head));
   }
 
   static async start(opts: AppServerOptions): Promise<AppServer> {

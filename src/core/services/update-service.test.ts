@@ -432,3 +432,84 @@ describe('the download', () => {
     expect((await failure(s.download({ ...r, version: '1.4.0' }, () => false, () => {}))).message).toBe('這個版本沒有比目前的版本新');
   });
 });
+
+describe('the limits of a download', () => {
+  const MiB = 1024 * 1024;
+  const desktop: ReleaseInstaller = {
+    kind: 'desktop',
+    assetName: (v) => `tavlo-${v}.tgz`,
+    install: async () => '/installed',
+    restart: async () => ({ url: 'http://127.0.0.1:1/', pid: 0 }),
+  };
+  const release = (name: string, size: number): ReleaseInfo => ({
+    version: '1.5.0',
+    notes: '',
+    downloadUrl: `${feed.base}/dl/${name}`,
+    assetName: name,
+    size,
+    sha256: null,
+  });
+
+  it.each([
+    ['an APK the feed says is over 500 MiB', {}, 'tavlo-1.5.0.apk', 500 * MiB + 1],
+    ['a desktop package the feed says is over 1 GiB', { installer: desktop }, 'tavlo-1.5.0.tgz', 1024 * MiB + 1],
+  ] as const)('refuses %s without downloading it', async (_label, o, name, size) => {
+    const e = await failure(service(o).download(release(name, size), () => false, () => {}));
+    expect(e.message).toBe('下載的檔案太大，已停止下載');
+    expect(feed.requests).toEqual([]);
+  });
+
+  it('takes a desktop package the size an APK may not have', async () => {
+    const big = release('tavlo-1.5.0.tgz', 600 * MiB);
+    feed.routes.set('/dl/tavlo-1.5.0.tgz', (_req, res) => {
+      res.writeHead(404);
+      res.end();
+    });
+    // Past the size check: the feed is asked, and its answer decides.
+    expect((await failure(service({ installer: desktop }).download(big, () => false, () => {}))).message).toBe('下載失敗（404）');
+    expect((await failure(service().download({ ...big, assetName: 'tavlo-1.5.0.apk' }, () => false, () => {}))).message).toBe('下載的檔案太大，已停止下載');
+  });
+
+  it.each([
+    ['a body of no announced size that goes on past the cap', false],
+    ['a content length over the cap', true],
+  ] as const)('ends %s and removes what was written', async (_label, announce) => {
+    const chunk = Buffer.alloc(64 * 1024, 7);
+    let sent = 0;
+    feed.routes.set('/dl/big.apk', (_req, res) => {
+      res.writeHead(200, announce ? { 'content-length': 8 * MiB } : {});
+      const pump = () => {
+        while (sent < 8 * MiB && res.write(chunk)) sent += chunk.length;
+        if (sent < 8 * MiB) res.once('drain', pump);
+        else res.end();
+      };
+      pump();
+    });
+    let written = 0;
+    const e = await failure(service({ maxDownloadBytes: MiB }).download(release('big.apk', 0), () => false, (a) => (written = a)));
+    expect(e.message).toBe('下載的檔案太大，已停止下載');
+    expect(written).toBeLessThanOrEqual(MiB);
+    expect(readdirSync(updatesDir())).toEqual([]);
+  });
+
+  it('ends a body that delivers nothing for the stall limit with the broken-connection text', async () => {
+    feed.routes.set('/dl/slow.apk', (_req, res) => {
+      res.writeHead(200, { 'content-length': 1 * MiB });
+      res.write(Buffer.alloc(4096));
+      // Then nothing more, and the connection stays open.
+    });
+    let received = 0;
+    const e = await failure(service({ stallTimeoutMs: 200 }).download(release('slow.apk', 0), () => false, (a) => (received = a)));
+    expect(e.message).toBe('網路中斷，請再試一次');
+    expect(received).toBe(4096);
+    expect(readdirSync(updatesDir())).toEqual([]);
+  });
+
+  it('ends a download whose answer never starts', async () => {
+    feed.routes.set('/dl/silent.apk', () => {
+      // Never answers.
+    });
+    const e = await failure(service({ stallTimeoutMs: 200 }).download(release('silent.apk', 0), () => false, () => {}));
+    expect(e.message).toBe('連線逾時，請稍後再試');
+  });
+});

@@ -15,7 +15,8 @@ import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import type { TLSSocket } from 'node:tls';
 import { NONE_TOKEN, Emitter, type CancellationToken, type Disposable } from '../../common/cancellation.ts';
-import { UpdateException } from '../../common/errors.ts';
+import { isUserFacing, UpdateException } from '../../common/errors.ts';
+import { fsErrorText } from '../../common/fs-errors.ts';
 import { compareVersions, versionOfTag } from '../../common/versions.ts';
 import { AppDirs } from '../app-dirs.ts';
 import { RELEASE_API_BASE, RELEASE_REPO } from '../build-settings.ts';
@@ -83,7 +84,14 @@ export interface UpdateServiceOptions {
   maxFeedBytes?: number;
   /** The host's installer; without one the release's APK is what the check looks for. */
   installer?: ReleaseInstaller;
+  /** Most bytes of a downloaded file; 1 GiB for a desktop package, 500 MiB for an APK. */
+  maxDownloadBytes?: number;
+  /** Milliseconds a download may go without receiving anything, head or body; 30 s. */
+  stallTimeoutMs?: number;
 }
+
+/** The largest file a download takes, by what is installed. */
+export const MAX_DOWNLOAD_BYTES = { desktop: 1024 * 1024 * 1024, apk: 500 * 1024 * 1024 } as const;
 
 export const USER_AGENT = 'Tavlo-App';
 /** An automatic check runs when the last successful one is at least this old (20 hours). */
@@ -108,7 +116,32 @@ export const UPDATE_TEXTS = {
   feedTooLarge: '伺服器回應的資料過大',
   notNewer: '這個版本沒有比目前的版本新',
   badAssetName: '安裝檔的名稱不正確',
+  tooLarge: '下載的檔案太大，已停止下載',
+  badCertificate: '無法確認伺服器的安全憑證',
+  unexpected: '發生未預期的錯誤，請稍後再試',
 } as const;
+
+/** Error codes of a TLS connection whose certificate or handshake failed. */
+const TLS_CODE = /^(ERR_TLS_|ERR_SSL_)|CERT|^UNABLE_TO_|SELF_SIGNED|^EPROTO$|^HOSTNAME_MISMATCH$/;
+
+function isTlsError(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && TLS_CODE.test(code);
+}
+
+/**
+ * The error a caller shows for a failure of the check, the download or the install: the user's
+ * own texts as they stand, a certificate failure in one text, a file-system error by the app's
+ * error table, and any other library's message only in the log (the user reads a general text).
+ */
+export function updateFailure(e: unknown): Error {
+  if (isUserFacing(e) || e instanceof FeedFormatError) return e as Error;
+  if (isTlsError(e)) return new UpdateException(UPDATE_TEXTS.badCertificate);
+  const fs = fsErrorText(e);
+  if (fs !== undefined) return new UpdateException(fs);
+  console.error('update:', e);
+  return new UpdateException(UPDATE_TEXTS.unexpected);
+}
 
 /** Error codes of a connection that could not be made or broke off. */
 const SOCKET_CODES = new Set([
@@ -143,6 +176,13 @@ class CancelledError extends Error {
   }
 }
 
+/** A download that received nothing for the stall limit. */
+class StalledError extends Error {
+  constructor() {
+    super('stalled');
+  }
+}
+
 /** The notes as shown: without the install section, second-level headings and SHA-256 lines. */
 export function _cleanNotes(notes: string): string {
   const cut = notes.indexOf('### 安裝方式');
@@ -160,17 +200,20 @@ function isObject(v: unknown): v is Doc {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** A release document whose fields have unexpected types: the platform's type error, with our text. */
+class FeedFormatError extends TypeError {}
+
 /** A text field: absent or null gives undefined; any other type is a type error. */
 function optText(doc: Doc, key: string): string | undefined {
   const v = doc[key];
   if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') throw new TypeError(`更新資訊的欄位「${key}」不是文字`);
+  if (typeof v !== 'string') throw new FeedFormatError(`更新資訊的欄位「${key}」不是文字`);
   return v;
 }
 
 function text(doc: Doc, key: string): string {
   const v = optText(doc, key);
-  if (v === undefined) throw new TypeError(`更新資訊缺少欄位「${key}」`);
+  if (v === undefined) throw new FeedFormatError(`更新資訊缺少欄位「${key}」`);
   return v;
 }
 
@@ -195,6 +238,10 @@ interface OpenOptions {
   headers: Record<string, string>;
   /** Limit for the response head after the connection stands; none when undefined. */
   headTimeoutMs?: number;
+  /** Limit between two body chunks; none when undefined. */
+  bodyTimeoutMs?: number;
+  /** The error a body that went quiet for that long ends with. */
+  bodyTimeoutError?: () => Error;
   token: CancellationToken;
 }
 
@@ -217,6 +264,8 @@ export class UpdateService {
   readonly #headTimeout: number;
   readonly #maxFeedBytes: number;
   readonly #installer: ReleaseInstaller | undefined;
+  readonly #maxDownload: number;
+  readonly #stallTimeout: number;
 
   constructor(options: UpdateServiceOptions = {}) {
     this.#apiBase = httpsUrl(options.apiBase ?? RELEASE_API_BASE);
@@ -227,6 +276,8 @@ export class UpdateService {
     this.#headTimeout = options.headTimeoutMs ?? 20_000;
     this.#maxFeedBytes = options.maxFeedBytes ?? 1024 * 1024;
     this.#installer = options.installer;
+    this.#maxDownload = options.maxDownloadBytes ?? MAX_DOWNLOAD_BYTES[this.#installer ? this.#installer.kind : 'apk'];
+    this.#stallTimeout = options.stallTimeoutMs ?? 30_000;
   }
 
   /** The host's installer, when it installs releases itself. */
@@ -280,6 +331,14 @@ export class UpdateService {
 
   /** The newer release, or null when the installed version is current. */
   async check(): Promise<ReleaseInfo | null> {
+    try {
+      return await this.#check();
+    } catch (e) {
+      throw updateFailure(e);
+    }
+  }
+
+  async #check(): Promise<ReleaseInfo | null> {
     this.checking = true;
     this.#changed.fire();
     try {
@@ -292,11 +351,11 @@ export class UpdateService {
         return null;
       }
       const assets = doc.assets ?? [];
-      if (!Array.isArray(assets)) throw new TypeError('更新資訊的欄位「assets」不是清單');
+      if (!Array.isArray(assets)) throw new FeedFormatError('更新資訊的欄位「assets」不是清單');
       // The phone installs the APK; a host with its own installer takes exactly its package.
       const wanted = this.#installer?.assetName(version).toLowerCase();
       const asset = assets.find((a: unknown) => {
-        if (!isObject(a)) throw new TypeError('更新資訊的附件格式不正確');
+        if (!isObject(a)) throw new FeedFormatError('更新資訊的附件格式不正確');
         const name = text(a, 'name').toLowerCase();
         return wanted !== undefined ? name === wanted : name.endsWith('.apk');
       }) as Doc | undefined;
@@ -307,7 +366,7 @@ export class UpdateService {
       if (digest !== undefined && digest.startsWith('sha256:')) sha256 = digest.slice('sha256:'.length).toLowerCase();
       else sha256 = /\b[0-9a-f]{64}\b/.exec(notes.toLowerCase())?.[0] ?? null;
       const size = asset.size ?? 0;
-      if (typeof size !== 'number' && size !== null) throw new TypeError('更新資訊的欄位「size」不是數字');
+      if (typeof size !== 'number' && size !== null) throw new FeedFormatError('更新資訊的欄位「size」不是數字');
       optText(doc, 'html_url');
       const release: ReleaseInfo = {
         version,
@@ -333,6 +392,7 @@ export class UpdateService {
       res = await this.#open(url, {
         headers: { accept: 'application/vnd.github+json', 'user-agent': USER_AGENT },
         headTimeoutMs: this.#headTimeout,
+        bodyTimeoutMs: this.#headTimeout,
         token: NONE_TOKEN,
       });
     } catch (e) {
@@ -351,9 +411,9 @@ export class UpdateService {
       try {
         doc = JSON.parse(body);
       } catch {
-        throw new TypeError('伺服器回應的資料不是有效的 JSON');
+        throw new FeedFormatError('伺服器回應的資料不是有效的 JSON');
       }
-      if (!isObject(doc)) throw new TypeError('伺服器回應的資料不是 JSON 物件');
+      if (!isObject(doc)) throw new FeedFormatError('伺服器回應的資料不是 JSON 物件');
       return doc;
     } catch (e) {
       throw feedError(e);
@@ -373,10 +433,24 @@ export class UpdateService {
     onProgress: (received: number, expected: number) => void,
     token: CancellationToken = NONE_TOKEN,
   ): Promise<string> {
+    try {
+      return await this.#download(release, isCancelled, onProgress, token);
+    } catch (e) {
+      throw updateFailure(e);
+    }
+  }
+
+  async #download(
+    release: ReleaseInfo,
+    isCancelled: () => boolean,
+    onProgress: (received: number, expected: number) => void,
+    token: CancellationToken,
+  ): Promise<string> {
     if (this.currentVersion && compareVersions(release.version, this.currentVersion) <= 0) {
       throw new UpdateException(UPDATE_TEXTS.notNewer);
     }
     const name = safeAssetName(release.assetName);
+    if (release.size > this.#maxDownload) throw new UpdateException(UPDATE_TEXTS.tooLarge);
     const dir = join(AppDirs.tempDir, 'updates');
     await rm(dir, { recursive: true, force: true });
     await mkdir(dir, { recursive: true, mode: 0o700 });
@@ -386,7 +460,14 @@ export class UpdateService {
     let res: IncomingMessage | undefined;
     try {
       try {
-        res = await this.#open(httpsUrl(release.downloadUrl), { headers: { 'user-agent': USER_AGENT }, token });
+        // No overall limit, but a download that receives nothing for the stall limit ends.
+        res = await this.#open(httpsUrl(release.downloadUrl), {
+          headers: { 'user-agent': USER_AGENT },
+          headTimeoutMs: this.#stallTimeout,
+          bodyTimeoutMs: this.#stallTimeout,
+          bodyTimeoutError: () => new StalledError(),
+          token,
+        });
       } catch (e) {
         if (e instanceof TimeoutError) throw new UpdateException(UPDATE_TEXTS.timeout);
         throw e;
@@ -395,6 +476,7 @@ export class UpdateService {
       if (status !== 200) throw new UpdateException(UPDATE_TEXTS.downloadStatus(status));
       const length = Number(res.headers['content-length']);
       const expected = Number.isFinite(length) && length >= 1 ? length : release.size;
+      if (expected > this.#maxDownload) throw new UpdateException(UPDATE_TEXTS.tooLarge);
       out = createWriteStream(target, { flags: 'wx', mode: 0o600, highWaterMark: 1024 * 1024 });
       const file = out;
       await new Promise<void>((resolve, reject) => {
@@ -408,8 +490,10 @@ export class UpdateService {
           if (isCancelled() || token.isCancellationRequested) throw new CancelledError();
           if (!file.write(chunk)) await new Promise<void>((resolve) => file.once('drain', resolve));
           received += chunk.length;
-          // A server that sends more than it announced is cut off here rather than filling the disk.
+          // A server that sends more than it announced is cut off here rather than filling the disk,
+          // and one that announced nothing at the largest size a release may have.
           if (expected > 0 && received > expected) throw new UpdateException(UPDATE_TEXTS.incomplete);
+          if (received > this.#maxDownload) throw new UpdateException(UPDATE_TEXTS.tooLarge);
           onProgress(received, expected);
         }
       } finally {
@@ -427,6 +511,7 @@ export class UpdateService {
       }
       await rm(target, { force: true });
       if (cancelled) throw new UpdateException(UPDATE_TEXTS.cancelled);
+      if (e instanceof StalledError) throw new UpdateException(UPDATE_TEXTS.broken);
       throw e;
     } finally {
       res?.destroy();
@@ -472,8 +557,10 @@ export class UpdateService {
       };
       const req = httpsRequest(url, { method: 'GET', headers: o.headers, agent: false, ca: this.#ca }, (res) => {
         finish(() => {
-          // Between body chunks the feed gets the same limit as its head; a download waits as long as it must.
-          if (o.headTimeoutMs !== undefined) res.setTimeout(o.headTimeoutMs, () => res.destroy(new TimeoutError()));
+          if (o.bodyTimeoutMs !== undefined) {
+            const error = o.bodyTimeoutError ?? (() => new TimeoutError());
+            res.setTimeout(o.bodyTimeoutMs, () => res.destroy(error()));
+          }
           resolve(res);
         });
       });

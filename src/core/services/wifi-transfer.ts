@@ -15,7 +15,6 @@ import { listDirectory } from './list-directory.ts';
 import { NativeBridge, type StorageVolume } from './native-bridge.ts';
 import { TRANSFER_PAGE_HTML } from './wifi-transfer-page.ts';
 import {
-  attachmentDisposition,
   closeNow,
   cookieValues,
   createHiddenTemp,
@@ -109,6 +108,14 @@ function isFsError(e: unknown): boolean {
   return !!err && typeof err.code === 'string' && typeof err.errno === 'number';
 }
 
+/**
+ * The download's name as the transfer API fixes it: the RFC 5987 form alone, the name's UTF-8
+ * bytes percent-encoded as a URI component. Clients of the API read exactly this header.
+ */
+export function transferDisposition(name: string): string {
+  return "attachment; filename*=UTF-8''" + encodeURIComponent(name);
+}
+
 function two(n: number): string {
   return n < 10 ? '0' + n : String(n);
 }
@@ -192,7 +199,10 @@ export class WifiTransferServer {
     this.pin = String(1000 + randomInt(9000));
     this.token = randomBytes(32).toString('hex');
 
-    const server = createHttpServer(this._limits, (req, res) => void this._handle(req, res));
+    const server = createHttpServer(this._limits, (req, res) => void this._handle(req, res), {
+      // A signed-in computer's connections are kept whatever a neighbour without the PIN opens.
+      signedIn: (req) => this._signedIn(req),
+    });
     let port: number;
     try {
       port = await listen(server, this._preferredPort, address);
@@ -232,6 +242,11 @@ export class WifiTransferServer {
       // A failed interface listing means there is no usable address; the screen says so.
       return null;
     }
+  }
+
+  private _signedIn(req: http.IncomingMessage): boolean {
+    const token = this.token;
+    return token !== '' && cookieValues(req.headers.cookie, 'ft').some((v) => safeEqual(v, token));
   }
 
   private _log(text: string): void {
@@ -430,7 +445,7 @@ export class WifiTransferServer {
       res.statusCode = 200;
       res.setHeader('content-type', mimeOfPath(file) ?? 'application/octet-stream');
       res.setHeader('content-length', st.size);
-      res.setHeader('Content-Disposition', attachmentDisposition(name));
+      res.setHeader('Content-Disposition', transferDisposition(name));
       this._log('下載 ' + name);
       await sendFileBytes(fh, res, 0, st.size - 1);
     } finally {

@@ -1,7 +1,8 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import { Header } from 'tar';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DesktopInstaller, INSTALL_MARK, isValidInstall, newestInstalled, SELF_UPDATE_TEXTS } from './self-update.ts';
@@ -205,5 +206,38 @@ describe('a linked install', () => {
     rmSync(join(target, 'node_modules'));
     symlinkSync(join(dir, 'missing'), join(target, 'node_modules'));
     expect(isValidInstall(target, '0.2.0')).toBe(false);
+  });
+});
+
+describe('a broken package', () => {
+  /** A release with many files after its first entries, so that unpacking is still busy when something fails. */
+  const many = (): Entry[] => Array.from({ length: 1500 }, (_, i) => ({ path: `package/dist/ui/d${i % 40}/f${i}.js`, body: 'x'.repeat(2000) }));
+  /** The gzipped package with the header of entry `index` damaged (its checksum no longer matches). */
+  function damagedHeader(entries: Entry[], index: number): Buffer {
+    const tar = gunzipSync(tgz(entries));
+    let at = 0;
+    for (let i = 0; i < index; i++) {
+      const size = entries[i]!.type === 'Directory' ? 0 : Buffer.byteLength(entries[i]!.body ?? '');
+      at += 512 + Math.ceil(size / 512) * 512;
+    }
+    tar[at + 150] = tar[at + 150]! ^ 1;
+    return gzipSync(tar);
+  }
+  const whole = () => tgz(release('0.2.0', LOCK, many()));
+
+  it.each([
+    ['cut short inside its compressed stream', () => whole().subarray(0, Math.floor(whole().length * 0.6))],
+    ['cut short inside its tar data', () => gzipSync(gunzipSync(whole()).subarray(0, 400_000))],
+    ['with a damaged header before most of its files', () => damagedHeader(release('0.2.0', LOCK, many()), 2)],
+    ['with a file where a folder must be, before most of its files', () =>
+      tgz(release('0.2.0', LOCK, [{ path: 'package/dist/ui/d0', body: 'not a folder' }, ...many()]))],
+    // Several megabytes that do not compress: the unpacker is still being fed when it fails.
+    ['with a file where a folder must be, before megabytes of files', () =>
+      tgz(release('0.2.0', LOCK, [{ path: 'package/dist/ui/d0', body: 'not a folder' }, ...many().map((e) => ({ ...e, body: randomBytes(3000).toString('base64') }))]))],
+  ])('%s is refused, and nothing of it stays', async (_label, make) => {
+    const i = installer();
+    const e = await failure(i.install(file('broken.tgz', make()), '0.2.0', SHA));
+    expect(e.message).toBe(SELF_UPDATE_TEXTS.badPackage);
+    expect(readdirSync(versions)).toEqual([]);
   });
 });

@@ -14,11 +14,11 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { mkdir, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { isAbsolute, join, posix } from 'node:path';
-import { x as extract, type ReadEntry } from 'tar';
+import { list, Unpack, type ReadEntry } from 'tar';
 import { NONE_TOKEN, type CancellationToken } from '../../common/cancellation.ts';
 import { UpdateException } from '../../common/errors.ts';
 import { compareVersions } from '../../common/versions.ts';
@@ -157,49 +157,112 @@ export function packagePath(raw: string): string | null {
   return rest;
 }
 
-/**
- * Unpacks the package into `dir` (which must not exist yet): regular files and folders only, each
- * below "package/", within the size limits. Anything else refuses the whole package.
- */
-async function unpack(file: string, dir: string, token: CancellationToken): Promise<void> {
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  let refused: string | null = null;
+/** The refusal of one package entry, or null when it may be unpacked. */
+type EntryCheck = (path: string, entry: ReadEntry) => string | null;
+
+/** Checks the entries in order: regular files and folders only, each below "package/", within the size limits. */
+function entryChecks(token: CancellationToken): EntryCheck {
   let entries = 0;
   let bytes = 0;
-  const stop = (why: string) => {
-    refused ??= why;
-    return false;
+  return (path, e) => {
+    if (token.isCancellationRequested) return SELF_UPDATE_TEXTS.cancelled;
+    if (e.type !== 'File' && e.type !== 'OldFile' && e.type !== 'ContiguousFile' && e.type !== 'Directory') return SELF_UPDATE_TEXTS.unsafePackage;
+    if (packagePath(path) === null) return SELF_UPDATE_TEXTS.unsafePackage;
+    entries++;
+    bytes += e.size ?? 0;
+    if (entries > MAX_ENTRIES || bytes > MAX_UNPACKED_BYTES) return SELF_UPDATE_TEXTS.tooLarge;
+    return null;
   };
+}
+
+/** The user's text for a package that could not be read or unpacked. */
+function unpackFailure(refused: string | null, token: CancellationToken): UpdateException {
+  if (refused !== null) return new UpdateException(refused);
+  if (token.isCancellationRequested) return new UpdateException(SELF_UPDATE_TEXTS.cancelled);
+  // tar's own refusals (a broken stream, a damaged header, a path it will not write) say the same to the user.
+  return new UpdateException(SELF_UPDATE_TEXTS.badPackage);
+}
+
+/**
+ * Reads the whole package without writing anything: a broken stream, a damaged header or an entry
+ * that may not be unpacked refuses it here, before a single file reaches the disk.
+ */
+async function checkPackage(file: string, token: CancellationToken): Promise<void> {
+  const check = entryChecks(token);
+  let refused: string | null = null;
   try {
-    await extract({
+    await list({
       file,
-      cwd: dir,
-      strip: 1,
       strict: true,
-      preserveOwner: false,
-      filter: (path: string, entry: unknown) => {
-        if (refused !== null) return false;
-        if (token.isCancellationRequested) return stop(SELF_UPDATE_TEXTS.cancelled);
-        const e = entry as ReadEntry;
-        if (e.type !== 'File' && e.type !== 'OldFile' && e.type !== 'ContiguousFile' && e.type !== 'Directory') return stop(SELF_UPDATE_TEXTS.unsafePackage);
-        if (packagePath(path) === null) return stop(SELF_UPDATE_TEXTS.unsafePackage);
-        entries++;
-        bytes += e.size ?? 0;
-        if (entries > MAX_ENTRIES || bytes > MAX_UNPACKED_BYTES) return stop(SELF_UPDATE_TEXTS.tooLarge);
-        return true;
-      },
-      // Set-id and sticky bits never come from a download.
       onReadEntry: (entry: ReadEntry) => {
-        if (entry.mode !== undefined) entry.mode &= 0o777;
+        refused ??= check(entry.path, entry);
       },
     });
   } catch {
-    if (refused !== null) throw new UpdateException(refused);
-    if (token.isCancellationRequested) throw new UpdateException(SELF_UPDATE_TEXTS.cancelled);
-    // tar's own refusals (a broken stream, a path it will not write) say the same to the user.
-    throw new UpdateException(SELF_UPDATE_TEXTS.badPackage);
+    throw unpackFailure(refused, token);
   }
   if (refused !== null) throw new UpdateException(refused);
+}
+
+/**
+ * Unpacks the checked package into `dir` (which must not exist yet). Settles only once the
+ * unpacker has written its last file: after a failure (a full disk, say) the entries after it
+ * are skipped but the unpacker still reads to the end, and the caller's clean-up then finds
+ * nothing still being written.
+ */
+async function unpack(file: string, dir: string, token: CancellationToken): Promise<void> {
+  await checkPackage(file, token);
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  const check = entryChecks(token);
+  let refused: string | null = null;
+  let failed = false;
+  const unpacker = new Unpack({
+    cwd: dir,
+    strip: 1,
+    strict: true,
+    preserveOwner: false,
+    filter: (path: string, entry: unknown) => {
+      if (failed || refused !== null) return false;
+      refused = check(path, entry as ReadEntry);
+      return refused === null;
+    },
+    // Set-id and sticky bits never come from a download.
+    onReadEntry: (entry: ReadEntry) => {
+      if (entry.mode !== undefined) entry.mode &= 0o777;
+    },
+  });
+  await new Promise<void>((resolve, reject) => {
+    let settled = false;
+    const settle = () => {
+      if (settled) return;
+      settled = true;
+      if (failed || refused !== null) reject(unpackFailure(refused, token));
+      else resolve();
+    };
+    unpacker.on('error', () => {
+      failed = true;
+    });
+    // The package changed since it was checked: its stream broke off, and nothing more comes.
+    unpacker.on('abort', () => {
+      failed = true;
+      settle();
+    });
+    unpacker.on('close', settle);
+    // Fed by hand, not piped: a pipe lets go of the unpacker at its first error, which would then
+    // never reach its end.
+    const input = createReadStream(file, { highWaterMark: 1024 * 1024 });
+    input.on('data', (chunk) => {
+      if (!unpacker.write(chunk as Buffer)) {
+        input.pause();
+        unpacker.once('drain', () => input.resume());
+      }
+    });
+    input.on('end', () => unpacker.end());
+    input.on('error', () => {
+      failed = true;
+      unpacker.end();
+    });
+  });
 }
 
 // ---- the installer -----------------------------------------------------------------------------

@@ -9,6 +9,12 @@ describe('office viewer bridge', () => {
     ['End of central directory not found', '無法開啟這份文件，檔案可能已損毀或不是正確的格式。'],
     ["Can't find end of central directory : is this a zip file ?", '無法開啟這份文件，檔案可能已損毀或不是正確的格式。'],
     ['Corrupt presentation', '無法開啟這份文件，檔案可能已損毀或不是正確的格式。'],
+    // What the browser's XML parser says about a part it refuses (an entity bomb in document.xml).
+    [
+      'This page contains the following errors:error on line 2 at column 1: Detected an entity reference loop\nBelow is a rendering of the page up to the first error.',
+      '無法開啟這份文件，檔案可能已損毀或不是正確的格式。',
+    ],
+    ['error on line 1 at column 40: Extra content at the end of the document', '無法開啟這份文件，檔案可能已損毀或不是正確的格式。'],
     ['boom', '無法開啟這份文件：boom'],
     ['', '無法開啟這份文件：'],
   ])('explains the page error %j', (message, text) => {

@@ -57,11 +57,20 @@ export function readPageMessage(data: unknown): PageMessage | null {
   }
 }
 
+/**
+ * The browser's XML parser reports a part it cannot read (an entity bomb, broken markup) as a
+ * page of English text ("This page contains the following errors: error on line 2 at column 1:
+ * …"), which the renderers pass on as their error.
+ */
+function isXmlParserError(m: string): boolean {
+  return m.includes('this page contains the following errors') || /error on line \d+ at column \d+/.test(m) || m.includes('parsererror');
+}
+
 /** The text shown for a rendering failure the page reported. */
 export function friendlyError(message: string): string {
   const m = message.toLowerCase();
   if (m.includes('密碼') || m.includes('password') || m.includes('encrypt')) return '這份文件有密碼保護，目前無法開啟。';
-  if (m.includes('zip') || m.includes('corrupt') || m.includes('end of central directory')) {
+  if (m.includes('zip') || m.includes('corrupt') || m.includes('end of central directory') || isXmlParserError(m)) {
     return '無法開啟這份文件，檔案可能已損毀或不是正確的格式。';
   }
   return '無法開啟這份文件：' + message;

@@ -107,6 +107,8 @@ export function OfficeViewerScreen({ source, mode }: { source: ViewerSource; mod
             setMatch({ total: m.total, index: m.index });
             break;
           case 'error':
+            // The page's own words go to the log; the user reads the viewer's text.
+            console.debug('[viewer] ' + m.message);
             setError(friendlyError(m.message));
             break;
           case 'log':
