@@ -212,6 +212,7 @@ describe('file names that are not UTF-8, through every engine', () => {
         const got = await fx.req('GET', `/api/download?path=${percentEncodeName(appPath(join(fx.internal, 'legacy'), n.bytes))}`);
         expect(got.status).toBe(200);
         expect(got.body.toString()).toBe(n.what);
+        expect(got.headers['content-disposition']).toBe(`attachment; filename*=UTF-8''${encodeURIComponent(n.shown)}`);
       }
     } finally {
       await fx.dispose();

@@ -1,5 +1,6 @@
 // The Wi-Fi transfer server: a small HTTP server on the phone's Wi-Fi address that serves the
 // transfer page and a JSON API (volumes, list, download, upload) behind a four-digit pairing code.
+import { readableName } from '../../common/raw-names.ts';
 import http from 'node:http';
 import type { Stats } from 'node:fs';
 import { type FileHandle } from 'node:fs/promises';
@@ -113,7 +114,8 @@ function isFsError(e: unknown): boolean {
  * bytes percent-encoded as a URI component. Clients of the API read exactly this header.
  */
 export function transferDisposition(name: string): string {
-  return "attachment; filename*=UTF-8''" + encodeURIComponent(name);
+  // A name that is not UTF-8 is saved under the name the user reads.
+  return "attachment; filename*=UTF-8''" + encodeURIComponent(readableName(name));
 }
 
 function two(n: number): string {
