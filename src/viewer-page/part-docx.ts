@@ -35,6 +35,9 @@ async function withSlimXml<T>(work: () => Promise<T>, opening: OpeningLimits | n
 
 const OPTIONS = {
   inWrapper: true,
+  // A part of another format pulled into the document (an HTML "altChunk") would be shown in a
+  // frame of its own, running whatever script it carries: such parts are left out.
+  renderAltChunks: false,
   ignoreLastRenderedPageBreak: false,
   renderChanges: false,
   renderComments: false,

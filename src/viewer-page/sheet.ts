@@ -24,19 +24,66 @@ export function decodeSheetText(bytes: Uint8Array): string {
   return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
 
-function isContainer(b: Uint8Array): boolean {
-  const zip = b[0] === 0x50 && b[1] === 0x4b;
-  const cfb = b[0] === 0xd0 && b[1] === 0xcf && b[2] === 0x11 && b[3] === 0xe0;
-  return zip || cfb;
+function isZip(b: Uint8Array): boolean {
+  return b[0] === 0x50 && b[1] === 0x4b;
 }
 
-/** A workbook from the file's bytes: binary formats by SheetJS's own detection, text as CSV/TSV. */
-export function readWorkbook(bytes: Uint8Array): XLSX.WorkBook {
-  if (isContainer(bytes) || bytes.length === 0) return XLSX.read(bytes, { type: 'array', dense: true, cellDates: true });
+function isCompound(b: Uint8Array): boolean {
+  return b[0] === 0xd0 && b[1] === 0xcf && b[2] === 0x11 && b[3] === 0xe0;
+}
+
+/** An Excel 2–4 workbook: a bare BIFF record stream opening with its BOF record. */
+function isBareBiff(b: Uint8Array): boolean {
+  return b.length >= 8 && (b[0] === 0x09 || b[0] === 0x08) && [0x00, 0x02, 0x04, 0x08].includes(b[1]!) && b[3] === 0;
+}
+
+/** Text sheets: the files read as CSV/TSV text. */
+const TEXT_SHEETS = new Set(['csv', 'tsv']);
+
+/** The first bytes hold no NUL: text rather than some binary file. */
+function looksLikeText(b: Uint8Array): boolean {
+  return !b.subarray(0, 65_536).includes(0);
+}
+
+/** Markup (an HTML table or an XML spreadsheet), after an optional byte-order mark and spaces. */
+function looksLikeMarkup(b: Uint8Array): boolean {
+  let at = b[0] === 0xef && b[1] === 0xbb && b[2] === 0xbf ? 3 : 0;
+  while (at < b.length && at < 4096 && (b[at] === 0x20 || b[at] === 0x09 || b[at] === 0x0a || b[at] === 0x0d)) at++;
+  return b[at] === 0x3c && looksLikeText(b);
+}
+
+const BINARY_OPTS: XLSX.ParsingOptions = { type: 'array', dense: true, cellDates: true };
+
+/** Thrown for a workbook file that is none of the formats it may be; reported as damage. */
+function notAWorkbook(): Error {
+  return new Error('corrupt spreadsheet: the file is neither a ZIP package nor a compound file');
+}
+
+function readText(bytes: Uint8Array, opts: XLSX.ParsingOptions = {}): XLSX.WorkBook {
   const text = decodeSheetText(bytes);
   // XML spreadsheets and HTML tables are read as such; plain text keeps its cells as written.
-  if (/^\s*</.test(text)) return XLSX.read(text, { type: 'string', dense: true, cellDates: true });
-  return XLSX.read(text, { type: 'string', dense: true, raw: true });
+  if (/^\s*</.test(text)) return XLSX.read(text, { ...opts, type: 'string', dense: true, cellDates: true });
+  return XLSX.read(text, { ...opts, type: 'string', dense: true, raw: true });
+}
+
+/**
+ * A workbook from the file's bytes. `type` is the file's extension: text sheets (csv, tsv) are
+ * read as text; a workbook file only as what it may be (a ZIP package or a compound file, and for
+ * .xls also the bare BIFF of Excel 2–4 and the HTML or XML that Excel saves under that name).
+ * Anything else is damaged: reading megabytes of binary as CSV text would only hang the page.
+ * Without a type, text is read as CSV unless it holds NUL bytes.
+ */
+export function readWorkbook(bytes: Uint8Array, type: string | null = null, opts: XLSX.ParsingOptions = {}): XLSX.WorkBook {
+  if (bytes.length === 0) return XLSX.read(bytes, { ...BINARY_OPTS, ...opts });
+  if (type !== null && TEXT_SHEETS.has(type)) return readText(bytes, opts);
+  if (isZip(bytes) || isCompound(bytes)) return XLSX.read(bytes, { ...BINARY_OPTS, ...opts });
+  if (type === 'xls') {
+    if (isBareBiff(bytes)) return XLSX.read(bytes, { ...BINARY_OPTS, ...opts });
+    if (looksLikeMarkup(bytes)) return readText(bytes, opts);
+    throw notAWorkbook();
+  }
+  if (type !== null || !looksLikeText(bytes)) throw notAWorkbook();
+  return readText(bytes, opts);
 }
 
 function colName(c: number): string {
@@ -123,8 +170,9 @@ export class SheetViewer implements Viewer {
     root: HTMLElement,
     bytes: Uint8Array,
     private readonly onMove: () => void,
+    type: string | null = null,
   ) {
-    this.#wb = readWorkbook(bytes);
+    this.#wb = readWorkbook(bytes, type);
     this.#models = this.#wb.SheetNames.map((n) => modelOf(this.#wb, n));
     root.classList.add('sheet-view');
     this.#scroll = el('div', 'sheet-scroll');

@@ -7,11 +7,13 @@ import {
   linkParagraph,
   makeDoc,
   makeDocx,
+  encryptZipEntries,
   makeEncryptedOoxml,
   makePpt,
   makePptx,
   makeWorkbook,
   pictureParagraph,
+  withAltChunk,
 } from '../fixtures/office-docs.ts';
 import { openFolder, row } from './actions-helpers.ts';
 import { startApp, type RunningApp } from './harness.ts';
@@ -168,7 +170,7 @@ describe('office viewer', () => {
     await top(page).locator('.text-line').first().waitFor();
     await top(page).getByRole('button', { name: '表格檢視' }).click();
     await waitShown(page, 'big.csv');
-    expect(await calls(page)).toEqual([['beginFile'], ['appendChunk', { length: 786_432 }], ['appendChunk', { length: 546_904 }], ['render', 'sheet', false]]);
+    expect(await calls(page)).toEqual([['beginFile'], ['appendChunk', { length: 786_432 }], ['appendChunk', { length: 546_904 }], ['render', 'sheet', false, 'csv']]);
     const frame = await viewerFrame(page);
     await frame.locator('.sheet-cell', { hasText: '項目1' }).first().waitFor();
     expect(await frame.locator('.sheet-row[data-row="0"] .sheet-cell').allInnerTexts()).toEqual(['名稱', '數量', '備註']);
@@ -369,5 +371,79 @@ describe('office viewer', () => {
       expect(await top(page).getByRole('button', { name: '搜尋' }).count()).toBe(0);
       await back(page);
     }
+  });
+});
+
+describe('office viewer on damaged and unusual files', () => {
+  it('tells damage from a password by the file itself, and reads only text sheets as text', async () => {
+    const book = makeWorkbook({ 工作表: [['內容', '正常']] });
+    const { app } = await start({
+      tree: async (root) => {
+        const dir = join(root, 'internal', 'odd');
+        await mkdir(dir);
+        // Neither ZIP nor compound file: 20 MiB of zeros under workbook names.
+        for (const name of ['zeros.xlsx', 'zeros.xls', 'zeros.ods']) {
+          await writeFile(join(dir, name), '');
+          await truncate(join(dir, name), 20 * 1024 * 1024);
+        }
+        await writeFile(join(dir, 'text.xlsx'), '名稱,數量\n蘋果,3\n');
+        // A local header's first bytes, then garbage that a ZIP reader takes for "encrypted" flags.
+        await writeFile(join(dir, 'garbage.xlsx'), Buffer.from('PK\x03\x04garbage', 'latin1'));
+        await writeFile(join(dir, 'garbage.docx'), Buffer.from('PK\x03\x04garbage', 'latin1'));
+        await writeFile(join(dir, 'garbage.pptx'), Buffer.from('PK\x03\x04garbage', 'latin1'));
+        await writeFile(join(dir, 'sealed.xlsx'), await encryptZipEntries(book, 'secret'));
+        await writeFile(join(dir, 'sealed.docx'), await encryptZipEntries(await makeDocx({ pages: 1, paragraphs: 2 }), 'secret'));
+        // Excel saves web pages under .xls: still a table.
+        await writeFile(join(dir, 'web.xls'), '<html><body><table><tr><td>網頁表格</td><td>42</td></tr></table></body></html>');
+        await writeFile(join(dir, 'real.xls'), makeWorkbook({ 工作表: [['舊版', '活頁簿']] }, 'biff8'));
+      },
+    });
+    const { page } = app;
+    await openFolder(page, 'odd');
+    const damaged = '無法開啟這份文件，檔案可能已損毀或不是正確的格式。';
+    const locked = '這份文件有密碼保護，目前無法開啟。';
+    for (const [name, text] of [
+      ['zeros.xlsx', damaged],
+      ['zeros.xls', damaged],
+      ['zeros.ods', damaged],
+      ['text.xlsx', damaged],
+      ['garbage.xlsx', damaged],
+      ['garbage.docx', damaged],
+      ['garbage.pptx', damaged],
+      ['sealed.xlsx', locked],
+      ['sealed.docx', locked],
+    ] as const) {
+      await openDoc(page, name);
+      expect([name, await errorText(page)]).toEqual([name, text]);
+      await back(page);
+    }
+    for (const [name, text] of [
+      ['web.xls', '網頁表格'],
+      ['real.xls', '舊版'],
+    ] as const) {
+      await openDoc(page, name);
+      await (await viewerFrame(page)).locator('.sheet-cell', { hasText: text }).waitFor();
+      await back(page);
+    }
+  });
+
+  it('leaves out HTML pulled into a Word document: no frame, no script', async () => {
+    const docx = await withAltChunk(
+      await makeDocx({ pages: 1, paragraphs: 3 }),
+      '<html><body><p>嵌入的網頁</p><script>document.title = "ran"; parent.postMessage("alt-chunk-ran", "*")</script></body></html>',
+    );
+    const { app } = await start({
+      tree: async (root) => {
+        await writeFile(join(root, 'internal', 'chunk.docx'), docx);
+      },
+    });
+    const { page } = app;
+    await openFolder(page);
+    await openDoc(page, 'chunk.docx');
+    const frame = await viewerFrame(page);
+    await frame.getByText('第 1 頁第 3 段', { exact: false }).waitFor();
+    expect(await frame.locator('iframe, frame, object, embed').count()).toBe(0);
+    expect(frame.childFrames()).toEqual([]);
+    expect(app.errors).toEqual([]);
   });
 });

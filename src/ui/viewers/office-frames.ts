@@ -13,6 +13,7 @@
  * finds it ready), or right after a document closed. A frame loaded ahead has never been handed a
  * document. It goes away as soon as no shown folder holds office documents any more.
  */
+import { extOf } from '../../common/models/file-kind.ts';
 import { fileUrl } from '../rpc.ts';
 import { callPage, chunksOf, MAX_OFFICE_BYTES, VIEWER_PAGE_URL } from './office-bridge.ts';
 import type { OfficeMode } from './open-file.tsx';
@@ -314,7 +315,8 @@ export class OfficeSession {
     }
     await Promise.all(inTransit);
     closed();
-    await this.#call('render', [this.mode, this.#dark]);
+    // A spreadsheet's extension goes along: only text sheets (CSV, TSV) may be read as text.
+    await this.#call('render', this.mode === 'sheet' ? [this.mode, this.#dark, extOf(this.#path).toLowerCase()] : [this.mode, this.#dark]);
   }
 
   /** Ends the session: the frame and the worker go, and a frame is loaded ahead again if wanted. */
