@@ -9,10 +9,12 @@ import {
   makeDocx,
   encryptZipEntries,
   makeEncryptedOoxml,
+  makeMediaPptx,
   makePpt,
   makePptx,
   makeWorkbook,
   pictureParagraph,
+  type SlideMedia,
   withAltChunk,
 } from '../fixtures/office-docs.ts';
 import { openFolder, row } from './actions-helpers.ts';
@@ -444,6 +446,34 @@ describe('office viewer on damaged and unusual files', () => {
     await frame.getByText('第 1 頁第 3 段', { exact: false }).waitFor();
     expect(await frame.locator('iframe, frame, object, embed').count()).toBe(0);
     expect(frame.childFrames()).toEqual([]);
+    expect(app.errors).toEqual([]);
+  });
+});
+
+describe('office viewer on presentations with media', () => {
+  it('shows a presentation holding video, audio and an online video, as it shows each alone', async () => {
+    const decks: Record<string, SlideMedia[]> = {
+      'video.pptx': ['video'],
+      'audio.pptx': ['audio'],
+      'online.pptx': ['online'],
+      'all-media.pptx': ['video', 'audio', 'online'],
+    };
+    const { app } = await start({
+      tree: async (root) => {
+        const dir = join(root, 'internal', 'media');
+        await mkdir(dir);
+        for (const [name, media] of Object.entries(decks)) await writeFile(join(dir, name), await makeMediaPptx(media));
+      },
+    });
+    const { page } = app;
+    await openFolder(page, 'media');
+    for (const [name, media] of Object.entries(decks)) {
+      await openDoc(page, name);
+      expect(await top(page).locator('[data-testid="viewer-error"]').count()).toBe(0);
+      const frame = await viewerFrame(page);
+      for (const [i, kind] of media.entries()) await frame.getByText(`第 ${i + 1} 張：${kind}`).waitFor();
+      await back(page);
+    }
     expect(app.errors).toEqual([]);
   });
 });
