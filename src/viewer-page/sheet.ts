@@ -13,7 +13,11 @@ const HEAD_W = 52;
 const DEFAULT_COL_W = 96;
 const OVERSCAN = 4;
 
-/** Text files are decoded here: UTF-8 when it is valid, else Big5 (the usual legacy encoding). */
+/**
+ * The text of a text sheet. The app hands CSV and TSV files over as the core decoded them for the
+ * text viewer, in UTF-8; bytes that are not valid UTF-8 (a file handed over as it is) are read as
+ * Big5, the usual legacy encoding.
+ */
 export function decodeSheetText(bytes: Uint8Array): string {
   let text: string;
   try {

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdir, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
@@ -473,6 +474,75 @@ describe('office viewer on presentations with media', () => {
       const frame = await viewerFrame(page);
       for (const [i, kind] of media.entries()) await frame.getByText(`第 ${i + 1} 張：${kind}`).waitFor();
       await back(page);
+    }
+    expect(app.errors).toEqual([]);
+  });
+});
+
+/** `text` in `charset` as iconv writes it. */
+function iconv(text: string, charset: string): Buffer {
+  return execFileSync('iconv', ['-f', 'UTF-8', '-t', charset], { input: text });
+}
+
+describe('table view of text in legacy encodings', () => {
+  const gbk = '名称,说明\n苹果,这是一段简体中文的测试文字，用来检查编码检测是否正确。\n橙子,今天天气很好，我们一起去公园散步吧。\n';
+  const sjis = '名前,説明\nりんご,これは日本語のテキストです。ひらがなとカタカナを含みます。\nみかん,冬においしい果物です。\n';
+
+  /**
+   * Opens `name` in the text viewer (picking the encoding `pick` there), then its table view: the
+   * text viewer's lines, the table's rows with their cells joined by commas, and the encoding the
+   * text viewer had found.
+   */
+  async function bothViews(page: Page, name: string, pick?: string): Promise<{ lines: string[]; rows: string[]; encoding: string }> {
+    await row(page, name).locator('.file-row-main').click();
+    await top(page).locator('.text-line').first().waitFor();
+    const before = await top(page).locator('.text-line').first().innerText();
+    // The encoding in use is the one checked in the picker; the picker takes another, or the same.
+    await top(page).getByRole('button', { name: '顯示設定' }).click();
+    const item = page.locator('ion-popover.menu-popover [role^="menuitem"]').last();
+    const shown = (await item.innerText()).trim();
+    await item.click();
+    const dialog = page.locator('ion-modal.tavlo-dialog');
+    await dialog.locator('.encoding-choice').first().waitFor();
+    await (pick ? dialog.getByText(pick, { exact: true }) : dialog.locator('.encoding-choice[aria-selected="true"]')).click();
+    await dialog.waitFor({ state: 'detached' });
+    if (pick) await expect.poll(() => top(page).locator('.text-line').first().innerText()).not.toBe(before);
+    const lines = await top(page).locator('.text-line').allInnerTexts();
+    await top(page).getByRole('button', { name: '表格檢視' }).click();
+    await waitShown(page, name);
+    const frame = await viewerFrame(page);
+    await frame.locator('.sheet-row[data-row="0"] .sheet-cell').first().waitFor();
+    const rows: string[] = [];
+    for (let r = 0; r < lines.length; r++) {
+      const cells = await frame.locator(`.sheet-row[data-row="${r}"] .sheet-cell`).allInnerTexts();
+      rows.push(cells.join(',').replace(/,+$/, ''));
+    }
+    await back(page);
+    await back(page);
+    return { lines, rows, encoding: shown };
+  }
+
+  it('reads a GBK and a Shift_JIS CSV as the text viewer does, and in the encoding picked there', async () => {
+    const { app } = await start({
+      tree: async (root) => {
+        const dir = join(root, 'internal', 'encodings');
+        await mkdir(dir);
+        await writeFile(join(dir, 'gbk.csv'), iconv(gbk, 'GBK'));
+        await writeFile(join(dir, 'sjis.csv'), iconv(sjis, 'SHIFT_JIS'));
+      },
+    });
+    const { page } = app;
+    await openFolder(page, 'encodings');
+    for (const [name, text, encoding, pick] of [
+      ['gbk.csv', gbk, '文字編碼（GBK）', undefined],
+      ['sjis.csv', sjis, '文字編碼（Shift_JIS）', undefined],
+      // The user's choice holds in the table too, even one that turns the text into garbage.
+      ['gbk.csv', null, '文字編碼（GBK）', 'Big5（繁體中文）'],
+    ] as const) {
+      const views = await bothViews(page, name, pick);
+      expect([name, views.encoding]).toEqual([name, encoding]);
+      if (text !== null) expect(views.lines).toEqual(text.trimEnd().split('\n'));
+      expect([name, views.rows]).toEqual([name, views.lines]);
     }
     expect(app.errors).toEqual([]);
   });
