@@ -121,6 +121,7 @@ const calls = {
     };
     renderDocument(mode, dark === true, typeof type === 'string' ? type.toLowerCase() : null, (b) => (bytes = b)).then(
       () => {
+        performance.mark('done');
         post({ type: 'done' });
         // The rest of a document that opened with its first pages can still fail.
         viewer?.whole?.catch(fail);

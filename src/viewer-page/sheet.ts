@@ -6,6 +6,7 @@
  */
 import * as XLSX from '@e965/xlsx';
 import { lowerSameLength, MAX_MATCHES, occurrences, setHighlights } from './text-find.ts';
+import { PARTS_GLOBAL, partScript } from './parts.ts';
 import type { Viewer, PositionRecord } from './viewer.ts';
 
 const ROW_H = 24;
@@ -107,14 +108,64 @@ interface SheetModel {
   eachCell(fn: (r: number, c: number, text: string) => boolean | void): void;
 }
 
-function modelOf(wb: XLSX.WorkBook, name: string): SheetModel {
-  const ws = wb.Sheets[name]!;
+/** What the grid shows of a sheet: its name, size, column widths and each cell's shown text. */
+export interface SheetTexts {
+  name: string;
+  rows: number;
+  cols: number;
+  widths: XLSX.ColInfo[];
+  /** The shown text of each cell that shows something, by row and column (rows without any are holes). */
+  cells: (string | undefined)[][];
+}
+
+function cellText(cell: XLSX.CellObject): string {
+  if (cell.w !== undefined) return cell.w;
+  if (cell.v === undefined || cell.v === null) return '';
+  try {
+    return XLSX.utils.format_cell(cell);
+  } catch {
+    return String(cell.v);
+  }
+}
+
+/**
+ * The shown texts of a workbook's sheets. A sheet read with a row limit keeps its whole size (the
+ * range SheetJS names as `!fullref`), so that the grid can be scrolled over all of it at once.
+ */
+export function sheetTexts(wb: XLSX.WorkBook): SheetTexts[] {
+  return wb.SheetNames.map((name) => {
+    const ws = wb.Sheets[name]!;
+    const ref = (ws['!fullref'] as string | undefined) ?? ws['!ref'];
+    const range = ref ? XLSX.utils.decode_range(ref) : { s: { r: 0, c: 0 }, e: { r: -1, c: -1 } };
+    const rows = range.e.r + 1;
+    const cols = range.e.c + 1;
+    const data = (ws['!data'] ?? []) as (XLSX.CellObject | undefined)[][];
+    const cells: (string | undefined)[][] = [];
+    for (let r = 0; r < data.length && r < rows; r++) {
+      const row = data[r];
+      if (!row) continue;
+      let out: (string | undefined)[] | null = null;
+      for (let c = 0; c < row.length && c < cols; c++) {
+        const cell = row[c];
+        if (!cell) continue;
+        const t = cellText(cell);
+        if (t === '') continue;
+        (out ??= [])[c] = t;
+      }
+      if (out) cells[r] = out;
+    }
+    return { name, rows, cols, widths: ws['!cols'] ?? [], cells };
+  });
+}
+
+/** The rows SheetJS read of a sheet (for a read with a row limit: at most that many). */
+function rowsRead(ws: XLSX.WorkSheet): number {
   const ref = ws['!ref'];
-  const range = ref ? XLSX.utils.decode_range(ref) : { s: { r: 0, c: 0 }, e: { r: -1, c: -1 } };
-  const rows = range.e.r + 1;
-  const cols = range.e.c + 1;
-  const data = (ws['!data'] ?? []) as (XLSX.CellObject | undefined)[][];
-  const widths = ws['!cols'] ?? [];
+  return ref ? XLSX.utils.decode_range(ref).e.r + 1 : 0;
+}
+
+function modelOf(t: SheetTexts): SheetModel {
+  const { name, rows, cols, widths, cells } = t;
   const colX: number[] = [0];
   for (let c = 0; c < cols; c++) {
     const w = widths[c];
@@ -125,29 +176,71 @@ function modelOf(wb: XLSX.WorkBook, name: string): SheetModel {
     else if (w?.width) px = w.width * 7;
     colX.push(colX[c]! + Math.max(px === 0 ? 0 : 40, Math.min(480, Math.round(px))));
   }
-  const text = (r: number, c: number): string => {
-    const cell = data[r]?.[c];
-    if (!cell) return '';
-    if (cell.w !== undefined) return cell.w;
-    if (cell.v === undefined || cell.v === null) return '';
-    try {
-      return XLSX.utils.format_cell(cell);
-    } catch {
-      return String(cell.v);
-    }
-  };
+  const text = (r: number, c: number): string => cells[r]?.[c] ?? '';
   const eachCell = (fn: (r: number, c: number, text: string) => boolean | void): void => {
-    for (let r = 0; r < data.length && r < rows; r++) {
-      const row = data[r];
+    for (let r = 0; r < cells.length && r < rows; r++) {
+      const row = cells[r];
       if (!row) continue;
       for (let c = 0; c < row.length && c < cols; c++) {
-        if (!row[c]) continue;
-        if (fn(r, c, text(r, c)) === false) return;
+        const t = row[c];
+        if (t === undefined) continue;
+        if (fn(r, c, t) === false) return;
       }
     }
   };
   return { name, rows, cols, colX, text, eachCell };
 }
+
+/** A file this large opens with its first rows, and the rest follows. */
+const LARGE_FILE = 1024 * 1024;
+/** The rows of each sheet read first from a large file: several screens' worth. */
+export const FIRST_ROWS = 2000;
+
+/**
+ * Reads the whole workbook off the page's thread, in a worker that runs this part's own script
+ * (`script`), so that the first rows stay scrollable meanwhile. Rejects with `NoWorker` when no
+ * worker could run it, and with the reading's failure when the file cannot be read.
+ */
+function readAside(script: string, bytes: Uint8Array, type: string | null): Promise<SheetTexts[]> {
+  return new Promise((resolve, reject) => {
+    const urls: string[] = [];
+    let worker: Worker;
+    try {
+      const part = URL.createObjectURL(new Blob([script], { type: 'text/javascript' }));
+      urls.push(part);
+      const boot = `importScripts(${JSON.stringify(part)});
+onmessage = (e) => {
+  let answer;
+  try { answer = { sheets: globalThis.${PARTS_GLOBAL}.sheet.readTexts(e.data.bytes, e.data.type) }; }
+  catch (err) { answer = { error: err instanceof Error ? err.message : String(err) }; }
+  postMessage(answer);
+};`;
+      urls.push(URL.createObjectURL(new Blob([boot], { type: 'text/javascript' })));
+      worker = new Worker(urls[1]!, { name: 'sheet' });
+    } catch {
+      for (const u of urls) URL.revokeObjectURL(u);
+      reject(new NoWorker());
+      return;
+    }
+    const end = () => {
+      worker.terminate();
+      for (const u of urls) URL.revokeObjectURL(u);
+    };
+    worker.onmessage = (e: MessageEvent<{ sheets?: SheetTexts[]; error?: string }>) => {
+      end();
+      if (e.data.sheets) resolve(e.data.sheets);
+      else reject(new Error(e.data.error ?? 'the spreadsheet could not be read'));
+    };
+    worker.onerror = (e) => {
+      e.preventDefault();
+      end();
+      reject(new NoWorker());
+    };
+    worker.postMessage({ bytes, type });
+  });
+}
+
+class NoWorker extends Error {}
 
 interface Match {
   sheet: number;
@@ -157,7 +250,8 @@ interface Match {
 }
 
 export class SheetViewer implements Viewer {
-  #wb: XLSX.WorkBook;
+  /** Resolves once every row is in, for a large file that opened with its first rows. */
+  whole?: Promise<void>;
   #models: SheetModel[];
   #sheet = 0;
   #scroll: HTMLDivElement;
@@ -170,14 +264,37 @@ export class SheetViewer implements Viewer {
   #index = -1;
   #onScroll: () => void;
 
-  constructor(
+  /**
+   * Shows the workbook in `bytes` (`type`: the file's extension, when known). A large file shows
+   * the first rows of each sheet at once, over the sheet's whole size; the rest is read off the
+   * page's thread and comes in later (`whole`), where the reader is then.
+   */
+  static open(root: HTMLElement, bytes: Uint8Array, onMove: () => void, type: string | null = null): SheetViewer {
+    const large = bytes.length > LARGE_FILE;
+    const wb = readWorkbook(bytes, type, large ? { sheetRows: FIRST_ROWS } : {});
+    const v = new SheetViewer(root, sheetTexts(wb), onMove);
+    if (large && wb.SheetNames.some((n) => rowsRead(wb.Sheets[n]!) >= FIRST_ROWS)) {
+      const script = partScript('sheet');
+      const all = script
+        ? readAside(script, bytes, type).catch((e: unknown) => {
+            if (!(e instanceof NoWorker)) throw e;
+            return new Promise<SheetTexts[]>((resolve) => setTimeout(resolve, 0)).then(() => sheetTexts(readWorkbook(bytes, type)));
+          })
+        : new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() => sheetTexts(readWorkbook(bytes, type)));
+      v.whole = all.then((sheets) => {
+        v.#replace(sheets);
+        performance.mark('sheet-whole');
+      });
+    }
+    return v;
+  }
+
+  private constructor(
     root: HTMLElement,
-    bytes: Uint8Array,
+    sheets: SheetTexts[],
     private readonly onMove: () => void,
-    type: string | null = null,
   ) {
-    this.#wb = readWorkbook(bytes, type);
-    this.#models = this.#wb.SheetNames.map((n) => modelOf(this.#wb, n));
+    this.#models = sheets.map(modelOf);
     root.classList.add('sheet-view');
     this.#scroll = el('div', 'sheet-scroll');
     this.#space = el('div', 'sheet-space');
@@ -205,6 +322,14 @@ export class SheetViewer implements Viewer {
     this.showSheet(0);
   }
 
+  /** Every row of the sheets, read after the first ones: drawn where the reader is. */
+  #replace(sheets: SheetTexts[]): void {
+    if (sheets.length !== this.#models.length) return;
+    this.#models = sheets.map(modelOf);
+    this.#layout();
+    this.#draw();
+  }
+
   get #model(): SheetModel {
     return this.#models[this.#sheet]!;
   }
@@ -213,11 +338,17 @@ export class SheetViewer implements Viewer {
     if (!this.#models[i]) return;
     this.#sheet = i;
     [...this.#tabs.children].forEach((t, k) => t.setAttribute('aria-selected', String(k === i)));
+    this.#layout();
+    const m = this.#model;
+    this.#scroll.scrollTo({ top: row * ROW_H, left: m.colX[Math.min(col, m.cols)] ?? 0 });
+    this.#draw();
+  }
+
+  /** The scrolled space: as large as the shown sheet. */
+  #layout(): void {
     const m = this.#model;
     this.#space.style.width = `${HEAD_W + m.colX[m.cols]!}px`;
     this.#space.style.height = `${ROW_H * (m.rows + 1)}px`;
-    this.#scroll.scrollTo({ top: row * ROW_H, left: m.colX[Math.min(col, m.cols)] ?? 0 });
-    this.#draw();
   }
 
   #visibleCols(left: number, width: number): [number, number] {

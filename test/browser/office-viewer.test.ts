@@ -17,6 +17,7 @@ import {
   pictureParagraph,
   type SlideMedia,
   withAltChunk,
+  writeTallSheet,
 } from '../fixtures/office-docs.ts';
 import { openFolder, row } from './actions-helpers.ts';
 import { startApp, type RunningApp } from './harness.ts';
@@ -544,6 +545,31 @@ describe('table view of text in legacy encodings', () => {
       if (text !== null) expect(views.lines).toEqual(text.trimEnd().split('\n'));
       expect([name, views.rows]).toEqual([name, views.lines]);
     }
+    expect(app.errors).toEqual([]);
+  });
+});
+
+describe('office viewer on a sheet of a million rows', () => {
+  it('shows the first rows before the rest is read, then every row down to the last, and finds there', async () => {
+    const ROWS = 1_048_576;
+    const { app } = await start({
+      tree: (root) => writeTallSheet(join(root, 'internal', 'tall.xlsx'), ROWS, (r) => (r === 1 ? '第一列' : r === ROWS ? '最後一列' : null)),
+    });
+    const { page } = app;
+    await openFolder(page);
+    await openDoc(page, 'tall.xlsx');
+    expect(await top(page).locator('[data-testid="viewer-error"]').count()).toBe(0);
+    const frame = await viewerFrame(page);
+    await frame.locator('.sheet-row[data-row="0"] .sheet-cell', { hasText: '第一列' }).waitFor();
+    // The page said it was shown before it had read the rest of the sheet.
+    await expect.poll(() => frame.evaluate(() => performance.getEntriesByName('sheet-whole').length), { timeout: 90_000 }).toBe(1);
+    const [done, whole] = await frame.evaluate(() => ['done', 'sheet-whole'].map((n) => performance.getEntriesByName(n)[0]!.startTime));
+    expect(done).toBeLessThan(whole!);
+    await top(page).getByRole('button', { name: '搜尋' }).click();
+    await search(page, '最後一列', '1 / 1');
+    const last = frame.locator(`.sheet-row[data-row="${ROWS - 1}"]`);
+    await last.locator('.sheet-cell', { hasText: '最後一列' }).waitFor();
+    expect(await last.locator('.sheet-num').innerText()).toBe(String(ROWS));
     expect(app.errors).toEqual([]);
   });
 });
