@@ -1,8 +1,9 @@
 /**
  * Spreadsheets (xlsx, xlsm, xlsb, xls, ods, and CSV/TSV text) read with SheetJS and shown as a
- * grid with sheet tabs. The grid draws only the rows and columns in view, so a sheet of a hundred
- * thousand rows opens as fast as a small one. Find runs over the cells' shown texts of every
- * sheet; stepping switches sheets and scrolls the cell into view.
+ * grid with sheet tabs. The grid draws only the rows and columns in view. A large file opens with
+ * the first rows of each sheet while a worker reads the whole of it, so a sheet of a million rows
+ * shows its first screens about as soon as a small one. Find runs over the cells' shown texts of
+ * every sheet; stepping switches sheets and scrolls the cell into view.
  */
 import * as XLSX from '@e965/xlsx';
 import { lowerSameLength, MAX_MATCHES, occurrences, setHighlights } from './text-find.ts';
@@ -39,7 +40,8 @@ function isCompound(b: Uint8Array): boolean {
 
 /** An Excel 2–4 workbook: a bare BIFF record stream opening with its BOF record. */
 function isBareBiff(b: Uint8Array): boolean {
-  return b.length >= 8 && (b[0] === 0x09 || b[0] === 0x08) && [0x00, 0x02, 0x04, 0x08].includes(b[1]!) && b[3] === 0;
+  // BOF is record 0x0009 (Excel 2), 0x0209, 0x0409 or 0x0809, with a short length.
+  return b.length >= 8 && b[0] === 0x09 && [0x00, 0x02, 0x04, 0x08].includes(b[1]!) && b[3] === 0;
 }
 
 /** Text sheets: the files read as CSV/TSV text. */
