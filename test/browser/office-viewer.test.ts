@@ -431,10 +431,11 @@ describe('office viewer on damaged and unusual files', () => {
     }
   });
 
-  it('leaves out HTML pulled into a Word document: no frame, no script', async () => {
+  it('shows HTML pulled into a Word document as its text only: no frame, no script', async () => {
     const docx = await withAltChunk(
       await makeDocx({ pages: 1, paragraphs: 3 }),
-      '<html><body><p>嵌入的網頁</p><script>document.title = "ran"; parent.postMessage("alt-chunk-ran", "*")</script></body></html>',
+      '<html><head><title>網頁標題</title><style>p { color: red }</style></head><body><p>嵌入的網頁</p><div>第二段<br>換行</div>' +
+        '<script>document.title = "ran"; parent.postMessage("alt-chunk-ran", "*")</script></body></html>',
     );
     const { app } = await start({
       tree: async (root) => {
@@ -446,7 +447,9 @@ describe('office viewer on damaged and unusual files', () => {
     await openDoc(page, 'chunk.docx');
     const frame = await viewerFrame(page);
     await frame.getByText('第 1 頁第 3 段', { exact: false }).waitFor();
-    expect(await frame.locator('iframe, frame, object, embed').count()).toBe(0);
+    const texts = await frame.locator('#doc p').allInnerTexts();
+    expect(texts.filter((t) => !t.startsWith('第 1 頁'))).toEqual(['嵌入的網頁', '第二段', '換行']);
+    expect(await frame.locator('iframe, frame, object, embed, #doc script').count()).toBe(0);
     expect(frame.childFrames()).toEqual([]);
     expect(app.errors).toEqual([]);
   });
