@@ -397,6 +397,7 @@ describe('office viewer on damaged and unusual files', () => {
         await writeFile(join(dir, 'garbage.pptx'), Buffer.from('PK\x03\x04garbage', 'latin1'));
         await writeFile(join(dir, 'sealed.xlsx'), await encryptZipEntries(book, 'secret'));
         await writeFile(join(dir, 'sealed.docx'), await encryptZipEntries(await makeDocx({ pages: 1, paragraphs: 2 }), 'secret'));
+        await writeFile(join(dir, 'locked.pptx'), makeEncryptedOoxml());
         // Excel saves web pages under .xls: still a table.
         await writeFile(join(dir, 'web.xls'), '<html><body><table><tr><td>網頁表格</td><td>42</td></tr></table></body></html>');
         await writeFile(join(dir, 'real.xls'), makeWorkbook({ 工作表: [['舊版', '活頁簿']] }, 'biff8'));
@@ -416,6 +417,7 @@ describe('office viewer on damaged and unusual files', () => {
       ['garbage.pptx', damaged],
       ['sealed.xlsx', locked],
       ['sealed.docx', locked],
+      ['locked.pptx', locked],
     ] as const) {
       await openDoc(page, name);
       expect([name, await errorText(page)]).toEqual([name, text]);
