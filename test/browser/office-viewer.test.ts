@@ -465,7 +465,7 @@ describe('office viewer on presentations with media', () => {
       'online.pptx': ['online'],
       'all-media.pptx': ['video', 'audio', 'online'],
     };
-    const { app } = await start({
+    const { app, watch } = await start({
       tree: async (root) => {
         const dir = join(root, 'internal', 'media');
         await mkdir(dir);
@@ -481,6 +481,8 @@ describe('office viewer on presentations with media', () => {
       for (const [i, kind] of media.entries()) await frame.getByText(`第 ${i + 1} 張：${kind}`).waitFor();
       await back(page);
     }
+    // The online video is a link only: nothing is fetched for it.
+    expect(watch.foreign).toEqual([]);
     expect(app.errors).toEqual([]);
   });
 });
