@@ -93,6 +93,14 @@ export function fileUrl(path: string): string {
   return `/file?path=${percentEncodeName(path)}`;
 }
 
+/**
+ * The address of a whole text file decoded by the core as the text viewer decodes it (or with
+ * `encoding`), as UTF-8; 413 when the file has more than `max` bytes.
+ */
+export function decodedTextUrl(path: string, max: number, encoding?: string | null): string {
+  return `/text?path=${encodeURIComponent(path)}&max=${max}${encoding ? `&encoding=${encodeURIComponent(encoding)}` : ''}`;
+}
+
 /** The address that makes the browser download the file under `name`. */
 export function downloadUrl(path: string, name?: string): string {
   return `${fileUrl(path)}&download=1${name ? `&name=${encodeURIComponent(readableName(name))}` : ''}`;

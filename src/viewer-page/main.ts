@@ -8,6 +8,7 @@
  */
 import './immediate.ts';
 import { isEncryptedPackage } from './legacy.ts';
+import { failureMessage, ProtectedDocument } from './protection.ts';
 import { loadPart } from './parts.ts';
 import { LegacyTextViewer, type PositionRecord, type Viewer } from './viewer.ts';
 import './page.css';
@@ -61,7 +62,12 @@ function messageOf(e: unknown): string {
   return String(e);
 }
 
-async function renderDocument(mode: Mode, dark: boolean): Promise<void> {
+/**
+ * Renders the collected document as `mode`. `type` is the file's extension (the app names it for
+ * spreadsheets: only text sheets are read as text). `took` receives the document's bytes, by which
+ * a failure is described.
+ */
+async function renderDocument(mode: Mode, dark: boolean, type: string | null, took: (bytes: Uint8Array) => void): Promise<void> {
   document.documentElement.classList.toggle('dark', dark);
   document.documentElement.dataset.mode = mode;
   const root = document.getElementById('doc')!;
@@ -72,17 +78,18 @@ async function renderDocument(mode: Mode, dark: boolean): Promise<void> {
   part?.catch(() => {});
   const bytes = decodeBase64(chunks.join(''));
   chunks = [];
+  took(bytes);
   performance.mark('decoded');
   await part;
   performance.mark('part');
   switch (mode) {
     case 'docx':
       // A password-protected document is no ZIP at all; the renderer would call it damaged.
-      if (isEncryptedPackage(bytes)) throw new Error('File is encrypted');
+      if (isEncryptedPackage(bytes)) throw new ProtectedDocument();
       viewer = await (await loadPart('docx')).open(root, bytes);
       break;
     case 'sheet':
-      viewer = (await loadPart('sheet')).open(root, bytes, moved);
+      viewer = (await loadPart('sheet')).open(root, bytes, moved, type);
       break;
     case 'pptx':
       viewer = await (await loadPart('pptx')).open(root, bytes);
@@ -104,16 +111,22 @@ const calls = {
   appendChunk(chunk: string): void {
     chunks.push(String(chunk));
   },
-  render(mode: Mode, dark: boolean): void {
+  render(mode: Mode, dark: boolean, type?: unknown): void {
     // The call returns at once; the outcome is reported as "done" or "error".
     performance.mark('render');
-    renderDocument(mode, dark === true).then(
+    let bytes: Uint8Array | null = null;
+    const fail = (e: unknown) => {
+      if (messageOf(e) !== failureMessage(bytes, e)) post({ type: 'log', message: messageOf(e) });
+      post({ type: 'error', message: failureMessage(bytes, e) });
+    };
+    renderDocument(mode, dark === true, typeof type === 'string' ? type.toLowerCase() : null, (b) => (bytes = b)).then(
       () => {
+        performance.mark('done');
         post({ type: 'done' });
         // The rest of a document that opened with its first pages can still fail.
-        viewer?.whole?.catch((e: unknown) => post({ type: 'error', message: messageOf(e) }));
+        viewer?.whole?.catch(fail);
       },
-      (e: unknown) => post({ type: 'error', message: messageOf(e) }),
+      fail,
     );
   },
   setPos(record: PositionRecord): void {

@@ -1,5 +1,7 @@
 /** The Word renderer part of the viewer page (docx-preview with JSZip). */
 import { parseAsync, renderDocument } from 'docx-preview';
+import { unzipSync } from 'fflate';
+import { altChunkTargets, htmlLines, textLines, withAltChunkText } from './alt-chunks.ts';
 import { registerPart } from './parts.ts';
 import { ScrollingViewer } from './viewer.ts';
 import { warmUpDocument } from './docx-warm-up.ts';
@@ -10,18 +12,64 @@ import { nextTask, withPauses } from './zip-package.ts';
 /** The opening rendered before the whole of a long document: a few pages' worth. */
 const OPENING: OpeningLimits = { blocks: 40, chars: 24_000 };
 
+function decodeChunk(b: Uint8Array): string {
+  if (b[0] === 0xff && b[1] === 0xfe) return new TextDecoder('utf-16le').decode(b);
+  if (b[0] === 0xfe && b[1] === 0xff) return new TextDecoder('utf-16be').decode(b);
+  return new TextDecoder().decode(b);
+}
+
+/**
+ * The lines shown for each part the document pulls in as an altChunk, by the main part's
+ * relationship id: the text of an HTML or plain-text part, nothing for other formats. Nothing is
+ * read before a document is found to have one.
+ */
+function altChunkLines(bytes: Uint8Array): (id: string) => readonly string[] {
+  let targets: Map<string, string> | null = null;
+  const known = new Map<string, readonly string[]>();
+  const read = (name: string): Uint8Array | undefined => unzipSync(bytes, { filter: (f) => f.name === name })[name];
+  return (id) => {
+    const had = known.get(id);
+    if (had) return had;
+    let lines: readonly string[] = [];
+    try {
+      const rels = read('word/_rels/document.xml.rels');
+      targets ??= rels ? altChunkTargets(new TextDecoder().decode(rels)) : new Map();
+      const path = targets.get(id);
+      const part = path ? read(path) : undefined;
+      if (path && part) {
+        if (/\.(x?html?|xml)$/i.test(path)) lines = htmlLines(decodeChunk(part));
+        else if (/\.txt$/i.test(path)) lines = textLines(decodeChunk(part));
+      }
+    } catch {
+      // A part that cannot be read shows nothing.
+    }
+    known.set(id, lines);
+    return lines;
+  };
+}
+
+/** The text is a Word document's main part (its root is the document element). */
+function isMainPart(xml: string): boolean {
+  return /^\uFEFF?(?:<\?xml[^>]*\?>\s*)?<w:document[\s>]/.test(xml);
+}
+
 /**
  * Runs `work` with the page's XML parsing taking Word's parts without their unused namespace
- * declarations (the renderer parses each part with a DOMParser of its own), and, with `opening`,
- * the main part cut to its opening. Resolves to what `work` made and whether the main part was
- * cut.
+ * declarations (the renderer parses each part with a DOMParser of its own), with the parts the
+ * main part pulls in (`chunks`) as plain paragraphs, and, with `opening`, the main part cut to
+ * its opening. Resolves to what `work` made and whether the main part was cut.
  */
-async function withSlimXml<T>(work: () => Promise<T>, opening: OpeningLimits | null): Promise<{ value: T; cut: boolean }> {
+async function withSlimXml<T>(
+  work: () => Promise<T>,
+  opening: OpeningLimits | null,
+  chunks: (id: string) => readonly string[],
+): Promise<{ value: T; cut: boolean }> {
   const proto = DOMParser.prototype;
   const parse = proto.parseFromString;
   let cut = false;
   proto.parseFromString = function (this: DOMParser, text: string, type: DOMParserSupportedType) {
     if (type !== 'application/xml' || typeof text !== 'string') return parse.call(this, text, type);
+    if (text.includes('altChunk')) text = withAltChunkText(text, isMainPart(text) ? chunks : () => []);
     const first = opening && !cut ? documentOpening(text, opening) : null;
     if (first !== null) cut = true;
     return parse.call(this, withoutUnusedNamespaces(first ?? text), type);
@@ -35,6 +83,10 @@ async function withSlimXml<T>(work: () => Promise<T>, opening: OpeningLimits | n
 
 const OPTIONS = {
   inWrapper: true,
+  // A part of another format pulled into the document (an HTML "altChunk") would be shown in a
+  // frame of its own, running whatever script it carries: such parts become plain paragraphs of
+  // their text before parsing (alt-chunks.ts), and any the renderer still meets are left out.
+  renderAltChunks: false,
   ignoreLastRenderedPageBreak: false,
   renderChanges: false,
   renderComments: false,
@@ -52,7 +104,8 @@ async function renderNodes(
   bytes: Uint8Array,
   { opening = null, background = false }: { opening?: OpeningLimits | null; background?: boolean } = {},
 ): Promise<{ nodes: Node[]; cut: boolean }> {
-  const parse = () => withSlimXml(() => parseAsync(bytes, OPTIONS), opening);
+  const chunks = altChunkLines(bytes);
+  const parse = () => withSlimXml(() => parseAsync(bytes, OPTIONS), opening, chunks);
   const doc = background ? await withPauses(parse) : await parse();
   if (background) await nextTask();
   return { nodes: await renderDocument(doc.value, OPTIONS), cut: doc.cut };

@@ -51,6 +51,12 @@ function partParsed(name: keyof Parts): Promise<void> {
 
 const loading = new Map<keyof Parts, Promise<unknown>>();
 
+/** The script of a part, as the page carries it (a worker can run it too); null outside the page. */
+export function partScript(name: keyof Parts): string | null {
+  if (typeof document === 'undefined') return null;
+  return document.getElementById(`part-${name}`)?.textContent || null;
+}
+
 export function loadPart<K extends keyof Parts>(name: K): Promise<Parts[K]> {
   const ready = registry()[name];
   if (ready) return Promise.resolve(ready);

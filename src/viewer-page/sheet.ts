@@ -1,11 +1,13 @@
 /**
  * Spreadsheets (xlsx, xlsm, xlsb, xls, ods, and CSV/TSV text) read with SheetJS and shown as a
- * grid with sheet tabs. The grid draws only the rows and columns in view, so a sheet of a hundred
- * thousand rows opens as fast as a small one. Find runs over the cells' shown texts of every
- * sheet; stepping switches sheets and scrolls the cell into view.
+ * grid with sheet tabs. The grid draws only the rows and columns in view. A large file opens with
+ * the first rows of each sheet while a worker reads the whole of it, so a sheet of a million rows
+ * shows its first screens about as soon as a small one. Find runs over the cells' shown texts of
+ * every sheet; stepping switches sheets and scrolls the cell into view.
  */
 import * as XLSX from '@e965/xlsx';
 import { lowerSameLength, MAX_MATCHES, occurrences, setHighlights } from './text-find.ts';
+import { PARTS_GLOBAL, partScript } from './parts.ts';
 import type { Viewer, PositionRecord } from './viewer.ts';
 
 const ROW_H = 24;
@@ -13,7 +15,11 @@ const HEAD_W = 52;
 const DEFAULT_COL_W = 96;
 const OVERSCAN = 4;
 
-/** Text files are decoded here: UTF-8 when it is valid, else Big5 (the usual legacy encoding). */
+/**
+ * The text of a text sheet. The app hands CSV and TSV files over as the core decoded them for the
+ * text viewer, in UTF-8; bytes that are not valid UTF-8 (a file handed over as it is) are read as
+ * Big5, the usual legacy encoding.
+ */
 export function decodeSheetText(bytes: Uint8Array): string {
   let text: string;
   try {
@@ -24,19 +30,67 @@ export function decodeSheetText(bytes: Uint8Array): string {
   return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
 
-function isContainer(b: Uint8Array): boolean {
-  const zip = b[0] === 0x50 && b[1] === 0x4b;
-  const cfb = b[0] === 0xd0 && b[1] === 0xcf && b[2] === 0x11 && b[3] === 0xe0;
-  return zip || cfb;
+function isZip(b: Uint8Array): boolean {
+  return b[0] === 0x50 && b[1] === 0x4b;
 }
 
-/** A workbook from the file's bytes: binary formats by SheetJS's own detection, text as CSV/TSV. */
-export function readWorkbook(bytes: Uint8Array): XLSX.WorkBook {
-  if (isContainer(bytes) || bytes.length === 0) return XLSX.read(bytes, { type: 'array', dense: true, cellDates: true });
+function isCompound(b: Uint8Array): boolean {
+  return b[0] === 0xd0 && b[1] === 0xcf && b[2] === 0x11 && b[3] === 0xe0;
+}
+
+/** An Excel 2–4 workbook: a bare BIFF record stream opening with its BOF record. */
+function isBareBiff(b: Uint8Array): boolean {
+  // BOF is record 0x0009 (Excel 2), 0x0209, 0x0409 or 0x0809, with a short length.
+  return b.length >= 8 && b[0] === 0x09 && [0x00, 0x02, 0x04, 0x08].includes(b[1]!) && b[3] === 0;
+}
+
+/** Text sheets: the files read as CSV/TSV text. */
+const TEXT_SHEETS = new Set(['csv', 'tsv']);
+
+/** The first bytes hold no NUL: text rather than some binary file. */
+function looksLikeText(b: Uint8Array): boolean {
+  return !b.subarray(0, 65_536).includes(0);
+}
+
+/** Markup (an HTML table or an XML spreadsheet), after an optional byte-order mark and spaces. */
+function looksLikeMarkup(b: Uint8Array): boolean {
+  let at = b[0] === 0xef && b[1] === 0xbb && b[2] === 0xbf ? 3 : 0;
+  while (at < b.length && at < 4096 && (b[at] === 0x20 || b[at] === 0x09 || b[at] === 0x0a || b[at] === 0x0d)) at++;
+  return b[at] === 0x3c && looksLikeText(b);
+}
+
+const BINARY_OPTS: XLSX.ParsingOptions = { type: 'array', dense: true, cellDates: true };
+
+/** Thrown for a workbook file that is none of the formats it may be; reported as damage. */
+function notAWorkbook(): Error {
+  return new Error('corrupt spreadsheet: the file is neither a ZIP package nor a compound file');
+}
+
+function readText(bytes: Uint8Array, opts: XLSX.ParsingOptions = {}): XLSX.WorkBook {
   const text = decodeSheetText(bytes);
   // XML spreadsheets and HTML tables are read as such; plain text keeps its cells as written.
-  if (/^\s*</.test(text)) return XLSX.read(text, { type: 'string', dense: true, cellDates: true });
-  return XLSX.read(text, { type: 'string', dense: true, raw: true });
+  if (/^\s*</.test(text)) return XLSX.read(text, { ...opts, type: 'string', dense: true, cellDates: true });
+  return XLSX.read(text, { ...opts, type: 'string', dense: true, raw: true });
+}
+
+/**
+ * A workbook from the file's bytes. `type` is the file's extension: text sheets (csv, tsv) are
+ * read as text; a workbook file only as what it may be (a ZIP package or a compound file, and for
+ * .xls also the bare BIFF of Excel 2–4 and the HTML or XML that Excel saves under that name).
+ * Anything else is damaged: reading megabytes of binary as CSV text would only hang the page.
+ * Without a type, text is read as CSV unless it holds NUL bytes.
+ */
+export function readWorkbook(bytes: Uint8Array, type: string | null = null, opts: XLSX.ParsingOptions = {}): XLSX.WorkBook {
+  if (bytes.length === 0) return XLSX.read(bytes, { ...BINARY_OPTS, ...opts });
+  if (type !== null && TEXT_SHEETS.has(type)) return readText(bytes, opts);
+  if (isZip(bytes) || isCompound(bytes)) return XLSX.read(bytes, { ...BINARY_OPTS, ...opts });
+  if (type === 'xls') {
+    if (isBareBiff(bytes)) return XLSX.read(bytes, { ...BINARY_OPTS, ...opts });
+    if (looksLikeMarkup(bytes)) return readText(bytes, opts);
+    throw notAWorkbook();
+  }
+  if (type !== null || !looksLikeText(bytes)) throw notAWorkbook();
+  return readText(bytes, opts);
 }
 
 function colName(c: number): string {
@@ -56,14 +110,64 @@ interface SheetModel {
   eachCell(fn: (r: number, c: number, text: string) => boolean | void): void;
 }
 
-function modelOf(wb: XLSX.WorkBook, name: string): SheetModel {
-  const ws = wb.Sheets[name]!;
+/** What the grid shows of a sheet: its name, size, column widths and each cell's shown text. */
+export interface SheetTexts {
+  name: string;
+  rows: number;
+  cols: number;
+  widths: XLSX.ColInfo[];
+  /** The shown text of each cell that shows something, by row and column (rows without any are holes). */
+  cells: (string | undefined)[][];
+}
+
+function cellText(cell: XLSX.CellObject): string {
+  if (cell.w !== undefined) return cell.w;
+  if (cell.v === undefined || cell.v === null) return '';
+  try {
+    return XLSX.utils.format_cell(cell);
+  } catch {
+    return String(cell.v);
+  }
+}
+
+/**
+ * The shown texts of a workbook's sheets. A sheet read with a row limit keeps its whole size (the
+ * range SheetJS names as `!fullref`), so that the grid can be scrolled over all of it at once.
+ */
+export function sheetTexts(wb: XLSX.WorkBook): SheetTexts[] {
+  return wb.SheetNames.map((name) => {
+    const ws = wb.Sheets[name]!;
+    const ref = (ws['!fullref'] as string | undefined) ?? ws['!ref'];
+    const range = ref ? XLSX.utils.decode_range(ref) : { s: { r: 0, c: 0 }, e: { r: -1, c: -1 } };
+    const rows = range.e.r + 1;
+    const cols = range.e.c + 1;
+    const data = (ws['!data'] ?? []) as (XLSX.CellObject | undefined)[][];
+    const cells: (string | undefined)[][] = [];
+    for (let r = 0; r < data.length && r < rows; r++) {
+      const row = data[r];
+      if (!row) continue;
+      let out: (string | undefined)[] | null = null;
+      for (let c = 0; c < row.length && c < cols; c++) {
+        const cell = row[c];
+        if (!cell) continue;
+        const t = cellText(cell);
+        if (t === '') continue;
+        (out ??= [])[c] = t;
+      }
+      if (out) cells[r] = out;
+    }
+    return { name, rows, cols, widths: ws['!cols'] ?? [], cells };
+  });
+}
+
+/** The rows SheetJS read of a sheet (for a read with a row limit: at most that many). */
+function rowsRead(ws: XLSX.WorkSheet): number {
   const ref = ws['!ref'];
-  const range = ref ? XLSX.utils.decode_range(ref) : { s: { r: 0, c: 0 }, e: { r: -1, c: -1 } };
-  const rows = range.e.r + 1;
-  const cols = range.e.c + 1;
-  const data = (ws['!data'] ?? []) as (XLSX.CellObject | undefined)[][];
-  const widths = ws['!cols'] ?? [];
+  return ref ? XLSX.utils.decode_range(ref).e.r + 1 : 0;
+}
+
+function modelOf(t: SheetTexts): SheetModel {
+  const { name, rows, cols, widths, cells } = t;
   const colX: number[] = [0];
   for (let c = 0; c < cols; c++) {
     const w = widths[c];
@@ -74,29 +178,71 @@ function modelOf(wb: XLSX.WorkBook, name: string): SheetModel {
     else if (w?.width) px = w.width * 7;
     colX.push(colX[c]! + Math.max(px === 0 ? 0 : 40, Math.min(480, Math.round(px))));
   }
-  const text = (r: number, c: number): string => {
-    const cell = data[r]?.[c];
-    if (!cell) return '';
-    if (cell.w !== undefined) return cell.w;
-    if (cell.v === undefined || cell.v === null) return '';
-    try {
-      return XLSX.utils.format_cell(cell);
-    } catch {
-      return String(cell.v);
-    }
-  };
+  const text = (r: number, c: number): string => cells[r]?.[c] ?? '';
   const eachCell = (fn: (r: number, c: number, text: string) => boolean | void): void => {
-    for (let r = 0; r < data.length && r < rows; r++) {
-      const row = data[r];
+    for (let r = 0; r < cells.length && r < rows; r++) {
+      const row = cells[r];
       if (!row) continue;
       for (let c = 0; c < row.length && c < cols; c++) {
-        if (!row[c]) continue;
-        if (fn(r, c, text(r, c)) === false) return;
+        const t = row[c];
+        if (t === undefined) continue;
+        if (fn(r, c, t) === false) return;
       }
     }
   };
   return { name, rows, cols, colX, text, eachCell };
 }
+
+/** A file this large opens with its first rows, and the rest follows. */
+const LARGE_FILE = 1024 * 1024;
+/** The rows of each sheet read first from a large file: several screens' worth. */
+export const FIRST_ROWS = 2000;
+
+/**
+ * Reads the whole workbook off the page's thread, in a worker that runs this part's own script
+ * (`script`), so that the first rows stay scrollable meanwhile. Rejects with `NoWorker` when no
+ * worker could run it, and with the reading's failure when the file cannot be read.
+ */
+function readAside(script: string, bytes: Uint8Array, type: string | null): Promise<SheetTexts[]> {
+  return new Promise((resolve, reject) => {
+    const urls: string[] = [];
+    let worker: Worker;
+    try {
+      const part = URL.createObjectURL(new Blob([script], { type: 'text/javascript' }));
+      urls.push(part);
+      const boot = `importScripts(${JSON.stringify(part)});
+onmessage = (e) => {
+  let answer;
+  try { answer = { sheets: globalThis.${PARTS_GLOBAL}.sheet.readTexts(e.data.bytes, e.data.type) }; }
+  catch (err) { answer = { error: err instanceof Error ? err.message : String(err) }; }
+  postMessage(answer);
+};`;
+      urls.push(URL.createObjectURL(new Blob([boot], { type: 'text/javascript' })));
+      worker = new Worker(urls[1]!, { name: 'sheet' });
+    } catch {
+      for (const u of urls) URL.revokeObjectURL(u);
+      reject(new NoWorker());
+      return;
+    }
+    const end = () => {
+      worker.terminate();
+      for (const u of urls) URL.revokeObjectURL(u);
+    };
+    worker.onmessage = (e: MessageEvent<{ sheets?: SheetTexts[]; error?: string }>) => {
+      end();
+      if (e.data.sheets) resolve(e.data.sheets);
+      else reject(new Error(e.data.error ?? 'the spreadsheet could not be read'));
+    };
+    worker.onerror = (e) => {
+      e.preventDefault();
+      end();
+      reject(new NoWorker());
+    };
+    worker.postMessage({ bytes, type });
+  });
+}
+
+class NoWorker extends Error {}
 
 interface Match {
   sheet: number;
@@ -106,7 +252,8 @@ interface Match {
 }
 
 export class SheetViewer implements Viewer {
-  #wb: XLSX.WorkBook;
+  /** Resolves once every row is in, for a large file that opened with its first rows. */
+  whole?: Promise<void>;
   #models: SheetModel[];
   #sheet = 0;
   #scroll: HTMLDivElement;
@@ -119,13 +266,37 @@ export class SheetViewer implements Viewer {
   #index = -1;
   #onScroll: () => void;
 
-  constructor(
+  /**
+   * Shows the workbook in `bytes` (`type`: the file's extension, when known). A large file shows
+   * the first rows of each sheet at once, over the sheet's whole size; the rest is read off the
+   * page's thread and comes in later (`whole`), where the reader is then.
+   */
+  static open(root: HTMLElement, bytes: Uint8Array, onMove: () => void, type: string | null = null): SheetViewer {
+    const large = bytes.length > LARGE_FILE;
+    const wb = readWorkbook(bytes, type, large ? { sheetRows: FIRST_ROWS } : {});
+    const v = new SheetViewer(root, sheetTexts(wb), onMove);
+    if (large && wb.SheetNames.some((n) => rowsRead(wb.Sheets[n]!) >= FIRST_ROWS)) {
+      const script = partScript('sheet');
+      const all = script
+        ? readAside(script, bytes, type).catch((e: unknown) => {
+            if (!(e instanceof NoWorker)) throw e;
+            return new Promise<SheetTexts[]>((resolve) => setTimeout(resolve, 0)).then(() => sheetTexts(readWorkbook(bytes, type)));
+          })
+        : new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() => sheetTexts(readWorkbook(bytes, type)));
+      v.whole = all.then((sheets) => {
+        v.#replace(sheets);
+        performance.mark('sheet-whole');
+      });
+    }
+    return v;
+  }
+
+  private constructor(
     root: HTMLElement,
-    bytes: Uint8Array,
+    sheets: SheetTexts[],
     private readonly onMove: () => void,
   ) {
-    this.#wb = readWorkbook(bytes);
-    this.#models = this.#wb.SheetNames.map((n) => modelOf(this.#wb, n));
+    this.#models = sheets.map(modelOf);
     root.classList.add('sheet-view');
     this.#scroll = el('div', 'sheet-scroll');
     this.#space = el('div', 'sheet-space');
@@ -153,6 +324,14 @@ export class SheetViewer implements Viewer {
     this.showSheet(0);
   }
 
+  /** Every row of the sheets, read after the first ones: drawn where the reader is. */
+  #replace(sheets: SheetTexts[]): void {
+    if (sheets.length !== this.#models.length) return;
+    this.#models = sheets.map(modelOf);
+    this.#layout();
+    this.#draw();
+  }
+
   get #model(): SheetModel {
     return this.#models[this.#sheet]!;
   }
@@ -161,11 +340,17 @@ export class SheetViewer implements Viewer {
     if (!this.#models[i]) return;
     this.#sheet = i;
     [...this.#tabs.children].forEach((t, k) => t.setAttribute('aria-selected', String(k === i)));
+    this.#layout();
+    const m = this.#model;
+    this.#scroll.scrollTo({ top: row * ROW_H, left: m.colX[Math.min(col, m.cols)] ?? 0 });
+    this.#draw();
+  }
+
+  /** The scrolled space: as large as the shown sheet. */
+  #layout(): void {
     const m = this.#model;
     this.#space.style.width = `${HEAD_W + m.colX[m.cols]!}px`;
     this.#space.style.height = `${ROW_H * (m.rows + 1)}px`;
-    this.#scroll.scrollTo({ top: row * ROW_H, left: m.colX[Math.min(col, m.cols)] ?? 0 });
-    this.#draw();
   }
 
   #visibleCols(left: number, width: number): [number, number] {

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdir, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
@@ -7,11 +8,16 @@ import {
   linkParagraph,
   makeDoc,
   makeDocx,
+  encryptZipEntries,
   makeEncryptedOoxml,
+  makeMediaPptx,
   makePpt,
   makePptx,
   makeWorkbook,
   pictureParagraph,
+  type SlideMedia,
+  withAltChunk,
+  writeTallSheet,
 } from '../fixtures/office-docs.ts';
 import JSZip from 'jszip';
 import { openFolder, row } from './actions-helpers.ts';
@@ -169,7 +175,7 @@ describe('office viewer', () => {
     await top(page).locator('.text-line').first().waitFor();
     await top(page).getByRole('button', { name: '表格檢視' }).click();
     await waitShown(page, 'big.csv');
-    expect(await calls(page)).toEqual([['beginFile'], ['appendChunk', { length: 786_432 }], ['appendChunk', { length: 546_904 }], ['render', 'sheet', false]]);
+    expect(await calls(page)).toEqual([['beginFile'], ['appendChunk', { length: 786_432 }], ['appendChunk', { length: 546_904 }], ['render', 'sheet', false, 'csv']]);
     const frame = await viewerFrame(page);
     await frame.locator('.sheet-cell', { hasText: '項目1' }).first().waitFor();
     expect(await frame.locator('.sheet-row[data-row="0"] .sheet-cell').allInnerTexts()).toEqual(['名稱', '數量', '備註']);
@@ -370,6 +376,209 @@ describe('office viewer', () => {
       expect(await top(page).getByRole('button', { name: '搜尋' }).count()).toBe(0);
       await back(page);
     }
+  });
+});
+
+describe('office viewer on damaged and unusual files', () => {
+  it('tells damage from a password by the file itself, and reads only text sheets as text', async () => {
+    const book = makeWorkbook({ 工作表: [['內容', '正常']] });
+    const { app } = await start({
+      tree: async (root) => {
+        const dir = join(root, 'internal', 'odd');
+        await mkdir(dir);
+        // Neither ZIP nor compound file: 20 MiB of zeros under workbook names.
+        for (const name of ['zeros.xlsx', 'zeros.xls', 'zeros.ods']) {
+          await writeFile(join(dir, name), '');
+          await truncate(join(dir, name), 20 * 1024 * 1024);
+        }
+        await writeFile(join(dir, 'text.xlsx'), '名稱,數量\n蘋果,3\n');
+        // A local header's first bytes, then garbage that a ZIP reader takes for "encrypted" flags.
+        await writeFile(join(dir, 'garbage.xlsx'), Buffer.from('PK\x03\x04garbage', 'latin1'));
+        await writeFile(join(dir, 'garbage.docx'), Buffer.from('PK\x03\x04garbage', 'latin1'));
+        await writeFile(join(dir, 'garbage.pptx'), Buffer.from('PK\x03\x04garbage', 'latin1'));
+        await writeFile(join(dir, 'sealed.xlsx'), await encryptZipEntries(book, 'secret'));
+        await writeFile(join(dir, 'sealed.docx'), await encryptZipEntries(await makeDocx({ pages: 1, paragraphs: 2 }), 'secret'));
+        await writeFile(join(dir, 'locked.pptx'), makeEncryptedOoxml());
+        // Excel saves web pages under .xls: still a table.
+        await writeFile(join(dir, 'web.xls'), '<html><body><table><tr><td>網頁表格</td><td>42</td></tr></table></body></html>');
+        await writeFile(join(dir, 'real.xls'), makeWorkbook({ 工作表: [['舊版', '活頁簿']] }, 'biff8'));
+      },
+    });
+    const { page } = app;
+    await openFolder(page, 'odd');
+    const damaged = '無法開啟這份文件，檔案可能已損毀或不是正確的格式。';
+    const locked = '這份文件有密碼保護，目前無法開啟。';
+    for (const [name, text] of [
+      ['zeros.xlsx', damaged],
+      ['zeros.xls', damaged],
+      ['zeros.ods', damaged],
+      ['text.xlsx', damaged],
+      ['garbage.xlsx', damaged],
+      ['garbage.docx', damaged],
+      ['garbage.pptx', damaged],
+      ['sealed.xlsx', locked],
+      ['sealed.docx', locked],
+      ['locked.pptx', locked],
+    ] as const) {
+      await openDoc(page, name);
+      expect([name, await errorText(page)]).toEqual([name, text]);
+      await back(page);
+    }
+    for (const [name, text] of [
+      ['web.xls', '網頁表格'],
+      ['real.xls', '舊版'],
+    ] as const) {
+      await openDoc(page, name);
+      await (await viewerFrame(page)).locator('.sheet-cell', { hasText: text }).waitFor();
+      await back(page);
+    }
+  });
+
+  it('shows HTML pulled into a Word document as its text only: no frame, no script', async () => {
+    const docx = await withAltChunk(
+      await makeDocx({ pages: 1, paragraphs: 3 }),
+      '<html><head><title>網頁標題</title><style>p { color: red }</style></head><body><p>嵌入的網頁</p><div>第二段<br>換行</div>' +
+        '<script>document.title = "ran"; parent.postMessage("alt-chunk-ran", "*")</script></body></html>',
+    );
+    const { app } = await start({
+      tree: async (root) => {
+        await writeFile(join(root, 'internal', 'chunk.docx'), docx);
+      },
+    });
+    const { page } = app;
+    await openFolder(page);
+    await openDoc(page, 'chunk.docx');
+    const frame = await viewerFrame(page);
+    await frame.getByText('第 1 頁第 3 段', { exact: false }).waitFor();
+    const texts = await frame.locator('#doc p').allInnerTexts();
+    expect(texts.filter((t) => !t.startsWith('第 1 頁'))).toEqual(['嵌入的網頁', '第二段', '換行']);
+    expect(await frame.locator('iframe, frame, object, embed, #doc script').count()).toBe(0);
+    expect(frame.childFrames()).toEqual([]);
+    expect(app.errors).toEqual([]);
+  });
+});
+
+describe('office viewer on presentations with media', () => {
+  it('shows a presentation holding video, audio and an online video, as it shows each alone', async () => {
+    const decks: Record<string, SlideMedia[]> = {
+      'video.pptx': ['video'],
+      'audio.pptx': ['audio'],
+      'online.pptx': ['online'],
+      'all-media.pptx': ['video', 'audio', 'online'],
+    };
+    const { app, watch } = await start({
+      tree: async (root) => {
+        const dir = join(root, 'internal', 'media');
+        await mkdir(dir);
+        for (const [name, media] of Object.entries(decks)) await writeFile(join(dir, name), await makeMediaPptx(media));
+      },
+    });
+    const { page } = app;
+    await openFolder(page, 'media');
+    for (const [name, media] of Object.entries(decks)) {
+      await openDoc(page, name);
+      expect(await top(page).locator('[data-testid="viewer-error"]').count()).toBe(0);
+      const frame = await viewerFrame(page);
+      for (const [i, kind] of media.entries()) await frame.getByText(`第 ${i + 1} 張：${kind}`).waitFor();
+      await back(page);
+    }
+    // The online video is a link only: nothing is fetched for it.
+    expect(watch.foreign).toEqual([]);
+    expect(app.errors).toEqual([]);
+  });
+});
+
+/** `text` in `charset` as iconv writes it. */
+function iconv(text: string, charset: string): Buffer {
+  return execFileSync('iconv', ['-f', 'UTF-8', '-t', charset], { input: text });
+}
+
+describe('table view of text in legacy encodings', () => {
+  const gbk = '名称,说明\n苹果,这是一段简体中文的测试文字，用来检查编码检测是否正确。\n橙子,今天天气很好，我们一起去公园散步吧。\n';
+  const sjis = '名前,説明\nりんご,これは日本語のテキストです。ひらがなとカタカナを含みます。\nみかん,冬においしい果物です。\n';
+
+  /**
+   * Opens `name` in the text viewer (picking the encoding `pick` there), then its table view: the
+   * text viewer's lines, the table's rows with their cells joined by commas, and the encoding the
+   * text viewer had found.
+   */
+  async function bothViews(page: Page, name: string, pick?: string): Promise<{ lines: string[]; rows: string[]; encoding: string }> {
+    await row(page, name).locator('.file-row-main').click();
+    await top(page).locator('.text-line').first().waitFor();
+    const before = await top(page).locator('.text-line').first().innerText();
+    // The encoding in use is the one checked in the picker; the picker takes another, or the same.
+    await top(page).getByRole('button', { name: '顯示設定' }).click();
+    const item = page.locator('ion-popover.menu-popover [role^="menuitem"]').last();
+    const shown = (await item.innerText()).trim();
+    await item.click();
+    const dialog = page.locator('ion-modal.tavlo-dialog');
+    await dialog.locator('.encoding-choice').first().waitFor();
+    await (pick ? dialog.getByText(pick, { exact: true }) : dialog.locator('.encoding-choice[aria-selected="true"]')).click();
+    await dialog.waitFor({ state: 'detached' });
+    if (pick) await expect.poll(() => top(page).locator('.text-line').first().innerText()).not.toBe(before);
+    const lines = await top(page).locator('.text-line').allInnerTexts();
+    await top(page).getByRole('button', { name: '表格檢視' }).click();
+    await waitShown(page, name);
+    const frame = await viewerFrame(page);
+    await frame.locator('.sheet-row[data-row="0"] .sheet-cell').first().waitFor();
+    const rows: string[] = [];
+    for (let r = 0; r < lines.length; r++) {
+      const cells = await frame.locator(`.sheet-row[data-row="${r}"] .sheet-cell`).allInnerTexts();
+      rows.push(cells.join(',').replace(/,+$/, ''));
+    }
+    await back(page);
+    await back(page);
+    return { lines, rows, encoding: shown };
+  }
+
+  it('reads a GBK and a Shift_JIS CSV as the text viewer does, and in the encoding picked there', async () => {
+    const { app } = await start({
+      tree: async (root) => {
+        const dir = join(root, 'internal', 'encodings');
+        await mkdir(dir);
+        await writeFile(join(dir, 'gbk.csv'), iconv(gbk, 'GBK'));
+        await writeFile(join(dir, 'sjis.csv'), iconv(sjis, 'SHIFT_JIS'));
+      },
+    });
+    const { page } = app;
+    await openFolder(page, 'encodings');
+    for (const [name, text, encoding, pick] of [
+      ['gbk.csv', gbk, '文字編碼（GBK）', undefined],
+      ['sjis.csv', sjis, '文字編碼（Shift_JIS）', undefined],
+      // The user's choice holds in the table too, even one that turns the text into garbage.
+      ['gbk.csv', null, '文字編碼（GBK）', 'Big5（繁體中文）'],
+    ] as const) {
+      const views = await bothViews(page, name, pick);
+      expect([name, views.encoding]).toEqual([name, encoding]);
+      if (text !== null) expect(views.lines).toEqual(text.trimEnd().split('\n'));
+      expect([name, views.rows]).toEqual([name, views.lines]);
+    }
+    expect(app.errors).toEqual([]);
+  });
+});
+
+describe('office viewer on a sheet of a million rows', () => {
+  it('shows the first rows before the rest is read, then every row down to the last, and finds there', async () => {
+    const ROWS = 1_048_576;
+    const { app } = await start({
+      tree: (root) => writeTallSheet(join(root, 'internal', 'tall.xlsx'), ROWS, (r) => (r === 1 ? '第一列' : r === ROWS ? '最後一列' : null)),
+    });
+    const { page } = app;
+    await openFolder(page);
+    await openDoc(page, 'tall.xlsx');
+    expect(await top(page).locator('[data-testid="viewer-error"]').count()).toBe(0);
+    const frame = await viewerFrame(page);
+    await frame.locator('.sheet-row[data-row="0"] .sheet-cell', { hasText: '第一列' }).waitFor();
+    // The page said it was shown before it had read the rest of the sheet.
+    await expect.poll(() => frame.evaluate(() => performance.getEntriesByName('sheet-whole').length), { timeout: 90_000 }).toBe(1);
+    const [done, whole] = await frame.evaluate(() => ['done', 'sheet-whole'].map((n) => performance.getEntriesByName(n)[0]!.startTime));
+    expect(done).toBeLessThan(whole!);
+    await top(page).getByRole('button', { name: '搜尋' }).click();
+    await search(page, '最後一列', '1 / 1');
+    const last = frame.locator(`.sheet-row[data-row="${ROWS - 1}"]`);
+    await last.locator('.sheet-cell', { hasText: '最後一列' }).waitFor();
+    expect(await last.locator('.sheet-num').innerText()).toBe(String(ROWS));
+    expect(app.errors).toEqual([]);
   });
 });
 

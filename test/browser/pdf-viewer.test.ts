@@ -2,7 +2,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { encryptPdf, proseLines, writeTextPdf } from '../fixtures/pdf-make.ts';
+import { encryptPdf, loopingPagesPdf, proseLines, writeTextPdf } from '../fixtures/pdf-make.ts';
 import { dialog, openFolder, row } from './actions-helpers.ts';
 import { startApp, type RunningApp } from './harness.ts';
 
@@ -274,5 +274,19 @@ describe('PDF viewer', () => {
     await page.waitForTimeout(500);
     expect(posts).toHaveLength(1);
     expect(app.errors).toEqual([]);
+  });
+});
+
+describe('PDF viewer on a damaged page tree', () => {
+  it('shows the damaged-file text for a PDF whose page tree loops', async () => {
+    app = await startApp({
+      tree: (root) => writeFile(join(root, 'internal', 'loop.pdf'), loopingPagesPdf()),
+    });
+    const { page } = app;
+    await openFolder(page);
+    await openPdf(page, 'loop.pdf');
+    const error = viewer(page).locator('[data-testid="viewer-error"]');
+    expect(await error.locator('.tavlo-viewer-error-message').innerText()).toBe('無法開啟這個 PDF，檔案可能已損毀。');
+    expect(await chip(page).count()).toBe(0);
   });
 });

@@ -11,6 +11,9 @@ import { AppDirs } from '../app-dirs.ts';
 import { HIGH_WATER, type AppExchange } from './app-context.ts';
 import { attachmentDisposition, parseRange, readSmallBody, sendFileBytes, sendText } from './http-toolkit.ts';
 import { originOk } from './app-auth.ts';
+import { FileOpException } from '../../common/errors.ts';
+import { NativeBridge } from '../services/native-bridge.ts';
+import { loadTextFile, TEXT_CAP, TEXT_ENCODINGS, TextTooLarge, type TextEncodingName } from '../services/text-decode.ts';
 import {
   cachedThumbnail,
   makePicture,
@@ -97,6 +100,52 @@ async function sendOpenFile({ req, res, query }: AppExchange, path: string, fh: 
     // The reader went away or the file shrank mid-stream; the response is already cut short.
     res.destroy();
   }
+}
+
+/**
+ * `/text`: a whole text file decoded as the text viewer decodes it (byte-order marks, strict
+ * UTF-8, GBK or Shift_JIS when the detector is sure, else Big5 through the platform host), or with
+ * the `encoding` the user picked, and served as UTF-8; the encoding used is named in the
+ * `X-Text-Encoding` header. The table view of a CSV file reads it so, and shows the same text as
+ * the text viewer. A file of more than `max` bytes is refused with 413.
+ */
+export async function serveDecodedText({ res, query }: AppExchange): Promise<void> {
+  const path = query.get('path');
+  if (!path || !path.startsWith('/') || path.includes('\0')) return sendText(res, 400, '無效的檔案路徑');
+  const encoding = query.get('encoding');
+  if (encoding !== null && !(TEXT_ENCODINGS as readonly string[]).includes(encoding)) {
+    return sendText(res, 400, `不支援的文字編碼：${encoding}`);
+  }
+  const max = Number(query.get('max') ?? TEXT_CAP);
+  if (!Number.isSafeInteger(max) || max <= 0) return sendText(res, 400, '無效的大小上限');
+  // Only a regular file is read: opening a FIFO would wait for a writer forever.
+  let st: Stats;
+  try {
+    st = await fsp.stat(path);
+  } catch {
+    return sendText(res, 404, '檔案不存在，可能已被移動或刪除');
+  }
+  if (!st.isFile()) return sendText(res, 404, st.isDirectory() ? '這是資料夾，不是檔案' : '不是一般檔案');
+  if (st.size > max) return sendText(res, 413, '檔案太大');
+  let text: string;
+  let used: TextEncodingName;
+  try {
+    const decode = (bytes: Uint8Array, charset: string) => NativeBridge.instance.decodeText(bytes, charset);
+    ({ text, encoding: used } = await loadTextFile(path, decode, encoding as TextEncodingName | null, { cap: max, whole: true }));
+  } catch (e) {
+    if (e instanceof TextTooLarge) return sendText(res, 413, '檔案太大');
+    return sendText(res, 404, e instanceof FileOpException ? e.message : '無法讀取檔案');
+  }
+  const body = Buffer.from(text, 'utf8');
+  res.writeHead(200, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': String(body.length),
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+    'X-Text-Encoding': used,
+    'Content-Security-Policy': "sandbox; default-src 'none'",
+  });
+  res.end(body);
 }
 
 /** A thumbnail the browser drew is at most this large. */

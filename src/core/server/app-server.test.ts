@@ -7,7 +7,9 @@ import { newWebSocketRpcSession, RpcTarget, type RpcStub } from 'capnweb';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { ScriptedHost } from '../../host/scripted/scripted-host.ts';
 import { AppDirs } from '../app-dirs.ts';
+import { NativeBridge } from '../services/native-bridge.ts';
 import { AppServer } from './app-server.ts';
 import { pendingPictures, thumbKey } from './thumbnails.ts';
 import { holdRenderers } from '../../../test/fixtures/held-renderers.ts';
@@ -308,6 +310,44 @@ describe('app server', () => {
     it('never lets a stored HTML page run in the app origin', async () => {
       const a = await call(port, fileUrl(join(root, 'files', 'page.html')), { headers: { cookie } });
       expect(String(a.headers['content-security-policy'])).toMatch(/^sandbox/);
+    });
+  });
+
+  describe('/text', () => {
+    const textUrl = (p: string, extra = '') => `/text?path=${encodeURIComponent(p)}${extra}`;
+    const gbk = '名称,说明\n苹果,这是一段简体中文的测试文字，用来检查编码检测是否正确。\n';
+
+    beforeAll(async () => {
+      NativeBridge.useHost(new ScriptedHost({ volumes: [] }));
+      await writeFile(join(root, 'files', 'gbk.csv'), execFileSync('iconv', ['-f', 'UTF-8', '-t', 'GBK'], { input: gbk }));
+    });
+
+    it.each([
+      ['detected as the text viewer does', '', gbk, 'GBK'],
+      ['in the encoding picked', '&encoding=Big5', new TextDecoder('big5').decode(execFileSync('iconv', ['-f', 'UTF-8', '-t', 'GBK'], { input: gbk })), 'Big5'],
+    ])('serves a GBK file as UTF-8, %s', async (_label, extra, text, encoding) => {
+      const a = await call(port, textUrl(join(root, 'files', 'gbk.csv'), extra), { headers: { cookie } });
+      expect(a.status).toBe(200);
+      expect(a.headers['content-type']).toBe('text/plain; charset=utf-8');
+      expect(a.headers['x-text-encoding']).toBe(encoding);
+      expect(a.body.toString('utf8')).toBe(text);
+    });
+
+    it.each([
+      ['a file over the limit', () => textUrl(join(root, 'files', 'gbk.csv'), '&max=16'), 413],
+      ['an encoding the viewer does not offer', () => textUrl(join(root, 'files', 'gbk.csv'), '&encoding=EBCDIC'), 400],
+      ['a folder', () => textUrl(join(root, 'files', 'folder')), 404],
+      ['a missing path', () => textUrl(join(root, 'files', 'gone.csv')), 404],
+      ['a relative path', () => textUrl('files/gbk.csv'), 400],
+    ])('refuses %s', async (_label, url, status) => {
+      const a = await call(port, url(), { headers: { cookie } });
+      expect(a.status).toBe(status);
+    });
+
+    it('refuses a named pipe at once instead of waiting for a writer', async () => {
+      const fifo = join(root, 'files', 'text-pipe');
+      execFileSync('mkfifo', [fifo]);
+      expect((await call(port, textUrl(fifo), { headers: { cookie } })).status).toBe(404);
     });
   });
 

@@ -5,7 +5,7 @@ import type { Socket } from 'node:net';
 import { requireCookie, requireHost, signedIn, tradeToken } from './app-auth.ts';
 import type { AppExchange, AppRun, AppServerOptions } from './app-context.ts';
 import { control } from './app-control.ts';
-import { receiveThumbnail, serveFile, serveScreenPicture, serveThumbnail } from './app-file.ts';
+import { receiveThumbnail, serveDecodedText, serveFile, serveScreenPicture, serveThumbnail } from './app-file.ts';
 import { RPC_PATH, RpcEndpoint } from './app-rpc.ts';
 import { appPageCsp, serveStatic } from './app-static.ts';
 import { receiveUpload } from './app-upload.ts';
@@ -47,6 +47,7 @@ const ROUTES: readonly Step<AppExchange>[] = [
   async (x) => x.method === 'POST' && x.path === '/thumb' && (await receiveThumbnail(x), true),
   readOnly,
   { path: '/file', handle: serveFile },
+  { path: '/text', handle: serveDecodedText },
   { path: '/thumb', handle: serveThumbnail },
   { path: '/picture', handle: serveScreenPicture },
   { path: RPC_PATH, handle: ({ res }) => sendText(res, 426, '需要 WebSocket 連線', { Upgrade: 'websocket' }) },

@@ -156,8 +156,23 @@ function readFailure(path: string, e: unknown): Error {
   }
 }
 
-/** Reads at most the first `TEXT_CAP` bytes of a file in one read and decodes them. */
-export async function loadTextFile(path: string, host: HostDecode, picked?: TextEncodingName | null): Promise<LoadedText> {
+/** Thrown by `loadTextFile` with `whole` for a file larger than the cap. */
+export class TextTooLarge extends Error {
+  constructor(readonly cap: number) {
+    super(`the file is larger than ${cap} bytes`);
+  }
+}
+
+/**
+ * Reads at most the first `cap` bytes of a file (`TEXT_CAP` unless given) in one read and decodes
+ * them. With `whole`, a file larger than the cap is refused (`TextTooLarge`) instead.
+ */
+export async function loadTextFile(
+  path: string,
+  host: HostDecode,
+  picked?: TextEncodingName | null,
+  { cap = TEXT_CAP, whole = false }: { cap?: number; whole?: boolean } = {},
+): Promise<LoadedText> {
   let bytes: Uint8Array;
   let truncated: boolean;
   try {
@@ -165,8 +180,9 @@ export async function loadTextFile(path: string, host: HostDecode, picked?: Text
     try {
       const st = await handle.stat();
       if (!st.isFile()) throw Object.assign(new Error('not a file'), { code: 'EISDIR' });
-      truncated = st.size > TEXT_CAP;
-      const want = truncated ? TEXT_CAP : st.size;
+      if (whole && st.size > cap) throw new TextTooLarge(cap);
+      truncated = st.size > cap;
+      const want = truncated ? cap : st.size;
       const buf = Buffer.allocUnsafe(want);
       let got = 0;
       // One read as a rule; a short read (a file shrinking meanwhile) ends at what is there.
@@ -182,7 +198,7 @@ export async function loadTextFile(path: string, host: HostDecode, picked?: Text
       await handle.close();
     }
   } catch (e) {
-    throw readFailure(path, e);
+    throw e instanceof TextTooLarge ? e : readFailure(path, e);
   }
   return { ...(await decodeTextBytes(bytes, truncated, host, picked)), truncated };
 }

@@ -2,7 +2,8 @@
  * Reads a file from the app server and encodes it as standard Base64 (with padding, no line
  * breaks) off the interface thread. Answers `{ base64 }`, or `{ error }` with the failure's text.
  * A file over the byte limit is refused from its announced length before any of it is read, and
- * the reading stops as soon as the limit is passed (the file may have grown, or have no length).
+ * the reading stops as soon as the limit is passed (the file may have grown, or have no length);
+ * an answer 413 (the core refused the file as too large) is the same refusal.
  */
 interface EncodeRequest {
   url: string;
@@ -55,6 +56,11 @@ async function readUpTo(res: Response, max: number): Promise<Uint8Array | null> 
 self.onmessage = async (e: MessageEvent<EncodeRequest>) => {
   try {
     const res = await fetch(e.data.url, { credentials: 'same-origin', cache: 'no-store' });
+    if (res.status === 413) {
+      void res.body?.cancel().catch(() => {});
+      self.postMessage({ error: TOO_LARGE });
+      return;
+    }
     if (!res.ok) throw new Error((await res.text().catch(() => '')) || `HTTP ${res.status}`);
     const bytes = await readUpTo(res, e.data.max);
     if (!bytes) {

@@ -13,7 +13,8 @@
  * finds it ready), or right after a document closed. A frame loaded ahead has never been handed a
  * document. It goes away as soon as no shown folder holds office documents any more.
  */
-import { fileUrl } from '../rpc.ts';
+import { extOf } from '../../common/models/file-kind.ts';
+import { decodedTextUrl, fileUrl } from '../rpc.ts';
 import { callPage, chunksOf, MAX_OFFICE_BYTES, VIEWER_PAGE_URL } from './office-bridge.ts';
 import type { OfficeMode } from './open-file.tsx';
 
@@ -183,8 +184,23 @@ export function wantOfficeFrame(modes: readonly OfficeMode[]): () => void {
   };
 }
 
-/** The file's Base64 text, read and encoded on `worker`, which is ended when it answers. */
-function encodeFile(path: string, worker: Worker): Promise<string> {
+/** Files that the table view reads as text. */
+const TEXT_SHEETS = new Set(['csv', 'tsv']);
+
+/**
+ * Where a document's bytes come from: the file itself, or for a text sheet its text as the core
+ * decodes it for the text viewer (with the encoding the text viewer shows, when given), as UTF-8.
+ * A text's UTF-8 has at most three bytes for each byte of the file.
+ */
+function documentSource(path: string, mode: OfficeMode, encoding: string | null): { url: string; max: number } {
+  if (mode === 'sheet' && TEXT_SHEETS.has(extOf(path).toLowerCase())) {
+    return { url: decodedTextUrl(path, MAX_OFFICE_BYTES, encoding), max: 3 * MAX_OFFICE_BYTES };
+  }
+  return { url: fileUrl(path), max: MAX_OFFICE_BYTES };
+}
+
+/** The document's Base64 text, read and encoded on `worker`, which is ended when it answers. */
+function encodeFile(source: { url: string; max: number }, worker: Worker): Promise<string> {
   return new Promise((resolve, reject) => {
     worker.onmessage = (e: MessageEvent<{ base64?: string; error?: string }>) => {
       worker.terminate();
@@ -196,7 +212,7 @@ function encodeFile(path: string, worker: Worker): Promise<string> {
       reject(new Error(e.message || '無法編碼檔案'));
     };
     // The worker refuses a file over the limit from its length, before reading any of it.
-    worker.postMessage({ url: new URL(fileUrl(path), location.href).href, max: MAX_OFFICE_BYTES });
+    worker.postMessage({ url: new URL(source.url, location.href).href, max: source.max });
   });
 }
 
@@ -209,6 +225,8 @@ export class OfficeSession {
   readonly #worker: Worker;
   readonly #path: string;
   readonly mode: OfficeMode;
+  /** The text encoding of a text sheet, as the text viewer showed it (null: the core detects). */
+  readonly #encoding: string | null;
   readonly #dark = prefersDark();
   #encoded: Promise<string>;
   #sent: Promise<void> | null = null;
@@ -218,9 +236,10 @@ export class OfficeSession {
   #early: string[] | null;
   #expiry: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(path: string, mode: OfficeMode, claimed: boolean) {
+  constructor(path: string, mode: OfficeMode, claimed: boolean, encoding: string | null = null) {
     this.#path = path;
     this.mode = mode;
+    this.#encoding = encoding;
     this.#early = claimed ? null : [];
     const taken = warm;
     warm = null;
@@ -236,13 +255,18 @@ export class OfficeSession {
       this.#worker = makeWorker();
     }
     sessions.add(this);
-    this.#encoded = encodeFile(path, this.#worker);
+    this.#encoded = encodeFile(documentSource(path, mode, encoding), this.#worker);
     this.#encoded.catch(() => {});
     if (!claimed) this.#expiry = setTimeout(() => this.close(), UNCLAIMED_MS);
   }
 
-  matches(path: string, mode: OfficeMode): boolean {
-    return this.#early !== null && !this.#closed && this.#path === path && this.mode === mode;
+  /** Not yet claimed, and for this document. */
+  isFor(path: string): boolean {
+    return this.#early !== null && !this.#closed && this.#path === path;
+  }
+
+  matches(path: string, mode: OfficeMode, encoding: string | null = null): boolean {
+    return this.isFor(path) && this.mode === mode && this.#encoding === encoding;
   }
 
   /** Claimed by its screen: hands over the messages that came before. */
@@ -314,7 +338,8 @@ export class OfficeSession {
     }
     await Promise.all(inTransit);
     closed();
-    await this.#call('render', [this.mode, this.#dark]);
+    // A spreadsheet's extension goes along: only text sheets (CSV, TSV) may be read as text.
+    await this.#call('render', this.mode === 'sheet' ? [this.mode, this.#dark, extOf(this.#path).toLowerCase()] : [this.mode, this.#dark]);
   }
 
   /** Ends the session: the frame and the worker go, and a frame is loaded ahead again if wanted. */
@@ -336,17 +361,17 @@ export class OfficeSession {
  * On a tap on an office document: when a frame is loaded ahead, the document is handed to it
  * right away, for the viewer screen to claim when it has been built.
  */
-export function preopenOfficeDocument(path: string, mode: OfficeMode): void {
+export function preopenOfficeDocument(path: string, mode: OfficeMode, encoding: string | null = null): void {
   if (!warm) return;
-  for (const s of sessions) if (s.matches(path, mode)) s.close();
-  const session = new OfficeSession(path, mode, false);
+  for (const s of sessions) if (s.isFor(path)) s.close();
+  const session = new OfficeSession(path, mode, false, encoding);
   session.start().catch(() => {});
 }
 
 /** Resolves once a document handed over on its tap has reached its frame, or after a short wait. */
 export function officeHandOver(path: string): Promise<void> {
   for (const s of sessions) {
-    if (!s.matches(path, s.mode)) continue;
+    if (!s.isFor(path)) continue;
     return new Promise<void>((resolve) => {
       const timer = setTimeout(resolve, HAND_OVER_WAIT_MS);
       const done = () => {
@@ -360,9 +385,13 @@ export function officeHandOver(path: string): Promise<void> {
 }
 
 /** The viewer screen's session: the one started on the tap, else a new one. */
-export function claimOfficeSession(path: string, mode: OfficeMode): { session: OfficeSession; early: string[] } {
-  for (const s of sessions) if (s.matches(path, mode)) return { session: s, early: s.claim() };
-  const session = new OfficeSession(path, mode, true);
+export function claimOfficeSession(
+  path: string,
+  mode: OfficeMode,
+  encoding: string | null = null,
+): { session: OfficeSession; early: string[] } {
+  for (const s of sessions) if (s.matches(path, mode, encoding)) return { session: s, early: s.claim() };
+  const session = new OfficeSession(path, mode, true, encoding);
   return { session, early: [] };
 }
 

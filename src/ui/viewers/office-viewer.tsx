@@ -26,7 +26,16 @@ function messageOf(e: unknown): string {
 
 const TOO_LARGE = 'too-large';
 
-export function OfficeViewerScreen({ source, mode }: { source: ViewerSource; mode: OfficeMode }): ReactNode {
+export function OfficeViewerScreen({
+  source,
+  mode,
+  encoding = null,
+}: {
+  source: ViewerSource;
+  mode: OfficeMode;
+  /** For a text sheet, the text encoding the text viewer shows it in (null: detected as there). */
+  encoding?: string | null;
+}): ReactNode {
   const ctx = useScreenContext();
   const alive = useScreenAlive();
   const session = useRef<OfficeSession | null>(null);
@@ -57,7 +66,7 @@ export function OfficeViewerScreen({ source, mode }: { source: ViewerSource; mod
   const slot = useCallback(
     (el: HTMLDivElement | null) => {
       if (!el) return;
-      const claimed = claimOfficeSession(source.path, mode);
+      const claimed = claimOfficeSession(source.path, mode, encoding);
       const s = claimed.session;
       early.current = claimed.early;
       s.frame.className = 'office-viewer-frame';
@@ -70,7 +79,7 @@ export function OfficeViewerScreen({ source, mode }: { source: ViewerSource; mod
         s.close();
       };
     },
-    [mode, source.path, source.name],
+    [mode, encoding, source.path, source.name],
   );
 
   const restore = useCallback(async () => {

@@ -39,7 +39,8 @@ export interface ViewerProps {
   text: { source: ViewerSource };
   image: { source: ViewerSource; siblings: readonly string[] };
   pdf: { source: ViewerSource };
-  office: { source: ViewerSource; mode: OfficeMode };
+  /** `encoding`: for a text sheet, the text encoding the text viewer shows it in. */
+  office: { source: ViewerSource; mode: OfficeMode; encoding?: string | null };
   archive: { source: ViewerSource };
 }
 
@@ -128,14 +129,17 @@ export function buildViewer(source: ViewerSource, imageSiblings?: readonly strin
   );
 }
 
-/** The office viewer for a source in a mode of the caller's choice (the text viewer's table view). */
-export function buildOfficeViewer(source: ViewerSource, mode: OfficeMode): ReactElement | null {
+/**
+ * The office viewer for a source in a mode of the caller's choice (the text viewer's table view,
+ * which names the text encoding it shows the file in).
+ */
+export function buildOfficeViewer(source: ViewerSource, mode: OfficeMode, encoding: string | null = null): ReactElement | null {
   const screen = VIEWERS.office;
   if (!screen) return null;
-  preopenOfficeDocument(source.path, mode);
+  preopenOfficeDocument(source.path, mode, encoding);
   return (
     <ViewerLoader key={source.path} source={source}>
-      {createElement(screen, { source, mode })}
+      {createElement(screen, { source, mode, encoding })}
     </ViewerLoader>
   );
 }

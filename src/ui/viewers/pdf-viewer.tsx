@@ -233,6 +233,10 @@ export function PdfViewerScreen({ source }: { source: ViewerSource }): ReactNode
           });
         };
         const doc = await loading.promise;
+        // A document whose first page cannot be had (a page tree that loops or leads nowhere) is
+        // damaged: the view would only show an empty page. The view asks for the same page next
+        // and gets it from the document's cache.
+        await doc.getPage(1);
         if (closed) return;
         engine.current = { task: loading, eventBus, viewer: pageView, find: findController };
         pageView.setDocument(doc);

@@ -280,7 +280,8 @@ export function TextViewerScreen({ source }: { source: ViewerSource }): ReactNod
         title="表格檢視"
         aria-label="表格檢視"
         onClick={() => {
-          const screen = buildOfficeViewer(source, 'sheet');
+          // The table shows the text as this view does: in the encoding shown here.
+          const screen = buildOfficeViewer(source, 'sheet', state.current.loaded?.encoding ?? null);
           if (screen) void nav.push(() => screen);
         }}
       >
