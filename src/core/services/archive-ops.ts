@@ -5,7 +5,8 @@
  * records cross over. Every call is asynchronous and JSON-safe in its arguments and results.
  */
 import { randomBytes } from 'node:crypto';
-import { lstat, mkdir, open, readdir, rm, stat, unlink, writeFile, type FileHandle } from 'node:fs/promises';
+import { lstat, mkdir, readdir, rm, stat, unlink, writeFile, type FileHandle } from 'node:fs/promises';
+import { openRegular } from '../../host/regular-file.ts';
 import { ArchiveFormat, archiveBaseName, archiveFormatOf, isSingleFileFormat, isUnsupportedArchive } from '../../common/archive-names.ts';
 import { CancellationTokenSource, type CancellationToken } from '../../common/cancellation.ts';
 import { FileOpException, PasswordRequired } from '../../common/errors.ts';
@@ -417,7 +418,7 @@ export async function openArchive(archivePath: string, tempDir: string = AppDirs
       temps.push(source);
       await archivePool.run<void>(extractModule, 'decompressJob', [format, archivePath, source]);
     }
-    const handle = await open(source, 'r');
+    const handle = await openRegular(source);
     streams.push(handle);
     const kind = format === ArchiveFormat.zip ? 'zip' : 'tar';
     const index = (await isSmallDirectory(handle, kind))

@@ -5,6 +5,7 @@
  * a directory of 100,000 entries copies in milliseconds, where as many objects take seconds.
  */
 import { closeSync, fstatSync, mkdirSync, openSync, readSync, rmSync, unlinkSync, writeSync } from 'node:fs';
+import { openRegularSync } from '../../host/regular-file.ts';
 import { FileOpException } from '../../common/errors.ts';
 import { normalizePath, parentOf } from '../../common/names.ts';
 import type { TarEntryInfo } from './archive-tar.ts';
@@ -90,7 +91,7 @@ export async function indexArchiveJob(path: string, format: 'zip' | 'tar'): Prom
     }
   }
   const { indexTar } = await import('./archive-tar.ts');
-  const fd = openSync(path, 'r');
+  const fd = openRegularSync(path);
   try {
     const list = indexTar(fd);
     const p = pack('tar', list.length, TAR_WHERE);
@@ -203,7 +204,7 @@ export async function writeEntryJob(archivePath: string, locator: EntryLocator, 
     return;
   }
   const e = locator.entry;
-  const src = openSync(archivePath, 'r');
+  const src = openRegularSync(archivePath);
   try {
     if (fstatSync(src).size < e.dataOffset + e.size) throw new FileOpException(DAMAGED);
     const out = openSync(target, 'wx', 0o600);

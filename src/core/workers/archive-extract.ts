@@ -28,6 +28,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { randomBytes } from 'node:crypto';
+import { openRegularSync } from '../../host/regular-file.ts';
 import { ArchiveFormat, archiveBaseName, archiveFormatOf, isSingleFileFormat } from '../../common/archive-names.ts';
 import { FileOpException, PasswordRequired } from '../../common/errors.ts';
 import type { ExtractResult } from '../../common/extract-outcome.ts';
@@ -717,7 +718,7 @@ async function extractTarStream(format: ArchiveFormat, archivePath: string, run:
       }
     },
   });
-  const input = openSync(archivePath, 'r');
+  const input = openRegularSync(archivePath);
   try {
     const size = fstatSync(input).size;
     let consumed = 0;
@@ -756,7 +757,7 @@ async function extractTarStream(format: ArchiveFormat, archivePath: string, run:
 
 async function extractSingle(format: ArchiveFormat, archivePath: string, run: Run): Promise<void> {
   const { decodeFd } = await codec();
-  const input = openSync(archivePath, 'r');
+  const input = openRegularSync(archivePath);
   try {
     const size = fstatSync(input).size;
     let consumed = 0;
@@ -809,7 +810,7 @@ function compressedTarFormat(archivePath: string): ArchiveFormat | null {
   const head = Buffer.alloc(6);
   let n = 0;
   try {
-    const fd = openSync(archivePath, 'r');
+    const fd = openRegularSync(archivePath);
     try {
       n = readSync(fd, head, 0, head.length, 0);
     } finally {

@@ -1,7 +1,8 @@
 // SHA-256 of files for the duplicate search, on a background worker: each file is read in
 // pieces of one buffer, so memory stays the same whatever the files' sizes.
 import { createHash } from 'node:crypto';
-import { closeSync, openSync, readSync } from 'node:fs';
+import { closeSync, readSync } from 'node:fs';
+import { openRegularSync } from '../../host/regular-file.ts';
 import type { JobContext } from './run-in-worker.ts';
 
 const PIECE = 1 << 20;
@@ -25,7 +26,7 @@ export function hashFiles(paths: string[], sizes: number[], limit: number, ctx?:
     let fd = -1;
     let digest: string | null = null;
     try {
-      fd = openSync(paths[i]!, 'r');
+      fd = openRegularSync(paths[i]!);
       const hash = createHash('sha256');
       let got = 0;
       while (got < want) {

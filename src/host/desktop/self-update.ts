@@ -22,6 +22,7 @@ import { x as extract, type ReadEntry } from 'tar';
 import { NONE_TOKEN, type CancellationToken } from '../../common/cancellation.ts';
 import { UpdateException } from '../../common/errors.ts';
 import { compareVersions } from '../../common/versions.ts';
+import { regularStat } from '../regular-file.ts';
 
 /** The file that marks a version folder as completely installed. */
 export const INSTALL_MARK = 'tavlo-install.json';
@@ -162,6 +163,12 @@ export function packagePath(raw: string): string | null {
  * below "package/", within the size limits. Anything else refuses the whole package.
  */
 async function unpack(file: string, dir: string, token: CancellationToken): Promise<void> {
+  // The unpacker opens the package itself: a pipe in its place would hold it for good.
+  try {
+    await regularStat(file);
+  } catch {
+    throw new UpdateException(SELF_UPDATE_TEXTS.badPackage);
+  }
   await mkdir(dir, { recursive: true, mode: 0o700 });
   let refused: string | null = null;
   let entries = 0;
