@@ -18,6 +18,7 @@ import { DesktopInstaller, newestInstalled } from '../host/desktop/self-update.t
 import { AppDirs, versionsDirFor } from './app-dirs.ts';
 import { APP_VERSION } from './app-version.ts';
 import { AppServer } from './server/app-server.ts';
+export { hardExit, stopAndExit } from './hard-exit.ts';
 import { closeArchivePool, removeStaleViewerTemps, warmArchivePool } from './services/archive-ops.ts';
 import { closeDuplicatePool, warmDuplicatePool } from './services/duplicates.ts';
 import { closeListingPool, warmListingPool } from './services/list-directory.ts';

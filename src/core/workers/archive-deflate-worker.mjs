@@ -3,7 +3,7 @@
 // the range. Ranges after the first of a file are primed with the 32 KiB before them as a preset
 // dictionary, and every range but a file's last ends on a sync-flush boundary, so the pieces
 // concatenate into one valid Deflate stream (the way pigz splits work).
-import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
+import { closeSync, constants as fsConstants, fstatSync, openSync, readSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -45,7 +45,7 @@ parentPort.on('message', (task) => {
     for (const piece of task.pieces) {
       // O_NONBLOCK: a pipe or device that took a listed file's place opens at once and is
       // refused, instead of holding this thread until a writer comes.
-      const fd = openSync(piece.path, constants.O_RDONLY | constants.O_NONBLOCK);
+      const fd = openSync(piece.path, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
       let data;
       let dict;
       try {
