@@ -21,7 +21,7 @@ if (partsToBuild(root).length > 0) {
   if (code !== 0) process.exit(1);
 }
 
-const { parseArgs, preferredInstall, startCore, stopAndExit, UsageError, USAGE } = await import(pathToFileURL(join(root, 'dist', 'core', 'main.mjs')).href);
+const { parseArgs, prepareHardExit, preferredInstall, startCore, stopAndExit, UsageError, USAGE } = await import(pathToFileURL(join(root, 'dist', 'core', 'main.mjs')).href);
 
 let options;
 try {
@@ -79,7 +79,7 @@ async function run() {
   const stop = async () => {
     if (stopping) return;
     stopping = true;
-    await stopAndExit(running ? () => running.stop() : undefined, 0);
+    await stopAndExit(running ? () => running.stopForExit() : undefined, 0);
   };
   try {
     running = await startCore(options, {
@@ -111,6 +111,7 @@ async function run() {
     process.stderr.write(`未處理的例外：${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
   });
 
+  prepareHardExit();
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   process.on('SIGHUP', stop);

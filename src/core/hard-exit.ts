@@ -24,6 +24,15 @@ function loadExit(): ExitCall | null {
   return libcExit;
 }
 
+/**
+ * Loads the C library's call ahead of need: loading a native module while the process is being
+ * torn down can itself abort it. The command-line entry calls this when it installs its signal
+ * handlers.
+ */
+export function prepareHardExit(): void {
+  loadExit();
+}
+
 /** Ends the process now with `code`, without waiting for the threads of the pool. */
 export function hardExit(code: number): never {
   // Loaded before the listeners run, so that a failure to load it cannot come after them.

@@ -18,7 +18,7 @@ import { DesktopInstaller, newestInstalled } from '../host/desktop/self-update.t
 import { AppDirs, versionsDirFor } from './app-dirs.ts';
 import { APP_VERSION } from './app-version.ts';
 import { AppServer } from './server/app-server.ts';
-export { hardExit, stopAndExit } from './hard-exit.ts';
+export { hardExit, prepareHardExit, stopAndExit } from './hard-exit.ts';
 import { closeArchivePool, removeStaleViewerTemps, warmArchivePool } from './services/archive-ops.ts';
 import { closeDuplicatePool, warmDuplicatePool } from './services/duplicates.ts';
 import { closeListingPool, warmListingPool } from './services/list-directory.ts';
@@ -247,6 +247,13 @@ export interface RunningCore {
   url: string;
   server: AppServer;
   stop(): Promise<void>;
+  /**
+   * The stop before the process ends (see `stopAndExit`): the servers close and the preferences
+   * are written, but the worker pools are left to the end of the process, which takes their
+   * threads with it; ending a worker from outside while it is still loading a native module
+   * aborts the whole process.
+   */
+  stopForExit(): Promise<void>;
 }
 
 export interface StartHooks {
@@ -362,20 +369,24 @@ export async function startCore(o: CoreOptions, hooks: StartHooks = {}): Promise
   if (o.open && (process.env.DISPLAY || process.env.WAYLAND_DISPLAY)) hooks.openUrl?.(server.url);
 
   let stopped = false;
+  const stop = async (pools: boolean) => {
+    if (stopped) return;
+    stopped = true;
+    clearTimeout(warmLater);
+    await server.close();
+    if (pools) {
+      await closeListingPool();
+      await closeDuplicatePool();
+      await closeArchivePool();
+    }
+    await Prefs.instance.flush().catch(() => {});
+    host.dispose();
+    removeInstanceSync();
+  };
   return {
     url: server.url,
     server,
-    async stop() {
-      if (stopped) return;
-      stopped = true;
-      await server.close();
-      await closeListingPool();
-      clearTimeout(warmLater);
-      await closeDuplicatePool();
-      await closeArchivePool();
-      await Prefs.instance.flush().catch(() => {});
-      host.dispose();
-      removeInstanceSync();
-    },
+    stop: () => stop(true),
+    stopForExit: () => stop(false),
   };
 }
