@@ -39,7 +39,7 @@ export async function serveFile(x: AppExchange): Promise<void> {
     return sendText(res, 404, '檔案不存在，可能已被移動或刪除');
   }
   if (st.isDirectory()) return sendText(res, 400, '這是資料夾，不是檔案');
-  if (!st.isFile()) return sendText(res, 415, notRegularError(path).message);
+  if (!st.isFile()) return sendText(res, 404, notRegularError(path).message);
   // Opened before any header is written, so that a refusal still gets a proper answer; never
   // waiting on a pipe or device that took the file's place since its status was read.
   let fh: FileHandle;
@@ -47,7 +47,7 @@ export async function serveFile(x: AppExchange): Promise<void> {
     fh = await openRegular(path);
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
-    if (isNotRegular(e)) sendText(res, 415, notRegularError(path).message);
+    if (isNotRegular(e)) sendText(res, 404, notRegularError(path).message);
     else if (code === 'EACCES' || code === 'EPERM') sendText(res, 403, '沒有權限讀取這個檔案');
     else sendText(res, 404, '檔案不存在，可能已被移動或刪除');
     return;

@@ -422,7 +422,7 @@ export class WifiTransferServer {
   private async _download(query: URLSearchParams, res: http.ServerResponse): Promise<void> {
     const file = this._allowed(query.get('path'));
     const st = file ? await this._resolveInside(file) : null;
-    if (file && st && !st.isFile() && !st.isDirectory()) throw new HttpError(415, notRegularError(file).message);
+    if (file && st && !st.isFile() && !st.isDirectory()) throw new HttpError(404, notRegularError(file).message);
     if (!file || !st || !st.isFile()) throw new HttpError(404, '檔案不存在');
     const name = baseName(file);
     // Open before answering, so a file that vanished in between still gets a proper error; a
@@ -431,7 +431,7 @@ export class WifiTransferServer {
     try {
       fh = await openRegular(file);
     } catch (e) {
-      if (isNotRegular(e)) throw new HttpError(415, notRegularError(file).message);
+      if (isNotRegular(e)) throw new HttpError(404, notRegularError(file).message);
       throw e;
     }
     try {
