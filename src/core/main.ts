@@ -23,6 +23,7 @@ import { closeArchivePool, removeStaleViewerTemps, warmArchivePool } from './ser
 import { closeDuplicatePool, warmDuplicatePool } from './services/duplicates.ts';
 import { closeListingPool, warmListingPool } from './services/list-directory.ts';
 import { NativeBridge } from './services/native-bridge.ts';
+import { useOfficeProgram } from './services/office-convert.ts';
 import { JsonFileStore } from './services/pref-store.ts';
 import { Prefs } from './services/prefs.ts';
 import { UpdateService, type UpdateServiceOptions } from './services/update-service.ts';
@@ -44,6 +45,11 @@ export interface CoreOptions {
   callLog?: string;
   /** Serve under the run's own name below `localhost` (false: under 127.0.0.1). */
   hostName: boolean;
+  /**
+   * The office suite's program for "以 PDF 檢視"; "" for none. Without it: the one on PATH, and
+   * none with `--device` (a scripted phone never uses this machine's suite unless told to).
+   */
+  office?: string;
 }
 
 export class UsageError extends Error {}
@@ -55,7 +61,8 @@ export const USAGE = `用法：tavlo [open 路徑] [選項]
   --no-open          不自動開啟瀏覽器
   --profile 資料夾   設定與暫存資料夾的位置
   --shortcut         路徑來自釘選的捷徑
-  --no-host-name     以 127.0.0.1 提供介面（給無法開啟 *.localhost 名稱的瀏覽器）`;
+  --no-host-name     以 127.0.0.1 提供介面（給無法開啟 *.localhost 名稱的瀏覽器）
+  --office 程式      轉成 PDF 用的 LibreOffice 程式（預設從 PATH 尋找；空字串表示不使用）`;
 
 export function parseArgs(argv: readonly string[]): CoreOptions {
   const o: CoreOptions = { storage: [], port: 0, open: true, shortcut: false, hostName: true };
@@ -95,6 +102,13 @@ export function parseArgs(argv: readonly string[]): CoreOptions {
       case '--no-host-name':
         o.hostName = false;
         break;
+      case '--office': {
+        const v = argv[i + 1];
+        if (v === undefined || v.startsWith('--')) throw new UsageError(`${a} 需要一個值`);
+        o.office = v === '' ? '' : resolve(v);
+        i++;
+        break;
+      }
       case '--call-log':
         o.callLog = resolve(value(i, a));
         i++;
@@ -286,6 +300,7 @@ export function restartArgs(o: CoreOptions): string[] {
   if (o.profile) args.push('--profile', o.profile);
   if (o.callLog) args.push('--call-log', o.callLog);
   if (!o.hostName) args.push('--no-host-name');
+  if (o.office !== undefined) args.push('--office', o.office);
   args.push('--no-open');
   return args;
 }
@@ -332,6 +347,7 @@ export async function startCore(o: CoreOptions, hooks: StartHooks = {}): Promise
   }
   if (o.openPath) host.setLaunchFile(fileReplyFromValue(launchMap(o.openPath, o.shortcut)));
   NativeBridge.useHost(host);
+  useOfficeProgram(o.office !== undefined ? o.office || null : o.device ? null : undefined);
   if (o.device) {
     UpdateService.use(new UpdateService(testReleaseFeed()));
   } else {
