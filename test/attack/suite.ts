@@ -17,6 +17,7 @@ import { AppServer } from '../../src/core/server/app-server.ts';
 import { RpcTarget } from 'capnweb';
 import { BROWSER_ARGS, chromiumPath, startApp } from '../browser/harness.ts';
 import { holdConnections, makeFixture, q, request, type Fixture, type Reply } from '../wifi-transfer-http.ts';
+import { specialFileCases } from './special-files.ts';
 
 export interface CaseResult {
   name: string;
@@ -715,6 +716,7 @@ export async function runAttackSuite(opts: { browser?: boolean } = {}): Promise<
   }
   await transferLoadCases(results);
   await appCases(results);
+  await specialFileCases(results);
   if (opts.browser !== false) {
     const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: BROWSER_ARGS });
     try {
