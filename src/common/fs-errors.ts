@@ -21,6 +21,7 @@ const TEXTS: Readonly<Record<string, FsText>> = {
   EXDEV: () => '無法在不同的儲存空間之間直接搬移',
   EMFILE: () => '同時開啟的檔案太多，請稍後再試',
   EIO: (item) => `讀寫${item}時發生裝置錯誤`,
+  EISDIR: (item) => `${item}是資料夾，不是檔案`,
   // Not the system's own: the app's code for a path that names a named pipe, a socket or a
   // device instead of a file (`openRegular`); ENXIO is what opening a socket gives.
   ENOTREG: (item) => `${item === '項目' ? '這' : item}不是一般檔案，無法開啟`,
