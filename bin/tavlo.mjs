@@ -21,7 +21,7 @@ if (partsToBuild(root).length > 0) {
   if (code !== 0) process.exit(1);
 }
 
-const { parseArgs, preferredInstall, startCore, startFailureText, UsageError, USAGE } = await import(pathToFileURL(join(root, 'dist', 'core', 'main.mjs')).href);
+const { parseArgs, prepareHardExit, preferredInstall, startCore, startFailureText, stopAndExit, UsageError, USAGE } = await import(pathToFileURL(join(root, 'dist', 'core', 'main.mjs')).href);
 
 let options;
 try {
@@ -74,11 +74,12 @@ async function run() {
 
   let running;
   let stopping = false;
+  // A signal ends the process within a bounded time whatever is in flight: the orderly stop
+  // gets a moment, then the process ends without waiting for threads held in a call.
   const stop = async () => {
     if (stopping) return;
     stopping = true;
-    await running?.stop().catch(() => {});
-    process.exit(0);
+    await stopAndExit(running ? () => running.stopForExit() : undefined, 0);
   };
   try {
     running = await startCore(options, {
@@ -113,6 +114,7 @@ async function run() {
     process.stderr.write(`未處理的例外：${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
   });
 
+  prepareHardExit();
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   process.on('SIGHUP', stop);

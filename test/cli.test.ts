@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { lstatSync, readdirSync } from 'node:fs';
 import { mkdtemp, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
@@ -269,5 +269,32 @@ describe('a start that cannot go on', () => {
     expect(await r.exited).toBe(1);
     const lines = r.err().split('\n').filter((l) => l.startsWith('晴匣無法啟動'));
     expect(lines).toEqual(['晴匣無法啟動：' + text]);
+  });
+});
+
+describe('the end of a signalled core', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'tavlo-cli-pipes-'));
+    await mkdir(join(dir, 'internal'), { recursive: true });
+    execFileSync('mkfifo', Array.from({ length: 40 }, (_, i) => join(dir, 'internal', `pipe-${i}.txt`)));
+    await writeFile(join(dir, 'device.json'), JSON.stringify({ volumes: [{ path: join(dir, 'internal'), label: '內部儲存空間' }] }));
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  it('ends on SIGTERM, with code 0, while forty reads of named pipes are in flight', async () => {
+    const s = await startCore(['--device', join(dir, 'device.json'), '--no-open', '--profile', join(dir, 'profile')]);
+    const exited = new Promise<[number | null, NodeJS.Signals | null]>((r) => s.child.once('exit', (code, signal) => r([code, signal])));
+    try {
+      const core = await connect(s.url);
+      const reads = Array.from({ length: 40 }, (_, i) => Promise.resolve(core.viewers.loadText(join(dir, 'internal', `pipe-${i}.txt`))).catch(() => {}));
+      // Calls are taken in order: once this one is answered, the core has started every read.
+      await core.bridge.getInitialFile();
+      s.child.kill('SIGTERM');
+      expect(await exited).toEqual([0, null]);
+      void reads;
+    } finally {
+      if (s.child.exitCode === null && s.child.signalCode === null) s.child.kill('SIGKILL');
+    }
   });
 });

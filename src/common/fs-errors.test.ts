@@ -9,7 +9,7 @@ const fsError = (code: string, path?: string) =>
 describe('file-system errors in words', () => {
   it('every common code has a short Chinese text naming the item by its name, never the path', () => {
     expect(FS_ERROR_CODES.sort()).toEqual(
-      ['EACCES', 'EBUSY', 'EEXIST', 'EIO', 'EISDIR', 'EMFILE', 'ENAMETOOLONG', 'ENOENT', 'ENOSPC', 'ENOTDIR', 'ENOTEMPTY', 'EPERM', 'EROFS', 'EXDEV'].sort(),
+      ['EACCES', 'EBUSY', 'EEXIST', 'EIO', 'EISDIR', 'EMFILE', 'ENAMETOOLONG', 'ENOENT', 'ENOSPC', 'ENOTDIR', 'ENOTEMPTY', 'ENOTREG', 'ENXIO', 'EPERM', 'EROFS', 'EXDEV'].sort(),
     );
     for (const code of FS_ERROR_CODES) {
       const text = fsErrorText(fsError(code, '/storage/emulated/0/Download/新資料夾'))!;

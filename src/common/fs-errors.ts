@@ -23,6 +23,10 @@ const TEXTS: Readonly<Record<string, FsText>> = {
   EIO: (item) => `讀寫${item}時發生裝置錯誤`,
   ENOTDIR: (item) => `${item}所在的路徑中有一項不是資料夾`,
   EISDIR: (item) => `${item}是資料夾，不是檔案`,
+  // Not the system's own: the app's code for a path that names a named pipe, a socket or a
+  // device instead of a file (`openRegular`); ENXIO is what opening a socket gives.
+  ENOTREG: (item) => `${item === '項目' ? '這' : item}不是一般檔案，無法開啟`,
+  ENXIO: (item) => `${item === '項目' ? '這' : item}不是一般檔案，無法開啟`,
 };
 
 /** The platform refuses a path with a NUL character before it reaches the file system. */

@@ -2,7 +2,7 @@ import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { callLogLine, launchMap, parseArgs, UsageError } from './main.ts';
+import { callLogLine, launchMap, parseArgs, restartArgs, UsageError } from './main.ts';
 
 describe('command-line options', () => {
   it('reads every option, the repeatable storage in order, and open with its path', () => {
@@ -63,5 +63,16 @@ describe('the host call log', () => {
       method: 'decodeText',
       args: { bytes: { bytes: 100_000 }, charset: 'big5', icon: { bytes: 3 }, nested: [{ b: { bytes: 100_000 } }] },
     });
+  });
+});
+
+describe('the office suite option', () => {
+  it('takes a program or "" for none, and a restart keeps it', () => {
+    expect(parseArgs(['--office', 'bin/soffice']).office).toBe(resolve('bin/soffice'));
+    expect(parseArgs(['--office', '']).office).toBe('');
+    expect(parseArgs([]).office).toBeUndefined();
+    expect(() => parseArgs(['--office'])).toThrow('--office 需要一個值');
+    expect(restartArgs(parseArgs(['--office', '']))).toEqual(['--office', '', '--no-open']);
+    expect(restartArgs(parseArgs([]))).toEqual(['--no-open']);
   });
 });

@@ -20,10 +20,12 @@ import { DesktopInstaller, newestInstalled } from '../host/desktop/self-update.t
 import { AppDirs, versionsDirFor } from './app-dirs.ts';
 import { APP_VERSION } from './app-version.ts';
 import { AppServer } from './server/app-server.ts';
+export { hardExit, prepareHardExit, stopAndExit } from './hard-exit.ts';
 import { closeArchivePool, removeStaleViewerTemps, warmArchivePool } from './services/archive-ops.ts';
 import { closeDuplicatePool, warmDuplicatePool } from './services/duplicates.ts';
 import { closeListingPool, warmListingPool } from './services/list-directory.ts';
 import { NativeBridge } from './services/native-bridge.ts';
+import { useOfficeProgram } from './services/office-convert.ts';
 import { JsonFileStore } from './services/pref-store.ts';
 import { Prefs } from './services/prefs.ts';
 import { UpdateService, type UpdateServiceOptions } from './services/update-service.ts';
@@ -45,6 +47,11 @@ export interface CoreOptions {
   callLog?: string;
   /** Serve under the run's own name below `localhost` (false: under 127.0.0.1). */
   hostName: boolean;
+  /**
+   * The office suite's program for "以 PDF 檢視"; "" for none. Without it: the one on PATH, and
+   * none with `--device` (a scripted phone never uses this machine's suite unless told to).
+   */
+  office?: string;
 }
 
 export class UsageError extends Error {}
@@ -112,7 +119,8 @@ export const USAGE = `用法：tavlo [open 路徑] [選項]
   --no-open          不自動開啟瀏覽器
   --profile 資料夾   設定與暫存資料夾的位置
   --shortcut         路徑來自釘選的捷徑
-  --no-host-name     以 127.0.0.1 提供介面（給無法開啟 *.localhost 名稱的瀏覽器）`;
+  --no-host-name     以 127.0.0.1 提供介面（給無法開啟 *.localhost 名稱的瀏覽器）
+  --office 程式      轉成 PDF 用的 LibreOffice 程式（預設從 PATH 尋找；空字串表示不使用）`;
 
 export function parseArgs(argv: readonly string[]): CoreOptions {
   const o: CoreOptions = { storage: [], port: 0, open: true, shortcut: false, hostName: true };
@@ -152,6 +160,13 @@ export function parseArgs(argv: readonly string[]): CoreOptions {
       case '--no-host-name':
         o.hostName = false;
         break;
+      case '--office': {
+        const v = argv[i + 1];
+        if (v === undefined || v.startsWith('--')) throw new UsageError(`${a} 需要一個值`);
+        o.office = v === '' ? '' : resolve(v);
+        i++;
+        break;
+      }
       case '--call-log':
         o.callLog = resolve(value(i, a));
         i++;
@@ -304,6 +319,13 @@ export interface RunningCore {
   url: string;
   server: AppServer;
   stop(): Promise<void>;
+  /**
+   * The stop before the process ends (see `stopAndExit`): the servers close and the preferences
+   * are written, but the worker pools are left to the end of the process, which takes their
+   * threads with it; ending a worker from outside while it is still loading a native module
+   * aborts the whole process.
+   */
+  stopForExit(): Promise<void>;
 }
 
 export interface StartHooks {
@@ -336,6 +358,7 @@ export function restartArgs(o: CoreOptions): string[] {
   if (o.profile) args.push('--profile', o.profile);
   if (o.callLog) args.push('--call-log', o.callLog);
   if (!o.hostName) args.push('--no-host-name');
+  if (o.office !== undefined) args.push('--office', o.office);
   args.push('--no-open');
   return args;
 }
@@ -383,6 +406,7 @@ export async function startCore(o: CoreOptions, hooks: StartHooks = {}): Promise
   }
   if (o.openPath) host.setLaunchFile(fileReplyFromValue(launchMap(o.openPath, o.shortcut)));
   NativeBridge.useHost(host);
+  useOfficeProgram(o.office !== undefined ? o.office || null : o.device ? null : undefined);
   if (o.device) {
     UpdateService.use(new UpdateService(testReleaseFeed()));
   } else {
@@ -420,20 +444,24 @@ export async function startCore(o: CoreOptions, hooks: StartHooks = {}): Promise
   if (o.open && (process.env.DISPLAY || process.env.WAYLAND_DISPLAY)) hooks.openUrl?.(server.url);
 
   let stopped = false;
+  const stop = async (pools: boolean) => {
+    if (stopped) return;
+    stopped = true;
+    clearTimeout(warmLater);
+    await server.close();
+    if (pools) {
+      await closeListingPool();
+      await closeDuplicatePool();
+      await closeArchivePool();
+    }
+    await Prefs.instance.flush().catch(() => {});
+    host.dispose();
+    removeInstanceSync();
+  };
   return {
     url: server.url,
     server,
-    async stop() {
-      if (stopped) return;
-      stopped = true;
-      await server.close();
-      await closeListingPool();
-      clearTimeout(warmLater);
-      await closeDuplicatePool();
-      await closeArchivePool();
-      await Prefs.instance.flush().catch(() => {});
-      host.dispose();
-      removeInstanceSync();
-    },
+    stop: () => stop(true),
+    stopForExit: () => stop(false),
   };
 }

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import { PlatformException } from './channel.ts';
+import { isNotRegular, openRegular } from './regular-file.ts';
 
 /** Decodes bytes with the character set of that name (WHATWG labels: Big5, GBK, Shift_JIS, UTF-16LE…). */
 export function decodeText(bytes: Uint8Array, charset: string): string {
@@ -25,17 +26,27 @@ const CP1252_HIGH = [
 ].map((c) => String.fromCharCode(c));
 
 /** The SHA-256 of a file as lower-case hexadecimal text, read as a stream. */
-export function sha256File(path: string): Promise<string> {
+export async function sha256File(path: string): Promise<string> {
+  const fail = (e: NodeJS.ErrnoException): PlatformException => {
+    if (isNotRegular(e)) return new PlatformException('notAFile', e.message);
+    if (e.code === 'ENOENT') return new PlatformException('notFound', `找不到檔案：${path}`);
+    if (e.code === 'EISDIR') return new PlatformException('notAFile', `不是檔案：${path}`);
+    if (e.code === 'EACCES' || e.code === 'EPERM') return new PlatformException('denied', `沒有權限讀取檔案：${path}`);
+    return new PlatformException('io', `無法讀取檔案：${path}（${e.message}）`);
+  };
+  let handle: FileHandle;
+  try {
+    // Never a pipe or device: reading one would wait for a writer, or never end.
+    handle = await openRegular(path);
+  } catch (e) {
+    throw fail(e as NodeJS.ErrnoException);
+  }
   return new Promise((resolve, reject) => {
     const hash = createHash('sha256');
-    const stream = createReadStream(path, { highWaterMark: 1 << 20 });
+    // The stream closes the handle when it ends or fails.
+    const stream = handle.createReadStream({ highWaterMark: 1 << 20 });
     stream.on('data', (chunk) => hash.update(chunk));
-    stream.on('error', (e: NodeJS.ErrnoException) => {
-      if (e.code === 'ENOENT') reject(new PlatformException('notFound', `找不到檔案：${path}`));
-      else if (e.code === 'EISDIR') reject(new PlatformException('notAFile', `不是檔案：${path}`));
-      else if (e.code === 'EACCES' || e.code === 'EPERM') reject(new PlatformException('denied', `沒有權限讀取檔案：${path}`));
-      else reject(new PlatformException('io', `無法讀取檔案：${path}（${e.message}）`));
-    });
+    stream.on('error', (e: NodeJS.ErrnoException) => reject(fail(e)));
     stream.on('end', () => resolve(hash.digest('hex')));
   });
 }

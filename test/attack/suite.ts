@@ -18,6 +18,7 @@ import { RpcTarget } from 'capnweb';
 import { BROWSER_ARGS, chromiumPath, startApp } from '../browser/harness.ts';
 import { startHeadFlood } from '../fixtures/head-flood.ts';
 import { holdConnections, makeFixture, q, request, type Fixture, type Reply } from '../wifi-transfer-http.ts';
+import { specialFileCases } from './special-files.ts';
 
 export interface CaseResult {
   name: string;
@@ -793,6 +794,7 @@ export async function runAttackSuite(opts: { browser?: boolean } = {}): Promise<
   await transferLoadCases(results);
   await appCases(results);
   await floodCases(results);
+  await specialFileCases(results);
   if (opts.browser !== false) {
     const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: BROWSER_ARGS });
     try {

@@ -16,7 +16,7 @@ export interface FileItem {
   readonly size: number;
   /** Last modification time in epoch milliseconds (0 when the status cannot be read). */
   readonly modified: number;
-  /** `kindOfPath(path, isDir)`; `folder` for folders. */
+  /** `kindOfPath(path, isDir)`; `folder` for folders, `special` for a pipe, socket or device in a listing. */
   readonly kind: FileKind;
   /** Number of direct entries of a folder, hidden ones included; absent for files and unreadable folders. */
   readonly childCount?: number;

@@ -3,7 +3,10 @@ import mimeScore from 'mime-types/mimeScore.js';
 
 export { formatSize } from '../format.ts';
 
-/** What a file is, decided by its name alone. The numeric values are fixed. */
+/**
+ * What a file is, decided by its name alone (`special` only by the listing, which knows the
+ * entry's type). The numeric values are fixed.
+ */
 export enum FileKind {
   folder = 0,
   pdf = 1,
@@ -19,6 +22,8 @@ export enum FileKind {
   audio = 11,
   apk = 12,
   other = 13,
+  /** A named pipe, socket or device: listed, but nothing that can be opened as a file. */
+  special = 14,
 }
 
 /** How a kind is drawn: an ionicons icon name, an ARGB colour and a label. */
@@ -48,6 +53,7 @@ const STYLES: Record<FileKind, KindStyle> = {
   [FileKind.audio]: style('musical-notes', 0xff0b9db3, '音樂'),
   [FileKind.apk]: style('logo-android', 0xff3ddc84, 'APK'),
   [FileKind.other]: style('document', 0xff8a94a3, '檔案'),
+  [FileKind.special]: style('hardware-chip', 0xff8a94a3, '特殊檔案'),
 };
 
 /** The icon, colour and label of a kind. */

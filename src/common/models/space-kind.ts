@@ -21,6 +21,7 @@ const BY_FILE_KIND: Record<FileKind, number> = {
   [FileKind.archive]: 5,
   [FileKind.folder]: 6,
   [FileKind.other]: 6,
+  [FileKind.special]: 6,
 };
 
 /** The position in `SPACE_KINDS` of a file's kind, decided by its name as `kindOfPath` decides. */

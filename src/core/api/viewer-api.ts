@@ -1,7 +1,7 @@
 import { RpcTarget } from 'capnweb';
 import { NativeBridge } from '../services/native-bridge.ts';
 import { Prefs } from '../services/prefs.ts';
-import { convertToPdf, officeProgram } from '../services/office-convert.ts';
+import { convertToPdf, currentOfficeProgram } from '../services/office-convert.ts';
 import { loadTextFile, TEXT_ENCODINGS, type LoadedText, type TextEncodingName } from '../services/text-decode.ts';
 import { prepareThumbnails } from '../server/thumbnails.ts';
 import { pictureCacheDir } from '../server/app-file.ts';
@@ -60,7 +60,7 @@ export class ViewerApi extends RpcTarget {
 
   /** Whether old Word and PowerPoint files can be converted to PDF here (an office suite is installed). */
   canConvertToPdf(): boolean {
-    return officeProgram() !== null;
+    return currentOfficeProgram() !== null;
   }
 
   /** Converts a Word or PowerPoint file to PDF in the temporary folder; gives the PDF's path. */

@@ -8,6 +8,7 @@ import { pipeline } from 'node:stream/promises';
 import mime from 'mime-types';
 import { FileKind, kindOfPath, mimeOfPath } from '../../common/models/file-kind.ts';
 import { AppDirs } from '../app-dirs.ts';
+import { isNotRegular, notRegularError, openRegular } from '../../host/regular-file.ts';
 import { HIGH_WATER, type AppExchange } from './app-context.ts';
 import { attachmentDisposition, parseRange, readSmallBody, sendFileBytes, sendText } from './http-toolkit.ts';
 import { originOk } from './app-auth.ts';
@@ -41,17 +42,17 @@ export async function serveFile(x: AppExchange): Promise<void> {
   } catch {
     return sendText(res, 404, '檔案不存在，可能已被移動或刪除');
   }
-  if (!st.isFile()) {
-    return sendText(res, st.isDirectory() ? 400 : 404, st.isDirectory() ? '這是資料夾，不是檔案' : '不是一般檔案');
-  }
-  // Opened before any header is written, so that a refusal still gets a proper answer. Only a
-  // regular file is opened: opening a FIFO would wait for a writer forever.
+  if (st.isDirectory()) return sendText(res, 400, '這是資料夾，不是檔案');
+  if (!st.isFile()) return sendText(res, 404, notRegularError(path).message);
+  // Opened before any header is written, so that a refusal still gets a proper answer; never
+  // waiting on a pipe or device that took the file's place since its status was read.
   let fh: FileHandle;
   try {
-    fh = await fsp.open(path, 'r');
+    fh = await openRegular(path);
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
-    if (code === 'EACCES' || code === 'EPERM') sendText(res, 403, '沒有權限讀取這個檔案');
+    if (isNotRegular(e)) sendText(res, 404, notRegularError(path).message);
+    else if (code === 'EACCES' || code === 'EPERM') sendText(res, 403, '沒有權限讀取這個檔案');
     else sendText(res, 404, '檔案不存在，可能已被移動或刪除');
     return;
   }

@@ -293,6 +293,7 @@ describe('app server', () => {
       execFileSync('mkfifo', [fifo]);
       const a = await call(port, fileUrl(fifo), { headers: { cookie } });
       expect(a.status).toBe(404);
+      expect(a.body.toString()).toBe('「pipe」不是一般檔案，無法開啟');
     });
 
     it('needs the token like everything else', async () => {

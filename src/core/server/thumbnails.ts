@@ -3,6 +3,7 @@ import { promises as fsp } from '../raw-fs.ts';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import type { Sharp, SharpOptions } from 'sharp';
+import { notRegularError, openRegular, regularStat } from '../../host/regular-file.ts';
 import { NativeBridge } from '../services/native-bridge.ts';
 import { hasRawBytes } from '../../common/raw-names.ts';
 import { decodeHeic, HeicDecodeError, looksLikeHeic } from './heic-pool.ts';
@@ -235,6 +236,9 @@ async function render(work: Work): Promise<string> {
       .toFile(tmp);
   try {
     try {
+      // Checked again when its turn comes (it may have waited in the queue): the decoder opens
+      // the path itself, and a pipe that took the picture's place would hold its thread.
+      await regularStat(path);
       const input = /\.apk$/i.test(path) ? await apkIcon(path) : path;
       // A path, not the file's bytes: JPEG is then decoded at the smallest scale that still fills the size.
       await finish((await image(input, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error', animated: false })).rotate());
@@ -264,7 +268,7 @@ async function apkIcon(path: string): Promise<Buffer> {
 async function isHeicFile(path: string): Promise<boolean> {
   let fh;
   try {
-    fh = await fsp.open(path, 'r');
+    fh = await openRegular(path);
     const head = Buffer.alloc(64);
     const { bytesRead } = await fh.read(head, 0, head.length, 0);
     return looksLikeHeic(head.subarray(0, bytesRead));
@@ -353,7 +357,8 @@ async function cacheEntry(path: string, px: number, cacheDir: string, rendition:
   } catch {
     throw new ThumbnailUnavailable('檔案不存在');
   }
-  if (!st.isFile()) throw new ThumbnailUnavailable('不是一般檔案');
+  // A pipe or device is never handed to the decoder, which would open it and wait on it.
+  if (!st.isFile()) throw new ThumbnailUnavailable(notRegularError(path).message);
   const key = thumbKey(path, size, st, rendition.tag);
   return { out: join(cacheDir, key.slice(0, 2), key + '.webp'), size };
 }

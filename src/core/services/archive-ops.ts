@@ -6,7 +6,8 @@
  */
 import { randomBytes } from 'node:crypto';
 import { type FileHandle } from 'node:fs/promises';
-import { lstat, mkdir, open, readdir, rm, stat, unlink, writeFile } from '../raw-fsp.ts';
+import { lstat, mkdir, readdir, rm, stat, unlink, writeFile } from '../raw-fsp.ts';
+import { openRegular } from '../../host/regular-file.ts';
 import { ArchiveFormat, archiveBaseName, archiveFormatOf, isSingleFileFormat, isUnsupportedArchive } from '../../common/archive-names.ts';
 import { CancellationTokenSource, type CancellationToken } from '../../common/cancellation.ts';
 import { FileOpException, PasswordRequired } from '../../common/errors.ts';
@@ -419,7 +420,7 @@ export async function openArchive(archivePath: string, tempDir: string = AppDirs
       temps.push(source);
       await archivePool.run<void>(extractModule, 'decompressJob', [format, archivePath, source]);
     }
-    const handle = await open(source, 'r');
+    const handle = await openRegular(source);
     streams.push(handle);
     const kind = format === ArchiveFormat.zip ? 'zip' : 'tar';
     const index = (await isSmallDirectory(handle, kind))

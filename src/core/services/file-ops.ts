@@ -6,6 +6,7 @@
  */
 import { constants as fsConstants, type Dirent } from 'node:fs';
 import { FileOpException } from '../../common/errors.ts';
+import { isNotRegular, regularStat } from '../../host/regular-file.ts';
 import { baseName, claimFreePath, isInside, joinPath, normalizePath, parentOf, validateName } from '../../common/names.ts';
 import { Prefs } from './prefs.ts';
 import { NativeBridge } from './native-bridge.ts';
@@ -141,6 +142,9 @@ async function copyEntity(source: string, target: string, type: EntryType, isCan
       try {
         await copyEntity(from, joinPath(target, child.name), typeOfDirent(child), isCancelled);
       } catch (e) {
+        // A pipe, socket or device inside a folder has no content to copy and is left out, as
+        // an archive of the folder leaves it out.
+        if (isNotRegular(e)) return;
         // Removed by someone else since the folder was listed: there is nothing left to copy.
         if (!(await sourceVanished(e, from))) throw e;
       }
@@ -165,6 +169,9 @@ async function copyEntity(source: string, target: string, type: EntryType, isCan
   }
   // One whole-file copy per file (a reflink where the file system offers one). A link arrives as
   // a file holding its target's content. COPYFILE_EXCL: never write over something already there.
+  // The copy opens the source itself, which for a pipe would wait for a writer forever: only a
+  // regular file (the link's target too) is copied.
+  await regularStat(source);
   await fsp.copyFile(source, target, fsConstants.COPYFILE_EXCL | fsConstants.COPYFILE_FICLONE);
 }
 

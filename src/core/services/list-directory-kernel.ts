@@ -80,7 +80,8 @@ export function entryCounter(koffi: ForeignCalls, platform: string, arch: string
 
 /**
  * The statuses of a run of entries, as parallel arrays (index i is entry i of the run), which
- * cross between threads without copying: `state` 1 for a file, 2 for a folder (0, an entry
+ * cross between threads without copying: `state` 1 for a file, 2 for a folder, 3 for a special
+ * file (a named pipe, socket or device, which cannot be opened as a file) (0, an entry
  * left out, is not produced by the scan itself); `size` the byte count of a file (-1 when its status cannot be
  * read); `mtime` epoch milliseconds (0 then); `count` a folder's number of entries, -1 when absent.
  */
@@ -139,6 +140,7 @@ export function listingKernel(fs: ListingFs, fail: (message: string) => Error) {
   const STAT_OPTIONS = { throwIfNoEntry: false, bigint: false } as const;
   const FILE = 1;
   const FOLDER = 2;
+  const SPECIAL = 3;
   const code = (e: unknown): string => (e as NodeJS.ErrnoException | null)?.code ?? '';
 
   /** The names of the folder's direct entries, in the listed order; fails with the two user texts. */
@@ -186,8 +188,8 @@ export function listingKernel(fs: ListingFs, fail: (message: string) => Error) {
           state[i] = FOLDER;
           mtime[i] = Math.floor(st.mtimeMs);
         } else {
-          state[i] = FILE;
-          size[i] = st.size;
+          state[i] = st.isFile() ? FILE : SPECIAL;
+          size[i] = st.isFile() ? st.size : 0;
           mtime[i] = Math.floor(st.mtimeMs);
         }
       } catch {

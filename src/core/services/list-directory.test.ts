@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -246,5 +247,27 @@ describe('the warm workers', () => {
       warmListingPool();
       rmSync(big, { recursive: true, force: true });
     }
+  });
+});
+
+describe('special files in a listing', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'tavlo-special-'));
+    writeFileSync(join(dir, 'plain.txt'), 'x');
+    execFileSync('mkfifo', [join(dir, 'pipe.txt')]);
+    symlinkSync('pipe.txt', join(dir, 'link-to-pipe.jpg'));
+    symlinkSync('/dev/null', join(dir, 'null.pdf'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('marks a pipe, a device and a link to either as special whatever their names, and leaves files alone', async () => {
+    const kinds = Object.fromEntries((await listDirectory(dir)).map((i) => [i.name, [i.kind, i.isDir, i.size]]));
+    expect(kinds).toEqual({
+      'plain.txt': [FileKind.text, false, 1],
+      'pipe.txt': [FileKind.special, false, 0],
+      'link-to-pipe.jpg': [FileKind.special, false, 0],
+      'null.pdf': [FileKind.special, false, 0],
+    });
   });
 });

@@ -5,7 +5,7 @@ import { availableParallelism } from 'node:os';
 import { MessageChannel, Worker } from 'node:worker_threads';
 import { ListDirException, reviveError } from '../../common/errors.ts';
 import type { FileItem } from '../../common/models/file-item.ts';
-import { kindOfPath } from '../../common/models/file-kind.ts';
+import { FileKind, kindOfPath } from '../../common/models/file-kind.ts';
 import { entryCounter, listingKernel, type ListingTuning, type ScanRun } from './list-directory-kernel.ts';
 
 const kernel = listingKernel({ readdirSync, statSync }, (message) => new ListDirException(message));
@@ -236,7 +236,7 @@ function addItems(items: FileItem[], prefix: string, { names, state, size, mtime
       isDir,
       size: isDir ? 0 : size[i],
       modified: mtime[i],
-      kind: kindOfPath(name, isDir),
+      kind: s === 3 ? FileKind.special : kindOfPath(name, isDir),
       hidden: name.charCodeAt(0) === 46,
     };
     if (isDir && count[i] >= 0) item.childCount = count[i];

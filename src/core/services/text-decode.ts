@@ -4,10 +4,10 @@
  * the platform host), or with an encoding the user picked.
  */
 import { isUtf8 } from 'node:buffer';
-import { promises as fsp } from '../raw-fs.ts';
 import chardet from 'chardet';
 import { FileOpException } from '../../common/errors.ts';
 import { baseName } from '../../common/names.ts';
+import { isNotRegular, notRegularError, openRegular } from '../../host/regular-file.ts';
 
 /** The most of a file the text viewer reads. */
 export const TEXT_CAP = 8 * 1024 * 1024;
@@ -143,6 +143,7 @@ export async function decodeTextBytes(
 function readFailure(path: string, e: unknown): Error {
   const code = (e as NodeJS.ErrnoException | null)?.code;
   const name = baseName(path);
+  if (isNotRegular(e)) return notRegularError(path);
   switch (code) {
     case 'ENOENT':
       return new FileOpException(`找不到「${name}」，可能已被移動或刪除`);
@@ -176,10 +177,9 @@ export async function loadTextFile(
   let bytes: Uint8Array;
   let truncated: boolean;
   try {
-    const handle = await fsp.open(path, 'r');
+    const handle = await openRegular(path);
     try {
       const st = await handle.stat();
-      if (!st.isFile()) throw Object.assign(new Error('not a file'), { code: 'EISDIR' });
       if (whole && st.size > cap) throw new TextTooLarge(cap);
       truncated = st.size > cap;
       const want = truncated ? cap : st.size;

@@ -4,7 +4,7 @@ import { readableName } from '../../common/raw-names.ts';
 import http from 'node:http';
 import type { Stats } from 'node:fs';
 import { type FileHandle } from 'node:fs/promises';
-import { open, realpath, stat, unlink } from '../raw-fsp.ts';
+import { realpath, stat, unlink } from '../raw-fsp.ts';
 import { randomBytes, randomInt } from 'node:crypto';
 import { Emitter, type Disposable } from '../../common/cancellation.ts';
 import { errorText } from '../../common/errors.ts';
@@ -12,6 +12,7 @@ import { mimeOfPath } from '../../common/models/file-kind.ts';
 import type { FileItem } from '../../common/models/file-item.ts';
 import { errorDetail } from '../../common/fs-errors.ts';
 import { baseName, isInside, parentOf, validateName } from '../../common/names.ts';
+import { isNotRegular, notRegularError, openRegular } from '../../host/regular-file.ts';
 import { listDirectory } from './list-directory.ts';
 import { NativeBridge, type StorageVolume } from './native-bridge.ts';
 import { TRANSFER_PAGE_HTML } from './wifi-transfer-page.ts';
@@ -439,10 +440,18 @@ export class WifiTransferServer {
   private async _download(query: URLSearchParams, res: http.ServerResponse): Promise<void> {
     const file = this._allowed(query.get('path'));
     const st = file ? await this._resolveInside(file) : null;
+    if (file && st && !st.isFile() && !st.isDirectory()) throw new HttpError(404, notRegularError(file).message);
     if (!file || !st || !st.isFile()) throw new HttpError(404, '檔案不存在');
     const name = baseName(file);
-    // Open before answering, so a file that vanished in between still gets a proper error.
-    const fh = await open(file, 'r');
+    // Open before answering, so a file that vanished in between still gets a proper error; a
+    // pipe that took its place is refused at once instead of holding a thread.
+    let fh: FileHandle;
+    try {
+      fh = await openRegular(file);
+    } catch (e) {
+      if (isNotRegular(e)) throw new HttpError(404, notRegularError(file).message);
+      throw e;
+    }
     try {
       res.statusCode = 200;
       res.setHeader('content-type', mimeOfPath(file) ?? 'application/octet-stream');

@@ -6,6 +6,7 @@
  */
 import { closeSync, fstatSync, ftruncateSync, readSync, writeSync } from 'node:fs';
 import { mkdirSync, openSync, rmSync, unlinkSync } from '../raw-fs.ts';
+import { openRegularSync } from '../../host/regular-file.ts';
 import { FileOpException } from '../../common/errors.ts';
 import { normalizePath, parentOf } from '../../common/names.ts';
 import type { SparseState, TarEntryInfo } from './archive-tar.ts';
@@ -93,7 +94,7 @@ export async function indexArchiveJob(path: string, format: 'zip' | 'tar'): Prom
     }
   }
   const { indexTar } = await import('./archive-tar.ts');
-  const fd = openSync(path, 'r');
+  const fd = openRegularSync(path);
   try {
     const list = indexTar(fd);
     const p = pack('tar', list.length, TAR_WHERE);
@@ -216,7 +217,7 @@ export async function writeEntryJob(archivePath: string, locator: EntryLocator, 
     writeSparseEntry(archivePath, e.sparse, e.dataOffset, target);
     return;
   }
-  const src = openSync(archivePath, 'r');
+  const src = openRegularSync(archivePath);
   try {
     if (fstatSync(src).size < e.dataOffset + e.size) throw new FileOpException(DAMAGED);
     const out = openSync(target, 'wx', 0o600);

@@ -10,6 +10,7 @@ import { openSync } from '../raw-fs.ts';
 import type { Duplex } from 'node:stream';
 import { createRequire } from 'node:module';
 import { crc32, createInflateRaw } from 'node:zlib';
+import { openRegularSync } from '../../host/regular-file.ts';
 import { ArchiveFormat } from '../../common/archive-names.ts';
 import { FileOpException } from '../../common/errors.ts';
 import { formatSize } from '../../common/format.ts';
@@ -456,7 +457,7 @@ export function writeAll(fd: number, chunk: Uint8Array): void {
  * FileOpException "解壓縮失敗，檔案可能已損毀".
  */
 export async function decompressFile(format: ArchiveFormat, source: string, target: string): Promise<DecodeOutcome> {
-  const input = openSync(source, 'r');
+  const input = openRegularSync(source);
   try {
     const out = openSync(target, 'wx');
     try {

@@ -3,7 +3,7 @@
 // the range. Ranges after the first of a file are primed with the 32 KiB before them as a preset
 // dictionary, and every range but a file's last ends on a sync-flush boundary, so the pieces
 // concatenate into one valid Deflate stream (the way pigz splits work).
-import { closeSync, openSync, readSync } from 'node:fs';
+import { closeSync, constants as fsConstants, fstatSync, openSync, readSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -43,10 +43,13 @@ parentPort.on('message', (task) => {
   const transfer = [];
   try {
     for (const piece of task.pieces) {
-      const fd = openSync(piece.path, 'r');
+      // O_NONBLOCK: a pipe or device that took a listed file's place opens at once and is
+      // refused, instead of holding this thread until a writer comes.
+      const fd = openSync(piece.path, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
       let data;
       let dict;
       try {
+        if (!fstatSync(fd).isFile()) throw Object.assign(new Error('not a regular file'), { code: 'ENOTREG', path: piece.path });
         const dictLen = Math.min(WINDOW, piece.offset);
         const both = readRange(fd, piece.offset - dictLen, dictLen + piece.length);
         dict = dictLen > 0 ? both.subarray(0, dictLen) : undefined;

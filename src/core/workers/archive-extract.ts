@@ -13,6 +13,7 @@
 import { closeSync, fstatSync, ftruncateSync, futimesSync, readSync, writeSync } from 'node:fs';
 import { copyFileSync, linkSync, lstatSync, mkdirSync, openSync, renameSync, rmSync, statfsSync, unlinkSync } from '../raw-fs.ts';
 import { randomBytes } from 'node:crypto';
+import { openRegularSync } from '../../host/regular-file.ts';
 import { ArchiveFormat, archiveBaseName, archiveFormatOf, isSingleFileFormat } from '../../common/archive-names.ts';
 import { FileOpException, PasswordRequired } from '../../common/errors.ts';
 import type { ExtractResult } from '../../common/extract-outcome.ts';
@@ -657,7 +658,7 @@ async function extractTarStream(format: ArchiveFormat, archivePath: string, run:
       }
     },
   });
-  const input = openSync(archivePath, 'r');
+  const input = openRegularSync(archivePath);
   try {
     const size = fstatSync(input).size;
     let consumed = 0;
@@ -700,7 +701,7 @@ async function extractTarStream(format: ArchiveFormat, archivePath: string, run:
 
 async function extractSingle(format: ArchiveFormat, archivePath: string, run: Run): Promise<void> {
   const { decodeFd } = await codec();
-  const input = openSync(archivePath, 'r');
+  const input = openRegularSync(archivePath);
   try {
     const size = fstatSync(input).size;
     let consumed = 0;
@@ -753,7 +754,7 @@ function compressedTarFormat(archivePath: string): ArchiveFormat | null {
   const head = Buffer.alloc(6);
   let n = 0;
   try {
-    const fd = openSync(archivePath, 'r');
+    const fd = openRegularSync(archivePath);
     try {
       n = readSync(fd, head, 0, head.length, 0);
     } finally {

@@ -8,13 +8,14 @@
  * memory stays bounded whatever the entry size.
  */
 import { closeSync, fstatSync, readSync, writeSync } from 'node:fs';
-import { createReadStream, openSync } from '../raw-fs.ts';
+import { createReadStream } from '../raw-fs.ts';
 import type { FileHandle } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { promisify } from 'node:util';
 import { crc32, createInflateRaw, inflateRaw, inflateRawSync } from 'node:zlib';
 import type * as Yauzl from 'yauzl';
 import type { Entry as ZipJsEntry, FileEntry } from '@zip.js/zip.js';
+import { openRegularSync } from '../../host/regular-file.ts';
 import { FileOpException, PasswordRequired } from '../../common/errors.ts';
 
 let yauzlModule: typeof Yauzl | undefined;
@@ -800,7 +801,7 @@ export class ZipSource {
 
 /** Opens the ZIP at `path` and reads its directory. */
 export async function openZip(path: string): Promise<ZipSource> {
-  const fd = openSync(path, 'r');
+  const fd = openRegularSync(path);
   try {
     return await ZipSource.open(fd);
   } catch (e) {
@@ -811,5 +812,5 @@ export async function openZip(path: string): Promise<ZipSource> {
 
 /** Opens the ZIP at `path` for reading entries whose directory records the caller holds. */
 export function openZipForEntries(path: string): ZipSource {
-  return ZipSource.forEntries(openSync(path, 'r'));
+  return ZipSource.forEntries(openRegularSync(path));
 }

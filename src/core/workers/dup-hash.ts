@@ -2,7 +2,7 @@
 // pieces of one buffer, so memory stays the same whatever the files' sizes.
 import { createHash } from 'node:crypto';
 import { closeSync, readSync } from 'node:fs';
-import { openSync } from '../raw-fs.ts';
+import { openRegularSync } from '../../host/regular-file.ts';
 import type { JobContext } from './run-in-worker.ts';
 
 const PIECE = 1 << 20;
@@ -26,7 +26,7 @@ export function hashFiles(paths: string[], sizes: number[], limit: number, ctx?:
     let fd = -1;
     let digest: string | null = null;
     try {
-      fd = openSync(paths[i]!, 'r');
+      fd = openRegularSync(paths[i]!);
       const hash = createHash('sha256');
       let got = 0;
       while (got < want) {

@@ -3,14 +3,19 @@
 // so it runs here. A task names a file; the worker reads it, checks the primary image's size
 // against the cap before decoding a pixel, decodes it (with its rotation and mirroring applied)
 // and sends the RGBA pixels back, moved rather than copied.
+import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { parentPort } from 'node:worker_threads';
 import decode from 'heic-decode';
 
 async function readCapped(path, maxBytes) {
-  const fh = await open(path, 'r');
+  // O_NONBLOCK: a pipe or device that took the picture's place opens at once and is refused
+  // below, instead of holding this thread until a writer comes.
+  const fh = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
   try {
-    const { size } = await fh.stat();
+    const st = await fh.stat();
+    if (!st.isFile()) throw Object.assign(new Error('not a regular file'), { code: 'ENOTREG' });
+    const { size } = st;
     if (size > maxBytes) throw Object.assign(new Error('檔案太大，無法解碼'), { code: 'TOO_LARGE' });
     const buf = Buffer.allocUnsafe(size);
     let off = 0;

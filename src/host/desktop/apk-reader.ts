@@ -1,7 +1,9 @@
 import yauzl from 'yauzl';
+import { closeSync } from 'node:fs';
 import ManifestXmlParser from 'app-info-parser/src/xml-parser/manifest.js';
 import ResourceFinder from 'app-info-parser/src/resource-finder.js';
 import { mapInfoResource, findApkIconPath } from 'app-info-parser/src/utils.js';
+import { openRegularSync } from '../regular-file.ts';
 import type { ChannelMap } from '../channel.ts';
 
 // Limits on what is read into memory from one APK; a file that needs more is reported as damaged.
@@ -75,9 +77,12 @@ function pickLabel(raw: unknown, finder: LocaleResourceFinder | null): string | 
 
 type Zip = { file: yauzl.ZipFile; entries: Map<string, yauzl.Entry> };
 
-function openZip(path: string): Promise<Zip> {
+async function openZip(path: string): Promise<Zip> {
+  // Opened here rather than by the reader, which would wait forever on a pipe named like an APK.
+  const fd = openRegularSync(path);
   return new Promise((resolve, reject) => {
-    yauzl.open(path, { lazyEntries: true, autoClose: false, strictFileNames: false }, (err, file) => {
+    yauzl.fromFd(fd, { lazyEntries: true, autoClose: false, strictFileNames: false }, (err, file) => {
+      if (err || !file) closeSync(fd);
       if (err || !file) return reject(err ?? new Error('無法開啟'));
       const entries = new Map<string, yauzl.Entry>();
       file.on('entry', (e: yauzl.Entry) => {

@@ -22,6 +22,7 @@ import { list, Unpack, type ReadEntry } from 'tar';
 import { NONE_TOKEN, type CancellationToken } from '../../common/cancellation.ts';
 import { UpdateException } from '../../common/errors.ts';
 import { compareVersions } from '../../common/versions.ts';
+import { regularStat } from '../regular-file.ts';
 
 /** The file that marks a version folder as completely installed. */
 export const INSTALL_MARK = 'tavlo-install.json';
@@ -211,6 +212,12 @@ async function checkPackage(file: string, token: CancellationToken): Promise<voi
  * nothing still being written.
  */
 async function unpack(file: string, dir: string, token: CancellationToken): Promise<void> {
+  // The unpacker opens the package itself: a pipe in its place would hold it for good.
+  try {
+    await regularStat(file);
+  } catch {
+    throw new UpdateException(SELF_UPDATE_TEXTS.badPackage);
+  }
   await checkPackage(file, token);
   await mkdir(dir, { recursive: true, mode: 0o700 });
   const check = entryChecks(token);

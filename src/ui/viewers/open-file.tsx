@@ -25,7 +25,7 @@ import { core } from '../rpc.ts';
 import { UnsupportedViewerScreen } from './unsupported-viewer.tsx';
 import { officeHandOver, preopenOfficeDocument } from './office-frames.ts';
 import { ViewerError, ViewerSource, ViewerToolbar } from './viewer-common.tsx';
-import { errorDetail } from '../../common/fs-errors.ts';
+import { errorDetail, fsErrorText } from '../../common/fs-errors.ts';
 
 export { showSnack } from '../snack.tsx';
 export { ViewerError, ViewerSource, viewerActions } from './viewer-common.tsx';
@@ -202,15 +202,20 @@ async function showPage(element: ReactElement): Promise<void> {
  * (only their images are used, as the pages of the image viewer).
  */
 export async function openFile(ctx: ScreenContext, path: string, siblings?: readonly string[]): Promise<void> {
-  let isFile: boolean;
+  let type: string;
   try {
-    isFile = (await core.files.stat(path, true)).type === 'file';
+    type = (await core.files.stat(path, true)).type;
   } catch (e) {
     snackIfAlive(ctx, '無法開啟：' + textOf(e));
     return;
   }
   if (!ctx.alive()) return;
-  if (!isFile) {
+  if (type === 'other') {
+    // A named pipe, socket or device: there, but nothing a viewer could read.
+    snackIfAlive(ctx, fsErrorText({ code: 'ENOTREG', path })!);
+    return;
+  }
+  if (type !== 'file') {
     snackIfAlive(ctx, '檔案不存在，可能已被移動或刪除');
     void Promise.resolve(core.prefs.removeRecent(path)).catch(() => {});
     return;
