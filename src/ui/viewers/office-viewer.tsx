@@ -11,6 +11,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNo
 import { useScreenContext } from '../dialogs.tsx';
 import { nav, useScreenAlive } from '../navigator.tsx';
 import { core } from '../rpc.ts';
+import type { ReadingPositionRecord } from '../../core/api/index.ts';
 import { FindBar, findStatus, FindToggle } from '../widgets/find-bar.tsx';
 import { friendlyError, readPageMessage, RESTORE_DELAY_MS, TOO_LARGE_TEXT } from './office-bridge.ts';
 import { claimOfficeSession, CLOSED, type OfficeSession, placeOfficeFrame } from './office-frames.ts';
@@ -74,7 +75,7 @@ export function OfficeViewerScreen({ source, mode }: { source: ViewerSource; mod
   );
 
   const restore = useCallback(async () => {
-    let record: Record<string, number> | null = null;
+    let record: ReadingPositionRecord | null = null;
     try {
       record = await core.viewers.readingPosition(source.path);
     } catch {
@@ -101,7 +102,7 @@ export function OfficeViewerScreen({ source, mode }: { source: ViewerSource; mod
             void restore();
             break;
           case 'pos':
-            Promise.resolve(core.viewers.saveReadingPosition(source.path, m.pos as Record<string, number>)).catch(() => {});
+            Promise.resolve(core.viewers.saveReadingPosition(source.path, m.pos as ReadingPositionRecord)).catch(() => {});
             break;
           case 'find':
             setMatch({ total: m.total, index: m.index });
