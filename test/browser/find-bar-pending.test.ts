@@ -46,16 +46,21 @@ async function back(page: Page): Promise<void> {
   await page.locator('.tavlo-page[data-top="true"] .browser-view').waitFor();
 }
 
-/** Sets the field's text as typing does and, in the same turn, presses Enter when asked. */
-function change(field: Locator, text: string, enter = false): Promise<void> {
+/**
+ * Sets the field's text as typing does and, in the same turn, presses Enter when asked; several
+ * steps run one after the other in that one turn, before any search can answer.
+ */
+function change(field: Locator, text: string, enter = false, ...more: [string, boolean][]): Promise<void> {
   return field.evaluate(
-    (el, [value, withEnter]) => {
+    (el, steps) => {
       const input = el as HTMLInputElement;
-      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, value);
-      input.dispatchEvent(new Event('input', { bubbles: true }));
-      if (withEnter) input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+      for (const [value, withEnter] of steps) {
+        Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, value);
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+        if (withEnter) input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+      }
     },
-    [text, enter] as const,
+    [[text, enter], ...more] as [string, boolean][],
   );
 }
 
@@ -103,6 +108,12 @@ describe('find bars while a search is pending', () => {
     await expect.poll(() => status.innerText()).toMatch(hitStatus);
     const whileHits = (await seen()).filter((e) => e.field === hits).map((e) => e.status);
     expect(whileHits.filter((s) => s !== '' && !hitStatus.test(s))).toEqual([]);
+    expect(await bar.locator('.find-bar-busy').count()).toBe(0);
+
+    // Another text sent, then straight back to the answered one: the bar asks again, and ends on
+    // the answer for the text it shows.
+    await change(field, 'zzz-nowhere', true, [hits, true]);
+    await expect.poll(() => status.innerText()).toMatch(hitStatus);
     expect(await bar.locator('.find-bar-busy').count()).toBe(0);
   });
 

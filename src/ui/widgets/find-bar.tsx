@@ -55,8 +55,10 @@ export function FindBar({ onQuery, onNext, onPrevious, query, status, busy, onCl
   const input = useRef<HTMLInputElement>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const [typed, setTyped] = useState('');
-  const latest = useRef({ onQuery, query });
-  latest.current = { onQuery, query };
+  const latest = useRef({ onQuery, query, busy });
+  latest.current = { onQuery, query, busy };
+  // The text last given to `onQuery`.
+  const sent = useRef('');
 
   useEffect(() => {
     input.current?.focus();
@@ -67,8 +69,12 @@ export function FindBar({ onQuery, onNext, onPrevious, query, status, busy, onCl
   const run = (text: string) => {
     clearTimeout(timer.current);
     timer.current = undefined;
-    // Text that is already the answered query needs no new search (the field went back to it).
-    if (text !== latest.current.query) latest.current.onQuery(text);
+    // Text that is already the answered query needs no new search (the field went back to it);
+    // after another text was sent it does, or that one's answer would stand beside it.
+    const { onQuery: search, query: answered, busy: running } = latest.current;
+    if (text === sent.current && text === answered && !running) return;
+    sent.current = text;
+    search(text);
   };
 
   const answered = typed === query && !busy;
