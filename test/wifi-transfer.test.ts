@@ -573,6 +573,8 @@ describe('download', () => {
     expect(r.body.toString('utf8')).toBe(TRANSFER_PAGE_HTML);
     expect(TRANSFER_PAGE_HTML).not.toMatch(/\b(src|href)=["']?(https?:)?\/\//);
     expect(TRANSFER_PAGE_HTML).not.toMatch(/innerHTML/);
+    // Icons are the app's own SVG, not symbols that need an emoji font on the computer.
+    expect(TRANSFER_PAGE_HTML).not.toMatch(/[\u{1F000}-\u{1FFFF}\u{2600}-\u{27BF}\u{2B00}-\u{2BFF}]/u);
   });
 });
 

@@ -3,6 +3,47 @@
 // (textContent), never as markup.
 import { percentEncodeName, readableName } from '../common/raw-names.ts';
 
+// The few icons of the app's set (ionicons 8, MIT licence) that the page draws, as their SVG paths
+// on a 512 × 512 grid: the computer may have no emoji font. A path with a stroke width is drawn
+// as a line, the others are filled.
+type IconPath = { d: string; stroke?: number };
+const ICONS = {
+  folder: [
+    {
+      d:
+        'M496 152a56 56 0 0 0-56-56H220.11a23.9 23.9 0 0 1-13.31-4L179 73.41A55.77 55.77 0 0 0 147.89 64H72a56 56 0 0 0-56 ' +
+        '56v48a8 8 0 0 0 8 8h464a8 8 0 0 0 8-8ZM16 392a56 56 0 0 0 56 56h368a56 56 0 0 0 56-56V216a8 8 0 0 0-8-8H24a8 8 0 0 0-8 8Z',
+    },
+  ],
+  document: [
+    { d: 'M428 224H288a48 48 0 0 1-48-48V36a4 4 0 0 0-4-4h-92a64 64 0 0 0-64 64v320a64 64 0 0 0 64 64h224a64 64 0 0 0 64-64V228a4 4 0 0 0-4-4' },
+    { d: 'M419.22 188.59 275.41 44.78a2 2 0 0 0-3.41 1.41V176a16 16 0 0 0 16 16h129.81a2 2 0 0 0 1.41-3.41' },
+  ],
+  arrowUp: [{ d: 'm112 244 144-144 144 144M256 120v292', stroke: 48 }],
+  arrowUpCircle: [
+    {
+      d:
+        'M256 48C141.13 48 48 141.13 48 256s93.13 208 208 208 208-93.13 208-208S370.87 48 256 48m91.36 212.65a16 16 0 0 1-22.63.09' +
+        'L272 208.42V342a16 16 0 0 1-32 0V208.42l-52.73 52.32A16 16 0 1 1 164.73 238l80-79.39a16 16 0 0 1 22.54 0l80 79.39a16 16 0 0 1 .09 22.65',
+    },
+  ],
+  checkmarkCircle: [
+    {
+      d:
+        'M256 48C141.31 48 48 141.31 48 256s93.31 208 208 208 208-93.31 208-208S370.69 48 256 48m108.25 138.29-134.4 160a16 16 0 0 1-12 5.71' +
+        'h-.27a16 16 0 0 1-11.89-5.3l-57.6-64a16 16 0 1 1 23.78-21.4l45.29 50.32 122.59-145.91a16 16 0 0 1 24.5 20.58',
+    },
+  ],
+  closeCircle: [
+    {
+      d:
+        'M256 48C141.31 48 48 141.31 48 256s93.31 208 208 208 208-93.31 208-208S370.69 48 256 48m75.31 260.69a16 16 0 1 1-22.62 22.62' +
+        'L256 278.63l-52.69 52.68a16 16 0 0 1-22.62-22.62L233.37 256l-52.68-52.69a16 16 0 0 1 22.62-22.62L256 233.37l52.69-52.68' +
+        'a16 16 0 0 1 22.62 22.62L278.63 256Z',
+    },
+  ],
+} satisfies Record<string, IconPath[]>;
+
 interface Volume {
   path: string;
   label: string;
@@ -37,6 +78,32 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string | null, 
   if (cls) e.className = cls;
   if (text !== undefined && text !== null) e.textContent = String(text);
   return e;
+}
+
+const SVG = 'http://www.w3.org/2000/svg';
+
+/** One of the page's icons as inline SVG in the text's colour, hidden from screen readers unless given a label. */
+function icon(paths: readonly IconPath[], cls: string, label?: string): Element {
+  const svg = document.createElementNS(SVG, 'svg');
+  svg.setAttribute('viewBox', '0 0 512 512');
+  for (const p of paths) {
+    const path = document.createElementNS(SVG, 'path');
+    path.setAttribute('d', p.d);
+    if (p.stroke) {
+      path.setAttribute('fill', 'none');
+      path.setAttribute('stroke', 'currentColor');
+      path.setAttribute('stroke-linecap', 'round');
+      path.setAttribute('stroke-linejoin', 'round');
+      path.setAttribute('stroke-width', String(p.stroke));
+    }
+    svg.appendChild(path);
+  }
+  svg.setAttribute('class', `icon ${cls}`);
+  if (label) {
+    svg.setAttribute('role', 'img');
+    svg.setAttribute('aria-label', label);
+  } else svg.setAttribute('aria-hidden', 'true');
+  return svg;
 }
 
 function showLogin(): void {
@@ -171,7 +238,11 @@ function renderEntries(entries: Entry[]): void {
   for (const e of entries) {
     const full = join(dir, e.name);
     const tr = el('tr');
-    const name = el('td', 'name', (e.dir ? '📁 ' : '📄 ') + readableName(e.name));
+    const name = el('td', 'name');
+    const label = el('span', 'entry');
+    label.appendChild(icon(e.dir ? ICONS.folder : ICONS.document, e.dir ? 'folder' : 'file', e.dir ? '資料夾' : '檔案'));
+    label.appendChild(el('span', null, readableName(e.name)));
+    name.appendChild(label);
     name.addEventListener('click', () => {
       if (e.dir) openFolder(full).catch(report);
       else location.href = downloadUrl(full);
@@ -247,6 +318,14 @@ function login(): void {
   );
 }
 
+/** An upload's outcome: a tick or a cross, then the text. */
+function showStatus(box: HTMLElement, ok: boolean, text: string): void {
+  box.textContent = '';
+  box.classList.toggle('failed', !ok);
+  box.appendChild(icon(ok ? ICONS.checkmarkCircle : ICONS.closeCircle, ok ? 'done' : 'failed'));
+  box.appendChild(el('span', null, text));
+}
+
 function uploadBatch(files: File[]): void {
   if (!files.length || state.path === null) return;
   const dir = state.path;
@@ -254,7 +333,8 @@ function uploadBatch(files: File[]): void {
   const list = $('uploads');
   for (const file of files) {
     const row = el('li', 'card');
-    row.appendChild(el('span', 'uname', `⬆ ${file.name}`));
+    row.appendChild(icon(ICONS.arrowUpCircle, 'upload'));
+    row.appendChild(el('span', 'uname', file.name));
     const bar = el('progress');
     bar.max = 100;
     bar.value = 0;
@@ -282,22 +362,26 @@ function uploadBatch(files: File[]): void {
       }
       if (xhr.status === 200) {
         bar.value = 100;
-        let text = '✔ 完成';
+        let text = '完成';
         if (data && data.name && data.name !== file.name) text += `（已存為 ${data.name}）`;
-        status.textContent = text;
+        showStatus(status, true, text);
       } else {
-        status.textContent = `✖ ${data && data.error ? data.error : '失敗'}`;
+        showStatus(status, false, data && data.error ? data.error : '失敗');
         if (xhr.status === 401) showLogin();
       }
       finish(true);
     };
     xhr.onerror = xhr.onabort = () => {
-      status.textContent = '✖ 連線中斷';
+      showStatus(status, false, '連線中斷');
       finish(false);
     };
     xhr.send(file);
   }
 }
+
+// The icons of the page's fixed parts.
+$('title').insertBefore(icon(ICONS.folder, 'folder'), $('title').firstChild);
+$('up').insertBefore(icon(ICONS.arrowUp, 'up'), $('up').firstChild);
 
 $('connect').addEventListener('click', login);
 $('pin').addEventListener('keydown', (e) => {

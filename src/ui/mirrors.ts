@@ -3,9 +3,9 @@
  * before the first render and refreshed by pushed snapshots) and the bridge's two event sources,
  * fanned out to any number of React listeners over one subscription each.
  */
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Emitter } from '../common/cancellation.ts';
-import type { IncomingFile, PrefsSnapshot } from '../core/api/index.ts';
+import type { IncomingFile, PrefsSnapshot, StorageVolume } from '../core/api/index.ts';
 import { core } from './rpc.ts';
 import { startUpdateMirror } from './update-mirror.ts';
 
@@ -96,6 +96,28 @@ function useEvent<T>(source: Emitter<T>, cb: (v: T) => void): void {
 /** Calls `cb` whenever the mounted volumes change, while the component is mounted. */
 export function useVolumesChanged(cb: () => void): void {
   useEvent(volumes, cb);
+}
+
+/** The mounted volumes (empty until the first answer), read again whenever they change. */
+export function useStorageVolumes(): readonly StorageVolume[] {
+  const [list, setList] = useState<readonly StorageVolume[]>([]);
+  const [generation, setGeneration] = useState(0);
+  useVolumesChanged(() => setGeneration((g) => g + 1));
+  useEffect(() => {
+    let alive = true;
+    core.bridge.storageVolumes().then(
+      (v) => {
+        if (alive) setList(v);
+      },
+      () => {
+        // Unanswered: the list stays as it was.
+      },
+    );
+    return () => {
+      alive = false;
+    };
+  }, [generation]);
+  return list;
 }
 
 /** Calls `cb` for each file handed over while the app runs, while the component is mounted. */

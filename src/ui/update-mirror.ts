@@ -9,7 +9,7 @@ import { core } from './rpc.ts';
 type Listener = () => void;
 
 class UpdateMirror {
-  #current: UpdateSnapshot = { currentVersion: '', available: null, checking: false, lastUpdateCheck: null, installKind: 'apk' };
+  #current: UpdateSnapshot = { currentVersion: '', available: null, checking: false, lastUpdateCheck: null, lastAttempt: null, installKind: 'apk' };
   readonly #listeners = new Set<Listener>();
 
   get current(): UpdateSnapshot {

@@ -122,7 +122,7 @@ describe('name search', () => {
     });
     const a = app;
     await a.page.getByRole('button', { name: '搜尋' }).first().click();
-    const field = top(a).getByPlaceholder('在「internal」中搜尋');
+    const field = top(a).getByPlaceholder('在「內部儲存空間」中搜尋');
     await expect.poll(() => top(a).locator('.tool-message').textContent()).toBe('輸入檔名關鍵字，可用空白分隔多個關鍵字');
 
     await field.fill('hit');
@@ -136,8 +136,8 @@ describe('name search', () => {
     await expect.poll(() => status(a), { timeout: 20_000 }).toBe('共 3 個結果');
     expect((await rowNames(a)).sort()).toEqual(['2024-report.txt', 'Annual_Report_2024.pdf', 'REPORT-2024.md']);
     const locations = await top(a).locator('.tool-row-subtitle').allTextContents();
-    expect(locations).toContain('internal / docs / deep / x');
-    expect(locations).toContain('internal');
+    expect(locations).toContain('內部儲存空間 / docs / deep / x');
+    expect(locations).toContain('內部儲存空間');
 
     await field.fill('nothing-like-this');
     await expect.poll(() => top(a).locator('.tool-message').textContent()).toBe('找不到符合的檔案');

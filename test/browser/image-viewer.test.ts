@@ -14,7 +14,8 @@ afterEach(async () => {
 });
 
 const viewer = (page: Page) => page.locator('.tavlo-page[data-top="true"] [data-testid="image-viewer"]');
-const title = (page: Page) => viewer(page).locator('.image-viewer-title').innerText();
+// The title's text as written (its parts are laid out side by side, which innerText would break into lines).
+const title = (page: Page) => viewer(page).locator('.image-viewer-title').textContent();
 
 async function picture(path: string, color: string, format: 'jpeg' | 'png'): Promise<void> {
   await sharp({ create: { width: 640, height: 480, channels: 3, background: color } })

@@ -116,7 +116,7 @@ describe('network silence', () => {
     await web.goto(url);
     await web.fill('#pin', pin);
     await web.click('#connect');
-    await expect.poll(() => web.locator('#rows td.name').allTextContents()).toContain('📁 docs');
+    await expect.poll(() => web.locator('#rows td.name').allTextContents()).toContain('docs');
     await computer.close();
     await page.getByRole('button', { name: '返回' }).click();
     await page.locator('.wifi-transfer').waitFor({ state: 'detached' });

@@ -175,17 +175,18 @@ describe('the About screen', () => {
 
   const subtitle = () => page.getByTestId('about-check-subtitle').textContent();
 
-  it('shows the version and the description, and a check that has not run yet', async () => {
+  it('shows the version and the description, and that the automatic check failed', async () => {
     expect(await page.getByTestId('about-version').textContent()).toBe('版本 v0.1.0');
     expect(await page.locator('.about-screen ion-title').textContent()).toBe('關於晴匣');
     await expect(page.locator('.about-description').textContent()).resolves.toContain('網路只用來檢查和下載晴匣的新版本');
-    expect(await subtitle()).toBe('還沒有檢查過');
+    // The check after start-up found nothing published: it records no time, and the row says so.
+    await expect.poll(subtitle).toBe('上次檢查：剛剛（失敗）');
   });
 
   it('checks by hand: a failure, the latest version, then a newer one in the dialog', async () => {
     await page.getByTestId('about-check').click();
     await snack(page, '無法檢查更新：目前還沒有發布任何版本');
-    expect(await subtitle()).toBe('還沒有檢查過');
+    expect(await subtitle()).toBe('上次檢查：剛剛（失敗）');
 
     feed.latest(OWNER, REPO, releaseDoc(feed.base, { tag: 'v0.1.0' }));
     await page.getByTestId('about-check').click();

@@ -52,7 +52,9 @@ afterAll(async () => {
   await fx?.dispose();
 });
 
-const rowNames = () => page.locator('#rows td.name').allTextContents();
+/** Each row's name after the name of its icon ("資料夾 zz", "檔案 a.txt"). */
+const rowNames = () =>
+  page.locator('#rows td.name').evaluateAll((cells) => cells.map((c) => `${c.querySelector('svg.icon')?.getAttribute('aria-label')} ${c.textContent}`));
 
 describe('transfer page', () => {
   it('asks for the PIN, shows the server error for a wrong one, and signs in with the right one', async () => {
@@ -72,7 +74,7 @@ describe('transfer page', () => {
 
   it('shows the volumes and the first volume sorted: folders first, natural order, names literal', async () => {
     expect(await page.locator('#volumes button').allTextContents()).toEqual(['內部儲存空間', 'SD 卡']);
-    await expect.poll(rowNames).toEqual(['📁 zz', '📄 <b>&x.txt', '📄 a.txt', '📄 img2.jpg', '📄 img10.jpg']);
+    await expect.poll(rowNames).toEqual(['資料夾 zz', '檔案 <b>&x.txt', '檔案 a.txt', '檔案 img2.jpg', '檔案 img10.jpg']);
     expect(await page.locator('#volumes button.active').textContent()).toBe('內部儲存空間');
     expect(await page.locator('#up').isDisabled()).toBe(true);
     const sizes = await page.locator('#rows tr').evaluateAll((rows) => rows.map((r) => r.children[1]!.textContent));
@@ -90,14 +92,14 @@ describe('transfer page', () => {
     expect(await page.locator('#rows td.empty').textContent()).toBe('這個資料夾是空的');
     expect(await page.locator('#up').isEnabled()).toBe(true);
     await page.click('#up');
-    await expect.poll(rowNames).toContain('📁 zz');
+    await expect.poll(rowNames).toContain('資料夾 zz');
     expect(await page.locator('#up').isDisabled()).toBe(true);
 
     await page.locator('#volumes button', { hasText: 'SD 卡' }).click();
     await expect.poll(() => page.locator('#crumbs').textContent()).toBe('SD 卡');
     expect(await page.locator('#volumes button.active').textContent()).toBe('SD 卡');
     await page.locator('#volumes button', { hasText: '內部儲存空間' }).click();
-    await expect.poll(rowNames).toContain('📁 zz');
+    await expect.poll(rowNames).toContain('資料夾 zz');
   });
 
   it('uploads two files at once, one of them under a new name, and reloads the list', async () => {
@@ -105,11 +107,14 @@ describe('transfer page', () => {
       { name: 'a.txt', mimeType: 'text/plain', buffer: Buffer.from('second a') },
       { name: '新檔案.txt', mimeType: 'text/plain', buffer: Buffer.from('新的內容') },
     ]);
-    const statuses = page.locator('#uploads li .ustatus');
-    await expect.poll(() => statuses.allTextContents()).toEqual(['✔ 完成', '✔ 完成（已存為 a (2).txt）']);
-    expect(await page.locator('#uploads li .uname').allTextContents()).toEqual(['⬆ 新檔案.txt', '⬆ a.txt']);
-    await expect.poll(rowNames).toContain('📄 a (2).txt');
-    expect(await rowNames()).toContain('📄 新檔案.txt');
+    // Each status after the kind of its icon (a tick for "done").
+    const statuses = () =>
+      page.locator('#uploads li .ustatus').evaluateAll((els) => els.map((e) => `${e.querySelector('svg.icon')?.classList[1]} ${e.textContent}`));
+    await expect.poll(statuses).toEqual(['done 完成', 'done 完成（已存為 a (2).txt）']);
+    expect(await page.locator('#uploads li .uname').allTextContents()).toEqual(['新檔案.txt', 'a.txt']);
+    expect(await page.locator('#uploads li svg.icon.upload').count()).toBe(2);
+    await expect.poll(rowNames).toContain('檔案 a (2).txt');
+    expect(await rowNames()).toContain('檔案 新檔案.txt');
     expect(await readFile(join(fx.internal, 'a.txt'), 'utf8')).toBe('original a');
     expect(await readFile(join(fx.internal, 'a (2).txt'), 'utf8')).toBe('second a');
     expect(await readFile(join(fx.internal, '新檔案.txt'), 'utf8')).toBe('新的內容');
@@ -125,7 +130,7 @@ describe('transfer page', () => {
       return { during, after: document.body.classList.contains('dragging') };
     });
     expect(dropped).toEqual({ during: true, after: false });
-    await expect.poll(rowNames).toContain('📄 dropped.bin');
+    await expect.poll(rowNames).toContain('檔案 dropped.bin');
     expect(await readFile(join(fx.internal, 'dropped.bin'), 'utf8')).toBe('dropped bytes');
   });
 
@@ -161,12 +166,13 @@ describe('transfer page', () => {
       await p.fill('#pin', fx.server.pin);
       await p.press('#pin', 'Enter');
       await p.locator('#volumes button', { hasText: 'SD 卡' }).click();
-      await expect.poll(() => p.locator('#rows td.name').allTextContents()).toEqual(['📁 Documents', '📁 Download', '📄 Pictures.zip']);
+      await expect.poll(() => p.locator('#rows td.name').allTextContents()).toEqual(['Documents', 'Download', 'Pictures.zip']);
       const layout = await p.evaluate(() => {
-        // The number of lines a cell's text takes, from the boxes of its characters.
+        // The number of lines a cell's text takes, from the boxes of its characters (the icon
+        // beside the name left out).
         const lines = (cell: Element) => {
           const range = document.createRange();
-          range.selectNodeContents(cell);
+          range.selectNodeContents(cell.querySelector('svg.icon + span') ?? cell);
           return new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.bottom))).size;
         };
         const table = document.querySelector('table')!;

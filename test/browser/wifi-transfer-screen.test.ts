@@ -49,7 +49,7 @@ describe('transfer screen', () => {
     await web.goto(url);
     await web.fill('#pin', pin);
     await web.click('#connect');
-    await expect.poll(() => web.locator('#rows td.name').allTextContents()).toEqual(['📁 Download']);
+    await expect.poll(() => web.locator('#rows td.name').allTextContents()).toEqual(['Download']);
     await expect.poll(() => log.first().textContent()).toMatch(/電腦已連線（127\.0\.0\.1）$/);
     await web.locator('#rows td.name', { hasText: 'Download' }).click();
     const [download] = await Promise.all([web.waitForEvent('download'), web.locator('a.dl').first().click()]);

@@ -159,7 +159,20 @@ describe('FileCategory', () => {
     ['/a/s.amr', 'audio'],
     ['/a/z.tbz2', 'archives'],
     ['/a/x.apk', undefined],
-    ['/a/x.ico', undefined],
+    ['/a/x.ico', 'images'],
+    ['/a/scan.TIFF', 'images'],
     ['/a/README', undefined],
   ])('%s → %s', (path, id) => expect(categoryOf(path)?.id).toBe(id));
+
+  it.each([
+    ['images', 'image', FileKind.image],
+    ['videos', 'video', FileKind.video],
+    ['audio', 'audio', FileKind.audio],
+    ['archives', 'archive', FileKind.archive],
+  ] as const)('%s holds exactly the extensions of the kind %s', (id, _, kind) => {
+    const ofKind = [...new Set(Object.values(mimeDb).flatMap((e) => e.extensions ?? []))]
+      .concat(FileCategory[id].extensions)
+      .filter((e) => kindOfPath(`/a/x.${e}`) === kind);
+    expect(new Set(FileCategory[id].extensions)).toEqual(new Set(ofKind));
+  });
 });

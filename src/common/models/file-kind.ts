@@ -72,6 +72,17 @@ export function extOf(path: string): string {
   return base.slice(dot + 1).toLowerCase();
 }
 
+// The extensions of the kinds that are also browse-by-type categories. One list each, so that a
+// file opens in the image viewer, counts in the storage analysis and is found by the category
+// browser alike: a TIFF or an icon is a picture everywhere.
+const IMAGE_EXTS =
+  'jpg jpeg png gif webp bmp heic heif ico wbmp tif tiff ' +
+  // Also shown by the image viewer and made into thumbnails.
+  'avif jfif';
+const VIDEO_EXTS = 'mp4 mkv avi mov wmv flv 3gp webm m4v mpg mpeg';
+const AUDIO_EXTS = 'mp3 wav flac aac m4a ogg opus wma amr mid midi';
+const ARCHIVE_EXTS = 'zip tar tgz gz bz2 xz tbz tbz2 txz rar 7z';
+
 // Extension → kind, in rule order (the first rule that names an extension wins).
 const KIND_BY_EXT = new Map<string, FileKind>();
 for (const [kind, exts] of [
@@ -87,10 +98,10 @@ for (const [kind, exts] of [
     'txt log md markdown csv tsv json xml yaml yml ini conf cfg properties html htm css js mjs ts jsx tsx dart py ' +
       'java kt kts swift c h cpp hpp cc cs go rs rb php sh bat ps1 sql gradle toml srt vtt lrc gitignore env',
   ],
-  [FileKind.image, 'jpg jpeg png gif webp bmp heic heif ico wbmp tif tiff'],
-  [FileKind.video, 'mp4 mkv avi mov wmv flv 3gp webm m4v mpg mpeg'],
-  [FileKind.audio, 'mp3 wav flac aac m4a ogg opus wma amr mid midi'],
-  [FileKind.archive, 'zip tar tgz gz bz2 xz tbz tbz2 txz rar 7z'],
+  [FileKind.image, IMAGE_EXTS],
+  [FileKind.video, VIDEO_EXTS],
+  [FileKind.audio, AUDIO_EXTS],
+  [FileKind.archive, ARCHIVE_EXTS],
 ] as const) {
   for (const e of exts.split(' ')) if (!KIND_BY_EXT.has(e)) KIND_BY_EXT.set(e, kind);
 }
@@ -204,10 +215,10 @@ export const FileCategory: Readonly<Record<FileCategoryId, FileCategory>> = Obje
     0xff2b6be4,
     'pdf doc docx docm dot dotx xls xlsx xlsm xlsb ods csv ppt pptx pps ppsx pptm txt md rtf json xml log',
   ),
-  images: category('images', '圖片', 'image', 0xff8e5bd8, 'jpg jpeg png gif webp bmp heic heif'),
-  videos: category('videos', '影片', 'film', 0xffd6336c, 'mp4 mkv avi mov wmv flv 3gp webm m4v mpg mpeg'),
-  audio: category('audio', '音樂', 'musical-notes', 0xff0b9db3, 'mp3 wav flac aac m4a ogg opus wma amr mid midi'),
-  archives: category('archives', '壓縮檔', 'archive', 0xff9a6b3f, 'zip tar tgz gz bz2 xz tbz tbz2 txz rar 7z'),
+  images: category('images', '圖片', 'image', 0xff8e5bd8, IMAGE_EXTS),
+  videos: category('videos', '影片', 'film', 0xffd6336c, VIDEO_EXTS),
+  audio: category('audio', '音樂', 'musical-notes', 0xff0b9db3, AUDIO_EXTS),
+  archives: category('archives', '壓縮檔', 'archive', 0xff9a6b3f, ARCHIVE_EXTS),
 });
 
 /** The five categories in their order: documents, images, videos, audio, archives. */

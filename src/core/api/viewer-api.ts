@@ -10,17 +10,52 @@ import { Job, type ProgressListener } from './job.ts';
 
 export type { LoadedText, TextEncodingName };
 
-/** A reading position as the viewers store it: numbers under short keys ("line", "font", "page"). */
-export type ReadingPositionRecord = Record<string, number>;
+/** A JSON value as a reading position may hold it. */
+export type PositionValue = null | boolean | number | string | PositionValue[] | { [key: string]: PositionValue };
 
+/**
+ * A reading position as a viewer stores it: an object whose members belong to that viewer (the
+ * text viewer's "line" and "font", the PDF viewer's "page", whatever the office page reports).
+ */
+export type ReadingPositionRecord = { [key: string]: PositionValue };
+
+/** The largest reading position stored, as UTF-8 JSON text. */
+export const MAX_POSITION_BYTES = 4096;
+const MAX_POSITION_DEPTH = 32;
+
+/**
+ * A plain JSON copy of what arrived, or a TypeError: only null, booleans, finite numbers,
+ * strings, arrays and plain objects, nested at most 32 deep and at most 4 KiB as JSON.
+ */
 function positionRecord(v: unknown): ReadingPositionRecord {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new TypeError('閱讀位置必須是物件');
-  const out: ReadingPositionRecord = {};
-  for (const [k, n] of Object.entries(v)) {
-    if (typeof n !== 'number' || !Number.isFinite(n)) throw new TypeError('閱讀位置的值必須是數字');
-    out[k] = n;
+  if (!isPlainObject(v)) throw new TypeError('閱讀位置必須是物件');
+  const copy = jsonCopy(v, 0) as ReadingPositionRecord;
+  if (new TextEncoder().encode(JSON.stringify(copy)).length > MAX_POSITION_BYTES) {
+    throw new TypeError(`閱讀位置太大（上限 ${MAX_POSITION_BYTES / 1024} KB）`);
   }
-  return out;
+  return copy;
+}
+
+function jsonCopy(v: unknown, depth: number): PositionValue {
+  if (depth > MAX_POSITION_DEPTH) throw new TypeError('閱讀位置的層次太深');
+  if (v === null || typeof v === 'boolean' || typeof v === 'string') return v;
+  if (typeof v === 'number') {
+    if (!Number.isFinite(v)) throw new TypeError('閱讀位置的數字必須是有限值');
+    return v;
+  }
+  if (Array.isArray(v)) return v.map((x) => jsonCopy(x, depth + 1));
+  if (isPlainObject(v)) {
+    const out: ReadingPositionRecord = {};
+    for (const [k, x] of Object.entries(v)) out[k] = jsonCopy(x, depth + 1);
+    return out;
+  }
+  throw new TypeError('閱讀位置只能含 JSON 值');
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
+  const proto = Object.getPrototypeOf(v) as unknown;
+  return proto === Object.prototype || proto === null;
 }
 
 /** What the built-in viewers need of the core: decoded text and their reading positions. */
@@ -49,13 +84,16 @@ export class ViewerApi extends RpcTarget {
     return Job.start((run) => prepareThumbnails(list, px, pictureCacheDir(), run.token, run.progress), onProgress);
   }
 
-  /** The position stored for the file, or null. */
+  /** The position stored for the file, unchanged, or null. */
   readingPosition(p: string): ReadingPositionRecord | null {
     const stored = Prefs.instance.readingPosition(path(p));
     if (!stored) return null;
-    const out: ReadingPositionRecord = {};
-    for (const [k, v] of Object.entries(stored)) if (typeof v === 'number' && Number.isFinite(v)) out[k] = v;
-    return out;
+    try {
+      return jsonCopy(stored, 0) as ReadingPositionRecord;
+    } catch {
+      // A stored value that is not plain JSON (a hand-edited preference file) counts as none.
+      return null;
+    }
   }
 
   /** Whether old Word and PowerPoint files can be converted to PDF here (an office suite is installed). */

@@ -291,6 +291,38 @@ describe('autoCheck and shouldNotify', () => {
   });
 });
 
+describe('the last attempt', () => {
+  it('is none before a check, and tells of each check after it, failed or not, with its time', async () => {
+    const s = service();
+    expect(s.snapshot().lastAttempt).toBeNull();
+    const seen: (boolean | undefined)[] = [];
+    s.onChange(() => seen.push(s.snapshot().lastAttempt?.failed));
+
+    feed.latest(OWNER, REPO, {}, 500);
+    const before = Date.now();
+    await failure(s.check());
+    const failed = s.snapshot();
+    expect(failed.lastAttempt?.failed).toBe(true);
+    expect(failed.lastAttempt!.at).toBeGreaterThanOrEqual(before);
+    expect(failed.lastUpdateCheck).toBeNull();
+    // The change that ends the check already carries its outcome.
+    expect(seen.at(-1)).toBe(true);
+
+    // An automatic check that fails is recorded too, quietly.
+    await s.autoCheck();
+    expect(s.snapshot().lastAttempt?.failed).toBe(true);
+
+    for (const [tag, found] of [['v1.5.0', '1.5.0'], ['v1.4.0', null]] as const) {
+      feed.latest(OWNER, REPO, releaseDoc(feed.base, { tag }));
+      expect((await s.check())?.version ?? null).toBe(found);
+      const ok = s.snapshot();
+      expect(ok.lastAttempt?.failed).toBe(false);
+      expect(ok.lastAttempt!.at).toBeGreaterThanOrEqual(ok.lastUpdateCheck!);
+    }
+    expect(seen.at(-1)).toBe(false);
+  });
+});
+
 describe('the download', () => {
   const bytes = new Uint8Array(3 * 1024 * 1024).map((_, i) => (i * 31) % 251);
 

@@ -49,6 +49,11 @@ export interface UpdateSnapshot {
    */
   lastUpdateCheck: number | null;
   /**
+   * The last check of this run, whatever its outcome: when it ended and whether it failed. A
+   * failed check records no `lastUpdateCheck`, and the About screen still tells of it.
+   */
+  lastAttempt: { at: number; failed: boolean } | null;
+  /**
    * What installing a release means here: "apk" hands the verified APK to the system installer;
    * "desktop" unpacks the verified desktop package into a folder of its own and restarts into it.
    */
@@ -254,6 +259,7 @@ export class UpdateService {
   available: ReleaseInfo | null = null;
   /** A check is running. */
   checking = false;
+  #lastAttempt: { at: number; failed: boolean } | null = null;
 
   readonly #changed = new Emitter<void>();
   readonly #apiBase: URL;
@@ -307,6 +313,7 @@ export class UpdateService {
       available: this.available,
       checking: this.checking,
       lastUpdateCheck: Prefs.instance.lastUpdateCheck ?? null,
+      lastAttempt: this.#lastAttempt,
       installKind: this.#installer ? this.#installer.kind : 'apk',
     };
   }
@@ -341,6 +348,7 @@ export class UpdateService {
   async #check(): Promise<ReleaseInfo | null> {
     this.checking = true;
     this.#changed.fire();
+    let failed = true;
     try {
       this.currentVersion = await NativeBridge.instance.appVersion();
       const doc = await this._getJson();
@@ -348,6 +356,7 @@ export class UpdateService {
       const version = versionOfTag(optText(doc, 'tag_name') ?? '');
       if (compareVersions(version, this.currentVersion) <= 0) {
         this.available = null;
+        failed = false;
         return null;
       }
       const assets = doc.assets ?? [];
@@ -377,8 +386,10 @@ export class UpdateService {
         sha256,
       };
       this.available = release;
+      failed = false;
       return release;
     } finally {
+      this.#lastAttempt = { at: Date.now(), failed };
       this.checking = false;
       this.#changed.fire();
     }

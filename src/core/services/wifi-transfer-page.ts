@@ -55,6 +55,18 @@ td.act{text-align:right;white-space:nowrap}
 a.dl{color:var(--accent);text-decoration:none}
 a.dl:hover{text-decoration:underline}
 [hidden]{display:none!important}
+svg.icon{width:1.15em;height:1.15em;flex:none;fill:currentColor;vertical-align:-.2em}
+header h1{display:flex;align-items:center;gap:8px}
+header h1 svg.icon{color:#f2b33d;width:1.3em;height:1.3em}
+#up{display:inline-flex;align-items:center;gap:4px}
+td.name .entry{display:flex;align-items:center;gap:10px}
+td.name svg.icon{width:22px;height:22px}
+svg.icon.folder{color:#f2b33d}
+svg.icon.file{color:#8a94a3}
+#uploads svg.upload{color:var(--accent)}
+#uploads .ustatus{display:inline-flex;align-items:center;gap:4px}
+svg.icon.done{color:#1f9d55}
+svg.icon.failed{color:var(--danger)}
 @media (max-width:600px){
 main{padding:12px 12px 32px}
 header{padding:10px 12px}
@@ -93,7 +105,7 @@ export const TRANSFER_PAGE_HTML = `<!DOCTYPE html>
 </head>
 <body>
 <header>
-  <h1>📁 晴匣 Wi-Fi 傳檔</h1>
+  <h1 id="title">晴匣 Wi-Fi 傳檔</h1>
   <nav id="volumes"></nav>
 </header>
 <section id="login" class="card" hidden>
@@ -105,7 +117,7 @@ export const TRANSFER_PAGE_HTML = `<!DOCTYPE html>
 </section>
 <main id="main" hidden>
   <div class="toolbar">
-    <button id="up" type="button" disabled>⬆ 上一層</button>
+    <button id="up" type="button" disabled>上一層</button>
     <nav id="crumbs"></nav>
     <button id="choose" type="button" class="primary">上傳檔案</button>
     <input id="file" type="file" multiple hidden>

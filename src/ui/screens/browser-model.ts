@@ -7,8 +7,8 @@
 import type { FileItem } from '../../common/models/file-item.ts';
 import type { StorageVolume } from '../../core/services/native-bridge.ts';
 import { ListModel, Store, type ListingSource, type ListState } from '../list-model.ts';
-import { baseName, parentOf } from '../../common/names.ts';
-import { crumbsFor, volumeOf, type Crumb } from './browser-paths.ts';
+import { parentOf } from '../../common/names.ts';
+import { crumbsFor, folderLabel, volumeOf, type Crumb } from './browser-paths.ts';
 
 export interface BrowserDeps {
   /** Lists one folder (the core's `listDirectory`). */
@@ -84,8 +84,7 @@ export class BrowserModel extends Store<BrowserState> {
   title(): string {
     const path = this.currentPath;
     if (path === null) return '晴匣';
-    const v = this.volumeOf(path);
-    return v && v.path === path ? v.label : baseName(path);
+    return folderLabel(this.#volumes, path);
   }
 
   crumbs(): Crumb[] {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { StorageVolume } from '../../core/services/native-bridge.ts';
-import { crumbsFor, volumeOf } from './browser-paths.ts';
+import { crumbsFor, folderLabel, locationOf, volumeOf } from './browser-paths.ts';
 
 const vol = (path: string, label: string): StorageVolume => ({ path, label, kind: 'internal', total: 0, free: 0 });
 const internal = vol('/storage/emulated/0', '內部儲存空間');
@@ -36,5 +36,28 @@ describe('volumes and crumbs of a path', () => {
       { label: 'home', path: '/home' },
       { label: 'me', path: '/home/me' },
     ]);
+  });
+});
+
+describe('what a folder is called, and where a search hit lies', () => {
+  it.each([
+    // A volume's root goes by the volume's label, never by the last segment of its path ("0").
+    ['/storage/emulated/0', '內部儲存空間'],
+    ['/storage/1234-ABCD', 'SD 卡'],
+    ['/storage/emulated/0/usb', 'USB 隨身碟'],
+    ['/storage/emulated/0/Documents', 'Documents'],
+    ['/data/local', 'local'],
+  ])('%s is called %s', (path, label) => {
+    expect(folderLabel(volumes, path)).toBe(label);
+  });
+
+  it.each([
+    ['/storage/emulated/0', '/storage/emulated/0/a.pdf', '內部儲存空間'],
+    ['/storage/emulated/0', '/storage/emulated/0/Documents/a.pdf', '內部儲存空間 / Documents'],
+    ['/storage/emulated/0', '/storage/emulated/0/Documents/舊/a.pdf', '內部儲存空間 / Documents / 舊'],
+    ['/storage/emulated/0/Documents', '/storage/emulated/0/Documents/舊/a.pdf', 'Documents / 舊'],
+    ['/storage/1234-ABCD', '/storage/1234-ABCD/DCIM/x.jpg', 'SD 卡 / DCIM'],
+  ])('from %s, %s lies in "%s"', (start, hit, location) => {
+    expect(locationOf(start, folderLabel(volumes, start), hit)).toBe(location);
   });
 });

@@ -1,4 +1,4 @@
-import { isInside, joinPath } from '../../common/names.ts';
+import { baseName, isInside, joinPath, parentOf } from '../../common/names.ts';
 import { readableName } from '../../common/raw-names.ts';
 import type { StorageVolume } from '../../core/services/native-bridge.ts';
 
@@ -17,6 +17,15 @@ export function volumeOf(volumes: readonly StorageVolume[], path: string): Stora
   return best;
 }
 
+/**
+ * What a folder is called on screen: a volume's label at the volume's root ("內部儲存空間", not
+ * the last segment of its path), below it the folder's own name.
+ */
+export function folderLabel(volumes: readonly StorageVolume[], path: string): string {
+  const v = volumeOf(volumes, path);
+  return v && v.path === path ? v.label : readableName(baseName(path)) || path;
+}
+
 /** The crumbs of `path`: the volume's label, then one per segment below it; else the path alone. */
 export function crumbsFor(volumes: readonly StorageVolume[], path: string): Crumb[] {
   const v = volumeOf(volumes, path);
@@ -31,3 +40,13 @@ export function crumbsFor(volumes: readonly StorageVolume[], path: string): Crum
   return crumbs;
 }
 
+/**
+ * Where a hit lies, from the start folder down: "內部儲存空間 / Download / a". `startLabel` is
+ * what the start folder is called on screen (a volume's label at its root).
+ */
+export function locationOf(start: string, startLabel: string, hitPath: string): string {
+  const folder = parentOf(hitPath);
+  const base = start.endsWith('/') ? start : `${start}/`;
+  if (folder === start || !folder.startsWith(base)) return startLabel;
+  return [startLabel, ...folder.slice(base.length).split('/').map(readableName)].join(' / ');
+}

@@ -29,6 +29,7 @@ import { openAboutScreen } from './update-ui.tsx';
 import { Breadcrumb, NormalBar, PasteBar, SelectionBar, type MenuEntry, type SelectionValue, type SortMenuValue } from './browser-bars.tsx';
 import { FolderGrid, FolderList, topEntryIndex } from './browser-body.tsx';
 import { BrowserModel } from './browser-model.ts';
+import { folderLabel } from './browser-paths.ts';
 import { CategoryScreen } from './category-screen.tsx';
 import { ApkScreen } from './apk-screen.tsx';
 import { CleanupScreen } from './cleanup-screen.tsx';
@@ -387,7 +388,8 @@ export function BrowserView({ ref, onPathChange }: BrowserViewProps): ReactNode 
   const _openSearch = async () => {
     const start = model.currentPath ?? model.state.volumes[0]?.path;
     if (start === undefined) return;
-    const folder = await nav.push<string | undefined>(() => <SearchScreen start={start} />, { key: 'search' });
+    const label = folderLabel(model.state.volumes, start);
+    const folder = await nav.push<string | undefined>(() => <SearchScreen start={start} label={label} />, { key: 'search' });
     if (!alive()) return;
     if (typeof folder === 'string') model.go(folder);
     void model.refresh();

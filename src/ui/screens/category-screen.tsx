@@ -9,7 +9,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent as R
 import { dateFormat } from '../../common/date-format.ts';
 import { errorText } from '../../common/errors.ts';
 import { extOf, FileKind, formatSize, kindOfPath, type FileCategory } from '../../common/models/file-kind.ts';
-import type { ScanItem, ScanProgress, ScanResult } from '../../core/api/index.ts';
+import type { ScanItem, ScanProgress, ScanResult, StorageVolume } from '../../core/api/index.ts';
 import { useScreenContext } from '../dialogs.tsx';
 import { nav, useBackHandler, useOnForeground } from '../navigator.tsx';
 import { ListModel, type ListingSource } from '../list-model.ts';
@@ -25,6 +25,8 @@ import { clipSelection, deleteFlow, handleItemAction, ItemAction, itemMenu, rena
 import { SelectionBar, type SelectionValue } from './browser-bars.tsx';
 import { SelectionMarker } from '../widgets/file-tile.tsx';
 import { nameOf, ToolMessage, ToolPage, ToolRow } from './tool-rows.tsx';
+import { folderLabel } from './browser-paths.ts';
+import { useStorageVolumes } from '../mirrors.ts';
 
 export type DocFilter = 'all' | 'pdf' | 'word' | 'sheet' | 'slides' | 'text';
 export type CategorySort = 'newest' | 'name' | 'size';
@@ -196,8 +198,9 @@ function PhotoGrid(props: {
   );
 }
 
-function subtitleOf(i: ScanItem): string {
-  return `${dateFormat.format(i.modified)} · ${formatSize(i.size)} · ${nameOf(parentOf(i.path))}`;
+/** Date, size and folder; a file at a volume's root names the volume ("內部儲存空間"). */
+function subtitleOf(i: ScanItem, volumes: readonly StorageVolume[]): string {
+  return `${dateFormat.format(i.modified)} · ${formatSize(i.size)} · ${folderLabel(volumes, parentOf(i.path))}`;
 }
 
 /**
@@ -274,6 +277,7 @@ const NO_ITEMS: readonly ScanItem[] = Object.freeze([]);
 export function CategoryScreen({ category }: { category: FileCategory }): ReactNode {
   const ctx = useScreenContext();
   const { model, scanning, seen, items, selection, run } = useCategoryScan(category);
+  const volumes = useStorageVolumes();
   const [doc, setDoc] = useState<DocFilter>('all');
   const [sort, setSort] = useState<CategorySort>('newest');
   const [nameFilter, setNameFilter] = useState('');
@@ -466,7 +470,7 @@ export function CategoryScreen({ category }: { category: FileCategory }): ReactN
             key={i.path}
             path={i.path}
             isDir={false}
-            subtitle={subtitleOf(i)}
+            subtitle={subtitleOf(i, volumes)}
             onTap={() => _tap(i)}
             onLongPress={() => model.toggle(i.path)}
             selection={{ mode: selectionMode, selected: selectionSet.has(i.path) }}

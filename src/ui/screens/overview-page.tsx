@@ -163,8 +163,8 @@ export function OverviewPage(props: OverviewPageProps): ReactNode {
               <button type="button" className="tool-entry ion-activatable" onClick={t.run}>
                 <IonIcon icon={t.icon} className="tool-icon" aria-hidden="true" />
                 <span className="tool-text">
-                  <span className="tool-title">{t.title}</span>
-                  <span className="tool-subtitle">{t.subtitle}</span>
+                  <span className="tool-entry-title">{t.title}</span>
+                  <span className="tool-entry-subtitle">{t.subtitle}</span>
                 </span>
                 <IonIcon icon={chevronForward} className="card-chevron" aria-hidden="true" />
                 <IonRippleEffect />

@@ -12,20 +12,12 @@ import { nav } from '../navigator.tsx';
 import { core, type JobStub } from '../rpc.ts';
 import { openFile } from '../viewers/open-file.tsx';
 import { parentOf } from '../../common/names.ts';
-import { nameOf, ToolMessage, ToolPage, ToolRow } from './tool-rows.tsx';
+import { ToolMessage, ToolPage, ToolRow } from './tool-rows.tsx';
+import { locationOf } from './browser-paths.ts';
 
 /** Milliseconds after the last keystroke before a search starts. */
 export const SEARCH_DEBOUNCE_MS = 350;
 export const SEARCH_LIMIT = 1000;
-
-/** Where a hit lies, from the start folder's name down: "Download / a / b". */
-export function locationOf(start: string, hitPath: string): string {
-  const root = nameOf(start);
-  const folder = parentOf(hitPath);
-  const base = start.endsWith('/') ? start : `${start}/`;
-  if (folder === start || !folder.startsWith(base)) return root;
-  return [root, ...folder.slice(base.length).split('/')].join(' / ');
-}
 
 type SearchStub = JobStub<SearchEnd | null>;
 
@@ -39,7 +31,8 @@ function release(job: SearchStub | null): void {
   }
 }
 
-export function SearchScreen({ start }: { start: string }): ReactNode {
+/** `label` is what the start folder is called on screen (a volume's label at its root). */
+export function SearchScreen({ start, label }: { start: string; label: string }): ReactNode {
   const ctx = useScreenContext();
   const [text, setText] = useState('');
   const [hits, setHits] = useState<readonly SearchHit[]>([]);
@@ -129,7 +122,7 @@ export function SearchScreen({ start }: { start: string }): ReactNode {
         type="search"
         enterKeyHint="search"
         aria-label="搜尋"
-        placeholder={`在「${nameOf(start)}」中搜尋`}
+        placeholder={`在「${label}」中搜尋`}
         value={text}
         onChange={(e) => _onChanged(e.target.value)}
       />
@@ -156,7 +149,7 @@ export function SearchScreen({ start }: { start: string }): ReactNode {
               key={h.path}
               path={h.path}
               isDir={h.isDir}
-              subtitle={locationOf(start, h.path)}
+              subtitle={locationOf(start, label, h.path)}
               onTap={() => (h.isDir ? nav.pop(h.path) : void openFile(ctx, h.path))}
               trailing={
                 h.isDir ? undefined : (

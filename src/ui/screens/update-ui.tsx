@@ -9,7 +9,7 @@ import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react
 import { ageText } from '../../common/age-text.ts';
 import { Emitter } from '../../common/cancellation.ts';
 import { formatSize } from '../../common/models/file-kind.ts';
-import type { DownloadProgress, ReleaseInfo } from '../../core/api/index.ts';
+import type { DownloadProgress, ReleaseInfo, UpdateSnapshot } from '../../core/api/index.ts';
 import { openDialog, useScreenContext, type ScreenContext } from '../dialogs.tsx';
 import { licenses, onLicensesChanged, type LicenseEntry } from '../licenses.ts';
 import { usePrefs } from '../mirrors.ts';
@@ -32,6 +32,18 @@ function messageOf(e: unknown): string {
 
 /** The age of `time` in whole units, truncated: "剛剛", minutes, hours or days. */
 export const _fmt = ageText;
+
+/**
+ * The check row's subtitle while no check runs and no release is known: the last check of this
+ * run with "（失敗）" when it failed (a failure records no time in the preferences), else the
+ * last successful one, else "還沒有檢查過".
+ */
+export function lastCheckText(update: UpdateSnapshot, storedLastCheck: number | undefined): string {
+  const attempt = update.lastAttempt;
+  if (attempt?.failed) return `上次檢查：${_fmt(attempt.at)}（失敗）`;
+  const last = update.lastUpdateCheck ?? storedLastCheck;
+  return last === undefined || last === null ? '還沒有檢查過' : `上次檢查：${_fmt(last)}`;
+}
 
 // ---- banner -------------------------------------------------------------------------------------
 
@@ -304,8 +316,7 @@ export function AboutScreen(): ReactNode {
     checkSubtitle = `有新版本 v${release.version}`;
     onCheck = () => void showUpdateDialog(ctx, release);
   } else {
-    const last = update.lastUpdateCheck ?? prefs.lastUpdateCheck;
-    checkSubtitle = last === undefined || last === null ? '還沒有檢查過' : `上次檢查：${_fmt(last)}`;
+    checkSubtitle = lastCheckText(update, prefs.lastUpdateCheck);
     onCheck = () => void checkForUpdatesManually(ctx);
   }
 

@@ -23,7 +23,7 @@ import { extractFlow } from '../screens/file-actions.tsx';
 import { showSnack } from '../snack.tsx';
 import { argbCss, namedIcon } from '../widgets/icons.ts';
 import { buildViewer } from './open-file.tsx';
-import { ViewerError, ViewerSource, viewerActions } from './viewer-common.tsx';
+import { ViewerError, ViewerSource, ViewerTitle, viewerActions } from './viewer-common.tsx';
 import './archive-viewer.css';
 
 type Session = RpcStub<ArchiveSession>;
@@ -286,7 +286,9 @@ export function ArchiveViewerScreen({ source }: { source: ViewerSource }): React
             </IonButton>
           </IonButtons>
           <IonTitle className="archive-viewer-titles">
-            <div className="archive-viewer-title">{source.name}</div>
+            <div className="archive-viewer-title">
+              <ViewerTitle name={source.name} />
+            </div>
             {prefix !== '' && (
               <div className="archive-viewer-prefix" data-testid="archive-prefix">
                 /{prefix}

@@ -13,7 +13,7 @@ import { baseName } from '../../common/names.ts';
 import { useScreenContext } from '../dialogs.tsx';
 import { useIsTopPage } from '../navigator.tsx';
 import { pictureUrl } from '../rpc.ts';
-import { viewerActions, ViewerSource } from './viewer-common.tsx';
+import { viewerActions, ViewerSource, ViewerTitle } from './viewer-common.tsx';
 import 'swiper/css';
 import 'swiper/css/zoom';
 import 'swiper/css/virtual';
@@ -37,9 +37,9 @@ const BROKEN_IMAGE = imageOutline.replace(
   "<path d='M64 64 448 448' fill='none' stroke='currentColor' stroke-width='32' stroke-linecap='round'/></svg>",
 );
 
-/** The viewer's title: the name alone, or with two or more images the name, two blanks and "(n/count)". */
-export function imageTitle(name: string, index: number, count: number): string {
-  return count > 1 ? `${name}  (${index + 1}/${count})` : name;
+/** The counter after the viewer's title: "(n/count)" with two or more images, else none. */
+export function imageCounter(index: number, count: number): string | undefined {
+  return count > 1 ? `(${index + 1}/${count})` : undefined;
 }
 
 function overlayOpen(): boolean {
@@ -133,7 +133,6 @@ export function ImageViewerScreen({ source, siblings }: { source: ViewerSource; 
     else s.zoom.in(next);
   };
 
-  const title = imageTitle(readableName(current.name), index, images.length);
 
   return (
     <div className="image-viewer" data-testid="image-viewer" onWheel={onWheel}>
@@ -176,7 +175,7 @@ export function ImageViewerScreen({ source, siblings }: { source: ViewerSource; 
           <IonToolbar>
             <BackButton />
             <IonTitle>
-              <span className="image-viewer-title">{title}</span>
+              <ViewerTitle className="image-viewer-title" name={readableName(current.name)} counter={imageCounter(index, images.length)} />
             </IonTitle>
             <IonButtons slot="end">{viewerActions(ctx, current)}</IonButtons>
           </IonToolbar>

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CHUNK_CHARS, chunksOf, friendlyError, readPageMessage } from './office-bridge.ts';
+import { MAX_MATCHES } from '../../viewer-page/text-find.ts';
+import { CHUNK_CHARS, chunksOf, friendlyError, PAGE_MAX_MATCHES, readPageMessage } from './office-bridge.ts';
 
 describe('office viewer bridge', () => {
   it.each([
@@ -46,5 +47,11 @@ describe('office viewer bridge', () => {
     expect(chunksOf(text).map((c) => c.length)).toEqual([CHUNK_CHARS, 546_904]);
     expect(chunksOf(text).join('')).toBe(text);
     expect(chunksOf('')).toEqual([]);
+  });
+});
+
+describe('the page\'s find cap', () => {
+  it('is the one the page counts to, so a total that reaches it shows as capped', () => {
+    expect(PAGE_MAX_MATCHES).toBe(MAX_MATCHES);
   });
 });

@@ -27,6 +27,9 @@ function wholeOr(v: unknown, fallback: number): number {
   return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : fallback;
 }
 
+/** The page stops counting matches here: a total that reaches it may have more behind it. */
+export const PAGE_MAX_MATCHES = 10_000;
+
 /** A message of the page's "Host" channel, or null for anything malformed or unknown. */
 export function readPageMessage(data: unknown): PageMessage | null {
   if (typeof data !== 'string') return null;

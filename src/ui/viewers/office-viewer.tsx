@@ -11,8 +11,9 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNo
 import { useScreenContext } from '../dialogs.tsx';
 import { nav, useScreenAlive } from '../navigator.tsx';
 import { core } from '../rpc.ts';
+import type { ReadingPositionRecord } from '../../core/api/index.ts';
 import { FindBar, findStatus, FindToggle } from '../widgets/find-bar.tsx';
-import { friendlyError, readPageMessage, RESTORE_DELAY_MS, TOO_LARGE_TEXT } from './office-bridge.ts';
+import { friendlyError, PAGE_MAX_MATCHES, readPageMessage, RESTORE_DELAY_MS, TOO_LARGE_TEXT } from './office-bridge.ts';
 import { claimOfficeSession, CLOSED, type OfficeSession, placeOfficeFrame } from './office-frames.ts';
 import type { OfficeMode } from './open-file.tsx';
 import { viewerActions, ViewerError, type ViewerSource, ViewerToolbar } from './viewer-common.tsx';
@@ -52,6 +53,19 @@ export function OfficeViewerScreen({
     return session.current.call(name, args);
   }, []);
 
+  // Find calls the page has not answered yet: it answers each with one "find" message, in order.
+  const [unanswered, setUnanswered] = useState(0);
+  const queryRef = useRef('');
+  const runFind = useCallback(
+    (q: string) => {
+      queryRef.current = q;
+      setUnanswered((n) => n + 1);
+      // A call that fails gets no answer.
+      void call('find', [q]).catch(() => setUnanswered((n) => Math.max(0, n - 1)));
+    },
+    [call],
+  );
+
   // The document goes to the page once (it may already be on its way since the tap).
   const transfer = useCallback(() => {
     session.current?.start().catch((e: unknown) => {
@@ -83,7 +97,7 @@ export function OfficeViewerScreen({
   );
 
   const restore = useCallback(async () => {
-    let record: Record<string, number> | null = null;
+    let record: ReadingPositionRecord | null = null;
     try {
       record = await core.viewers.readingPosition(source.path);
     } catch {
@@ -108,12 +122,16 @@ export function OfficeViewerScreen({
           case 'done':
             setLoading(false);
             void restore();
+            // A query typed while the page had no document yet went unheard: it runs now.
+            setUnanswered(0);
+            if (queryRef.current !== '') runFind(queryRef.current);
             break;
           case 'pos':
-            Promise.resolve(core.viewers.saveReadingPosition(source.path, m.pos as Record<string, number>)).catch(() => {});
+            Promise.resolve(core.viewers.saveReadingPosition(source.path, m.pos as ReadingPositionRecord)).catch(() => {});
             break;
           case 'find':
             setMatch({ total: m.total, index: m.index });
+            setUnanswered((n) => Math.max(0, n - 1));
             break;
           case 'error':
             // The page's own words go to the log; the user reads the viewer's text.
@@ -141,7 +159,7 @@ export function OfficeViewerScreen({
     for (const data of early.current.splice(0)) handle(data);
     transfer();
     return () => removeEventListener('message', onMessage);
-  }, [transfer, restore, source.path]);
+  }, [transfer, restore, runFind, source.path]);
 
   // Once the document (or its error) is on screen, the frame for the next one may load.
   useEffect(() => {
@@ -170,7 +188,7 @@ export function OfficeViewerScreen({
     setSearchOpen(false);
     setQuery('');
     setMatch({ total: 0, index: -1 });
-    void call('find', ['']).catch(() => {});
+    runFind('');
   };
 
   const extra: ReactNode[] = [];
@@ -193,14 +211,15 @@ export function OfficeViewerScreen({
         <ViewerToolbar title={source.name} end={viewerActions(ctx, source, extra)} />
         {searchOpen && error === null && (
           <FindBar
+            query={query}
             onQuery={(q) => {
               setQuery(q);
-              void call('find', [q]).catch(() => {});
+              runFind(q);
             }}
             onNext={() => void call('findStep', [1]).catch(() => {})}
             onPrevious={() => void call('findStep', [-1]).catch(() => {})}
-            status={query === '' ? '' : findStatus(query, match.index, match.total)}
-            busy={false}
+            status={query === '' ? '' : findStatus(query, match.index, match.total, match.total >= PAGE_MAX_MATCHES)}
+            busy={unanswered > 0}
             onClose={closeSearch}
           />
         )}

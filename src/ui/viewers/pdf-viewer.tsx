@@ -328,6 +328,7 @@ export function PdfViewerScreen({ source }: { source: ViewerSource }): ReactNode
         <ViewerToolbar title={source.name} end={viewerActions(ctx, source, extra)} />
         {searchOpen && (
           <FindBar
+            query={find.query}
             onQuery={onQuery}
             onNext={() => step(false)}
             onPrevious={() => step(true)}

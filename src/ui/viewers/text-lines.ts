@@ -27,6 +27,14 @@ export function findHits(lines: readonly string[], query: string, from = 0, hits
   return hits;
 }
 
+/** Whether the query (compared in lower case) occurs in any of the lines `from` … `to` − 1. */
+export function anyHit(lines: readonly string[], query: string, from = 0, to = lines.length): boolean {
+  const q = query.toLowerCase();
+  if (q === '') return false;
+  for (let i = from; i < to; i++) if (lines[i]!.toLowerCase().includes(q)) return true;
+  return false;
+}
+
 /**
  * Where the occurrences of a lower-case query lie in a line, as [start, end) ranges of the line
  * itself. Lower-casing may change a line's length (İ becomes two code units): then the ranges

@@ -15,7 +15,7 @@ import { core } from '../rpc.ts';
 import { FindBar, FindToggle, type Outdated, useFind } from '../widgets/find-bar.tsx';
 import { PopupMenu } from '../widgets/popup-menu.tsx';
 import { buildOfficeViewer } from './open-file.tsx';
-import { findHits, hitRanges, MAX_HITS, splitLines } from './text-lines.ts';
+import { anyHit, findHits, hitRanges, MAX_HITS, splitLines } from './text-lines.ts';
 import { viewerActions, ViewerError, type ViewerSource, ViewerToolbar } from './viewer-common.tsx';
 import './text-viewer.css';
 
@@ -207,14 +207,25 @@ export function TextViewerScreen({ source }: { source: ViewerSource }): ReactNod
     async (query: string, outdated: Outdated) => {
       const all = lines ?? [];
       const found: number[] = [];
+      // Give the interface a turn between slices, so the busy circle shows and typing goes on.
+      const pause = () => new Promise((r) => setTimeout(r, 0));
       for (let from = 0; from < all.length && found.length < MAX_HITS; from += SEARCH_SLICE) {
         findHits(all, query, from, found, Math.min(all.length, from + SEARCH_SLICE));
-        // Give the interface a turn between slices, so the busy circle shows and typing goes on.
-        await new Promise((r) => setTimeout(r, 0));
+        await pause();
         if (outdated()) return 0;
       }
+      // At the cap the scan stopped after the line that reached it: the count is a lower bound
+      // when a later line holds the query too.
+      let more = false;
+      if (found.length >= MAX_HITS) {
+        for (let from = found[found.length - 1]! + 1; from < all.length && !more; from += SEARCH_SLICE) {
+          more = anyHit(all, query, from, Math.min(all.length, from + SEARCH_SLICE));
+          await pause();
+          if (outdated()) return 0;
+        }
+      }
       hits.current = found;
-      return found.length;
+      return { total: found.length, more };
     },
     [lines],
   );
@@ -361,6 +372,7 @@ export function TextViewerScreen({ source }: { source: ViewerSource }): ReactNod
         <ViewerToolbar title={source.name} end={viewerActions(ctx, source, extra)} />
         {searchOpen && (
           <FindBar
+            query={find.query}
             onQuery={find.onQuery}
             onNext={find.onNext}
             onPrevious={find.onPrevious}

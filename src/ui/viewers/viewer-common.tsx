@@ -13,6 +13,7 @@ import { core } from '../rpc.ts';
 import { errorDetail } from '../../common/fs-errors.ts';
 import { BackButton } from '../widgets/bar-button.tsx';
 import { readableName } from '../../common/raw-names.ts';
+import './viewer-common.css';
 
 /** What a viewer shows; one per opened file, never changed after it is made. */
 export class ViewerSource {
@@ -138,12 +139,68 @@ export function ViewerError({ message, source, ctx = APP_CONTEXT }: { message: s
   );
 }
 
+// How much of the name before its extension stays in view with it when the title is cut, in
+// narrow-character widths (a Chinese character counts two).
+const TAIL_WIDTH = 4;
+// A longer "extension" is part of the name (a dot in a sentence), cut like the rest.
+const MAX_EXT_CHARS = 8;
+
+/** Whether a code point is drawn twice as wide as a Latin letter (CJK, kana, Hangul, full-width forms). */
+function isWide(cp: number): boolean {
+  return (
+    (cp >= 0x1100 && cp <= 0x115f) ||
+    (cp >= 0x2e80 && cp <= 0xa4cf) ||
+    (cp >= 0xac00 && cp <= 0xd7a3) ||
+    (cp >= 0xf900 && cp <= 0xfaff) ||
+    (cp >= 0xfe30 && cp <= 0xfe4f) ||
+    (cp >= 0xff00 && cp <= 0xff60) ||
+    (cp >= 0xffe0 && cp <= 0xffe6) ||
+    (cp >= 0x20000 && cp <= 0x3fffd)
+  );
+}
+
+/**
+ * A name split for a title that is shortened in its middle: the tail (the extension with the last
+ * few characters before it) always stays in view, the head gives way with an ellipsis.
+ * "IMG_20240102_103020.jpg" → ["IMG_20240102_10", "3020.jpg"]; "年度報告.pdf" → ["年度", "報告.pdf"].
+ * Splits between code points.
+ */
+export function titleParts(name: string): [head: string, tail: string] {
+  const chars = Array.from(name);
+  const dot = chars.lastIndexOf('.');
+  const ext = dot > 0 && chars.length - dot <= MAX_EXT_CHARS + 1 ? chars.length - dot : 0;
+  let cut = chars.length - ext;
+  for (let width = 0; cut > 0 && width < TAIL_WIDTH; ) width += isWide(chars[--cut]!.codePointAt(0)!) ? 2 : 1;
+  return [chars.slice(0, cut).join(''), chars.slice(cut).join('')];
+}
+
+/**
+ * A viewer's title: the file's name, and after it a counter such as "(2/7)". When the bar is too
+ * narrow the middle of the name gives way, so the counter and the name's end stay in view.
+ */
+export function ViewerTitle({ name, counter, className }: { name: string; counter?: string; className?: string }): ReactNode {
+  const [head, tail] = titleParts(name);
+  const full = counter ? `${name}  ${counter}` : name;
+  return (
+    <span className={className ? `viewer-title ${className}` : 'viewer-title'} title={full}>
+      <span className="viewer-title-head">{head}</span>
+      {/* Squeezed past its head, the tail loses its start, never the extension. */}
+      <span className="viewer-title-tail">
+        <bdi>{tail}</bdi>
+      </span>
+      {counter && <span className="viewer-title-count">{`  ${counter}`}</span>}
+    </span>
+  );
+}
+
 /** A viewer's app bar: back, the file's name, and the actions given (none: no action group). */
 export function ViewerToolbar({ title, end }: { title: string; end?: ReactNode }): ReactNode {
   return (
     <IonToolbar>
       <BackButton />
-      <IonTitle>{title}</IonTitle>
+      <IonTitle>
+        <ViewerTitle name={title} />
+      </IonTitle>
       {end !== undefined && <IonButtons slot="end">{end}</IonButtons>}
     </IonToolbar>
   );

@@ -32,6 +32,8 @@ export interface FindBarProps {
   onQuery: (query: string) => void;
   onNext: () => void;
   onPrevious: () => void;
+  /** The query that `status` answers: the last one given to `onQuery` (or run by the viewer). */
+  query: string;
   /** Shown right of the field: the counter or "找不到". */
   status: string;
   /** A search runs: a small progress circle shows. */
@@ -40,18 +42,49 @@ export interface FindBarProps {
   onClose?: () => void;
 }
 
-/** A bar 56 high under the app bar: the field, a busy circle, the status, previous and next. */
-export function FindBar({ onQuery, onNext, onPrevious, status, busy, onClose }: FindBarProps): ReactNode {
+/**
+ * A bar 56 high under the app bar: the field, a busy circle, the status, previous and next.
+ *
+ * The status belongs to `query`: from the moment the field holds other text until the search
+ * for that text has answered, the bar shows the busy circle instead, so neither a "找不到" nor
+ * the old count stands beside the new text. Enter while the search is pending runs it at once
+ * (without the rest of the wait) and does not step through the old hits: the answer shows the
+ * first hit of the new text.
+ */
+export function FindBar({ onQuery, onNext, onPrevious, query, status, busy, onClose }: FindBarProps): ReactNode {
   const input = useRef<HTMLInputElement>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const latest = useRef(onQuery);
-  latest.current = onQuery;
+  const [typed, setTyped] = useState('');
+  const latest = useRef({ onQuery, query, busy });
+  latest.current = { onQuery, query, busy };
+  // The text last given to `onQuery`.
+  const sent = useRef('');
 
   useEffect(() => {
     input.current?.focus();
     // A pending wait ends with the bar.
     return () => clearTimeout(timer.current);
   }, []);
+
+  const run = (text: string) => {
+    clearTimeout(timer.current);
+    timer.current = undefined;
+    // Text that is already the answered query needs no new search (the field went back to it);
+    // after another text was sent it does, or that one's answer would stand beside it.
+    const { onQuery: search, query: answered, busy: running } = latest.current;
+    if (text === sent.current && text === answered && !running) return;
+    sent.current = text;
+    search(text);
+  };
+
+  const answered = typed === query && !busy;
+  const waiting = busy || (typed !== query && typed !== '');
+  // Enter and the arrows run a query still waiting for its pause at once; they step only through
+  // the hits of the text in the field.
+  const step = (move: () => void) => {
+    if (timer.current !== undefined) run(input.current?.value.trim() ?? typed);
+    else if (answered) move();
+  };
 
   return (
     <div className="find-bar" role="search">
@@ -66,13 +99,14 @@ export function FindBar({ onQuery, onNext, onPrevious, status, busy, onClose }: 
         spellCheck={false}
         onChange={(e) => {
           const text = e.currentTarget.value.trim();
+          setTyped(text);
           clearTimeout(timer.current);
-          timer.current = setTimeout(() => latest.current(text), FIND_DEBOUNCE_MS);
+          timer.current = setTimeout(() => run(text), FIND_DEBOUNCE_MS);
         }}
         onKeyDown={(e) => {
           if (e.key === 'Enter') {
             e.preventDefault();
-            onNext();
+            step(onNext);
           } else if (e.key === 'Escape' && onClose) {
             e.preventDefault();
             e.stopPropagation();
@@ -80,29 +114,35 @@ export function FindBar({ onQuery, onNext, onPrevious, status, busy, onClose }: 
           }
         }}
       />
-      {busy && <IonSpinner className="find-bar-busy" name="circular" aria-label="搜尋中" />}
+      {waiting && <IonSpinner className="find-bar-busy" name="circular" aria-label="搜尋中" />}
       <span className="find-bar-status" aria-live="polite">
-        {status}
+        {answered ? status : ''}
       </span>
-      <IonButton fill="clear" className="find-bar-button" title="上一個" aria-label="上一個" onClick={onPrevious}>
+      <IonButton fill="clear" className="find-bar-button" title="上一個" aria-label="上一個" onClick={() => step(onPrevious)}>
         <IonIcon slot="icon-only" icon={chevronUp} />
       </IonButton>
-      <IonButton fill="clear" className="find-bar-button" title="下一個" aria-label="下一個" onClick={onNext}>
+      <IonButton fill="clear" className="find-bar-button" title="下一個" aria-label="下一個" onClick={() => step(onNext)}>
         <IonIcon slot="icon-only" icon={chevronDown} />
       </IonButton>
     </div>
   );
 }
 
-/** The status of a search: empty without a query, "找不到" without hits, else "{n} / {total}". */
-export function findStatus(query: string, current: number, total: number): string {
+/**
+ * The status of a search: empty without a query, "找不到" without hits, else "{n} / {total}",
+ * with a "+" when the search stopped at its cap and there are more.
+ */
+export function findStatus(query: string, current: number, total: number, more = false): string {
   if (query === '') return '';
   if (total === 0) return '找不到';
-  return `${current + 1} / ${total}`;
+  return `${current + 1} / ${total}${more ? '+' : ''}`;
 }
 
 /** Whether a newer query (or the bar's closing) has made a running search outdated. */
 export type Outdated = () => boolean;
+
+/** A search's hit count; `more` when it stopped at a cap and the text holds further hits. */
+export type FindCount = number | { total: number; more: boolean };
 
 export interface FindOptions {
   /**
@@ -110,7 +150,7 @@ export interface FindOptions {
    * `outdated` turns true once a newer query runs or the search is reset; long searches check
    * it between pieces of work and may give up.
    */
-  search: (query: string, outdated: Outdated) => number | Promise<number>;
+  search: (query: string, outdated: Outdated) => FindCount | Promise<FindCount>;
   /** Shows hit `index` (0-based) of the last completed search. */
   show: (index: number) => void;
 }
@@ -120,6 +160,8 @@ export interface FindState {
   /** Index of the current hit; -1 when there is none. */
   current: number;
   total: number;
+  /** The search stopped at its cap: there are more hits than `total`. */
+  more: boolean;
   busy: boolean;
   status: string;
   onQuery: (query: string) => void;
@@ -131,7 +173,7 @@ export interface FindState {
 
 /** The state behind a `FindBar`: runs queries, keeps the current hit, wraps next and previous. */
 export function useFind({ search, show }: FindOptions): FindState {
-  const [state, setState] = useState({ query: '', current: -1, total: 0, busy: false });
+  const [state, setState] = useState({ query: '', current: -1, total: 0, more: false, busy: false });
   const generation = useRef(0);
   const current = useRef({ current: -1, total: 0 });
   const latest = useRef({ search, show });
@@ -149,14 +191,17 @@ export function useFind({ search, show }: FindOptions): FindState {
     const outdated = () => generation.current !== gen;
     if (query === '') {
       current.current = { current: -1, total: 0 };
-      setState({ query: '', current: -1, total: 0, busy: false });
+      setState({ query: '', current: -1, total: 0, more: false, busy: false });
       return;
     }
     setState((s) => ({ ...s, busy: true }));
     void (async () => {
       let total = 0;
+      let more = false;
       try {
-        total = await latest.current.search(query, outdated);
+        const count = await latest.current.search(query, outdated);
+        if (typeof count === 'number') total = count;
+        else ({ total, more } = count);
       } catch {
         // A failed search counts as no hits; the status then says "找不到".
         total = 0;
@@ -164,7 +209,7 @@ export function useFind({ search, show }: FindOptions): FindState {
       if (outdated()) return;
       const first = total > 0 ? 0 : -1;
       current.current = { current: first, total };
-      setState({ query, current: first, total, busy: false });
+      setState({ query, current: first, total, more: more && total > 0, busy: false });
       if (first === 0) latest.current.show(0);
     })();
   }, []);
@@ -183,8 +228,8 @@ export function useFind({ search, show }: FindOptions): FindState {
   const reset = useCallback(() => {
     generation.current++;
     current.current = { current: -1, total: 0 };
-    setState({ query: '', current: -1, total: 0, busy: false });
+    setState({ query: '', current: -1, total: 0, more: false, busy: false });
   }, []);
 
-  return { ...state, status: findStatus(state.query, state.current, state.total), onQuery, onNext, onPrevious, reset };
+  return { ...state, status: findStatus(state.query, state.current, state.total, state.more), onQuery, onNext, onPrevious, reset };
 }
