@@ -725,7 +725,13 @@ async function transferPageXss(browser: Browser, results: CaseResult[]): Promise
               await page.locator('#rows td.name').first().waitFor();
               await sleep(300);
               const pwned = await page.evaluate((m) => (window as unknown as Record<string, unknown>)[m] !== undefined, MARK);
-              const injected = await page.evaluate(() => document.querySelectorAll('#rows img, #rows svg, #rows script, #volumes img, #volumes svg, #volumes script').length);
+              // The page draws one icon of its own (an svg of class "icon") in each row; anything
+              // else of markup, or a second icon in a row, came from a name.
+              const injected = await page.evaluate(
+                () =>
+                  document.querySelectorAll('#rows img, #rows svg:not(.icon), #rows script, #volumes img, #volumes svg, #volumes script, [onload], [onerror]').length +
+                  [...document.querySelectorAll('#rows tr')].filter((tr) => tr.querySelectorAll('svg.icon').length > 1).length,
+              );
               const labels = await page.locator('#volumes button').allTextContents();
               expectThat(!pwned && dialogs === 0, 'script ran');
               expectThat(injected === 0, `${injected} elements came from names`);
