@@ -325,7 +325,8 @@ function byStatistics(sample: Uint8Array, whole: Uint8Array, name: boolean, tabl
       bestScore = s;
     }
   }
-  const western = westernScore(sample, table);
+  // Western text holds no zero bytes; UTF-16 does, beside Latin letters that would look Western.
+  const western = whole.includes(0) ? -Infinity : westernScore(sample, table);
   if (best && bestScore >= CJK_PLAUSIBLE && bestScore > western) return { encoding: best.encoding, skip: 0, by: 'statistics' };
   if (western >= WESTERN_PLAUSIBLE || name) return { encoding: 'windows-1252', skip: 0, by: 'western' };
   return { encoding: 'Big5', skip: 0, by: 'default' };
