@@ -84,6 +84,10 @@ describe('detectEncoding', () => {
     // 一 is U+4E00: one zero on the other side does not make it UTF-16BE.
     ['Chinese in UTF-16LE with one line break', Buffer.from('一二三四五六七八九十百千萬\n', 'utf16le'), 'UTF-16LE', 'statistics'],
     ['Chinese in UTF-16BE without a zero', Buffer.from('這是繁體中文的文字', 'utf16le').swap16(), 'UTF-16BE', 'statistics'],
+    // 60 4F 7D 59 0A 00: valid UTF-8 all through, but for the zero no UTF-8 text has.
+    ['Chinese in UTF-16LE whose bytes are valid UTF-8', Buffer.from('你好\n', 'utf16le'), 'UTF-16LE', 'statistics'],
+    ['a UTF-8 log padded with zero bytes, on both sides', Buffer.concat([Buffer.from('啟動完成\n'), Buffer.alloc(64)]), 'UTF-8', 'utf-8'],
+    ['a UTF-8 text ending in one zero byte', Buffer.from('hello world\0'), 'UTF-8', 'utf-8'],
   ])('UTF-16 without a mark: %s', (_what, bytes, encoding, by) => {
     expect(detectEncoding(bytes)).toMatchObject({ encoding, by });
   });

@@ -124,36 +124,64 @@ export function utf16ByZeros(bytes: Uint8Array): 'UTF-16LE' | 'UTF-16BE' | null 
   return null;
 }
 
+/** Whether zero bytes are in an even count of bytes, all on one side of the pairs. */
+function oneSidedZeros(bytes: Uint8Array): boolean {
+  if (bytes.length % 2 !== 0) return false;
+  let even = 0;
+  let odd = 0;
+  for (let i = 0; i < bytes.length; i += 2) {
+    if (bytes[i] === 0) even++;
+    if (bytes[i + 1] === 0) odd++;
+  }
+  return (even === 0) !== (odd === 0);
+}
+
 // ---- statistics ----
 
 type Script = keyof typeof FREQUENT_CHARACTERS;
-/** A character's weight by its tier; characters past the table weigh nothing. */
+/** A character's weight by its tier; characters past the table weigh `RARE`. */
 const TIER_WEIGHT = [4, 3, 2, 1];
 /** What an error costs: a byte sequence the encoding lacks, or a character no text holds. */
 const ERROR = -6;
 /** What a character past the table costs: the table's characters make up nearly all of real text. */
 const RARE = -1;
-let weightMaps: Record<Script, Map<number, number>> | undefined;
+/** What an ASCII character read from UTF-16 is worth: legacy bytes never decode to one there. */
+const WIDE_ASCII = 2;
+let weightTables: Record<Script | 'any', Int8Array> | undefined;
 
-function weights(): Record<Script, Map<number, number>> {
-  if (weightMaps) return weightMaps;
-  const make = (tiers: readonly string[]) => {
-    const m = new Map<number, number>();
-    tiers.forEach((chars, t) => {
-      for (const ch of chars) m.set(ch.codePointAt(0)!, TIER_WEIGHT[t]!);
-    });
-    return m;
+/**
+ * The weight of each character of the Basic Multilingual Plane in text of each script ('any': the
+ * best of them, for UTF-16): its frequency tier, `RARE` past the table, `ERROR` for controls (bar
+ * tab and line breaks), surrogates, private use and the replacement character.
+ */
+function weightTablesOf(): Record<Script | 'any', Int8Array> {
+  if (weightTables) return weightTables;
+  const blank = () => {
+    const t = new Int8Array(0x10000).fill(RARE);
+    for (let c = 0; c < 0x20; c++) if (!BREAKS.has(c)) t[c] = ERROR;
+    t.fill(ERROR, 0x7f, 0xa0);
+    t.fill(ERROR, 0xd800, 0xf900);
+    t[0xfffd] = t[0xfffe] = t[0xffff] = ERROR;
+    return t;
   };
-  const w = {} as Record<Script, Map<number, number>>;
-  for (const k of Object.keys(FREQUENT_CHARACTERS) as Script[]) w[k] = make(FREQUENT_CHARACTERS[k]);
-  // Full-width punctuation and forms are as common in each CJK script.
-  for (const m of Object.values(w)) {
-    for (const ch of '，。、：；？！（）「」『』《》〈〉【】…　') {
-      const c = ch.codePointAt(0)!;
-      m.set(c, Math.max(m.get(c) ?? 0, 3));
-    }
+  const any = blank();
+  for (let c = 0x20; c < 0x7f; c++) any[c] = WIDE_ASCII;
+  for (const c of BREAKS) any[c] = WIDE_ASCII;
+  const out = { any } as Record<Script | 'any', Int8Array>;
+  for (const k of Object.keys(FREQUENT_CHARACTERS) as Script[]) {
+    const t = blank();
+    FREQUENT_CHARACTERS[k].forEach((chars, tier) => {
+      for (const ch of chars) t[ch.codePointAt(0)!] = TIER_WEIGHT[tier]!;
+    });
+    // Full-width punctuation and forms are as common in each CJK script.
+    for (const ch of '，。、：；？！（）「」『』《》〈〉【】…　') t[ch.codePointAt(0)!] = Math.max(t[ch.codePointAt(0)!]!, 3);
+    // Half-width katakana, from older Japanese systems: rare, and what other double-byte text
+    // often reads as in Shift_JIS, so they count for little.
+    if (k === 'ja') t.fill(1, 0xff61, 0xffa0);
+    for (let c = 0x80; c < 0x10000; c++) if (t[c]! > any[c]!) any[c] = t[c]!;
+    out[k] = t;
   }
-  return (weightMaps = w);
+  return (weightTables = out);
 }
 
 interface Candidate {
@@ -188,38 +216,38 @@ function decoder(label: string): TextDecoder | null {
   return d;
 }
 
-/** Characters no text holds: controls (bar tab and line breaks), private use, unassigned, lone surrogates. */
-const NO_TEXT = /[\p{Cc}\p{Co}\p{Cn}\p{Cs}]/u;
 const BREAKS = new Set([9, 10, 12, 13]);
+const UNASSIGNED = /\p{Cn}/u;
 
 /**
- * The mean weight of the characters that the bytes past ASCII decode to, errors counted at
- * `ERROR`; -Infinity when the platform lacks the encoding.
+ * The mean weight of the characters that the bytes past ASCII decode to (all of them for UTF-16),
+ * errors counted at `ERROR`; -Infinity when the platform lacks the encoding.
  */
 function scoreOf(bytes: Uint8Array, c: Candidate): number {
   const d = decoder(c.label);
   if (!d) return -Infinity;
   const text = d.decode(bytes);
-  const w = weights();
-  const maps = c.script === 'any' ? Object.values(w) : [w[c.script]];
+  const wide = c.script === 'any';
+  const table = weightTablesOf()[c.script];
   let sum = 0;
   let count = 0;
-  for (const ch of text) {
-    const cp = ch.codePointAt(0)!;
-    if (cp < 0x80 && c.script !== 'any') continue;
+  for (let i = 0; i < text.length; i++) {
+    const cp = text.charCodeAt(i);
+    if (cp < 0x80 && !wide) continue;
     count++;
-    // Letters, digits and line breaks from UTF-16: legacy bytes never decode to them there.
-    if (cp < 0x80 && (cp >= 0x20 || BREAKS.has(cp))) {
-      sum += 2;
-      continue;
+    if (cp >= 0xd800 && cp <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      // Past the Basic Multilingual Plane (rare ideographs), or a lone surrogate.
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        sum += RARE;
+        i++;
+        continue;
+      }
     }
-    if (cp === 0xfffd || (NO_TEXT.test(ch) && !BREAKS.has(cp))) {
-      sum += ERROR;
-      continue;
-    }
-    let best = RARE;
-    for (const m of maps) best = Math.max(best, m.get(cp) ?? RARE);
-    sum += best;
+    let w = table[cp]!;
+    // Random bytes read as UTF-16 land on unassigned code points too.
+    if (wide && w === RARE && UNASSIGNED.test(text[i]!)) w = ERROR;
+    sum += w;
   }
   // The platform's Big5 decoder drops 0x80 and 0xFF silently, and GBK drops 0xFF: neither byte
   // occurs in those encodings.
@@ -313,11 +341,11 @@ function sampleOf(bytes: Uint8Array, cut: boolean): Uint8Array {
  * The legacy encoding the bytes (not UTF-8, no mark, no declaration) read best in; `whole` is the
  * sample before its cut at a line break, for UTF-16.
  */
-function byStatistics(sample: Uint8Array, whole: Uint8Array, name: boolean, table: WesternTable): Detection {
+function byStatistics(sample: Uint8Array, whole: Uint8Array, name: boolean, table: WesternTable, only?: Candidate[]): Detection {
   let best: Candidate | null = null;
   let bestScore = -Infinity;
   const wide = whole.subarray(0, whole.length & ~1);
-  const candidates = name || (whole.length % 2 !== 0 && whole.length === sample.length) ? CJK : [...CJK, ...UTF16];
+  const candidates = only ?? (name || (whole.length % 2 !== 0 && whole.length === sample.length) ? CJK : [...CJK, ...UTF16]);
   for (const c of candidates) {
     const s = c.script === 'any' ? scoreOf(wide, c) - MARGIN * 2 : scoreOf(sample, c);
     if (s > bestScore + (best ? MARGIN : 0)) {
@@ -407,7 +435,14 @@ export function detectEncoding(bytes: Uint8Array, options: DetectOptions = {}): 
     // declaration of its old encoding, and bytes that fail UTF-8 are not what it declares.
     if (declared && (declared === 'UTF-8' ? utf8 : !utf8 || isAscii(sample))) return { encoding: declared, skip: 0, by: 'declaration' };
   }
-  if (utf8) return { encoding: 'UTF-8', skip: 0, by: 'utf-8' };
+  if (utf8) {
+    // Mostly CJK UTF-16 can be all valid UTF-8 bytes, with a zero or two on one side at most.
+    if (!name && oneSidedZeros(whole)) {
+      const wide = byStatistics(whole, whole, false, WESTERN['windows-1252'], UTF16);
+      if (wide.by === 'statistics') return wide;
+    }
+    return { encoding: 'UTF-8', skip: 0, by: 'utf-8' };
+  }
   return byStatistics(sample, whole, name, WESTERN[options.western ?? 'windows-1252']);
 }
 
