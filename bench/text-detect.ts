@@ -3,6 +3,10 @@
 // - detect-share-<encoding>: the share of files of that encoding decoded right, as the text
 //   viewer decodes them (1 is all);
 // - detect-names-<where>: the same for file names on disk and ZIP entry names without the flag;
+// - detect-real-<encoding>-<size>: real text, the system's message translations that the
+//   frequency tables were not counted from, converted by iconv: the share detected as the
+//   encoding it is in (the decoded text is not compared, as iconv and the platform's decoders
+//   map a few signs differently: — and ―, 〜 and ～);
 // - detect-cost-<encoding>: detecting the encoding of a 64 KiB text, against decoding those bytes
 //   once with the platform's decoder (median of 25 runs each).
 import { nameFromBytes, readablePath } from '../src/common/raw-names.ts';
@@ -10,7 +14,7 @@ import { DETECT_SAMPLE, detectEncoding } from '../src/common/text-detect.ts';
 import { decodeTextBytes } from '../src/core/services/text-decode.ts';
 import { decodeZipName } from '../src/core/workers/archive-zip.ts';
 import { decodeText } from '../src/host/host-utils.ts';
-import { iconvEncode, nameSamples, scoreDetection, textSamples } from '../test/fixtures/text-corpus.ts';
+import { catalogueSamples, iconvEncode, nameSamples, scoreDetection, textSamples } from '../test/fixtures/text-corpus.ts';
 import { median } from './_tools.ts';
 
 const RUNS = 25;
@@ -41,6 +45,18 @@ export async function run(): Promise<void> {
     const total = scores.reduce((n, g) => n + g.total, 0);
     console.log(`ratio detect-names-${where} ${share(right, total)}`);
   }
+  const real = catalogueSamples();
+  if (real.length === 0) console.log('# no message catalogues on this system: detect-real skipped');
+  const groups = new Map<string, { right: number; total: number }>();
+  for (const s of real) {
+    const want = s.group.split(' ')[0] === 'GB2312' ? 'GBK' : s.group.split(' ')[0];
+    const g = groups.get(s.group) ?? { right: 0, total: 0 };
+    groups.set(s.group, g);
+    g.total++;
+    if (detectEncoding(s.bytes).encoding === want) g.right++;
+  }
+  for (const [group, g] of groups) console.log(`ratio detect-real-${group.replace(' ', '-')} ${share(g.right, g.total)}`);
+
   const long = textSamples().filter((s) => s.id.endsWith(' long'));
   for (const [group, label] of [
     ['Big5', 'big5'],

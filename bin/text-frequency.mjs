@@ -6,12 +6,47 @@
 // UNIHAN_DIR holds the Unicode Character Database's Unihan_*.txt files (plain or .bz2, as
 // Debian's unicode-data ships them); LOCALE_DIR is a system's message catalogues
 // (LOCALE/LC_MESSAGES/*.mo), whose translations are a corpus of everyday written text in each
-// language. Only character counts are taken from either.
+// language. Only character counts are taken from either, and only from every other catalogue
+// (`trainingCatalogues`): the others are real text the detector has not seen, to measure it on.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-const [unihanDir, localeDir] = process.argv.slice(2);
+/** The translated texts of one gettext catalogue (its header left out). */
+export function moTexts(path) {
+  const b = readFileSync(path);
+  const le = b.readUInt32LE(0) === 0x950412de;
+  const u32 = (o) => (le ? b.readUInt32LE(o) : b.readUInt32BE(o));
+  const n = u32(8);
+  const table = u32(16);
+  const out = [];
+  for (let i = 1; i < n; i++) {
+    const len = u32(table + i * 8);
+    const off = u32(table + i * 8 + 4);
+    out.push(b.toString('utf8', off, off + len));
+  }
+  return out;
+}
+
+/**
+ * The catalogues of one language in `localeDir`, in name order, as paths: those the tables are
+ * counted from (`held` false) or the others (`held` true). Lists of country and language names
+ * are no running text and left out.
+ */
+export function catalogues(localeDir, locale, held) {
+  const dir = join(localeDir, locale, 'LC_MESSAGES');
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir)
+    .filter((f) => f.endsWith('.mo') && !f.startsWith('iso_'))
+    .sort()
+    .filter((_, i) => i % 2 === (held ? 1 : 0))
+    .map((f) => join(dir, f));
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) generate(process.argv[2], process.argv[3]);
+
+function generate(unihanDir, localeDir) {
 if (!unihanDir || !localeDir) {
   console.error('usage: node bin/text-frequency.mjs UNIHAN_DIR LOCALE_DIR');
   process.exit(2);
@@ -29,33 +64,14 @@ function unihan(file) {
   return rows;
 }
 
-/** The translated texts of one gettext catalogue. */
-function moTexts(path) {
-  const b = readFileSync(path);
-  const le = b.readUInt32LE(0) === 0x950412de;
-  const u32 = (o) => (le ? b.readUInt32LE(o) : b.readUInt32BE(o));
-  const n = u32(8);
-  const table = u32(16);
-  const out = [];
-  for (let i = 0; i < n; i++) {
-    const len = u32(table + i * 8);
-    const off = u32(table + i * 8 + 4);
-    out.push(b.toString('utf8', off, off + len));
-  }
-  return out;
-}
-
 const isCounted = (c) => c >= 0x3000 && c !== 0xfffd && !(c >= 0xe000 && c <= 0xf8ff);
 
 /** Relative frequencies of the characters past U+3000 in one language's catalogues. */
 function corpus(locale) {
-  const dir = join(localeDir, locale, 'LC_MESSAGES');
   const counts = new Map();
   let total = 0;
-  for (const f of readdirSync(dir).sort()) {
-    // Lists of country and language names are no running text.
-    if (!f.endsWith('.mo') || f.startsWith('iso_')) continue;
-    for (const s of moTexts(join(dir, f)).slice(1)) {
+  for (const file of catalogues(localeDir, locale, false)) {
+    for (const s of moTexts(file)) {
       for (const ch of s) {
         if (!isCounted(ch.codePointAt(0))) continue;
         counts.set(ch, (counts.get(ch) ?? 0) + 1);
@@ -177,3 +193,4 @@ ${body('ko', ko)}
 `,
 );
 console.log('tiers', { hant: hant.map((s) => [...s].length), hans: hans.map((s) => [...s].length), ja: ja.map((s) => [...s].length), ko: ko.map((s) => [...s].length) });
+}
