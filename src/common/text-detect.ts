@@ -30,6 +30,8 @@ export interface DetectOptions {
   truncated?: boolean;
   /** A file or entry name: short, with no declarations and never UTF-16. */
   name?: boolean;
+  /** A faster check that all bytes are UTF-8 than the platform's strict decoder, where there is one. */
+  isUtf8?: (bytes: Uint8Array) => boolean;
   /**
    * The code page Western bytes would be in: windows-1252 (the default), or the DOS code page 437
    * of ZIP entry names; for the latter a Western finding is reported as `by: 'western'` and the
@@ -362,52 +364,32 @@ function byStatistics(sample: Uint8Array, whole: Uint8Array, name: boolean, tabl
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
-/**
- * The offset of the first byte that does not begin a well-formed UTF-8 sequence, or -1 when all
- * are well-formed. An unfinished sequence at the end fails at its first byte.
- */
-export function utf8FailureOffset(bytes: Uint8Array): number {
+function platformIsUtf8(bytes: Uint8Array): boolean {
   try {
     strictUtf8.decode(bytes);
-    return -1;
+    return true;
   } catch {
-    // Find where below.
+    return false;
   }
-  const n = bytes.length;
-  let i = 0;
-  while (i < n) {
-    const b = bytes[i]!;
-    if (b < 0x80) {
-      i++;
-      continue;
-    }
-    let need: number;
-    let lo = 0x80;
-    let hi = 0xbf;
-    if (b >= 0xc2 && b <= 0xdf) need = 1;
-    else if (b >= 0xe0 && b <= 0xef) {
-      need = 2;
-      if (b === 0xe0) lo = 0xa0;
-      else if (b === 0xed) hi = 0x9f;
-    } else if (b >= 0xf0 && b <= 0xf4) {
-      need = 3;
-      if (b === 0xf0) lo = 0x90;
-      else if (b === 0xf4) hi = 0x8f;
-    } else return i;
-    for (let k = 1; k <= need; k++) {
-      const c = bytes[i + k];
-      if (c === undefined) return i;
-      if (k === 1 ? c < lo || c > hi : c < 0x80 || c > 0xbf) return i;
-    }
-    i += need + 1;
-  }
-  return -1;
 }
 
-/** Whether the bytes are UTF-8, allowing a character cut at the end when `cut`. */
-function isUtf8Text(bytes: Uint8Array, cut: boolean): boolean {
-  const failure = utf8FailureOffset(bytes);
-  return failure < 0 || (cut && failure > bytes.length - 4);
+/**
+ * Whether the bytes are UTF-8, allowing, when `cut`, one character left unfinished at the end
+ * (the bytes before it UTF-8, and it a lead byte with fewer continuation bytes than it needs).
+ */
+function isUtf8Text(bytes: Uint8Array, cut: boolean, valid: (b: Uint8Array) => boolean): boolean {
+  if (valid(bytes)) return true;
+  if (!cut) return false;
+  let i = bytes.length - 1;
+  let tail = 0;
+  while (i >= 0 && tail < 3 && (bytes[i]! & 0xc0) === 0x80) {
+    i--;
+    tail++;
+  }
+  if (i < 0) return false;
+  const lead = bytes[i]!;
+  const need = lead >= 0xc2 && lead <= 0xdf ? 1 : lead >= 0xe0 && lead <= 0xef ? 2 : lead >= 0xf0 && lead <= 0xf4 ? 3 : 0;
+  return tail < need && valid(bytes.subarray(0, i));
 }
 
 function startsWith(bytes: Uint8Array, ...mark: number[]): boolean {
@@ -428,7 +410,7 @@ export function detectEncoding(bytes: Uint8Array, options: DetectOptions = {}): 
     if (wide) return { encoding: wide, skip: 0, by: 'zeros' };
   }
   // The whole of the bytes for UTF-8: a sample could end before the first character that isn't.
-  const utf8 = isUtf8Text(bytes, options.truncated ?? false);
+  const utf8 = isUtf8Text(bytes, options.truncated ?? false, options.isUtf8 ?? platformIsUtf8);
   if (!name) {
     const declared = declaredEncoding(sample);
     // A declaration wins where the bytes can be in it: a file re-saved as UTF-8 often keeps the

@@ -3,9 +3,9 @@
  * encoding the shared detector finds (through the platform host for all but UTF-8), or with an
  * encoding the user picked.
  */
+import { isUtf8 } from 'node:buffer';
 import { promises as fsp } from '../raw-fs.ts';
 import { DETECTABLE_ENCODINGS, detectEncoding } from '../../common/text-detect.ts';
-export { utf8FailureOffset } from '../../common/text-detect.ts';
 import { FileOpException } from '../../common/errors.ts';
 import { baseName } from '../../common/names.ts';
 
@@ -54,7 +54,7 @@ export async function decodeTextBytes(
   picked?: TextEncodingName | null,
 ): Promise<DecodedText> {
   if (picked) return { text: await decodeWith(bytes, picked, host), encoding: picked };
-  const found = detectEncoding(bytes, { truncated });
+  const found = detectEncoding(bytes, { truncated, isUtf8 });
   const body = found.skip ? bytes.subarray(found.skip) : bytes;
   if (found.encoding === 'UTF-8') return { text: utf8Lenient(body), encoding: 'UTF-8' };
   for (const encoding of found.encoding === 'Big5' ? ['Big5' as const] : [found.encoding, 'Big5' as const]) {
