@@ -155,7 +155,7 @@ export function percentDecodeName(raw: string): string {
 
 /**
  * A name to show to the user: itself when it is UTF-8, else its bytes decoded in the encoding the
- * text detector finds most likely (Big5, GBK, Shift_JIS, EUC-JP, EUC-KR by how common the
+ * text detector finds most likely (Big5, GBK, Shift_JIS, EUC-KR, EUC-JP by how common the
  * characters they give are, else Western windows-1252). Only for showing: the name stays what it
  * is on disk.
  */

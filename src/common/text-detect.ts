@@ -192,12 +192,13 @@ interface Candidate {
   script: Script | 'any';
 }
 
+/** In the order ties go: Big5 first, then what else a reader here meets most. */
 const CJK: Candidate[] = [
   { encoding: 'Big5', label: 'big5', script: 'hant' },
   { encoding: 'GBK', label: 'gbk', script: 'hans' },
   { encoding: 'Shift_JIS', label: 'shift_jis', script: 'ja' },
-  { encoding: 'EUC-JP', label: 'euc-jp', script: 'ja' },
   { encoding: 'EUC-KR', label: 'euc-kr', script: 'ko' },
+  { encoding: 'EUC-JP', label: 'euc-jp', script: 'ja' },
 ];
 const UTF16: Candidate[] = [
   { encoding: 'UTF-16LE', label: 'utf-16le', script: 'any' },
@@ -317,8 +318,11 @@ function westernScore(bytes: Uint8Array, table: WesternTable): number {
       const after = bytes[i + 1];
       s = isAsciiLetter(before) || isAsciiLetter(after) || (before !== undefined && before >= 0x80 && table.letter(before) && run === 2) ? 3 : 1;
     } else s = table.sign(b) ? 2 : 0;
-    if (run === 2) s -= 1.5;
-    else if (run > 2) s -= 3;
+    // A sign repeated for emphasis (¡¡¡, »») is no run.
+    if (b !== bytes[i - 1]) {
+      if (run === 2) s -= 1.5;
+      else if (run > 2) s -= 3;
+    }
     sum += s;
   }
   return count ? sum / count : -Infinity;
@@ -330,6 +334,8 @@ const CJK_PLAUSIBLE = 1;
 const WESTERN_PLAUSIBLE = 1;
 /** An encoding after the first in the candidates' order needs to beat the earlier ones by this. */
 const MARGIN = 0.25;
+/** Big5 is what a reader here has most: a short text that reads about as well in Big5 stays Big5. */
+const BIG5_PRIOR = 0.3;
 
 /** The sample the statistics look at, ending at a line break when it was cut from a longer text. */
 function sampleOf(bytes: Uint8Array, cut: boolean): Uint8Array {
@@ -349,7 +355,7 @@ function byStatistics(sample: Uint8Array, whole: Uint8Array, name: boolean, tabl
   const wide = whole.subarray(0, whole.length & ~1);
   const candidates = only ?? (name || (whole.length % 2 !== 0 && whole.length === sample.length) ? CJK : [...CJK, ...UTF16]);
   for (const c of candidates) {
-    const s = c.script === 'any' ? scoreOf(wide, c) - MARGIN * 2 : scoreOf(sample, c);
+    const s = c.script === 'any' ? scoreOf(wide, c) - MARGIN * 2 : scoreOf(sample, c) + (c.encoding === 'Big5' ? BIG5_PRIOR : 0);
     if (s > bestScore + (best ? MARGIN : 0)) {
       best = c;
       bestScore = s;

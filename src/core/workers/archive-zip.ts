@@ -80,7 +80,7 @@ function decodeZipNameAt(buf: Buffer, offset: number, length: number, utf8Flag: 
 /**
  * Decodes a ZIP entry name. With the UTF-8 flag (or an Info-ZIP Unicode Path field) it is UTF-8.
  * Without it, names that are valid UTF-8 are taken as UTF-8 (many tools write UTF-8 without the
- * flag), otherwise the encoding the text detector finds (Big5, GBK, Shift_JIS, EUC-JP or EUC-KR,
+ * flag), otherwise the encoding the text detector finds (Big5, GBK, Shift_JIS, EUC-KR or EUC-JP,
  * as the tools of those locales write names), and CP437, what ZIP tools write elsewhere, when no
  * CJK reading is plausible.
  */
