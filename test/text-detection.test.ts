@@ -97,6 +97,8 @@ describe('detectEncoding', () => {
     ['a Western letter between ASCII letters', ascii('caf\xe9 au lait'), 'windows-1252', 'western'],
     ['curly quotes and a euro sign', ascii('\x93quoted\x94 for \x80 5'), 'windows-1252', 'western'],
     ['two Western letters side by side', ascii('Gr\xf6\xdfe'), 'windows-1252', 'western'],
+    ['a sign repeated for emphasis', enc('Fin -- ¡¡¡hasta luego!!!', 'WINDOWS-1252'), 'windows-1252', 'western'],
+    ['a short Korean line with Latin letters', enc('삼성 TV 4K', 'EUC-KR'), 'EUC-KR', 'statistics'],
     ['one Big5 character among ASCII', Buffer.concat([ascii('ab'), enc('中', 'BIG5'), ascii('cd')]), 'Big5', 'statistics'],
     // Bytes that read as nothing at all: the Big5 default.
     ['bytes no encoding reads', Uint8Array.from([0x81, 0x20, 0x8d, 0x20, 0x90, 0x20, 0x9d]), 'Big5', 'default'],
