@@ -52,11 +52,11 @@ function labels(encoding: DetectedEncoding, ...names: string[]) {
 }
 labels('UTF-8', 'utf-8', 'utf8', 'unicode-1-1-utf-8', 'utf-8-unix', 'utf-8-dos', 'utf-8-mac');
 labels('Big5', 'big5', 'big-5', 'cn-big5', 'x-x-big5', 'csbig5', 'big5-hkscs', 'cp950', 'ms950', 'windows-950', 'x-windows-950');
-labels('GBK', 'gbk', 'gb2312', 'gb_2312', 'gb_2312-80', 'gb18030', 'x-gbk', 'chinese', 'csgb2312', 'iso-ir-58', 'euc-cn', 'euccn', 'cp936', 'ms936', 'windows-936', 'hz-gb-2312-no');
+labels('GBK', 'gbk', 'gb2312', 'gb_2312', 'gb_2312-80', 'gb18030', 'x-gbk', 'chinese', 'csgb2312', 'iso-ir-58', 'euc-cn', 'euccn', 'cp936', 'ms936', 'windows-936');
 labels('Shift_JIS', 'shift_jis', 'shift-jis', 'sjis', 'x-sjis', 'ms_kanji', 'csshiftjis', 'windows-31j', 'cp932', 'ms932', 'mskanji');
 labels('EUC-JP', 'euc-jp', 'eucjp', 'x-euc-jp', 'cseucpkdfmtjapanese', 'ujis', 'euc-jisx0213');
 labels('EUC-KR', 'euc-kr', 'euckr', 'ks_c_5601-1987', 'ks_c_5601-1989', 'ksc5601', 'ksc_5601', 'korean', 'cseuckr', 'iso-ir-149', 'windows-949', 'cp949', 'uhc');
-labels('windows-1252', 'windows-1252', 'cp1252', 'x-cp1252', 'iso-8859-1', 'iso8859-1', 'iso_8859-1', 'latin1', 'latin-1', 'l1', 'cp819', 'ibm819', 'us-ascii', 'ascii', 'ansi_x3.4-1968', 'iso-8859-15', 'latin-9');
+labels('windows-1252', 'windows-1252', 'cp1252', 'x-cp1252', 'iso-8859-1', 'iso8859-1', 'iso_8859-1', 'latin1', 'latin-1', 'l1', 'cp819', 'ibm819', 'us-ascii', 'ascii', 'ansi_x3.4-1968');
 // UTF-16 declared in a file whose bytes read as ASCII cannot be true (and a UTF-16 file is
 // found by its zero bytes before): such a label is ignored.
 
@@ -445,13 +445,18 @@ const CP1252_HIGH = [
 ].map((c) => String.fromCharCode(c));
 
 /**
- * The bytes decoded in a detected encoding with the platform's decoder, malformed sequences
- * replaced. Some platforms decode windows-1252 as plain ISO-8859-1: 0x80–0x9F are mapped to the
- * letters and signs the encoding defines.
+ * Text a platform decoded as windows-1252, with 0x80–0x9F as the letters and signs that encoding
+ * defines: some platforms (Node 20 among them) decode it as plain ISO-8859-1, leaving those bytes
+ * as control characters.
  */
+export function fixCp1252(text: string): string {
+  return text.replace(/[\x80-\x9f]/g, (c) => CP1252_HIGH[c.charCodeAt(0) - 0x80]!);
+}
+
+/** The bytes decoded in a detected encoding with the platform's decoder, malformed sequences replaced. */
 export function decodeAs(bytes: Uint8Array, encoding: DetectedEncoding): string {
   const d = decoder(encoding.toLowerCase());
   if (!d) return new TextDecoder('utf-8').decode(bytes);
   const text = d.decode(bytes);
-  return encoding === 'windows-1252' ? text.replace(/[\x80-\x9f]/g, (c) => CP1252_HIGH[c.charCodeAt(0) - 0x80]!) : text;
+  return encoding === 'windows-1252' ? fixCp1252(text) : text;
 }
