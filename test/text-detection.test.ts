@@ -99,6 +99,7 @@ describe('detectEncoding', () => {
     ['two Western letters side by side', ascii('Gr\xf6\xdfe'), 'windows-1252', 'western'],
     ['a sign repeated for emphasis', enc('Fin -- ¡¡¡hasta luego!!!', 'WINDOWS-1252'), 'windows-1252', 'western'],
     ['a short Korean line with Latin letters', enc('삼성 TV 4K', 'EUC-KR'), 'EUC-KR', 'statistics'],
+    ['a Big5 sign alone, which reads as half-width katakana in Shift_JIS', Buffer.concat([ascii('A4'), enc('×', 'BIG5'), ascii('6')]), 'Big5', 'default'],
     ['one Big5 character among ASCII', Buffer.concat([ascii('ab'), enc('中', 'BIG5'), ascii('cd')]), 'Big5', 'statistics'],
     // Bytes that read as nothing at all: the Big5 default.
     ['bytes no encoding reads', Uint8Array.from([0x81, 0x20, 0x8d, 0x20, 0x90, 0x20, 0x9d]), 'Big5', 'default'],

@@ -178,8 +178,8 @@ function weightTablesOf(): Record<Script | 'any', Int8Array> {
     // Full-width punctuation and forms are as common in each CJK script.
     for (const ch of '，。、：；？！（）「」『』《》〈〉【】…　') t[ch.codePointAt(0)!] = Math.max(t[ch.codePointAt(0)!]!, 3);
     // Half-width katakana, from older Japanese systems: rare, and what other double-byte text
-    // often reads as in Shift_JIS, so they count for little.
-    if (k === 'ja') t.fill(1, 0xff61, 0xffa0);
+    // often reads as in Shift_JIS (Big5 × is ｡ﾑ there), so they count for nothing either way.
+    if (k === 'ja') t.fill(0, 0xff61, 0xffa0);
     for (let c = 0x80; c < 0x10000; c++) if (t[c]! > any[c]!) any[c] = t[c]!;
     out[k] = t;
   }
