@@ -111,6 +111,8 @@ export const hasRawBytes: (s: string) => boolean = codec.hasRawBytes;
 export const nameToBytes: (s: string) => Uint8Array = codec.nameToBytes;
 /** A name or path read from disk as bytes: UTF-8 where valid, each other byte kept raw. */
 export const nameFromBytes: (b: Uint8Array) => string = codec.nameFromBytes;
+import { decodeAs, detectEncoding } from './text-detect.ts';
+
 const utf8 = new TextEncoder();
 
 const HEX = '0123456789ABCDEF';
@@ -151,49 +153,16 @@ export function percentDecodeName(raw: string): string {
   return nameFromBytes(Uint8Array.from(bytes));
 }
 
-// The legacy encodings a name that is not UTF-8 is most likely in, most likely first for a
-// Traditional Chinese user (as for the names in ZIP archives): Big5, then the other CJK
-// encodings, then Western text, which decodes any bytes at all.
-const LEGACY_NAME_ENCODINGS = ['big5', 'gbk', 'shift_jis', 'euc-kr', 'windows-1252'];
-const legacyDecoders = new Map<string, TextDecoder | null>();
-function legacyDecoder(label: string): TextDecoder | null {
-  let d = legacyDecoders.get(label);
-  if (d === undefined) {
-    try {
-      d = new TextDecoder(label, { fatal: true });
-    } catch {
-      d = null;
-    }
-    legacyDecoders.set(label, d);
-  }
-  return d;
-}
-
 /**
- * A name to show to the user: itself when it is UTF-8, else its bytes decoded in the first legacy
- * encoding that reads them without an error. Only for showing: the name stays what it is on disk.
+ * A name to show to the user: itself when it is UTF-8, else its bytes decoded in the encoding the
+ * text detector finds most likely (Big5, GBK, Shift_JIS, EUC-KR, EUC-JP by how common the
+ * characters they give are, else Western windows-1252). Only for showing: the name stays what it
+ * is on disk.
  */
 export function readableName(s: string): string {
   if (!hasRawBytes(s)) return s;
   const bytes = nameToBytes(s);
-  // The platform's Big5 decoder drops 0x80 and 0xFF silently even when asked to fail, and GBK
-  // drops 0xFF: neither byte occurs in those encodings, so a name holding one is not theirs.
-  const has = (b: number) => bytes.indexOf(b) >= 0;
-  // The CJK encodings write two bytes a character, mostly both of them high; a name whose high
-  // bytes all stand alone is single-byte Western text ("café" is not Big5 "caf" + "é_").
-  let paired = false;
-  for (let i = 1; i < bytes.length && !paired; i++) paired = bytes[i - 1]! >= 0x80 && bytes[i]! >= 0x80;
-  for (const label of paired ? LEGACY_NAME_ENCODINGS : ['windows-1252']) {
-    if ((label === 'big5' && (has(0x80) || has(0xff))) || (label === 'gbk' && has(0xff))) continue;
-    const d = legacyDecoder(label);
-    if (!d) continue;
-    try {
-      return d.decode(bytes);
-    } catch {
-      // Not in this encoding: try the next one.
-    }
-  }
-  return s.replace(/[\uDC80-\uDCFF]/g, '\uFFFD');
+  return decodeAs(bytes, detectEncoding(bytes, { name: true }).encoding);
 }
 
 /** A path to show to the user, each of its names made readable. */

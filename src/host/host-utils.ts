@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
+import { fixCp1252 } from '../common/text-detect.ts';
 import { PlatformException } from './channel.ts';
 import { isNotRegular, openRegular } from './regular-file.ts';
 
@@ -15,15 +16,9 @@ export function decodeText(bytes: Uint8Array, charset: string): string {
     throw new PlatformException('badCharset', `不支援的文字編碼：${charset}`);
   }
   const text = decoder.decode(bytes);
-  // Node 20 decodes windows-1252 (also asked for as latin1, iso-8859-1, ascii) as plain ISO-8859-1,
-  // leaving 0x80–0x9F as control characters; map them to the letters and signs the encoding defines.
-  return decoder.encoding === 'windows-1252' ? text.replace(/[\x80-\x9f]/g, (c) => CP1252_HIGH[c.charCodeAt(0) - 0x80]) : text;
+  // Also asked for as latin1, iso-8859-1 or ascii.
+  return decoder.encoding === 'windows-1252' ? fixCp1252(text) : text;
 }
-
-const CP1252_HIGH = [
-  0x20ac, 0x81, 0x201a, 0x192, 0x201e, 0x2026, 0x2020, 0x2021, 0x2c6, 0x2030, 0x160, 0x2039, 0x152, 0x8d, 0x17d, 0x8f,
-  0x90, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x2dc, 0x2122, 0x161, 0x203a, 0x153, 0x9d, 0x17e, 0x178,
-].map((c) => String.fromCharCode(c));
 
 /** The SHA-256 of a file as lower-case hexadecimal text, read as a stream. */
 export async function sha256File(path: string): Promise<string> {

@@ -69,11 +69,11 @@ describe('text viewer', () => {
     await openText(page, 'gbk.txt');
     expect(await lineTexts(page)).toEqual([SIMP, '第二行']);
     expect((await displayMenu(page)).at(-1)).toBe('文字編碼（GBK）');
-    // The picker lists the seven encodings with the one in use checked; Big5 turns the text into garbage.
+    // The picker lists the nine encodings with the one in use checked; Big5 turns the text into garbage.
     await chooseInMenu(page, '文字編碼（GBK）');
     const dialog = page.locator('ion-modal.tavlo-dialog');
     await expect.poll(() => dialog.locator('.encoding-choice').allInnerTexts()).toEqual([
-      'UTF-8', 'Big5（繁體中文）', 'GBK（簡體中文）', 'UTF-16LE', 'UTF-16BE', 'Shift_JIS', 'windows-1252',
+      'UTF-8', 'Big5（繁體中文）', 'GBK（簡體中文）', 'UTF-16LE', 'UTF-16BE', 'Shift_JIS', '日文 (EUC-JP)', '韓文 (EUC-KR)', '西歐語系 (Windows-1252)',
     ]);
     expect(await dialog.locator('.encoding-choice[aria-selected="true"]').innerText()).toBe('GBK（簡體中文）');
     await dialog.getByText('Big5（繁體中文）').click();
@@ -199,7 +199,7 @@ describe('text viewer', () => {
     // Another encoding reads the file again: it is gone now.
     await displayMenu(page);
     await chooseInMenu(page, '文字編碼（UTF-8）');
-    await page.locator('ion-modal.tavlo-dialog').getByText('windows-1252').click();
+    await page.locator('ion-modal.tavlo-dialog').getByText('西歐語系 (Windows-1252)').click();
     const error = viewer(page).getByTestId('viewer-error');
     await expect.poll(() => error.innerText()).toContain('無法讀取檔案：找不到「going.txt」，可能已被移動或刪除');
     await error.getByRole('button', { name: '以其他 App 開啟' }).waitFor();

@@ -61,9 +61,10 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
 /** What the built-in viewers need of the core: decoded text and their reading positions. */
 export class ViewerApi extends RpcTarget {
   /**
-   * The text of a file for the text viewer: its first 8 MiB at most, decoded here (marks, strict
-   * UTF-8, a character split by the cut, GBK/Shift_JIS when sure, else Big5 through the host), or
-   * with `encoding` when the user picked one. The interface only splits it into lines.
+   * The text of a file for the text viewer: its first 8 MiB at most, decoded here in the encoding
+   * the shared detector finds (marks, declarations, UTF-16 by its zeros, UTF-8, then the legacy
+   * encodings by their characters' frequencies; through the host for all but UTF-8), or with
+   * `encoding` when the user picked one. The interface only splits it into lines.
    */
   loadText(p: string, encoding?: TextEncodingName | null): Promise<LoadedText> {
     const file = path(p);

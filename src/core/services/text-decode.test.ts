@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { decodeText } from '../../host/host-utils.ts';
 import { encodeLegacy, utf16leWithMark } from '../../../test/fixtures/legacy-encode.ts';
-import { decodeTextBytes, loadTextFile, TEXT_CAP, utf8FailureOffset, type HostDecode } from './text-decode.ts';
+import { decodeTextBytes, loadTextFile, TEXT_CAP, type HostDecode } from './text-decode.ts';
 
 const host: HostDecode = async (bytes, charset) => decodeText(bytes, charset);
 const utf8 = (s: string) => Buffer.from(s, 'utf8');
@@ -13,16 +13,20 @@ const TRAD = '這是一段繁體中文的測試文字，用來檢查編碼偵測
 const SIMP = '这是一段简体中文的测试文字，用来检查编码检测是否正确。今天天气很好，我们一起去公园散步吧。\n';
 const JAPANESE = 'これは日本語のテキストです。今日はいい天気ですね。一緒に公園を散歩しましょう。\n';
 
-describe('utf8FailureOffset', () => {
+describe('UTF-8 or not', () => {
+  // Well-formed UTF-8 as the strict decoder takes it; a sequence left unfinished by the read cap
+  // is UTF-8 in a truncated file only.
   it.each([
-    ['well-formed', utf8('aé中😀'), -1],
-    ['a stray continuation byte', Buffer.from([0x61, 0x80, 0x62]), 1],
-    ['an overlong form', Buffer.from([0x61, 0xc0, 0xaf]), 1],
-    ['a surrogate', Buffer.from([0x61, 0x62, 0xed, 0xa0, 0x80]), 2],
-    ['past U+10FFFF', Buffer.from([0xf4, 0x90, 0x80, 0x80]), 0],
-    ['an unfinished character at the end', Buffer.concat([utf8('ab'), utf8('中').subarray(0, 2)]), 2],
-  ])('%s', (_what, bytes, offset) => {
-    expect(utf8FailureOffset(bytes)).toBe(offset);
+    ['well-formed', utf8('aé中😀'), true, true],
+    ['a stray continuation byte', Buffer.from([0x61, 0x80, 0x62]), false, false],
+    ['an overlong form', Buffer.from([0x61, 0xc0, 0xaf]), false, false],
+    ['a surrogate', Buffer.from([0x61, 0x62, 0xed, 0xa0, 0x80]), false, false],
+    ['past U+10FFFF', Buffer.from([0xf4, 0x90, 0x80, 0x80]), false, false],
+    ['an unfinished character at the end', Buffer.concat([utf8('ab'), utf8('中').subarray(0, 2)]), false, true],
+    ['a byte no UTF-8 has, at the end', Buffer.concat([utf8('中文'), Buffer.from([0xff])]), false, false],
+  ])('%s', async (_what, bytes, whole, truncated) => {
+    expect((await decodeTextBytes(bytes, false, host)).encoding === 'UTF-8').toBe(whole);
+    expect((await decodeTextBytes(bytes, true, host)).encoding === 'UTF-8').toBe(truncated);
   });
 });
 

@@ -1,10 +1,10 @@
 /**
- * Reading a text file for the text viewer: at most its first 8 MiB in one read, decoded by the
- * rules below (byte-order marks, strict UTF-8, a character split by the cut, then Big5 through
- * the platform host), or with an encoding the user picked.
+ * Reading a text file for the text viewer: at most its first 8 MiB in one read, decoded in the
+ * encoding the shared detector finds (through the platform host for all but UTF-8), or with an
+ * encoding the user picked.
  */
 import { isUtf8 } from 'node:buffer';
-import chardet from 'chardet';
+import { DETECTABLE_ENCODINGS, detectEncoding } from '../../common/text-detect.ts';
 import { FileOpException } from '../../common/errors.ts';
 import { baseName } from '../../common/names.ts';
 import { isNotRegular, notRegularError, openRegular } from '../../host/regular-file.ts';
@@ -13,7 +13,7 @@ import { isNotRegular, notRegularError, openRegular } from '../../host/regular-f
 export const TEXT_CAP = 8 * 1024 * 1024;
 
 /** The encodings the user can pick, in the picker's order. */
-export const TEXT_ENCODINGS = ['UTF-8', 'Big5', 'GBK', 'UTF-16LE', 'UTF-16BE', 'Shift_JIS', 'windows-1252'] as const;
+export const TEXT_ENCODINGS = DETECTABLE_ENCODINGS;
 export type TextEncodingName = (typeof TEXT_ENCODINGS)[number];
 
 /** Decodes bytes with a named character set (the platform host's `decodeText`). */
@@ -37,80 +37,15 @@ export function utf8Lenient(bytes: Uint8Array): string {
   return lenientUtf8.decode(bytes);
 }
 
-/**
- * The offset of the first byte that does not begin a well-formed UTF-8 sequence (overlong forms,
- * surrogates and code points past U+10FFFF included), or -1 when all bytes are well-formed. An
- * unfinished sequence at the end fails at its first byte.
- */
-export function utf8FailureOffset(bytes: Uint8Array): number {
-  if (isUtf8(bytes)) return -1;
-  const n = bytes.length;
-  let i = 0;
-  while (i < n) {
-    const b = bytes[i]!;
-    if (b < 0x80) {
-      i++;
-      continue;
-    }
-    let need: number;
-    let lo = 0x80;
-    let hi = 0xbf;
-    if (b >= 0xc2 && b <= 0xdf) need = 1;
-    else if (b >= 0xe0 && b <= 0xef) {
-      need = 2;
-      if (b === 0xe0) lo = 0xa0;
-      else if (b === 0xed) hi = 0x9f;
-    } else if (b >= 0xf0 && b <= 0xf4) {
-      need = 3;
-      if (b === 0xf0) lo = 0x90;
-      else if (b === 0xf4) hi = 0x8f;
-    } else return i;
-    for (let k = 1; k <= need; k++) {
-      const c = bytes[i + k];
-      if (c === undefined) return i;
-      if (k === 1 ? c < lo || c > hi : c < 0x80 || c > 0xbf) return i;
-    }
-    i += need + 1;
-  }
-  return -1;
-}
-
-/** How sure the detector must be before GBK or Shift_JIS wins over the Big5 default. */
-const DETECT_CONFIDENCE = 90;
-/** A Big5 reading at least this plausible keeps the Big5 default. */
-const BIG5_PLAUSIBLE = 50;
-/** Bytes looked at by the detector (its statistics settle long before). */
-const DETECT_SAMPLE = 64 * 1024;
-
-/**
- * GBK or Shift_JIS when the bytes are far more likely one of them than Big5, else null (the Big5
- * default stands). Simplified-Chinese and Japanese files are common and read as garbage in Big5.
- */
-export function likelyNonBig5(bytes: Uint8Array): 'GBK' | 'Shift_JIS' | null {
-  const matches = chardet.analyse(bytes.subarray(0, DETECT_SAMPLE));
-  const top = matches[0];
-  if (!top || top.confidence < DETECT_CONFIDENCE) return null;
-  const big5 = matches.find((m) => m.name === 'Big5')?.confidence ?? 0;
-  if (big5 >= BIG5_PLAUSIBLE) return null;
-  if (top.name === 'GB18030') return 'GBK';
-  if (top.name === 'Shift_JIS') return 'Shift_JIS';
-  return null;
-}
-
 /** Decodes all bytes with a picked encoding; a byte-order mark is not removed. */
 export async function decodeWith(bytes: Uint8Array, encoding: TextEncodingName, host: HostDecode): Promise<string> {
   return encoding === 'UTF-8' ? utf8Lenient(bytes) : host(bytes, encoding);
 }
 
-function startsWith(bytes: Uint8Array, ...mark: number[]): boolean {
-  return bytes.length >= mark.length && mark.every((b, i) => bytes[i] === b);
-}
-
 /**
- * Decodes the bytes read from a file, first rule that applies: a picked encoding; a UTF-8,
- * UTF-16LE or UTF-16BE mark (removed); strict UTF-8; lenient UTF-8 when only the cut of a
- * truncated file split the last character; GBK or Shift_JIS when the detector is sure; else
- * Big5 through the host, and lenient UTF-8 when the host fails.
+ * Decodes the bytes read from a file: with a picked encoding as it stands, else in the encoding
+ * the detector names (a byte-order mark removed), through the host for all but UTF-8. When the
+ * host cannot decode that encoding, Big5 through the host, and lenient UTF-8 when that fails too.
  */
 export async function decodeTextBytes(
   bytes: Uint8Array,
@@ -119,25 +54,18 @@ export async function decodeTextBytes(
   picked?: TextEncodingName | null,
 ): Promise<DecodedText> {
   if (picked) return { text: await decodeWith(bytes, picked, host), encoding: picked };
-  if (startsWith(bytes, 0xef, 0xbb, 0xbf)) return { text: utf8Lenient(bytes.subarray(3)), encoding: 'UTF-8' };
-  if (startsWith(bytes, 0xff, 0xfe)) return { text: await host(bytes.subarray(2), 'UTF-16LE'), encoding: 'UTF-16LE' };
-  if (startsWith(bytes, 0xfe, 0xff)) return { text: await host(bytes.subarray(2), 'UTF-16BE'), encoding: 'UTF-16BE' };
-  const failure = utf8FailureOffset(bytes);
-  if (failure < 0 || (truncated && failure > bytes.length - 4)) return { text: utf8Lenient(bytes), encoding: 'UTF-8' };
-  const other = likelyNonBig5(bytes);
-  if (other) {
+  const found = detectEncoding(bytes, { truncated, isUtf8 });
+  const body = found.skip ? bytes.subarray(found.skip) : bytes;
+  if (found.encoding === 'UTF-8') return { text: utf8Lenient(body), encoding: 'UTF-8' };
+  for (const encoding of found.encoding === 'Big5' ? ['Big5' as const] : [found.encoding, 'Big5' as const]) {
     try {
-      return { text: await host(bytes, other), encoding: other };
+      return { text: await host(body, encoding), encoding };
     } catch {
-      // The host lacks the character set: the Big5 default below.
+      // The host lacks the character set: the Big5 default next, then UTF-8 below.
     }
   }
-  try {
-    return { text: await host(bytes, 'Big5'), encoding: 'Big5' };
-  } catch {
-    // The host could not decode Big5: lenient UTF-8 shows what it can, unreported.
-    return { text: utf8Lenient(bytes), encoding: 'UTF-8' };
-  }
+  // The host could not decode Big5: lenient UTF-8 shows what it can, unreported.
+  return { text: utf8Lenient(body), encoding: 'UTF-8' };
 }
 
 function readFailure(path: string, e: unknown): Error {

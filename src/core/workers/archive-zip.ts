@@ -17,6 +17,7 @@ import type * as Yauzl from 'yauzl';
 import type { Entry as ZipJsEntry, FileEntry } from '@zip.js/zip.js';
 import { openRegularSync } from '../../host/regular-file.ts';
 import { FileOpException, PasswordRequired } from '../../common/errors.ts';
+import { decodeAs, detectEncoding } from '../../common/text-detect.ts';
 
 let yauzlModule: typeof Yauzl | undefined;
 
@@ -61,8 +62,7 @@ function decodeCp437(bytes: Uint8Array): string {
   return s;
 }
 
-const fatal = (label: string) => new TextDecoder(label, { fatal: true });
-let decoders: TextDecoder[] | undefined;
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** `decodeZipName` of the `length` bytes at `offset` of `buf`; ASCII names take a short way. */
 function decodeZipNameAt(buf: Buffer, offset: number, length: number, utf8Flag: boolean, extraFields: { id: number; data: Buffer }[]): string {
@@ -81,33 +81,24 @@ function decodeZipNameAt(buf: Buffer, offset: number, length: number, utf8Flag: 
 /**
  * Decodes a ZIP entry name. With the UTF-8 flag (or an Info-ZIP Unicode Path field) it is UTF-8.
  * Without it, names that are valid UTF-8 are taken as UTF-8 (many tools write UTF-8 without the
- * flag), otherwise Big5 (CP950), then GBK, then CP437, the first that decodes cleanly.
+ * flag), otherwise the encoding the text detector finds (Big5, GBK, Shift_JIS, EUC-KR or EUC-JP,
+ * as the tools of those locales write names), and CP437, what ZIP tools write elsewhere, when no
+ * CJK reading is plausible.
  */
 export function decodeZipName(raw: Uint8Array, utf8Flag: boolean, extraFields: { id: number; data: Buffer }[] = []): string {
   if (!utf8Flag) {
     const up = extraFields.find((f) => f.id === 0x7075);
     if (up && up.data.length >= 5 && up.data[0] === 1 && up.data.readUInt32LE(1) === crc32(raw)) {
       try {
-        return fatal('utf-8').decode(up.data.subarray(5));
+        return strictUtf8.decode(up.data.subarray(5));
       } catch {
         // A broken Unicode Path field: fall back to the name itself.
       }
     }
   }
-  decoders ??= [fatal('utf-8'), fatal('big5'), fatal('gbk')];
-  // The platform's Big5 decoder drops 0x80 and 0xFF silently even when asked to fail, and GBK
-  // drops 0xFF: neither byte occurs in those encodings, so a name holding one is not theirs.
-  const has = (b: number) => raw.indexOf(b) >= 0;
-  const allowed = [true, !has(0x80) && !has(0xff), !has(0xff)];
-  for (let i = 0; i < decoders.length; i++) {
-    if (!allowed[i]) continue;
-    try {
-      return decoders[i].decode(raw);
-    } catch {
-      // Not this encoding; try the next.
-    }
-  }
-  return decodeCp437(raw);
+  const found = detectEncoding(raw, { name: true, western: 'cp437' });
+  if (found.by === 'western') return decodeCp437(raw);
+  return decodeAs(raw, found.encoding);
 }
 
 // ---- directory ----

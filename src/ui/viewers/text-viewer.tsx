@@ -27,7 +27,9 @@ export const ENCODING_CHOICES: readonly { value: TextEncodingName; label: string
   { value: 'UTF-16LE', label: 'UTF-16LE' },
   { value: 'UTF-16BE', label: 'UTF-16BE' },
   { value: 'Shift_JIS', label: 'Shift_JIS' },
-  { value: 'windows-1252', label: 'windows-1252' },
+  { value: 'EUC-JP', label: '日文 (EUC-JP)' },
+  { value: 'EUC-KR', label: '韓文 (EUC-KR)' },
+  { value: 'windows-1252', label: '西歐語系 (Windows-1252)' },
 ];
 
 /** Files that the office viewer can also show as a table. */

@@ -1,0 +1,2 @@
+export function moTexts(path: string): string[];
+export function catalogues(localeDir: string, locale: string, held: boolean): string[];
