@@ -241,10 +241,11 @@ const ATTACKS: Attack[] = [
   ],
 ];
 
-/** The memory attacks, each against a core process of its own. */
-export async function runMemoryCases(): Promise<MemoryCase[]> {
+/** The memory attacks (those whose name holds `only`, when given), each against a core process of its own. */
+export async function runMemoryCases(only?: string): Promise<MemoryCase[]> {
   const results: MemoryCase[] = [];
   for (const [name, limits, prepare, attack] of ATTACKS) {
+    if (only && !name.includes(only)) continue;
     if (process.env.TAVLO_ATTACK_TRACE) process.stderr.write(name + '\n');
     const work = await mkdtemp(join(tmpdir(), 'tavlo-attack-memory-'));
     let core: Core | undefined;
