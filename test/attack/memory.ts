@@ -95,6 +95,7 @@ async function measured(core: Core, name: string, limits: Limits, attack: () => 
   while (after > limits.afterMb * MB && Date.now() - ended < 10_000) {
     await new Promise((r) => setTimeout(r, 100));
     after = await status(pid, 'VmRSS');
+    if (process.env.TAVLO_ATTACK_TRACE) process.stderr.write(`  ${((Date.now() - ended) / 1000).toFixed(1)} s: ${Math.round(after / MB)} MB\n`);
   }
   const waited = ((Date.now() - ended) / 1000).toFixed(1);
   const figures = `before ${Math.round(before / MB)} MB, peak ${Math.round(peak / MB)} MB, ${Math.round(after / MB)} MB ${waited} s after`;
