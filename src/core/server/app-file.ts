@@ -106,6 +106,11 @@ const POSTS_WAITING = 16;
 let postsTaking = 0;
 const postsWaiting: (() => void)[] = [];
 
+/** Drawn thumbnails being taken in and waiting for their turn (for tests). */
+export function drawnThumbnailPosts(): { taking: number; waiting: number } {
+  return { taking: postsTaking, waiting: postsWaiting.length };
+}
+
 /**
  * A turn to take in a drawn thumbnail: at once, after the posts before it, or null when too many
  * wait already. The browser draws a few at a time; hundreds at once come from no page of ours.
