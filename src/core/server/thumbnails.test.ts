@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { heicCutShort } from '../../../test/fixtures/heic-cut.ts';
 import { holdRenderers } from '../../../test/fixtures/held-renderers.ts';
 import { decodeHeic, HeicDecodeError, looksLikeHeic } from './heic-pool.ts';
 import {
@@ -71,12 +72,8 @@ describe('pictures decoded in the core', () => {
     await writeFile(join(dir, 'bomb.png'), pngClaiming(20_000, 20_000));
     // Cut short inside the picture's data.
     await writeFile(join(dir, 'broken.heic'), (await readFile(HEIC_SAMPLE)).subarray(0, 800));
-    // Cut short after the picture's data: the last box (the media data) claims 4000 bytes more than
-    // the file holds. The decoder itself takes it; what was lost may be parts of the picture.
-    const cut = Buffer.from(await readFile(HEIC_SAMPLE));
-    const mdat = cut.lastIndexOf('mdat', undefined, 'latin1') - 4;
-    cut.writeUInt32BE(cut.readUInt32BE(mdat) + 4000, mdat);
-    await writeFile(join(dir, 'cut-tail.heic'), cut);
+    // Cut short after the picture's data: the decoder itself would take it.
+    await writeFile(join(dir, 'cut-tail.heic'), heicCutShort(await readFile(HEIC_SAMPLE)));
   });
 
   afterAll(async () => {
