@@ -1,6 +1,7 @@
 import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -121,7 +122,7 @@ describe('pictures decoded in the core', () => {
   });
 
   it('decodes a large HEIC picture reduced towards the size it is wanted at, with its colour', async () => {
-    const img = await decodeHeic(new URL(HEIC_9000).pathname, { maxBytes: 1 << 20, maxPixels: 1e8, fit: 256 });
+    const img = await decodeHeic(fileURLToPath(HEIC_9000), { maxBytes: 1 << 20, maxPixels: 1e8, fit: 256 });
     // The largest whole factor (35) that leaves at least 256 pixels.
     expect([img.width, img.height, img.data.length]).toEqual([257, 257, 257 * 257 * 4]);
     const at = (128 * 257 + 128) * 4;
