@@ -1,8 +1,9 @@
 // HEIC pictures decoded on worker threads (libheif in WebAssembly runs on the thread that calls
 // it). Workers start when the first picture arrives, take one picture at a time, and end after
 // a while without work, so that a core that never meets a HEIC file never pays for them. A
-// WebAssembly memory only ever grows: a worker whose decoder memory a large picture has grown is
-// ended as soon as that picture is done, so that the memory goes back to the system.
+// WebAssembly memory only ever grows: a worker whose decoder memory a very large picture has grown
+// is ended as soon as that picture is done, one that holds as much as a camera photo needs soon
+// after the pictures stop, so that the memory goes back to the system.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
@@ -38,7 +39,10 @@ export class HeicDecodeError extends Error {
 
 const IDLE_MS = 20_000;
 /** A worker whose decoder memory has grown beyond this is ended after its picture. */
-const KEEP_HEAP_BYTES = 64 * 1024 * 1024;
+const KEEP_HEAP_BYTES = 160 * 1024 * 1024;
+/** One whose memory grew beyond this (a camera photo does) is ended soon after the pictures stop. */
+const SMALL_HEAP_BYTES = 32 * 1024 * 1024;
+const LARGE_IDLE_MS = 2_000;
 // Each decode holds the compressed file and the whole picture in memory: keep a few at once.
 const MAX_WORKERS = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
 
@@ -62,6 +66,8 @@ interface Task {
 interface Slot {
   worker: Worker;
   task: Task | null;
+  /** The decoder memory the worker holds, as of its last picture. */
+  heapBytes: number;
   idle?: ReturnType<typeof setTimeout>;
 }
 
@@ -72,12 +78,13 @@ let nextId = 1;
 function spawn(): Slot {
   const worker = new Worker(new URL('../workers/heic-decode-worker.mjs', import.meta.url));
   worker.unref();
-  const slot: Slot = { worker, task: null };
+  const slot: Slot = { worker, task: null, heapBytes: 0 };
   worker.on('message', (msg: { id: number; width?: number; height?: number; data?: Uint8ClampedArray; error?: { message: string; code?: string }; heapBytes?: number }) => {
     const task = slot.task;
     if (!task || task.id !== msg.id) return;
     slot.task = null;
-    if ((msg.heapBytes ?? 0) > KEEP_HEAP_BYTES) retire(slot);
+    slot.heapBytes = msg.heapBytes ?? 0;
+    if (slot.heapBytes > KEEP_HEAP_BYTES) retire(slot);
     if (msg.error) task.reject(new HeicDecodeError(msg.error.message, msg.error.code));
     else task.resolve({ width: msg.width!, height: msg.height!, data: msg.data ? new Uint8Array(msg.data.buffer) : new Uint8Array(0) });
     pump();
@@ -129,7 +136,7 @@ function pump(): void {
     slot.idle = setTimeout(() => {
       slot.idle = undefined;
       if (!slot.task) retire(slot);
-    }, IDLE_MS);
+    }, slot.heapBytes > SMALL_HEAP_BYTES ? LARGE_IDLE_MS : IDLE_MS);
     slot.idle.unref();
   }
 }
