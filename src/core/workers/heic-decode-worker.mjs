@@ -36,7 +36,11 @@ const damaged = (what) => Object.assign(new Error(what), { code: 'DAMAGED' });
 export function checkBoxes(buf) {
   let at = 0;
   while (at < buf.length) {
-    if (buf.length - at < 8) throw damaged('檔案不完整');
+    if (buf.length - at < 8) {
+      // A few zero bytes of padding after the last box are no box at all.
+      if (buf.subarray(at).every((b) => b === 0)) return;
+      throw damaged('檔案不完整');
+    }
     let size = buf.readUInt32BE(at);
     if (size === 1) {
       if (buf.length - at < 16) throw damaged('檔案不完整');
