@@ -68,6 +68,18 @@ export async function readEntries(dir: string): Promise<fs.Dirent[]> {
   return entries.some((d) => d.name.includes(REPLACED)) ? renamed(await fsp.readdir(p, { withFileTypes: true, encoding: 'buffer' })) : entries;
 }
 
+/**
+ * The entries of folder `dir` a batch at a time (a folder of any size is never held whole), with
+ * their types, names exact.
+ */
+export async function* streamEntries(dir: string, bufferSize = 256): AsyncGenerator<fs.Dirent> {
+  const folder = await fsp.opendir(fsPath(dir) as string, { bufferSize, encoding: 'buffer' as BufferEncoding });
+  for await (const d of folder) {
+    (d as unknown as { name: string | Buffer }).name = nameFromBytes(d.name as unknown as Buffer);
+    yield d;
+  }
+}
+
 /** Entries read as bytes, with their names turned into the app's strings. */
 function renamed(entries: fs.Dirent<Buffer>[]): fs.Dirent[] {
   for (const d of entries) {

@@ -19,6 +19,7 @@ import { BROWSER_ARGS, chromiumPath, startApp } from '../browser/harness.ts';
 import { startHeadFlood } from '../fixtures/head-flood.ts';
 import { holdConnections, makeFixture, q, request, type Fixture, type Reply } from '../wifi-transfer-http.ts';
 import { specialFileCases } from './special-files.ts';
+import { runMemoryCases } from './memory.ts';
 
 export interface CaseResult {
   name: string;
@@ -787,8 +788,11 @@ async function appXss(results: CaseResult[]): Promise<void> {
   );
 }
 
-/** Runs every case; `browser: false` leaves out the Chromium checks. */
-export async function runAttackSuite(opts: { browser?: boolean } = {}): Promise<SuiteResult> {
+/**
+ * Runs every case; `browser: false` leaves out the Chromium checks, `memory: false` the attacks on
+ * the core's memory (a core process of their own each, measured from outside).
+ */
+export async function runAttackSuite(opts: { browser?: boolean; memory?: boolean } = {}): Promise<SuiteResult> {
   const results: CaseResult[] = [];
   const fx = await makeFixture();
   try {
@@ -809,6 +813,13 @@ export async function runAttackSuite(opts: { browser?: boolean } = {}): Promise<
       await browser.close();
     }
     await appXss(results);
+  }
+  if (opts.memory !== false) {
+    for (const c of await runMemoryCases()) {
+      // The figures go to the report whether the case held or not.
+      process.stdout.write(`${c.held ? 'held' : 'FAIL'} ${c.name}: ${c.figures}\n`);
+      results.push({ name: c.name, held: c.held, detail: c.detail });
+    }
   }
   const held = results.filter((r) => r.held).length;
   return { results, held, total: results.length };

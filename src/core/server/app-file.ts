@@ -151,6 +151,38 @@ export async function serveDecodedText({ res, query }: AppExchange): Promise<voi
 
 /** A thumbnail the browser drew is at most this large. */
 const MAX_STORED_THUMB = 2 * 1024 * 1024;
+/** Drawn thumbnails taken in at once, and the most that wait for their turn (unread) beyond them. */
+const POSTS_AT_ONCE = 4;
+const POSTS_WAITING = 16;
+let postsTaking = 0;
+const postsWaiting: (() => void)[] = [];
+
+/** Drawn thumbnails being taken in and waiting for their turn (for tests). */
+export function drawnThumbnailPosts(): { taking: number; waiting: number } {
+  return { taking: postsTaking, waiting: postsWaiting.length };
+}
+
+/**
+ * A turn to take in a drawn thumbnail: at once, after the posts before it, or null when too many
+ * wait already. The browser draws a few at a time; hundreds at once come from no page of ours.
+ */
+async function postTurn(): Promise<(() => void) | null> {
+  if (postsTaking >= POSTS_AT_ONCE) {
+    if (postsWaiting.length >= POSTS_WAITING) return null;
+    await new Promise<void>((r) => postsWaiting.push(r));
+  } else {
+    postsTaking++;
+  }
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    const next = postsWaiting.shift();
+    // The turn passes straight to the next one waiting; the count stays.
+    if (next) next();
+    else postsTaking--;
+  };
+}
 
 /** The folder where thumbnails and screen-size renderings are kept. */
 export function pictureCacheDir(): string {
@@ -254,13 +286,20 @@ export async function receiveThumbnail({ req, res, query, run }: AppExchange): P
   // Pictures get their thumbnails made here; only documents and videos are drawn by the browser.
   const kind = kindOfPath(target.path);
   if (kind !== FileKind.pdf && kind !== FileKind.video) return sendText(res, 400, '只有 PDF 與影片的縮圖由瀏覽器繪製');
-  const body = await readSmallBody(req, MAX_STORED_THUMB);
-  if (body === null) return sendText(res, 413, '縮圖太大', { Connection: 'close' });
+  const turn = await postTurn();
+  // Refused unread: the connection is closed after the answer instead of reading the body.
+  if (!turn) return sendText(res, 503, '同時要儲存的縮圖太多，請稍後再試', { 'Retry-After': '1', Connection: 'close' });
   try {
-    await storeThumbnail(target.path, target.size, body, pictureCacheDir());
-  } catch (e) {
-    return sendText(res, 400, e instanceof ThumbnailUnavailable ? e.message : '無法儲存縮圖');
+    const body = await readSmallBody(req, MAX_STORED_THUMB);
+    if (body === null) return sendText(res, 413, '縮圖太大', { Connection: 'close' });
+    try {
+      await storeThumbnail(target.path, target.size, body, pictureCacheDir());
+    } catch (e) {
+      return sendText(res, 400, e instanceof ThumbnailUnavailable ? e.message : '無法儲存縮圖');
+    }
+    res.writeHead(204);
+    res.end();
+  } finally {
+    turn();
   }
-  res.writeHead(204);
-  res.end();
 }

@@ -11,7 +11,8 @@ import { ScriptedHost } from '../../host/scripted/scripted-host.ts';
 import { AppDirs } from '../app-dirs.ts';
 import { NativeBridge } from '../services/native-bridge.ts';
 import { AppServer } from './app-server.ts';
-import { pendingPictures, thumbKey } from './thumbnails.ts';
+import { drawnThumbnailPosts } from './app-file.ts';
+import { DECODE_BUDGET_PIXELS, decodeBudget, pendingPictures, thumbKey } from './thumbnails.ts';
 import { holdRenderers } from '../../../test/fixtures/held-renderers.ts';
 
 interface Answer {
@@ -459,6 +460,31 @@ describe('app server', () => {
     it.each(['broken.jpg', 'gone.png'])('answers 204 without a body for %s so the icon shows instead', async (name) => {
       const a = await call(port, `/thumb?path=${encodeURIComponent(join(root, 'files', name))}&size=64`, { headers: { cookie } });
       expect([a.status, a.body.length]).toEqual([204, 0]);
+    });
+  });
+
+  describe('/thumb drawings posted at once', () => {
+    it('takes four at a time, keeps sixteen waiting and refuses the rest with a reason, then stores every one it kept', async () => {
+      const doc = join(root, 'files', 'many-drawn.pdf');
+      await writeFile(doc, '%PDF-1.4 drawn many times');
+      const drawing = await sharp({ create: { width: 600, height: 800, channels: 3, background: '#4040f0' } }).png().toBuffer();
+      const post = (i: number) => call(port, `/thumb?path=${encodeURIComponent(doc)}&size=${20 + i}`, { method: 'POST', body: drawing, headers: { cookie } });
+      // The decoding budget is taken: the posts that have their turn wait in it.
+      const hold = await decodeBudget.acquire(DECODE_BUDGET_PIXELS);
+      let kept: Promise<Answer>[];
+      try {
+        kept = Array.from({ length: 20 }, (_, i) => post(i));
+        while (drawnThumbnailPosts().waiting < 16 || decodeBudget.state.waiting < 4) await new Promise((r) => setTimeout(r, 5));
+        expect(drawnThumbnailPosts()).toEqual({ taking: 4, waiting: 16 });
+        const refused = await post(99);
+        expect(refused.status).toBe(503);
+        expect(refused.headers['retry-after']).toBe('1');
+        expect(refused.body.toString('utf8')).toBe('同時要儲存的縮圖太多，請稍後再試');
+      } finally {
+        hold();
+      }
+      expect((await Promise.all(kept)).map((a) => a.status)).toEqual(Array(20).fill(204));
+      expect(drawnThumbnailPosts()).toEqual({ taking: 0, waiting: 0 });
     });
   });
 

@@ -1,16 +1,32 @@
 import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { heicCutShort } from '../../../test/fixtures/heic-cut.ts';
 import { holdRenderers } from '../../../test/fixtures/held-renderers.ts';
 import { decodeHeic, HeicDecodeError, looksLikeHeic } from './heic-pool.ts';
-import { makePicture, makeThumbnail, pendingPictures, prepareThumbnails, RENDERERS, SCREEN_PICTURE, thumbKey, ThumbnailCancelled, ThumbnailUnavailable } from './thumbnails.ts';
+import {
+  DECODE_BUDGET_PIXELS,
+  decodeBudget,
+  makePicture,
+  makeThumbnail,
+  pendingPictures,
+  prepareThumbnails,
+  RENDERERS,
+  SCREEN_PICTURE,
+  thumbKey,
+  ThumbnailCancelled,
+  ThumbnailUnavailable,
+} from './thumbnails.ts';
 
 // A 64×48 HEVC-coded HEIC picture, red on the left half and blue on the right, encoded from a PNG
 // drawn for this test (libheif's heif-enc, quality 90). The image library's own build cannot read it.
 const HEIC_SAMPLE = new URL('../../../test/fixtures/pictures/two-colours.heic', import.meta.url);
+// 9000×9000 pixels of one colour (#5a8fc8) in 19 KB, made by heif-enc at quality 10.
+const HEIC_9000 = new URL('../../../test/fixtures/pictures/plain-9000.heic', import.meta.url);
 
 /** A PNG whose header claims `w`×`h` pixels, with almost no pixel data behind it. */
 function pngClaiming(w: number, h: number): Buffer {
@@ -57,6 +73,8 @@ describe('pictures decoded in the core', () => {
     await writeFile(join(dir, 'bomb.png'), pngClaiming(20_000, 20_000));
     // Cut short inside the picture's data.
     await writeFile(join(dir, 'broken.heic'), (await readFile(HEIC_SAMPLE)).subarray(0, 800));
+    // Cut short after the picture's data: the decoder itself would take it.
+    await writeFile(join(dir, 'cut-tail.heic'), heicCutShort(await readFile(HEIC_SAMPLE)));
   });
 
   afterAll(async () => {
@@ -86,7 +104,7 @@ describe('pictures decoded in the core', () => {
     expect([tiff.width, tiff.height]).toEqual([100, 50]);
   });
 
-  it.each(['bomb.png', 'broken.heic', 'missing.heic'])('refuses %s with a clear reason and leaves nothing in the cache', async (name) => {
+  it.each(['bomb.png', 'broken.heic', 'cut-tail.heic', 'missing.heic'])('refuses %s with a clear reason and leaves nothing in the cache', async (name) => {
     const webp = async () => (await readdir(cache, { recursive: true }).catch(() => [])).filter((f) => String(f).endsWith('.webp')).length;
     const before = await webp();
     await expect(makePicture(join(dir, name), 512, cache, SCREEN_PICTURE)).rejects.toBeInstanceOf(ThumbnailUnavailable);
@@ -101,6 +119,16 @@ describe('pictures decoded in the core', () => {
     await expect(decodeHeic(path, { maxBytes: 100, maxPixels: 1e8 })).rejects.toBeInstanceOf(HeicDecodeError);
     const ok = await decodeHeic(path, { maxBytes: 1 << 20, maxPixels: 64 * 48 });
     expect([ok.width, ok.height, ok.data.length]).toEqual([64, 48, 64 * 48 * 4]);
+  });
+
+  it('decodes a large HEIC picture reduced towards the size it is wanted at, with its colour', async () => {
+    const img = await decodeHeic(fileURLToPath(HEIC_9000), { maxBytes: 1 << 20, maxPixels: 1e8, fit: 256 });
+    // The largest whole factor (35) that leaves at least 256 pixels.
+    expect([img.width, img.height, img.data.length]).toEqual([257, 257, 257 * 257 * 4]);
+    const at = (128 * 257 + 128) * 4;
+    const rgb = [...img.data.subarray(at, at + 3)];
+    [0x5a, 0x8f, 0xc8].forEach((c, i) => expect(Math.abs(rgb[i]! - c)).toBeLessThanOrEqual(3));
+    await expect(decodeHeic(join(dir, 'cut-tail.heic'), { maxBytes: 1 << 20, maxPixels: 1e8 })).rejects.toMatchObject({ code: 'DAMAGED' });
   });
 
   it('tells HEIC files by their brands', () => {
@@ -215,5 +243,74 @@ describe('pictures decoded in the core', () => {
     expect(made.length).toBeLessThanOrEqual(RENDERERS + 1);
     expect(made.length).toBeLessThan(photos.length / 2);
     expect(listeners).toEqual([]);
+  });
+});
+
+describe('the budget of decoded pixels', () => {
+  let dir: string;
+  let cache: string;
+  const made = async () => (await readdir(cache, { recursive: true }).catch(() => [])).filter((f) => String(f).endsWith('.webp')).length;
+  const until = async (ok: () => boolean) => {
+    while (!ok()) await new Promise((r) => setTimeout(r, 5));
+  };
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'tavlo-budget-'));
+    cache = join(dir, 'cache');
+  });
+
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('keeps a picture waiting, undecoded, while the budget is taken', async () => {
+    const small = join(dir, 'small.png');
+    await sharp({ create: { width: 800, height: 600, channels: 3, background: '#3070b0' } }).png().toFile(small);
+    const hold = await decodeBudget.acquire(DECODE_BUDGET_PIXELS);
+    const picture = makePicture(small, 256, cache, SCREEN_PICTURE);
+    try {
+      await until(() => decodeBudget.state.waiting === 1);
+      expect(await made()).toBe(0);
+    } finally {
+      hold();
+    }
+    expect((await sharp(await picture).metadata()).width).toBe(256);
+  });
+
+  it('renders a picture larger than the budget alone and the others before and after it', async () => {
+    // 9000×8000 of one colour: 72 million pixels in a small file.
+    const big = join(dir, 'big.png');
+    await sharp({ create: { width: 9000, height: 8000, channels: 3, background: '#80c040' } })
+      .png({ compressionLevel: 9 })
+      .toFile(big);
+    const smalls: string[] = [];
+    for (let i = 0; i < 8; i++) {
+      smalls.push(join(dir, `s${i}.png`));
+      await sharp({ create: { width: 2000, height: 1500, channels: 3, background: { r: i * 20, g: 90, b: 60 } } })
+        .png()
+        .toFile(smalls[i]!);
+    }
+    // Every grant and give-back, in order, with how many held pixels at the grant.
+    const events: [what: 'grant' | 'give', cost: number, holders: number][] = [];
+    const acquire = decodeBudget.acquire.bind(decodeBudget);
+    decodeBudget.acquire = async (cost, signal) => {
+      const release = await acquire(cost, signal);
+      events.push(['grant', cost, decodeBudget.state.holders]);
+      return () => {
+        events.push(['give', cost, 0]);
+        release();
+      };
+    };
+    try {
+      await Promise.all([...smalls.slice(0, 4), big, ...smalls.slice(4)].map((p) => makePicture(p, 512, cache, SCREEN_PICTURE)));
+    } finally {
+      decodeBudget.acquire = acquire;
+    }
+    const at = events.findIndex(([what, cost]) => what === 'grant' && cost === 9000 * 8000);
+    expect(at).toBeGreaterThanOrEqual(0);
+    expect(events[at]![2]).toBe(1);
+    // Nothing else was let in until it gave its pixels back.
+    expect(events[at + 1]).toEqual(['give', 9000 * 8000, 0]);
+    expect(decodeBudget.state).toEqual({ inUse: 0, holders: 0, waiting: 0 });
   });
 });

@@ -2,11 +2,13 @@ import { createHash } from 'node:crypto';
 import { promises as fsp } from '../raw-fs.ts';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
-import type { Sharp, SharpOptions } from 'sharp';
+import type { Metadata, Sharp, SharpOptions } from 'sharp';
 import { notRegularError, openRegular, regularStat } from '../../host/regular-file.ts';
-import { NativeBridge } from '../services/native-bridge.ts';
 import { hasRawBytes } from '../../common/raw-names.ts';
-import { decodeHeic, HeicDecodeError, looksLikeHeic } from './heic-pool.ts';
+import { giveNativeMemoryBack, mapLargeBlocks } from '../services/native-heap.ts';
+import { NativeBridge } from '../services/native-bridge.ts';
+import { encodeHeic, HeicDecodeError, looksLikeHeic } from './heic-pool.ts';
+import { BudgetWaitAborted, PixelBudget } from './pixel-budget.ts';
 
 /** The image cannot be made into a thumbnail; the interface then shows the kind's icon. */
 export class ThumbnailUnavailable extends Error {}
@@ -34,6 +36,8 @@ export const SCREEN_PICTURE: Rendition = { tag: 's', minPx: 64, maxPx: 4096, qua
 
 /** Refuse absurd images (decompression bombs) before decoding them. */
 export const MAX_INPUT_PIXELS = 100_000_000;
+/** A thumbnail the browser drew is at most this many pixels. */
+const MAX_DRAWN_PIXELS = 40_000_000;
 /** HEIC files are read whole before decoding; camera pictures are a few megabytes. */
 export const MAX_HEIC_BYTES = 256 * 1024 * 1024;
 
@@ -45,6 +49,29 @@ export const MAX_HEIC_BYTES = 256 * 1024 * 1024;
  * those four to the file calls. A pool of libuv's default size (four) is used whole.
  */
 export const RENDERERS = renderers(Number(process.env.UV_THREADPOOL_SIZE) || 4, availableParallelism());
+
+/**
+ * Decoded pixels held in memory at once by all renderings together (a pixel is 3 to 4 bytes, more
+ * while it is resized). The number of renderers alone does not bound memory: a 19 KB file can hold
+ * 81 million pixels. A rendering waits for its pixels before it decodes; one larger than the whole
+ * budget waits until nothing else is decoded and then runs alone.
+ */
+export const DECODE_BUDGET_PIXELS = 64_000_000;
+
+/** After a burst of pictures, the memory the decoders freed goes back to the system. */
+let trimTimers: ReturnType<typeof setTimeout>[] = [];
+function afterBurst(): void {
+  for (const t of trimTimers) clearTimeout(t);
+  // Once now and once more after the pixel buffers the garbage collector frees later on.
+  trimTimers = [100, 3000].map((ms) => {
+    const t = setTimeout(() => void giveNativeMemoryBack(), ms);
+    t.unref();
+    return t;
+  });
+}
+
+/** The decoding budget every rendering of this module shares. */
+export const decodeBudget = new PixelBudget(DECODE_BUDGET_PIXELS, afterBurst);
 
 /** Renderers for a thread pool of `pool` threads on `cores` cores. */
 function renderers(pool: number, cores: number): number {
@@ -61,8 +88,12 @@ let sharpModule: Promise<SharpModule> | undefined;
  * splitting each picture over threads.
  */
 function loadSharp(): Promise<SharpModule> {
+  mapLargeBlocks();
   sharpModule ??= import('sharp').then(({ default: sharp }) => {
     sharp.concurrency(1);
+    // The library's cache of decoded images and open files would keep a burst's pixels after it;
+    // every picture here is rendered once and then read from the disk cache.
+    sharp.cache(false);
     return sharp;
   });
   return sharpModule;
@@ -222,6 +253,28 @@ function pump(): void {
   }
 }
 
+/**
+ * The pixels that decoding a picture of `meta` for a rendering that fits in `size` holds: the whole
+ * picture, but for JPEG and WebP, which the library decodes at 1/2, 1/4 or 1/8 of their size when
+ * that still fills the rendering (counted here at one step less than it can take).
+ */
+export function decodedPixels(meta: Pick<Metadata, 'width' | 'height' | 'format'>, size: number): number {
+  const w = meta.width ?? 0;
+  const h = meta.height ?? 0;
+  let shrink = 1;
+  if (meta.format === 'jpeg' || meta.format === 'webp') {
+    const ratio = Math.max(w, h) / Math.max(1, size);
+    while (shrink < 8 && shrink * 4 <= ratio) shrink *= 2;
+  }
+  return (w * h) / (shrink * shrink);
+}
+
+/** Options of a decoding: read in one pass where nothing needs the whole picture (no rotation). */
+function decodeOptions(meta: Metadata | undefined): SharpOptions {
+  const upright = !meta?.orientation || meta.orientation === 1;
+  return { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error', animated: false, sequentialRead: upright };
+}
+
 async function render(work: Work): Promise<string> {
   const { path, size, out, rendition } = work;
   // Made meanwhile by an earlier work under the same key (one that finished between this
@@ -234,27 +287,36 @@ async function render(work: Work): Promise<string> {
       .resize(size, size, { fit: 'inside', withoutEnlargement: true })
       .webp({ quality: rendition.quality })
       .toFile(tmp);
+  let release: (() => void) | undefined;
   try {
-    try {
-      // Checked again when its turn comes (it may have waited in the queue): the decoder opens
-      // the path itself, and a pipe that took the picture's place would hold its thread.
-      await regularStat(path);
-      const input = /\.apk$/i.test(path) ? await apkIcon(path) : path;
+    // Checked again when its turn comes (it may have waited in the queue): the decoder opens
+    // the path itself, and a pipe that took the picture's place would hold its thread.
+    await regularStat(path);
+    const input = /\.apk$/i.test(path) ? await apkIcon(path) : path;
+    // The header alone, for the size of what decoding will hold.
+    const meta = await (await image(input, { limitInputPixels: MAX_INPUT_PIXELS, animated: false })).metadata().catch(() => undefined);
+    // HEVC-coded HEIF (the pictures of phone cameras) is beyond the image library's build.
+    const hevc = meta ? meta.format === 'heif' && meta.compression !== 'av1' : typeof input === 'string' && (await isHeicFile(path));
+    if (!meta && !hevc) throw new ThumbnailUnavailable('無法解碼這張圖片');
+    if (meta && (meta.width ?? 0) * (meta.height ?? 0) > MAX_INPUT_PIXELS) throw new ThumbnailUnavailable('圖片太大');
+    if (!hevc) {
+      release = await decodeBudget.acquire(decodedPixels(meta!, size), work.abandoned.signal);
       // A path, not the file's bytes: JPEG is then decoded at the smallest scale that still fills the size.
-      await finish((await image(input, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error', animated: false })).rotate());
-    } catch (e) {
-      // HEVC-coded HEIF (the pictures of phone cameras) is beyond the image library's build.
-      if (!(await isHeicFile(path))) throw e;
-      const img = await decodeHeic(path, { maxBytes: MAX_HEIC_BYTES, maxPixels: MAX_INPUT_PIXELS }, work.abandoned.signal);
-      // Rotation and mirroring of the file are already applied by the decoder.
-      await finish(await image(img.data, { raw: { width: img.width, height: img.height, channels: 4 }, limitInputPixels: MAX_INPUT_PIXELS }));
+      await finish((await image(input, decodeOptions(meta))).rotate());
+    } else {
+      // The whole picture is decoded; a header the library could not read counts as the largest allowed.
+      release = await decodeBudget.acquire(meta ? (meta.width ?? 0) * (meta.height ?? 0) : MAX_INPUT_PIXELS, work.abandoned.signal);
+      // Rotation and mirroring of the file are applied by the decoder.
+      await encodeHeic(path, { maxBytes: MAX_HEIC_BYTES, maxPixels: MAX_INPUT_PIXELS }, { file: tmp, size, quality: rendition.quality }, work.abandoned.signal);
     }
     await fsp.rename(tmp, out);
     return out;
   } catch (e) {
     await fsp.rm(tmp, { force: true });
-    if (e instanceof HeicDecodeError && e.code === 'ABORTED') throw new ThumbnailCancelled();
+    if (e instanceof BudgetWaitAborted || (e instanceof HeicDecodeError && e.code === 'ABORTED')) throw new ThumbnailCancelled();
     throw new ThumbnailUnavailable('無法解碼這張圖片');
+  } finally {
+    release?.();
   }
 }
 
@@ -336,8 +398,14 @@ export async function storeThumbnail(path: string, px: number, frame: Buffer, ca
   const { out, size } = await cacheEntry(path, px, cacheDir, THUMBNAIL);
   await fsp.mkdir(join(out, '..'), { recursive: true, mode: 0o700 });
   const tmp = `${out}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+  const limits = { limitInputPixels: MAX_DRAWN_PIXELS, failOn: 'error', animated: false } as const;
+  let release: (() => void) | undefined;
   try {
-    await (await image(frame, { limitInputPixels: 40_000_000, failOn: 'error', animated: false }))
+    const meta = await (await image(frame, limits)).metadata();
+    if ((meta.width ?? 0) * (meta.height ?? 0) > MAX_DRAWN_PIXELS) throw new ThumbnailUnavailable('縮圖太大');
+    // Under the same budget as the pictures decoded here.
+    release = await decodeBudget.acquire(decodedPixels(meta, size));
+    await (await image(frame, { ...limits, sequentialRead: true }))
       .resize(size, size, { fit: 'inside', withoutEnlargement: true })
       .webp({ quality: THUMBNAIL.quality })
       .toFile(tmp);
@@ -346,6 +414,8 @@ export async function storeThumbnail(path: string, px: number, frame: Buffer, ca
   } catch {
     await fsp.rm(tmp, { force: true });
     throw new ThumbnailUnavailable('無法解碼這張圖片');
+  } finally {
+    release?.();
   }
 }
 

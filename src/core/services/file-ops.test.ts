@@ -321,3 +321,15 @@ describe('measure', () => {
     }
   });
 });
+
+describe('measure of large folders', () => {
+  it('adds up every file of folders read in batches, with many sizes read at once', async () => {
+    // More files than a directory batch and than the sizes read at once, in nested folders.
+    let bytes = 0;
+    for (let i = 0; i < 1500; i++) {
+      touch(`big/${i % 3 === 0 ? 'deep/er/' : ''}f${i}.bin`, 'x'.repeat(i % 17));
+      bytes += i % 17;
+    }
+    expect(await FileOps.measure(join(root, 'big'))).toEqual([bytes, 1500, 2]);
+  });
+});

@@ -11,7 +11,7 @@ import { baseName, claimFreePath, isInside, joinPath, normalizePath, parentOf, v
 import { Prefs } from './prefs.ts';
 import { NativeBridge } from './native-bridge.ts';
 import { uniquePathSync } from './free-names.ts';
-import { promises as fsp, readEntries } from '../raw-fs.ts';
+import { promises as fsp, readEntries, streamEntries } from '../raw-fs.ts';
 
 /** The type of an entry, read without following symbolic links. */
 export type EntryType = 'file' | 'folder' | 'link' | 'other' | 'none';
@@ -225,31 +225,50 @@ async function transfer(
   await NativeBridge.instance.mediaScan(changed);
 }
 
+/** Sizes of files read at once while measuring. */
+const SIZES_AT_ONCE = 64;
+
+/**
+ * Totals below `folder`. Folders are read in batches of names through an open directory stream, and
+ * only counts, sizes and the folders still to walk are kept: a folder of hundreds of thousands of
+ * files never stands in memory as a list, nor as as many size reads waiting at once.
+ */
 async function measure(folder: string): Promise<Measure> {
   let bytes = 0;
   let files = 0;
   let folders = 0;
   const stack = [folder];
+  const reading = new Set<Promise<void>>();
+  const readSize = (path: string) => {
+    const read: Promise<void> = fsp.lstat(path).then(
+      (st) => {
+        bytes += st.size;
+      },
+      () => {
+        // Gone since it was listed: it adds nothing.
+      },
+    );
+    reading.add(read);
+    void read.finally(() => reading.delete(read));
+  };
   try {
     while (stack.length) {
       const dir = stack.pop()!;
-      const children = await readEntries(dir);
-      const fileSizes: Promise<number>[] = [];
-      for (const child of children) {
-        const p = joinPath(dir, child.name);
+      for await (const child of streamEntries(dir)) {
         if (child.isDirectory()) {
           folders++;
-          stack.push(p);
+          stack.push(joinPath(dir, child.name));
         } else if (child.isFile()) {
           files++;
-          fileSizes.push(fsp.lstat(p).then((st) => st.size, () => 0));
+          readSize(joinPath(dir, child.name));
+          if (reading.size >= SIZES_AT_ONCE) await Promise.race(reading);
         }
       }
-      for (const s of await Promise.all(fileSizes)) bytes += s;
     }
   } catch {
     // A listing error ends the walk; the totals gathered so far are the answer.
   }
+  await Promise.all(reading);
   return [bytes, files, folders];
 }
 
