@@ -1,89 +1,29 @@
 /**
  * The phone side of the Wi-Fi transfer: runs a transfer server for exactly as long as the screen is
- * shown and tells the user how to connect (address, pairing code) and what the computer did.
+ * shown (`WifiTransferModel`) and tells the user how to connect (address, pairing code) and what
+ * the computer did.
  */
 import { IonButton, IonCard, IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { errorText } from '../../common/errors.ts';
+import { useEffect, useState, type ReactNode } from 'react';
 import type { TransferSnapshot } from '../../core/api/index.ts';
 import { core } from '../rpc.ts';
 import { keepScreenOn } from '../platform.ts';
+import { useStore } from '../use-store.ts';
+import { WifiTransferModel } from './wifi-transfer-model.ts';
 import './wifi-transfer-screen.css';
 import { BackButton } from '../widgets/bar-button.tsx';
 
 export const TRANSFER_NOTE =
   '電腦可以瀏覽和下載手機裡的檔案，也能上傳檔案到正在瀏覽的資料夾（同名時自動改名，不會覆蓋）。\n離開這個畫面就會關閉傳檔服務，下次開啟會換新的配對碼。';
 
-/** The part of the session stub (a core job that serves until released) the screen uses. */
-interface SessionStub {
-  retry(): Promise<unknown> | unknown;
-  state(): Promise<TransferSnapshot>;
-  [Symbol.dispose](): void;
-}
-
-/** Keeps the display on while the screen is shown, and lets it sleep again when it goes. */
-function useKeepScreenOn(): void {
+/** Runs the page's transfer session for the lifetime of the component, and keeps the display on. */
+function useTransferModel(): WifiTransferModel {
+  const [model] = useState(() => new WifiTransferModel({ start: (onState) => core.wifi.start(onState), keepScreenOn }));
   useEffect(() => {
-    void keepScreenOn(true);
-    return () => void keepScreenOn(false);
-  }, []);
-}
-
-/** Starts a transfer server for the lifetime of the component; `null` until the first state arrives. */
-function useTransferSession(): { snapshot: TransferSnapshot | null; retry: () => void } {
-  const [snapshot, setSnapshot] = useState<TransferSnapshot | null>(null);
-  // Bumped to start a new session when the last one could not be made at all.
-  const [attempt, setAttempt] = useState(0);
-  const sessionRef = useRef<SessionStub | null>(null);
-
-  useEffect(() => {
-    let alive = true;
-    const pending = core.wifi.start((s: TransferSnapshot) => {
-      if (alive) setSnapshot(s);
-    }) as unknown as Promise<SessionStub>;
-    pending.then(
-      (session) => {
-        if (!alive) {
-          session[Symbol.dispose]();
-          return;
-        }
-        sessionRef.current = session;
-        session.state().then(
-          (s) => {
-            // A notification may already have brought a newer state; keep whichever has more to say.
-            if (alive) setSnapshot((cur) => cur ?? s);
-          },
-          () => {},
-        );
-      },
-      (e: unknown) => {
-        // No session at all (the volumes could not be read, the core refused): say so and offer a retry.
-        if (alive) setSnapshot({ url: null, pin: '', running: false, error: errorText(e, '無法開啟傳檔服務：'), log: [] });
-      },
-    );
-    return () => {
-      alive = false;
-      const s = sessionRef.current;
-      sessionRef.current = null;
-      try {
-        s?.[Symbol.dispose]();
-      } catch {
-        // The connection is already gone; the core stopped the server when it went.
-      }
-    };
-  }, [attempt]);
-
-  const retry = () => {
-    const s = sessionRef.current;
-    if (!s) {
-      setSnapshot(null);
-      setAttempt((n) => n + 1);
-      return;
-    }
-    setSnapshot((cur) => (cur ? { ...cur, error: null, running: false } : cur));
-    Promise.resolve(s.retry()).catch(() => {});
-  };
-  return { snapshot, retry };
+    model.open();
+    return () => model.dispose();
+  }, [model]);
+  return model;
 }
 
 export function WifiTransferBody({ snapshot, onRetry }: { snapshot: TransferSnapshot | null; onRetry: () => void }): ReactNode {
@@ -138,8 +78,8 @@ export function WifiTransferBody({ snapshot, onRetry }: { snapshot: TransferSnap
 
 /** The "Wi-Fi 傳檔" page, pushed by the storage overview's entry. */
 export function WifiTransferScreen(): ReactNode {
-  const { snapshot, retry } = useTransferSession();
-  useKeepScreenOn();
+  const model = useTransferModel();
+  const { snapshot } = useStore(model);
   return (
     <div className="ion-page wifi-transfer">
       <IonHeader>
@@ -149,7 +89,7 @@ export function WifiTransferScreen(): ReactNode {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <WifiTransferBody snapshot={snapshot} onRetry={retry} />
+        <WifiTransferBody snapshot={snapshot} onRetry={() => model.retry()} />
       </IonContent>
     </div>
   );
