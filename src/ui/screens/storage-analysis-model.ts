@@ -1,9 +1,14 @@
 /**
- * The storage analysis screen's figures, from a finished analysis: the segments of the stacked bar
- * (the kinds, then what a volume uses beyond what the walk counted), the total they are shown
- * against, the blocks' width weights and the percentages.
+ * The storage analysis screen without React. Its figures, from a finished analysis: the segments of
+ * the stacked bar (the kinds, then what a volume uses beyond what the walk counted), the total they
+ * are shown against, the blocks' width weights and the percentages. Its state and operations:
+ * `StorageAnalysisModel` runs one analysis for the life of a page and opens folders from it, and
+ * `BarTip` is the bar's short-lived tooltip; both take their dependencies and are tested in Node.
  */
-import type { SpaceAnalysis, SpaceKind, StorageVolume } from '../../core/api/index.ts';
+import { formatSize } from '../../common/format.ts';
+import { errorDetail } from '../../common/fs-errors.ts';
+import type { AnalysisProgress, SpaceAnalysis, SpaceEntry, SpaceKind, StorageVolume } from '../../core/api/index.ts';
+import { Store } from '../list-model.ts';
 
 /** Labels of the kinds, in the kinds' fixed order. */
 export const KIND_LABELS: readonly { kind: SpaceKind; label: string }[] = [
@@ -69,4 +74,136 @@ export function barBlocks(segments: readonly Segment[], shownTotal: number): { s
 /** The rows of the legend: segments of at least 1 byte, largest first. */
 export function legendRows(segments: readonly Segment[]): Segment[] {
   return segments.filter((s) => s.bytes >= 1).sort((a, b) => b.bytes - a.bytes);
+}
+
+// ---- the page's state and operations ----
+
+/** The part of a core analysis job the screen uses. */
+export interface AnalysisJob {
+  result(): PromiseLike<SpaceAnalysis>;
+  [Symbol.dispose](): void;
+}
+
+export interface StorageAnalysisDeps {
+  /** Starts the analysis of a folder (the core's `analyzeSpace`). */
+  readonly analyzeSpace: (path: string, onProgress: (p: AnalysisProgress) => void) => AnalysisJob;
+  /** Opens the analysis page of a sub-folder above this one; resolves with the folder it closed with, if any. */
+  readonly openFolderPage: (entry: SpaceEntry) => Promise<string | undefined>;
+  /** Shows a folder in the folder browser (closing the analysis pages). */
+  readonly openInBrowser: (folder: string) => void;
+}
+
+export type AnalysisOutcome = { state: 'running'; files: number } | { state: 'done'; analysis: SpaceAnalysis } | { state: 'failed'; text: string };
+
+export interface StorageAnalysisState {
+  readonly outcome: AnalysisOutcome;
+}
+
+/**
+ * One analysis page: the analysis of `path`, run once from `open` for the life of the page. Leaving
+ * the page (`dispose`) releases the job, which stops its workers; what arrives after that is
+ * dropped.
+ */
+export class StorageAnalysisModel extends Store<StorageAnalysisState> {
+  readonly #deps: StorageAnalysisDeps;
+  readonly #path: string;
+  #job: AnalysisJob | null = null;
+  #opened = false;
+  #disposed = false;
+
+  constructor(path: string, deps: StorageAnalysisDeps) {
+    super({ outcome: { state: 'running', files: 0 } });
+    this.#path = path;
+    this.#deps = deps;
+  }
+
+  /** Starts the analysis; once only. */
+  open(): void {
+    if (this.#opened || this.#disposed) return;
+    this.#opened = true;
+    const fail = (e: unknown) => this.update({ outcome: { state: 'failed', text: `分析失敗：${errorDetail(e)}` } });
+    let job: AnalysisJob;
+    try {
+      job = this.#deps.analyzeSpace(this.#path, (p) => {
+        if (this.state.outcome.state === 'running') this.update({ outcome: { state: 'running', files: p.files } });
+      });
+    } catch (e) {
+      fail(e);
+      return;
+    }
+    this.#job = job;
+    Promise.resolve(job.result()).then(
+      (analysis) => this.update({ outcome: { state: 'done', analysis } }),
+      fail,
+    );
+  }
+
+  /** Opens a sub-folder's analysis above this page; when that page closes with a folder, this one hands it on. */
+  async drill(entry: SpaceEntry): Promise<void> {
+    const folder = await this.#deps.openFolderPage(entry);
+    if (folder !== undefined && !this.#disposed) this.#deps.openInBrowser(folder);
+  }
+
+  /** "在檔案總管開啟": the analysed folder in the folder browser. */
+  showInBrowser(): void {
+    this.#deps.openInBrowser(this.#path);
+  }
+
+  dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    const job = this.#job;
+    this.#job = null;
+    try {
+      job?.[Symbol.dispose]();
+    } catch {
+      // The connection is gone already; the core stopped the job with it.
+    }
+  }
+
+  protected override update(patch: Partial<StorageAnalysisState>): void {
+    if (!this.#disposed) super.update(patch);
+  }
+}
+
+/** One-shot timers, as `setTimeout`/`clearTimeout` give them. */
+export interface Timers {
+  set(fn: () => void, ms: number): unknown;
+  clear(handle: unknown): void;
+}
+
+/** How long a tapped block's tooltip stays. */
+export const TIP_MS = 2500;
+
+export interface BarTipState {
+  /** The tooltip shown: the block's segment, its text and the centre it is placed under (px from the bar's left). */
+  readonly tip: { key: string; text: string; left: number } | null;
+}
+
+/** The stacked bar's tooltip: a tapped block names its kind, size and share for a moment; a newer tap replaces it. */
+export class BarTip extends Store<BarTipState> {
+  readonly #timers: Timers;
+  #timer: unknown = undefined;
+  #disposed = false;
+
+  constructor(timers: Timers) {
+    super({ tip: null });
+    this.#timers = timers;
+  }
+
+  show(segment: Segment, shownTotal: number, left: number): void {
+    if (this.#disposed) return;
+    this.#timers.clear(this.#timer);
+    this.update({ tip: { key: segment.key, text: `${segment.label}  ${formatSize(segment.bytes)}（${pct(segment.bytes, shownTotal)}）`, left } });
+    this.#timer = this.#timers.set(() => this.update({ tip: null }), TIP_MS);
+  }
+
+  dispose(): void {
+    this.#disposed = true;
+    this.#timers.clear(this.#timer);
+  }
+
+  protected override update(patch: Partial<BarTipState>): void {
+    if (!this.#disposed) super.update(patch);
+  }
 }

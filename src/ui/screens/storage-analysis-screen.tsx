@@ -8,13 +8,13 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonRippleEffect,
 import { chevronForward, documentOutline, folderOpenOutline } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { FileKind, formatSize, styleOf } from '../../common/models/file-kind.ts';
-import type { AnalysisProgress, SpaceAnalysis, SpaceEntry, StorageVolume } from '../../core/api/index.ts';
+import type { SpaceAnalysis, SpaceEntry, StorageVolume } from '../../core/api/index.ts';
 import { nav } from '../navigator.tsx';
 import { core } from '../rpc.ts';
 import { argbCss, namedIcon } from '../widgets/icons.ts';
-import { plainText } from './file-actions.tsx';
 import { usageText, volumeIcon } from './overview-page.tsx';
-import { barBlocks, breakdown, legendRows, pct, type Segment } from './storage-analysis-model.ts';
+import { BarTip, barBlocks, breakdown, legendRows, pct, StorageAnalysisModel, type Segment, type Timers } from './storage-analysis-model.ts';
+import { useStore } from '../use-store.ts';
 import './storage-analysis-screen.css';
 import { BackButton } from '../widgets/bar-button.tsx';
 
@@ -31,54 +31,15 @@ export interface StorageAnalysisScreenProps {
 
 export const SYSTEM_NOTE = '「系統與 App 資料」是 Android 系統和各 App 私人資料夾佔用的空間，晴匣無法讀取，只能從總用量推算。';
 
-/** The part of a core analysis job the screen uses. */
-interface AnalysisJobStub {
-  result(): PromiseLike<SpaceAnalysis>;
-  [Symbol.dispose](): void;
-}
-
-type Outcome = { state: 'running'; files: number } | { state: 'done'; analysis: SpaceAnalysis } | { state: 'failed'; text: string };
-
-/**
- * Runs the analysis of `path` once for the life of the component. Leaving the page releases the
- * job, which stops its workers; a result that arrives after that is dropped.
- */
-function useAnalysis(path: string): Outcome {
-  const [outcome, setOutcome] = useState<Outcome>({ state: 'running', files: 0 });
-  useEffect(() => {
-    let alive = true;
-    const job = core.analysis.analyzeSpace(path, (p: AnalysisProgress) => {
-      if (alive) setOutcome((o) => (o.state === 'running' ? { state: 'running', files: p.files } : o));
-    }) as unknown as AnalysisJobStub;
-    Promise.resolve(job.result()).then(
-      (analysis) => {
-        if (alive) setOutcome({ state: 'done', analysis });
-      },
-      (e: unknown) => {
-        if (alive) setOutcome({ state: 'failed', text: `分析失敗：${plainText(e)}` });
-      },
-    );
-    return () => {
-      alive = false;
-      try {
-        job[Symbol.dispose]();
-      } catch {
-        // The connection is gone already; the core stopped the job with it.
-      }
-    };
-  }, [path]);
-  return outcome;
-}
-
 const countFormat = new Intl.NumberFormat('zh-TW');
 
 function StackedBar({ segments, shownTotal }: { segments: readonly Segment[]; shownTotal: number }): ReactNode {
   const blocks = barBlocks(segments, shownTotal);
-  const [tip, setTip] = useState<{ key: string; text: string; left: number } | null>(null);
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const [tipModel] = useState(() => new BarTip(windowTimers));
+  const { tip } = useStore(tipModel);
   const barRef = useRef<HTMLDivElement>(null);
   const tipRef = useRef<HTMLDivElement>(null);
-  useEffect(() => () => clearTimeout(timer.current), []);
+  useEffect(() => () => tipModel.dispose(), [tipModel]);
   // Centred under the block, but kept within the bar's width.
   useLayoutEffect(() => {
     const el = tipRef.current;
@@ -91,9 +52,7 @@ function StackedBar({ segments, shownTotal }: { segments: readonly Segment[]; sh
   const show = (s: Segment, el: HTMLElement) => {
     const bar = barRef.current!.getBoundingClientRect();
     const r = el.getBoundingClientRect();
-    setTip({ key: s.key, text: `${s.label}  ${formatSize(s.bytes)}（${pct(s.bytes, shownTotal)}）`, left: r.left + r.width / 2 - bar.left });
-    clearTimeout(timer.current);
-    timer.current = setTimeout(() => setTip(null), 2500);
+    tipModel.show(s, shownTotal, r.left + r.width / 2 - bar.left);
   };
   if (blocks.length === 0) return <div className="sa-bar sa-bar-empty" data-testid="sa-bar" />;
   return (
@@ -236,15 +195,31 @@ export async function openAnalysisFor(volumes: readonly StorageVolume[], alive: 
   return openStorageAnalysis({ path: volume.path, title: volume.label, volume });
 }
 
+/** A sub-folder's analysis page above the current one; resolves with the folder it closed with, if any. */
+function openFolderPage(e: SpaceEntry): Promise<string | undefined> {
+  return nav.push<string>((close) => <StorageAnalysisScreen path={e.path} title={e.name} openInBrowser={close} />, { key: 'storage-analysis' });
+}
+
+const windowTimers: Timers = { set: (fn, ms) => setTimeout(fn, ms), clear: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) };
+
+/**
+ * Runs the analysis of `path` for the life of the component. Leaving the page releases the job,
+ * which stops its workers; a result that arrives after that is dropped.
+ */
+function useAnalysisModel(path: string, openInBrowser: (folder: string) => void): StorageAnalysisModel {
+  const [model] = useState(
+    () => new StorageAnalysisModel(path, { analyzeSpace: (p, onProgress) => core.analysis.analyzeSpace(p, onProgress), openFolderPage, openInBrowser }),
+  );
+  useEffect(() => {
+    model.open();
+    return () => model.dispose();
+  }, [model]);
+  return model;
+}
+
 export function StorageAnalysisScreen({ path, title, volume, openInBrowser }: StorageAnalysisScreenProps): ReactNode {
-  const outcome = useAnalysis(path);
-  const drill = async (e: SpaceEntry) => {
-    // A drilled-down page that closes with a folder hands it on, and this page closes with it.
-    const folder = await nav.push<string>((close) => <StorageAnalysisScreen path={e.path} title={e.name} openInBrowser={close} />, {
-      key: 'storage-analysis',
-    });
-    if (folder !== undefined) openInBrowser(folder);
-  };
+  const model = useAnalysisModel(path, openInBrowser);
+  const { outcome } = useStore(model);
   let body: ReactNode;
   if (outcome.state === 'running') {
     body = (
@@ -257,7 +232,7 @@ export function StorageAnalysisScreen({ path, title, volume, openInBrowser }: St
   } else if (outcome.state === 'failed') {
     body = <div className="sa-failed">{outcome.text}</div>;
   } else {
-    body = <Result analysis={outcome.analysis} volume={volume} onDrill={(e) => void drill(e)} />;
+    body = <Result analysis={outcome.analysis} volume={volume} onDrill={(e) => void model.drill(e)} />;
   }
   return (
     <div className="ion-page storage-analysis">
@@ -266,7 +241,7 @@ export function StorageAnalysisScreen({ path, title, volume, openInBrowser }: St
           <BackButton />
           <IonTitle>{title}</IonTitle>
           <IonButtons slot="end">
-            <IonButton title="在檔案總管開啟" aria-label="在檔案總管開啟" onClick={() => openInBrowser(path)}>
+            <IonButton title="在檔案總管開啟" aria-label="在檔案總管開啟" onClick={() => model.showInBrowser()}>
               <IonIcon slot="icon-only" icon={folderOpenOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
