@@ -14,12 +14,14 @@ import type { ApkInfo, ScanItem, ScanProgress, ScanResult } from '../../core/api
 import { useScreenContext } from '../dialogs.tsx';
 import { nav, useOnForeground } from '../navigator.tsx';
 import { core, type JobStub } from '../rpc.ts';
-import { runDeviceScan, stopInSlot } from './device-scan.ts';
+import { runDeviceScan } from './device-scan.ts';
+import { stopInSlot } from '../job-slot.ts';
 import { showSnack } from '../snack.tsx';
 import { installApkFlow } from '../viewers/open-file.tsx';
 import { RowMenuButton } from '../widgets/file-tile.tsx';
 import { argbCss, namedIcon } from '../widgets/icons.ts';
-import { BytesImage, loadApkFacts } from './apk-facts.tsx';
+import { BytesImage } from './apk-facts.tsx';
+import { loadApkFacts } from './apk-facts-load.ts';
 import { deleteFlow, showDetails } from './file-actions.tsx';
 import { nameOf, ToolMessage, ToolPage } from './tool-rows.tsx';
 import './apk-screen.css';
@@ -104,7 +106,7 @@ export function ApkScreen(): ReactNode {
   const _stopScan = useCallback(() => stopInSlot(job), []);
 
   const _loadInfo = useCallback(
-    (paths: readonly string[], wanted: () => boolean) => loadApkFacts(paths, known.current, wanted, setFacts),
+    (paths: readonly string[], wanted: () => boolean) => loadApkFacts((p) => core.bridge.apkInfo(p), paths, known.current, wanted, setFacts),
     [],
   );
 

@@ -6,46 +6,36 @@
  */
 import { IonButton, IonIcon, IonProgressBar, IonRippleEffect, IonSegment, IonSegmentButton, IonLabel, IonToggle } from '@ionic/react';
 import { appsOutline, chevronDown, chevronUp, copyOutline, documentOutline, folderOpenOutline, refresh, settingsOutline, timeOutline, trashOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { BytesImage, loadApkFacts } from './apk-facts.tsx';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { BytesImage } from './apk-facts.tsx';
 import { dateFormat } from '../../common/date-format.ts';
-import { errorText } from '../../common/errors.ts';
 import { formatSize, kindOfPath } from '../../common/models/file-kind.ts';
 import { parentOf } from '../../common/names.ts';
-import type { ApkInfo, DeleteProgress, DuplicateGroup, InstalledApp, ScanItem, ScanProgress, ScanResult } from '../../core/api/index.ts';
+import type { ApkInfo, DeleteProgress, DuplicateGroup, ScanItem, ScanResult } from '../../core/api/index.ts';
 import {
   ago,
   canToggleInGroup,
-  duplicateGroups,
-  groupsLosingEveryCopy,
+  CleanupModel,
   MONTH_CHOICES,
   monthsLabel,
-  oldApps,
-  pathsToDelete,
-  sectionItems,
-  selectedBytes,
   SIZE_CHOICES,
-  spareCopies,
-  summaryTotal,
-  toggled,
-  withAll,
+  type DeleteAnswer,
+  type DeletePlan,
   type FileSection,
+  type Filters,
   type Section,
 } from './cleanup-model.ts';
-import { confirm, openDialog, runWithProgress, snackIfAlive, useScreenContext } from '../dialogs.tsx';
+import { confirm, openDialog, runWithProgress, useScreenContext, type ScreenContext } from '../dialogs.tsx';
 import { prefsMirror } from '../mirrors.ts';
 import { useOnForeground } from '../navigator.tsx';
 import { awaitJob, core, type JobStub } from '../rpc.ts';
-import { runDeviceScan, runInSlot, stopInSlot } from './device-scan.ts';
 import { showSnack } from '../snack.tsx';
+import { useStore } from '../use-store.ts';
 import { openFile } from '../viewers/open-file.tsx';
 import { FileIcon } from '../widgets/file-tile.tsx';
 import { namedIcon } from '../widgets/icons.ts';
 import { nameOf, ToolPage } from './tool-rows.tsx';
 import './cleanup-screen.css';
-
-const FIRST_SHOWN = 100;
-const MORE_STEP = 200;
 
 const sumSize = (items: readonly { size: number }[]) => items.reduce((s, i) => s + i.size, 0);
 
@@ -193,241 +183,69 @@ function askLastCopies(
   ).result;
 }
 
+/** The confirmation of a deletion: a plain one, or the one naming the groups that would lose every copy. */
+async function confirmDelete(ctx: ScreenContext, plan: DeletePlan): Promise<DeleteAnswer> {
+  if (plan.lost.length > 0) return askLastCopies(plan.count, plan.bytes, plan.lost, plan.keptCount, plan.keptBytes);
+  const yes = await confirm(ctx, '刪除', `共 ${plan.count} 個項目，可釋放 ${formatSize(plan.bytes)}。\n刪除後無法復原，確定要刪除嗎？`, '刪除選取的項目', {
+    danger: true,
+  });
+  return yes ? 'all' : 'cancel';
+}
+
+function deleteWithProgress(ctx: ScreenContext, paths: string[]): Promise<boolean> {
+  return runWithProgress(ctx, '刪除中', (report, _isCancelled, token) =>
+    awaitJob(
+      core.files.delete(paths, ({ done, total }: DeleteProgress) => report(total > 0 ? done / total : null, `${done} / ${total}`)),
+      token,
+    ),
+  );
+}
+
+/** The page's model over the core, the dialogs and the snack bar; it runs its first scan once shown and stops with the page. */
+function useCleanupModel(ctx: ScreenContext): CleanupModel {
+  const [model] = useState(
+    () =>
+      new CleanupModel({
+        storageVolumes: () => core.bridge.storageVolumes(),
+        scan: (options, onProgress) => core.scan.run(options, onProgress) as unknown as JobStub<ScanResult | null>,
+        duplicates: (roots) => core.scan.duplicates(roots) as unknown as JobStub<DuplicateGroup[] | null>,
+        apkInfo: (paths) => core.bridge.apkInfo(paths),
+        hasUsageAccess: () => core.bridge.hasUsageAccess(),
+        userApps: () => core.bridge.userApps(),
+        isPackageInstalled: (pkg) => core.bridge.isPackageInstalled(pkg),
+        uninstallApp: (pkg) => core.bridge.uninstallApp(pkg),
+        requestUsageAccess: () => core.bridge.requestUsageAccess(),
+        existing: (paths) => core.files.existing(paths),
+        lastOpened: () => {
+          const lastOpened: Record<string, number> = {};
+          for (const r of prefsMirror.current.recents) lastOpened[r.path] = r.time;
+          return lastOpened;
+        },
+        now: Date.now,
+        notify: showSnack,
+        confirmDelete: (plan) => confirmDelete(ctx, plan),
+        deletePaths: (paths) => deleteWithProgress(ctx, paths),
+      }),
+  );
+  useEffect(() => {
+    void model.run();
+    return () => model.dispose();
+  }, [model]);
+  useOnForeground(useCallback(() => model.foreground(), [model]));
+  return model;
+}
+
 /** The cleanup page; opened without arguments, closes with nothing. */
 export function CleanupScreen(): ReactNode {
   const ctx = useScreenContext();
-  const [months, setMonths] = useState(6);
-  const [largeMb, setLargeMb] = useState(100);
-  const [photos, setPhotos] = useState(false);
-  const [scanning, setScanning] = useState(false);
-  const [seen, setSeen] = useState(0);
-  const [folder, setFolder] = useState('');
-  const [result, setResult] = useState<ScanResult | null>(null);
-  const [apkFacts, setApkFacts] = useState<ReadonlyMap<string, ApkInfo>>(new Map());
-  const [usage, setUsage] = useState(false);
-  const [apps, setApps] = useState<InstalledApp[] | null>(null);
-  const [removed, setRemoved] = useState<ReadonlySet<string>>(new Set());
-  const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
-  const [expanded, setExpanded] = useState<ReadonlySet<Section>>(new Set());
-  const [shown, setShown] = useState<Partial<Record<Section, number>>>({});
-  const [dups, setDups] = useState<DuplicateGroup[] | null>(null);
-  const [dupsBusy, setDupsBusy] = useState(false);
-  const pending = useRef<string | null>(null);
-  const job = useRef<JobStub<ScanResult | null> | null>(null);
-  const dupJob = useRef<JobStub<DuplicateGroup[] | null> | null>(null);
-  // Each run gets a number; answers of an older run are dropped.
-  const runId = useRef(0);
-  const usageRef = useRef(usage);
-  usageRef.current = usage;
+  const model = useCleanupModel(ctx);
+  const { months, largeMb, photos, scanning, seen, folder, result, apkFacts, usage, apps, selected, expanded, dupsBusy } = useStore(model);
+  const { items, oldApps: appsOld, total, dupGroups, spare, spareBytes, selectedBytes: selBytes } = model.view();
 
-  const _stopScan = useCallback(() => stopInSlot(job), []);
-
-  const _stopDups = useCallback(() => stopInSlot(dupJob), []);
-
-  /** The duplicate search over the same roots, after the scan; its group fills in when it ends. */
-  const _findDuplicates = useCallback(async (roots: string[], current: () => boolean) => {
-    setDupsBusy(true);
-    try {
-      const groups = await runInSlot(core.scan.duplicates(roots) as unknown as JobStub<DuplicateGroup[] | null>, dupJob);
-      if (current() && groups) setDups(groups);
-    } catch (e) {
-      if (current()) showSnack(errorText(e, '比對重複的檔案失敗：'));
-    } finally {
-      if (current()) setDupsBusy(false);
-    }
-  }, []);
-
-  const _loadApps = useCallback(async () => {
-    try {
-      const granted = await core.bridge.hasUsageAccess();
-      if (!ctx.alive()) return;
-      setUsage(granted);
-      if (!granted) return;
-      const list = await core.bridge.userApps();
-      if (ctx.alive()) setApps(list);
-    } catch {
-      // The section keeps saying "讀取中…".
-    }
-  }, [ctx]);
-
-  const _run = useCallback(async () => {
-    _stopScan();
-    _stopDups();
-    const id = ++runId.current;
-    const current = () => ctx.alive() && runId.current === id;
-    setScanning(true);
-    setSeen(0);
-    setFolder('');
-    setResult(null);
-    setSelected(new Set());
-    setRemoved(new Set());
-    setApkFacts(new Map());
-    setDups(null);
-    setDupsBusy(false);
-    void _loadApps();
-    try {
-      const volumes = await core.bridge.storageVolumes();
-      if (!current()) return;
-      const lastOpened: Record<string, number> = {};
-      for (const r of prefsMirror.current.recents) lastOpened[r.path] = r.time;
-      const res = await runDeviceScan(
-        {
-          roots: volumes.map((v) => v.path),
-          apkOnly: false,
-          extensions: null,
-          largeThreshold: 52428800,
-          oldBefore: Date.now() - 7776000 * 1000,
-          lastOpened,
-        },
-        (p: ScanProgress) => {
-          if (!current()) return;
-          setSeen(p.count);
-          setFolder(p.folder);
-        },
-        job,
-      );
-      if (!current() || !res) return;
-      setResult(res);
-      void _findDuplicates(volumes.map((v) => v.path), current);
-      await loadApkFacts(res.apks.map((a) => a.path), new Map<string, ApkInfo>(), current, setApkFacts);
-    } catch (e) {
-      if (current()) showSnack(errorText(e, '掃描失敗：'));
-    } finally {
-      if (current()) setScanning(false);
-    }
-  }, [ctx, _stopScan, _stopDups, _findDuplicates, _loadApps]);
-
-  useEffect(() => {
-    void _run();
-    return () => {
-      runId.current++;
-      _stopScan();
-      _stopDups();
-    };
-  }, [_run, _stopScan, _stopDups]);
-
-  const _cancelScan = () => {
-    runId.current++;
-    _stopScan();
-    _stopDups();
-    setScanning(false);
-    setDupsBusy(false);
-  };
-
-  const _checkUninstalled = useCallback(async () => {
-    const pkg = pending.current;
-    if (pkg === null) return;
-    pending.current = null;
-    try {
-      const still = await core.bridge.isPackageInstalled(pkg);
-      if (still || !ctx.alive()) return;
-      setApps((list) => list?.filter((a) => a.package !== pkg) ?? null);
-      showSnack('已解除安裝');
-    } catch {
-      // The app stays listed.
-    }
-  }, [ctx]);
-
-  // Back in front (the app again, or this page above another): the uninstall check, and the apps
-  // once more while usage access is not granted yet.
-  const resultRef = useRef(result);
-  resultRef.current = result;
-  const dupsRef = useRef(dups);
-  dupsRef.current = dups;
-  // Files that went away meanwhile (deleted in a viewer or another app) leave the lists.
-  const _dropMissing = useCallback(async () => {
-    const res = resultRef.current;
-    if (!res) return;
-    const dupPaths = (dupsRef.current ?? []).flatMap((g) => g.files.map((f) => f.path));
-    const paths = [...new Set([...[res.large, res.old, res.apks, res.emptyDirs].flat().map((i) => i.path), ...dupPaths])];
-    if (paths.length === 0) return;
-    try {
-      const present = new Set(await core.files.existing(paths));
-      if (!ctx.alive() || resultRef.current !== res) return;
-      const gone = paths.filter((p) => !present.has(p));
-      if (gone.length === 0) return;
-      setRemoved((prev) => new Set([...prev, ...gone]));
-      setSelected((prev) => new Set([...prev].filter((p) => present.has(p))));
-    } catch {
-      // The check is a courtesy; the lists stay as they are.
-    }
-  }, [ctx]);
-
-  const _foreground = useCallback(() => {
-    void _checkUninstalled();
-    void _dropMissing();
-    if (!usageRef.current) void _loadApps();
-  }, [_checkUninstalled, _dropMissing, _loadApps]);
-  useOnForeground(_foreground);
-
-  const items = useMemo(() => {
-    const out = {} as Record<FileSection, ScanItem[]>;
-    if (!result) return null;
-    for (const s of ['big', 'old', 'apk', 'empty'] as const) out[s] = sectionItems(s, result, { months, largeMb, photos }, apkFacts, removed);
-    return out;
-  }, [result, months, largeMb, photos, apkFacts, removed]);
-  const appsOld = useMemo(() => oldApps(apps, months), [apps, months]);
-
-  const total = useMemo(() => (items ? summaryTotal(items) : 0), [items]);
-  const dupGroups = useMemo(() => duplicateGroups(dups, removed), [dups, removed]);
-  const spare = useMemo(() => spareCopies(dupGroups), [dupGroups]);
-  const spareBytes = useMemo(() => dupGroups.reduce((s, g) => s + g.size * (g.files.length - 1), 0), [dupGroups]);
-  const selBytes = useMemo(() => selectedBytes(result, selected, dupGroups), [result, selected, dupGroups]);
-
-  const changeFilter = (apply: () => void) => {
-    apply();
-    setSelected(new Set());
-  };
-  const toggleExpanded = (s: Section) =>
-    setExpanded((prev) => {
-      const next = new Set(prev);
-      if (!next.delete(s)) next.add(s);
-      return next;
-    });
-  const toggle = (path: string) => setSelected((prev) => toggled(prev, path));
-  const setAll = (paths: readonly string[], on: boolean) => setSelected((prev) => withAll(prev, paths, on));
-
-  const _deleteSelected = async () => {
-    // Whatever ticked them, a group whose every copy is selected is named before anything goes,
-    // and loses its last copy only on the user's explicit word.
-    const lost = groupsLosingEveryCopy(dupGroups, selected);
-    let paths: string[];
-    if (lost.length === 0) {
-      paths = [...selected];
-      const yes = await confirm(
-        ctx,
-        '刪除',
-        `共 ${paths.length} 個項目，可釋放 ${formatSize(selBytes)}。\n刪除後無法復原，確定要刪除嗎？`,
-        '刪除選取的項目',
-        { danger: true },
-      );
-      if (!yes || !ctx.alive()) return;
-    } else {
-      const kept = pathsToDelete(selected, dupGroups, false);
-      const answer = await askLastCopies(selected.size, selBytes, lost, kept.length, selectedBytes(result, new Set(kept), dupGroups));
-      if (answer === 'cancel' || !ctx.alive()) return;
-      paths = answer === 'all' ? pathsToDelete(selected, dupGroups, true) : kept;
-    }
-    const ok = await runWithProgress(ctx, '刪除中', (report, _isCancelled, token) =>
-      awaitJob(
-        core.files.delete(paths, ({ done, total }: DeleteProgress) => report(total > 0 ? done / total : null, `${done} / ${total}`)),
-        token,
-      ),
-    );
-    if (!ctx.alive()) return;
-    setRemoved((prev) => new Set([...prev, ...paths]));
-    setSelected(new Set());
-    if (ok) snackIfAlive(ctx, `已刪除 ${paths.length} 個項目`);
-  };
-
-  const _uninstall = async (app: InstalledApp) => {
-    pending.current = app.package;
-    try {
-      await core.bridge.uninstallApp(app.package);
-    } catch (e) {
-      snackIfAlive(ctx, errorText(e, '無法解除安裝：'));
-    }
-  };
+  const changeFilter = (patch: Partial<Filters>) => model.setFilters(patch);
+  const toggleExpanded = (s: Section) => model.toggleExpanded(s);
+  const toggle = (path: string) => model.toggle(path);
+  const setAll = (paths: readonly string[], on: boolean) => model.setAll(paths, on);
 
   const subtitles: Record<FileSection, string> = {
     big: `超過 ${largeMb} MB 的檔案`,
@@ -438,7 +256,7 @@ export function CleanupScreen(): ReactNode {
 
   const fileSection = (s: FileSection, list: ScanItem[]) => {
     const open = expanded.has(s);
-    const count = shown[s] ?? FIRST_SHOWN;
+    const count = model.shownCount(s);
     const all = list.length > 0 && list.every((i) => selected.has(i.path));
     const remaining = list.length - Math.min(count, list.length);
     return (
@@ -470,7 +288,7 @@ export function CleanupScreen(): ReactNode {
             ))}
             {remaining > 0 && (
               <div className="tool-more">
-                <IonButton fill="outline" onClick={() => setShown((m) => ({ ...m, [s]: count + MORE_STEP }))}>
+                <IonButton fill="outline" onClick={() => model.showMore(s)}>
                   {`顯示更多（還有 ${remaining} 項）`}
                 </IonButton>
               </div>
@@ -484,7 +302,7 @@ export function CleanupScreen(): ReactNode {
   // Groups of equal files, each led by the copy kept: "全選這一類" takes every copy but that one.
   const dupSection = () => {
     const open = expanded.has('dup');
-    const count = shown.dup ?? FIRST_SHOWN;
+    const count = model.shownCount('dup');
     const all = spare.length > 0 && spare.every((p) => selected.has(p));
     const remaining = dupGroups.length - Math.min(count, dupGroups.length);
     return (
@@ -530,7 +348,7 @@ export function CleanupScreen(): ReactNode {
             })}
             {remaining > 0 && (
               <div className="tool-more">
-                <IonButton fill="outline" onClick={() => setShown((m) => ({ ...m, dup: count + MORE_STEP }))}>
+                <IonButton fill="outline" onClick={() => model.showMore('dup')}>
                   {`顯示更多（還有 ${remaining} 組）`}
                 </IonButton>
               </div>
@@ -566,7 +384,7 @@ export function CleanupScreen(): ReactNode {
                   <span className="cleanup-item-name">{a.label}</span>
                   <span className="cleanup-item-sub">{a.size > 0 ? `${used} · ${formatSize(a.size)}` : used}</span>
                 </span>
-                <IonButton fill="clear" className="tool-row-action" onClick={() => void _uninstall(a)}>
+                <IonButton fill="clear" className="tool-row-action" onClick={() => void model.uninstall(a)}>
                   解除安裝
                 </IonButton>
               </div>
@@ -583,9 +401,7 @@ export function CleanupScreen(): ReactNode {
       </div>
       <IonButton
         fill="outline"
-        onClick={() => {
-          core.bridge.requestUsageAccess().catch((e: unknown) => snackIfAlive(ctx, errorText(e, '操作失敗：')));
-        }}
+        onClick={() => void model.requestUsageAccess()}
       >
         <IonIcon slot="start" icon={settingsOutline} aria-hidden="true" />
         開啟使用情形存取權
@@ -594,7 +410,7 @@ export function CleanupScreen(): ReactNode {
   );
 
   const actions = (
-    <IonButton fill="clear" title="重新掃描" aria-label="重新掃描" disabled={scanning} onClick={() => void _run()}>
+    <IonButton fill="clear" title="重新掃描" aria-label="重新掃描" disabled={scanning} onClick={() => void model.run()}>
       <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
     </IonButton>
   );
@@ -603,9 +419,9 @@ export function CleanupScreen(): ReactNode {
     <ToolPage className="cleanup-screen" bar={<div className="tool-title">清理建議</div>} actions={actions} busy={false} busyLabel="掃描中">
       <div className="tool-scroll cleanup-scroll">
         <section className="cleanup-card cleanup-filters">
-          <Segmented label="多久算「很久」" value={months} choices={MONTH_CHOICES} text={monthsLabel} onChange={(n) => changeFilter(() => setMonths(n))} />
-          <Segmented label="多大算「大檔案」" value={largeMb} choices={SIZE_CHOICES} text={(n) => `${n} MB`} onChange={(n) => changeFilter(() => setLargeMb(n))} />
-          <IonToggle checked={photos} onIonChange={(e) => changeFilter(() => setPhotos(e.detail.checked))} justify="space-between">
+          <Segmented label="多久算「很久」" value={months} choices={MONTH_CHOICES} text={monthsLabel} onChange={(n) => changeFilter({ months: n })} />
+          <Segmented label="多大算「大檔案」" value={largeMb} choices={SIZE_CHOICES} text={(n) => `${n} MB`} onChange={(n) => changeFilter({ largeMb: n })} />
+          <IonToggle checked={photos} onIonChange={(e) => changeFilter({ photos: e.detail.checked })} justify="space-between">
             <span className="cleanup-switch-text">
               <span>包含相機和圖片資料夾</span>
               <span className="cleanup-note">預設不列出照片，避免誤刪回憶</span>
@@ -617,7 +433,7 @@ export function CleanupScreen(): ReactNode {
             <IonProgressBar type="indeterminate" aria-label="掃描中" />
             <div>{`正在掃描…已檢查 ${seen} 個檔案`}</div>
             <div className="cleanup-folder">{folder}</div>
-            <IonButton fill="clear" onClick={_cancelScan}>
+            <IonButton fill="clear" onClick={() => model.cancelScan()}>
               取消掃描
             </IonButton>
           </div>
@@ -636,7 +452,7 @@ export function CleanupScreen(): ReactNode {
       </div>
       {selected.size > 0 && (
         <div className="cleanup-bottom">
-          <IonButton expand="block" color="danger" className="tavlo-danger" onClick={() => void _deleteSelected()}>
+          <IonButton expand="block" color="danger" className="tavlo-danger" onClick={() => void model.deleteSelected()}>
             <IonIcon slot="start" icon={trashOutline} aria-hidden="true" />
             {`刪除 ${selected.size} 項（可釋放 ${formatSize(selBytes)}）`}
           </IonButton>
