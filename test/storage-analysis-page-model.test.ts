@@ -92,15 +92,6 @@ describe('StorageAnalysisModel', () => {
     await job.result().catch(() => {});
     expect(model.state).toBe(before);
 
-    // A sub-page that closes after this page went hands nothing on.
-    const late = page(root);
-    late.model.open();
-    const entry = (await done(late.model)).entries[0]!;
-    const drilled = late.model.drill(entry);
-    late.model.dispose();
-    late.pages[0]!.close(entry.path);
-    await drilled;
-    expect(late.browsed).toEqual([]);
     expect([browsed, pages]).toEqual([[], []]);
   });
 

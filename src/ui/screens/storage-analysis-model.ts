@@ -138,10 +138,14 @@ export class StorageAnalysisModel extends Store<StorageAnalysisState> {
     );
   }
 
-  /** Opens a sub-folder's analysis above this page; when that page closes with a folder, this one hands it on. */
+  /**
+   * Opens a sub-folder's analysis above this page; when that page closes with a folder, this one
+   * hands it on. That holds even when this page's view was rebuilt meanwhile: the hand-on closes
+   * the page itself, not its view.
+   */
   async drill(entry: SpaceEntry): Promise<void> {
     const folder = await this.#deps.openFolderPage(entry);
-    if (folder !== undefined && !this.#disposed) this.#deps.openInBrowser(folder);
+    if (folder !== undefined) this.#deps.openInBrowser(folder);
   }
 
   /** "在檔案總管開啟": the analysed folder in the folder browser. */
