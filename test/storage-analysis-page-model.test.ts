@@ -8,6 +8,9 @@ import { AnalysisApi } from '../src/core/api/analysis-api.ts';
 import type { SpaceEntry } from '../src/core/api/index.ts';
 import { BarTip, StorageAnalysisModel, TIP_MS, type AnalysisJob, type StorageAnalysisDeps, type Timers } from '../src/ui/screens/storage-analysis-model.ts';
 
+/** Waits are for states; on a busy machine they may take a while. */
+const WAIT = { timeout: 10_000 };
+
 let root: string;
 const api = new AnalysisApi();
 
@@ -50,7 +53,7 @@ const done = (model: StorageAnalysisModel) =>
     const o = model.state.outcome;
     if (o.state !== 'done') throw new Error(o.state);
     return o.analysis;
-  });
+  }, WAIT);
 
 describe('StorageAnalysisModel', () => {
   it('analyses the folder once, and hands on the folder a drilled-down page closes with', async () => {

@@ -11,6 +11,9 @@ import { ScriptedHost, type ScriptedDevice } from '../src/host/scripted/scripted
 import { request } from './wifi-transfer-http.ts';
 import { WifiTransferModel, type TransferSession, type WifiTransferDeps } from '../src/ui/screens/wifi-transfer-model.ts';
 
+/** Waits are for states; on a busy machine they may take a while. */
+const WAIT = { timeout: 10_000 };
+
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
@@ -41,7 +44,7 @@ const running = (model: WifiTransferModel) =>
     const s = model.state.snapshot;
     expect(s?.running).toBe(true);
     return s!;
-  });
+  }, WAIT);
 const portOf = (s: TransferSnapshot) => Number(new URL(s.url!).port);
 const refused = (port: number) => expect(request(port, 'GET', '/', {})).rejects.toThrow(/ECONNREFUSED/);
 
@@ -59,7 +62,7 @@ describe('WifiTransferModel', () => {
 
     // A computer signing in shows up in the log the screen draws.
     expect((await request(port, 'POST', '/api/login', {}, JSON.stringify({ pin: snap.pin }))).status).toBe(200);
-    await vi.waitFor(() => expect(model.state.snapshot?.log[0]).toMatch(/電腦已連線（127\.0\.0\.1）/));
+    await vi.waitFor(() => expect(model.state.snapshot?.log[0]).toMatch(/電腦已連線（127\.0\.0\.1）/), WAIT);
 
     model.dispose();
     await refused(port);
@@ -86,7 +89,7 @@ describe('WifiTransferModel', () => {
     const { deps, host } = await setup({ fail: { storageVolumes: '儲存空間暫時無法讀取' } });
     const model = track(new WifiTransferModel(deps));
     model.open();
-    await vi.waitFor(() => expect(model.state.snapshot?.error).toContain('儲存空間暫時無法讀取'));
+    await vi.waitFor(() => expect(model.state.snapshot?.error).toContain('儲存空間暫時無法讀取'), WAIT);
     host.setDevice({ fail: {} });
     model.retry();
     const snap = await running(model);
@@ -102,7 +105,7 @@ describe('WifiTransferModel', () => {
     };
     const model = track(new WifiTransferModel(deps));
     model.open();
-    await vi.waitFor(() => expect(model.state.snapshot?.error).toBe('無法開啟傳檔服務：核心拒絕了這個要求'));
+    await vi.waitFor(() => expect(model.state.snapshot?.error).toBe('無法開啟傳檔服務：核心拒絕了這個要求'), WAIT);
     model.retry();
     expect(model.state.snapshot).toBeNull();
     await running(model);
@@ -127,11 +130,11 @@ describe('WifiTransferModel', () => {
       const s = made!.state();
       expect(s.running).toBe(true);
       return portOf(s);
-    });
+    }, WAIT);
     model.dispose();
     const last = model.state;
     hand();
-    await vi.waitFor(() => refused(port));
+    await vi.waitFor(() => refused(port), WAIT);
     expect(model.state).toBe(last);
   });
 });
