@@ -13,7 +13,7 @@
 import { closeSync, fstatSync, ftruncateSync, futimesSync, readSync, writeSync } from 'node:fs';
 import { copyFileSync, linkSync, lstatSync, mkdirSync, openSync, renameSync, rmSync, statfsSync, unlinkSync } from '../raw-fs.ts';
 import { randomBytes } from 'node:crypto';
-import { ArchiveFormat, archiveBaseName, archiveFormatOf, isSingleFileFormat } from '../../common/archive-names.ts';
+import { ArchiveFormat, archiveBaseName, archiveFormatOf, isCompressedTar, isDecoderFormat, isSingleFileFormat } from '../../common/archive-names.ts';
 import { FileOpException, PasswordRequired } from '../../common/errors.ts';
 import type { ExtractResult } from '../../common/extract-outcome.ts';
 import { formatSize } from '../../common/format.ts';
@@ -29,6 +29,7 @@ const READ_SIZE = 1 << 20;
 const codec = () => import('./archive-codec.ts');
 const tarModule = () => import('./archive-tar.ts');
 const zipModule = () => import('./archive-zip.ts');
+const sevenModule = () => import('./archive-7zip.ts');
 
 function writeAll(fd: number, chunk: Uint8Array, position?: number): void {
   let off = 0;
@@ -452,15 +453,25 @@ class Run {
 
 // ---- ZIP ----
 
+/** ZIP methods of the app's own reader: Store, Deflate, and AES (whose inner method zip.js reads). */
+const OWN_ZIP_METHODS = new Set([0, 8, 99]);
+
 async function extractZip(archivePath: string, run: Run, password: string | null, startAt: number): Promise<void> {
   const { openZip, directoryMismatch } = await zipModule();
   const zip = await openZip(archivePath);
+  let byDecoder = false;
   try {
     const dest = run.dest;
     // One entry after the other with synchronous reads, inflation and writes: for the many small
     // entries of a typical archive that beats handing each one to another thread.
     const entries = zip.entries;
     const total = entries.length;
+    // Methods other than Store and Deflate (BZip2, LZMA, XZ, Zstandard, PPMd, Deflate64…) are the
+    // general decoder's: it takes the whole archive, in the same order and under the same rules.
+    if (entries.some((e, i) => i >= startAt && !e.isDir && !OWN_ZIP_METHODS.has(e.method))) {
+      byDecoder = true;
+      return;
+    }
     run.total = total;
     // The sizes in the directory are what inflation is held to, so their sum is what the whole
     // extraction needs: refuse it at once when the destination cannot hold it.
@@ -506,6 +517,7 @@ async function extractZip(archivePath: string, run: Run, password: string | null
     run.warning = directoryMismatch(zip.directory);
   } finally {
     zip.close();
+    if (byDecoder) await extractByDecoder(archivePath, run, password, startAt, 'entries');
   }
 }
 
@@ -673,6 +685,11 @@ async function extractTarStream(format: ArchiveFormat, archivePath: string, run:
         consumed += n;
         tar.write(n === buf.length ? buf : buf.subarray(0, n));
       }
+    } else if (isDecoderFormat(format)) {
+      // Zstandard, lzip, LZMA and compress streams come from the general decoder, whose one output
+      // file is the TAR.
+      run.fraction = () => null;
+      await decodeStream(archivePath, run, (chunk) => tar.write(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength)));
     } else {
       const { decodeFd } = await codec();
       const outcome = await decodeFd(
@@ -694,6 +711,231 @@ async function extractTarStream(format: ArchiveFormat, archivePath: string, run:
   } finally {
     closeSync(input);
   }
+}
+
+// ---- formats of the general decoder ----
+
+/** A sink's content ran past the size its archive gives. */
+class Overrun extends Error {}
+
+/** Stops the decoder's run for a password. */
+class NeedsPassword extends Error {}
+
+/** The last step of a name, with either separator. */
+function lastStep(name: string): string {
+  const parts = name.replace(/\\/g, '/').split('/');
+  while (parts.length > 1 && parts[parts.length - 1] === '') parts.pop();
+  return parts[parts.length - 1] ?? '';
+}
+
+/**
+ * Extracts an archive of the general decoder: its entries (`entries`), from `startAt` on, under
+ * the same rules as a ZIP's — names checked and links left out by the archive's own listing, each
+ * file held to its listed size, written under a staging name and given its final one only once
+ * the decoder has said nothing against it — or its one stream as a single file (`single`).
+ */
+async function extractByDecoder(archivePath: string, run: Run, password: string | null, startAt: number, mode: 'entries' | 'single'): Promise<void> {
+  const { SevenZipArchive, troubleOf, troubleText } = await sevenModule();
+  const archive = new SevenZipArchive(archivePath);
+  let listing;
+  try {
+    listing = await archive.list(password);
+  } catch (e) {
+    if ((e as Error).name === PasswordRequired.name) {
+      // The names themselves are encrypted: nothing can be written before the password.
+      run.passwordAt = startAt;
+      return;
+    }
+    throw e;
+  }
+  const dest = run.dest;
+  const entries = mode === 'single' ? [{ name: archiveBaseName(archivePath), isDir: false, isLink: false, size: -1, mtime: 0, encrypted: false, mode: 0o644 }] : listing.entries;
+  const total = entries.length;
+  run.total = total;
+  let need = 0;
+  for (let i = startAt; i < total; i++) {
+    const e = entries[i]!;
+    if (!e.isDir && !e.isLink && e.size > 0 && safeEntryName(e.name) !== null) need += e.size;
+  }
+  run.requireSpace(need);
+  run.fraction = () => (need > 0 ? Math.min(1, run.bytes / need) : total ? run.done / total : null);
+
+  /** The next entry the decoder's output files stand for. */
+  let cursor = 0;
+  /** A file the decoder closed, waiting for a word against it. */
+  let closed: { f: PendingFile; index: number; got: number; path: string } | null = null;
+  let damaged = false;
+  let unsupported = false;
+  let stop: unknown = null;
+
+  const settle = () => {
+    const c = closed;
+    if (!c) return;
+    closed = null;
+    run.current = null;
+    const e = entries[c.index]!;
+    if (e.size >= 0 && c.got !== e.size) {
+      dest.abort(c.f);
+      run.damaged.push(e.name);
+      return;
+    }
+    dest.commit(c.f, e.mtime);
+    run.files++;
+  };
+  const dropClosed = () => {
+    if (!closed) return;
+    dest.abort(closed.f);
+    run.current = null;
+    closed = null;
+  };
+  /** The entry of the output file `path`: the next one in order, or a later one with that last name. */
+  const entryFor = (path: string): number => {
+    let i = cursor;
+    while (i < total && entries[i]!.isDir) i++;
+    if (mode === 'single') return cursor === 0 ? 0 : total;
+    const last = lastStep(path);
+    if (i < total && lastStep(entries[i]!.name) !== last) {
+      for (let j = i + 1; j < total; j++) {
+        if (!entries[j]!.isDir && lastStep(entries[j]!.name) === last) {
+          i = j;
+          break;
+        }
+      }
+    }
+    return i;
+  };
+
+  const hooks = {
+    settle,
+    open(path: string) {
+      settle();
+      run.checkCancel();
+      const i = entryFor(path);
+      if (i >= total) return null;
+      cursor = i + 1;
+      const e = entries[i]!;
+      run.done = i;
+      run.name = e.name;
+      run.report();
+      if (i < startAt) return null;
+      if (e.isLink) {
+        run.links++;
+        return null;
+      }
+      const rel = safeEntryName(e.name);
+      if (rel === null) return null;
+      try {
+        if (e.size > 0) run.requireEntrySpace(e.size, e.name);
+        const f = dest.begin(rel, e.name, e.mode || 0o644);
+        run.current = f;
+        let got = 0;
+        return {
+          write(chunk: Uint8Array) {
+            got += chunk.length;
+            // Never more than the listing says: a lying size is damage, not a fuller disk.
+            if (e.size >= 0 && got > e.size) throw new Overrun();
+            try {
+              writeAll(f.fd, chunk);
+            } catch (err) {
+              throw run.translate(err);
+            }
+            run.wrote(chunk.length, e.size >= 0);
+          },
+          close() {
+            closed = { f, index: i, got, path };
+          },
+        };
+      } catch (err) {
+        if (!isEntryError(err)) throw run.translate(err);
+        run.skip(e.name);
+        return null;
+      }
+    },
+    link() {
+      // Links are known from the listing and counted there.
+    },
+    removed(path: string) {
+      // The decoder takes back a file it made: a link it then makes (or refuses) instead.
+      if (closed && closed.path === path) {
+        const e = entries[closed.index]!;
+        dropClosed();
+        if (!e.isLink) run.links++;
+      } else settle();
+    },
+  };
+  const onError = (line: string) => {
+    const trouble = troubleOf(line);
+    if (trouble === null) return;
+    if (trouble === 'password') {
+      const at = closed ? closed.index : Math.max(startAt, cursor);
+      dropClosed();
+      run.passwordAt = Math.min(at, total - 1);
+      stop = new NeedsPassword();
+      throw stop;
+    }
+    if (trouble === 'not-archive' || trouble === 'volume') {
+      stop = new FileOpException(troubleText(trouble));
+      throw stop;
+    }
+    if (trouble === 'unsupported') unsupported = true;
+    else damaged = true;
+    if (closed) {
+      run.damaged.push(entries[closed.index]!.name);
+      dropClosed();
+    }
+  };
+  try {
+    await archive.extract(password, hooks, onError);
+  } catch (e) {
+    if (e instanceof NeedsPassword) return;
+    if (e instanceof Overrun) {
+      run.damaged.push(run.name);
+      throw new FileOpException(DAMAGED);
+    }
+    throw e;
+  } finally {
+    if (closed) dropClosed();
+  }
+  if (stop instanceof NeedsPassword) return;
+  run.done = total;
+  run.name = '';
+  run.report();
+  if (unsupported || damaged || run.damaged.length) {
+    if (run.damaged.length) console.warn(`略過損毀的項目：\n${run.damaged.join('\n')}`);
+    throw new FileOpException(troubleText(unsupported ? 'unsupported' : 'damaged'));
+  }
+}
+
+/** Runs the general decoder over a single-stream file, handing its content to `write`. */
+async function decodeStream(archivePath: string, run: Run, write: (chunk: Uint8Array) => void): Promise<void> {
+  const { SevenZipArchive, troubleOf, troubleText } = await sevenModule();
+  const archive = new SevenZipArchive(archivePath);
+  let opened = false;
+  let trouble: ReturnType<typeof troubleOf> = null;
+  await archive.extract(
+    null,
+    {
+      settle() {},
+      open() {
+        run.checkCancel();
+        if (opened) return null;
+        opened = true;
+        return {
+          write(chunk: Uint8Array) {
+            run.checkCancel();
+            write(chunk);
+          },
+          close() {},
+        };
+      },
+      link() {},
+      removed() {},
+    },
+    (line) => {
+      trouble ??= troubleOf(line);
+    },
+  );
+  if (trouble !== null || !opened) throw new FileOpException(troubleText(trouble ?? 'not-archive'));
 }
 
 // ---- single-file formats ----
@@ -793,8 +1035,10 @@ export async function extractArchiveJob(
   const run = new Run(dest, baseName(archivePath), ctx, cancelFlag ? new Int32Array(cancelFlag) : null);
   try {
     run.checkCancel();
-    if (isSingleFileFormat(format)) await extractSingle(format, archivePath, run);
+    if (isSingleFileFormat(format) && isDecoderFormat(format)) await extractByDecoder(archivePath, run, null, 0, 'single');
+    else if (isSingleFileFormat(format)) await extractSingle(format, archivePath, run);
     else if (format === ArchiveFormat.zip) await extractZip(archivePath, run, password, startAt);
+    else if (isDecoderFormat(format) && !isCompressedTar(format)) await extractByDecoder(archivePath, run, password, startAt, 'entries');
     // Compressed tarballs stream straight from the decoder into the TAR parser: one pass, no
     // temporary ".tar" on disk.
     else await extractTarStream(format, archivePath, run);
