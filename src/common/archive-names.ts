@@ -87,7 +87,7 @@ export const ARCHIVE_EXTENSIONS: readonly string[] = [...new Set(FORMAT_ENDINGS.
 /** The archive format a file name stands for, or null when it is not an archive the app reads. */
 export function archiveFormatOf(path: string): ArchiveFormat | null {
   const name = baseName(path).toLowerCase();
-  for (const [ending, format] of BY_LENGTH) if (name.endsWith(ending) && name.length > ending.length) return format;
+  for (const [ending, format] of BY_LENGTH) if (name.endsWith(ending)) return format;
   return null;
 }
 

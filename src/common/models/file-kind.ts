@@ -1,3 +1,4 @@
+import { ARCHIVE_EXTENSIONS } from '../archive-names.ts';
 import mimeDb from 'mime-db';
 import mimeScore from 'mime-types/mimeScore.js';
 
@@ -84,7 +85,7 @@ for (const [kind, exts] of [
   [FileKind.image, 'jpg jpeg png gif webp bmp heic heif ico wbmp tif tiff'],
   [FileKind.video, 'mp4 mkv avi mov wmv flv 3gp webm m4v mpg mpeg'],
   [FileKind.audio, 'mp3 wav flac aac m4a ogg opus wma amr mid midi'],
-  [FileKind.archive, 'zip tar tgz gz bz2 xz tbz tbz2 txz rar 7z'],
+  [FileKind.archive, ARCHIVE_EXTENSIONS.join(' ')],
 ] as const) {
   for (const e of exts.split(' ')) if (!KIND_BY_EXT.has(e)) KIND_BY_EXT.set(e, kind);
 }
@@ -201,7 +202,8 @@ export const FileCategory: Readonly<Record<FileCategoryId, FileCategory>> = Obje
   images: category('images', '圖片', 'image', 0xff8e5bd8, 'jpg jpeg png gif webp bmp heic heif'),
   videos: category('videos', '影片', 'film', 0xffd6336c, 'mp4 mkv avi mov wmv flv 3gp webm m4v mpg mpeg'),
   audio: category('audio', '音樂', 'musical-notes', 0xff0b9db3, 'mp3 wav flac aac m4a ogg opus wma amr mid midi'),
-  archives: category('archives', '壓縮檔', 'archive', 0xff9a6b3f, 'zip tar tgz gz bz2 xz tbz tbz2 txz rar 7z'),
+  // Exactly the archives that open: the same table as their recognition.
+  archives: category('archives', '壓縮檔', 'archive', 0xff9a6b3f, ARCHIVE_EXTENSIONS.join(' ')),
 });
 
 /** The five categories in their order: documents, images, videos, audio, archives. */

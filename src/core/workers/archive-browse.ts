@@ -6,7 +6,7 @@
  */
 import { closeSync, fstatSync, ftruncateSync, readSync, writeSync } from 'node:fs';
 import { mkdirSync, openSync, rmSync, unlinkSync } from '../raw-fs.ts';
-import { FileOpException } from '../../common/errors.ts';
+import { FileOpException, PasswordRequired } from '../../common/errors.ts';
 import { normalizePath, parentOf } from '../../common/names.ts';
 import type { SparseState, TarEntryInfo } from './archive-tar.ts';
 import type { ZipEntryInfo } from './archive-zip.ts';
@@ -25,9 +25,12 @@ export const ZIP_WHERE = 8;
 /** Numbers per entry in `PackedIndex.where` for a TAR: the data's offset and the mode. */
 export const TAR_WHERE = 2;
 
+/** Which reader an index is for: the app's own ZIP and TAR readers, or the general decoder. */
+export type IndexKind = 'zip' | 'tar' | 'decoder';
+
 /** An archive's entry directory in flat form, in archive order. */
 export interface PackedIndex {
-  kind: 'zip' | 'tar';
+  kind: IndexKind;
   count: number;
   /** Every name, one after the other; entry i's name ends at `nameEnds[i]`. */
   names: string;
@@ -45,10 +48,21 @@ export interface PackedIndex {
   sparse?: Record<number, SparseState>;
 }
 
-/** Where an entry's content lies: the directory record the reading job needs. */
-export type EntryLocator = { kind: 'zip'; entry: ZipEntryInfo } | { kind: 'tar'; entry: TarEntryInfo };
+/** An entry of an archive the general decoder reads: found by its name and place among entries of that name. */
+export interface DecoderEntryInfo {
+  name: string;
+  isDir: boolean;
+  isLink: boolean;
+  /** The listed size, -1 when the archive gives none. */
+  size: number;
+  /** How many entries of the same name come before this one. */
+  nth: number;
+}
 
-function pack(kind: 'zip' | 'tar', count: number, width: number) {
+/** Where an entry's content lies: the directory record the reading job needs. */
+export type EntryLocator = { kind: 'zip'; entry: ZipEntryInfo } | { kind: 'tar'; entry: TarEntryInfo } | { kind: 'decoder'; entry: DecoderEntryInfo };
+
+function pack(kind: IndexKind, count: number, width: number) {
   return {
     names: [] as string[],
     nameEnds: new Uint32Array(count),
@@ -61,8 +75,26 @@ function pack(kind: 'zip' | 'tar', count: number, width: number) {
   };
 }
 
-/** Builds the index of a ZIP or TAR file. */
-export async function indexArchiveJob(path: string, format: 'zip' | 'tar'): Promise<PackedIndex> {
+/**
+ * Builds the index of a ZIP or TAR file, or of an archive of the general decoder (whose encrypted
+ * names need `password`: PasswordRequired without the right one).
+ */
+export async function indexArchiveJob(path: string, format: IndexKind, password: string | null = null): Promise<PackedIndex> {
+  if (format === 'decoder') {
+    const { SevenZipArchive } = await import('./archive-7zip.ts');
+    const { entries } = await new SevenZipArchive(path).list(password);
+    const p = pack('decoder', entries.length, 0);
+    let end = 0;
+    entries.forEach((e, i) => {
+      p.names.push(e.name);
+      end += e.name.length;
+      p.nameEnds[i] = end;
+      p.flags[i] = (e.isDir ? IS_DIR : e.isLink ? IS_LINK : IS_FILE) | (e.encrypted ? IS_ENCRYPTED : 0);
+      p.sizes[i] = e.isDir || e.isLink ? 0 : Math.max(0, e.size);
+      p.modified[i] = e.mtime;
+    });
+    return { ...p, names: p.names.join(''), note: null };
+  }
   if (format === 'zip') {
     const { openZip, directoryMismatch } = await import('./archive-zip.ts');
     const zip = await openZip(path);
@@ -129,6 +161,11 @@ export function nameAt(index: PackedIndex, i: number): string {
 export function locatorAt(index: PackedIndex, i: number): EntryLocator {
   const name = nameAt(index, i);
   const f = index.flags[i];
+  if (index.kind === 'decoder') {
+    let nth = 0;
+    for (let j = 0; j < i; j++) if (nameAt(index, j) === name) nth++;
+    return { kind: 'decoder', entry: { name, isDir: (f & IS_DIR) !== 0, isLink: (f & IS_LINK) !== 0, size: index.sizes[i], nth } };
+  }
   if (index.kind === 'zip') {
     const w = index.where.subarray(i * ZIP_WHERE, (i + 1) * ZIP_WHERE);
     return {
@@ -167,7 +204,10 @@ function writeAll(fd: number, chunk: Uint8Array): void {
  * Refuses an entry that is not a plain file's content: a folder, a link, or (TAR) anything else.
  */
 export function checkReadable(locator: EntryLocator): void {
-  if (locator.kind === 'zip') {
+  if (locator.kind === 'decoder') {
+    if (locator.entry.isDir) throw new FileOpException('這個項目是資料夾');
+    if (locator.entry.isLink) throw new FileOpException('這個項目是符號連結，無法開啟');
+  } else if (locator.kind === 'zip') {
     if (locator.entry.isDir) throw new FileOpException('這個項目是資料夾');
     if (locator.entry.isSymlink) throw new FileOpException('這個項目是符號連結，無法開啟');
   } else if (locator.entry.kind !== 'file') {
@@ -194,6 +234,11 @@ export function prepareTarget(target: string): void {
 export async function writeEntryJob(archivePath: string, locator: EntryLocator, target: string, password: string | null): Promise<void> {
   checkReadable(locator);
   prepareTarget(target);
+  if (locator.kind === 'decoder' || (locator.kind === 'zip' && !OWN_ZIP_METHODS.has(locator.entry.method))) {
+    const e = locator.kind === 'decoder' ? locator.entry : { name: locator.entry.name, size: locator.entry.size, nth: 0 };
+    await writeDecoderEntry(archivePath, e, target, password);
+    return;
+  }
   if (locator.kind === 'zip') {
     const zip = (await import('./archive-zip.ts')).openZipForEntries(archivePath);
     try {
@@ -237,6 +282,63 @@ export async function writeEntryJob(archivePath: string, locator: EntryLocator, 
   } finally {
     closeSync(src);
   }
+}
+
+/** ZIP methods of the app's own reader (Store, Deflate, AES); the others are the general decoder's. */
+const OWN_ZIP_METHODS = new Set([0, 8, 99]);
+
+/**
+ * Writes one entry of an archive of the general decoder to the new file `target`: the decoder
+ * is given the entry's exact name, and the `nth` file it makes of that name is the entry. The
+ * content is held to the listed size; an error about it, or no such file, leaves nothing at
+ * `target`. PasswordRequired when the entry needs a (different) password.
+ */
+async function writeDecoderEntry(archivePath: string, e: { name: string; size: number; nth: number }, target: string, password: string | null): Promise<void> {
+  const { SevenZipArchive, troubleOf, troubleText } = await import('./archive-7zip.ts');
+  const out = openSync(target, 'wx', 0o600);
+  let seen = 0;
+  let got = 0;
+  let wrote = false;
+  let trouble: ReturnType<typeof troubleOf> = null;
+  let mine = false;
+  try {
+    await new SevenZipArchive(archivePath).extract(
+      password,
+      {
+        settle() {},
+        open() {
+          mine = seen++ === e.nth;
+          if (!mine) return null;
+          wrote = true;
+          return {
+            write(chunk: Uint8Array) {
+              got += chunk.length;
+              if (e.size >= 0 && got > e.size) throw new FileOpException(DAMAGED);
+              writeAll(out, chunk);
+            },
+            close() {},
+          };
+        },
+        link() {},
+        removed() {},
+      },
+      (line) => {
+        const t = troubleOf(line);
+        // Only what is said while (or right after) our file is made counts against it.
+        if (t !== null && (mine || !wrote)) trouble ??= t;
+        if (t === 'password' && mine) throw new PasswordRequired(password === null ? '需要密碼' : '密碼錯誤');
+      },
+      e.name,
+    );
+    if (trouble === 'password') throw new PasswordRequired(password === null ? '需要密碼' : '密碼錯誤');
+    if (trouble !== null) throw new FileOpException(troubleText(trouble));
+    if (!wrote || (e.size >= 0 && got !== e.size)) throw new FileOpException(wrote ? DAMAGED : '壓縮檔內找不到這個項目');
+  } catch (err) {
+    closeSync(out);
+    rmSync(target, { force: true });
+    throw err;
+  }
+  closeSync(out);
 }
 
 /**

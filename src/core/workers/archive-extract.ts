@@ -17,7 +17,7 @@ import { ArchiveFormat, archiveBaseName, archiveFormatOf, isCompressedTar, isDec
 import { FileOpException, PasswordRequired } from '../../common/errors.ts';
 import type { ExtractResult } from '../../common/extract-outcome.ts';
 import { formatSize } from '../../common/format.ts';
-import { baseName, joinPath, normalizePath } from '../../common/names.ts';
+import { baseName, joinPath, normalizePath, parentOf } from '../../common/names.ts';
 import type { JobContext } from './run-in-worker.ts';
 import { uniquePathSync } from '../services/free-names.ts';
 import type { SparseInfo, TarEntryMeta } from './archive-tar.ts';
@@ -1058,5 +1058,15 @@ export async function extractArchiveJob(
 
 /** Decompresses a compressed tarball into the temporary ".tar" used for browsing. */
 export async function decompressJob(format: ArchiveFormat, source: string, target: string): Promise<void> {
-  await (await codec()).decompressFile(format, source, target);
+  if (!isDecoderFormat(format)) {
+    await (await codec()).decompressFile(format, source, target);
+    return;
+  }
+  const out = openSync(target, 'wx', 0o600);
+  try {
+    const run = new Run(new Destination(parentOf(target)), baseName(source), undefined, null);
+    await decodeStream(source, run, (chunk) => writeAll(out, chunk));
+  } finally {
+    closeSync(out);
+  }
 }

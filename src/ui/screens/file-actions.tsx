@@ -10,7 +10,7 @@ import { Emitter, type Disposable } from '../../common/cancellation.ts';
 import { errorText, isUserFacing } from '../../common/errors.ts';
 import { errorDetail } from '../../common/fs-errors.ts';
 import { extractOutcomeText, type ExtractResult } from '../../common/extract-outcome.ts';
-import { mimeOfPath } from '../../common/models/file-kind.ts';
+import { extOf, mimeOfPath } from '../../common/models/file-kind.ts';
 import { baseName, joinPath, parentOf, splitName } from '../../common/names.ts';
 import { askName, askPassword, confirm, runWithProgress, snackIfAlive, type ScreenContext } from '../dialogs.tsx';
 import { showSnack } from '../snack.tsx';
@@ -345,7 +345,7 @@ export async function extractFlow(ctx: ScreenContext, archivePath: string, optio
   const destParent = options.destParent ?? parentOf(archivePath);
   const format = archiveFormatOf(archivePath);
   if (format === null) {
-    snackIfAlive(ctx, isUnsupportedArchive(archivePath) ? '不支援 rar / 7z 格式，請用其他 App 開啟' : '不支援的壓縮格式');
+    snackIfAlive(ctx, isUnsupportedArchive(archivePath) ? `不支援 .${extOf(archivePath)} 格式，請用其他 App 開啟` : '不支援的壓縮格式');
     return null;
   }
   const single = isSingleFileFormat(format);

@@ -221,7 +221,7 @@ export async function openFile(ctx: ScreenContext, path: string, siblings?: read
     const yes = await confirm(
       ctx,
       '用其他 App 開啟',
-      '晴匣目前只能解壓縮 zip、tar、gz、bz2、xz。\n要改用手機上的其他 App 開啟嗎？',
+      '晴匣目前無法讀取這種壓縮格式。\n要改用手機上的其他 App 開啟嗎？',
       `不支援 ${ext} 格式`,
     );
     if (yes && ctx.alive()) await _openExternal(ctx, path);
