@@ -25,11 +25,11 @@ describe('archive recognition', () => {
     ['/d/a.lha', ArchiveFormat.lzh],
     ['/d/a.zipx', ArchiveFormat.zip],
     ['/d/a.tar.zst', ArchiveFormat.tzst],
-    ['/d/a.tar.lz', ArchiveFormat.tlz],
     ['/d/a.tlz', ArchiveFormat.tlz],
     ['/d/a.tar.Z', ArchiveFormat.taz],
     ['/d/a.txt.zst', ArchiveFormat.zst],
-    ['/d/a.txt.lz', ArchiveFormat.lz],
+    ['/d/a.txt.lz', null],
+    ['/d/a.tar.lz', null],
     ['/d/a.txt.lzma', ArchiveFormat.lzma],
     ['/d/a.txt.Z', ArchiveFormat.z],
     ['/d/x.ace', null],
@@ -52,19 +52,20 @@ describe('archive recognition', () => {
   it('only archives the app cannot read are recognised as unsupported', () => {
     expect(isUnsupportedArchive('/d/x.ACE')).toBe(true);
     expect(isUnsupportedArchive('/d/x.sitx')).toBe(true);
+    expect(isUnsupportedArchive('/d/x.tar.lz')).toBe(true);
     expect(isUnsupportedArchive('/d/x.RAR')).toBe(false);
     expect(isUnsupportedArchive('/d/x.7z')).toBe(false);
     expect(isUnsupportedArchive('/d/x.zip')).toBe(false);
   });
 
   it('the kind and the category "壓縮檔" hold exactly the archives that open', () => {
-    const exts = ['zip', 'zipx', 'tar', 'tgz', 'gz', '7z', 'rar', 'iso', 'cab', 'cpio', 'lzh', 'lha', 'zst', 'tzst', 'lz', 'tlz', 'lzma', 'z', 'taz', 'udf', 'arj', 'xz', 'txz', 'bz2', 'tbz', 'tbz2'];
+    const exts = ['zip', 'zipx', 'tar', 'tgz', 'gz', '7z', 'rar', 'iso', 'cab', 'cpio', 'lzh', 'lha', 'zst', 'tzst', 'tlz', 'lzma', 'z', 'taz', 'udf', 'arj', 'xz', 'txz', 'bz2', 'tbz', 'tbz2'];
     for (const e of exts) {
       expect(kindOfPath(`/d/a.${e}`), e).toBe(FileKind.archive);
       expect(categoryOf(`/d/a.${e}`)?.id, e).toBe('archives');
       expect(archiveFormatOf(`/d/a.${e}`), e).not.toBeNull();
     }
     expect(new Set(ARCHIVE_EXTENSIONS)).toEqual(new Set(exts));
-    for (const e of ['ace', 'sit', 'alz']) expect(kindOfPath(`/d/a.${e}`), e).not.toBe(FileKind.archive);
+    for (const e of ['ace', 'sit', 'alz', 'lz']) expect(kindOfPath(`/d/a.${e}`), e).not.toBe(FileKind.archive);
   });
 });

@@ -27,12 +27,11 @@ export enum ArchiveFormat {
   arj = 'arj',
   /** TAR inside Zstandard */
   tzst = 'tzst',
-  /** TAR inside lzip or LZMA */
+  /** TAR inside LZMA */
   tlz = 'tlz',
   /** TAR inside Unix compress */
   taz = 'taz',
   zst = 'zst',
-  lz = 'lz',
   lzma = 'lzma',
   /** Unix compress (".Z") */
   z = 'z',
@@ -52,7 +51,6 @@ const FORMAT_ENDINGS: ReadonlyArray<readonly [string, ArchiveFormat]> = [
   ['.txz', ArchiveFormat.txz],
   ['.tar.zst', ArchiveFormat.tzst],
   ['.tzst', ArchiveFormat.tzst],
-  ['.tar.lz', ArchiveFormat.tlz],
   ['.tar.lzma', ArchiveFormat.tlz],
   ['.tlz', ArchiveFormat.tlz],
   ['.tar.z', ArchiveFormat.taz],
@@ -61,7 +59,6 @@ const FORMAT_ENDINGS: ReadonlyArray<readonly [string, ArchiveFormat]> = [
   ['.bz2', ArchiveFormat.bz2],
   ['.xz', ArchiveFormat.xz],
   ['.zst', ArchiveFormat.zst],
-  ['.lz', ArchiveFormat.lz],
   ['.lzma', ArchiveFormat.lzma],
   ['.z', ArchiveFormat.z],
   ['.7z', ArchiveFormat.sevenZip],
@@ -91,7 +88,7 @@ export function archiveFormatOf(path: string): ArchiveFormat | null {
   return null;
 }
 
-const SINGLE = new Set([ArchiveFormat.gz, ArchiveFormat.bz2, ArchiveFormat.xz, ArchiveFormat.zst, ArchiveFormat.lz, ArchiveFormat.lzma, ArchiveFormat.z]);
+const SINGLE = new Set([ArchiveFormat.gz, ArchiveFormat.bz2, ArchiveFormat.xz, ArchiveFormat.zst, ArchiveFormat.lzma, ArchiveFormat.z]);
 
 /** True for the single-file compressed formats (one stream, no entry directory). */
 export function isSingleFileFormat(format: ArchiveFormat): boolean {
@@ -124,7 +121,7 @@ export function archiveBaseName(path: string): string {
 }
 
 /** Endings of archive formats the app recognises but cannot read, for a more helpful message. */
-const UNREADABLE = ['.ace', '.zoo', '.arc', '.sit', '.sitx', '.alz', '.egg', '.pea'];
+const UNREADABLE = ['.lz', '.ace', '.zoo', '.arc', '.sit', '.sitx', '.alz', '.egg', '.pea'];
 
 /** True for archive formats the app recognises but cannot read, to pick a more helpful message. */
 export function isUnsupportedArchive(path: string): boolean {

@@ -381,7 +381,8 @@ export type Trouble = 'password' | 'damaged' | 'unsupported' | 'not-archive' | '
 /** The kind of trouble an error line tells, or null for a line that is no error of the data. */
 export function troubleOf(line: string): Trouble | null {
   if (/Wrong password|encrypted archive/i.test(line)) return 'password';
-  if (/Dangerous (symbolic )?link/i.test(line)) return null;
+  // Links are never made here (the listing counts them), and attributes are the caller's to set.
+  if (/Dangerous (symbolic )?link|Can ?not create (hard |symbolic )?link|Can ?not set (file )?(attribute|time)/i.test(line)) return null;
   if (/Unsupported Method|Unsupported feature/i.test(line)) return 'unsupported';
   if (/Can ?not open the file as|Is not archive/i.test(line)) return 'not-archive';
   if (/Missing volume|Can ?not find volume/i.test(line)) return 'volume';

@@ -755,7 +755,10 @@ async function extractByDecoder(archivePath: string, run: Run, password: string 
   let need = 0;
   for (let i = startAt; i < total; i++) {
     const e = entries[i]!;
-    if (!e.isDir && !e.isLink && e.size > 0 && safeEntryName(e.name) !== null) need += e.size;
+    if (e.isDir || safeEntryName(e.name) === null) continue;
+    // Links are left out, counted from the listing: the decoder makes some of them without a file.
+    if (e.isLink) run.links++;
+    else if (e.size > 0) need += e.size;
   }
   run.requireSpace(need);
   run.fraction = () => (need > 0 ? Math.min(1, run.bytes / need) : total ? run.done / total : null);
@@ -818,10 +821,7 @@ async function extractByDecoder(archivePath: string, run: Run, password: string 
       run.name = e.name;
       run.report();
       if (i < startAt) return null;
-      if (e.isLink) {
-        run.links++;
-        return null;
-      }
+      if (e.isLink) return null;
       const rel = safeEntryName(e.name);
       if (rel === null) return null;
       try {
@@ -856,16 +856,24 @@ async function extractByDecoder(archivePath: string, run: Run, password: string 
     },
     removed(path: string) {
       // The decoder takes back a file it made: a link it then makes (or refuses) instead.
-      if (closed && closed.path === path) {
-        const e = entries[closed.index]!;
-        dropClosed();
-        if (!e.isLink) run.links++;
-      } else settle();
+      if (closed && closed.path === path) dropClosed();
+      else settle();
     },
+  };
+  /** The entry an error line names (its text after the last " : "), when that is the closed file. */
+  const aboutClosed = (line: string): boolean => {
+    if (!closed) return false;
+    const cut = line.lastIndexOf(' : ');
+    if (cut < 0) return true;
+    const named = line.slice(cut + 3);
+    const own = entries[closed.index]!.name;
+    return named === own || lastStep(named) === lastStep(own);
   };
   const onError = (line: string) => {
     const trouble = troubleOf(line);
     if (trouble === null) return;
+    // A line about another entry than the file just closed says nothing against that file.
+    if (closed && !aboutClosed(line)) settle();
     if (trouble === 'password') {
       const at = closed ? closed.index : Math.max(startAt, cursor);
       dropClosed();
@@ -878,7 +886,11 @@ async function extractByDecoder(archivePath: string, run: Run, password: string 
       throw stop;
     }
     if (trouble === 'unsupported') unsupported = true;
-    else damaged = true;
+    else if (cursor === 0 && !closed) {
+      // Said of the archive's headers before any entry: the entries still come out checked.
+      run.warning = '壓縮檔的標頭有錯誤，檔案可能不完整';
+      return;
+    } else damaged = true;
     if (closed) {
       run.damaged.push(entries[closed.index]!.name);
       dropClosed();

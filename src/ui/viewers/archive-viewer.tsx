@@ -45,6 +45,8 @@ function isPasswordRequired(e: unknown): boolean {
 }
 
 const CANT_UNPACK = '無法解壓縮這個檔案';
+/** An archive whose names are encrypted, left without the right password. */
+const LOCKED = '這個壓縮檔的檔名已加密，需要正確的密碼才能開啟';
 /** Three attempts at an entry: the first, then one after each of up to two passwords. */
 const ATTEMPTS = 3;
 
@@ -107,18 +109,33 @@ export function ArchiveViewerScreen({ source }: { source: ViewerSource }): React
   // Open once per screen; the session (and what it unpacked for viewing) goes with the screen.
   useEffect(() => {
     let live = true;
-    const opening = core.archives.open(source.path);
-    // The top level is asked for in the same message as the opening (no round trip between).
-    const top = Promise.resolve(opening.list(''));
-    // A failed opening fails this too; the opening's own failure is the one shown.
-    top.catch(() => {});
     void (async () => {
-      let s: Session;
-      try {
-        s = (await opening) as unknown as Session;
-      } catch (e) {
-        if (live) setError(`無法開啟壓縮檔，檔案可能已損毀。\n（${textOf(e)}）`);
-        return;
+      let s: Session | null = null;
+      let top: Promise<unknown> = Promise.resolve();
+      // An archive whose names are encrypted opens only with its password: asked for, and kept
+      // for its entries and for extracting everything.
+      for (let attempt = 0; s === null; attempt++) {
+        const opening = core.archives.open(source.path, archivePassword.current);
+        // The top level is asked for in the same message as the opening (no round trip between).
+        top = Promise.resolve(opening.list(''));
+        // A failed opening fails this too; the opening's own failure is the one shown.
+        top.catch(() => {});
+        try {
+          s = (await opening) as unknown as Session;
+        } catch (e) {
+          if (!live) return;
+          if (!isPasswordRequired(e) || attempt === ATTEMPTS - 1) {
+            setError(isPasswordRequired(e) ? LOCKED : `無法開啟壓縮檔，檔案可能已損毀。\n（${textOf(e)}）`);
+            return;
+          }
+          const pw = await askPassword(ctx, { retry: archivePassword.current !== null });
+          if (!live) return;
+          if (pw === null) {
+            setError(LOCKED);
+            return;
+          }
+          archivePassword.current = pw;
+        }
       }
       if (!live) {
         s[Symbol.dispose]();
@@ -126,7 +143,7 @@ export function ArchiveViewerScreen({ source }: { source: ViewerSource }): React
       }
       session.current = s;
       try {
-        const rows = unpackLevel(await top);
+        const rows = unpackLevel((await top) as Parameters<typeof unpackLevel>[0]);
         levels.current.set('', rows);
         // Shown in the same pass as the opening, not one effect later.
         if (live) setLevel({ prefix: '', rows });
