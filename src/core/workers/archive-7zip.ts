@@ -42,6 +42,7 @@ interface EmStream {
 }
 
 interface EmFS {
+  getStream(fd: number): { stream_ops: Record<string, unknown> } | undefined;
   createNode(parent: EmNode | null, name: string, mode: number, dev?: number): EmNode;
   ErrnoError: new (errno: number) => Error;
   mkdir(path: string): void;
@@ -348,6 +349,9 @@ function entryOf(fields: Map<string, string>): SevenEntry {
   };
 }
 
+const WANTED = new Set(['Path', 'Folder', 'Size', 'Modified', 'Attributes', 'Encrypted', 'Symbolic Link', 'Hard Link', 'Link']);
+const WANTED_FIRST = new Set([...WANTED].map((k) => k.charCodeAt(0)));
+
 /** The lines of `l -slt`: the archive's own block, then one block per entry after a line of dashes. */
 function parseListing(lines: readonly string[]): SevenListing {
   let i = lines.findIndex((l) => l.startsWith('----------'));
@@ -360,14 +364,17 @@ function parseListing(lines: readonly string[]): SevenListing {
   let fields = new Map<string, string>();
   for (i++; i < lines.length; i++) {
     const l = lines[i]!;
-    if (l === '') {
+    if (l === '' || l === '\r') {
       if (fields.has('Path')) entries.push(entryOf(fields));
-      fields = new Map();
+      if (fields.size) fields = new Map();
       continue;
     }
-    const eq = l.indexOf(' = ');
-    if (eq > 0) fields.set(l.slice(0, eq), l.slice(eq + 3));
-    else if (l.endsWith(' =')) fields.set(l.slice(0, -2), '');
+    // Only the properties read here are kept; the others are passed over by their first letter.
+    if (!WANTED_FIRST.has(l.charCodeAt(0))) continue;
+    const eq = l.indexOf(' =');
+    if (eq <= 0) continue;
+    const key = l.slice(0, eq);
+    if (WANTED.has(key)) fields.set(key, l.slice(eq + 3));
   }
   if (fields.has('Path')) entries.push(entryOf(fields));
   return { type, entries };
@@ -404,6 +411,37 @@ export function troubleText(trouble: Trouble): string {
   }
 }
 
+/**
+ * Bytes gathered into one growing buffer: the decoder writes its output a few bytes at a time,
+ * and a new array for each write would leave millions of them to the garbage collector.
+ */
+class Bytes {
+  private buf = Buffer.allocUnsafe(1 << 16);
+  private used = 0;
+
+  add(from: Uint8Array, offset: number, length: number): void {
+    if (this.used + length > this.buf.length) {
+      const next = Buffer.allocUnsafe(Math.max(this.buf.length * 2, this.used + length));
+      this.buf.copy(next, 0, 0, this.used);
+      this.buf = next;
+    }
+    const buf = this.buf;
+    let at = this.used;
+    if (length < 256) {
+      // Most writes are a few bytes: copied one by one, without a view object for each.
+      for (let i = 0; i < length; i++) buf[at++] = from[offset + i]!;
+    } else {
+      buf.set(new Uint8Array(from.buffer, from.byteOffset + offset, length), at);
+      at += length;
+    }
+    this.used = at;
+  }
+
+  text(): string {
+    return this.buf.toString('utf8', 0, this.used);
+  }
+}
+
 /** A decoder ready to run on one archive file (a fresh instance for each run). */
 export class SevenZipArchive {
   private readonly dir: string;
@@ -423,17 +461,69 @@ export class SevenZipArchive {
     }
   }
 
-  private async start(out: (line: string) => void, err: (line: string) => void, hooks: OutputHooks | null): Promise<SevenZipInstance> {
-    const z = await instance(out, err);
+  /** The instance of this archive's runs (one after the other), made on the first. */
+  private z: SevenZipInstance | null = null;
+  /** Where the running command's error lines, standard output and output files go. */
+  private err: (line: string) => void = () => {};
+  private stdout: Bytes | null = null;
+  private hooks: OutputHooks | null = null;
+
+  private async start(): Promise<SevenZipInstance> {
+    if (this.z) return this.z;
+    const z = await instance(
+      () => {},
+      (l) => this.err(l),
+    );
     const { FS } = z;
+    const console = FS.getStream(1);
+    if (console) {
+      // The standard output whole, in the pieces the decoder writes: a listing of 100,000
+      // entries is a million lines, too many to take one character at a time.
+      console.stream_ops = {
+        ...console.stream_ops,
+        write: (_stream: unknown, buffer: Uint8Array, offset: number, length: number) => {
+          this.stdout?.add(buffer, offset, length);
+          return length;
+        },
+      };
+    }
     FS.mkdir('/in');
     FS.mount(inputFs(FS, this.dir, this.alias), {}, '/in');
-    if (hooks) {
-      FS.mkdir('/out');
-      FS.mount(outputFs(FS, hooks), {}, '/out');
-    }
+    const none = () => {
+      throw new FileOpException(DAMAGED);
+    };
+    FS.mkdir('/out');
+    FS.mount(
+      outputFs(FS, {
+        open: (path) => (this.hooks ? this.hooks.open(path) : none()),
+        link: (path) => this.hooks?.link(path),
+        removed: (path) => this.hooks?.removed(path),
+        settle: () => this.hooks?.settle(),
+      }),
+      {},
+      '/out',
+    );
     FS.chdir('/in');
+    this.z = z;
     return z;
+  }
+
+  /** Runs one command; an exception out of it (a sink that stopped it) spoils the instance. */
+  private async run(args: string[], err: (line: string) => void, stdout: Bytes | null, hooks: OutputHooks | null): Promise<number> {
+    const z = await this.start();
+    this.err = err;
+    this.stdout = stdout;
+    this.hooks = hooks;
+    try {
+      return z.callMain(args);
+    } catch (e) {
+      this.z = null;
+      throw e;
+    } finally {
+      this.err = () => {};
+      this.stdout = null;
+      this.hooks = null;
+    }
   }
 
   private passwordArgs(password: string | null): string[] {
@@ -447,16 +537,17 @@ export class SevenZipArchive {
    * missing or wrong; FileOpException when the file is no archive the decoder reads.
    */
   async list(password: string | null): Promise<SevenListing> {
-    const lines: string[] = [];
+    const chunks = new Bytes();
     const errors: string[] = [];
-    const z = await this.start(
-      (l) => lines.push(l),
+    const rc = await this.run(
+      ['l', '-slt', '-bsp0', '-sccUTF-8', ...this.passwordArgs(password), '--', this.name],
       (l) => {
         if (l.trim()) errors.push(l);
       },
+      chunks,
       null,
     );
-    const rc = z.callMain(['l', '-slt', '-bsp0', '-sccUTF-8', ...this.passwordArgs(password), '--', this.name]);
+    const lines = chunks.text().split('\n');
     const troubles = errors.map(troubleOf).filter((t): t is Trouble => t !== null);
     if (troubles.includes('password')) throw new PasswordRequired(password === null ? '需要密碼' : '密碼錯誤');
     const listing = parseListing(lines);
@@ -472,18 +563,20 @@ export class SevenZipArchive {
    * lines go to `onError` as they come (it may throw to stop the run); gives the exit code.
    */
   async extract(password: string | null, hooks: OutputHooks, onError: (line: string) => void, only?: string): Promise<number> {
-    const z = await this.start(
-      () => {},
-      (l) => {
-        if (l.trim()) onError(l);
-      },
-      hooks,
-    );
     const args = ['x', '-y', '-aoa', '-bsp0', '-bso0', '-bd', '-sccUTF-8', '-o/out', ...this.passwordArgs(password)];
     if (only !== undefined) args.push('-spd', '--', this.name, only);
     else args.push('--', this.name);
-    const rc = z.callMain(args);
+    const rc = await this.run(
+      args,
+      (l) => {
+        if (l.trim()) onError(l);
+      },
+      null,
+      hooks,
+    );
     hooks.settle();
+    // The output folder of a next run starts empty.
+    this.z = null;
     return rc;
   }
 }
