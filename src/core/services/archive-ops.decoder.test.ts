@@ -320,6 +320,18 @@ describe('hostile archives of the general decoder', () => {
     await expect(openArchive(archive).then((a) => a.close())).rejects.toBeInstanceOf(FileOpException);
   });
 
+  it.each(['header-throws.7z', 'bzip2-throws.zip'])('%s (a mutated archive the decoder throws out of) is damage, not a failure of the core', async (name) => {
+    const archive = new URL(`../../../test/fixtures/decoder/${name}`, import.meta.url).pathname;
+    const dest = join(root, 'out');
+    const e = await rejection(extractArchive(archive, dest));
+    expect(e).toBeInstanceOf(FileOpException);
+    expect(e.message).toBe('解壓縮失敗，檔案可能已損毀');
+    expect(tree(dest).filter((p) => p.includes('.partial'))).toEqual([]);
+    const opened = await openArchive(archive).catch((err: unknown) => err);
+    if (opened instanceof Error) expect(opened).toBeInstanceOf(FileOpException);
+    else await opened.close();
+  });
+
   it('a file that is no archive under a decoder name gets the damaged-archive text', async () => {
     writeFileSync(join(root, 'fake.7z'), 'not an archive at all');
     const e = await rejection(extractArchive(join(root, 'fake.7z'), join(root, 'out')));

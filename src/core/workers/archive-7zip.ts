@@ -518,6 +518,9 @@ export class SevenZipArchive {
       return z.callMain(args);
     } catch (e) {
       this.z = null;
+      // What the decoder itself throws out (a C++ exception left uncaught, an abort when its
+      // memory runs out) comes of data it could not make sense of.
+      if (typeof e === 'number' || e instanceof WebAssembly.RuntimeError) throw new FileOpException(DAMAGED);
       throw e;
     } finally {
       this.err = () => {};
