@@ -327,9 +327,11 @@ describe('hostile archives of the general decoder', () => {
     expect(e).toBeInstanceOf(FileOpException);
     expect(e.message).toBe('解壓縮失敗，檔案可能已損毀');
     expect(tree(dest).filter((p) => p.includes('.partial'))).toEqual([]);
-    const opened = await openArchive(archive).catch((err: unknown) => err);
-    if (opened instanceof Error) expect(opened).toBeInstanceOf(FileOpException);
-    else await opened.close();
+    try {
+      await (await openArchive(archive)).close();
+    } catch (err) {
+      expect(err).toBeInstanceOf(FileOpException);
+    }
   });
 
   it('a file that is no archive under a decoder name gets the damaged-archive text', async () => {

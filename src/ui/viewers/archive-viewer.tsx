@@ -1,6 +1,7 @@
 /**
- * The archive viewer: a ZIP or TAR (also a compressed TAR) shown level by level without being
- * extracted. The core reads the directory once and keeps it in an archive session that this
+ * The archive viewer: an archive (ZIP, TAR, a compressed TAR, 7z, RAR, ISO and the other formats
+ * of the general decoder) shown level by level without being extracted. An archive whose names are
+ * encrypted asks for its password before its first level. The core reads the directory once and keeps it in an archive session that this
  * screen owns; a tapped file entry is unpacked into "zip_open" and opened with the viewer its
  * kind has (or handed to another app), a password is asked for when an entry needs one and kept
  * for later entries and for extracting everything. The session is closed when the screen goes.
