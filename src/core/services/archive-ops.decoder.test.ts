@@ -249,6 +249,9 @@ with zipfile.ZipFile(sys.argv[1], 'w', compression=zipfile.${lzma ? 'ZIP_LZMA' :
 describe('hostile archives of the general decoder', () => {
   it('names that would leave the destination are skipped; links are counted and never made', async () => {
     const zip = pythonZip('evil.zip', [
+      // "." and ".." first: the decoder must not take their modes for the output's own folder.
+      ['.', 'dot'],
+      ['../', ''],
       ['ok.txt', 'ok'],
       ['../evil.txt', 'e1'],
       ['/abs.txt', 'e2'],

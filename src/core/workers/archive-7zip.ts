@@ -226,8 +226,9 @@ function outputFs(FS: EmFS, hooks: OutputHooks) {
         return attr(node, node.size as number, node.mtime as number);
       },
       setattr(node: EmNode, a: { mode?: number; mtime?: number; size?: number }) {
+        // Modes are never taken: a folder the archive calls 0644 (or the output root, named "."
+        // by an entry) would refuse the decoder every later file. The listing gives the modes.
         if (typeof a.mtime === 'number') node.mtime = a.mtime;
-        if (typeof a.mode === 'number') node.mode = (node.mode & ~0o7777) | (a.mode & 0o7777);
       },
       lookup(parent: EmNode, name: string) {
         hooks.settle();
@@ -383,7 +384,7 @@ function parseListing(lines: readonly string[]): SevenListing {
 // ---- runs ----
 
 /** What went wrong in a run, from the decoder's error lines. */
-export type Trouble = 'password' | 'damaged' | 'unsupported' | 'not-archive' | 'volume';
+export type Trouble = 'password' | 'damaged' | 'unsupported' | 'not-archive' | 'volume' | 'refused';
 
 /** The kind of trouble an error line tells, or null for a line that is no error of the data. */
 export function troubleOf(line: string): Trouble | null {
@@ -391,6 +392,8 @@ export function troubleOf(line: string): Trouble | null {
   // Links are never made here (the listing counts them), and attributes are the caller's to set.
   if (/Dangerous (symbolic )?link|Can ?not create (hard |symbolic )?link|Can ?not set (file )?(attribute|time)/i.test(line)) return null;
   if (/Unsupported Method|Unsupported feature/i.test(line)) return 'unsupported';
+  // A file or folder the output could not take (its name leads nowhere the extraction writes).
+  if (/Can ?not (open output file|create (output )?(folder|directory))/i.test(line)) return 'refused';
   if (/Can ?not open the file as|Is not archive/i.test(line)) return 'not-archive';
   if (/Missing volume|Can ?not find volume/i.test(line)) return 'volume';
   if (/^(ERROR|E_FAIL)|CRC Failed|Data Error|Unexpected end|Headers Error|Unavailable data|There are data after the end|damaged/i.test(line)) return 'damaged';
@@ -504,6 +507,17 @@ export class SevenZipArchive {
       '/out',
     );
     FS.chdir('/in');
+    // Nothing is ever made in the module's own memory file system: a name that still leads out
+    // of /out ("/out/../x") finds no place to write.
+    const memoryDirs = (FS as unknown as { root: EmNode | null }).root?.node_ops as Record<string, unknown> | undefined;
+    if (memoryDirs) {
+      const refuse = () => {
+        throw new FS.ErrnoError(EPERM);
+      };
+      memoryDirs.mknod = refuse;
+      memoryDirs.symlink = refuse;
+      memoryDirs.rename = refuse;
+    }
     this.z = z;
     return z;
   }
@@ -514,9 +528,12 @@ export class SevenZipArchive {
     this.err = err;
     this.stdout = stdout;
     this.hooks = hooks;
+    // The module sets the exit code of the thread when a run ends by an exception.
+    const exitCode = process.exitCode;
     try {
       return z.callMain(args);
     } catch (e) {
+      process.exitCode = exitCode;
       this.z = null;
       // What the decoder itself throws out (a C++ exception left uncaught, an abort when its
       // memory runs out) comes of data it could not make sense of.

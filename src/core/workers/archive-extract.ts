@@ -885,6 +885,15 @@ async function extractByDecoder(archivePath: string, run: Run, password: string 
       stop = new FileOpException(troubleText(trouble));
       throw stop;
     }
+    if (trouble === 'refused') {
+      // The decoder could not make a file of a name of its own making: one that leaves the
+      // output is left out as the checks leave it out; another is skipped like a name the file
+      // system refuses.
+      const cut = line.lastIndexOf(' : ');
+      const path = cut < 0 ? '' : line.slice(cut + 3).replace(/^\/out\//, '');
+      if (path && safeEntryName(path) !== null) run.skipped.push(path);
+      return;
+    }
     if (trouble === 'unsupported') unsupported = true;
     else if (cursor === 0 && !closed) {
       // Said of the archive's headers before any entry: the entries still come out checked.
