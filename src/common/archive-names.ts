@@ -120,6 +120,24 @@ export function archiveBaseName(path: string): string {
   return splitName(name).base;
 }
 
+/**
+ * Extensions of files that are ZIP archives inside though the app knows them as something else
+ * (apps, books, office documents): the item menu offers to browse them as archives.
+ */
+const ZIP_BASED = new Set(['jar', 'war', 'ear', 'aar', 'apk', 'apks', 'xapk', 'ipa', 'epub', 'cbz', 'docx', 'docm', 'xlsx', 'xlsm', 'pptx', 'pptm', 'odt', 'ods', 'odp', 'odg', 'xpi', 'vsix', 'whl', 'nupkg', 'kmz']);
+
+/** True for a file that is a ZIP inside though its kind is another (see `ZIP_BASED`). */
+export function isZipBased(path: string): boolean {
+  const name = baseName(path).toLowerCase();
+  const dot = name.lastIndexOf('.');
+  return dot > 0 && ZIP_BASED.has(name.slice(dot + 1));
+}
+
+/** The format the app reads a file in: by its archive ending, or ZIP for the ZIP-based kinds; else null. */
+export function readableArchiveFormat(path: string): ArchiveFormat | null {
+  return archiveFormatOf(path) ?? (isZipBased(path) ? ArchiveFormat.zip : null);
+}
+
 /** Endings of archive formats the app recognises but cannot read, for a more helpful message. */
 const UNREADABLE = ['.lz', '.ace', '.zoo', '.arc', '.sit', '.sitx', '.alz', '.egg', '.pea'];
 

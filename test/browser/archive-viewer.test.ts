@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { rawZip } from '../fixtures/raw-zip.ts';
 import { startApp, type RunningApp } from './harness.ts';
-import { confirmDialog, dialog, dialogInput, noDialog, openFolder, row, snack } from './actions-helpers.ts';
+import { confirmDialog, dialog, dialogInput, itemAction, noDialog, openFolder, row, snack } from './actions-helpers.ts';
 
 const poll = <T,>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15_000, interval: 100 });
 
@@ -50,6 +50,8 @@ beforeAll(async () => {
       // The general decoder's formats: a 7z whose names are encrypted, and a RAR 4 test file.
       execFileSync('7z', ['a', '-bd', '-bso0', '-pkey7', '-mhe=on', join(arc, 'hidden.7z'), 'a', 'docs', 'Readme.txt'], { cwd: src });
       await writeFile(join(arc, 'names.rar'), readFileSync(new URL('../fixtures/rar/rar4-unicode.rar', import.meta.url)));
+      // An app package: a ZIP inside, of the kind "apk".
+      execFileSync('zip', ['-q', '-r', join(arc, 'tool.apk'), 'docs', 'Readme.txt'], { cwd: src });
       await writeFile(
         join(root, 'big5.zip'),
         rawZip([
@@ -326,6 +328,16 @@ describe('7z and RAR', () => {
     const error = viewer().getByTestId('viewer-error');
     await error.waitFor();
     expect(await error.locator('.tavlo-viewer-error-message').innerText()).toBe('這個壓縮檔的檔名已加密，需要正確的密碼才能開啟');
+    await leave();
+  });
+
+  it('an app package opens in the viewer from the item menu "以壓縮檔瀏覽", and extracts from there', async () => {
+    await itemAction(page, 'tool.apk', '以壓縮檔瀏覽');
+    await viewer().waitFor();
+    expect(await rowNames()).toEqual(['docs', 'Readme.txt']);
+    await viewer().getByRole('button', { name: '全部解壓縮' }).click();
+    await snack(page, `已解壓縮到 ${join(arc, 'tool')}`, true);
+    expect(readFileSync(join(arc, 'tool', 'docs', 'note.txt'), 'utf8')).toBe('a note inside');
     await leave();
   });
 

@@ -13,7 +13,7 @@
 import { closeSync, fstatSync, ftruncateSync, futimesSync, readSync, writeSync } from 'node:fs';
 import { copyFileSync, linkSync, lstatSync, mkdirSync, openSync, renameSync, rmSync, statfsSync, unlinkSync } from '../raw-fs.ts';
 import { randomBytes } from 'node:crypto';
-import { ArchiveFormat, archiveBaseName, archiveFormatOf, isCompressedTar, isDecoderFormat, isSingleFileFormat } from '../../common/archive-names.ts';
+import { ArchiveFormat, archiveBaseName, isCompressedTar, isDecoderFormat, isSingleFileFormat, readableArchiveFormat } from '../../common/archive-names.ts';
 import { FileOpException, PasswordRequired } from '../../common/errors.ts';
 import type { ExtractResult } from '../../common/extract-outcome.ts';
 import { formatSize } from '../../common/format.ts';
@@ -1049,7 +1049,7 @@ export async function extractArchiveJob(
   cancelFlag: SharedArrayBuffer | null,
   ctx?: JobContext<ExtractProgress>,
 ): Promise<ExtractJobResult> {
-  const named = archiveFormatOf(archivePath);
+  const named = readableArchiveFormat(archivePath);
   if (!named) throw new FileOpException('不支援的壓縮格式');
   const format = named === ArchiveFormat.tar ? (compressedTarFormat(archivePath) ?? named) : named;
   const dest = new Destination(destination, stagingName ?? undefined);

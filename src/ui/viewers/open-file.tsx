@@ -114,6 +114,16 @@ export function chooseViewer(source: ViewerSource, imageSiblings?: readonly stri
   }
 }
 
+/** The archive viewer for any file that is a ZIP inside (an app, a book, an office document). */
+export function buildArchiveViewer(source: ViewerSource): ReactElement {
+  const screen = VIEWERS.archive as ComponentType<ViewerProps['archive']>;
+  return (
+    <ViewerLoader key={source.path} source={source}>
+      {createElement(screen, { source })}
+    </ViewerLoader>
+  );
+}
+
 /** The viewer screen for a source, or null when its kind has no viewer (or none built yet). */
 export function buildViewer(source: ViewerSource, imageSiblings?: readonly string[]): ReactElement | null {
   const choice = chooseViewer(source, imageSiblings);
