@@ -21,6 +21,7 @@ import { awaitJob, core } from '../rpc.ts';
 import { showDetails } from './file-actions-details.tsx';
 import { nav } from '../navigator.tsx';
 import { ViewerSource } from '../viewers/viewer-common.tsx';
+import { buildArchiveViewer } from '../viewers/open-file.tsx';
 import { readableName } from '../../common/raw-names.ts';
 
 export { showDetails };
@@ -200,11 +201,9 @@ export async function handleItemAction(
     case ItemAction.zip:
       if ((await zipFlow(ctx, [path], parentOf(path))) !== null) onChanged?.();
       return;
-    case ItemAction.browseArchive: {
-      const { buildArchiveViewer } = await import('../viewers/open-file.tsx');
+    case ItemAction.browseArchive:
       if (ctx.alive()) await nav.push(() => buildArchiveViewer(new ViewerSource({ path })));
       return;
-    }
     case ItemAction.favorite: {
       try {
         await core.prefs.toggleFavorite(path);
