@@ -15,6 +15,7 @@ import { AppDirs } from '../app-dirs.ts';
 import { extractArchive, openArchive, type ExtractProgress } from './archive-ops.ts';
 import { NativeBridge } from './native-bridge.ts';
 import { rejection, tree } from '../../../test/fixtures/fs-tree.ts';
+import { rawZip } from '../../../test/fixtures/raw-zip.ts';
 
 let root: string;
 
@@ -129,6 +130,34 @@ describe('archives of the standard tools', () => {
     expect(r.files).toBe(1);
     expect(readFileSync(join(dest, 'notes.txt'), 'utf8')).toBe('mine');
     expect(readFileSync(join(dest, 'notes (2).txt')).equals(data)).toBe(true);
+  });
+});
+
+describe('ZIP folders through the general decoder', () => {
+  it('a BZip2 ZIP with an empty folder and a file after a folder entry: the folders are made, entries open by their place', async () => {
+    const zip = join(root, 'folders.zip');
+    writeFileSync(
+      zip,
+      rawZip([
+        { name: '中文資料夾/' },
+        { name: '中文資料夾/報告內容.txt', data: '第一份', bzip2: true },
+        { name: '空的資料夾/' },
+        { name: 'plain.txt', data: 'plain', bzip2: true },
+      ]),
+    );
+    const dest = join(root, 'out');
+    const r = await extractArchive(zip, dest);
+    expect(r.files).toBe(2);
+    expect(tree(dest)).toEqual(['plain.txt', '中文資料夾/', '中文資料夾/報告內容.txt', '空的資料夾/']);
+    expect(readFileSync(join(dest, '中文資料夾', '報告內容.txt'), 'utf8')).toBe('第一份');
+    const opened = await openArchive(zip);
+    try {
+      const row = opened.list('中文資料夾/').find((x) => x.name === '報告內容.txt')!;
+      expect(readFileSync(await opened.unpack(row.entry!), 'utf8')).toBe('第一份');
+      expect(readFileSync(await opened.unpack(opened.list('').find((x) => x.name === 'plain.txt')!.entry!), 'utf8')).toBe('plain');
+    } finally {
+      await opened.close();
+    }
   });
 });
 

@@ -48,15 +48,15 @@ export interface PackedIndex {
   sparse?: Record<number, SparseState>;
 }
 
-/** An entry of an archive the general decoder reads: found by its name and place among entries of that name. */
+/** An entry of an archive the general decoder reads: found by its place in the decoder's own listing. */
 export interface DecoderEntryInfo {
   name: string;
   isDir: boolean;
   isLink: boolean;
   /** The listed size, -1 when the archive gives none. */
   size: number;
-  /** How many entries of the same name come before this one. */
-  nth: number;
+  /** Its place in the decoder's listing (for a ZIP, in its directory). */
+  index: number;
 }
 
 /** Where an entry's content lies: the directory record the reading job needs. */
@@ -162,12 +162,14 @@ export function locatorAt(index: PackedIndex, i: number): EntryLocator {
   const name = nameAt(index, i);
   const f = index.flags[i];
   if (index.kind === 'decoder') {
-    let nth = 0;
-    for (let j = 0; j < i; j++) if (nameAt(index, j) === name) nth++;
-    return { kind: 'decoder', entry: { name, isDir: (f & IS_DIR) !== 0, isLink: (f & IS_LINK) !== 0, size: index.sizes[i], nth } };
+    return { kind: 'decoder', entry: { name, isDir: (f & IS_DIR) !== 0, isLink: (f & IS_LINK) !== 0, size: index.sizes[i], index: i } };
   }
   if (index.kind === 'zip') {
     const w = index.where.subarray(i * ZIP_WHERE, (i + 1) * ZIP_WHERE);
+    // A method of the general decoder's (BZip2, LZMA…): the entry is read by it, by its place.
+    if (!OWN_ZIP_METHODS.has(w[0]!) && (f & IS_DIR) === 0) {
+      return { kind: 'decoder', entry: { name, isDir: false, isLink: (f & IS_LINK) !== 0, size: index.sizes[i], index: i } };
+    }
     return {
       kind: 'zip',
       entry: {
@@ -234,9 +236,8 @@ export function prepareTarget(target: string): void {
 export async function writeEntryJob(archivePath: string, locator: EntryLocator, target: string, password: string | null): Promise<void> {
   checkReadable(locator);
   prepareTarget(target);
-  if (locator.kind === 'decoder' || (locator.kind === 'zip' && !OWN_ZIP_METHODS.has(locator.entry.method))) {
-    const e = locator.kind === 'decoder' ? locator.entry : { name: locator.entry.name, size: locator.entry.size, nth: 0 };
-    await writeDecoderEntry(archivePath, e, target, password);
+  if (locator.kind === 'decoder') {
+    await writeDecoderEntry(archivePath, locator.entry, target, password);
     return;
   }
   if (locator.kind === 'zip') {
@@ -288,13 +289,21 @@ export async function writeEntryJob(archivePath: string, locator: EntryLocator, 
 const OWN_ZIP_METHODS = new Set([0, 8, 99]);
 
 /**
- * Writes one entry of an archive of the general decoder to the new file `target`: the decoder
- * is given the entry's exact name, and the `nth` file it makes of that name is the entry. The
- * content is held to the listed size; an error about it, or no such file, leaves nothing at
- * `target`. PasswordRequired when the entry needs a (different) password.
+ * Writes one entry of an archive of the general decoder to the new file `target`. The entry is
+ * found by its place in the decoder's own listing (whose names may differ from the ones shown, as
+ * a ZIP's names decoded by the app's detector do): the decoder is given that listing's name, and
+ * the file it makes for the entry's place among the entries of that name is the one. The content
+ * is held to the listed size; an error about it, or no such file, leaves nothing at `target`.
+ * PasswordRequired when the entry needs a (different) password.
  */
-async function writeDecoderEntry(archivePath: string, e: { name: string; size: number; nth: number }, target: string, password: string | null): Promise<void> {
+async function writeDecoderEntry(archivePath: string, e: { size: number; index: number }, target: string, password: string | null): Promise<void> {
   const { SevenZipArchive, troubleOf, troubleText } = await import('./archive-7zip.ts');
+  const archive = new SevenZipArchive(archivePath);
+  const listed = (await archive.list(password)).entries;
+  const own = listed[e.index];
+  if (!own || own.isDir || own.isLink) throw new FileOpException('壓縮檔內找不到這個項目');
+  let nth = 0;
+  for (let j = 0; j < e.index; j++) if (listed[j]!.name === own.name && !listed[j]!.isDir) nth++;
   const out = openSync(target, 'wx', 0o600);
   let seen = 0;
   let got = 0;
@@ -302,12 +311,12 @@ async function writeDecoderEntry(archivePath: string, e: { name: string; size: n
   let trouble: ReturnType<typeof troubleOf> = null;
   let mine = false;
   try {
-    await new SevenZipArchive(archivePath).extract(
+    await archive.extract(
       password,
       {
         settle() {},
         open() {
-          mine = seen++ === e.nth;
+          mine = seen++ === nth;
           if (!mine) return null;
           wrote = true;
           return {
@@ -328,7 +337,7 @@ async function writeDecoderEntry(archivePath: string, e: { name: string; size: n
         if (t !== null && (mine || !wrote)) trouble ??= t;
         if (t === 'password' && mine) throw new PasswordRequired(password === null ? '需要密碼' : '密碼錯誤');
       },
-      e.name,
+      own.name,
     );
     if (trouble === 'password') throw new PasswordRequired(password === null ? '需要密碼' : '密碼錯誤');
     if (trouble !== null) throw new FileOpException(troubleText(trouble));

@@ -460,6 +460,7 @@ async function extractZip(archivePath: string, run: Run, password: string | null
   const { openZip, directoryMismatch } = await zipModule();
   const zip = await openZip(archivePath);
   let byDecoder = false;
+  let ownNames: string[] | undefined;
   try {
     const dest = run.dest;
     // One entry after the other with synchronous reads, inflation and writes: for the many small
@@ -470,6 +471,8 @@ async function extractZip(archivePath: string, run: Run, password: string | null
     // general decoder's: it takes the whole archive, in the same order and under the same rules.
     if (entries.some((e, i) => i >= startAt && !e.isDir && !OWN_ZIP_METHODS.has(e.method))) {
       byDecoder = true;
+      // The names as this reader decodes them (the app's detector for names that are not UTF-8).
+      ownNames = entries.map((e) => e.name);
       return;
     }
     run.total = total;
@@ -517,7 +520,7 @@ async function extractZip(archivePath: string, run: Run, password: string | null
     run.warning = directoryMismatch(zip.directory);
   } finally {
     zip.close();
-    if (byDecoder) await extractByDecoder(archivePath, run, password, startAt, 'entries');
+    if (byDecoder) await extractByDecoder(archivePath, run, password, startAt, 'entries', ownNames);
   }
 }
 
@@ -734,7 +737,14 @@ function lastStep(name: string): string {
  * file held to its listed size, written under a staging name and given its final one only once
  * the decoder has said nothing against it — or its one stream as a single file (`single`).
  */
-async function extractByDecoder(archivePath: string, run: Run, password: string | null, startAt: number, mode: 'entries' | 'single'): Promise<void> {
+async function extractByDecoder(
+  archivePath: string,
+  run: Run,
+  password: string | null,
+  startAt: number,
+  mode: 'entries' | 'single',
+  ownNames?: readonly string[],
+): Promise<void> {
   const { SevenZipArchive, troubleOf, troubleText } = await sevenModule();
   const archive = new SevenZipArchive(archivePath);
   let listing;
@@ -750,18 +760,34 @@ async function extractByDecoder(archivePath: string, run: Run, password: string 
   }
   const dest = run.dest;
   const entries = mode === 'single' ? [{ name: archiveBaseName(archivePath), isDir: false, isLink: false, size: -1, mtime: 0, encrypted: false, mode: 0o644 }] : listing.entries;
+  // The names written: a ZIP's as the app's own reader decodes them (its detector for names that
+  // are not UTF-8), entry for entry, when both agree on the count; the decoder's own names still
+  // match its output files and error lines.
+  const shown = ownNames && ownNames.length === entries.length ? ownNames : entries.map((e) => e.name);
   const total = entries.length;
   run.total = total;
   let need = 0;
   for (let i = startAt; i < total; i++) {
     const e = entries[i]!;
-    if (e.isDir || safeEntryName(e.name) === null) continue;
+    if (e.isDir || safeEntryName(shown[i]!) === null) continue;
     // Links are left out, counted from the listing: the decoder makes some of them without a file.
     if (e.isLink) run.links++;
     else if (e.size > 0) need += e.size;
   }
   run.requireSpace(need);
   run.fraction = () => (need > 0 ? Math.min(1, run.bytes / need) : total ? run.done / total : null);
+  // Folders of the archive's own are made here (empty ones too): the decoder's are never real.
+  for (let i = startAt; i < total; i++) {
+    if (!entries[i]!.isDir) continue;
+    const rel = safeEntryName(shown[i]!);
+    if (rel === null) continue;
+    try {
+      dest.folder(rel, shown[i]!);
+    } catch (err) {
+      if (!isEntryError(err)) throw run.translate(err);
+      run.skipped.push(shown[i]!);
+    }
+  }
 
   /** The next entry the decoder's output files stand for. */
   let cursor = 0;
@@ -779,7 +805,7 @@ async function extractByDecoder(archivePath: string, run: Run, password: string 
     const e = entries[c.index]!;
     if (e.size >= 0 && c.got !== e.size) {
       dest.abort(c.f);
-      run.damaged.push(e.name);
+      run.damaged.push(shown[c.index]!);
       return;
     }
     dest.commit(c.f, e.mtime);
@@ -817,16 +843,17 @@ async function extractByDecoder(archivePath: string, run: Run, password: string 
       if (i >= total) return null;
       cursor = i + 1;
       const e = entries[i]!;
+      const name = shown[i]!;
       run.done = i;
-      run.name = e.name;
+      run.name = name;
       run.report();
       if (i < startAt) return null;
       if (e.isLink) return null;
-      const rel = safeEntryName(e.name);
+      const rel = safeEntryName(name);
       if (rel === null) return null;
       try {
-        if (e.size > 0) run.requireEntrySpace(e.size, e.name);
-        const f = dest.begin(rel, e.name, e.mode || 0o644);
+        if (e.size > 0) run.requireEntrySpace(e.size, name);
+        const f = dest.begin(rel, name, e.mode || 0o644);
         run.current = f;
         let got = 0;
         return {
@@ -847,7 +874,7 @@ async function extractByDecoder(archivePath: string, run: Run, password: string 
         };
       } catch (err) {
         if (!isEntryError(err)) throw run.translate(err);
-        run.skip(e.name);
+        run.skip(name);
         return null;
       }
     },
@@ -901,7 +928,7 @@ async function extractByDecoder(archivePath: string, run: Run, password: string 
       return;
     } else damaged = true;
     if (closed) {
-      run.damaged.push(entries[closed.index]!.name);
+      run.damaged.push(shown[closed.index]!);
       dropClosed();
     }
   };
