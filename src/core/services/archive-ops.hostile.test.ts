@@ -380,6 +380,10 @@ describe.runIf(canMount)('the general decoder on a destination too small for the
   }, 60_000);
 
   it('a single Zstandard stream of 200 MB stops with the space message and leaves nothing of itself', async () => {
+    if (spawnSync('sh', ['-c', 'command -v zstd']).status !== 0) {
+      console.warn('略過：找不到 zstd');
+      return;
+    }
     zeros('z.bin', 200 << 20);
     sh('zstd', ['-q', '-1', '-k', 'z.bin']);
     const e = await rejection(extractAll(join(root, 'z.bin.zst'), dev));
