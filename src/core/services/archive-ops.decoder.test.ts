@@ -70,6 +70,8 @@ const MADE: Array<[string, string, () => unknown, string | null]> = [
   ['ZIP Deflate64', 'a.zip', sevenZip('a.zip', '-tzip', '-mm=Deflate64'), null],
   ['.zipx (LZMA)', 'a.zipx', sevenZip('a.zipx', '-tzip', '-mm=LZMA'), null],
   ['ISO 9660 + Joliet + Rock Ridge', 'a.iso', () => sh('xorriso', ['-as', 'mkisofs', '-quiet', '-J', '-R', '-o', 'a.iso', '-graft-points', 'src=src']), 'xorriso'],
+  ['UDF (with ISO 9660 beside it)', 'a.iso', () => sh('genisoimage', ['-quiet', '-udf', '-J', '-R', '-o', 'a.iso', '-graft-points', 'src=src']), 'genisoimage'],
+  ['ARJ', 'a.arj', () => sh('arj', ['a', '-r', '-y', 'a.arj', 'src']), 'arj'],
   ['CPIO (newc)', 'a.cpio', () => execFileSync('sh', ['-c', 'find src | LC_ALL=C sort | cpio -o -H newc --quiet > a.cpio'], { cwd: root }), 'cpio'],
   ['CAB', 'a.cab', () => execFileSync('sh', ['-c', 'find src -type f | LC_ALL=C sort | xargs gcab -c -z a.cab'], { cwd: root }), 'gcab'],
   ['TAR in Zstandard', 'a.tar.zst', () => execFileSync('sh', ['-c', 'tar -cf - src | zstd -q -o a.tar.zst'], { cwd: root }), 'zstd'],
