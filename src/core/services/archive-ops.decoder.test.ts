@@ -163,6 +163,24 @@ describe('ZIP folders through the general decoder', () => {
   });
 });
 
+describe('LZH (a public test file, see test/fixtures/decoder)', () => {
+  it('extracts its file with its content and lists it', async () => {
+    const archive = new URL('../../../test/fixtures/decoder/utf16-names.lzh', import.meta.url).pathname;
+    const dest = join(root, 'out');
+    const r = await extractArchive(archive, dest);
+    expect(r.files).toBe(1);
+    // The decoder reads the fallback names; the UTF-16 ones beside them are not read.
+    expect(tree(dest)).toEqual(['______/', '______/______.txt']);
+    expect(readFileSync(join(dest, '______', '______.txt'), 'utf8')).toBe('äöüÄÖÜ');
+    const opened = await openArchive(archive);
+    try {
+      expect(opened.list('______/').map((row) => [row.name, row.size])).toEqual([['______.txt', 12]]);
+    } finally {
+      await opened.close();
+    }
+  });
+});
+
 describe('RAR archives (public test files, see test/fixtures/rar)', () => {
   const fixture = (name: string) => new URL(`../../../test/fixtures/rar/${name}`, import.meta.url).pathname;
 
