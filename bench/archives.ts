@@ -12,7 +12,7 @@ import { ArchiveFormat } from '../src/common/archive-names.ts';
 import { ScriptedHost } from '../src/host/scripted/scripted-host.ts';
 import { AppDirs } from '../src/core/app-dirs.ts';
 import { NativeBridge } from '../src/core/services/native-bridge.ts';
-import { createZip, decompressFile, extractAll } from '../src/core/services/archive-ops.ts';
+import { createZip, decompressFile, extractAll, openArchive } from '../src/core/services/archive-ops.ts';
 
 const RUNS = 3;
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -199,6 +199,7 @@ export async function run(): Promise<void> {
         },
       );
     }
+    await decoderFormats(work, big, out, clean);
     const maxRss = process.resourceUsage().maxRSS;
     console.log(`  peak rss of the whole bench process (maxRSS): ${(maxRss / 1024).toFixed(0)} MiB`);
   } finally {
@@ -206,7 +207,115 @@ export async function run(): Promise<void> {
   }
 }
 
+const has = (tool: string) => sh('sh', ['-c', `command -v ${tool} >/dev/null`]).then(
+  () => true,
+  () => false,
+);
+
+/**
+ * The formats of the general decoder against 7-Zip itself (and ISO against bsdtar): a solid LZMA2
+ * 7z of the corpus, listing a 7z of 100,000 entries in the viewer, an ISO of the corpus, and the
+ * peak memory of extracting a 4 GiB 7z (in a child process, so that its maxRSS is its own).
+ */
+async function decoderFormats(work: string, corpus: string, out: string, clean: () => Promise<void>): Promise<void> {
+  const solid = join(work, 'ref.7z');
+  await sh('7z', ['a', '-bd', '-bso0', '-m0=LZMA2', '-mx5', '-ms=on', solid, corpus]);
+  await compare(
+    '7z-lzma2-solid-extract',
+    async () => {
+      await extractAll(solid, join(out, 'ours'));
+    },
+    () => sh('7z', ['x', '-bd', '-bso0', `-o${join(out, 'theirs')}`, solid]),
+    clean,
+  );
+
+  // 100,000 entries of a few bytes each, in 100 folders.
+  const many = join(work, 'many');
+  for (let d = 0; d < 100; d++) {
+    const dir = join(many, `d${d}`);
+    mkdirSync(dir, { recursive: true });
+    for (let f = 0; f < 1000; f++) writeFileSync(join(dir, `f${f}.txt`), `${d}/${f}`);
+  }
+  const many7z = join(work, 'many.7z');
+  await sh('7z', ['a', '-bd', '-bso0', '-mx1', many7z, 'many'], { cwd: work });
+  await rm(many, { recursive: true, force: true });
+  await compare(
+    '7z-list-100k',
+    async () => {
+      const a = await openArchive(many7z);
+      try {
+        a.listPacked('');
+        a.listPacked('many/');
+        a.listPacked('many/d0/');
+      } finally {
+        await a.close();
+      }
+    },
+    () => sh('7z', ['l', many7z], { stdout: join(work, 'list.txt') }),
+    async () => {},
+  );
+
+  if (await has('xorriso')) {
+    const iso = join(work, 'ref.iso');
+    await sh('xorriso', ['-as', 'mkisofs', '-quiet', '-J', '-R', '-o', iso, corpus]);
+    if (await has('bsdtar')) {
+      await compare(
+        'iso-extract-vs-bsdtar',
+        async () => {
+          await extractAll(iso, join(out, 'ours'));
+        },
+        async () => {
+          mkdirSync(join(out, 'theirs'), { recursive: true });
+          await sh('bsdtar', ['-xf', iso, '-C', join(out, 'theirs')]);
+        },
+        clean,
+      );
+    }
+    await rm(iso, { force: true });
+  } else console.log('  iso: xorriso missing, skipped');
+
+  // 4 GiB: one sparse file of zeros and the corpus beside it; extracted by a child process.
+  const huge = join(work, 'huge');
+  mkdirSync(huge, { recursive: true });
+  await sh('truncate', ['-s', '4G', join(huge, 'zeros.bin')]);
+  const huge7z = join(work, 'huge.7z');
+  await sh('7z', ['a', '-bd', '-bso0', '-mx1', huge7z, huge]);
+  await rm(huge, { recursive: true, force: true });
+  const script = join(work, 'peak.mts');
+  const url = (rel: string) => JSON.stringify(new URL(rel, import.meta.url).href);
+  writeFileSync(
+    script,
+    `const { AppDirs } = await import(${url('../src/core/app-dirs.ts')});
+const { NativeBridge } = await import(${url('../src/core/services/native-bridge.ts')});
+const { ScriptedHost } = await import(${url('../src/host/scripted/scripted-host.ts')});
+const { extractAll } = await import(${url('../src/core/services/archive-ops.ts')});
+AppDirs.configure({ tempDir: ${JSON.stringify(join(work, 'apptmp'))} });
+NativeBridge.useHost(new ScriptedHost({ volumes: [] }));
+await extractAll(${JSON.stringify(huge7z)}, ${JSON.stringify(join(out, 'huge'))});
+console.log('  7z-4gib-extract: peak rss ' + (process.resourceUsage().maxRSS / 1024).toFixed(0) + ' MiB');
+process.exit(0);`,
+  );
+  await sh(process.execPath, ['--import', 'tsx', script], { stdout: join(work, 'peak.txt') });
+  console.log((await import('node:fs')).readFileSync(join(work, 'peak.txt'), 'utf8').trim());
+  await clean();
+}
+
+/** Runs only the decoder formats' part (`node --import tsx bench/archives.ts --decoder`). */
+async function runDecoderOnly(): Promise<void> {
+  const work = await mkdtemp(join(tmpdir(), 'tavlo-bench-archives-'));
+  AppDirs.configure({ tempDir: join(work, 'apptmp') });
+  NativeBridge.useHost(new ScriptedHost({ volumes: [] }));
+  try {
+    const big = join(work, 'corpus');
+    await makeCorpus(big, 4000, '500M', 500);
+    const out = join(work, 'out');
+    await decoderFormats(work, big, out, () => rm(out, { recursive: true, force: true }));
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
 // Referenced so that a run of this file alone (`node --import tsx bench/archives.ts`) also works.
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  await run();
+  await (process.argv.includes('--decoder') ? runDecoderOnly() : run());
 }

@@ -42,6 +42,17 @@ const VIEWER = [
 ];
 
 const LICENCE_FILE = /^(licen[cs]e|copying)([-_.].*)?$/i;
+/** Further licence files a package ships beside its main one (the unRAR licence of 7z-wasm). */
+const MORE_LICENCE_FILES = /licen[cs]e[^/]*\.(txt|md)$/i;
+
+/**
+ * Licence names for packages whose metadata only points at a file: what the file says, in short.
+ * The unRAR restriction is a condition on the RAR decoder inside 7-Zip.
+ */
+const LICENCE_NAMES = {
+  '7z-wasm':
+    'GNU LGPL 2.1 or later, with the unRAR restriction: the RAR decoding code may not be used to re-create the RAR compression algorithm or to develop a RAR (WinRAR) compatible archiver; this app only reads RAR archives and never creates them',
+};
 
 function licenceName(meta) {
   const l = meta.license ?? meta.licenses;
@@ -60,11 +71,16 @@ function licenceText(dir) {
   }
   const file = names.filter((n) => LICENCE_FILE.test(n)).sort()[0];
   if (!file) return null;
-  try {
-    return readFileSync(join(dir, file), 'utf8').replace(/\r\n?/g, '\n').trim();
-  } catch {
-    return null;
+  const files = [file, ...names.filter((n) => n !== file && !LICENCE_FILE.test(n) && MORE_LICENCE_FILES.test(n)).sort()];
+  const texts = [];
+  for (const f of files) {
+    try {
+      texts.push(readFileSync(join(dir, f), 'utf8').replace(/\r\n?/g, '\n').trim());
+    } catch {
+      // A file that cannot be read adds nothing.
+    }
   }
+  return texts.length ? texts.join('\n\n') : null;
 }
 
 /**
@@ -84,7 +100,7 @@ export function collectLicenses(root) {
     const name = meta.name ?? path.replace(/^.*node_modules\//, '');
     const key = `${name}@${meta.version}`;
     if (seen.has(key)) continue;
-    seen.set(key, { name, version: String(meta.version ?? ''), license: licenceName(meta), text: licenceText(dir) });
+    seen.set(key, { name, version: String(meta.version ?? ''), license: LICENCE_NAMES[name] ?? licenceName(meta), text: licenceText(dir) });
   }
   // The viewer page's libraries appear once, as the viewer page names them.
   const viewerPackages = new Set(VIEWER.map((v) => v.pkg));

@@ -132,7 +132,8 @@ function buildTasks(o: Options, seeds: Seeds): Task[] {
       bytes,
       timeout: o.timeout,
       kind: k,
-      checksummed: k.kind !== 'tar' && !inner,
+      // TAR, ISO and CPIO keep no checksums of their contents.
+      checksummed: !['tar', 'iso', 'cpio'].includes(k.kind) && !inner,
     };
     tasks.push(task);
   }

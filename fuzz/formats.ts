@@ -12,6 +12,8 @@ export interface ZipItem {
   /** Unix mode with type bits (0o120777 for a link, 0o040755 for a folder); 0o100644 by default. */
   mode?: number;
   deflate?: boolean;
+  /** BZip2 (method 12, by the bzip2 tool): an archive with such an entry goes to the general decoder. */
+  bzip2?: boolean;
 }
 
 /** A ZIP of `items`, names flagged as UTF-8, each with its own local header. */
@@ -22,9 +24,10 @@ export function zipOf(items: ZipItem[]): Buffer {
   for (const it of items) {
     const name = typeof it.name === 'string' ? Buffer.from(it.name, 'utf8') : it.name;
     const data = Buffer.from(it.data ?? '');
-    const body = it.deflate ? deflateRawSync(data, { level: 9 }) : data;
-    const local = localHeader(name, it.deflate ? 8 : 0, crc32(data) >>> 0, body.length, data.length);
-    central.push(centralRecord(name, it.deflate ? 8 : 0, crc32(data) >>> 0, body.length, data.length, offset, it.mode ?? 0o100644));
+    const body = it.bzip2 ? execFileSync('bzip2', ['-9', '-c'], { input: data }) : it.deflate ? deflateRawSync(data, { level: 9 }) : data;
+    const method = it.bzip2 ? 12 : it.deflate ? 8 : 0;
+    const local = localHeader(name, method, crc32(data) >>> 0, body.length, data.length);
+    central.push(centralRecord(name, method, crc32(data) >>> 0, body.length, data.length, offset, it.mode ?? 0o100644));
     parts.push(local, body);
     offset += local.length + body.length;
   }

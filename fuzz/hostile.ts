@@ -5,7 +5,7 @@
  * cancelled. Every case is built for its own sandbox, so absolute names point into it.
  */
 import { execFileSync } from 'node:child_process';
-import { readFileSync, readdirSync, lstatSync } from 'node:fs';
+import { readFileSync, readdirSync, lstatSync, rmSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { overlappingZip, tarHeader, tarOf, zeroBombZip, zipOf, type TarItem, type ZipItem } from './formats.ts';
 
@@ -130,7 +130,32 @@ export function hostileCases(big: boolean): HostileCase[] {
       return execFileSync('gzip', ['-n', '-c'], { input: tarOf(items) });
     },
   });
-  const zipLink = (name: string, target: string): ZipItem => ({ name, data: target, mode: 0o120777 });
+  cases.push({
+    name: 'zip traversal names, BZip2 (the general decoder)',
+    ext: '.zip',
+    forbidden: naiveTargets,
+    build: (root) => zipOf(traversalNames(root).map((name) => ({ name, data: `x ${asText(name)}`, bzip2: true }))),
+  });
+  const zipLink = (name: string, target: string, bzip2 = false): ZipItem => ({ name, data: target, mode: 0o120777, bzip2 });
+  cases.push({
+    name: 'zip symlinks to outside, then files through them, BZip2 (the general decoder)',
+    ext: '.zip',
+    build: (root) =>
+      zipOf([
+        zipLink('zl', '../../../outside', true),
+        { name: 'zl/evil.txt', data: 'through a link', bzip2: true },
+        zipLink('za', `${root}/outside`, true),
+        { name: 'za/evil.txt', data: 'through a link', bzip2: true },
+        zipLink('zf', `${root}/outside/canary.txt`, true),
+        { name: 'zf', data: 'overwritten through a link', bzip2: true },
+      ]),
+  });
+  cases.push({
+    name: 'zip duplicate names, BZip2 (the general decoder)',
+    ext: '.zip',
+    build: () => zipOf([{ name: 'dup.txt', data: 'one', bzip2: true }, { name: 'dup.txt', data: 'two', bzip2: true }]),
+    check: bothKept('one', 'two'),
+  });
   cases.push({
     name: 'zip symlinks to outside, then files through them',
     ext: '.zip',
@@ -216,6 +241,18 @@ export function hostileCases(big: boolean): HostileCase[] {
     { name: `zip overlapping-entries bomb (${bomb >> 20} MB claimed)`, ext: '.zip', claims: bomb, build: () => overlappingZip(bomb / 16, 16) },
     { name: `tgz ratio bomb (${bomb >> 20} MB of zeros)`, ext: '.tar.gz', claims: bomb, build: () => zeroTgz(bomb) },
     { name: `gz ratio bomb (${bomb >> 20} MB of zeros)`, ext: '.bin.gz', claims: bomb, build: () => sh(`head -c ${bomb} /dev/zero | gzip -9 -n`) },
+    {
+      name: `7z ratio bomb (${bomb >> 20} MB of zeros)`,
+      ext: '.7z',
+      claims: bomb,
+      build: (root) => {
+        const file = join(root, 'bomb-source.7z');
+        sh(`head -c ${bomb} /dev/zero | 7z a -bd -bso0 -mx9 -sizeros.bin '${file}'`);
+        const data = readFileSync(file);
+        rmSync(file);
+        return data;
+      },
+    },
   ];
   for (const b of bombs) {
     const made = new Map<string, Buffer>();

@@ -6,7 +6,7 @@
 import { fixTarChecksum } from './formats.ts';
 import type { Prng } from './prng.ts';
 
-export type Layout = 'zip' | 'tar' | 'gz' | 'bz2' | 'xz';
+export type Layout = 'zip' | 'tar' | 'gz' | 'bz2' | 'xz' | 'sevenz' | 'blob';
 
 const INTERESTING16 = [0, 1, 0x7f, 0x80, 0xff, 0x7fff, 0x8000, 0xfffe, 0xffff];
 const INTERESTING32 = [0, 1, 0x7fffffff, 0x80000000, 0xfffffffe, 0xffffffff, 0x1000, 0x10000, 0x100000];
@@ -258,12 +258,53 @@ function xzLie(data: Buffer, rng: Prng): { data: Buffer; what: string } {
   }
 }
 
+/** 7z: the start header's offset, size and CRC of the header at the end, or the header's own bytes. */
+function sevenZipLie(data: Buffer, rng: Prng): { data: Buffer; what: string } {
+  const out = Buffer.from(data);
+  if (out.length < 40) return bitFlip(data, rng, []);
+  const offset = Number(out.readBigUInt64LE(12));
+  const size = Number(out.readBigUInt64LE(20));
+  switch (rng.int(4)) {
+    case 0: {
+      const v = lie32(size, rng, out.length);
+      out.writeBigUInt64LE(BigInt(v), 20);
+      return { data: out, what: `7z.headersize=${v}` };
+    }
+    case 1: {
+      const v = lie32(offset, rng, out.length);
+      out.writeBigUInt64LE(BigInt(v), 12);
+      return { data: out, what: `7z.headeroffset=${v}` };
+    }
+    case 2: {
+      // A byte of the (possibly packed) header, then its CRC made right again: the decoder has to
+      // catch the lie by the header's meaning, not by its checksum.
+      const at = 32 + offset + rng.int(Math.max(1, Math.min(size, out.length - 32 - offset)));
+      if (at >= out.length) return truncate(data, rng, []);
+      out[at] = rng.pick([0, 1, 0x7f, 0x80, 0xff, out[at] ^ 0xff]);
+      return { data: out, what: `7z.header@${at}=${out[at]}` };
+    }
+    default:
+      return { data: Buffer.concat([out, rng.chance(0.5) ? out : rng.bytes(1 + rng.int(64))]), what: '7z.tail' };
+  }
+}
+
+/** Formats without a header model here: cuts and flips where their directories usually lie. */
+function blobLie(data: Buffer, rng: Prng): { data: Buffer; what: string } {
+  const out = Buffer.from(data);
+  if (out.length < 64) return bitFlip(data, rng, []);
+  const at = rng.chance(0.5) ? rng.int(Math.min(out.length, 64 * 1024)) : out.length - 1 - rng.int(Math.min(out.length, 4096));
+  out[at] = rng.pick([0, 0xff, out[at] ^ 0x80]);
+  return { data: out, what: `blob@${at}=${out[at]}` };
+}
+
 const LIES: Record<Layout, (data: Buffer, rng: Prng) => { data: Buffer; what: string }> = {
   zip: zipLie,
   tar: tarLie,
   gz: gzLie,
   bz2: bz2Lie,
   xz: xzLie,
+  sevenz: sevenZipLie,
+  blob: blobLie,
 };
 
 const BLIND: Array<[Mutation, number]> = [

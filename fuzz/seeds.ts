@@ -12,6 +12,16 @@ import { Prng } from './prng.ts';
 
 export const PASSWORD = 'fuzz-pass-1';
 
+/** True when a standard tool is installed (the seeds of its format are made only then). */
+function has(tool: string): boolean {
+  try {
+    execFileSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export interface SeedKind {
   kind: string;
   /** File name ending that picks the engine's format. */
@@ -35,6 +45,15 @@ export const KINDS: SeedKind[] = [
   { kind: 'gz', ext: '.txt.gz', layout: 'gz', password: null },
   { kind: 'bz2', ext: '.txt.bz2', layout: 'bz2', password: null },
   { kind: 'xz', ext: '.txt.xz', layout: 'xz', password: null },
+  // The general decoder's formats.
+  { kind: '7z-lzma2', ext: '.7z', layout: 'sevenz', password: null },
+  { kind: '7z-ppmd-bcj', ext: '.7z', layout: 'sevenz', password: null },
+  { kind: '7z-aes-names', ext: '.7z', layout: 'sevenz', password: PASSWORD },
+  { kind: 'zip-bzip2', ext: '.zip', layout: 'zip', password: null },
+  { kind: 'zip-lzma', ext: '.zip', layout: 'zip', password: null },
+  ...(has('xorriso') ? [{ kind: 'iso', ext: '.iso', layout: 'blob' as const, password: null }] : []),
+  ...(has('cpio') ? [{ kind: 'cpio', ext: '.cpio', layout: 'blob' as const, password: null }] : []),
+  ...(has('zstd') ? [{ kind: 'tzst', ext: '.tar.zst', layout: 'blob' as const, password: null }] : []),
 ];
 
 /** The files of the seed tree (links are stored by the archives but never extracted). */
@@ -89,7 +108,7 @@ export interface Seeds {
   reused: boolean;
 }
 
-const SEED_VERSION = 1;
+const SEED_VERSION = 2;
 
 /**
  * Makes the seeds in the cache folder, or reuses the ones there. `makeAppZip` writes a ZIP of
@@ -121,6 +140,15 @@ export async function loadSeeds(makeAppZip: (paths: string[], out: string) => Pr
     writeFileSync(out(get('gz')), sh('gzip', ['-9', '-n', '-c'], tree, single));
     writeFileSync(out(get('bz2')), sh('bzip2', ['-9', '-c'], tree, single));
     writeFileSync(out(get('xz')), sh('xz', ['-c', '-T1'], tree, single));
+    const seven = (k: string, ...args: string[]) => sh('7z', ['a', '-bd', '-bso0', '-snl', ...args, out(get(k)), ...top], tree);
+    seven('7z-lzma2', '-m0=LZMA2', '-ms=on');
+    seven('7z-ppmd-bcj', '-m0=BCJ', '-m1=PPMd', '-ms=off');
+    seven('7z-aes-names', '-m0=LZMA2', '-mhe=on', `-p${PASSWORD}`);
+    sh('7z', ['a', '-bd', '-bso0', '-tzip', '-mm=BZip2', out(get('zip-bzip2')), ...top.filter((n) => n !== 'link-to-hello')], tree);
+    sh('7z', ['a', '-bd', '-bso0', '-tzip', '-mm=LZMA', out(get('zip-lzma')), ...top.filter((n) => n !== 'link-to-hello')], tree);
+    if (KINDS.some((k) => k.kind === 'iso')) sh('xorriso', ['-as', 'mkisofs', '-quiet', '-J', '-R', '-o', out(get('iso')), '.'], tree);
+    if (KINDS.some((k) => k.kind === 'cpio')) writeFileSync(out(get('cpio')), sh('sh', ['-c', 'find . -mindepth 1 | LC_ALL=C sort | cpio -o -H newc --quiet'], tree));
+    if (KINDS.some((k) => k.kind === 'tzst')) writeFileSync(out(get('tzst')), sh('zstd', ['-q', '-c'], tree, tar));
     writeFileSync(done, 'ok');
     const bytes = new Map(KINDS.map((k) => [k.kind, readFileSync(out(k))]));
     return { bytes, tar, reused: false };

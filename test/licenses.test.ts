@@ -28,6 +28,13 @@ describe('the licence registry', () => {
     expect(all.some((e) => e.packageName === 'sharp')).toBe(true);
     // The viewer libraries are not listed a second time under their package names.
     expect(all.some((e) => e.packageName === 'jszip' || e.packageName === '@e965/xlsx')).toBe(false);
+    // The decoder of 7z, RAR and the others: its LGPL text and the unRAR licence with its condition.
+    const decoder = all.find((e) => e.packageName === '7z-wasm')!;
+    expect(decoder.version).toBe(installed('7z-wasm'));
+    const text = decoder.lines.join('\n');
+    expect(text).toContain('GNU LGPL');
+    expect(text).toContain('never creates them');
+    expect(text).toContain('cannot be used\n      to re-create the RAR compression algorithm');
     for (const tool of ['vitest', 'vite', 'typescript', 'esbuild', 'tsx', 'eslint']) expect(all.some((e) => e.packageName === tool)).toBe(false);
   });
 });

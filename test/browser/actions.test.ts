@@ -366,14 +366,14 @@ describe('opening files', () => {
     await top.locator('ion-title', { hasText: 'holiday.mkv' }).waitFor({ state: 'detached' });
   });
 
-  it('offers another app for rar files and hands videos over at once', async () => {
-    await writeFile(join(internal, 'Target', 'old.RAR'), 'rar');
+  it('offers another app for archives it cannot read and hands videos over at once', async () => {
+    await writeFile(join(internal, 'Target', 'old.ACE'), 'ace');
     await writeFile(join(internal, 'Target', 'movie.mp4'), 'mp4');
     await goTo('Target');
-    await row(page, 'old.RAR').locator('.file-row-main').click();
-    await dialog(page).getByText('不支援 .rar 格式').waitFor();
+    await row(page, 'old.ACE').locator('.file-row-main').click();
+    await dialog(page).getByText('不支援 .ace 格式').waitFor();
     await confirmDialog(page);
-    await poll(() => app.calls().some((c) => c.method === 'openExternal' && (c.args as { path: string }).path.endsWith('old.RAR'))).toBe(true);
+    await poll(() => app.calls().some((c) => c.method === 'openExternal' && (c.args as { path: string }).path.endsWith('old.ACE'))).toBe(true);
 
     await row(page, 'movie.mp4').locator('.file-row-main').click();
     await poll(() => app.calls().filter((c) => c.method === 'openExternal').map((c) => c.args))

@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { rawZip } from '../fixtures/raw-zip.ts';
 import { startApp, type RunningApp } from './harness.ts';
-import { confirmDialog, dialog, dialogInput, noDialog, openFolder, row, snack } from './actions-helpers.ts';
+import { confirmDialog, dialog, dialogInput, itemAction, noDialog, openFolder, row, snack } from './actions-helpers.ts';
 
 const poll = <T,>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15_000, interval: 100 });
 
@@ -47,6 +47,11 @@ beforeAll(async () => {
       await writeFile(join(src, 'ln', 'real.txt'), 'real');
       execFileSync('ln', ['-s', 'real.txt', join(src, 'ln', 'link.txt')]);
       execFileSync('tar', ['-cf', join(arc, 'links.tar'), 'real.txt', 'link.txt'], { cwd: join(src, 'ln') });
+      // The general decoder's formats: a 7z whose names are encrypted, and a RAR 4 test file.
+      execFileSync('7z', ['a', '-bd', '-bso0', '-pkey7', '-mhe=on', join(arc, 'hidden.7z'), 'a', 'docs', 'Readme.txt'], { cwd: src });
+      await writeFile(join(arc, 'names.rar'), readFileSync(new URL('../fixtures/rar/rar4-unicode.rar', import.meta.url)));
+      // An app package: a ZIP inside, of the kind "apk".
+      execFileSync('zip', ['-q', '-r', join(arc, 'tool.apk'), 'docs', 'Readme.txt'], { cwd: src });
       await writeFile(
         join(root, 'big5.zip'),
         rawZip([
@@ -287,6 +292,60 @@ describe('damaged archives', () => {
     expect(await viewer().getByRole('button', { name: '全部解壓縮' }).count()).toBe(0);
     await error.getByRole('button', { name: '以其他 App 開啟' }).click();
     await poll(() => app.calls().some((c) => c.method === 'openExternal' && (c.args as { path: string }).path === join(arc, name))).toBe(true);
+    await leave();
+  });
+});
+
+describe('7z and RAR', () => {
+  it('a 7z with encrypted names asks for the password before it lists, then opens entries and extracts with it', async () => {
+    await openArchive('hidden.7z');
+    await dialog(page).getByText('需要密碼').waitFor();
+    await dialogInput(page).fill('wrong');
+    await confirmDialog(page);
+    await dialog(page).getByText('密碼錯誤，請再試一次').waitFor();
+    await dialogInput(page).fill('key7');
+    await confirmDialog(page);
+    await noDialog(page);
+    expect(await rowNames()).toEqual(['a', 'docs', 'Readme.txt']);
+    await archiveRow('docs').click();
+    await archiveRow('note.txt').click();
+    const handed = await entryOpened('note.txt');
+    if (handed) expect(readFileSync(handed, 'utf8')).toBe('a note inside');
+    else await page.goBack();
+    await archiveRow('note.txt').waitFor();
+    await page.keyboard.press('Escape');
+    // Extract all takes the password given at the opening: no second prompt.
+    await viewer().getByRole('button', { name: '全部解壓縮' }).click();
+    await snack(page, `已解壓縮到 ${join(arc, 'hidden')}`, true);
+    expect(await dialog(page).count()).toBe(0);
+    expect(readFileSync(join(arc, 'hidden', 'a', 'b', 'c.txt'), 'utf8')).toBe('deep');
+    await leave();
+  });
+
+  it('a cancelled password prompt leaves the encrypted 7z with its text and the way out to another app', async () => {
+    await openArchive('hidden.7z');
+    await dialog(page).getByText('取消', { exact: true }).click();
+    const error = viewer().getByTestId('viewer-error');
+    await error.waitFor();
+    expect(await error.locator('.tavlo-viewer-error-message').innerText()).toBe('這個壓縮檔的檔名已加密，需要正確的密碼才能開啟');
+    await leave();
+  });
+
+  it('an app package opens in the viewer from the item menu "以壓縮檔瀏覽", and extracts from there', async () => {
+    await itemAction(page, 'tool.apk', '以壓縮檔瀏覽');
+    await viewer().waitFor();
+    expect(await rowNames()).toEqual(['docs', 'Readme.txt']);
+    await viewer().getByRole('button', { name: '全部解壓縮' }).click();
+    await snack(page, `已解壓縮到 ${join(arc, 'tool')}`, true);
+    expect(readFileSync(join(arc, 'tool', 'docs', 'note.txt'), 'utf8')).toBe('a note inside');
+    await leave();
+  });
+
+  it('a RAR archive lists its Japanese names level by level', async () => {
+    await openArchive('names.rar');
+    expect(await rowNames()).toEqual(['表だよ']);
+    await archiveRow('表だよ').click();
+    expect(await rowNames()).toEqual(['新しいフォルダ', '漢字長いファイル名long-filename-in-漢字.txt']);
     await leave();
   });
 });

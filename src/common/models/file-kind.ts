@@ -1,3 +1,4 @@
+import { ARCHIVE_EXTENSIONS } from '../archive-names.ts';
 import mimeDb from 'mime-db';
 import mimeScore from 'mime-types/mimeScore.js';
 
@@ -81,7 +82,8 @@ const IMAGE_EXTS =
   'avif jfif';
 const VIDEO_EXTS = 'mp4 mkv avi mov wmv flv 3gp webm m4v mpg mpeg';
 const AUDIO_EXTS = 'mp3 wav flac aac m4a ogg opus wma amr mid midi';
-const ARCHIVE_EXTS = 'zip tar tgz gz bz2 xz tbz tbz2 txz rar 7z';
+// Exactly the archives that open: the same table as their recognition.
+const ARCHIVE_EXTS = ARCHIVE_EXTENSIONS.join(' ');
 
 // Extension → kind, in rule order (the first rule that names an extension wins).
 const KIND_BY_EXT = new Map<string, FileKind>();

@@ -104,8 +104,10 @@ export class ArchiveApi extends RpcTarget {
   }
 
   /**
-   * Opens the archive at `path` (ZIP, TAR or a compressed TAR) and reads its directory. A damaged
-   * archive fails with FileOpException.
+   * Opens the archive at `path` (ZIP, TAR, a compressed TAR, or a format of the general decoder:
+   * 7z, RAR, ISO, CAB, CPIO, LZH…) and reads its directory. A damaged archive fails with
+   * FileOpException; one whose names are encrypted with PasswordRequired until `archivePassword`
+   * is right.
    */
   async open(path: string, archivePassword?: string | null): Promise<ArchiveSession> {
     const archive = await openArchive(checkPath(path), undefined, password(archivePassword));

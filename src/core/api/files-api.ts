@@ -5,7 +5,7 @@
  */
 import { promises as fsp } from '../raw-fs.ts';
 import { RpcTarget } from 'capnweb';
-import { archiveBaseName, archiveFormatOf, isSingleFileFormat } from '../../common/archive-names.ts';
+import { archiveBaseName, isSingleFileFormat, readableArchiveFormat } from '../../common/archive-names.ts';
 import { joinPath, parentOf } from '../../common/names.ts';
 import { AppDirs } from '../app-dirs.ts';
 import { createZip, extractAll, extractArchive, type ExtractProgress, type ExtractResult } from '../services/archive-ops.ts';
@@ -145,7 +145,7 @@ export class FilesApi extends RpcTarget {
    * else a free folder named after the archive. Null when the format is not readable.
    */
   async extractDestination(archivePath: string, destParent: string): Promise<string | null> {
-    const format = archiveFormatOf(checkPath(archivePath));
+    const format = readableArchiveFormat(checkPath(archivePath));
     if (format === null) return null;
     if (isSingleFileFormat(format)) return checkPath(destParent);
     return FileOps.uniquePath(checkPath(destParent), archiveBaseName(archivePath));

@@ -358,3 +358,37 @@ describe('a file that is not a ZIP', () => {
     expect(existsSync(join(root, 'out'))).toBe(false);
   });
 });
+
+describe.runIf(canMount)('the general decoder on a destination too small for the output', () => {
+  let dev: string;
+  beforeEach(() => {
+    dev = smallDevice(join(root, 'dev'), '50m')!;
+  });
+  afterEach(() => {
+    spawnSync('umount', [dev]);
+  });
+
+  it('a 7z whose entries add up to more than the free space is refused before anything is written', async () => {
+    mkdirSync(join(root, 'z'));
+    writeFileSync(join(root, 'z', 'a.txt'), 'a');
+    zeros('z/big.bin', 200 << 20);
+    sh('7z', ['a', '-bd', '-bso0', '-mx1', 'big.7z', 'z']);
+    const e = await rejection(extractAll(join(root, 'big.7z'), join(dev, 'out')));
+    expect(e).toBeInstanceOf(FileOpException);
+    expect(e.message).toMatch(/^空間不足：解壓縮「big.7z」需要 200 MB 但只剩 /);
+    expect(readdirSync(dev)).toEqual([]);
+  }, 60_000);
+
+  it('a single Zstandard stream of 200 MB stops with the space message and leaves nothing of itself', async () => {
+    if (spawnSync('sh', ['-c', 'command -v zstd']).status !== 0) {
+      console.warn('略過：找不到 zstd');
+      return;
+    }
+    zeros('z.bin', 200 << 20);
+    sh('zstd', ['-q', '-1', '-k', 'z.bin']);
+    const e = await rejection(extractAll(join(root, 'z.bin.zst'), dev));
+    expect(e).toBeInstanceOf(FileOpException);
+    expect(e.message).toMatch(/^空間不足：.*需要.* 但只剩 /);
+    expect(readdirSync(dev)).toEqual([]);
+  }, 60_000);
+});

@@ -305,7 +305,7 @@ describe('single-file formats', () => {
   it('refuses to browse a single-file format and to extract an unknown one', async () => {
     put('a.gz', 'x');
     await expect(openArchive(join(root, 'a.gz'))).rejects.toThrow('單一檔案的壓縮格式請直接解壓縮');
-    await expect(extractAll(put('a.rar'), join(root, 'o'))).rejects.toThrow('不支援的壓縮格式');
+    await expect(extractAll(put('a.ace'), join(root, 'o'))).rejects.toThrow('不支援的壓縮格式');
   });
 });
 

@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { type FileHandle } from 'node:fs/promises';
 import { lstat, mkdir, readdir, rm, stat, unlink, writeFile } from '../raw-fsp.ts';
 import { openRegular } from '../../host/regular-file.ts';
-import { ArchiveFormat, archiveBaseName, archiveFormatOf, isSingleFileFormat, isUnsupportedArchive } from '../../common/archive-names.ts';
+import { ArchiveFormat, archiveBaseName, archiveFormatOf, isCompressedTar, isDecoderFormat, isSingleFileFormat, isUnsupportedArchive } from '../../common/archive-names.ts';
 import { CancellationTokenSource, type CancellationToken } from '../../common/cancellation.ts';
 import { FileOpException, PasswordRequired } from '../../common/errors.ts';
 import { joinPath, splitName } from '../../common/names.ts';
@@ -274,8 +274,9 @@ export class OpenedArchive {
     checkReadable(locator);
     const job = this.track(async () => {
       // A sparse TAR member is put together from its runs on the worker.
-      const small = locator.kind === 'zip' ? isSmallPlainEntry(locator.entry) : !locator.entry.sparse && locator.entry.size <= SMALL_TAR_ENTRY;
-      if (!small) {
+      const small =
+        locator.kind === 'decoder' ? false : locator.kind === 'zip' ? isSmallPlainEntry(locator.entry) : !locator.entry.sparse && locator.entry.size <= SMALL_TAR_ENTRY;
+      if (!small || locator.kind === 'decoder') {
         await runInWorker<void>(browseModule, 'writeEntryJob', [this.source, locator, target, this.password]);
         return;
       }
@@ -415,13 +416,17 @@ export async function openArchive(archivePath: string, tempDir: string = AppDirs
   };
   try {
     let source = archivePath;
-    if (format === ArchiveFormat.tgz || format === ArchiveFormat.tbz || format === ArchiveFormat.txz) {
+    if (isCompressedTar(format)) {
       source = joinPath(tempDir, tempTarName());
       temps.push(source);
       await archivePool.run<void>(extractModule, 'decompressJob', [format, archivePath, source]);
     }
     const handle = await openRegular(source);
     streams.push(handle);
+    if (isDecoderFormat(format) && !isCompressedTar(format)) {
+      const index = await runInWorker<PackedIndex>(browseModule, 'indexArchiveJob', [source, 'decoder', password ?? null]);
+      return new OpenedArchive(archivePath, format, index, source, streams, temps, password ?? null);
+    }
     const kind = format === ArchiveFormat.zip ? 'zip' : 'tar';
     const index = (await isSmallDirectory(handle, kind))
       ? await indexArchiveJob(source, kind)

@@ -7,7 +7,7 @@
 import { closeSync, fstatSync, ftruncateSync, readSync, writeSync } from 'node:fs';
 import { mkdirSync, openSync, rmSync, unlinkSync } from '../raw-fs.ts';
 import { openRegularSync } from '../../host/regular-file.ts';
-import { FileOpException } from '../../common/errors.ts';
+import { FileOpException, PasswordRequired } from '../../common/errors.ts';
 import { normalizePath, parentOf } from '../../common/names.ts';
 import type { SparseState, TarEntryInfo } from './archive-tar.ts';
 import type { ZipEntryInfo } from './archive-zip.ts';
@@ -26,9 +26,12 @@ export const ZIP_WHERE = 8;
 /** Numbers per entry in `PackedIndex.where` for a TAR: the data's offset and the mode. */
 export const TAR_WHERE = 2;
 
+/** Which reader an index is for: the app's own ZIP and TAR readers, or the general decoder. */
+export type IndexKind = 'zip' | 'tar' | 'decoder';
+
 /** An archive's entry directory in flat form, in archive order. */
 export interface PackedIndex {
-  kind: 'zip' | 'tar';
+  kind: IndexKind;
   count: number;
   /** Every name, one after the other; entry i's name ends at `nameEnds[i]`. */
   names: string;
@@ -46,10 +49,21 @@ export interface PackedIndex {
   sparse?: Record<number, SparseState>;
 }
 
-/** Where an entry's content lies: the directory record the reading job needs. */
-export type EntryLocator = { kind: 'zip'; entry: ZipEntryInfo } | { kind: 'tar'; entry: TarEntryInfo };
+/** An entry of an archive the general decoder reads: found by its place in the decoder's own listing. */
+export interface DecoderEntryInfo {
+  name: string;
+  isDir: boolean;
+  isLink: boolean;
+  /** The listed size, -1 when the archive gives none. */
+  size: number;
+  /** Its place in the decoder's listing (for a ZIP, in its directory). */
+  index: number;
+}
 
-function pack(kind: 'zip' | 'tar', count: number, width: number) {
+/** Where an entry's content lies: the directory record the reading job needs. */
+export type EntryLocator = { kind: 'zip'; entry: ZipEntryInfo } | { kind: 'tar'; entry: TarEntryInfo } | { kind: 'decoder'; entry: DecoderEntryInfo };
+
+function pack(kind: IndexKind, count: number, width: number) {
   return {
     names: [] as string[],
     nameEnds: new Uint32Array(count),
@@ -62,8 +76,26 @@ function pack(kind: 'zip' | 'tar', count: number, width: number) {
   };
 }
 
-/** Builds the index of a ZIP or TAR file. */
-export async function indexArchiveJob(path: string, format: 'zip' | 'tar'): Promise<PackedIndex> {
+/**
+ * Builds the index of a ZIP or TAR file, or of an archive of the general decoder (whose encrypted
+ * names need `password`: PasswordRequired without the right one).
+ */
+export async function indexArchiveJob(path: string, format: IndexKind, password: string | null = null): Promise<PackedIndex> {
+  if (format === 'decoder') {
+    const { SevenZipArchive } = await import('./archive-7zip.ts');
+    const { entries } = await new SevenZipArchive(path).list(password);
+    const p = pack('decoder', entries.length, 0);
+    let end = 0;
+    entries.forEach((e, i) => {
+      p.names.push(e.name);
+      end += e.name.length;
+      p.nameEnds[i] = end;
+      p.flags[i] = (e.isDir ? IS_DIR : e.isLink ? IS_LINK : IS_FILE) | (e.encrypted ? IS_ENCRYPTED : 0);
+      p.sizes[i] = e.isDir || e.isLink ? 0 : Math.max(0, e.size);
+      p.modified[i] = e.mtime;
+    });
+    return { ...p, names: p.names.join(''), note: null };
+  }
   if (format === 'zip') {
     const { openZip, directoryMismatch } = await import('./archive-zip.ts');
     const zip = await openZip(path);
@@ -130,8 +162,15 @@ export function nameAt(index: PackedIndex, i: number): string {
 export function locatorAt(index: PackedIndex, i: number): EntryLocator {
   const name = nameAt(index, i);
   const f = index.flags[i];
+  if (index.kind === 'decoder') {
+    return { kind: 'decoder', entry: { name, isDir: (f & IS_DIR) !== 0, isLink: (f & IS_LINK) !== 0, size: index.sizes[i], index: i } };
+  }
   if (index.kind === 'zip') {
     const w = index.where.subarray(i * ZIP_WHERE, (i + 1) * ZIP_WHERE);
+    // A method of the general decoder's (BZip2, LZMA…): the entry is read by it, by its place.
+    if (!OWN_ZIP_METHODS.has(w[0]!) && (f & IS_DIR) === 0) {
+      return { kind: 'decoder', entry: { name, isDir: false, isLink: (f & IS_LINK) !== 0, size: index.sizes[i], index: i } };
+    }
     return {
       kind: 'zip',
       entry: {
@@ -168,7 +207,10 @@ function writeAll(fd: number, chunk: Uint8Array): void {
  * Refuses an entry that is not a plain file's content: a folder, a link, or (TAR) anything else.
  */
 export function checkReadable(locator: EntryLocator): void {
-  if (locator.kind === 'zip') {
+  if (locator.kind === 'decoder') {
+    if (locator.entry.isDir) throw new FileOpException('這個項目是資料夾');
+    if (locator.entry.isLink) throw new FileOpException('這個項目是符號連結，無法開啟');
+  } else if (locator.kind === 'zip') {
     if (locator.entry.isDir) throw new FileOpException('這個項目是資料夾');
     if (locator.entry.isSymlink) throw new FileOpException('這個項目是符號連結，無法開啟');
   } else if (locator.entry.kind !== 'file') {
@@ -195,6 +237,10 @@ export function prepareTarget(target: string): void {
 export async function writeEntryJob(archivePath: string, locator: EntryLocator, target: string, password: string | null): Promise<void> {
   checkReadable(locator);
   prepareTarget(target);
+  if (locator.kind === 'decoder') {
+    await writeDecoderEntry(archivePath, locator.entry, target, password);
+    return;
+  }
   if (locator.kind === 'zip') {
     const zip = (await import('./archive-zip.ts')).openZipForEntries(archivePath);
     try {
@@ -238,6 +284,71 @@ export async function writeEntryJob(archivePath: string, locator: EntryLocator, 
   } finally {
     closeSync(src);
   }
+}
+
+/** ZIP methods of the app's own reader (Store, Deflate, AES); the others are the general decoder's. */
+const OWN_ZIP_METHODS = new Set([0, 8, 99]);
+
+/**
+ * Writes one entry of an archive of the general decoder to the new file `target`. The entry is
+ * found by its place in the decoder's own listing (whose names may differ from the ones shown, as
+ * a ZIP's names decoded by the app's detector do): the decoder is given that listing's name, and
+ * the file it makes for the entry's place among the entries of that name is the one. The content
+ * is held to the listed size; an error about it, or no such file, leaves nothing at `target`.
+ * PasswordRequired when the entry needs a (different) password.
+ */
+async function writeDecoderEntry(archivePath: string, e: { size: number; index: number }, target: string, password: string | null): Promise<void> {
+  const { SevenZipArchive, troubleOf, troubleText } = await import('./archive-7zip.ts');
+  const archive = new SevenZipArchive(archivePath);
+  const listed = (await archive.list(password)).entries;
+  const own = listed[e.index];
+  if (!own || own.isDir || own.isLink) throw new FileOpException('壓縮檔內找不到這個項目');
+  let nth = 0;
+  for (let j = 0; j < e.index; j++) if (listed[j]!.name === own.name && !listed[j]!.isDir) nth++;
+  const out = openSync(target, 'wx', 0o600);
+  let seen = 0;
+  let got = 0;
+  let wrote = false;
+  let trouble: ReturnType<typeof troubleOf> = null;
+  let mine = false;
+  try {
+    await archive.extract(
+      password,
+      {
+        settle() {},
+        open() {
+          mine = seen++ === nth;
+          if (!mine) return null;
+          wrote = true;
+          return {
+            write(chunk: Uint8Array) {
+              got += chunk.length;
+              if (e.size >= 0 && got > e.size) throw new FileOpException(DAMAGED);
+              writeAll(out, chunk);
+            },
+            close() {},
+          };
+        },
+        link() {},
+        removed() {},
+      },
+      (line) => {
+        const t = troubleOf(line);
+        // Only what is said while (or right after) our file is made counts against it.
+        if (t !== null && (mine || !wrote)) trouble ??= t;
+        if (t === 'password' && mine) throw new PasswordRequired(password === null ? '需要密碼' : '密碼錯誤');
+      },
+      own.name,
+    );
+    if (trouble === 'password') throw new PasswordRequired(password === null ? '需要密碼' : '密碼錯誤');
+    if (trouble !== null) throw new FileOpException(troubleText(trouble));
+    if (!wrote || (e.size >= 0 && got !== e.size)) throw new FileOpException(wrote ? DAMAGED : '壓縮檔內找不到這個項目');
+  } catch (err) {
+    closeSync(out);
+    rmSync(target, { force: true });
+    throw err;
+  }
+  closeSync(out);
 }
 
 /**

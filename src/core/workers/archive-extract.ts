@@ -14,11 +14,11 @@ import { closeSync, fstatSync, ftruncateSync, futimesSync, readSync, writeSync }
 import { copyFileSync, linkSync, lstatSync, mkdirSync, openSync, renameSync, rmSync, statfsSync, unlinkSync } from '../raw-fs.ts';
 import { randomBytes } from 'node:crypto';
 import { openRegularSync } from '../../host/regular-file.ts';
-import { ArchiveFormat, archiveBaseName, archiveFormatOf, isSingleFileFormat } from '../../common/archive-names.ts';
+import { ArchiveFormat, archiveBaseName, isCompressedTar, isDecoderFormat, isSingleFileFormat, readableArchiveFormat } from '../../common/archive-names.ts';
 import { FileOpException, PasswordRequired } from '../../common/errors.ts';
 import type { ExtractResult } from '../../common/extract-outcome.ts';
 import { formatSize } from '../../common/format.ts';
-import { baseName, joinPath, normalizePath } from '../../common/names.ts';
+import { baseName, joinPath, normalizePath, parentOf } from '../../common/names.ts';
 import type { JobContext } from './run-in-worker.ts';
 import { uniquePathSync } from '../services/free-names.ts';
 import type { SparseInfo, TarEntryMeta } from './archive-tar.ts';
@@ -30,6 +30,7 @@ const READ_SIZE = 1 << 20;
 const codec = () => import('./archive-codec.ts');
 const tarModule = () => import('./archive-tar.ts');
 const zipModule = () => import('./archive-zip.ts');
+const sevenModule = () => import('./archive-7zip.ts');
 
 function writeAll(fd: number, chunk: Uint8Array, position?: number): void {
   let off = 0;
@@ -453,15 +454,28 @@ class Run {
 
 // ---- ZIP ----
 
+/** ZIP methods of the app's own reader: Store, Deflate, and AES (whose inner method zip.js reads). */
+const OWN_ZIP_METHODS = new Set([0, 8, 99]);
+
 async function extractZip(archivePath: string, run: Run, password: string | null, startAt: number): Promise<void> {
   const { openZip, directoryMismatch } = await zipModule();
   const zip = await openZip(archivePath);
+  let byDecoder = false;
+  let ownNames: string[] | undefined;
   try {
     const dest = run.dest;
     // One entry after the other with synchronous reads, inflation and writes: for the many small
     // entries of a typical archive that beats handing each one to another thread.
     const entries = zip.entries;
     const total = entries.length;
+    // Methods other than Store and Deflate (BZip2, LZMA, XZ, Zstandard, PPMd, Deflate64…) are the
+    // general decoder's: it takes the whole archive, in the same order and under the same rules.
+    if (entries.some((e, i) => i >= startAt && !e.isDir && !OWN_ZIP_METHODS.has(e.method))) {
+      byDecoder = true;
+      // The names as this reader decodes them (the app's detector for names that are not UTF-8).
+      ownNames = entries.map((e) => e.name);
+      return;
+    }
     run.total = total;
     // The sizes in the directory are what inflation is held to, so their sum is what the whole
     // extraction needs: refuse it at once when the destination cannot hold it.
@@ -507,6 +521,7 @@ async function extractZip(archivePath: string, run: Run, password: string | null
     run.warning = directoryMismatch(zip.directory);
   } finally {
     zip.close();
+    if (byDecoder) await extractByDecoder(archivePath, run, password, startAt, 'entries', ownNames);
   }
 }
 
@@ -674,6 +689,11 @@ async function extractTarStream(format: ArchiveFormat, archivePath: string, run:
         consumed += n;
         tar.write(n === buf.length ? buf : buf.subarray(0, n));
       }
+    } else if (isDecoderFormat(format)) {
+      // Zstandard, lzip, LZMA and compress streams come from the general decoder, whose one output
+      // file is the TAR.
+      run.fraction = () => null;
+      await decodeStream(archivePath, run, (chunk) => tar.write(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength)));
     } else {
       const { decodeFd } = await codec();
       const outcome = await decodeFd(
@@ -695,6 +715,276 @@ async function extractTarStream(format: ArchiveFormat, archivePath: string, run:
   } finally {
     closeSync(input);
   }
+}
+
+// ---- formats of the general decoder ----
+
+/** A sink's content ran past the size its archive gives. */
+class Overrun extends Error {}
+
+/** Stops the decoder's run for a password. */
+class NeedsPassword extends Error {}
+
+/** The last step of a name, with either separator. */
+function lastStep(name: string): string {
+  const parts = name.replace(/\\/g, '/').split('/');
+  while (parts.length > 1 && parts[parts.length - 1] === '') parts.pop();
+  return parts[parts.length - 1] ?? '';
+}
+
+/**
+ * Extracts an archive of the general decoder: its entries (`entries`), from `startAt` on, under
+ * the same rules as a ZIP's — names checked and links left out by the archive's own listing, each
+ * file held to its listed size, written under a staging name and given its final one only once
+ * the decoder has said nothing against it — or its one stream as a single file (`single`).
+ */
+async function extractByDecoder(
+  archivePath: string,
+  run: Run,
+  password: string | null,
+  startAt: number,
+  mode: 'entries' | 'single',
+  ownNames?: readonly string[],
+): Promise<void> {
+  const { SevenZipArchive, troubleOf, troubleText } = await sevenModule();
+  const archive = new SevenZipArchive(archivePath);
+  let listing;
+  try {
+    listing = await archive.list(password);
+  } catch (e) {
+    if ((e as Error).name === PasswordRequired.name) {
+      // The names themselves are encrypted: nothing can be written before the password.
+      run.passwordAt = startAt;
+      return;
+    }
+    throw e;
+  }
+  const dest = run.dest;
+  const entries = mode === 'single' ? [{ name: archiveBaseName(archivePath), isDir: false, isLink: false, size: -1, mtime: 0, encrypted: false, mode: 0o644 }] : listing.entries;
+  // The names written: a ZIP's as the app's own reader decodes them (its detector for names that
+  // are not UTF-8), entry for entry, when both agree on the count; the decoder's own names still
+  // match its output files and error lines.
+  const shown = ownNames && ownNames.length === entries.length ? ownNames : entries.map((e) => e.name);
+  const total = entries.length;
+  run.total = total;
+  let need = 0;
+  for (let i = startAt; i < total; i++) {
+    const e = entries[i]!;
+    if (e.isDir || safeEntryName(shown[i]!) === null) continue;
+    // Links are left out, counted from the listing: the decoder makes some of them without a file.
+    if (e.isLink) run.links++;
+    else if (e.size > 0) need += e.size;
+  }
+  run.requireSpace(need);
+  run.fraction = () => (need > 0 ? Math.min(1, run.bytes / need) : total ? run.done / total : null);
+  // Folders of the archive's own are made here (empty ones too): the decoder's are never real.
+  for (let i = startAt; i < total; i++) {
+    if (!entries[i]!.isDir) continue;
+    const rel = safeEntryName(shown[i]!);
+    if (rel === null) continue;
+    try {
+      dest.folder(rel, shown[i]!);
+    } catch (err) {
+      if (!isEntryError(err)) throw run.translate(err);
+      run.skipped.push(shown[i]!);
+    }
+  }
+
+  /** The next entry the decoder's output files stand for. */
+  let cursor = 0;
+  /** A file the decoder closed, waiting for a word against it. */
+  let closed: { f: PendingFile; index: number; got: number; path: string } | null = null;
+  let damaged = false;
+  let unsupported = false;
+  let stop: unknown = null;
+
+  const settle = () => {
+    const c = closed;
+    if (!c) return;
+    closed = null;
+    run.current = null;
+    const e = entries[c.index]!;
+    if (e.size >= 0 && c.got !== e.size) {
+      dest.abort(c.f);
+      run.damaged.push(shown[c.index]!);
+      return;
+    }
+    dest.commit(c.f, e.mtime);
+    run.files++;
+  };
+  const dropClosed = () => {
+    if (!closed) return;
+    dest.abort(closed.f);
+    run.current = null;
+    closed = null;
+  };
+  /** The entry of the output file `path`: the next one in order, or a later one with that last name. */
+  const entryFor = (path: string): number => {
+    let i = cursor;
+    while (i < total && entries[i]!.isDir) i++;
+    if (mode === 'single') return cursor === 0 ? 0 : total;
+    const last = lastStep(path);
+    if (i < total && lastStep(entries[i]!.name) !== last) {
+      for (let j = i + 1; j < total; j++) {
+        if (!entries[j]!.isDir && lastStep(entries[j]!.name) === last) {
+          i = j;
+          break;
+        }
+      }
+    }
+    return i;
+  };
+
+  const hooks = {
+    settle,
+    open(path: string) {
+      settle();
+      run.checkCancel();
+      const i = entryFor(path);
+      if (i >= total) return null;
+      cursor = i + 1;
+      const e = entries[i]!;
+      const name = shown[i]!;
+      run.done = i;
+      run.name = name;
+      run.report();
+      if (i < startAt) return null;
+      if (e.isLink) return null;
+      const rel = safeEntryName(name);
+      if (rel === null) return null;
+      try {
+        if (e.size > 0) run.requireEntrySpace(e.size, name);
+        const f = dest.begin(rel, name, e.mode || 0o644);
+        run.current = f;
+        let got = 0;
+        return {
+          write(chunk: Uint8Array) {
+            got += chunk.length;
+            // Never more than the listing says: a lying size is damage, not a fuller disk.
+            if (e.size >= 0 && got > e.size) throw new Overrun();
+            try {
+              writeAll(f.fd, chunk);
+            } catch (err) {
+              throw run.translate(err);
+            }
+            run.wrote(chunk.length, e.size >= 0);
+          },
+          close() {
+            closed = { f, index: i, got, path };
+          },
+        };
+      } catch (err) {
+        if (!isEntryError(err)) throw run.translate(err);
+        run.skip(name);
+        return null;
+      }
+    },
+    link() {
+      // Links are known from the listing and counted there.
+    },
+    removed(path: string) {
+      // The decoder takes back a file it made: a link it then makes (or refuses) instead.
+      if (closed && closed.path === path) dropClosed();
+      else settle();
+    },
+  };
+  /** The entry an error line names (its text after the last " : "), when that is the closed file. */
+  const aboutClosed = (line: string): boolean => {
+    if (!closed) return false;
+    const cut = line.lastIndexOf(' : ');
+    if (cut < 0) return true;
+    const named = line.slice(cut + 3);
+    const own = entries[closed.index]!.name;
+    return named === own || lastStep(named) === lastStep(own);
+  };
+  const onError = (line: string) => {
+    const trouble = troubleOf(line);
+    if (trouble === null) return;
+    // A line about another entry than the file just closed says nothing against that file.
+    if (closed && !aboutClosed(line)) settle();
+    if (trouble === 'password') {
+      const at = closed ? closed.index : Math.max(startAt, cursor);
+      dropClosed();
+      run.passwordAt = Math.min(at, total - 1);
+      stop = new NeedsPassword();
+      throw stop;
+    }
+    if (trouble === 'not-archive' || trouble === 'volume') {
+      stop = new FileOpException(troubleText(trouble));
+      throw stop;
+    }
+    if (trouble === 'refused') {
+      // The decoder could not make a file of a name of its own making: one that leaves the
+      // output is left out as the checks leave it out; another is skipped like a name the file
+      // system refuses.
+      const cut = line.lastIndexOf(' : ');
+      const path = cut < 0 ? '' : line.slice(cut + 3).replace(/^\/out\//, '');
+      if (path && safeEntryName(path) !== null) run.skipped.push(path);
+      return;
+    }
+    if (trouble === 'unsupported') unsupported = true;
+    else if (cursor === 0 && !closed) {
+      // Said of the archive's headers before any entry: the entries still come out checked.
+      run.warning = '壓縮檔的標頭有錯誤，檔案可能不完整';
+      return;
+    } else damaged = true;
+    if (closed) {
+      run.damaged.push(shown[closed.index]!);
+      dropClosed();
+    }
+  };
+  try {
+    await archive.extract(password, hooks, onError);
+  } catch (e) {
+    if (e instanceof NeedsPassword) return;
+    if (e instanceof Overrun) {
+      run.damaged.push(run.name);
+      throw new FileOpException(DAMAGED);
+    }
+    throw e;
+  } finally {
+    if (closed) dropClosed();
+  }
+  if (stop instanceof NeedsPassword) return;
+  run.done = total;
+  run.name = '';
+  run.report();
+  if (unsupported || damaged || run.damaged.length) {
+    if (run.damaged.length) console.warn(`略過損毀的項目：\n${run.damaged.join('\n')}`);
+    throw new FileOpException(troubleText(unsupported ? 'unsupported' : 'damaged'));
+  }
+}
+
+/** Runs the general decoder over a single-stream file, handing its content to `write`. */
+async function decodeStream(archivePath: string, run: Run, write: (chunk: Uint8Array) => void): Promise<void> {
+  const { SevenZipArchive, troubleOf, troubleText } = await sevenModule();
+  const archive = new SevenZipArchive(archivePath);
+  let opened = false;
+  let trouble: ReturnType<typeof troubleOf> = null;
+  await archive.extract(
+    null,
+    {
+      settle() {},
+      open() {
+        run.checkCancel();
+        if (opened) return null;
+        opened = true;
+        return {
+          write(chunk: Uint8Array) {
+            run.checkCancel();
+            write(chunk);
+          },
+          close() {},
+        };
+      },
+      link() {},
+      removed() {},
+    },
+    (line) => {
+      trouble ??= troubleOf(line);
+    },
+  );
+  if (trouble !== null || !opened) throw new FileOpException(troubleText(trouble ?? 'not-archive'));
 }
 
 // ---- single-file formats ----
@@ -787,15 +1077,17 @@ export async function extractArchiveJob(
   cancelFlag: SharedArrayBuffer | null,
   ctx?: JobContext<ExtractProgress>,
 ): Promise<ExtractJobResult> {
-  const named = archiveFormatOf(archivePath);
+  const named = readableArchiveFormat(archivePath);
   if (!named) throw new FileOpException('不支援的壓縮格式');
   const format = named === ArchiveFormat.tar ? (compressedTarFormat(archivePath) ?? named) : named;
   const dest = new Destination(destination, stagingName ?? undefined);
   const run = new Run(dest, baseName(archivePath), ctx, cancelFlag ? new Int32Array(cancelFlag) : null);
   try {
     run.checkCancel();
-    if (isSingleFileFormat(format)) await extractSingle(format, archivePath, run);
+    if (isSingleFileFormat(format) && isDecoderFormat(format)) await extractByDecoder(archivePath, run, null, 0, 'single');
+    else if (isSingleFileFormat(format)) await extractSingle(format, archivePath, run);
     else if (format === ArchiveFormat.zip) await extractZip(archivePath, run, password, startAt);
+    else if (isDecoderFormat(format) && !isCompressedTar(format)) await extractByDecoder(archivePath, run, password, startAt, 'entries');
     // Compressed tarballs stream straight from the decoder into the TAR parser: one pass, no
     // temporary ".tar" on disk.
     else await extractTarStream(format, archivePath, run);
@@ -815,5 +1107,15 @@ export async function extractArchiveJob(
 
 /** Decompresses a compressed tarball into the temporary ".tar" used for browsing. */
 export async function decompressJob(format: ArchiveFormat, source: string, target: string): Promise<void> {
-  await (await codec()).decompressFile(format, source, target);
+  if (!isDecoderFormat(format)) {
+    await (await codec()).decompressFile(format, source, target);
+    return;
+  }
+  const out = openSync(target, 'wx', 0o600);
+  try {
+    const run = new Run(new Destination(parentOf(target)), baseName(source), undefined, null);
+    await decodeStream(source, run, (chunk) => writeAll(out, chunk));
+  } finally {
+    closeSync(out);
+  }
 }

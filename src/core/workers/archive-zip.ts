@@ -382,13 +382,21 @@ function parseCentralHeader(h: Buffer, p: number, centralOffset: number): ZipEnt
       : m > 0 && hasTimeField(extraFields)
       ? yauzl().Entry.prototype.getLastModDate.call({ extraFields, lastModFileTime: dosT, lastModFileDate: dosD } as Yauzl.Entry).getTime()
       : dosTime(dosD, dosT);
+  let method = h.readUInt16LE(p + 10);
+  if (method === 99) {
+    // AES: the compression inside is in the AES field. zip.js reads it when it is Store or
+    // Deflate; another method (LZMA, BZip2…) is named here, so that the entry goes to the general decoder.
+    const aes = extraFields.find((f) => f.id === 0x9901)?.data;
+    const inner = aes && aes.length >= 7 ? aes.readUInt16LE(5) : 8;
+    if (inner !== 0 && inner !== 8) method = inner;
+  }
   return {
     name,
     isDir,
     isSymlink: fmt === 0o120000,
     encrypted: (flags & 1) !== 0,
     flags,
-    method: h.readUInt16LE(p + 10),
+    method,
     size,
     compressedSize,
     crc32: h.readUInt32LE(p + 16),

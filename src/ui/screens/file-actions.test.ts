@@ -43,7 +43,15 @@ describe('itemMenu', () => {
     ]);
     // A folder named like an archive is still a folder.
     expect(labels('/s/backup.zip', true)).not.toContain('解壓縮到這裡');
-    expect(labels('/s/x.rar', false).slice(0, 3)).toEqual(['以其他 App 開啟', '分享', '壓縮成 zip']);
+    expect(labels('/s/x.ace', false).slice(0, 3)).toEqual(['以其他 App 開啟', '分享', '壓縮成 zip']);
+  });
+
+  it('offers extraction for every format that opens, and browsing as an archive for the ZIP-based kinds', () => {
+    for (const p of ['/s/x.rar', '/s/x.7z', '/s/disc.iso', '/s/a.tar.zst', '/s/notes.txt.Z', '/s/a.cab']) expect(labels(p, false)[0], p).toBe('解壓縮到這裡');
+    for (const p of ['/s/app.apk', '/s/book.epub', '/s/report.docx', '/s/lib.jar', '/s/sheet.ods']) {
+      expect(labels(p, false).slice(0, 2), p).toEqual(['以壓縮檔瀏覽', '以其他 App 開啟']);
+    }
+    expect(labels('/s/notes.txt', false)).not.toContain('以壓縮檔瀏覽');
   });
 
   it('names the favourite entry by the current state', () => {
@@ -52,7 +60,7 @@ describe('itemMenu', () => {
   });
 
   it('offers every action but open somewhere, never one twice in a menu', () => {
-    const menus = [itemMenu('/s/a.zip', false), itemMenu('/s/a.txt', false), itemMenu('/s/Photos', true)];
+    const menus = [itemMenu('/s/a.zip', false), itemMenu('/s/a.txt', false), itemMenu('/s/a.apk', false), itemMenu('/s/Photos', true)];
     for (const menu of menus) expect(new Set(menu.map((e) => e.action)).size).toBe(menu.length);
     const offered = new Set(menus.flat().map((e) => e.action));
     expect(Object.values(ItemAction).filter((a) => !offered.has(a))).toEqual([ItemAction.open]);

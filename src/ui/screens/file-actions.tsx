@@ -5,12 +5,12 @@
  * while the calling screen is still shown.
  */
 import { useSyncExternalStore } from 'react';
-import { archiveFormatOf, isSingleFileFormat, isUnsupportedArchive } from '../../common/archive-names.ts';
+import { archiveFormatOf, isSingleFileFormat, isUnsupportedArchive, isZipBased, readableArchiveFormat } from '../../common/archive-names.ts';
 import { Emitter, type Disposable } from '../../common/cancellation.ts';
 import { errorText, isUserFacing } from '../../common/errors.ts';
 import { errorDetail } from '../../common/fs-errors.ts';
 import { extractOutcomeText, type ExtractResult } from '../../common/extract-outcome.ts';
-import { mimeOfPath } from '../../common/models/file-kind.ts';
+import { extOf, mimeOfPath } from '../../common/models/file-kind.ts';
 import { baseName, joinPath, parentOf, splitName } from '../../common/names.ts';
 import { askName, askPassword, confirm, runWithProgress, snackIfAlive, type ScreenContext } from '../dialogs.tsx';
 import { showSnack } from '../snack.tsx';
@@ -19,6 +19,9 @@ import { share } from '../platform.ts';
 import type { CopyMoveProgress, DeleteProgress, ExtractProgress } from '../../core/api/index.ts';
 import { awaitJob, core } from '../rpc.ts';
 import { showDetails } from './file-actions-details.tsx';
+import { nav } from '../navigator.tsx';
+import { ViewerSource } from '../viewers/viewer-common.tsx';
+import { buildArchiveViewer } from '../viewers/open-file.tsx';
 import { readableName } from '../../common/raw-names.ts';
 
 export { showDetails };
@@ -33,6 +36,7 @@ export enum ItemAction {
   cut = 'cut',
   rename = 'rename',
   extract = 'extract',
+  browseArchive = 'browseArchive',
   zip = 'zip',
   favorite = 'favorite',
   pin = 'pin',
@@ -50,6 +54,8 @@ export function itemMenu(path: string, isDir: boolean): ItemMenuEntry[] {
   const archive = !isDir && archiveFormatOf(path) !== null;
   const entries: ItemMenuEntry[] = [];
   if (archive) entries.push({ action: ItemAction.extract, label: '解壓縮到這裡' });
+  // An app, a book or an office document that is a ZIP inside can be looked into as one.
+  if (!isDir && !archive && isZipBased(path)) entries.push({ action: ItemAction.browseArchive, label: '以壓縮檔瀏覽' });
   if (!isDir) {
     entries.push({ action: ItemAction.openWith, label: '以其他 App 開啟' });
     entries.push({ action: ItemAction.share, label: '分享' });
@@ -194,6 +200,9 @@ export async function handleItemAction(
       return;
     case ItemAction.zip:
       if ((await zipFlow(ctx, [path], parentOf(path))) !== null) onChanged?.();
+      return;
+    case ItemAction.browseArchive:
+      if (ctx.alive()) await nav.push(() => buildArchiveViewer(new ViewerSource({ path })));
       return;
     case ItemAction.favorite: {
       try {
@@ -343,9 +352,9 @@ const MAX_ATTEMPTS = 4;
 /** Extracts an archive, asking for a password when needed; gives the destination, or null. */
 export async function extractFlow(ctx: ScreenContext, archivePath: string, options: ExtractOptions = {}): Promise<string | null> {
   const destParent = options.destParent ?? parentOf(archivePath);
-  const format = archiveFormatOf(archivePath);
+  const format = readableArchiveFormat(archivePath);
   if (format === null) {
-    snackIfAlive(ctx, isUnsupportedArchive(archivePath) ? '不支援 rar / 7z 格式，請用其他 App 開啟' : '不支援的壓縮格式');
+    snackIfAlive(ctx, isUnsupportedArchive(archivePath) ? `不支援 .${extOf(archivePath)} 格式，請用其他 App 開啟` : '不支援的壓縮格式');
     return null;
   }
   const single = isSingleFileFormat(format);

@@ -1,6 +1,7 @@
 /**
- * The archive viewer: a ZIP or TAR (also a compressed TAR) shown level by level without being
- * extracted. The core reads the directory once and keeps it in an archive session that this
+ * The archive viewer: an archive (ZIP, TAR, a compressed TAR, 7z, RAR, ISO and the other formats
+ * of the general decoder) shown level by level without being extracted. An archive whose names are
+ * encrypted asks for its password before its first level. The core reads the directory once and keeps it in an archive session that this
  * screen owns; a tapped file entry is unpacked into "zip_open" and opened with the viewer its
  * kind has (or handed to another app), a password is asked for when an entry needs one and kept
  * for later entries and for extracting everything. The session is closed when the screen goes.
@@ -45,6 +46,8 @@ function isPasswordRequired(e: unknown): boolean {
 }
 
 const CANT_UNPACK = '無法解壓縮這個檔案';
+/** An archive whose names are encrypted, left without the right password. */
+const LOCKED = '這個壓縮檔的檔名已加密，需要正確的密碼才能開啟';
 /** Three attempts at an entry: the first, then one after each of up to two passwords. */
 const ATTEMPTS = 3;
 
@@ -107,18 +110,33 @@ export function ArchiveViewerScreen({ source }: { source: ViewerSource }): React
   // Open once per screen; the session (and what it unpacked for viewing) goes with the screen.
   useEffect(() => {
     let live = true;
-    const opening = core.archives.open(source.path);
-    // The top level is asked for in the same message as the opening (no round trip between).
-    const top = Promise.resolve(opening.list(''));
-    // A failed opening fails this too; the opening's own failure is the one shown.
-    top.catch(() => {});
     void (async () => {
-      let s: Session;
-      try {
-        s = (await opening) as unknown as Session;
-      } catch (e) {
-        if (live) setError(`無法開啟壓縮檔，檔案可能已損毀。\n（${textOf(e)}）`);
-        return;
+      let s: Session | null = null;
+      let top: Promise<unknown> = Promise.resolve();
+      // An archive whose names are encrypted opens only with its password: asked for, and kept
+      // for its entries and for extracting everything.
+      for (let attempt = 0; s === null; attempt++) {
+        const opening = core.archives.open(source.path, archivePassword.current);
+        // The top level is asked for in the same message as the opening (no round trip between).
+        top = Promise.resolve(opening.list(''));
+        // A failed opening fails this too; the opening's own failure is the one shown.
+        top.catch(() => {});
+        try {
+          s = (await opening) as unknown as Session;
+        } catch (e) {
+          if (!live) return;
+          if (!isPasswordRequired(e) || attempt === ATTEMPTS - 1) {
+            setError(isPasswordRequired(e) ? LOCKED : `無法開啟壓縮檔，檔案可能已損毀。\n（${textOf(e)}）`);
+            return;
+          }
+          const pw = await askPassword(ctx, { retry: archivePassword.current !== null });
+          if (!live) return;
+          if (pw === null) {
+            setError(LOCKED);
+            return;
+          }
+          archivePassword.current = pw;
+        }
       }
       if (!live) {
         s[Symbol.dispose]();
@@ -126,7 +144,7 @@ export function ArchiveViewerScreen({ source }: { source: ViewerSource }): React
       }
       session.current = s;
       try {
-        const rows = unpackLevel(await top);
+        const rows = unpackLevel((await top) as Parameters<typeof unpackLevel>[0]);
         levels.current.set('', rows);
         // Shown in the same pass as the opening, not one effect later.
         if (live) setLevel({ prefix: '', rows });

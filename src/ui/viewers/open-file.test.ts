@@ -76,14 +76,14 @@ describe('openFile', () => {
   });
 
   it.each([
-    ['/s/a.RAR', '不支援 .rar 格式'],
-    ['/s/b.7Z', '不支援 .7z 格式'],
+    ['/s/a.ACE', '不支援 .ace 格式'],
+    ['/s/b.sit', '不支援 .sit 格式'],
   ])('offers another app for %s', async (path, title) => {
     dialogs.confirm.mockResolvedValueOnce(true);
     await openFile(alive, path);
     expect(dialogs.confirm.mock.calls[0]?.slice(1)).toEqual([
       '用其他 App 開啟',
-      '晴匣目前只能解壓縮 zip、tar、gz、bz2、xz。\n要改用手機上的其他 App 開啟嗎？',
+      '晴匣目前無法讀取這種壓縮格式。\n要改用手機上的其他 App 開啟嗎？',
       title,
     ]);
     expect(core.bridge.openExternal).toHaveBeenCalledWith(path, expect.anything());
@@ -130,6 +130,10 @@ describe('chooseViewer', () => {
     ['/s/d.tar.gz', { viewer: 'archive' }],
     ['/s/e.tgz', { viewer: 'archive' }],
     ['/s/f.tbz2', { viewer: 'archive' }],
+    ['/s/x.rar', { viewer: 'archive' }],
+    ['/s/x.7z', { viewer: 'archive' }],
+    ['/s/disc.iso', { viewer: 'archive' }],
+    ['/s/logs.tar.zst', { viewer: 'archive' }],
   ])('%s → %o', (path, expected) => {
     expect(choice(path)).toEqual({ ...expected, source: path });
   });
@@ -137,7 +141,7 @@ describe('chooseViewer', () => {
   it('gives the image viewer its pages, and no viewer to single compressed files, unknown archives and other kinds', () => {
     expect(choice('/s/x.jpg', ['/s/x.jpg', '/s/y.png'])).toEqual({ viewer: 'image', source: '/s/x.jpg', siblings: ['/s/x.jpg', '/s/y.png'] });
     expect(choice('/s/x.jpg')).toEqual({ viewer: 'image', source: '/s/x.jpg', siblings: ['/s/x.jpg'] });
-    for (const path of ['/s/g.gz', '/s/h.bz2', '/s/i.xz', '/s/x.rar', '/s/movie.mp4', '/s/song.mp3', '/s/app.apk', '/s/notes.xyz']) {
+    for (const path of ['/s/g.gz', '/s/h.bz2', '/s/i.xz', '/s/j.zst', '/s/k.txt.Z', '/s/x.ace', '/s/movie.mp4', '/s/song.mp3', '/s/app.apk', '/s/notes.xyz']) {
       expect(choice(path)).toBeNull();
     }
   });

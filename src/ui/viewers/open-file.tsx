@@ -115,6 +115,16 @@ export function chooseViewer(source: ViewerSource, imageSiblings?: readonly stri
   }
 }
 
+/** The archive viewer for any file that is a ZIP inside (an app, a book, an office document). */
+export function buildArchiveViewer(source: ViewerSource): ReactElement {
+  const screen = VIEWERS.archive as ComponentType<ViewerProps['archive']>;
+  return (
+    <ViewerLoader key={source.path} source={source}>
+      {createElement(screen, { source })}
+    </ViewerLoader>
+  );
+}
+
 /** The viewer screen for a source, or null when its kind has no viewer (or none built yet). */
 export function buildViewer(source: ViewerSource, imageSiblings?: readonly string[]): ReactElement | null {
   const choice = chooseViewer(source, imageSiblings);
@@ -230,7 +240,7 @@ export async function openFile(ctx: ScreenContext, path: string, siblings?: read
     const yes = await confirm(
       ctx,
       '用其他 App 開啟',
-      '晴匣目前只能解壓縮 zip、tar、gz、bz2、xz。\n要改用手機上的其他 App 開啟嗎？',
+      '晴匣目前無法讀取這種壓縮格式。\n要改用手機上的其他 App 開啟嗎？',
       `不支援 ${ext} 格式`,
     );
     if (yes && ctx.alive()) await _openExternal(ctx, path);
