@@ -20,7 +20,9 @@ describe('archive fuzzing, quick form', () => {
   it('200 mutated archives of every kind and the hostile cases end in a clean error or a success, nothing written outside', async () => {
     const { code, out } = await fuzz(['--cases', '200', '--seed', '1']);
     expect(out).toMatch(/^cases +200$/m);
-    expect(out).toMatch(/^controls +12 \/ 12 /m);
+    // Every control archive (one per kind, the new formats too) extracts to its tree.
+    expect(out).toMatch(/^controls +(\d+) \/ \1 /m);
+    expect(Number(/^controls +(\d+)/m.exec(out)![1])).toBeGreaterThanOrEqual(20);
     // The whole report is the message: the failing cases with the command that runs each again.
     expect(code, out).toBe(0);
   }, 240_000);
