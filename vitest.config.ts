@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 import { licensesPlugin } from './bin/licenses.mjs';
+import { BROWSER_TEST_LIMIT_MS, WAIT_LIMIT_MS } from './test/wait-limit.ts';
 
 // A browser test file runs a core and a Chromium of its own, which keep about two cores busy while
 // a page works: more files at once than half the cores starve them all, and every wait in them
@@ -34,15 +35,15 @@ export default defineConfig({
           name: 'browser',
           include: ['test/browser/**/*.test.ts'],
           environment: 'node',
-          testTimeout: 120_000,
-          hookTimeout: 180_000,
+          testTimeout: BROWSER_TEST_LIMIT_MS,
+          hookTimeout: BROWSER_TEST_LIMIT_MS,
           globalSetup: ['test/build-dist.ts'],
           fileParallelism: true,
           maxWorkers: BROWSER_FILES_AT_ONCE,
           // A page reaches the state a test polls for after RPC round trips and renders: on a loaded
-          // machine that takes seconds (a reload restoring its folder: up to 1.7 s seen), more than
-          // vitest's default of one second. Polls wait for the state, not for a time.
-          expect: { poll: { timeout: 10_000 } },
+          // machine that takes seconds, far more than vitest's default of one second. Polls wait
+          // for the state, with the same limit as every other wait of a page.
+          expect: { poll: { timeout: WAIT_LIMIT_MS } },
           sequence: { groupOrder: 1 },
         },
       },

@@ -4,12 +4,13 @@
  * up to date), and opens the printed address in Debian's Chromium through Playwright.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile, rename } from 'node:fs/promises';
+import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, symlink, writeFile, rename } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { WAIT_LIMIT_MS } from '../wait-limit.ts';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -41,6 +42,11 @@ export interface StartAppOptions {
   env?: Record<string, string>;
   /** Runs on the new browser context before the app's page loads (to watch its requests, say). */
   beforeGoto?: (context: BrowserContext) => void | Promise<void>;
+  /**
+   * The office suite the core finds on its PATH: a program the test wrote, put there as `soffice`.
+   * By default the core sees none, whether or not the machine has one installed.
+   */
+  officeSuite?: string;
 }
 
 export interface HostCall {
@@ -85,6 +91,48 @@ export function chromiumPath(): string {
     }
   }
   throw new Error('找不到 Chromium：請安裝 chromium 或設定 TAVLO_CHROMIUM');
+}
+
+/** The names the core looks for when it seeks an office suite on PATH. */
+const OFFICE_PROGRAMS = ['soffice', 'libreoffice'];
+
+let shadowRoot: string | undefined;
+const shadows = new Map<string, string>();
+
+/**
+ * `dir` as the core may see it: the folder itself, or, when it holds an office suite, a stand-in
+ * folder of links to everything else in it. Made once per test process, removed when it exits.
+ */
+function withoutOffice(dir: string): string {
+  const made = shadows.get(dir);
+  if (made) return made;
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return dir;
+  }
+  if (!names.some((n) => OFFICE_PROGRAMS.includes(n))) return dir;
+  if (!shadowRoot) {
+    const root = mkdtempSync(join(tmpdir(), 'tavlo-path-'));
+    shadowRoot = root;
+    process.once('exit', () => rmSync(root, { recursive: true, force: true }));
+  }
+  const shadow = join(shadowRoot, String(shadows.size));
+  mkdirSync(shadow);
+  for (const n of names) if (!OFFICE_PROGRAMS.includes(n)) symlinkSync(join(dir, n), join(shadow, n));
+  shadows.set(dir, shadow);
+  return shadow;
+}
+
+/**
+ * The PATH of a core the harness starts: the test run's own with every office suite on it hidden,
+ * so that what the machine has installed does not change what the app offers; `officeBin` (a
+ * folder holding the test's own suite) goes first when given.
+ */
+function corePath(officeBin?: string): string {
+  const dirs = (process.env.PATH ?? '').split(delimiter).filter(Boolean).map(withoutOffice);
+  return [...(officeBin ? [officeBin] : []), ...dirs].join(delimiter);
 }
 
 export const BROWSER_ARGS = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
@@ -137,7 +185,13 @@ export async function startApp(opts: StartAppOptions = {}): Promise<RunningApp> 
   await writeFile(deviceFile, JSON.stringify(device, null, 2));
   const callLog = join(profile, 'calls.jsonl');
 
-  const env = { ...process.env, ...opts.env };
+  let officeBin: string | undefined;
+  if (opts.officeSuite) {
+    officeBin = join(profile, 'office-bin');
+    await mkdir(officeBin);
+    await symlink(opts.officeSuite, join(officeBin, 'soffice'));
+  }
+  const env = { ...process.env, PATH: corePath(officeBin), ...opts.env };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   const child = spawn(
@@ -168,6 +222,9 @@ export async function startApp(opts: StartAppOptions = {}): Promise<RunningApp> 
       colorScheme: opts.colorScheme ?? 'light',
       locale: 'zh-TW',
     });
+    // Every wait of a page has the suite's one limit: long enough for a loaded machine.
+    context.setDefaultTimeout(WAIT_LIMIT_MS);
+    context.setDefaultNavigationTimeout(WAIT_LIMIT_MS);
     await opts.beforeGoto?.(context);
     const page = await context.newPage();
     const errors: string[] = [];

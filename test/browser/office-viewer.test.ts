@@ -1,4 +1,5 @@
-import { mkdir, truncate, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import sharp from 'sharp';
@@ -13,6 +14,7 @@ import {
   makeWorkbook,
   pictureParagraph,
 } from '../fixtures/office-docs.ts';
+import { writeTextPdf } from '../fixtures/pdf-make.ts';
 import { openFolder, row } from './actions-helpers.ts';
 import { startApp, type RunningApp } from './harness.ts';
 
@@ -330,7 +332,7 @@ describe('office viewer', () => {
     frame = await viewerFrame(page);
     expect(await frame.locator('.legacy-title').allInnerTexts()).toEqual(['第 1 頁', '第 2 頁']);
     expect(await frame.locator('.legacy-page').first().innerText()).toContain('第一段內容');
-    // No office suite here: the PDF offer is not made.
+    // The core sees no office suite (the harness hides any the machine has): no PDF offer.
     expect(await top(page).getByRole('button', { name: '以 PDF 檢視' }).count()).toBe(0);
     await back(page);
 
@@ -369,5 +371,41 @@ describe('office viewer', () => {
       expect(await top(page).getByRole('button', { name: '搜尋' }).count()).toBe(0);
       await back(page);
     }
+  });
+});
+
+describe('conversion of old Word files to PDF', () => {
+  let suiteDir: string | undefined;
+  afterEach(async () => {
+    if (suiteDir) await rm(suiteDir, { recursive: true, force: true });
+    suiteDir = undefined;
+  });
+
+  it('offers 以 PDF 檢視 where an office suite is installed and shows the PDF it made', async () => {
+    // The test's own suite: writes a prepared PDF where the real one would put its output (the
+    // two last arguments are the output folder and the document).
+    suiteDir = await mkdtemp(join(tmpdir(), 'tavlo-suite-'));
+    const made = join(suiteDir, 'made.pdf');
+    await writeTextPdf(made, 1, { lines: () => ['Converted memo text'] });
+    const suite = join(suiteDir, 'soffice');
+    await writeFile(
+      suite,
+      `#!/bin/sh\neval doc=\\\${$#}\neval out=\\\${$(($# - 1))}\nname=$(basename "$doc")\ncp '${made}' "$out/\${name%.*}.pdf"\n`,
+    );
+    await chmod(suite, 0o755);
+    const { app } = await start({
+      officeSuite: suite,
+      tree: async (root) => {
+        await mkdir(join(root, 'internal', 'office'));
+        await writeFile(join(root, 'internal', 'office', 'memo.doc'), makeDoc('備忘錄標題\r第一段內容\r', 0));
+      },
+    });
+    const { page } = app;
+    await openFolder(page, 'office');
+    await openDoc(page, 'memo.doc');
+    await top(page).getByRole('button', { name: '以 PDF 檢視' }).click();
+    await top(page).locator('ion-title', { hasText: 'memo.pdf' }).waitFor();
+    await top(page).locator('.textLayer', { hasText: 'Converted memo text' }).waitFor();
+    expect(app.errors).toEqual([]);
   });
 });
