@@ -12,7 +12,7 @@ import { rawZip } from '../fixtures/raw-zip.ts';
 import { startApp, type RunningApp } from './harness.ts';
 import { confirmDialog, dialog, dialogInput, noDialog, openFolder, row, snack } from './actions-helpers.ts';
 
-const poll = <T,>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15_000, interval: 100 });
+const poll = <T,>(fn: () => T | Promise<T>) => expect.poll(fn, { interval: 100 });
 
 /** 中文檔案 in Big5. */
 const BIG5_NAME = Buffer.from([0xa4, 0xa4, 0xa4, 0xe5, 0xc0, 0xc9, 0xae, 0xd7]);

@@ -32,7 +32,7 @@ afterAll(async () => {
 /** Waits until the dialog's field has the focus, so that typed keys reach it. */
 async function fieldFocused(): Promise<void> {
   await expect
-    .poll(() => dialogInput(page).evaluate((el) => document.activeElement === el), { timeout: 10_000 })
+    .poll(() => dialogInput(page).evaluate((el) => document.activeElement === el))
     .toBe(true);
 }
 

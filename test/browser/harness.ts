@@ -9,7 +9,7 @@ import { mkdir, mkdtemp, rm, symlink, writeFile, rename } from 'node:fs/promises
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from 'playwright-core';
 import { WAIT_LIMIT_MS } from '../wait-limit.ts';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -157,6 +157,14 @@ function waitForAddress(child: ChildProcess, stderr: () => string): Promise<stri
   });
 }
 
+/** A new context of `browser` whose every wait has the suite's one limit. */
+export async function newContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  const context = await browser.newContext(options);
+  context.setDefaultTimeout(WAIT_LIMIT_MS);
+  context.setDefaultNavigationTimeout(WAIT_LIMIT_MS);
+  return context;
+}
+
 /** Starts the core and a browser on it. */
 export async function startApp(opts: StartAppOptions = {}): Promise<RunningApp> {
   const root = await mkdtemp(join(tmpdir(), 'tavlo-storage-'));
@@ -191,7 +199,7 @@ export async function startApp(opts: StartAppOptions = {}): Promise<RunningApp> 
     await mkdir(officeBin);
     await symlink(opts.officeSuite, join(officeBin, 'soffice'));
   }
-  const env = { ...process.env, PATH: corePath(officeBin), ...opts.env };
+  const env: NodeJS.ProcessEnv = { ...process.env, PATH: corePath(officeBin), ...opts.env };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   const child = spawn(
@@ -217,14 +225,11 @@ export async function startApp(opts: StartAppOptions = {}): Promise<RunningApp> 
   try {
     const url = await waitForAddress(child, () => err);
     browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: BROWSER_ARGS });
-    const context = await browser.newContext({
+    const context = await newContext(browser, {
       viewport: opts.viewport ?? { width: 390, height: 844 },
       colorScheme: opts.colorScheme ?? 'light',
       locale: 'zh-TW',
     });
-    // Every wait of a page has the suite's one limit: long enough for a loaded machine.
-    context.setDefaultTimeout(WAIT_LIMIT_MS);
-    context.setDefaultNavigationTimeout(WAIT_LIMIT_MS);
     await opts.beforeGoto?.(context);
     const page = await context.newPage();
     const errors: string[] = [];
@@ -273,7 +278,7 @@ export async function startApp(opts: StartAppOptions = {}): Promise<RunningApp> 
  * Presses Escape until `overlay` has left the page. A key pressed while a menu or dialog is still
  * animating in is ignored by the overlay, so a single press races the animation on a busy machine.
  */
-export async function closeWithEscape(page: Page, overlay: Locator, timeoutMs = 15_000): Promise<void> {
+export async function closeWithEscape(page: Page, overlay: Locator, timeoutMs = WAIT_LIMIT_MS): Promise<void> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     await page.keyboard.press('Escape');

@@ -77,7 +77,7 @@ const top = (page: Page) => page.locator('.tavlo-page[data-top="true"]');
 
 /** The frame of the viewer on top (a hidden frame may be loaded ahead beside it). */
 async function viewerFrame(page: Page): Promise<Frame> {
-  const f = await (await top(page).locator('[data-testid="office-frame"]').elementHandle({ timeout: 10_000 }))?.contentFrame();
+  const f = await (await top(page).locator('[data-testid="office-frame"]').elementHandle())?.contentFrame();
   if (!f) throw new Error('no viewer frame');
   return f;
 }
@@ -96,8 +96,6 @@ async function waitShown(page: Page, name: string): Promise<void> {
       const t = document.querySelector('.tavlo-page[data-top="true"]');
       return !!t && (!!t.querySelector('[data-testid="viewer-error"]') || !t.querySelector('[data-testid="office-loading"]'));
     },
-    undefined,
-    { timeout: 60_000 },
   );
 }
 
@@ -127,7 +125,7 @@ async function status(page: Page): Promise<string> {
 
 async function search(page: Page, text: string, expected: string): Promise<void> {
   await top(page).getByRole('searchbox').fill(text);
-  await expect.poll(() => status(page), { timeout: 15_000 }).toBe(expected);
+  await expect.poll(() => status(page)).toBe(expected);
 }
 
 describe('office viewer', () => {
@@ -238,11 +236,11 @@ describe('office viewer', () => {
     // Back in the folder, a fresh frame is loaded ahead, hidden; the next document opens in it,
     // moved into the viewer without loading again, with no trace of the first document.
     const ahead = page.locator('iframe[data-office-frame]:not([data-testid])');
-    await expect.poll(() => ahead.count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => ahead.count()).toBe(1);
     expect(await ahead.evaluate((f) => getComputedStyle(f).visibility)).toBe('hidden');
     const tapped = await page.evaluate(() => performance.timeOrigin + performance.now());
     await openDoc(page, 'report.docx');
-    await expect.poll(async () => (await calls(page)).at(-1)?.[0], { timeout: 5000 }).toBe('setPos');
+    await expect.poll(async () => (await calls(page)).at(-1)?.[0]).toBe('setPos');
     const again = await viewerFrame(page);
     expect(frame.isDetached()).toBe(true);
     expect(await again.evaluate(() => performance.timeOrigin)).toBeLessThan(tapped);
@@ -251,7 +249,7 @@ describe('office viewer', () => {
     expect(await again.evaluate(() => performance.getEntriesByName('docx-warm').length)).toBe(1);
     expect(await page.locator('[data-testid="office-frame"]').count()).toBe(1);
     // Once it has been rendered, the frame for the next document is loaded ahead.
-    await expect.poll(() => ahead.count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => ahead.count()).toBe(1);
     await expect.poll(() => within(again.evaluate(() => scrollY))).toBeGreaterThan(left - 40);
     expect(Math.abs((await again.evaluate(() => scrollY)) - left)).toBeLessThan(40);
     await top(page).getByRole('button', { name: '搜尋' }).click();
@@ -262,7 +260,7 @@ describe('office viewer', () => {
     await again.locator('.docx-wrapper section.docx').first().click();
     expect(await again.evaluate(() => document.hasFocus())).toBe(true);
     await page.keyboard.press('Escape');
-    await top(page).locator('.browser-view').waitFor({ timeout: 5000 });
+    await top(page).locator('.browser-view').waitFor();
     expect(await page.locator('[data-testid="office-frame"]').count()).toBe(0);
     expect(watch.foreign).toEqual([]);
     expect(app.errors).toEqual([]);

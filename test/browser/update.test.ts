@@ -81,7 +81,7 @@ describe('the banner and the dialogs', () => {
   const label = () => page.evaluate(() => document.querySelector('[data-testid="download-label"]')?.textContent ?? '');
 
   it('shows the banner after the automatic check, and the update dialog with the facts and notes', async () => {
-    await banner(page).waitFor({ timeout: 30_000 });
+    await banner(page).waitFor();
     await expect(banner(page).textContent()).resolves.toContain('有新版本 v0.2.0');
     await expect(banner(page).textContent()).resolves.toContain('點這裡查看更新內容');
     await banner(page).click();

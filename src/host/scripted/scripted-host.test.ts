@@ -158,3 +158,24 @@ describe('ScriptedHost', () => {
     expect((await host.storageVolumes()).length).toBe(2);
   });
 });
+
+describe('a held method', () => {
+  it('records the call at once and answers only once the file that holds it is gone', async () => {
+    const dir = await tempDir();
+    const gate = join(dir, 'media-scan');
+    await writeFile(gate, '');
+    const { host } = connect(new ScriptedHost({ holdWhile: { mediaScan: gate } }));
+    let answered = false;
+    const scan = host.mediaScan(['/a']).then(() => (answered = true));
+    await until(() => host.calls.length === 1);
+    expect(host.calls[0]).toEqual({ method: 'mediaScan', args: { paths: ['/a'] } });
+    // Other methods are not held.
+    expect(await host.appVersion()).toBe('0.0.0');
+    expect(answered).toBe(false);
+    await rm(gate);
+    await scan;
+    // Without the file a call answers at once.
+    await host.mediaScan(['/b']);
+    expect(host.calls.map((c) => c.method)).toEqual(['mediaScan', 'appVersion', 'mediaScan']);
+  });
+});

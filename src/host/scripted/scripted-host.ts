@@ -1,4 +1,4 @@
-import { watch, readFileSync, type FSWatcher } from 'node:fs';
+import { existsSync, watch, readFileSync, type FSWatcher } from 'node:fs';
 import { basename, dirname, resolve } from 'node:path';
 import { PlatformException, type ChannelMap, type ChannelValue } from '../channel.ts';
 import {
@@ -55,6 +55,12 @@ export interface ScriptedDevice {
   /** Methods that answer with an error: method name → error text. */
   fail?: Record<string, string>;
   /**
+   * Methods held back: method name → the path of a file. A call of the method is recorded at once
+   * but answered only when no file stands at that path (at once when there is none), so that a
+   * test holds the app's work at a known point for as long as it keeps the file.
+   */
+  holdWhile?: Record<string, string>;
+  /**
    * Only in a device file: a file map handed over as "onIncomingFile" when a rewrite of the file
    * changes it (a demo hands a file to the running app this way).
    */
@@ -69,6 +75,24 @@ export interface ScriptedCall {
 
 function same(a: unknown, b: unknown): boolean {
   return JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
+}
+
+/** Settles once nothing stands at `path`: its folder is watched from before the first look. */
+function untilGone(path: string): Promise<void> {
+  return new Promise((done) => {
+    let watcher: FSWatcher | null = null;
+    const look = () => {
+      if (existsSync(path)) return;
+      watcher?.close();
+      done();
+    };
+    try {
+      watcher = watch(dirname(path), look);
+    } catch {
+      // No folder to watch: then there is no file in it either.
+    }
+    look();
+  });
 }
 
 /** In a device file, icons are written as base64 text; the channel carries them as bytes. */
@@ -213,6 +237,8 @@ export class ScriptedHost implements LaunchingHost {
     const call = { method, args };
     this.calls.push(call);
     this.onCall?.(call);
+    const gate = this.device.holdWhile?.[method];
+    if (gate !== undefined) await untilGone(resolve(gate));
     const failure = this.device.fail?.[method];
     if (failure !== undefined) throw new PlatformException('scripted', failure);
     return this.device;
