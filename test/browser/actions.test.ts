@@ -379,9 +379,8 @@ describe('opening files', () => {
 
   it('opens a document picked from another location in the frame for files without a viewer', async () => {
     await goTo();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByText('從其他位置開啟', { exact: true }).click();
-    await (await chooser).setFiles({ name: 'holiday.mkv', mimeType: 'video/x-matroska', buffer: Buffer.from('video') });
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByText('從其他位置開啟', { exact: true }).click()]);
+    await chooser.setFiles({ name: 'holiday.mkv', mimeType: 'video/x-matroska', buffer: Buffer.from('video') });
     const top = page.locator('.tavlo-page[data-top="true"]');
     await top.locator('ion-title', { hasText: 'holiday.mkv' }).waitFor();
     await poll(() => top.getByTestId('viewer-error').locator('.tavlo-viewer-error-message').innerText()).toBe(

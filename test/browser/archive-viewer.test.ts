@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { rawZip } from '../fixtures/raw-zip.ts';
-import { startApp, type RunningApp } from './harness.ts';
+import { closeWithEscape, startApp, type RunningApp } from './harness.ts';
 import { confirmDialog, dialog, dialogInput, noDialog, openFolder, row, snack } from './actions-helpers.ts';
 
 const poll = <T,>(fn: () => T | Promise<T>) => expect.poll(fn, { interval: 100 });
@@ -85,10 +85,8 @@ async function openArchive(name: string): Promise<void> {
 
 /** Leaves the viewer from any level with Escape; the folder browser is shown again. */
 async function leave(): Promise<void> {
-  while (await viewer().count()) {
-    await page.keyboard.press('Escape');
-    await page.waitForTimeout(100);
-  }
+  // Each press goes up one level; the next is pressed once the last has had no effect in time.
+  if (await viewer().count()) await closeWithEscape(page, viewer());
   await row(page, 'tree.zip').waitFor();
 }
 

@@ -193,7 +193,8 @@ describe('folder browser', () => {
     const box = (await files(a).getByRole('button', { name: 'b.txt' }).boundingBox())!;
     await a.page.mouse.move(box.x + 40, box.y + box.height / 2);
     await a.page.mouse.down();
-    await a.page.waitForTimeout(800);
+    // Held until the long press has taken effect, then released.
+    await expectTitle(a, '1 項');
     await a.page.mouse.up();
     await expectTitle(a, '1 項');
     expect(await files(a).getByRole('button', { name: 'b.txt' }).getAttribute('aria-pressed')).toBe('true');

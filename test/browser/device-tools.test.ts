@@ -131,7 +131,11 @@ describe('name search', () => {
 
     // A new query while the old one streams: only the new query's hits stay.
     await field.fill('hit-2');
-    await a.page.waitForTimeout(400);
+    // Its first hits are in: the query runs (or has just ended) when the next one is typed.
+    await expect.poll(async () => {
+      const names = await rowNames(a);
+      return names.length > 0 && names.every((n) => n?.startsWith('hit-2'));
+    }).toBe(true);
     await field.fill('report 2024');
     await expect.poll(() => status(a)).toBe('共 3 個結果');
     expect((await rowNames(a)).sort()).toEqual(['2024-report.txt', 'Annual_Report_2024.pdf', 'REPORT-2024.md']);

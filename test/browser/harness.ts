@@ -4,7 +4,7 @@
  * up to date), and opens the printed address in Debian's Chromium through Playwright.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, watch } from 'node:fs';
 import { mkdir, mkdtemp, rm, symlink, writeFile, rename } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
@@ -157,6 +157,39 @@ function waitForAddress(child: ChildProcess, stderr: () => string): Promise<stri
   });
 }
 
+/**
+ * Settles once the file at `path` holds `text`: the scripted phone copies each rewrite of its
+ * device file there once it plays it. The folder is watched from before the first look.
+ */
+function untilTaken(path: string, text: string): Promise<void> {
+  return new Promise((done, fail) => {
+    const holds = () => {
+      try {
+        return readFileSync(path, 'utf8') === text;
+      } catch {
+        return false;
+      }
+    };
+    const end = () => {
+      watcher.close();
+      clearTimeout(timer);
+    };
+    const watcher = watch(dirname(path), () => {
+      if (!holds()) return;
+      end();
+      done();
+    });
+    const timer = setTimeout(() => {
+      end();
+      fail(new Error(`the scripted phone did not take the device file's rewrite (${path})`));
+    }, WAIT_LIMIT_MS);
+    if (holds()) {
+      end();
+      done();
+    }
+  });
+}
+
 /** A new context of `browser` whose every wait has the suite's one limit. */
 export async function newContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
   const context = await browser.newContext(options);
@@ -262,9 +295,11 @@ export async function startApp(opts: StartAppOptions = {}): Promise<RunningApp> 
       },
       async updateDevice(patch) {
         Object.assign(device, patch);
+        const text = JSON.stringify(device, null, 2);
         const tmp = `${deviceFile}.tmp`;
-        await writeFile(tmp, JSON.stringify(device, null, 2));
+        await writeFile(tmp, text);
         await rename(tmp, deviceFile);
+        await untilTaken(`${deviceFile}.taken`, text);
       },
       stop: cleanup,
     };

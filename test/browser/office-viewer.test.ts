@@ -29,7 +29,8 @@ const VIEWER_PATH = '/assets/viewer/viewer.html';
 
 /**
  * Runs in every document of the browser before its own scripts: in the viewer page it records
- * each call the app sends (long texts by their length only).
+ * each call the app sends (long texts by their length only); in the app's page, each reading
+ * position the viewer page reports.
  */
 const RECORD_CALLS = `
 if (location.pathname === ${JSON.stringify(VIEWER_PATH)}) {
@@ -39,6 +40,17 @@ if (location.pathname === ${JSON.stringify(VIEWER_PATH)}) {
     if (!d || typeof d.call !== 'string') return;
     const args = (d.args || []).map((a) => (typeof a === 'string' && a.length > 200 ? { length: a.length } : a));
     window.__calls.push([d.call, ...args]);
+  }, true);
+} else {
+  window.__posts = [];
+  addEventListener('message', (e) => {
+    let d = e.data;
+    try {
+      d = typeof d === 'string' ? JSON.parse(d) : d;
+    } catch {
+      return;
+    }
+    if (d && d.type === 'pos') window.__posts.push(d.pos);
   }, true);
 }`;
 
@@ -50,8 +62,13 @@ interface Watch {
 
 /** Starts the app with the call recorder in place and every request watched. */
 async function start(opts: Parameters<typeof startApp>[0]): Promise<{ app: RunningApp; watch: Watch }> {
-  app = await startApp(opts);
-  await app.context.addInitScript({ content: RECORD_CALLS });
+  app = await startApp({
+    ...opts,
+    beforeGoto: async (context) => {
+      await context.addInitScript({ content: RECORD_CALLS });
+      await opts?.beforeGoto?.(context);
+    },
+  });
   const watch: Watch = { foreign: [], navigations: [] };
   const origin = new URL(app.page.url()).origin;
   app.page.on('request', (req) => {
@@ -113,6 +130,11 @@ function within<T>(work: Promise<T>, ms = 10_000): Promise<T> {
 
 async function calls(page: Page): Promise<unknown[][]> {
   return within((await viewerFrame(page)).evaluate(() => (window as unknown as { __calls: unknown[][] }).__calls));
+}
+
+/** Waits until the app has been told the reading position `pos` (it stores each one it is told). */
+async function positionTold(page: Page, pos: Record<string, number>): Promise<void> {
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __posts: unknown[] }).__posts.at(-1))).toEqual(pos);
 }
 
 async function errorText(page: Page): Promise<string> {
@@ -204,8 +226,12 @@ describe('office viewer', () => {
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(40);
     expect(await picture.getAttribute('src')).toMatch(/^blob:/);
 
-    await frame.locator('a', { hasText: '外部連結' }).click();
-    await page.waitForTimeout(500);
+    // The click ends refused (its default prevented), so no navigation can come of it.
+    const [refused] = await Promise.all([
+      frame.evaluate(() => new Promise<boolean>((r) => addEventListener('click', (e) => r(e.defaultPrevented), { once: true }))),
+      frame.locator('a', { hasText: '外部連結' }).click(),
+    ]);
+    expect(refused).toBe(true);
     expect(await frame.locator('a', { hasText: '外部連結' }).count()).toBe(1);
     // The frame's own address (with the kind of document after "#") is its only navigation.
     expect(watch.navigations.filter((u) => new URL(u).pathname !== VIEWER_PATH)).toEqual([]);
@@ -231,7 +257,12 @@ describe('office viewer', () => {
     // Scroll well down, leave, come back: the page is put back where it was.
     await frame.evaluate(() => scrollTo(0, document.documentElement.scrollHeight * 0.6));
     const left = await frame.evaluate(() => scrollY);
-    await page.waitForTimeout(900);
+    // The page reports where the reader is once the scrolling stops, as a share of the way down.
+    const at = await frame.evaluate(() => {
+      const el = document.scrollingElement ?? document.documentElement;
+      return Math.round((el.scrollTop / (el.scrollHeight - el.clientHeight)) * 1e6) / 1e6;
+    });
+    await positionTold(page, { at });
     await back(page);
     // Back in the folder, a fresh frame is loaded ahead, hidden; the next document opens in it,
     // moved into the viewer without loading again, with no trace of the first document.
@@ -305,7 +336,7 @@ describe('office viewer', () => {
     await frame.locator('.sheet-cell', { hasText: '第 2999 列' }).waitFor();
     // The grid's place is kept: back at row 1,500 on reopening.
     await frame.locator('.sheet-scroll').evaluate((el) => (el.scrollTop = 1500 * 24));
-    await page.waitForTimeout(900);
+    await positionTold(page, { sheet: 0, row: 1500, col: 0 });
     await back(page);
     await openDoc(page, 'book.xlsx');
     await expect.poll(async () => (await calls(page)).at(-1)).toEqual(['setPos', { sheet: 0, row: 1500, col: 0 }]);

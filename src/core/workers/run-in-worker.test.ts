@@ -28,8 +28,8 @@ describe('runInWorker', () => {
 
   it('kill mode terminates the worker at once', async () => {
     const cts = new CancellationTokenSource();
-    const p = runInWorker(fixture, 'forever', [], { token: cts.token, cancelMode: 'kill' });
-    setTimeout(() => cts.cancel(), 100);
+    // Cancelled once its endless loop runs: only the end of its worker stops it.
+    const p = runInWorker(fixture, 'foreverOnceBegun', [], { token: cts.token, cancelMode: 'kill', onProgress: () => cts.cancel() });
     await expect(p).rejects.toBeInstanceOf(JobCancelled);
   });
 

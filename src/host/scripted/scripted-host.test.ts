@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile, rename } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -156,6 +157,30 @@ describe('ScriptedHost', () => {
     await writeFile(file, '{"volumes": [');
     await new Promise((r) => setTimeout(r, 200));
     expect((await host.storageVolumes()).length).toBe(2);
+  });
+});
+
+describe('a device file rewritten at run time', () => {
+  it('is copied to <file>.taken once the host plays it', async () => {
+    const dir = await tempDir();
+    const file = join(dir, 'device.json');
+    await writeFile(file, JSON.stringify({ appVersion: '1.0.0' }));
+    const host = ScriptedHost.fromFile(file);
+    connect(host);
+    const taken = () => {
+      try {
+        return readFileSync(`${file}.taken`, 'utf8');
+      } catch {
+        return null;
+      }
+    };
+    expect(taken()).toBeNull();
+    const text = JSON.stringify({ appVersion: '2.0.0' });
+    await writeFile(`${file}.tmp`, text);
+    await rename(`${file}.tmp`, file);
+    await until(() => taken() === text);
+    // By then the host answers from the rewrite.
+    expect(await host.appVersion()).toBe('2.0.0');
   });
 });
 

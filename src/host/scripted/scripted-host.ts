@@ -1,4 +1,4 @@
-import { existsSync, watch, readFileSync, type FSWatcher } from 'node:fs';
+import { existsSync, watch, readFileSync, writeFileSync, type FSWatcher } from 'node:fs';
 import { basename, dirname, resolve } from 'node:path';
 import { PlatformException, type ChannelMap, type ChannelValue } from '../channel.ts';
 import {
@@ -108,7 +108,10 @@ function reviveIcons(device: ScriptedDevice): ScriptedDevice {
 }
 
 function readDeviceFile(path: string): ScriptedDevice {
-  const text = readFileSync(path, 'utf8');
+  return parseDevice(readFileSync(path, 'utf8'), path);
+}
+
+function parseDevice(text: string, path: string): ScriptedDevice {
   const parsed = JSON.parse(text) as unknown;
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new Error(`裝置檔的內容必須是 JSON 物件：${path}`);
@@ -140,7 +143,8 @@ export class ScriptedHost implements LaunchingHost {
 
   /**
    * A host played from a JSON device file. The file is watched: a rewrite at run time re-reads it
-   * and fires "onVolumesChanged" when the volumes changed (a demo plugs a drive this way).
+   * and fires "onVolumesChanged" when the volumes changed (a demo plugs a drive this way). Once a
+   * rewrite is played, its text is copied to `<file>.taken`, so that whoever wrote it knows when.
    */
   static fromFile(path: string): ScriptedHost {
     const file = resolve(path);
@@ -158,14 +162,21 @@ export class ScriptedHost implements LaunchingHost {
       this.reloadTimer = setTimeout(() => {
         this.reloadTimer = null;
         let next: ScriptedDevice;
+        let text: string;
         try {
-          next = readDeviceFile(file);
+          text = readFileSync(file, 'utf8');
+          next = parseDevice(text, file);
         } catch {
           // A half-written or broken file: keep the current device and wait for the next change.
           return;
         }
         const before = this.device;
         this.setDevice(next, true);
+        try {
+          writeFileSync(`${file}.taken`, text);
+        } catch {
+          // A folder that cannot be written: the rewrite is played all the same.
+        }
         if (next.incomingFile !== undefined && !same(next.incomingFile, before.incomingFile)) {
           void this.emitIncomingFile(next.incomingFile).catch(() => {});
         }
