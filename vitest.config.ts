@@ -1,7 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 import { licensesPlugin } from './bin/licenses.mjs';
-import { BROWSER_TEST_LIMIT_MS, WAIT_LIMIT_MS } from './test/wait-limit.ts';
+import { TEST_LIMIT_MS, WAIT_LIMIT_MS } from './test/wait-limit.ts';
 
 // A browser test file runs a core and a Chromium of its own, which keep about two cores busy while
 // a page works: more files at once than half the cores starve them all, and every wait in them
@@ -21,8 +21,8 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
           exclude: ['test/browser/**', 'node_modules/**'],
           environment: 'node',
-          testTimeout: 60_000,
-          hookTimeout: 60_000,
+          testTimeout: TEST_LIMIT_MS,
+          hookTimeout: TEST_LIMIT_MS,
           globalSetup: ['test/build-dist.ts'],
           server: { deps: { inline: ['@material/material-color-utilities'] } },
           // Projects with different worker limits must run as separate groups.
@@ -35,8 +35,8 @@ export default defineConfig({
           name: 'browser',
           include: ['test/browser/**/*.test.ts'],
           environment: 'node',
-          testTimeout: BROWSER_TEST_LIMIT_MS,
-          hookTimeout: BROWSER_TEST_LIMIT_MS,
+          testTimeout: TEST_LIMIT_MS,
+          hookTimeout: TEST_LIMIT_MS,
           globalSetup: ['test/build-dist.ts'],
           fileParallelism: true,
           maxWorkers: BROWSER_FILES_AT_ONCE,

@@ -202,7 +202,8 @@ describe('core API over the app server', () => {
     ws.on('error', () => {});
     const other = newWebSocketRpcSession<TestApi>(ws as never) as unknown as RpcStub<TestApi>;
     let heard = 0;
-    other.jobs.countUntilCancelled(() => void heard++);
+    // The call may still be open when the socket closes below: its failure then is expected.
+    Promise.resolve(other.jobs.countUntilCancelled(() => void heard++)).catch(() => {});
     await until(() => (heard > 0 ? true : undefined));
     const count = ends.length;
     ws.close();

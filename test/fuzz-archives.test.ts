@@ -23,5 +23,5 @@ describe('archive fuzzing, quick form', () => {
     expect(out).toMatch(/^controls +12 \/ 12 /m);
     // The whole report is the message: the failing cases with the command that runs each again.
     expect(code, out).toBe(0);
-  }, 240_000);
+  });
 });

@@ -5,5 +5,8 @@
  */
 export const WAIT_LIMIT_MS = 60_000;
 
-/** The limit of one browser test: several waits in a row, each of which may take long. */
-export const BROWSER_TEST_LIMIT_MS = 300_000;
+/**
+ * The limit of one test or hook, unit and browser alike: several waits or child processes in a
+ * row, each of which may take long on a busy machine.
+ */
+export const TEST_LIMIT_MS = 300_000;

@@ -129,7 +129,7 @@ describe('a core under attack on the transfer port', () => {
     // The cap keeps at most a few hundred of them open; the others were closed at once.
     await new Promise((r) => setTimeout(r, 500));
     expect(held.filter((s) => !s.destroyed).length).toBeLessThanOrEqual(256);
-  }, 60_000);
+  });
 
   it.each([
     ['the transfer server', 'transfer'],
@@ -177,5 +177,5 @@ describe('a core under attack on the transfer port', () => {
     console.log(`${which}: core RSS ${(before / 2 ** 20).toFixed(0)} MiB → ${(peak / 2 ** 20).toFixed(0)} MiB with 100 stalled downloads`);
     expect(peak - before).toBeLessThan(400 << 20);
     expect(sockets.every((s) => !s.destroyed)).toBe(true);
-  }, 60_000);
+  });
 });

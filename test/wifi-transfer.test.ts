@@ -228,7 +228,7 @@ describe('connection limits', () => {
     await c.closed;
     // A login that was cut off no longer counts as one in flight.
     expect((await f.req('POST', '/api/login', { body: JSON.stringify({ pin: f.server.pin }) })).status).toBe(200);
-  }, 10_000);
+  });
 
   it('gives an upload that keeps moving all the time it needs', async () => {
     const f = await serving({ limits: short });

@@ -52,7 +52,7 @@ beforeAll(async () => {
   });
   page = app.page;
   await openFolder(page, 'Arc');
-}, 180_000);
+});
 
 afterEach(async (ctx) => {
   if (ctx.task.result?.state === 'fail') {

@@ -111,7 +111,7 @@ describe('a desktop update', () => {
       }),
     );
     feed.file(built.name, bytes);
-  }, 120_000);
+  });
 
   afterAll(async () => {
     await browser?.close().catch(() => {});
@@ -200,5 +200,5 @@ describe('a desktop update', () => {
     const later = await connect(laterUrl);
     expect(await later.update.appVersion()).toBe(next);
     expect((await later.prefs.snapshot()).autoUpdateCheck).toBe(false);
-  }, 120_000);
+  });
 });

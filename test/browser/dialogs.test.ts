@@ -23,7 +23,7 @@ beforeAll(async () => {
   });
   page = app.page;
   await openFolder(page, 'Fast');
-}, 180_000);
+});
 
 afterAll(async () => {
   await app?.stop();

@@ -151,5 +151,5 @@ describe('network silence', () => {
     expect(records.filter(coreViolation)).toEqual([]);
     expect(browserRequests.length).toBeGreaterThan(10);
     expect(browserRequests.filter((u) => !browserHostOk(u))).toEqual([]);
-  }, 180_000);
+  });
 });

@@ -157,8 +157,8 @@ describe('PDF viewer', () => {
     expect(await d.locator('input').getAttribute('type')).toBe('password');
     // The first request shows no error text; a tap outside does not close it.
     expect(await d.locator('.error-text').isVisible()).toBe(false);
+    // (A dismissal would start with the click; the typing below would then find no dialog.)
     await page.mouse.click(5, 5);
-    await page.waitForTimeout(300);
     expect(await d.count()).toBe(1);
     await d.locator('input').fill('wrong');
     await d.locator('input').press('Enter');
@@ -217,8 +217,11 @@ describe('PDF viewer', () => {
     await link.waitFor({ state: 'attached' });
     expect(await link.getAttribute('href')).toBeFalsy();
     const before = page.url();
-    await link.click({ force: true });
-    await page.waitForTimeout(300);
+    // Once the click has gone through every handler of the page, nothing more comes of it.
+    await Promise.all([
+      page.evaluate(() => new Promise((r) => addEventListener('click', r, { once: true }))),
+      link.click({ force: true }),
+    ]);
     expect(page.url()).toBe(before);
     expect(app.context.pages()).toHaveLength(1);
     expect(requests.filter((u) => !u.startsWith(new URL(before).origin))).toEqual([]);
