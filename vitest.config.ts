@@ -24,6 +24,8 @@ export default defineConfig({
           testTimeout: TEST_LIMIT_MS,
           hookTimeout: TEST_LIMIT_MS,
           globalSetup: ['test/build-dist.ts'],
+          // Polls wait for a state; on a busy machine it may come seconds later.
+          expect: { poll: { timeout: WAIT_LIMIT_MS } },
           server: { deps: { inline: ['@material/material-color-utilities'] } },
           // Projects with different worker limits must run as separate groups.
           sequence: { groupOrder: 0 },

@@ -126,9 +126,9 @@ describe('a core under attack on the transfer port', () => {
     const api = await rpc(core);
     const items = await api.listing.listDirectory(core.volume);
     expect(items.map((i) => i.name)).toEqual(['a.txt']);
-    // The cap keeps at most a few hundred of them open; the others were closed at once.
-    await new Promise((r) => setTimeout(r, 500));
-    expect(held.filter((s) => !s.destroyed).length).toBeLessThanOrEqual(256);
+    // The cap keeps at most a few hundred of them open; the others are closed (seen here once the
+    // closes have arrived).
+    await expect.poll(() => held.filter((s) => !s.destroyed).length).toBeLessThanOrEqual(256);
   });
 
   it.each([

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DesktopHost, type DesktopHostOptions } from './desktop-host.ts';
+import { WAIT_LIMIT_MS } from '../../../test/wait-limit.ts';
 
 const fixtureApk = fileURLToPath(new URL('./fixtures/fixture.apk', import.meta.url));
 const hasGio = spawnSync('gio', ['--version']).status === 0;
@@ -37,7 +38,7 @@ function until(cond: () => boolean): Promise<void> {
     const started = Date.now();
     const tick = () => {
       if (cond()) resolve();
-      else if (Date.now() - started > 10_000) reject(new Error('condition not reached'));
+      else if (Date.now() - started > WAIT_LIMIT_MS) reject(new Error('condition not reached'));
       else setTimeout(tick, 20);
     };
     tick();

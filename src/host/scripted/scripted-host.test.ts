@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FileReply } from '../host-api.ts';
 import { ScriptedHost } from './scripted-host.ts';
+import { WAIT_LIMIT_MS } from '../../../test/wait-limit.ts';
 
 const dirs: string[] = [];
 const hosts: ScriptedHost[] = [];
@@ -36,7 +37,7 @@ function until(cond: () => boolean): Promise<void> {
     const started = Date.now();
     const tick = () => {
       if (cond()) resolve();
-      else if (Date.now() - started > 10_000) reject(new Error('condition not reached'));
+      else if (Date.now() - started > WAIT_LIMIT_MS) reject(new Error('condition not reached'));
       else setTimeout(tick, 20);
     };
     tick();
