@@ -322,6 +322,16 @@ export async function closeWithEscape(page: Page, overlay: Locator, timeoutMs = 
       return;
     } catch (e) {
       if (Date.now() > end) throw e;
+      // Already leaving (a slow machine takes long over it): wait for it to go instead of pressing
+      // again, which would reach what lies beneath it. An overlay is "presented" until it leaves.
+      const leaving = await overlay
+        .first()
+        .evaluate((el) => (el as HTMLElement & { presented?: boolean }).presented === false, undefined, { timeout: 1_000 })
+        .catch(() => false);
+      if (leaving) {
+        await overlay.first().waitFor({ state: 'detached', timeout: Math.max(1, end - Date.now()) });
+        return;
+      }
     }
   }
 }
