@@ -4,8 +4,8 @@
  * up to date), and opens the printed address in Debian's Chromium through Playwright.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, watch } from 'node:fs';
-import { mkdir, mkdtemp, rm, symlink, writeFile, rename } from 'node:fs/promises';
+import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile, rename } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -154,40 +154,29 @@ function waitForAddress(child: ChildProcess, stderr: () => string): Promise<stri
       clearTimeout(timer);
       reject(new Error(`the core exited (${code}) before printing its address\n${out}\n${stderr()}`));
     });
+    // A process that could not be started (too many on a loaded machine, say) fails the start.
+    child.once('error', (e) => {
+      clearTimeout(timer);
+      reject(new Error(`the core could not be started: ${e.message}`));
+    });
   });
 }
 
 /**
  * Settles once the file at `path` holds `text`: the scripted phone copies each rewrite of its
- * device file there once it plays it. The folder is watched from before the first look.
+ * device file there once it plays it.
  */
-function untilTaken(path: string, text: string): Promise<void> {
-  return new Promise((done, fail) => {
-    const holds = () => {
-      try {
-        return readFileSync(path, 'utf8') === text;
-      } catch {
-        return false;
-      }
-    };
-    const end = () => {
-      watcher.close();
-      clearTimeout(timer);
-    };
-    const watcher = watch(dirname(path), () => {
-      if (!holds()) return;
-      end();
-      done();
-    });
-    const timer = setTimeout(() => {
-      end();
-      fail(new Error(`the scripted phone did not take the device file's rewrite (${path})`));
-    }, WAIT_LIMIT_MS);
-    if (holds()) {
-      end();
-      done();
+async function untilTaken(path: string, text: string): Promise<void> {
+  const end = Date.now() + WAIT_LIMIT_MS;
+  for (;;) {
+    try {
+      if ((await readFile(path, 'utf8')) === text) return;
+    } catch {
+      // Not written yet.
     }
-  });
+    if (Date.now() > end) throw new Error(`the scripted phone did not take the device file's rewrite (${path})`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
 }
 
 /** A new context of `browser` whose every wait has the suite's one limit. */

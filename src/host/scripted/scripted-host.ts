@@ -77,19 +77,33 @@ function same(a: unknown, b: unknown): boolean {
   return JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
 }
 
-/** Settles once nothing stands at `path`: its folder is watched from before the first look. */
+/**
+ * Settles once nothing stands at `path`: its folder is watched from before the first look (and
+ * where no watch can be had, the path is looked at a few times a second).
+ */
 function untilGone(path: string): Promise<void> {
   return new Promise((done) => {
     let watcher: FSWatcher | null = null;
+    let timer: NodeJS.Timeout | null = null;
     const look = () => {
       if (existsSync(path)) return;
       watcher?.close();
+      if (timer) clearInterval(timer);
       done();
+    };
+    const poll = () => {
+      watcher?.close();
+      watcher = null;
+      timer ??= setInterval(look, 50);
     };
     try {
       watcher = watch(dirname(path), look);
+      watcher.on('error', () => {
+        poll();
+        look();
+      });
     } catch {
-      // No folder to watch: then there is no file in it either.
+      poll();
     }
     look();
   });
@@ -182,6 +196,8 @@ export class ScriptedHost implements LaunchingHost {
         }
       }, 30);
     });
+    // A watch that fails (its folder removed under it) leaves the device as it stands.
+    this.watcher.on('error', () => {});
     this.watcher.unref();
   }
 
