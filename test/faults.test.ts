@@ -22,6 +22,7 @@ import { Prefs } from '../src/core/services/prefs.ts';
 import { runScan } from '../src/core/services/scan-service.ts';
 import { makeFixture, q, type Fixture } from './wifi-transfer-http.ts';
 import { rejection, tree } from './fixtures/fs-tree.ts';
+import { WAIT_LIMIT_MS } from './wait-limit.ts';
 
 const FULL = '儲存空間已滿';
 
@@ -439,8 +440,8 @@ describe('HTTP clients that go away in the middle', () => {
         r.on('error', () => resolve());
       });
     }
-    await vi.waitFor(async () => expect(await readdir(f.internal)).toEqual(['big.bin']), { timeout: 10_000 });
-    await vi.waitFor(() => expect(fds()).toBeLessThanOrEqual(before), { timeout: 10_000 });
+    await vi.waitFor(async () => expect(await readdir(f.internal)).toEqual(['big.bin']), { timeout: WAIT_LIMIT_MS });
+    await vi.waitFor(() => expect(fds()).toBeLessThanOrEqual(before), { timeout: WAIT_LIMIT_MS });
     const whole = await f.req('GET', '/api/download?path=' + q(join(f.internal, 'big.bin')));
     expect(whole.body.length).toBe(32 << 20);
   });
