@@ -4,7 +4,7 @@
  * up to date), and opens the printed address in Debian's Chromium through Playwright.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, symlink, writeFile, rename } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
@@ -96,43 +96,33 @@ export function chromiumPath(): string {
 /** The names the core looks for when it seeks an office suite on PATH. */
 const OFFICE_PROGRAMS = ['soffice', 'libreoffice'];
 
-let shadowRoot: string | undefined;
-const shadows = new Map<string, string>();
-
 /**
- * `dir` as the core may see it: the folder itself, or, when it holds an office suite, a stand-in
- * folder of links to everything else in it. Made once per test process, removed when it exits.
+ * The PATH of a core the harness starts: the test run's own, with each folder that holds an office
+ * suite replaced by a folder (under `into`) of links to everything else in it, so that what the
+ * machine has installed does not change what the app offers; `officeBin` (a folder holding the
+ * test's own suite) goes first when given.
  */
-function withoutOffice(dir: string): string {
-  const made = shadows.get(dir);
-  if (made) return made;
-  let names: string[];
-  try {
-    names = readdirSync(dir);
-  } catch {
-    return dir;
-  }
-  if (!names.some((n) => OFFICE_PROGRAMS.includes(n))) return dir;
-  if (!shadowRoot) {
-    const root = mkdtempSync(join(tmpdir(), 'tavlo-path-'));
-    shadowRoot = root;
-    process.once('exit', () => rmSync(root, { recursive: true, force: true }));
-  }
-  const shadow = join(shadowRoot, String(shadows.size));
-  mkdirSync(shadow);
-  for (const n of names) if (!OFFICE_PROGRAMS.includes(n)) symlinkSync(join(dir, n), join(shadow, n));
-  shadows.set(dir, shadow);
-  return shadow;
-}
-
-/**
- * The PATH of a core the harness starts: the test run's own with every office suite on it hidden,
- * so that what the machine has installed does not change what the app offers; `officeBin` (a
- * folder holding the test's own suite) goes first when given.
- */
-function corePath(officeBin?: string): string {
-  const dirs = (process.env.PATH ?? '').split(delimiter).filter(Boolean).map(withoutOffice);
-  return [...(officeBin ? [officeBin] : []), ...dirs].join(delimiter);
+function corePath(into: string, officeBin?: string): string {
+  const dirs = (process.env.PATH ?? '').split(delimiter).filter(Boolean);
+  const made = new Map<string, string>();
+  const shown = dirs.map((dir) => {
+    let names: string[];
+    try {
+      names = readdirSync(dir);
+    } catch {
+      return dir;
+    }
+    if (!names.some((n) => OFFICE_PROGRAMS.includes(n))) return dir;
+    let stand = made.get(dir);
+    if (!stand) {
+      stand = join(into, String(made.size));
+      mkdirSync(stand, { recursive: true });
+      for (const n of names) if (!OFFICE_PROGRAMS.includes(n)) symlinkSync(join(dir, n), join(stand, n));
+      made.set(dir, stand);
+    }
+    return stand;
+  });
+  return [...(officeBin ? [officeBin] : []), ...shown].join(delimiter);
 }
 
 export const BROWSER_ARGS = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
@@ -221,7 +211,7 @@ export async function startApp(opts: StartAppOptions = {}): Promise<RunningApp> 
     await mkdir(officeBin);
     await symlink(opts.officeSuite, join(officeBin, 'soffice'));
   }
-  const env: NodeJS.ProcessEnv = { ...process.env, PATH: corePath(officeBin), ...opts.env };
+  const env: NodeJS.ProcessEnv = { ...process.env, PATH: corePath(join(profile, 'path'), officeBin), ...opts.env };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   const child = spawn(
