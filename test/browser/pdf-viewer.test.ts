@@ -1,6 +1,6 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { encryptPdf, proseLines, writeTextPdf } from '../fixtures/pdf-make.ts';
 import { dialog, openFolder, row } from './actions-helpers.ts';
@@ -256,6 +256,16 @@ describe('PDF viewer', () => {
     page.on('request', (r) => {
       if (r.method() === 'POST' && new URL(r.url()).pathname === '/thumb') posts.push(r.url());
     });
+    // How often a drawing of the damaged file ended: each reads its bytes, and the reading ends
+    // (finished, or cut off by the drawing's end) once the drawing has given up.
+    const brokenPath = join(app.internal, 'broken.pdf');
+    let brokenReads = 0;
+    const onEnd = (r: Request) => {
+      const u = new URL(r.url());
+      if (u.pathname === '/file' && u.searchParams.get('path') === brokenPath) brokenReads++;
+    };
+    page.on('requestfinished', onEnd);
+    page.on('requestfailed', onEnd);
     await openFolder(page);
     await viewer(page).getByRole('button', { name: '格狀顯示' }).click();
     const card = (name: string) => viewer(page).locator(`.file-card[aria-label="${name}"]`);
@@ -266,15 +276,18 @@ describe('PDF viewer', () => {
     const box = (await thumb.boundingBox())!;
     expect(box.height).toBeGreaterThan(box.width);
     await expect.poll(() => posts.length).toBe(1);
-    // The damaged file keeps its kind's icon.
-    await page.waitForTimeout(500);
+    // The damaged file keeps its kind's icon: its drawing was tried and gave none.
+    await expect.poll(() => brokenReads).toBeGreaterThan(0);
+    await expect.poll(() => card('broken.pdf').locator('ion-icon').count()).toBe(1);
     expect(await card('broken.pdf').locator('img').count()).toBe(0);
     expect(await card('broken.pdf').locator('ion-icon').count()).toBe(1);
 
-    // After a reload the core serves it: nothing is drawn or sent again.
+    // After a reload the core serves it: nothing is drawn or sent again (the damaged file is tried
+    // again, and fails again, in the new page).
+    const readsBefore = brokenReads;
     await page.reload();
     await viewer(page).locator('.file-card[aria-label="doc.pdf"] img.file-thumb-page').waitFor();
-    await page.waitForTimeout(500);
+    await expect.poll(() => brokenReads).toBeGreaterThan(readsBefore);
     expect(posts).toHaveLength(1);
     expect(app.errors).toEqual([]);
   });
