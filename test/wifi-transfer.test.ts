@@ -232,9 +232,11 @@ describe('connection limits', () => {
   });
 
   it('gives an upload that keeps moving all the time it needs', async () => {
-    const f = await serving({ limits: short });
+    // A byte every 80 ms against an idle limit 25 times longer: a busy machine may delay a write,
+    // not by that much; the whole upload still takes longer than every limit.
+    const f = await serving({ limits: { ...short, idleMs: 2000 } });
     await f.login();
-    const body = Buffer.from('慢慢來的上傳內容', 'utf8');
+    const body = Buffer.from('慢慢來的上傳內容'.repeat(3), 'utf8');
     const c = opened(f.server.port!);
     await c.connected;
     c.s.write(
