@@ -15,6 +15,7 @@ import { AppServer } from '../src/core/server/app-server.ts';
 import { NativeBridge } from '../src/core/services/native-bridge.ts';
 import { MemoryStore } from '../src/core/services/pref-store.ts';
 import { Prefs } from '../src/core/services/prefs.ts';
+import { WAIT_LIMIT_MS } from './wait-limit.ts';
 
 installErrorNameCarrier();
 
@@ -77,7 +78,7 @@ describe('archive sessions over a real RPC session', () => {
     expect(unpacked()).toHaveLength(2);
 
     session[Symbol.dispose]();
-    await vi.waitFor(() => expect(unpacked()).toEqual([]));
+    await vi.waitFor(() => expect(unpacked()).toEqual([]), { timeout: WAIT_LIMIT_MS });
     expect(existsSync(file)).toBe(false);
     core[Symbol.dispose]();
   });
@@ -89,7 +90,7 @@ describe('archive sessions over a real RPC session', () => {
     await session.unpack(rows[0].entry!);
     expect(unpacked()).toHaveLength(1);
     ws.terminate();
-    await vi.waitFor(() => expect(unpacked()).toEqual([]));
+    await vi.waitFor(() => expect(unpacked()).toEqual([]), { timeout: WAIT_LIMIT_MS });
 
     const other = connect();
     await writeFile(join(root, 'bad.zip'), 'not a zip at all');
@@ -107,7 +108,7 @@ describe('archive sessions over a real RPC session', () => {
     await core.bridge.openExternal(handed, 'text/plain');
     expect(host.calls.filter((c) => c.method === 'openExternal').at(-1)?.args).toMatchObject({ path: handed });
     session[Symbol.dispose]();
-    await vi.waitFor(() => expect(existsSync(viewed)).toBe(false));
+    await vi.waitFor(() => expect(existsSync(viewed)).toBe(false), { timeout: WAIT_LIMIT_MS });
     expect(readFileSync(handed, 'utf8')).toBe('inner');
     expect(unpacked()).toHaveLength(1);
     core[Symbol.dispose]();

@@ -8,6 +8,7 @@ import type { FileItem } from '../src/common/models/file-item.ts';
 import { listDirectory } from '../src/core/services/list-directory.ts';
 import type { StorageVolume } from '../src/core/services/native-bridge.ts';
 import { BrowserModel, type BrowserState, type ScrollPort } from '../src/ui/screens/browser-model.ts';
+import { WAIT_LIMIT_MS } from './wait-limit.ts';
 
 let root: string;
 let internal: string;
@@ -99,7 +100,7 @@ function setup(): Setup {
 /** Resolves with the state once `test` holds for it. */
 function until(model: BrowserModel, test: (s: BrowserState) => boolean): Promise<BrowserState> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`state never matched: ${JSON.stringify({ ...model.state, items: model.state.items?.length })}`)), 10_000);
+    const timer = setTimeout(() => reject(new Error(`state never matched: ${JSON.stringify({ ...model.state, items: model.state.items?.length })}`)), WAIT_LIMIT_MS);
     const check = () => {
       if (!test(model.state)) return;
       clearTimeout(timer);

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { errorText } from '../src/common/errors.ts';
 import { ScriptedHost } from '../src/host/scripted/scripted-host.ts';
-import { Job } from '../src/core/api/job.ts';
+import { Job, type ProgressListener } from '../src/core/api/job.ts';
 import { JobCancelled, runInWorker } from '../src/core/workers/run-in-worker.ts';
 import { installErrorNameCarrier } from '../src/common/error-names.ts';
 import { CoreApi } from '../src/core/api/index.ts';
@@ -40,9 +40,12 @@ class JobApi extends RpcTarget {
     }, onProgress);
   }
 
-  /** A worker job that only a kill stops. */
-  forever(): Job<void> {
-    return Job.start((run) => runInWorker<void>(fixture, 'forever', [], { token: run.token, cancelMode: 'kill' }));
+  /** A worker job that only a kill stops; it reports once when its endless loop begins. */
+  forever(onProgress?: ProgressListener<number>): Job<void, number> {
+    return Job.start(
+      (run) => runInWorker<void, number>(fixture, 'foreverOnceBegun', [], { token: run.token, cancelMode: 'kill', onProgress: run.progress }),
+      onProgress,
+    );
   }
 
   failing(): Job<void> {
@@ -168,8 +171,9 @@ describe('core API over the app server', () => {
   });
 
   it('kills a worker job on cancel and carries an engine failure by name', async () => {
-    const job = core.jobs.forever();
-    await new Promise((r) => setTimeout(r, 100));
+    let begun = false;
+    const job = core.jobs.forever(() => void (begun = true));
+    await until(() => (begun ? true : undefined));
     await job.cancel();
     const e = await job.result().then(
       () => undefined,
@@ -198,7 +202,8 @@ describe('core API over the app server', () => {
     ws.on('error', () => {});
     const other = newWebSocketRpcSession<TestApi>(ws as never) as unknown as RpcStub<TestApi>;
     let heard = 0;
-    other.jobs.countUntilCancelled(() => void heard++);
+    // The call may still be open when the socket closes below: its failure then is expected.
+    Promise.resolve(other.jobs.countUntilCancelled(() => void heard++)).catch(() => {});
     await until(() => (heard > 0 ? true : undefined));
     const count = ends.length;
     ws.close();

@@ -22,6 +22,7 @@ import { Prefs } from '../src/core/services/prefs.ts';
 import { runScan } from '../src/core/services/scan-service.ts';
 import { makeFixture, q, type Fixture } from './wifi-transfer-http.ts';
 import { rejection, tree } from './fixtures/fs-tree.ts';
+import { WAIT_LIMIT_MS } from './wait-limit.ts';
 
 const FULL = '儲存空間已滿';
 
@@ -226,15 +227,22 @@ describe.runIf(canMount)('a destination that refuses writes', () => {
 
 describe.runIf(canDropDac)('permission denied, with the mode bits in force', () => {
   /** Runs `script` (TypeScript) in a child that mode bits apply to, even when the tests run as root. */
-  function runRestricted(script: string): { out: unknown; stderr: string } {
+  async function runRestricted(script: string): Promise<{ out: unknown; stderr: string }> {
     const file = join(root, 'restricted.mts');
     writeFileSync(file, script);
     const node = [process.execPath, '--import', 'tsx', file];
     const cmd =
       process.getuid?.() === 0 ? ['setpriv', '--bounding-set=-dac_override,-dac_read_search', '--inh-caps=-dac_override,-dac_read_search', ...node] : node;
-    const r = spawnSync(cmd[0], cmd.slice(1), { encoding: 'utf8', cwd: process.cwd(), timeout: 60_000 });
-    const last = r.stdout.trim().split('\n').pop() ?? '';
-    return { out: last ? JSON.parse(last) : null, stderr: r.stderr };
+    // Not a synchronous run: on a busy machine the child takes long, and a test worker that cannot
+    // answer its runner meanwhile fails the whole run.
+    const child = spawn(cmd[0]!, cmd.slice(1), { cwd: process.cwd(), stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (c: Buffer) => (stdout += c.toString('utf8')));
+    child.stderr.on('data', (c: Buffer) => (stderr += c.toString('utf8')));
+    await new Promise((resolve) => child.once('close', resolve));
+    const last = stdout.trim().split('\n').pop() ?? '';
+    return { out: last ? JSON.parse(last) : null, stderr };
   }
   const mod = (p: string) => JSON.stringify(new URL(p, import.meta.url).href);
 
@@ -251,7 +259,7 @@ describe.runIf(canDropDac)('permission denied, with the mode bits in force', () 
     await mkdir(join(root, 'shut'));
     await writeFile(join(root, 'shut', 'inner.txt'), 'inner');
     await chmod(join(root, 'shut'), 0o000);
-    const { out, stderr } = runRestricted(`
+    const { out, stderr } = await runRestricted(`
       const { FileOps } = await import(${mod('../src/core/services/file-ops.ts')});
       const { createZip } = await import(${mod('../src/core/services/archive-ops.ts')});
       const { errorText } = await import(${mod('../src/common/errors.ts')});
@@ -291,7 +299,7 @@ describe.runIf(canDropDac)('permission denied, with the mode bits in force', () 
     expect(existsSync(join(root, 's.zip'))).toBe(false);
     expect(existsSync(join(root, 'f.zip'))).toBe(false);
     await chmod(join(root, 'shut'), 0o755);
-  }, 90_000);
+  });
 });
 
 describe('files that vanish while an engine works on them', () => {
@@ -432,8 +440,8 @@ describe('HTTP clients that go away in the middle', () => {
         r.on('error', () => resolve());
       });
     }
-    await vi.waitFor(async () => expect(await readdir(f.internal)).toEqual(['big.bin']), { timeout: 10_000 });
-    await vi.waitFor(() => expect(fds()).toBeLessThanOrEqual(before), { timeout: 10_000 });
+    await vi.waitFor(async () => expect(await readdir(f.internal)).toEqual(['big.bin']), { timeout: WAIT_LIMIT_MS });
+    await vi.waitFor(() => expect(fds()).toBeLessThanOrEqual(before), { timeout: WAIT_LIMIT_MS });
     const whole = await f.req('GET', '/api/download?path=' + q(join(f.internal, 'big.bin')));
     expect(whole.body.length).toBe(32 << 20);
   });

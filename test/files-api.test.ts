@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
-import { mkdtemp, mkdir, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, open, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { newWebSocketRpcSession, type RpcStub } from 'capnweb';
@@ -17,6 +17,7 @@ import { AppServer } from '../src/core/server/app-server.ts';
 import { NativeBridge } from '../src/core/services/native-bridge.ts';
 import { MemoryStore } from '../src/core/services/pref-store.ts';
 import { Prefs } from '../src/core/services/prefs.ts';
+import { WAIT_LIMIT_MS } from './wait-limit.ts';
 
 installErrorNameCarrier();
 
@@ -77,21 +78,25 @@ describe('files API over a real RPC session', () => {
     expect(reports.length).toBeLessThan(200);
     expect(reports.at(-1)).toEqual({ done: 500, total: 500, name: 'f499.txt' });
 
+    // The copy is held at a named pipe among the sources (its copy waits for a writer) while the
+    // cancel arrives; once the pipe is written to, the copy stops before the next source.
     const part = join(storage, 'part');
     await mkdir(part);
-    let seen = 0;
-    using cancelled = core.files.copyMove(sources, part, false, ({ done }: CopyMoveProgress) => {
-      seen = done;
+    const gate = join(storage, 'gate');
+    execFileSync('mkfifo', [gate]);
+    let inHand = '';
+    using cancelled = core.files.copyMove([...sources.slice(0, 10), gate, ...sources.slice(10)], part, false, ({ name }: CopyMoveProgress) => {
+      inHand = name;
     });
-    await vi.waitUntil(() => seen > 0, { interval: 1 });
+    await vi.waitUntil(() => inHand === 'gate', { interval: 1, timeout: WAIT_LIMIT_MS });
     await cancelled.cancel();
+    await (await open(gate, 'w')).close();
     await cancelled.result();
-    const copied = (await readdir(part)).length;
-    expect(copied).toBeGreaterThan(0);
-    expect(copied).toBeLessThan(n);
+    const copied = (await readdir(part)).sort();
+    expect(copied).toEqual(['gate', ...Array.from({ length: 10 }, (_, i) => `f${i}.txt`)].sort());
     // The media scan lists what was copied before the stop.
     const scans = host.calls.filter((c) => c.method === 'mediaScan');
-    expect((scans.at(-1)?.args as { paths: string[] }).paths).toHaveLength(copied);
+    expect((scans.at(-1)?.args as { paths: string[] }).paths).toHaveLength(copied.length);
   });
 
   it('deletes with progress and reports user-facing errors by name', async () => {

@@ -25,5 +25,5 @@ describe('archive fuzzing, quick form', () => {
     expect(Number(/^controls +(\d+)/m.exec(out)![1])).toBeGreaterThanOrEqual(20);
     // The whole report is the message: the failing cases with the command that runs each again.
     expect(code, out).toBe(0);
-  }, 240_000);
+  });
 });

@@ -12,6 +12,7 @@ import { WifiApi, type TransferSnapshot } from '../src/core/api/wifi-api.ts';
 import { NativeBridge } from '../src/core/services/native-bridge.ts';
 import { ScriptedHost } from '../src/host/scripted/scripted-host.ts';
 import { request } from './wifi-transfer-http.ts';
+import { WAIT_LIMIT_MS } from './wait-limit.ts';
 
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
 
@@ -61,7 +62,7 @@ describe('WifiApi over capnweb', () => {
     const session = await core.wifi.start((s: TransferSnapshot) => {
       seen.push(s);
     });
-    await vi.waitFor(() => expect(seen.at(-1)?.running).toBe(true));
+    await vi.waitFor(() => expect(seen.at(-1)?.running).toBe(true), { timeout: WAIT_LIMIT_MS });
     const snap = (await session.state()) as TransferSnapshot;
     expect(snap.pin).toMatch(/^[1-9]\d{3}$/);
     expect(snap.log).toEqual([expect.stringMatching(/^\d\d:\d\d {2}已開啟傳檔服務$/)]);
@@ -70,16 +71,16 @@ describe('WifiApi over capnweb', () => {
     // A sign-in made later still reaches the listener: the stub outlived the start call.
     const login = await request(port, 'POST', '/api/login', {}, JSON.stringify({ pin: snap.pin }));
     expect(login.status).toBe(200);
-    await vi.waitFor(() => expect(seen.at(-1)?.log[0]).toMatch(/電腦已連線（127\.0\.0\.1）/));
+    await vi.waitFor(() => expect(seen.at(-1)?.log[0]).toMatch(/電腦已連線（127\.0\.0\.1）/), { timeout: WAIT_LIMIT_MS });
 
     // Retry makes a new PIN and token on a running session.
     await session.retry();
-    await vi.waitFor(() => expect(seen.at(-1)?.log[0]).toMatch(/已開啟傳檔服務/));
+    await vi.waitFor(() => expect(seen.at(-1)?.log[0]).toMatch(/已開啟傳檔服務/), { timeout: WAIT_LIMIT_MS });
     const again = (await session.state()) as TransferSnapshot;
     expect(again.running).toBe(true);
 
     session[Symbol.dispose]();
-    await vi.waitFor(() => expect(host.calls.filter((c) => c.method === 'keepScreenOn').map((c) => c.args)).toEqual([{ on: true }, { on: false }]));
+    await vi.waitFor(() => expect(host.calls.filter((c) => c.method === 'keepScreenOn').map((c) => c.args)).toEqual([{ on: true }, { on: false }]), { timeout: WAIT_LIMIT_MS });
     await expect(request(portOf(again), 'GET', '/', {})).rejects.toThrow(/ECONNREFUSED/);
   });
 
@@ -89,11 +90,11 @@ describe('WifiApi over capnweb', () => {
     const session = await core.wifi.start((s: TransferSnapshot) => {
       seen.push(s);
     });
-    await vi.waitFor(() => expect(seen.at(-1)?.running).toBe(true));
+    await vi.waitFor(() => expect(seen.at(-1)?.running).toBe(true), { timeout: WAIT_LIMIT_MS });
     const port = portOf((await session.state()) as TransferSnapshot);
     expect((await request(port, 'GET', '/', {})).status).toBe(200);
     socket.terminate();
-    await vi.waitFor(() => expect(request(port, 'GET', '/', {})).rejects.toThrow(/ECONNREFUSED/));
+    await vi.waitFor(() => expect(request(port, 'GET', '/', {})).rejects.toThrow(/ECONNREFUSED/), { timeout: WAIT_LIMIT_MS });
   });
 
   it('ends as a job: cancel stops the server and the result then settles', async () => {
@@ -102,7 +103,7 @@ describe('WifiApi over capnweb', () => {
     using session = await core.wifi.start((s: TransferSnapshot) => {
       seen.push(s);
     });
-    await vi.waitFor(() => expect(seen.at(-1)?.running).toBe(true));
+    await vi.waitFor(() => expect(seen.at(-1)?.running).toBe(true), { timeout: WAIT_LIMIT_MS });
     const port = portOf((await session.state()) as TransferSnapshot);
     await session.cancel();
     await session.result();

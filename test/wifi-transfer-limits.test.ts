@@ -126,10 +126,10 @@ describe('a core under attack on the transfer port', () => {
     const api = await rpc(core);
     const items = await api.listing.listDirectory(core.volume);
     expect(items.map((i) => i.name)).toEqual(['a.txt']);
-    // The cap keeps at most a few hundred of them open; the others were closed at once.
-    await new Promise((r) => setTimeout(r, 500));
-    expect(held.filter((s) => !s.destroyed).length).toBeLessThanOrEqual(256);
-  }, 60_000);
+    // The cap keeps at most a few hundred of them open; the others are closed (seen here once the
+    // closes have arrived).
+    await expect.poll(() => held.filter((s) => !s.destroyed).length).toBeLessThanOrEqual(256);
+  });
 
   it.each([
     ['the transfer server', 'transfer'],
@@ -177,5 +177,5 @@ describe('a core under attack on the transfer port', () => {
     console.log(`${which}: core RSS ${(before / 2 ** 20).toFixed(0)} MiB → ${(peak / 2 ** 20).toFixed(0)} MiB with 100 stalled downloads`);
     expect(peak - before).toBeLessThan(400 << 20);
     expect(sockets.every((s) => !s.destroyed)).toBe(true);
-  }, 60_000);
+  });
 });

@@ -8,6 +8,7 @@ import { NO_WIFI_MESSAGE, WifiTransferServer } from '../src/core/services/wifi-t
 import { chooseWifiAddress, requestPath } from '../src/core/services/wifi-transfer-paths.ts';
 import { TRANSFER_PAGE_HTML } from '../src/core/services/wifi-transfer-page.ts';
 import { makeFixture, q, request, type Fixture } from './wifi-transfer-http.ts';
+import { WAIT_LIMIT_MS } from './wait-limit.ts';
 
 let fx: Fixture | null = null;
 afterEach(async () => {
@@ -228,12 +229,14 @@ describe('connection limits', () => {
     await c.closed;
     // A login that was cut off no longer counts as one in flight.
     expect((await f.req('POST', '/api/login', { body: JSON.stringify({ pin: f.server.pin }) })).status).toBe(200);
-  }, 10_000);
+  });
 
   it('gives an upload that keeps moving all the time it needs', async () => {
-    const f = await serving({ limits: short });
+    // A byte every 80 ms against an idle limit 25 times longer: a busy machine may delay a write,
+    // not by that much; the whole upload still takes longer than every limit.
+    const f = await serving({ limits: { ...short, idleMs: 2000 } });
     await f.login();
-    const body = Buffer.from('慢慢來的上傳內容', 'utf8');
+    const body = Buffer.from('慢慢來的上傳內容'.repeat(3), 'utf8');
     const c = opened(f.server.port!);
     await c.connected;
     c.s.write(
@@ -639,7 +642,7 @@ describe('upload', () => {
       r.on('error', reject);
     });
     r.write(body.subarray(0, 6 << 20));
-    await vi.waitFor(async () => expect((await readdir(f.internal)).length).toBe(1), { timeout: 10_000 });
+    await vi.waitFor(async () => expect((await readdir(f.internal)).length).toBe(1), { timeout: WAIT_LIMIT_MS });
     await writeFile(join(f.internal, 'big.bin'), 'made meanwhile');
     r.end(body.subarray(6 << 20));
     expect(await reply).toEqual({ status: 200, json: { ok: true, name: 'big (2).bin' } });
@@ -694,7 +697,7 @@ describe('upload', () => {
       await f.login();
       const text = await exchange(f.server.port!, [head(f, 'a.bin', `Content-Length: ${body.length}\r\n`), body.subarray(0, 2 << 20)]);
       expect(text).not.toMatch(/200 OK/);
-      await vi.waitFor(async () => expect(await readdir(f.internal)).toEqual([]), { timeout: 5000 });
+      await vi.waitFor(async () => expect(await readdir(f.internal)).toEqual([]), { timeout: WAIT_LIMIT_MS });
     });
   });
 
@@ -720,11 +723,11 @@ describe('upload', () => {
       expect(names[0]).toMatch(/^\./);
       return (await stat(join(f.internal, names[0]!))).size;
     };
-    await vi.waitFor(async () => expect(await partial()).toBeGreaterThan(0), { timeout: 10_000 });
+    await vi.waitFor(async () => expect(await partial()).toBeGreaterThan(0), { timeout: WAIT_LIMIT_MS });
     expect(existsSync(target)).toBe(false);
     if (how === 'client breaks off') r.destroy();
     else f.server.stop();
-    await vi.waitFor(async () => expect(await readdir(f.internal)).toEqual([]), { timeout: 10_000 });
+    await vi.waitFor(async () => expect(await readdir(f.internal)).toEqual([]), { timeout: WAIT_LIMIT_MS });
     expect(existsSync(target)).toBe(false);
     expect(f.server.log.some((l) => l.includes('上傳'))).toBe(false);
   });

@@ -7,4 +7,4 @@ it('holds against every attack on the app server and the transfer server', async
   const result = await runAttackSuite({ memory: false });
   console.log(formatResult(result));
   expect(result.results.filter((r) => !r.held)).toEqual([]);
-}, 120_000);
+});

@@ -20,6 +20,7 @@ import { startHeadFlood } from '../fixtures/head-flood.ts';
 import { holdConnections, makeFixture, q, request, type Fixture, type Reply } from '../wifi-transfer-http.ts';
 import { specialFileCases } from './special-files.ts';
 import { runMemoryCases } from './memory.ts';
+import { WAIT_LIMIT_MS } from '../wait-limit.ts';
 
 export interface CaseResult {
   name: string;
@@ -76,6 +77,12 @@ async function runCases(cases: Case[], results: CaseResult[]): Promise<void> {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Waits until `holds()` is true, looking often, for at most the suite's limit of a wait. */
+async function until(holds: () => boolean | Promise<boolean>): Promise<void> {
+  const end = Date.now() + WAIT_LIMIT_MS;
+  while (!(await holds()) && Date.now() < end) await sleep(50);
+}
 
 /** Sends raw bytes and gives what came back before the server closed (or `waitMs` passed). */
 function raw(port: number, bytes: string, waitMs = 2000): Promise<string> {
@@ -374,6 +381,11 @@ async function transferCases(fx: Fixture, results: CaseResult[]): Promise<void> 
   await runCases(cases, results);
 }
 
+/** The n-th of a crowd of held connections: most stop inside the headers, some send nothing, some stop inside a login body. */
+function heldRequest(n: number, own: string): string {
+  return n % 3 ? `GET /api/volumes HTTP/1.1\r\nHost: ${own}\r\n` : n % 2 ? '' : `POST /api/login HTTP/1.1\r\nHost: ${own}\r\nContent-Length: 50\r\n\r\n{"pin"`;
+}
+
 /** Held connections and stalled downloads on a transfer server with short time-outs. */
 async function transferLoadCases(results: CaseResult[]): Promise<void> {
   const fx = await makeFixture({ limits: { headersMs: 1000, keepAliveMs: 300, idleMs: 600, maxConnections: 32, loginBodyMs: 1000 } });
@@ -389,17 +401,35 @@ async function transferLoadCases(results: CaseResult[]): Promise<void> {
     await runCases(
       [
         [
-          'transfer: 200 held connections are capped and closed by the header time-out; the server still answers',
+          'transfer: 200 held connections are capped',
           async () => {
-            const held = await holdConnections(port, 200, (n) =>
-              n % 3 ? `GET /api/volumes HTTP/1.1\r\nHost: ${own}\r\n` : n % 2 ? '' : `POST /api/login HTTP/1.1\r\nHost: ${own}\r\nContent-Length: 50\r\n\r\n{"pin"`,
-            );
+            // Time-outs far beyond the case: only the cap can close a connection here.
+            const long = 600_000;
+            const capped = await makeFixture({ limits: { headersMs: long, keepAliveMs: long, idleMs: long, maxConnections: 32, loginBodyMs: long } });
             try {
-              // The server takes the waiting connections in turn; the cap must hold once it has.
+              await capped.server.start();
+              const cappedPort = capped.server.port!;
+              const held = await holdConnections(cappedPort, 200, (n) => heldRequest(n, `127.0.0.1:${cappedPort}`));
+              try {
+                // The server takes the waiting connections in turn; the cap holds once it has.
+                const openNow = () => held.filter((s) => !s.destroyed).length;
+                await until(() => openNow() <= 32);
+                expectThat(openNow() <= 32, `${openNow()} connections stayed open beyond the cap`);
+              } finally {
+                held.forEach((s) => s.destroy());
+              }
+            } finally {
+              await capped.dispose();
+            }
+          },
+        ],
+        [
+          'transfer: 200 held connections are closed by the header time-out; the server still answers',
+          async () => {
+            const held = await holdConnections(port, 200, (n) => heldRequest(n, own));
+            try {
               const openNow = () => held.filter((s) => !s.destroyed).length;
-              for (let t = 0; t < 18 && openNow() > 32; t++) await sleep(50);
-              expectThat(openNow() <= 32, `${openNow()} connections stayed open beyond the cap`);
-              for (let t = 0; t < 40 && openNow() > 0; t++) await sleep(100);
+              await until(() => openNow() === 0);
               expectThat(openNow() === 0, `${openNow()} held connections outlived the time-outs`);
               const r = await fx.req('GET', '/api/volumes');
               expectThat(r.status === 200, 'server after the flood: ' + show(r));
@@ -420,7 +450,7 @@ async function transferLoadCases(results: CaseResult[]): Promise<void> {
               expectThat(grown < 200 << 20, `memory grew by ${(grown / 2 ** 20).toFixed(0)} MiB`);
               // Counted on the server: a paused client only notices the close once it reads again.
               const serverOpen = () => new Promise<number>((r) => fx.server.server!.getConnections((_e, n) => r(n)));
-              for (let t = 0; t < 40 && (await serverOpen()) > 0; t++) await sleep(100);
+              await until(async () => (await serverOpen()) === 0);
               const still = await serverOpen();
               expectThat(still === 0, `${still} stalled downloads were still open on the server`);
             } finally {
@@ -680,8 +710,10 @@ async function appCases(results: CaseResult[]): Promise<void> {
           pump();
         });
         expectThat(r === 413 || r === -1, 'status ' + r);
-        await sleep(100);
-        const after = await readdir(picked).catch(() => [] as string[]);
+        // The partial file is removed once the refusal is through (looked for until then).
+        const now = () => readdir(picked).catch(() => [] as string[]);
+        await until(async () => (await now()).length === before.length);
+        const after = await now();
         expectThat(after.length === before.length, 'a partial file was left: ' + after.filter((n) => !before.includes(n)).join());
       },
     ]);

@@ -53,9 +53,8 @@ export async function snack(page: Page, text: string, keep = false): Promise<voi
   await page.waitForFunction(
     (t) => [...document.querySelectorAll('ion-toast.tavlo-snack')].some((el) => (el as HTMLElement & { message?: string }).message === t),
     text,
-    { timeout: 15_000 },
   );
-  if (!keep) await page.waitForFunction(() => !document.querySelector('ion-toast.tavlo-snack'), undefined, { timeout: 15_000 });
+  if (!keep) await page.waitForFunction(() => !document.querySelector('ion-toast.tavlo-snack'));
 }
 
 /** The text the snack bar shows now, if any. */

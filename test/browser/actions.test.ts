@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -23,19 +23,25 @@ import {
 } from './actions-helpers.ts';
 
 const BIG_FILES = 20_000;
+/** Files of the sub-folder a held copy never reaches. */
+const REST_FILES = 1_000;
 /** A folder of 1 GiB of incompressible data: compressing it takes many seconds. */
 const GIB_FILES = 16;
 
-/** Polls `fn` until the matcher holds (pages answer within a few seconds on a loaded machine). */
-const poll = <T,>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000, interval: 100 });
+/** Polls `fn` often until the matcher holds (within the suite's one limit). */
+const poll = <T,>(fn: () => T | Promise<T>) => expect.poll(fn, { interval: 100 });
 
 let app: RunningApp;
 let page: Page;
 let internal: string;
+/** While this file stands, the scripted phone holds back its answer to "mediaScan". */
+let mediaScanGate: string;
 
 beforeAll(async () => {
   app = await startApp({
+    device: (_internal, root) => ({ holdWhile: { mediaScan: join(root, 'gates', 'media-scan') } }),
     tree: async (root) => {
+      await mkdir(join(root, 'gates'));
       const i = join(root, 'internal');
       await mkdir(join(i, 'Docs'), { recursive: true });
       await mkdir(join(i, 'Target'), { recursive: true });
@@ -52,6 +58,13 @@ beforeAll(async () => {
         await Promise.all(Array.from({ length: 500 }, (_, j) => writeFile(join(i, 'Big', 'many', `f${k + j}.txt`), 'x')));
       }
       await mkdir(join(i, 'Big', 'Out'));
+      // A folder whose copy stops at a named pipe until the test writes to it: its files are
+      // copied first (the pipe among them), its sub-folder only after them.
+      await mkdir(join(i, 'Big', 'held', 'rest'), { recursive: true });
+      execFileSync('mkfifo', [join(i, 'Big', 'held', 'gate')]);
+      await writeFile(join(i, 'Big', 'held', 'a.txt'), 'a');
+      await writeFile(join(i, 'Big', 'held', 'b.txt'), 'b');
+      await Promise.all(Array.from({ length: REST_FILES }, (_, j) => writeFile(join(i, 'Big', 'held', 'rest', `r${j}.txt`), 'r')));
       await mkdir(join(i, 'Huge', 'gig'), { recursive: true });
       const chunk = randomBytes(64 << 20);
       for (let k = 0; k < GIB_FILES; k++) await writeFile(join(i, 'Huge', 'gig', `part${k}.bin`), chunk);
@@ -59,7 +72,8 @@ beforeAll(async () => {
   });
   page = app.page;
   internal = app.internal;
-}, 180_000);
+  mediaScanGate = join(app.root, 'gates', 'media-scan');
+});
 
 afterEach(async (ctx) => {
   // What the page looked like and what it reported, for a failing step.
@@ -78,10 +92,14 @@ afterAll(async () => {
 async function goTo(...names: string[]): Promise<void> {
   const top = page.locator('.tavlo-page[data-top="true"]');
   const up = top.getByRole('button', { name: '上一層' }).first();
+  const atStart = () => top.locator('.volume-card').first().isVisible();
+  const shownFolder = async () => (await top.locator('.breadcrumb .crumb.current').allTextContents())[0] ?? null;
   await top.locator('.volume-card').or(up).first().waitFor();
-  for (let k = 0; k < 8 && !(await top.locator('.volume-card').first().isVisible()); k++) {
-    if (await up.isVisible()) await up.click();
-    await page.waitForTimeout(150);
+  while (!(await atStart())) {
+    // One level up, then wait until it is shown before the next step.
+    const from = await shownFolder();
+    await up.click();
+    await poll(async () => (await atStart()) || (await shownFolder()) !== from).toBe(true);
   }
   if (names.length > 0) await openFolder(page, ...names);
 }
@@ -255,7 +273,7 @@ describe('item actions', () => {
     await snack(page, '已加入我的最愛', true);
     await itemAction(page, 'Photos', '詳細資訊');
     await dialog(page).getByText('關閉', { exact: true }).waitFor();
-    await page.waitForFunction(() => !document.querySelector('ion-toast.tavlo-snack'), undefined, { timeout: 15_000 });
+    await page.waitForFunction(() => !document.querySelector('ion-toast.tavlo-snack'));
     await dialog(page).getByText('關閉', { exact: true }).click();
     await noDialog(page);
     await row(page, 'Photos').waitFor();
@@ -264,22 +282,27 @@ describe('item actions', () => {
 
   it('keeps the progress dialog through Back and Escape, and a cancel stops the copy part-way', async () => {
     await goTo('Big');
-    await itemAction(page, 'many', '複製');
+    await itemAction(page, 'held', '複製');
     await snack(page, '已複製，請到目標資料夾按「貼上」');
     await goTo('Big', 'Out');
     await page.locator('.paste-bar').getByText('貼上', { exact: true }).click();
     const progress = page.getByTestId('progress-dialog');
     await progress.waitFor();
     expect(await progress.locator('.tavlo-dialog-title').innerText()).toBe('複製中');
+    // The copy waits at the pipe: the files beside it are copied, the sub-folder is not begun.
+    const copy = join(internal, 'Big', 'Out', 'held');
+    await poll(() => existsSync(join(copy, 'a.txt')) && existsSync(join(copy, 'b.txt'))).toBe(true);
     await page.keyboard.press('Escape');
     await page.goBack();
     await progress.getByText('取消', { exact: true }).click();
     await poll(() => page.getByTestId('progress-label').innerText()).toBe('正在取消…');
+    // A writer that opens the pipe and closes it ends the pipe's copy; the work goes on from there.
+    await (await open(join(internal, 'Big', 'held', 'gate'), 'w')).close();
     await noDialog(page);
     // Still in the destination folder: neither Back nor Escape got past the dialog.
     await page.locator('.breadcrumb .crumb.current', { hasText: 'Out' }).waitFor();
-    const copied = readdirSync(join(internal, 'Big', 'Out', 'many')).length;
-    expect(copied).toBeLessThan(BIG_FILES);
+    // The cancel stopped the copy before the sub-folder.
+    expect(readdirSync(copy).sort()).toEqual(['a.txt', 'b.txt', 'gate']);
     expect(await snackText(page)).not.toBe('已複製 1 個項目');
     await page.locator('.paste-bar').waitFor({ state: 'detached' });
   });
@@ -298,9 +321,7 @@ describe('cancel', () => {
     // The compression is under way: its file is there.
     await poll(() => existsSync(zip)).toBe(true);
     await progress.getByText('取消', { exact: true }).click();
-    const pressed = Date.now();
     await noDialog(page);
-    expect(Date.now() - pressed).toBeLessThan(2000);
     // The core removed its zip before the job ended; the dialog left only then.
     expect(existsSync(zip)).toBe(false);
     expect(await snackText(page)).toBeNull();
@@ -308,14 +329,19 @@ describe('cancel', () => {
 
   it('lets a cancelled delete finish without a message', async () => {
     await goTo('Big');
+    // The delete is held where it tells the phone of the removed folder, with its dialog up.
+    await writeFile(mediaScanGate, '');
+    const callsBefore = app.calls().length;
     await itemAction(page, 'many', '刪除');
     await confirmDialog(page);
     const progress = page.getByTestId('progress-dialog');
     await progress.waitFor();
-    // Pressed while the dialog may still be animating in: the delete of one folder is short.
-    await progress.getByText('取消', { exact: true }).click({ force: true });
+    await poll(() => app.calls().slice(callsBefore).some((c) => c.method === 'mediaScan')).toBe(true);
+    await progress.getByText('取消', { exact: true }).click();
+    await poll(() => page.getByTestId('progress-label').innerText()).toBe('正在取消…');
+    await rm(mediaScanGate);
     await noDialog(page);
-    await expect.poll(() => existsSync(join(internal, 'Big', 'many'))).toBe(false);
+    expect(existsSync(join(internal, 'Big', 'many'))).toBe(false);
     expect(await snackText(page)).not.toBe('已刪除');
   });
 });
@@ -353,9 +379,8 @@ describe('opening files', () => {
 
   it('opens a document picked from another location in the frame for files without a viewer', async () => {
     await goTo();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByText('從其他位置開啟', { exact: true }).click();
-    await (await chooser).setFiles({ name: 'holiday.mkv', mimeType: 'video/x-matroska', buffer: Buffer.from('video') });
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByText('從其他位置開啟', { exact: true }).click()]);
+    await chooser.setFiles({ name: 'holiday.mkv', mimeType: 'video/x-matroska', buffer: Buffer.from('video') });
     const top = page.locator('.tavlo-page[data-top="true"]');
     await top.locator('ion-title', { hasText: 'holiday.mkv' }).waitFor();
     await poll(() => top.getByTestId('viewer-error').locator('.tavlo-viewer-error-message').innerText()).toBe(

@@ -63,7 +63,7 @@ describe('APK manager', () => {
     await a.page.locator('.common-cell', { hasText: '安裝檔' }).click();
     await top(a).locator('.apk-screen').waitFor();
     // Newest first; a damaged file keeps its file name.
-    await expect.poll(() => rows(a), { timeout: 15_000 }).toEqual(['新 App|未安裝', '同版 App|已安裝', '升級 App|有新版', 'broken.apk|檔案損毀']);
+    await expect.poll(() => rows(a)).toEqual(['新 App|未安裝', '同版 App|已安裝', '升級 App|有新版', 'broken.apk|檔案損毀']);
     expect(await rowOf(a, '升級 App').locator('.tool-row-subtitle').innerText()).toMatch(/^v3\.1 · .+ · Download$/);
     expect(await rowOf(a, 'broken.apk').locator('.tool-row-subtitle').innerText()).toMatch(/^.+ · Apps$/);
     await expect.poll(() => top(a).getByRole('button', { name: '重新掃描' }).isEnabled()).toBe(true);
@@ -75,7 +75,7 @@ describe('APK manager', () => {
       .poll(async () => {
         if ((await d.count()) === 0) await rowOf(a, '新 App').locator('.file-row-main').click();
         return d.locator('.tavlo-dialog-title').count();
-      }, { timeout: 15_000 })
+      })
       .toBe(1);
     expect(await d.locator('.tavlo-dialog-title').innerText()).toBe('需要安裝權限');
     expect(await d.locator('.tavlo-dialog-message').innerText()).toBe(
@@ -105,7 +105,7 @@ describe('APK manager', () => {
       .poll(async () => {
         await back(a);
         return rowOf(a, '新 App').locator('.apk-chip').textContent();
-      }, { timeout: 15_000 })
+      })
       .toBe('已安裝');
     expect(await noDialogShown(a)).toBe(true);
     expect(await rows(a)).toEqual(['新 App|已安裝', '同版 App|已安裝', '升級 App|有新版', 'broken.apk|檔案損毀']);
@@ -133,7 +133,7 @@ describe('APK manager', () => {
     });
     const a = app;
     await a.page.locator('.common-cell', { hasText: '安裝檔' }).click();
-    await expect.poll(() => top(a).locator('.apk-chip-damaged').count(), { timeout: 15_000 }).toBe(100);
+    await expect.poll(() => top(a).locator('.apk-chip-damaged').count()).toBe(100);
     const groups = a.calls().filter((c) => c.method === 'apkInfo').map((c) => (c.args as { paths: string[] }).paths);
     expect(groups.map((g) => g.length)).toEqual([40, 40, 20]);
     expect(groups[0][0]).toBe(join(a.internal, 'Download/app000.apk'));

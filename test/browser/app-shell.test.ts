@@ -97,12 +97,11 @@ describe('app shell in the browser', () => {
     await page.getByText('歡迎使用晴匣').waitFor();
     await page.getByText('所有檔案都只在你的手機上處理，不會上傳到任何地方。', { exact: false }).waitFor();
     await page.getByRole('button', { name: '授予檔案存取權' }).click();
-    await page.waitForTimeout(300);
+    await expect.poll(() => app!.calls().filter((c) => c.method === 'requestStorageAccess')).toHaveLength(1);
+    // The refusal keeps the welcome screen.
     expect(await page.getByText('歡迎使用晴匣').count()).toBe(1);
-    expect(app.calls().filter((c) => c.method === 'requestStorageAccess')).toHaveLength(1);
 
     await app.updateDevice({ hasStorageAccess: true });
-    await page.waitForTimeout(300);
     await resume(app);
     await page.locator('.tavlo-destinations').waitFor();
   });
@@ -118,7 +117,6 @@ describe('app shell in the browser', () => {
     const { page } = app;
     await page.getByText('歡迎使用晴匣').waitFor();
     await app.updateDevice({ hasStorageAccess: true });
-    await page.waitForTimeout(300);
     await resume(app);
     await shownTab(app).getByText('筆記.txt').first().waitFor();
     // Later resumes do not open it again. From here on the page notes any return to the shortcut's
@@ -197,9 +195,8 @@ describe('app shell in the browser', () => {
   it('copies a document picked in the browser into the app and opens it as a handed-over file', async () => {
     app = await startApp({ tree });
     const { page } = app;
-    const chooser = page.waitForEvent('filechooser');
-    await shownTab(app).getByText('從其他位置開啟').first().click();
-    await (await chooser).setFiles({ name: '片段.xyz', mimeType: 'application/octet-stream', buffer: Buffer.from('位元組') });
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), shownTab(app).getByText('從其他位置開啟').first().click()]);
+    await chooser.setFiles({ name: '片段.xyz', mimeType: 'application/octet-stream', buffer: Buffer.from('位元組') });
     await page.getByText('「.xyz」格式沒有內建閱讀器', { exact: false }).waitFor();
     const copy = join(app.profile, 'tmp', 'picked', '片段.xyz');
     expect(await readFile(copy, 'utf8')).toBe('位元組');

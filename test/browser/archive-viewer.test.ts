@@ -9,10 +9,10 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { rawZip } from '../fixtures/raw-zip.ts';
-import { startApp, type RunningApp } from './harness.ts';
+import { closeWithEscape, startApp, type RunningApp } from './harness.ts';
 import { confirmDialog, dialog, dialogInput, itemAction, noDialog, openFolder, row, snack } from './actions-helpers.ts';
 
-const poll = <T,>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15_000, interval: 100 });
+const poll = <T,>(fn: () => T | Promise<T>) => expect.poll(fn, { interval: 100 });
 
 /** 中文檔案 in Big5. */
 const BIG5_NAME = Buffer.from([0xa4, 0xa4, 0xa4, 0xe5, 0xc0, 0xc9, 0xae, 0xd7]);
@@ -63,7 +63,7 @@ beforeAll(async () => {
   });
   page = app.page;
   await openFolder(page, 'Arc');
-}, 180_000);
+});
 
 afterEach(async (ctx) => {
   if (ctx.task.result?.state === 'fail') {
@@ -96,10 +96,8 @@ async function openArchive(name: string): Promise<void> {
 
 /** Leaves the viewer from any level with Escape; the folder browser is shown again. */
 async function leave(): Promise<void> {
-  while (await viewer().count()) {
-    await page.keyboard.press('Escape');
-    await page.waitForTimeout(100);
-  }
+  // Each press goes up one level; the next is pressed once the last has had no effect in time.
+  if (await viewer().count()) await closeWithEscape(page, viewer());
   await row(page, 'tree.zip').waitFor();
 }
 

@@ -193,7 +193,8 @@ describe('folder browser', () => {
     const box = (await files(a).getByRole('button', { name: 'b.txt' }).boundingBox())!;
     await a.page.mouse.move(box.x + 40, box.y + box.height / 2);
     await a.page.mouse.down();
-    await a.page.waitForTimeout(800);
+    // Held until the long press has taken effect, then released.
+    await expectTitle(a, '1 項');
     await a.page.mouse.up();
     await expectTitle(a, '1 項');
     expect(await files(a).getByRole('button', { name: 'b.txt' }).getAttribute('aria-pressed')).toBe('true');
@@ -272,7 +273,7 @@ describe('folder browser', () => {
     expect(shownTiles).toBeLessThan(80);
     const cached = async () => (await readdir(join(a.profile, 'tmp', 'thumbs'), { recursive: true }).catch(() => [])).filter((f) => String(f).endsWith('.webp')).length;
     // 80 grid thumbnails, and the APK's icon at the list's and at the grid's size.
-    await expect.poll(cached, { timeout: 30_000 }).toBe(80 + 2);
+    await expect.poll(cached).toBe(80 + 2);
   });
 
   it('shows a frame of a video that the browser decodes, keeps it in the core, and the video icon for one it cannot', async () => {
@@ -318,7 +319,7 @@ describe('folder browser', () => {
     await openEntry(a, 'Movies');
     const leading = (n: string) => files(a).locator('.file-row', { has: a.page.getByRole('button', { name: n, exact: true }) }).locator('.file-row-leading');
     const frame = () => leading('clip.webm').locator('img.file-thumb');
-    await expect.poll(() => frame().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect.poll(() => frame().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
     const red = await frame().evaluate((img: HTMLImageElement) => {
       const c = document.createElement('canvas');
       c.width = img.naturalWidth;
@@ -329,7 +330,7 @@ describe('folder browser', () => {
     });
     expect(red[0]).toBeGreaterThan(170);
     expect(red[1]).toBeLessThan(90);
-    await expect.poll(() => leading('bad.mp4').locator('ion-icon.file-icon').count(), { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => leading('bad.mp4').locator('ion-icon.file-icon').count()).toBe(1);
     // The frame is kept by the core: the folder opened again shows it from the thumbnail cache.
     const cached = async () => (await readdir(join(a.profile, 'tmp', 'thumbs'), { recursive: true }).catch(() => [])).filter((f) => String(f).endsWith('.webp')).length;
     await expect.poll(cached).toBe(1);
@@ -459,7 +460,7 @@ describe('folder browser', () => {
     const a = app;
     await files(a).getByText('內部儲存空間').first().click();
     await openEntry(a, 'Many');
-    await files(a).getByRole('button', { name: 'f0.txt', exact: true }).waitFor({ timeout: 60_000 });
+    await files(a).getByRole('button', { name: 'f0.txt', exact: true }).waitFor();
     expect(await files(a).locator('.file-row').count()).toBeLessThan(200);
 
     const host = files(a).locator('.browser-scroll');
@@ -470,7 +471,6 @@ describe('folder browser', () => {
           await host.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
           return files(a).getByRole('button', { name: 'f99999.txt', exact: true }).isVisible();
         },
-        { timeout: 20_000 },
       )
       .toBe(true);
     expect(await files(a).locator('.file-row').count()).toBeLessThan(200);

@@ -173,7 +173,7 @@ describe('cleanup suggestions', () => {
     });
     const a = app;
     await a.page.locator('.tool-entry', { hasText: '清理建議' }).click();
-    await expect.poll(() => header(a, 'dup'), { timeout: 20_000 }).toMatch(/^重複的檔案（2）\n內容完全相同的檔案，每組保留最早的一份 · 3.0 MB/);
+    await expect.poll(() => header(a, 'dup')).toMatch(/^重複的檔案（2）\n內容完全相同的檔案，每組保留最早的一份 · 3.0 MB/);
     await section(a, 'dup').locator('.cleanup-header').click();
     // One group: the oldest copy first, marked as the one kept.
     expect(await names(a, 'dup')).toEqual(['movie.mkv', 'movie.mkv', 'movie (1).mkv']);

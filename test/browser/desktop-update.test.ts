@@ -18,7 +18,7 @@ import type { CoreApi } from '../../src/core/api/index.ts';
 import { startCore, type RunningCore } from '../../src/core/main.ts';
 import { FakeFeed, makeTestAuthority, releaseDoc, type TestAuthority } from '../fixtures/release-feed.ts';
 import { dialog } from './actions-helpers.ts';
-import { BROWSER_ARGS, chromiumPath } from './harness.ts';
+import { BROWSER_ARGS, chromiumPath, newContext } from './harness.ts';
 
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
 
@@ -111,7 +111,7 @@ describe('a desktop update', () => {
       }),
     );
     feed.file(built.name, bytes);
-  }, 120_000);
+  });
 
   afterAll(async () => {
     await browser?.close().catch(() => {});
@@ -140,10 +140,10 @@ describe('a desktop update', () => {
     let oldStopped = false;
     try {
       browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: BROWSER_ARGS });
-      const page = await (await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-TW' })).newPage();
+      const page = await (await newContext(browser, { viewport: { width: 390, height: 844 }, locale: 'zh-TW' })).newPage();
       await page.goto(running!.url);
       // The automatic check after the first frame finds the release.
-      await page.getByTestId('update-banner').waitFor({ timeout: 30_000 });
+      await page.getByTestId('update-banner').waitFor();
       // A setting of this profile, changed in the running version.
       await page.getByRole('button', { name: '關於晴匣' }).click();
       await page.locator('.about-screen').waitFor();
@@ -155,7 +155,7 @@ describe('a desktop update', () => {
       await dialog(page).getByTestId('update-dialog').waitFor();
       await dialog(page).getByText('下載並安裝', { exact: true }).click();
       const restart = dialog(page).getByTestId('restart-dialog');
-      await restart.waitFor({ timeout: 60_000 });
+      await restart.waitFor();
       expect(await restart.textContent()).toContain(`v${next} 已安裝`);
       await restart.getByText('重新啟動以更新', { exact: true }).click();
 
@@ -164,7 +164,7 @@ describe('a desktop update', () => {
       await running!.stop();
       oldStopped = true;
       started.push(instancePid(profile));
-      await page.waitForURL((u) => u.origin !== new URL(running!.url).origin, { timeout: 30_000 });
+      await page.waitForURL((u) => u.origin !== new URL(running!.url).origin);
       await page.getByRole('button', { name: '關於晴匣' }).click();
       await page.locator('.about-screen').waitFor();
       await expect.poll(() => page.getByTestId('about-version').textContent()).toBe(`版本 v${next}`);
@@ -200,5 +200,5 @@ describe('a desktop update', () => {
     const later = await connect(laterUrl);
     expect(await later.update.appVersion()).toBe(next);
     expect((await later.prefs.snapshot()).autoUpdateCheck).toBe(false);
-  }, 120_000);
+  });
 });

@@ -126,14 +126,18 @@ describe('name search', () => {
     await expect.poll(() => top(a).locator('.tool-message').textContent()).toBe('輸入檔名關鍵字，可用空白分隔多個關鍵字');
 
     await field.fill('hit');
-    await expect.poll(() => status(a), { timeout: 20_000 }).toBe('共 1000 個結果（只顯示前 1000 個）');
+    await expect.poll(() => status(a)).toBe('共 1000 個結果（只顯示前 1000 個）');
     expect(await rowNames(a)).toHaveLength(1000);
 
     // A new query while the old one streams: only the new query's hits stay.
     await field.fill('hit-2');
-    await a.page.waitForTimeout(400);
+    // Its first hits are in: the query runs (or has just ended) when the next one is typed.
+    await expect.poll(async () => {
+      const names = await rowNames(a);
+      return names.length > 0 && names.every((n) => n?.startsWith('hit-2'));
+    }).toBe(true);
     await field.fill('report 2024');
-    await expect.poll(() => status(a), { timeout: 20_000 }).toBe('共 3 個結果');
+    await expect.poll(() => status(a)).toBe('共 3 個結果');
     expect((await rowNames(a)).sort()).toEqual(['2024-report.txt', 'Annual_Report_2024.pdf', 'REPORT-2024.md']);
     const locations = await top(a).locator('.tool-row-subtitle').allTextContents();
     expect(locations).toContain('內部儲存空間 / docs / deep / x');

@@ -23,7 +23,7 @@ beforeAll(async () => {
   });
   page = app.page;
   await openFolder(page, 'Fast');
-}, 180_000);
+});
 
 afterAll(async () => {
   await app?.stop();
@@ -32,7 +32,7 @@ afterAll(async () => {
 /** Waits until the dialog's field has the focus, so that typed keys reach it. */
 async function fieldFocused(): Promise<void> {
   await expect
-    .poll(() => dialogInput(page).evaluate((el) => document.activeElement === el), { timeout: 10_000 })
+    .poll(() => dialogInput(page).evaluate((el) => document.activeElement === el))
     .toBe(true);
 }
 
@@ -72,31 +72,39 @@ describe('text dialogs typed fast', () => {
   );
 
   /**
-   * Opens the new-folder dialog with animations at a twentieth of their speed and runs `act` while
-   * it is still opening; `presented` settles when the opening has ended.
+   * Opens the new-folder dialog with its opening held (the page's animations stand still) and runs
+   * `act` meanwhile; `presented()` lets the opening go on and settles once it has ended.
    */
-  async function whileNewFolderOpensSlowly(act: (presented: Promise<void>) => Promise<void>): Promise<void> {
+  async function whileNewFolderOpensSlowly(act: (presented: () => Promise<void>) => Promise<void>): Promise<void> {
     const cdp = await app.context.newCDPSession(page);
     await cdp.send('Animation.enable');
-    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.05 });
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0 });
+    let released = false;
     try {
+      // Listened for before the dialog exists, so that its end cannot pass unseen.
+      const didPresent = page.evaluate(() => new Promise<void>((r) => document.addEventListener('ionModalDidPresent', () => r(), { once: true })));
+      // Not waited for when `act` fails first: its end with the page must not fail the run.
+      didPresent.catch(() => {});
       await page.getByRole('button', { name: '新增資料夾' }).click();
-      const modal = page.locator('ion-modal.tavlo-dialog');
       await dialogInput(page).waitFor();
-      await act(modal.evaluate((el) => new Promise<void>((r) => el.addEventListener('ionModalDidPresent', () => r(), { once: true }))));
+      await act(async () => {
+        released = true;
+        await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+        await didPresent;
+      });
     } finally {
-      await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+      if (!released) await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
       await cdp.detach();
     }
   }
 
   it('keeps what was typed while the dialog was still opening', async () => {
-    // Keys reach the field long before the end of the opening.
+    // Keys reach the field while the opening stands still.
     await whileNewFolderOpensSlowly(async (presented) => {
       await dialogInput(page).focus();
       await page.keyboard.press('Control+A');
       await page.keyboard.type('早到', { delay: 0 });
-      await presented;
+      await presented();
       await page.keyboard.type('的字', { delay: 0 });
       await page.keyboard.press('Enter');
     });
@@ -108,7 +116,7 @@ describe('text dialogs typed fast', () => {
   it('closes a dialog whose button was pressed while it was still opening', async () => {
     await whileNewFolderOpensSlowly(async (presented) => {
       await dialog(page).getByRole('button', { name: '取消' }).click({ force: true });
-      await presented;
+      await presented();
     });
     await noDialog(page);
     // The page takes the next dialog as usual.

@@ -4,12 +4,13 @@
  * up to date), and opens the printed address in Debian's Chromium through Playwright.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile, rename } from 'node:fs/promises';
+import { accessSync, constants, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile, rename } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from 'playwright-core';
+import { WAIT_LIMIT_MS } from '../wait-limit.ts';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -43,6 +44,11 @@ export interface StartAppOptions {
   env?: Record<string, string>;
   /** Runs on the new browser context before the app's page loads (to watch its requests, say). */
   beforeGoto?: (context: BrowserContext) => void | Promise<void>;
+  /**
+   * The office suite the core finds on its PATH: a program the test wrote, put there as `soffice`.
+   * By default the core sees none, whether or not the machine has one installed.
+   */
+  officeSuite?: string;
 }
 
 export interface HostCall {
@@ -89,6 +95,38 @@ export function chromiumPath(): string {
   throw new Error('找不到 Chromium：請安裝 chromium 或設定 TAVLO_CHROMIUM');
 }
 
+/** The names the core looks for when it seeks an office suite on PATH. */
+const OFFICE_PROGRAMS = ['soffice', 'libreoffice'];
+
+/**
+ * The PATH of a core the harness starts: the test run's own, with each folder that holds an office
+ * suite replaced by a folder (under `into`) of links to everything else in it, so that what the
+ * machine has installed does not change what the app offers; `officeBin` (a folder holding the
+ * test's own suite) goes first when given.
+ */
+function corePath(into: string, officeBin?: string): string {
+  const dirs = (process.env.PATH ?? '').split(delimiter).filter(Boolean);
+  const made = new Map<string, string>();
+  const shown = dirs.map((dir) => {
+    let names: string[];
+    try {
+      names = readdirSync(dir);
+    } catch {
+      return dir;
+    }
+    if (!names.some((n) => OFFICE_PROGRAMS.includes(n))) return dir;
+    let stand = made.get(dir);
+    if (!stand) {
+      stand = join(into, String(made.size));
+      mkdirSync(stand, { recursive: true });
+      for (const n of names) if (!OFFICE_PROGRAMS.includes(n)) symlinkSync(join(dir, n), join(stand, n));
+      made.set(dir, stand);
+    }
+    return stand;
+  });
+  return [...(officeBin ? [officeBin] : []), ...shown].join(delimiter);
+}
+
 export const BROWSER_ARGS = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
 
 function waitForAddress(child: ChildProcess, stderr: () => string): Promise<string> {
@@ -108,7 +146,37 @@ function waitForAddress(child: ChildProcess, stderr: () => string): Promise<stri
       clearTimeout(timer);
       reject(new Error(`the core exited (${code}) before printing its address\n${out}\n${stderr()}`));
     });
+    // A process that could not be started (too many on a loaded machine, say) fails the start.
+    child.once('error', (e) => {
+      clearTimeout(timer);
+      reject(new Error(`the core could not be started: ${e.message}`));
+    });
   });
+}
+
+/**
+ * Settles once the file at `path` holds `text`: the scripted phone copies each rewrite of its
+ * device file there once it plays it.
+ */
+async function untilTaken(path: string, text: string): Promise<void> {
+  const end = Date.now() + WAIT_LIMIT_MS;
+  for (;;) {
+    try {
+      if ((await readFile(path, 'utf8')) === text) return;
+    } catch {
+      // Not written yet.
+    }
+    if (Date.now() > end) throw new Error(`the scripted phone did not take the device file's rewrite (${path})`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** A new context of `browser` whose every wait has the suite's one limit. */
+export async function newContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  const context = await browser.newContext(options);
+  context.setDefaultTimeout(WAIT_LIMIT_MS);
+  context.setDefaultNavigationTimeout(WAIT_LIMIT_MS);
+  return context;
 }
 
 /** Starts the core and a browser on it. */
@@ -140,7 +208,13 @@ export async function startApp(opts: StartAppOptions = {}): Promise<RunningApp> 
   await writeFile(deviceFile, JSON.stringify(device, null, 2));
   const callLog = join(profile, 'calls.jsonl');
 
-  const env = { ...process.env, ...opts.env };
+  let officeBin: string | undefined;
+  if (opts.officeSuite) {
+    officeBin = join(profile, 'office-bin');
+    await mkdir(officeBin);
+    await symlink(opts.officeSuite, join(officeBin, 'soffice'));
+  }
+  const env: NodeJS.ProcessEnv = { ...process.env, PATH: corePath(join(profile, 'path'), officeBin), ...opts.env };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   const child = spawn(
@@ -166,7 +240,7 @@ export async function startApp(opts: StartAppOptions = {}): Promise<RunningApp> 
   try {
     const url = await waitForAddress(child, () => err);
     browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: BROWSER_ARGS });
-    const context = await browser.newContext({
+    const context = await newContext(browser, {
       viewport: opts.viewport ?? { width: 390, height: 844 },
       colorScheme: opts.colorScheme ?? 'light',
       locale: 'zh-TW',
@@ -203,9 +277,11 @@ export async function startApp(opts: StartAppOptions = {}): Promise<RunningApp> 
       },
       async updateDevice(patch) {
         Object.assign(device, patch);
+        const text = JSON.stringify(device, null, 2);
         const tmp = `${deviceFile}.tmp`;
-        await writeFile(tmp, JSON.stringify(device, null, 2));
+        await writeFile(tmp, text);
         await rename(tmp, deviceFile);
+        await untilTaken(`${deviceFile}.taken`, text);
       },
       stop: cleanup,
     };
@@ -219,7 +295,7 @@ export async function startApp(opts: StartAppOptions = {}): Promise<RunningApp> 
  * Presses Escape until `overlay` has left the page. A key pressed while a menu or dialog is still
  * animating in is ignored by the overlay, so a single press races the animation on a busy machine.
  */
-export async function closeWithEscape(page: Page, overlay: Locator, timeoutMs = 15_000): Promise<void> {
+export async function closeWithEscape(page: Page, overlay: Locator, timeoutMs = WAIT_LIMIT_MS): Promise<void> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     await page.keyboard.press('Escape');
@@ -228,6 +304,16 @@ export async function closeWithEscape(page: Page, overlay: Locator, timeoutMs = 
       return;
     } catch (e) {
       if (Date.now() > end) throw e;
+      // Already leaving (a slow machine takes long over it): wait for it to go instead of pressing
+      // again, which would reach what lies beneath it. An overlay is "presented" until it leaves.
+      const leaving = await overlay
+        .first()
+        .evaluate((el) => (el as HTMLElement & { presented?: boolean }).presented === false, undefined, { timeout: 1_000 })
+        .catch(() => false);
+      if (leaving) {
+        await overlay.first().waitFor({ state: 'detached', timeout: Math.max(1, end - Date.now()) });
+        return;
+      }
     }
   }
 }

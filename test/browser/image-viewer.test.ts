@@ -30,6 +30,17 @@ const activeImage = (page: Page) =>
     return img && img.complete ? img.naturalWidth : slide.querySelector('[data-testid="image-broken"]')?.textContent ?? null;
   });
 
+/** True when no part of the zoomed image moved between two frames. */
+function standsStill(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    const parts = () =>
+      [...document.querySelectorAll('.swiper-slide-zoomed, .swiper-slide-zoomed *')].map((el) => getComputedStyle(el).transform).join('|');
+    const before = parts();
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    return parts() === before;
+  });
+}
+
 describe('image viewer', () => {
   it('pages through the sibling images with a counter, shows a corrupt one as broken, acts on the image shown, closes on Escape', async () => {
     app = await startApp({
@@ -52,11 +63,11 @@ describe('image viewer', () => {
     await page.keyboard.press('ArrowRight');
     await expect.poll(() => title(page)).toBe('z.jpg  (3/3)');
     await expect.poll(() => activeImage(page)).toBe('無法顯示 z.jpg');
-    // Past the last page nothing moves.
+    // Past the last page nothing moves: the key after it goes back one from the last page (from a
+    // first page reached by wrapping round it would not give the second).
     await page.keyboard.press('ArrowRight');
-    await page.waitForTimeout(400);
-    expect(await title(page)).toBe('z.jpg  (3/3)');
     await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => title(page)).toBe('y.png  (2/3)');
     await page.keyboard.press('ArrowLeft');
     await expect.poll(() => title(page)).toBe('x.jpg  (1/3)');
     await expect.poll(() => activeImage(page)).toBe(640);
@@ -88,7 +99,8 @@ describe('image viewer', () => {
       await page.mouse.down();
       for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + box.width * (0.9 - i * 0.08), box.y + box.height / 2);
       await page.mouse.up();
-      await page.waitForTimeout(300);
+      // The pan glides on after the release: the next drag starts once the image stands still.
+      await expect.poll(() => standsStill(page)).toBe(true);
     }
     expect(await title(page)).toBe('y.png  (2/3)');
     await page.keyboard.press('ArrowLeft');

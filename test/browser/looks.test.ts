@@ -20,7 +20,7 @@ beforeAll(async () => {
   });
   page = app.page;
   await openFolder(page, 'Looks');
-}, 180_000);
+});
 
 afterAll(async () => {
   await app?.stop();

@@ -15,7 +15,7 @@ import { RELEASE_REPO } from '../../src/core/build-settings.ts';
 import { zipOf } from '../../fuzz/formats.ts';
 import { FakeFeed, makeTestAuthority, releaseDoc, sha256Hex, type TestAuthority } from '../fixtures/release-feed.ts';
 import { dialog, openFolder, row } from './actions-helpers.ts';
-import { closeWithEscape, REPO_ROOT, startApp, type RunningApp } from './harness.ts';
+import { closeWithEscape, newContext, REPO_ROOT, startApp, type RunningApp } from './harness.ts';
 
 const RECORDER = pathToFileURL(resolve(REPO_ROOT, 'test', 'fixtures', 'net-recorder.mjs')).href;
 const APK = new Uint8Array(256 * 1024).map((_, i) => (i * 13) % 251);
@@ -99,10 +99,10 @@ describe('network silence', () => {
 
     // The release check after the first frame, then the verified download of the update.
     const banner = page.getByTestId('update-banner');
-    await banner.waitFor({ timeout: 30_000 });
+    await banner.waitFor();
     await banner.click();
     await dialog(page).getByText('下載並安裝', { exact: true }).click();
-    await expect.poll(() => app!.calls().some((c) => c.method === 'installApk'), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => app!.calls().some((c) => c.method === 'installApk')).toBe(true);
 
     // The Wi-Fi transfer screen, with a computer on its page.
     await page.getByText('Wi-Fi 傳檔', { exact: true }).first().click();
@@ -110,7 +110,7 @@ describe('network silence', () => {
     await pinBox.waitFor();
     const url = (await page.getByTestId('transfer-url').textContent())!.trim();
     const pin = (await pinBox.textContent())!.replace(/ /g, '');
-    const computer = await app.browser.newContext({ locale: 'zh-TW' });
+    const computer = await newContext(app.browser, { locale: 'zh-TW' });
     watch(computer);
     const web = await computer.newPage();
     await web.goto(url);
@@ -151,5 +151,5 @@ describe('network silence', () => {
     expect(records.filter(coreViolation)).toEqual([]);
     expect(browserRequests.length).toBeGreaterThan(10);
     expect(browserRequests.filter((u) => !browserHostOk(u))).toEqual([]);
-  }, 180_000);
+  });
 });

@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import { mkdir, truncate, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import sharp from 'sharp';
@@ -20,6 +21,7 @@ import {
   writeTallSheet,
 } from '../fixtures/office-docs.ts';
 import JSZip from 'jszip';
+import { writeTextPdf } from '../fixtures/pdf-make.ts';
 import { openFolder, row } from './actions-helpers.ts';
 import { startApp, type RunningApp } from './harness.ts';
 
@@ -34,7 +36,8 @@ const VIEWER_PATH = '/assets/viewer/viewer.html';
 
 /**
  * Runs in every document of the browser before its own scripts: in the viewer page it records
- * each call the app sends (long texts by their length only).
+ * each call the app sends (long texts by their length only); in the app's page, each reading
+ * position the viewer page reports.
  */
 const RECORD_CALLS = `
 if (location.pathname === ${JSON.stringify(VIEWER_PATH)}) {
@@ -44,6 +47,17 @@ if (location.pathname === ${JSON.stringify(VIEWER_PATH)}) {
     if (!d || typeof d.call !== 'string') return;
     const args = (d.args || []).map((a) => (typeof a === 'string' && a.length > 200 ? { length: a.length } : a));
     window.__calls.push([d.call, ...args]);
+  }, true);
+} else {
+  window.__posts = [];
+  addEventListener('message', (e) => {
+    let d = e.data;
+    try {
+      d = typeof d === 'string' ? JSON.parse(d) : d;
+    } catch {
+      return;
+    }
+    if (d && d.type === 'pos') window.__posts.push(d.pos);
   }, true);
 }`;
 
@@ -55,8 +69,13 @@ interface Watch {
 
 /** Starts the app with the call recorder in place and every request watched. */
 async function start(opts: Parameters<typeof startApp>[0]): Promise<{ app: RunningApp; watch: Watch }> {
-  app = await startApp(opts);
-  await app.context.addInitScript({ content: RECORD_CALLS });
+  app = await startApp({
+    ...opts,
+    beforeGoto: async (context) => {
+      await context.addInitScript({ content: RECORD_CALLS });
+      await opts?.beforeGoto?.(context);
+    },
+  });
   const watch: Watch = { foreign: [], navigations: [] };
   const origin = new URL(app.page.url()).origin;
   app.page.on('request', (req) => {
@@ -82,7 +101,7 @@ const top = (page: Page) => page.locator('.tavlo-page[data-top="true"]');
 
 /** The frame of the viewer on top (a hidden frame may be loaded ahead beside it). */
 async function viewerFrame(page: Page): Promise<Frame> {
-  const f = await (await top(page).locator('[data-testid="office-frame"]').elementHandle({ timeout: 10_000 }))?.contentFrame();
+  const f = await (await top(page).locator('[data-testid="office-frame"]').elementHandle())?.contentFrame();
   if (!f) throw new Error('no viewer frame');
   return f;
 }
@@ -101,8 +120,6 @@ async function waitShown(page: Page, name: string): Promise<void> {
       const t = document.querySelector('.tavlo-page[data-top="true"]');
       return !!t && (!!t.querySelector('[data-testid="viewer-error"]') || !t.querySelector('[data-testid="office-loading"]'));
     },
-    undefined,
-    { timeout: 60_000 },
   );
 }
 
@@ -122,6 +139,11 @@ async function calls(page: Page): Promise<unknown[][]> {
   return within((await viewerFrame(page)).evaluate(() => (window as unknown as { __calls: unknown[][] }).__calls));
 }
 
+/** Waits until the app has been told the reading position `pos` (it stores each one it is told). */
+async function positionTold(page: Page, pos: Record<string, number>): Promise<void> {
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __posts: unknown[] }).__posts.at(-1))).toEqual(pos);
+}
+
 async function errorText(page: Page): Promise<string> {
   return (await top(page).locator('[data-testid="viewer-error"] .tavlo-viewer-error-message').innerText()).trim();
 }
@@ -132,7 +154,7 @@ async function status(page: Page): Promise<string> {
 
 async function search(page: Page, text: string, expected: string): Promise<void> {
   await top(page).getByRole('searchbox').fill(text);
-  await expect.poll(() => status(page), { timeout: 15_000 }).toBe(expected);
+  await expect.poll(() => status(page)).toBe(expected);
 }
 
 describe('office viewer', () => {
@@ -211,8 +233,12 @@ describe('office viewer', () => {
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(40);
     expect(await picture.getAttribute('src')).toMatch(/^blob:/);
 
-    await frame.locator('a', { hasText: '外部連結' }).click();
-    await page.waitForTimeout(500);
+    // The click ends refused (its default prevented), so no navigation can come of it.
+    const [refused] = await Promise.all([
+      frame.evaluate(() => new Promise<boolean>((r) => addEventListener('click', (e) => r(e.defaultPrevented), { once: true }))),
+      frame.locator('a', { hasText: '外部連結' }).click(),
+    ]);
+    expect(refused).toBe(true);
     expect(await frame.locator('a', { hasText: '外部連結' }).count()).toBe(1);
     // The frame's own address (with the kind of document after "#") is its only navigation.
     expect(watch.navigations.filter((u) => new URL(u).pathname !== VIEWER_PATH)).toEqual([]);
@@ -238,16 +264,21 @@ describe('office viewer', () => {
     // Scroll well down, leave, come back: the page is put back where it was.
     await frame.evaluate(() => scrollTo(0, document.documentElement.scrollHeight * 0.6));
     const left = await frame.evaluate(() => scrollY);
-    await page.waitForTimeout(900);
+    // The page reports where the reader is once the scrolling stops, as a share of the way down.
+    const at = await frame.evaluate(() => {
+      const el = document.scrollingElement ?? document.documentElement;
+      return Math.round((el.scrollTop / (el.scrollHeight - el.clientHeight)) * 1e6) / 1e6;
+    });
+    await positionTold(page, { at });
     await back(page);
     // Back in the folder, a fresh frame is loaded ahead, hidden; the next document opens in it,
     // moved into the viewer without loading again, with no trace of the first document.
     const ahead = page.locator('iframe[data-office-frame]:not([data-testid])');
-    await expect.poll(() => ahead.count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => ahead.count()).toBe(1);
     expect(await ahead.evaluate((f) => getComputedStyle(f).visibility)).toBe('hidden');
     const tapped = await page.evaluate(() => performance.timeOrigin + performance.now());
     await openDoc(page, 'report.docx');
-    await expect.poll(async () => (await calls(page)).at(-1)?.[0], { timeout: 5000 }).toBe('setPos');
+    await expect.poll(async () => (await calls(page)).at(-1)?.[0]).toBe('setPos');
     const again = await viewerFrame(page);
     expect(frame.isDetached()).toBe(true);
     expect(await again.evaluate(() => performance.timeOrigin)).toBeLessThan(tapped);
@@ -256,7 +287,7 @@ describe('office viewer', () => {
     expect(await again.evaluate(() => performance.getEntriesByName('docx-warm').length)).toBe(1);
     expect(await page.locator('[data-testid="office-frame"]').count()).toBe(1);
     // Once it has been rendered, the frame for the next document is loaded ahead.
-    await expect.poll(() => ahead.count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => ahead.count()).toBe(1);
     await expect.poll(() => within(again.evaluate(() => scrollY))).toBeGreaterThan(left - 40);
     expect(Math.abs((await again.evaluate(() => scrollY)) - left)).toBeLessThan(40);
     await top(page).getByRole('button', { name: '搜尋' }).click();
@@ -267,7 +298,7 @@ describe('office viewer', () => {
     await again.locator('.docx-wrapper section.docx').first().click();
     expect(await again.evaluate(() => document.hasFocus())).toBe(true);
     await page.keyboard.press('Escape');
-    await top(page).locator('.browser-view').waitFor({ timeout: 5000 });
+    await top(page).locator('.browser-view').waitFor();
     expect(await page.locator('[data-testid="office-frame"]').count()).toBe(0);
     expect(watch.foreign).toEqual([]);
     expect(app.errors).toEqual([]);
@@ -312,7 +343,7 @@ describe('office viewer', () => {
     await frame.locator('.sheet-cell', { hasText: '第 2999 列' }).waitFor();
     // The grid's place is kept: back at row 1,500 on reopening.
     await frame.locator('.sheet-scroll').evaluate((el) => (el.scrollTop = 1500 * 24));
-    await page.waitForTimeout(900);
+    await positionTold(page, { sheet: 0, row: 1500, col: 0 });
     await back(page);
     await openDoc(page, 'book.xlsx');
     await expect.poll(async () => (await calls(page)).at(-1)).toEqual(['setPos', { sheet: 0, row: 1500, col: 0 }]);
@@ -337,7 +368,7 @@ describe('office viewer', () => {
     frame = await viewerFrame(page);
     expect(await frame.locator('.legacy-title').allInnerTexts()).toEqual(['第 1 頁', '第 2 頁']);
     expect(await frame.locator('.legacy-page').first().innerText()).toContain('第一段內容');
-    // No office suite here: the PDF offer is not made.
+    // The core sees no office suite (the harness hides any the machine has): no PDF offer.
     expect(await top(page).getByRole('button', { name: '以 PDF 檢視' }).count()).toBe(0);
     await back(page);
 
@@ -601,5 +632,41 @@ describe('a Word file whose document part the browser refuses', () => {
     await openFolder(app.page, 'bad');
     await openDoc(app.page, 'bomb.docx');
     expect(await errorText(app.page)).toBe('無法開啟這份文件，檔案可能已損毀或不是正確的格式。');
+  });
+});
+
+describe('conversion of old Word files to PDF', () => {
+  let suiteDir: string | undefined;
+  afterEach(async () => {
+    if (suiteDir) await rm(suiteDir, { recursive: true, force: true });
+    suiteDir = undefined;
+  });
+
+  it('offers 以 PDF 檢視 where an office suite is installed and shows the PDF it made', async () => {
+    // The test's own suite: writes a prepared PDF where the real one would put its output (the
+    // two last arguments are the output folder and the document).
+    suiteDir = await mkdtemp(join(tmpdir(), 'tavlo-suite-'));
+    const made = join(suiteDir, 'made.pdf');
+    await writeTextPdf(made, 1, { lines: () => ['Converted memo text'] });
+    const suite = join(suiteDir, 'soffice');
+    await writeFile(
+      suite,
+      `#!/bin/sh\neval doc=\\\${$#}\neval out=\\\${$(($# - 1))}\nname=$(basename "$doc")\ncp '${made}' "$out/\${name%.*}.pdf"\n`,
+    );
+    await chmod(suite, 0o755);
+    const { app } = await start({
+      officeSuite: suite,
+      tree: async (root) => {
+        await mkdir(join(root, 'internal', 'office'));
+        await writeFile(join(root, 'internal', 'office', 'memo.doc'), makeDoc('備忘錄標題\r第一段內容\r', 0));
+      },
+    });
+    const { page } = app;
+    await openFolder(page, 'office');
+    await openDoc(page, 'memo.doc');
+    await top(page).getByRole('button', { name: '以 PDF 檢視' }).click();
+    await top(page).locator('ion-title', { hasText: 'memo.pdf' }).waitFor();
+    await top(page).locator('.textLayer', { hasText: 'Converted memo text' }).waitFor();
+    expect(app.errors).toEqual([]);
   });
 });

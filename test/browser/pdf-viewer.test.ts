@@ -1,6 +1,6 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { encryptPdf, loopingPagesPdf, proseLines, writeTextPdf } from '../fixtures/pdf-make.ts';
 import { dialog, openFolder, row } from './actions-helpers.ts';
@@ -157,8 +157,8 @@ describe('PDF viewer', () => {
     expect(await d.locator('input').getAttribute('type')).toBe('password');
     // The first request shows no error text; a tap outside does not close it.
     expect(await d.locator('.error-text').isVisible()).toBe(false);
+    // (A dismissal would start with the click; the typing below would then find no dialog.)
     await page.mouse.click(5, 5);
-    await page.waitForTimeout(300);
     expect(await d.count()).toBe(1);
     await d.locator('input').fill('wrong');
     await d.locator('input').press('Enter');
@@ -217,8 +217,11 @@ describe('PDF viewer', () => {
     await link.waitFor({ state: 'attached' });
     expect(await link.getAttribute('href')).toBeFalsy();
     const before = page.url();
-    await link.click({ force: true });
-    await page.waitForTimeout(300);
+    // Once the click has gone through every handler of the page, nothing more comes of it.
+    await Promise.all([
+      page.evaluate(() => new Promise((r) => addEventListener('click', r, { once: true }))),
+      link.click({ force: true }),
+    ]);
     expect(page.url()).toBe(before);
     expect(app.context.pages()).toHaveLength(1);
     expect(requests.filter((u) => !u.startsWith(new URL(before).origin))).toEqual([]);
@@ -253,6 +256,16 @@ describe('PDF viewer', () => {
     page.on('request', (r) => {
       if (r.method() === 'POST' && new URL(r.url()).pathname === '/thumb') posts.push(r.url());
     });
+    // How often a drawing of the damaged file ended: each reads its bytes, and the reading ends
+    // (finished, or cut off by the drawing's end) once the drawing has given up.
+    const brokenPath = join(app.internal, 'broken.pdf');
+    let brokenReads = 0;
+    const onEnd = (r: Request) => {
+      const u = new URL(r.url());
+      if (u.pathname === '/file' && u.searchParams.get('path') === brokenPath) brokenReads++;
+    };
+    page.on('requestfinished', onEnd);
+    page.on('requestfailed', onEnd);
     await openFolder(page);
     await viewer(page).getByRole('button', { name: '格狀顯示' }).click();
     const card = (name: string) => viewer(page).locator(`.file-card[aria-label="${name}"]`);
@@ -263,15 +276,18 @@ describe('PDF viewer', () => {
     const box = (await thumb.boundingBox())!;
     expect(box.height).toBeGreaterThan(box.width);
     await expect.poll(() => posts.length).toBe(1);
-    // The damaged file keeps its kind's icon.
-    await page.waitForTimeout(500);
+    // The damaged file keeps its kind's icon: its drawing was tried and gave none.
+    await expect.poll(() => brokenReads).toBeGreaterThan(0);
+    await expect.poll(() => card('broken.pdf').locator('ion-icon').count()).toBe(1);
     expect(await card('broken.pdf').locator('img').count()).toBe(0);
     expect(await card('broken.pdf').locator('ion-icon').count()).toBe(1);
 
-    // After a reload the core serves it: nothing is drawn or sent again.
+    // After a reload the core serves it: nothing is drawn or sent again (the damaged file is tried
+    // again, and fails again, in the new page).
+    const readsBefore = brokenReads;
     await page.reload();
     await viewer(page).locator('.file-card[aria-label="doc.pdf"] img.file-thumb-page').waitFor();
-    await page.waitForTimeout(500);
+    await expect.poll(() => brokenReads).toBeGreaterThan(readsBefore);
     expect(posts).toHaveLength(1);
     expect(app.errors).toEqual([]);
   });

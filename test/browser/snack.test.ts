@@ -26,7 +26,7 @@ describe('snack bar', () => {
     // The second message replaced the first at once: one snack bar, the newer text.
     await expect.poll(async () => (await a.page.locator('ion-toast.tavlo-snack').evaluateAll((els) => els.map((e) => (e as HTMLIonToastElement).message)))).toEqual(['已從我的最愛移除']);
     // After its time is up it leaves, and the page is still drawn and answers.
-    await a.page.locator('ion-toast.tavlo-snack').waitFor({ state: 'detached', timeout: 10_000 });
+    await a.page.locator('ion-toast.tavlo-snack').waitFor({ state: 'detached' });
     await files.getByRole('button', { name: 'Docs', exact: true }).click();
     await expect.poll(() => files.locator('ion-toolbar .browser-title').textContent()).toBe('Docs');
     expect(a.errors).toEqual([]);
@@ -69,7 +69,7 @@ describe('snack bar', () => {
         // Room between the snack's lower edge and the button's upper edge (negative: they overlap).
         return button.getBoundingClientRect().top - wrapper.getBoundingClientRect().bottom;
       });
-    await expect.poll(gap, { timeout: 3_000 }).toBeGreaterThanOrEqual(0);
+    await expect.poll(gap).toBeGreaterThanOrEqual(0);
     expect(warnings.filter((w) => w.includes('positionAnchor'))).toEqual([]);
   });
 });

@@ -126,19 +126,22 @@ describe('text viewer', () => {
     await expect.poll(() => current.first().evaluate((el) => el.closest('.text-line')!.getAttribute('data-line'))).toBe('50');
     expect(await current.allInnerTexts()).toEqual(['needle', 'Needle']);
     await viewer(page).getByRole('button', { name: '下一個' }).click();
-    expect(await status.innerText()).toBe('2 / 8');
+    await expect.poll(() => status.innerText()).toBe('2 / 8');
     await field.press('Enter');
     await expect.poll(() => status.innerText()).toBe('3 / 8');
     await expect.poll(() => current.first().evaluate((el) => el.closest('.text-line')!.getAttribute('data-line'))).toBe('150');
     // The line of the current hit sits 30 % down the visible text.
+    // (The list scrolls there over a few frames: the place is waited for.)
     const list = await viewer(page).locator('.text-viewer-scroll').boundingBox();
-    const hitBox = await current.first().evaluate((el) => el.closest('.text-line')!.getBoundingClientRect().top);
-    expect(Math.abs(hitBox - (list!.y + list!.height * 0.3))).toBeLessThan(30);
+    const hitTop = () => current.first().evaluate((el) => el.closest('.text-line')!.getBoundingClientRect().top);
+    await expect.poll(async () => Math.abs((await hitTop()) - (list!.y + list!.height * 0.3))).toBeLessThan(30);
     // Previous from the first goes to the last.
-    for (let i = 0; i < 3; i++) await viewer(page).getByRole('button', { name: '上一個' }).click();
-    expect(await status.innerText()).toBe('8 / 8');
+    for (const shown of ['2 / 8', '1 / 8', '8 / 8']) {
+      await viewer(page).getByRole('button', { name: '上一個' }).click();
+      await expect.poll(() => status.innerText()).toBe(shown);
+    }
     await viewer(page).getByRole('button', { name: '下一個' }).click();
-    expect(await status.innerText()).toBe('1 / 8');
+    await expect.poll(() => status.innerText()).toBe('1 / 8');
     await field.fill('沒有這個字');
     await expect.poll(() => status.innerText()).toBe('找不到');
     expect(await viewer(page).locator('.text-hit').count()).toBe(0);
@@ -147,21 +150,35 @@ describe('text viewer', () => {
     await field.fill('needle');
     await expect.poll(() => status.innerText()).toBe('1 / 8');
     await viewer(page).getByRole('button', { name: '搜尋' }).click();
-    expect(await viewer(page).locator('.find-bar').count()).toBe(0);
+    await viewer(page).locator('.find-bar').waitFor({ state: 'detached' });
     expect(await viewer(page).locator('.text-hit').count()).toBe(0);
 
-    // Scroll to line 200 and leave: the viewer comes back there, in the larger type.
-    await viewer(page).locator('.text-viewer-list').evaluate((el) => {
-      const line = el.querySelector<HTMLElement>('[data-line="60"]')!;
-      el.scrollTop = line.offsetTop * (200 / 60);
-    });
-    await expect.poll(() => viewer(page).locator('.text-line[data-line="200"]').count()).toBe(1);
+    // Scroll to line 200 and leave: the viewer comes back there, in the larger type. The list may
+    // still be settling on the hit it was last sent to and undo a scroll, so the scroll is made
+    // again until line 200 stays at the top; the viewer notes its first line in the next frame.
+    await expect
+      .poll(() =>
+        viewer(page)
+          .locator('.text-viewer-list')
+          .evaluate(async (el, target) => {
+            const nextFrames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+            await nextFrames();
+            const top = el.getBoundingClientRect().top;
+            const at = el.querySelector<HTMLElement>(`.text-line[data-line="${target}"]`);
+            if (at && Math.abs(at.getBoundingClientRect().top - top) < 2) return true;
+            const ref = at ?? el.querySelector<HTMLElement>('.text-line[data-line]')!;
+            const box = ref.getBoundingClientRect();
+            el.scrollTop += box.top - top + (target - Number(ref.dataset.line)) * box.height;
+            await nextFrames();
+            return false;
+          }, 200),
+      )
+      .toBe(true);
     const firstShown = async () =>
       viewer(page).locator('.text-line').evaluateAll((els, top) => {
         const seen = els.filter((e) => e.getBoundingClientRect().bottom > (top as number));
         return Math.min(...seen.map((e) => Number(e.getAttribute('data-line'))));
       }, (await viewer(page).locator('.text-viewer-scroll').boundingBox())!.y);
-    await page.waitForTimeout(300);
     const stored = await firstShown();
     expect(stored).toBeGreaterThan(150);
     await back(page);

@@ -28,26 +28,21 @@ afterAll(async () => {
 
 const env = () => ({ TAVLO_TEST_RELEASE_API: feed.base, TAVLO_TEST_RELEASE_CA: auth.caFile });
 
-/** Serves `bytes` a little at a time, so that a dialog can be watched while it runs. */
-function slowFile(name: string, bytes: Uint8Array, o: { length: boolean }): void {
+/**
+ * Serves the first 64 KiB of `bytes` at once and the rest only on `release()`: the download stands
+ * part-way, its dialog open, for as long as a test needs.
+ */
+function heldFile(name: string, bytes: Uint8Array, o: { length: boolean }): { release(): void } {
+  let release!: () => void;
+  const released = new Promise<void>((r) => (release = r));
   feed.routes.set(`/dl/${name}`, (_req, res: ServerResponse) => {
     res.writeHead(200, o.length ? { 'content-length': bytes.length } : {});
-    let at = 0;
-    const timer = setInterval(() => {
-      if (res.destroyed) {
-        clearInterval(timer);
-        return;
-      }
-      const next = Math.min(bytes.length, at + 64 * 1024);
-      res.write(bytes.subarray(at, next));
-      at = next;
-      if (at >= bytes.length) {
-        clearInterval(timer);
-        res.end();
-      }
-    }, 150);
-    res.on('close', () => clearInterval(timer));
+    res.write(bytes.subarray(0, 64 * 1024));
+    void released.then(() => {
+      if (!res.destroyed) res.end(bytes.subarray(64 * 1024));
+    });
   });
+  return { release };
 }
 
 function banner(page: Page) {
@@ -70,10 +65,10 @@ describe('the banner and the dialogs', () => {
       REPO,
       releaseDoc(feed.base, { tag: 'v0.2.0', size: 0, digest: `sha256:${sha256Hex(APK)}`, body: '## 更新內容\n- 更快的資料夾清單\nSHA-256 見附件' }),
     );
-    slowFile('tavlo-0.2.0.apk', APK, { length: true });
+    heldFile('tavlo-0.2.0.apk', APK, { length: true });
     app = await startApp({ env: env() });
     page = app.page;
-  }, 180_000);
+  });
   afterAll(async () => {
     await app?.stop();
   });
@@ -81,7 +76,7 @@ describe('the banner and the dialogs', () => {
   const label = () => page.evaluate(() => document.querySelector('[data-testid="download-label"]')?.textContent ?? '');
 
   it('shows the banner after the automatic check, and the update dialog with the facts and notes', async () => {
-    await banner(page).waitFor({ timeout: 30_000 });
+    await banner(page).waitFor();
     await expect(banner(page).textContent()).resolves.toContain('有新版本 v0.2.0');
     await expect(banner(page).textContent()).resolves.toContain('點這裡查看更新內容');
     await banner(page).click();
@@ -109,14 +104,14 @@ describe('the banner and the dialogs', () => {
     expect(value).toBeLessThan(1);
     await d.getByText('取消', { exact: true }).click();
     await noDialog(page);
-    await page.waitForTimeout(500);
+    // The part already downloaded is removed; nothing is installed and no message shows.
+    await expect.poll(() => existsSync(join(app!.profile, 'tmp', 'updates', 'tavlo-0.2.0.apk'))).toBe(false);
     expect(await snackText(page)).toBeNull();
     expect(app.calls().some((c) => c.method === 'installApk')).toBe(false);
-    expect(existsSync(join(app.profile, 'tmp', 'updates', 'tavlo-0.2.0.apk'))).toBe(false);
   });
 
   it('without any size the bar is indeterminate and shows the received size; the verified file goes to the installer', async () => {
-    slowFile('tavlo-0.2.0.apk', APK, { length: false });
+    const download = heldFile('tavlo-0.2.0.apk', APK, { length: false });
     await banner(page).click();
     await dialog(page).getByText('下載並安裝', { exact: true }).click();
     const d = dialog(page).getByTestId('download-dialog');
@@ -124,6 +119,7 @@ describe('the banner and the dialogs', () => {
     await page.waitForFunction(() => /^[1-9]/.test(document.querySelector('[data-testid="download-label"]')?.textContent ?? ''));
     expect(await label()).not.toContain('/');
     expect(await d.getByTestId('download-bar').evaluate((el) => (el as HTMLIonProgressBarElement).type)).toBe('indeterminate');
+    download.release();
     await noDialog(page);
     const installPath = () => (app.calls().find((c) => c.method === 'installApk')?.args as { path?: string } | undefined)?.path;
     await expect.poll(installPath).toBeDefined();
@@ -168,7 +164,7 @@ describe('the About screen', () => {
     app = await startApp({ env: env() });
     page = app.page;
     await openAbout(page);
-  }, 180_000);
+  });
   afterAll(async () => {
     await app?.stop();
   });

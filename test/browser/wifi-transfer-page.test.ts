@@ -7,6 +7,7 @@ import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { makeFixture, type Fixture } from '../wifi-transfer-http.ts';
+import { newContext } from './harness.ts';
 
 function chromiumOnPath(): string {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
@@ -43,7 +44,7 @@ beforeAll(async () => {
   const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   browser = await chromium.launch({ executablePath: chromiumOnPath(), headless: true, args });
-  const context = await browser.newContext({ acceptDownloads: true, locale: 'zh-TW' });
+  const context = await newContext(browser, { acceptDownloads: true, locale: 'zh-TW' });
   page = await context.newPage();
 });
 
@@ -158,7 +159,7 @@ describe('transfer page', () => {
     await mkdir(join(fx.sd, 'Documents'));
     await mkdir(join(fx.sd, 'Download'));
     await writeFile(join(fx.sd, 'Pictures.zip'), Buffer.alloc(150 * 1024));
-    const phone = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-TW' });
+    const phone = await newContext(browser, { viewport: { width: 390, height: 844 }, locale: 'zh-TW' });
     try {
       const p = await phone.newPage();
       await p.goto(fx.server.url!);

@@ -4,7 +4,7 @@
 import { writeFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startApp, type RunningApp } from './harness.ts';
+import { newContext, startApp, type RunningApp } from './harness.ts';
 import { request } from '../wifi-transfer-http.ts';
 
 let app: RunningApp | null = null;
@@ -44,7 +44,7 @@ describe('transfer screen', () => {
     await expect.poll(() => app!.calls().filter((c) => c.method === 'keepScreenOn').map((c) => c.args)).toEqual([{ on: true }]);
 
     // The computer: its own browser context, no cookies of the app.
-    const computer = await app.browser.newContext({ locale: 'zh-TW', acceptDownloads: true });
+    const computer = await newContext(app.browser, { locale: 'zh-TW', acceptDownloads: true });
     const web = await computer.newPage();
     await web.goto(url);
     await web.fill('#pin', pin);

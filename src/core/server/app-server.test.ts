@@ -419,7 +419,7 @@ describe('app server', () => {
       while (pendingPictures().now < 1) await new Promise((r) => setTimeout(r, 1));
       // The tile is scrolled away: the browser cancels its request.
       req.destroy();
-      for (let t = 0; t < 200 && pendingPictures().now > 0; t++) await new Promise((r) => setTimeout(r, 10));
+      await expect.poll(() => pendingPictures().now).toBe(0);
       await renderers.release();
       expect(pendingPictures()).toEqual({ now: 0, ahead: 0, running: 0 });
       await expect(stat(entry)).rejects.toThrow();

@@ -123,7 +123,7 @@ describe.each(['kernel', 'buffers'] as const)('file bytes sent through %s', (way
     const [gone, shrank] = await Promise.all(outcomes);
     expect(gone).toBeInstanceOf(Error);
     expect((shrank as Error).message).toBe('檔案在傳送時變短了');
-    await new Promise((r) => setTimeout(r, 100));
-    expect(openFds()).toBeLessThanOrEqual(before);
+    // Each file the sends opened is closed (the closes may still be on their way).
+    await expect.poll(() => openFds()).toBeLessThanOrEqual(before);
   });
 });

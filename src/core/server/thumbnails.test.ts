@@ -180,8 +180,8 @@ describe('pictures decoded in the core', () => {
     // In arrival order they would come after all 20; ahead of the queue they follow what was running.
     expect(firstVisible).toBeLessThan(12);
     expect(outcomes.filter((o) => o instanceof ThumbnailCancelled).length).toBeGreaterThan(5);
-    await new Promise((r) => setTimeout(r, 300));
-    expect(pendingPictures()).toEqual({ now: 0, ahead: 0, running: 0 });
+    // The works that were running wind down by themselves.
+    await expect.poll(() => pendingPictures()).toEqual({ now: 0, ahead: 0, running: 0 });
     const made = (await readdir(cache, { recursive: true })).filter((f) => String(f).endsWith('.webp'));
     // The scrolled-away tile was never rendered.
     expect(made.length).toBeLessThan(4 + 22);

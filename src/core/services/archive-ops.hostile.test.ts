@@ -1,11 +1,12 @@
 // Extraction under hostile and unusual input: bounded memory, full disks, cancel, hard links,
 // sparse members, cut-off and damaged data, names the file system refuses.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmdirSync, statSync, truncateSync, writeFileSync, openSync, writeSync, closeSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { CancellationTokenSource } from '../../common/cancellation.ts';
 import { FileOpException } from '../../common/errors.ts';
@@ -18,7 +19,13 @@ import { rawZip } from '../../../test/fixtures/raw-zip.ts';
 import { tarOf } from '../../../fuzz/formats.ts';
 
 let root: string;
-const sh = (cmd: string, args: string[], cwd = root) => execFileSync(cmd, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'] }).toString();
+const run = promisify(execFile);
+/**
+ * Runs a standard tool and gives its output. Never a synchronous run: compressing hundreds of MiB
+ * takes long on a busy machine, and a worker that cannot answer its test runner fails the run.
+ */
+const sh = async (cmd: string, args: string[], cwd = root): Promise<string> =>
+  (await run(cmd, args, { cwd, maxBuffer: 64 << 20, encoding: 'utf8' })).stdout;
 
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'tavlo-hostile-'));
@@ -38,7 +45,7 @@ function zeros(name: string, size: number): string {
 }
 
 /** Runs the extraction in a child process and gives its peak resident memory in MiB. */
-function peakRssOfExtraction(archive: string, dest: string): number {
+async function peakRssOfExtraction(archive: string, dest: string): Promise<number> {
   const script = `
     const { AppDirs } = await import(${JSON.stringify(new URL('../app-dirs.ts', import.meta.url).href)});
     const { NativeBridge } = await import(${JSON.stringify(new URL('./native-bridge.ts', import.meta.url).href)});
@@ -51,9 +58,8 @@ function peakRssOfExtraction(archive: string, dest: string): number {
     process.exit(0);`;
   const file = join(root, 'measure.mts');
   writeFileSync(file, script);
-  const r = spawnSync(process.execPath, ['--import', 'tsx', file], { encoding: 'utf8', timeout: 240_000 });
-  if (r.status !== 0) throw new Error(r.stderr);
-  const { n, rss } = JSON.parse(r.stdout.trim().split('\n').pop()!) as { n: number; rss: number };
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', file], { encoding: 'utf8' });
+  const { n, rss } = JSON.parse(stdout.trim().split('\n').pop()!) as { n: number; rss: number };
   expect(n).toBe(1);
   return rss;
 }
@@ -64,12 +70,12 @@ describe('memory stays bounded whatever the output size', () => {
     ['bz2', ['bzip2', '-9', '-k']],
   ])('a highly compressed .%s of 512 MiB of zeros', async (ext, cmd) => {
     zeros('z.bin', 512 << 20);
-    sh(cmd[0], [...cmd.slice(1), 'z.bin']);
+    await sh(cmd[0], [...cmd.slice(1), 'z.bin']);
     const dest = join(root, 'out');
-    const rss = peakRssOfExtraction(join(root, `z.bin.${ext}`), dest);
+    const rss = await peakRssOfExtraction(join(root, `z.bin.${ext}`), dest);
     expect(statSync(join(dest, 'z.bin')).size).toBe(512 << 20);
     expect(rss).toBeLessThan(300);
-  }, 300_000);
+  });
 });
 
 describe('cancel', () => {
@@ -79,7 +85,7 @@ describe('cancel', () => {
     writeFileSync(join(root, 't', 'a.txt'), 'a');
     writeFileSync(join(root, 't', 'b.txt'), 'b');
     zeros('t/zz.bin', 1 << 30);
-    sh('tar', ['--use-compress-program=xz -T4 -1', '-cf', 'bomb.txz', 't/a.txt', 't/b.txt', 't/zz.bin']);
+    await sh('tar', ['--use-compress-program=xz -T4 -1', '-cf', 'bomb.txz', 't/a.txt', 't/b.txt', 't/zz.bin']);
     const dest = join(root, 'out');
     const source = new CancellationTokenSource();
     const seen: ExtractProgress[] = [];
@@ -99,7 +105,7 @@ describe('cancel', () => {
     // Nothing of the big entry stays, under its name or a temporary one.
     expect(tree(dest)).toEqual(['t/', 't/a.txt', 't/b.txt']);
     expect(seen.at(-1)!.bytes).toBeLessThan(1 << 30);
-  }, 120_000);
+  });
 
   it('between entries of a ZIP', async () => {
     const entries = Array.from({ length: 50 }, (_, i) => ({ name: `f${String(i).padStart(2, '0')}.bin`, data: Buffer.alloc(4 << 20, i), deflate: true }));
@@ -116,19 +122,19 @@ describe('cancel', () => {
     expect(left.length).toBe(result.files);
     expect(left.length).toBeLessThan(50);
     for (const name of left) expect(readFileSync(join(root, 'out', name)).equals(entries[Number(name.slice(1, 3))].data)).toBe(true);
-  }, 60_000);
+  });
 });
 
 describe('progress counts bytes', () => {
   it('a single 256 MiB entry reports its bytes as they are written, with the share done', async () => {
     zeros('big.bin', 256 << 20);
-    sh('gzip', ['-1', '-k', 'big.bin']);
+    await sh('gzip', ['-1', '-k', 'big.bin']);
     const seen: ExtractProgress[] = [];
     await extractArchive(join(root, 'big.bin.gz'), join(root, 'out'), { onProgress: (p) => seen.push(p) });
     const withBytes = seen.filter((p) => p.bytes > 0 && p.bytes < 256 << 20);
     expect(withBytes.length).toBeGreaterThan(2);
     expect(withBytes.some((p) => p.fraction !== null && p.fraction > 0 && p.fraction < 1)).toBe(true);
-  }, 60_000);
+  });
 });
 
 /** Mounts a small tmpfs (as root); null where that is not possible. */
@@ -164,12 +170,12 @@ describe.runIf(canMount)('a destination too small for the output', () => {
     ['gz', ['gzip', '-1', '-k']],
   ])('a .%s of 200 MB stops with the space message and leaves nothing of itself', async (ext, cmd) => {
     zeros('z.bin', 200 << 20);
-    sh(cmd[0], [...cmd.slice(1), 'z.bin']);
+    await sh(cmd[0], [...cmd.slice(1), 'z.bin']);
     const e = await rejection(extractAll(join(root, `z.bin.${ext}`), dev));
     expect(e).toBeInstanceOf(FileOpException);
     expect(e.message).toMatch(/^空間不足：.*需要.* 但只剩 /);
     expect(readdirSync(dev)).toEqual([]);
-  }, 60_000);
+  });
 
   it('a ZIP whose entries add up to more than the free space is refused before anything is written', async () => {
     writeFileSync(join(root, 'big.zip'), rawZip([{ name: 'a.txt', data: 'a' }, ...[1, 2, 3, 4].map((i) => ({ name: `z${i}.bin`, data: Buffer.alloc(50 << 20), deflate: true }))], { level: 1 }));
@@ -177,28 +183,28 @@ describe.runIf(canMount)('a destination too small for the output', () => {
     expect(e.message).toBe(`空間不足：解壓縮「big.zip」需要 200 MB 但只剩 ${/只剩 (.*)$/.exec(e.message)![1]}`);
     // Nothing was written; the folder the run made is gone again.
     expect(readdirSync(dev)).toEqual([]);
-  }, 60_000);
+  });
 
   it('a tarball entry larger than the free space is refused; the entries before it stay', async () => {
     mkdirSync(join(root, 't'));
     writeFileSync(join(root, 't', 'a.txt'), 'a');
     zeros('t/z.bin', 200 << 20);
-    sh('tar', ['-czf', 'big.tgz', 't/a.txt', 't/z.bin']);
+    await sh('tar', ['-czf', 'big.tgz', 't/a.txt', 't/z.bin']);
     const e = await rejection(extractAll(join(root, 'big.tgz'), join(dev, 'out')));
     expect(e.message).toMatch(/^空間不足：解壓縮「t\/z.bin」需要 200 MB 但只剩 /);
     expect(tree(join(dev, 'out'))).toEqual(['t/', 't/a.txt']);
-  }, 60_000);
+  });
 });
 
 describe('TAR hard links and sparse members', () => {
   it('a hard link to a file this extraction wrote gets its content; a link to anything else is skipped', async () => {
     mkdirSync(join(root, 't'));
     writeFileSync(join(root, 't', 'one.txt'), 'same content');
-    sh('ln', [join(root, 't', 'one.txt'), join(root, 't', 'two.txt')]);
-    sh('tar', ['-cf', 'links.tar', 't/one.txt', 't/two.txt']);
+    await sh('ln', [join(root, 't', 'one.txt'), join(root, 't', 'two.txt')]);
+    await sh('tar', ['-cf', 'links.tar', 't/one.txt', 't/two.txt']);
     // The same archive without the first name: its link points at nothing written.
-    sh('cp', ['links.tar', 'orphan.tar']);
-    sh('tar', ['--delete', '-f', 'orphan.tar', 't/one.txt']);
+    await sh('cp', ['links.tar', 'orphan.tar']);
+    await sh('tar', ['--delete', '-f', 'orphan.tar', 't/one.txt']);
     expect(await extractAll(join(root, 'links.tar'), join(root, 'a'))).toBe(2);
     expect(readFileSync(join(root, 'a', 't', 'two.txt'), 'utf8')).toBe('same content');
     expect(await extractAll(join(root, 'orphan.tar'), join(root, 'b'))).toBe(0);
@@ -234,7 +240,7 @@ describe('TAR hard links and sparse members', () => {
   ])('%s: the sparse member comes out as the whole file', async (_label, flags, runs) => {
     const expected = sparseFile('sp.img', runs);
     writeFileSync(join(root, 'sp', 'after.txt'), 'after');
-    sh('tar', ['--sparse', ...flags, '-cf', 'sparse.tar', 'sp.img', 'after.txt'], join(root, 'sp'));
+    await sh('tar', ['--sparse', ...flags, '-cf', 'sparse.tar', 'sp.img', 'after.txt'], join(root, 'sp'));
     // GNU tar itself reads the member back as the same file.
     expect(await extractAll(join(root, 'sp', 'sparse.tar'), join(root, 'out'))).toBe(2);
     expect(tree(join(root, 'out'))).toEqual(['after.txt', 'sp.img']);
@@ -252,7 +258,7 @@ describe('no partial file under a final name', () => {
     mkdirSync(join(root, 't'));
     writeFileSync(join(root, 't', 'a.txt'), 'complete');
     writeFileSync(join(root, 't', 'b.bin'), Buffer.from(Array.from({ length: 3 << 20 }, (_, i) => (i * 7919) % 251)));
-    sh('tar', [...flags, `x.${ext}`, 't/a.txt', 't/b.bin']);
+    await sh('tar', [...flags, `x.${ext}`, 't/a.txt', 't/b.bin']);
     const archive = join(root, `x.${ext}`);
     truncateSync(archive, Math.floor(statSync(archive).size * 0.6));
     const e = await rejection(extractAll(archive, join(root, 'out')));
@@ -263,7 +269,7 @@ describe('no partial file under a final name', () => {
   it.each(['gz', 'bz2', 'xz'])('a damaged .%s leaves no output file', async (ext) => {
     const text = Buffer.from(Array.from({ length: 2 << 20 }, (_, i) => (i * 7919) % 251));
     writeFileSync(join(root, 'd.bin'), text);
-    sh({ gz: 'gzip', bz2: 'bzip2', xz: 'xz' }[ext]!, ['-k', 'd.bin']);
+    await sh({ gz: 'gzip', bz2: 'bzip2', xz: 'xz' }[ext]!, ['-k', 'd.bin']);
     const archive = join(root, `d.bin.${ext}`);
     const bytes = readFileSync(archive);
     for (let i = Math.floor(bytes.length / 2); i < bytes.length / 2 + 64; i++) bytes[i] ^= 0x5a;
@@ -277,7 +283,7 @@ describe('no partial file under a final name', () => {
   it.each(['gz', 'xz', 'bz2'])('trailing bytes after a complete .%s stream: the output stays and the result says so', async (ext) => {
     const text = Buffer.from('晴匣 '.repeat(50_000));
     writeFileSync(join(root, 'n.txt'), text);
-    sh({ gz: 'gzip', bz2: 'bzip2', xz: 'xz' }[ext]!, ['-k', 'n.txt']);
+    await sh({ gz: 'gzip', bz2: 'bzip2', xz: 'xz' }[ext]!, ['-k', 'n.txt']);
     const archive = join(root, `n.txt.${ext}`);
     writeFileSync(archive, Buffer.concat([readFileSync(archive), Buffer.from('this is not part of it\n')]));
     mkdirSync(join(root, 'out'));

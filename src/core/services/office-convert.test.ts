@@ -90,7 +90,8 @@ describe('conversion to PDF by an installed office suite', () => {
     ['no suite', null, 0, /沒有安裝 LibreOffice/],
     ['a failing run', 'exit 3', 0, /轉換失敗（3）/],
     ['a run without a PDF', 'exit 0', 0, /沒有產生 PDF/],
-    ['a run past the time limit', 'sleep 5', 300, /逾時/],
+    // A run that would never end by itself: only the time limit stops it.
+    ['a run past the time limit', 'exec sleep 86400', 300, /逾時/],
   ])('fails clearly on %s', async (_name, body, timeoutMs, reason) => {
     const doc = join(root, 'x.ppt');
     await writeFile(doc, makePpt([['一']]));

@@ -183,9 +183,8 @@ describe('the release check', () => {
     feed.routes.set(`/repos/${OWNER}/${REPO}/releases/latest`, () => {
       // Never answers.
     });
-    const started = Date.now();
+    // The head never comes: only the time limit ends the check.
     expect((await failure(service({ headTimeoutMs: 200 }).check())).message).toBe('連線逾時，請稍後再試');
-    expect(Date.now() - started).toBeLessThan(10_000);
   });
 
   it('refuses a feed that is not HTTPS, a redirect to plain HTTP, and an untrusted certificate', async () => {

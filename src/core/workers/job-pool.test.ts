@@ -42,11 +42,9 @@ describe('JobPool', () => {
     expect(await pool.run<number>(fixture, 'threadId', [])).toBe(first);
 
     const stuck = new CancellationTokenSource();
-    const busy = pool.run(fixture, 'forever', [], { token: stuck.token, cancelMode: 'kill' });
-    setTimeout(() => stuck.cancel(), 100);
-    const t = Date.now();
+    // Cancelled once it runs (not before it reached its worker): only ending the worker stops it.
+    const busy = pool.run(fixture, 'foreverOnceBegun', [], { token: stuck.token, cancelMode: 'kill', onProgress: () => stuck.cancel() });
     await expect(busy).rejects.toBeInstanceOf(JobCancelled);
-    expect(Date.now() - t).toBeLessThan(1000);
     expect(pool.idle).toBe(0);
     // The stuck worker is gone: the next job runs on a new one.
     expect(await pool.run<number>(fixture, 'threadId', [])).not.toBe(first);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { CancellationTokenSource } from '../../common/cancellation.ts';
 import { FileOpException } from '../../common/errors.ts';
@@ -28,8 +28,8 @@ describe('runInWorker', () => {
 
   it('kill mode terminates the worker at once', async () => {
     const cts = new CancellationTokenSource();
-    const p = runInWorker(fixture, 'forever', [], { token: cts.token, cancelMode: 'kill' });
-    setTimeout(() => cts.cancel(), 100);
+    // Cancelled once its endless loop runs: only the end of its worker stops it.
+    const p = runInWorker(fixture, 'foreverOnceBegun', [], { token: cts.token, cancelMode: 'kill', onProgress: () => cts.cancel() });
     await expect(p).rejects.toBeInstanceOf(JobCancelled);
   });
 
@@ -45,11 +45,18 @@ describe('ending a worker that is making zlib streams', () => {
   // when its worker is torn down ("close before init"), so a worker is never ended in the middle
   // of its work: it stops itself at a safe point. The rounds run in a child process, whose abort
   // this test sees as its exit status.
-  it('a kill and a finished job with zlib work left running never abort the process', () => {
+  it('a kill and a finished job with zlib work left running never abort the process', async () => {
     const script = fileURLToPath(new URL('./zlib-teardown.fixture.ts', import.meta.url));
-    const r = spawnSync(process.execPath, ['--import', 'tsx', script, '40'], { encoding: 'utf8', timeout: 120_000 });
-    expect(r.stderr).not.toMatch(/close before init/);
-    expect(r.status).toBe(0);
-    expect(r.stdout).toContain('survived');
-  }, 150_000);
+    // Not a synchronous run: the rounds take long on a busy machine, and a test worker that
+    // cannot answer its runner meanwhile fails the whole run.
+    const child = spawn(process.execPath, ['--import', 'tsx', script, '40'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (c: Buffer) => (stdout += c.toString('utf8')));
+    child.stderr.on('data', (c: Buffer) => (stderr += c.toString('utf8')));
+    const status = await new Promise<number | null>((resolve) => child.once('close', resolve));
+    expect(stderr).not.toMatch(/close before init/);
+    expect(status).toBe(0);
+    expect(stdout).toContain('survived');
+  });
 });

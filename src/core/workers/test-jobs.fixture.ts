@@ -21,6 +21,14 @@ export async function spinUntilCancelled(ctx: JobContext<number>): Promise<numbe
   return rounds;
 }
 
+/** Says it has begun, then loops without end like `forever`. */
+export function foreverOnceBegun(ctx: JobContext<number>): never {
+  ctx.progress(1);
+  for (;;) {
+    // Busy loop that only a kill can stop.
+  }
+}
+
 export function forever(): never {
   for (;;) {
     // Busy loop that only a kill can stop.

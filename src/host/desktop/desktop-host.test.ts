@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DesktopHost, type DesktopHostOptions } from './desktop-host.ts';
+import { WAIT_LIMIT_MS } from '../../../test/wait-limit.ts';
 
 const fixtureApk = fileURLToPath(new URL('./fixtures/fixture.apk', import.meta.url));
 const hasGio = spawnSync('gio', ['--version']).status === 0;
@@ -37,7 +38,7 @@ function until(cond: () => boolean): Promise<void> {
     const started = Date.now();
     const tick = () => {
       if (cond()) resolve();
-      else if (Date.now() - started > 10_000) reject(new Error('condition not reached'));
+      else if (Date.now() - started > WAIT_LIMIT_MS) reject(new Error('condition not reached'));
       else setTimeout(tick, 20);
     };
     tick();
@@ -186,7 +187,8 @@ describe('DesktopHost openExternal', () => {
 });
 
 describe('DesktopHost pinShortcut', () => {
-  it('writes one launcher per target whose Exec gives back the exact path', async () => {
+  /** Pins a folder whose name needs quoting; the launcher's command records its arguments in `out`. */
+  async function pinned() {
     const dir = await tempDir();
     const shortcutDir = join(dir, 'applications');
     const out = join(dir, 'argv.json');
@@ -194,7 +196,11 @@ describe('DesktopHost pinShortcut', () => {
     await writeFile(recorder, `import { writeFileSync } from 'node:fs';\nwriteFileSync(process.argv[2], JSON.stringify(process.argv.slice(3)));\n`);
     const target = join(dir, '我的 文件', '季報 "Q1" 100% $HOME \\備份');
     const { host } = connect({ storage: [dir], shortcutDir, launcherCommand: [process.execPath, recorder, out] });
+    return { host, shortcutDir, out, target };
+  }
 
+  it('writes one launcher per target whose Exec gives back the exact path', async () => {
+    const { host, shortcutDir, target } = await pinned();
     expect(await host.pinShortcut(target, '季報 "Q1"', true)).toBe(true);
     expect(await host.pinShortcut(target, '季報 "Q1"', true)).toBe(true);
     const files = await readdir(shortcutDir);
@@ -204,13 +210,17 @@ describe('DesktopHost pinShortcut', () => {
     expect(text).toMatch(/^\[Desktop Entry\]\nType=Application\n/);
     expect(text).toContain('Name=季報 "Q1"\n');
     expect(text).toContain('Icon=folder\n');
+  });
 
-    if (hasGio) {
-      // The desktop's own launcher reads the Exec line back into arguments.
-      execFileSync('gio', ['launch', launcher]);
-      await until(() => existsSync(out));
-      expect(JSON.parse(await readFile(out, 'utf8'))).toEqual(['open', target]);
-    }
+  // The desktop's own launcher (gio, of GLib) reads the Exec line back into arguments; a machine
+  // without it skips this case, shown as skipped.
+  it.skipIf(!hasGio)('gives the desktop launcher (gio) the exact path back from the Exec line', async () => {
+    const { host, shortcutDir, out, target } = await pinned();
+    expect(await host.pinShortcut(target, '季報 "Q1"', true)).toBe(true);
+    const [file] = await readdir(shortcutDir);
+    execFileSync('gio', ['launch', join(shortcutDir, file!)]);
+    await until(() => existsSync(out));
+    expect(JSON.parse(await readFile(out, 'utf8'))).toEqual(['open', target]);
   });
 });
 

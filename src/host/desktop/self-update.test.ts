@@ -175,7 +175,7 @@ describe('installing a release package', () => {
     const e = await failure(installer().install(file('p.tgz', release('0.2.0', lock, [], { dependencies: { [name]: '1.0.0' } })), '0.2.0', SHA));
     expect(e.message).toBe(SELF_UPDATE_TEXTS.depsOffline);
     expect(readdirSync(versions)).toEqual([]);
-  }, 60_000);
+  });
 });
 
 describe('restarting into an install', () => {

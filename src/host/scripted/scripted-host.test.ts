@@ -1,10 +1,12 @@
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile, rename } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FileReply } from '../host-api.ts';
 import { ScriptedHost } from './scripted-host.ts';
+import { WAIT_LIMIT_MS } from '../../../test/wait-limit.ts';
 
 const dirs: string[] = [];
 const hosts: ScriptedHost[] = [];
@@ -35,7 +37,7 @@ function until(cond: () => boolean): Promise<void> {
     const started = Date.now();
     const tick = () => {
       if (cond()) resolve();
-      else if (Date.now() - started > 10_000) reject(new Error('condition not reached'));
+      else if (Date.now() - started > WAIT_LIMIT_MS) reject(new Error('condition not reached'));
       else setTimeout(tick, 20);
     };
     tick();
@@ -156,5 +158,50 @@ describe('ScriptedHost', () => {
     await writeFile(file, '{"volumes": [');
     await new Promise((r) => setTimeout(r, 200));
     expect((await host.storageVolumes()).length).toBe(2);
+  });
+});
+
+describe('a device file rewritten at run time', () => {
+  it('is copied to <file>.taken once the host plays it', async () => {
+    const dir = await tempDir();
+    const file = join(dir, 'device.json');
+    await writeFile(file, JSON.stringify({ appVersion: '1.0.0' }));
+    const host = ScriptedHost.fromFile(file);
+    connect(host);
+    const taken = () => {
+      try {
+        return readFileSync(`${file}.taken`, 'utf8');
+      } catch {
+        return null;
+      }
+    };
+    expect(taken()).toBeNull();
+    const text = JSON.stringify({ appVersion: '2.0.0' });
+    await writeFile(`${file}.tmp`, text);
+    await rename(`${file}.tmp`, file);
+    await until(() => taken() === text);
+    // By then the host answers from the rewrite.
+    expect(await host.appVersion()).toBe('2.0.0');
+  });
+});
+
+describe('a held method', () => {
+  it('records the call at once and answers only once the file that holds it is gone', async () => {
+    const dir = await tempDir();
+    const gate = join(dir, 'media-scan');
+    await writeFile(gate, '');
+    const { host } = connect(new ScriptedHost({ holdWhile: { mediaScan: gate } }));
+    let answered = false;
+    const scan = host.mediaScan(['/a']).then(() => (answered = true));
+    await until(() => host.calls.length === 1);
+    expect(host.calls[0]).toEqual({ method: 'mediaScan', args: { paths: ['/a'] } });
+    // Other methods are not held.
+    expect(await host.appVersion()).toBe('0.0.0');
+    expect(answered).toBe(false);
+    await rm(gate);
+    await scan;
+    // Without the file a call answers at once.
+    await host.mediaScan(['/b']);
+    expect(host.calls.map((c) => c.method)).toEqual(['mediaScan', 'appVersion', 'mediaScan']);
   });
 });

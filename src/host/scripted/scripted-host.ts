@@ -1,4 +1,4 @@
-import { watch, readFileSync, type FSWatcher } from 'node:fs';
+import { existsSync, watch, readFileSync, writeFileSync, type FSWatcher } from 'node:fs';
 import { basename, dirname, resolve } from 'node:path';
 import { PlatformException, type ChannelMap, type ChannelValue } from '../channel.ts';
 import {
@@ -55,6 +55,12 @@ export interface ScriptedDevice {
   /** Methods that answer with an error: method name → error text. */
   fail?: Record<string, string>;
   /**
+   * Methods held back: method name → the path of a file. A call of the method is recorded at once
+   * but answered only when no file stands at that path (at once when there is none), so that a
+   * test holds the app's work at a known point for as long as it keeps the file.
+   */
+  holdWhile?: Record<string, string>;
+  /**
    * Only in a device file: a file map handed over as "onIncomingFile" when a rewrite of the file
    * changes it (a demo hands a file to the running app this way).
    */
@@ -71,6 +77,38 @@ function same(a: unknown, b: unknown): boolean {
   return JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
 }
 
+/**
+ * Settles once nothing stands at `path`: its folder is watched from before the first look (and
+ * where no watch can be had, the path is looked at a few times a second).
+ */
+function untilGone(path: string): Promise<void> {
+  return new Promise((done) => {
+    let watcher: FSWatcher | null = null;
+    let timer: NodeJS.Timeout | null = null;
+    const look = () => {
+      if (existsSync(path)) return;
+      watcher?.close();
+      if (timer) clearInterval(timer);
+      done();
+    };
+    const poll = () => {
+      watcher?.close();
+      watcher = null;
+      timer ??= setInterval(look, 50);
+    };
+    try {
+      watcher = watch(dirname(path), look);
+      watcher.on('error', () => {
+        poll();
+        look();
+      });
+    } catch {
+      poll();
+    }
+    look();
+  });
+}
+
 /** In a device file, icons are written as base64 text; the channel carries them as bytes. */
 function reviveIcons(device: ScriptedDevice): ScriptedDevice {
   const fix = (m: ChannelMap): ChannelMap =>
@@ -84,7 +122,10 @@ function reviveIcons(device: ScriptedDevice): ScriptedDevice {
 }
 
 function readDeviceFile(path: string): ScriptedDevice {
-  const text = readFileSync(path, 'utf8');
+  return parseDevice(readFileSync(path, 'utf8'), path);
+}
+
+function parseDevice(text: string, path: string): ScriptedDevice {
   const parsed = JSON.parse(text) as unknown;
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new Error(`裝置檔的內容必須是 JSON 物件：${path}`);
@@ -116,7 +157,8 @@ export class ScriptedHost implements LaunchingHost {
 
   /**
    * A host played from a JSON device file. The file is watched: a rewrite at run time re-reads it
-   * and fires "onVolumesChanged" when the volumes changed (a demo plugs a drive this way).
+   * and fires "onVolumesChanged" when the volumes changed (a demo plugs a drive this way). Once a
+   * rewrite is played, its text is copied to `<file>.taken`, so that whoever wrote it knows when.
    */
   static fromFile(path: string): ScriptedHost {
     const file = resolve(path);
@@ -134,19 +176,28 @@ export class ScriptedHost implements LaunchingHost {
       this.reloadTimer = setTimeout(() => {
         this.reloadTimer = null;
         let next: ScriptedDevice;
+        let text: string;
         try {
-          next = readDeviceFile(file);
+          text = readFileSync(file, 'utf8');
+          next = parseDevice(text, file);
         } catch {
           // A half-written or broken file: keep the current device and wait for the next change.
           return;
         }
         const before = this.device;
         this.setDevice(next, true);
+        try {
+          writeFileSync(`${file}.taken`, text);
+        } catch {
+          // A folder that cannot be written: the rewrite is played all the same.
+        }
         if (next.incomingFile !== undefined && !same(next.incomingFile, before.incomingFile)) {
           void this.emitIncomingFile(next.incomingFile).catch(() => {});
         }
       }, 30);
     });
+    // A watch that fails (its folder removed under it) leaves the device as it stands.
+    this.watcher.on('error', () => {});
     this.watcher.unref();
   }
 
@@ -213,6 +264,8 @@ export class ScriptedHost implements LaunchingHost {
     const call = { method, args };
     this.calls.push(call);
     this.onCall?.(call);
+    const gate = this.device.holdWhile?.[method];
+    if (gate !== undefined) await untilGone(resolve(gate));
     const failure = this.device.fail?.[method];
     if (failure !== undefined) throw new PlatformException('scripted', failure);
     return this.device;
