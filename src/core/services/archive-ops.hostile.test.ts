@@ -378,7 +378,7 @@ describe.runIf(canMount)('the general decoder on a destination too small for the
     mkdirSync(join(root, 'z'));
     writeFileSync(join(root, 'z', 'a.txt'), 'a');
     zeros('z/big.bin', 200 << 20);
-    sh('7z', ['a', '-bd', '-bso0', '-mx1', 'big.7z', 'z']);
+    await sh('7z', ['a', '-bd', '-bso0', '-mx1', 'big.7z', 'z']);
     const e = await rejection(extractAll(join(root, 'big.7z'), join(dev, 'out')));
     expect(e).toBeInstanceOf(FileOpException);
     expect(e.message).toMatch(/^空間不足：解壓縮「big.7z」需要 200 MB 但只剩 /);
@@ -391,7 +391,7 @@ describe.runIf(canMount)('the general decoder on a destination too small for the
       return;
     }
     zeros('z.bin', 200 << 20);
-    sh('zstd', ['-q', '-1', '-k', 'z.bin']);
+    await sh('zstd', ['-q', '-1', '-k', 'z.bin']);
     const e = await rejection(extractAll(join(root, 'z.bin.zst'), dev));
     expect(e).toBeInstanceOf(FileOpException);
     expect(e.message).toMatch(/^空間不足：.*需要.* 但只剩 /);
