@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
-import { mkdtemp, mkdir, open, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import fs, { existsSync, readdirSync, type PathLike } from 'node:fs';
+import { mkdtemp, mkdir, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { newWebSocketRpcSession, type RpcStub } from 'capnweb';
@@ -78,20 +78,32 @@ describe('files API over a real RPC session', () => {
     expect(reports.length).toBeLessThan(200);
     expect(reports.at(-1)).toEqual({ done: 500, total: 500, name: 'f499.txt' });
 
-    // The copy is held at a named pipe among the sources (its copy waits for a writer) while the
-    // cancel arrives; once the pipe is written to, the copy stops before the next source.
+    // The copy is held where it looks at one source (the file system's own status call, held
+    // for that path alone) while the cancel arrives; once let go, it stops before the next source.
     const part = join(storage, 'part');
     await mkdir(part);
     const gate = join(storage, 'gate');
-    execFileSync('mkfifo', [gate]);
-    let inHand = '';
-    using cancelled = core.files.copyMove([...sources.slice(0, 10), gate, ...sources.slice(10)], part, false, ({ name }: CopyMoveProgress) => {
-      inHand = name;
-    });
-    await vi.waitUntil(() => inHand === 'gate', { interval: 1, timeout: WAIT_LIMIT_MS });
-    await cancelled.cancel();
-    await (await open(gate, 'w')).close();
-    await cancelled.result();
+    await writeFile(gate, 'g');
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    let held = false;
+    const lstat = fs.promises.lstat;
+    const spy = vi.spyOn(fs.promises, 'lstat').mockImplementation((async (p: PathLike, o?: unknown) => {
+      if (p === gate) {
+        held = true;
+        await released;
+      }
+      return (lstat as (p: PathLike, o?: unknown) => Promise<unknown>)(p, o);
+    }) as typeof fs.promises.lstat);
+    try {
+      using cancelled = core.files.copyMove([...sources.slice(0, 10), gate, ...sources.slice(10)], part, false);
+      await vi.waitUntil(() => held, { interval: 1, timeout: WAIT_LIMIT_MS });
+      await cancelled.cancel();
+      release();
+      await cancelled.result();
+    } finally {
+      spy.mockRestore();
+    }
     const copied = (await readdir(part)).sort();
     expect(copied).toEqual(['gate', ...Array.from({ length: 10 }, (_, i) => `f${i}.txt`)].sort());
     // The media scan lists what was copied before the stop.

@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
-import { mkdir, open, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -23,7 +23,7 @@ import {
 } from './actions-helpers.ts';
 
 const BIG_FILES = 20_000;
-/** Files of the sub-folder a held copy never reaches. */
+/** Files of the sub-folder of the held copy. */
 const REST_FILES = 1_000;
 /** A folder of 1 GiB of incompressible data: compressing it takes many seconds. */
 const GIB_FILES = 16;
@@ -58,10 +58,8 @@ beforeAll(async () => {
         await Promise.all(Array.from({ length: 500 }, (_, j) => writeFile(join(i, 'Big', 'many', `f${k + j}.txt`), 'x')));
       }
       await mkdir(join(i, 'Big', 'Out'));
-      // A folder whose copy stops at a named pipe until the test writes to it: its files are
-      // copied first (the pipe among them), its sub-folder only after them.
+      // A folder whose copy is held at its end (see the media-scan gate).
       await mkdir(join(i, 'Big', 'held', 'rest'), { recursive: true });
-      execFileSync('mkfifo', [join(i, 'Big', 'held', 'gate')]);
       await writeFile(join(i, 'Big', 'held', 'a.txt'), 'a');
       await writeFile(join(i, 'Big', 'held', 'b.txt'), 'b');
       await Promise.all(Array.from({ length: REST_FILES }, (_, j) => writeFile(join(i, 'Big', 'held', 'rest', `r${j}.txt`), 'r')));
@@ -280,7 +278,10 @@ describe('item actions', () => {
     expect(app.errors.filter((e) => e.includes('removeChild'))).toEqual([]);
   });
 
-  it('keeps the progress dialog through Back and Escape, and a cancel stops the copy part-way', async () => {
+  it('keeps the progress dialog through Back and Escape until a cancelled copy has ended', async () => {
+    // The copy is held where it tells the phone of the new files, with its dialog up. (That the
+    // core stops a copy part-way on a cancel is shown by the files API test, held mid-copy.)
+    await writeFile(mediaScanGate, '');
     await goTo('Big');
     await itemAction(page, 'held', '複製');
     await snack(page, '已複製，請到目標資料夾按「貼上」');
@@ -289,20 +290,20 @@ describe('item actions', () => {
     const progress = page.getByTestId('progress-dialog');
     await progress.waitFor();
     expect(await progress.locator('.tavlo-dialog-title').innerText()).toBe('複製中');
-    // The copy waits at the pipe: the files beside it are copied, the sub-folder is not begun.
     const copy = join(internal, 'Big', 'Out', 'held');
-    await poll(() => existsSync(join(copy, 'a.txt')) && existsSync(join(copy, 'b.txt'))).toBe(true);
+    await poll(() => existsSync(join(copy, 'rest', `r${REST_FILES - 1}.txt`))).toBe(true);
     await page.keyboard.press('Escape');
     await page.goBack();
     await progress.getByText('取消', { exact: true }).click();
     await poll(() => page.getByTestId('progress-label').innerText()).toBe('正在取消…');
-    // A writer that opens the pipe and closes it ends the pipe's copy; the work goes on from there.
-    await (await open(join(internal, 'Big', 'held', 'gate'), 'w')).close();
+    // The dialog stays until the work has really ended.
+    expect(await progress.isVisible()).toBe(true);
+    await rm(mediaScanGate);
     await noDialog(page);
     // Still in the destination folder: neither Back nor Escape got past the dialog.
     await page.locator('.breadcrumb .crumb.current', { hasText: 'Out' }).waitFor();
-    // The cancel stopped the copy before the sub-folder.
-    expect(readdirSync(copy).sort()).toEqual(['a.txt', 'b.txt', 'gate']);
+    // Work is never rolled back: what was copied stays.
+    expect(readdirSync(copy).sort()).toEqual(['a.txt', 'b.txt', 'rest']);
     expect(await snackText(page)).not.toBe('已複製 1 個項目');
     await page.locator('.paste-bar').waitFor({ state: 'detached' });
   });

@@ -16,7 +16,8 @@ const title = (a: RunningApp) => files(a).locator('ion-toolbar .browser-title');
 const crumbs = (a: RunningApp) => files(a).locator('.breadcrumb .crumb');
 const rowNames = (a: RunningApp) => files(a).locator('.file-row-name').allTextContents();
 const scrollTop = (a: RunningApp) => files(a).locator('.browser-scroll').evaluate((el) => el.scrollTop);
-const snack = (a: RunningApp, text: string) => a.page.locator('ion-toast.tavlo-snack', { hasText: text });
+// The newest snack with that text (one leaving may still be on the page beside it).
+const snack = (a: RunningApp, text: string) => a.page.locator('ion-toast.tavlo-snack', { hasText: text }).last();
 
 async function expectTitle(a: RunningApp, text: string): Promise<void> {
   await expect.poll(() => title(a).textContent()).toBe(text);

@@ -219,7 +219,7 @@ export async function startApp(opts: StartAppOptions = {}): Promise<RunningApp> 
   delete env.WAYLAND_DISPLAY;
   const child = spawn(
     process.execPath,
-    [join(REPO_ROOT, 'bin', 'tavlo.cjs'), '--device', deviceFile, '--no-open', '--port', '0', '--profile', profile, '--call-log', callLog, ...(opts.args ?? [])],
+    [join(REPO_ROOT, 'bin', 'tavlo.cjs'), '--device', deviceFile, '--no-open', '--port', '0', '--profile', profile, '--call-log', callLog, ...(officeBin ? ['--office', join(officeBin, 'soffice')] : []), ...(opts.args ?? [])],
     { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let err = '';
