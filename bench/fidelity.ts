@@ -5,7 +5,7 @@
 // width, and for sheets merged cells, right-aligned numbers and text running into empty cells).
 // Prints one line per file and `ratio fidelity-<measure> <share>` lines; writes screenshots of ours
 // and LibreOffice's first page into FIDELITY_SHOTS when it is set. Skipped with a message where
-// LibreOffice (soffice) is not installed.
+// LibreOffice (soffice) is not installed. FIDELITY_ONLY=<pattern> measures the matching files alone.
 import { execFileSync } from 'node:child_process';
 import { copyFile, mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -42,7 +42,7 @@ const SLIDES: Omit<Fixture, 'file'> = { from: 'slides.fodp', kind: 'slides', pic
 const DECK: Omit<Fixture, 'file'> = { kind: 'slides', pictures: 1, tables: [[3, 3]], bullets: 4, body: 'Repaint the cranes' };
 const SHEET: Omit<Fixture, 'file'> = { from: 'sheet.fods', kind: 'sheet', pictures: 1, tables: [], bullets: 0 };
 
-const FIXTURES: Fixture[] = [
+const ALL: Fixture[] = [
   { file: 'words.docx', ...WORDS },
   { file: 'words.doc', ...WORDS, textView: true },
   { file: 'report-pandoc.docx', ...REPORT },
@@ -54,6 +54,10 @@ const FIXTURES: Fixture[] = [
   { file: 'sheet.xlsx', ...SHEET },
   { file: 'sheet.xls', ...SHEET },
 ];
+
+/** FIDELITY_ONLY (a pattern of file names) measures those files alone. */
+const only = process.env.FIDELITY_ONLY ? new RegExp(process.env.FIDELITY_ONLY) : null;
+const FIXTURES = only ? ALL.filter((f) => only.test(f.file)) : ALL;
 
 /** The words of a text: runs of letters and digits, and each Han, kana or bopomofo sign alone. */
 export function words(text: string): string[] {

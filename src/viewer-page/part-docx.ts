@@ -2,6 +2,8 @@
 import { parseAsync, renderDocument } from 'docx-preview';
 import { unzipSync } from 'fflate';
 import { altChunkTargets, htmlLines, textLines, withAltChunkText } from './alt-chunks.ts';
+import { drawChart, readChart, relTarget } from './docx-charts.ts';
+import { placeVmlShapes } from './docx-shapes.ts';
 import { registerPart } from './parts.ts';
 import { ScrollingViewer } from './viewer.ts';
 import { warmUpDocument } from './docx-warm-up.ts';
@@ -46,6 +48,43 @@ function altChunkLines(bytes: Uint8Array): (id: string) => readonly string[] {
     known.set(id, lines);
     return lines;
   };
+}
+
+/**
+ * Draws the charts the renderer left a place for, from their parts' stored values (the part of a
+ * chart that cannot be read shows nothing, as before).
+ */
+function fillCharts(root: HTMLElement, bytes: Uint8Array): void {
+  const places = root.querySelectorAll<HTMLElement>('.docx-chart:not([data-drawn])');
+  if (!places.length) return;
+  const files = new Map<string, string | null>();
+  const read = (name: string): string | null => {
+    if (!files.has(name)) {
+      let text: string | null = null;
+      try {
+        const data = unzipSync(bytes, { filter: (f) => f.name === name })[name];
+        text = data ? new TextDecoder().decode(data) : null;
+      } catch {
+        // Not readable: no chart.
+      }
+      files.set(name, text);
+    }
+    return files.get(name) ?? null;
+  };
+  for (const place of places) {
+    place.dataset.drawn = '';
+    const part = place.dataset.part?.replace(/^\//, '') || 'word/document.xml';
+    const slash = part.lastIndexOf('/');
+    const rels = read(`${part.slice(0, slash + 1)}_rels/${part.slice(slash + 1)}.rels`);
+    const target = rels && place.dataset.rel ? relTarget(rels, place.dataset.rel, part.slice(0, slash + 1)) : null;
+    const xml = target ? read(target) : null;
+    const data = xml ? readChart(xml) : null;
+    if (!data) continue;
+    const box = place.parentElement;
+    const w = cssPixels(box?.style.width ?? '') || 400;
+    const h = cssPixels(box?.style.height ?? '') || 300;
+    place.append(drawChart(data, w, h));
+  }
 }
 
 /** The text is a Word document's main part (its root is the document element). */
@@ -145,6 +184,8 @@ export class DocxViewer extends ScrollingViewer {
       style.replaceChildren();
       root.replaceChildren();
       for (const n of nodes) (n.nodeName === 'STYLE' ? style : root).appendChild(n);
+      fillCharts(root, bytes);
+      placeVmlShapes(root);
       v.fit();
     };
     let first: { nodes: Node[]; cut: boolean } | null = null;

@@ -1,0 +1,121 @@
+// How documents made by LibreOffice and pandoc look in the office viewer: ruby, text boxes beside
+// their text, charts drawn from their values, bullets of the Symbol font, styles without an id.
+import { copyFile, readFile, writeFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import type { Frame, Page } from 'playwright-core';
+import JSZip from 'jszip';
+import { afterEach, describe, expect, it } from 'vitest';
+import { row } from './actions-helpers.ts';
+import { startApp, type RunningApp } from './harness.ts';
+
+const SET = fileURLToPath(new URL('../fixtures/office-set/', import.meta.url));
+
+let app: RunningApp | undefined;
+
+afterEach(async () => {
+  await app?.stop();
+  app = undefined;
+});
+
+const top = (page: Page) => page.locator('.tavlo-page[data-top="true"]');
+
+/** Taps a file of the internal storage's root and waits for the office viewer to show it. */
+async function open(page: Page, name: string): Promise<Frame> {
+  await row(page, name).locator('.file-row-main').click();
+  await top(page).locator('ion-title', { hasText: name }).waitFor();
+  await page.waitForFunction(
+    () => {
+      const t = document.querySelector('.tavlo-page[data-top="true"]');
+      return !!t && (!!t.querySelector('[data-testid="viewer-error"]') || (!!t.querySelector('[data-testid="office-frame"]') && !t.querySelector('[data-testid="office-loading"]')));
+    },
+    undefined,
+    { timeout: 60_000 },
+  );
+  const frame = await (await top(page).locator('[data-testid="office-frame"]').elementHandle())?.contentFrame();
+  if (!frame) throw new Error('no viewer frame');
+  return frame;
+}
+
+async function back(page: Page): Promise<void> {
+  await top(page).getByRole('button', { name: '返回' }).click();
+  await top(page).locator('.browser-view').waitFor();
+}
+
+/** words.docx with a paragraph style that has no id and sets a 1-pt size, as some generators write. */
+async function withNamelessStyle(): Promise<Buffer> {
+  const zip = await JSZip.loadAsync(await readFile(join(SET, 'words.docx')));
+  const styles = await zip.file('word/styles.xml')!.async('string');
+  const nameless = '<w:style w:type="paragraph" w:default="1"><w:name w:val="Nameless"/><w:rPr><w:sz w:val="2"/><w:szCs w:val="2"/></w:rPr></w:style>';
+  zip.file('word/styles.xml', styles.replace('</w:styles>', `${nameless}</w:styles>`));
+  return zip.generateAsync({ type: 'nodebuffer' });
+}
+
+describe('office documents as they look', () => {
+  it('shows a Word document made by LibreOffice with its ruby, its text box beside the text, its chart and its bullets', async () => {
+    app = await startApp({
+      viewport: { width: 1280, height: 800 },
+      tree: async (root) => {
+        await copyFile(join(SET, 'words.docx'), join(root, 'internal', 'words.docx'));
+        await writeFile(join(root, 'internal', 'nameless.docx'), await withNamelessStyle());
+      },
+    });
+    const { page } = app;
+    await page.locator('.volume-card', { hasText: '內部儲存空間' }).first().click();
+    const frame = await open(page, 'words.docx');
+
+    // Ruby: the base with its reading above it.
+    const rubies = await frame.locator('ruby').evaluateAll((els) =>
+      els.map((r) => {
+        const rt = r.querySelector('rt')!;
+        const base = [...r.childNodes].filter((n) => n !== rt).map((n) => n.textContent).join('');
+        return { base, reading: rt.textContent, above: rt.getBoundingClientRect().bottom <= r.getBoundingClientRect().top + r.getBoundingClientRect().height / 2 + 1 };
+      }),
+    );
+    expect(rubies).toEqual([
+      { base: '東京', reading: 'とうきょう', above: true },
+      { base: '臺', reading: 'ㄊㄞˊ', above: true },
+      { base: '灣', reading: 'ㄨㄢ', above: true },
+    ]);
+
+    // The text box stands beside the paragraph's text, with its own text, not over it.
+    const overlap = await frame.evaluate(() => {
+      const box = [...document.querySelectorAll('svg')].find((s) => s.textContent?.includes('Sidebar note'))!;
+      const b = box.getBoundingClientRect();
+      const p = [...document.querySelectorAll('p')].find((x) => x.textContent?.includes('Reading of the place name'))!;
+      const rects: DOMRect[] = [];
+      const walk = document.createTreeWalker(p, NodeFilter.SHOW_TEXT);
+      for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+        if (n.parentElement?.closest('svg')) continue;
+        const range = document.createRange();
+        range.selectNodeContents(n);
+        rects.push(...range.getClientRects());
+      }
+      const hits = rects.filter((r) => r.width > 0 && r.left < b.right && r.right > b.left && r.top < b.bottom && r.bottom > b.top);
+      return { width: b.width, height: b.height, hits: hits.length };
+    });
+    expect(overlap.width).toBeGreaterThan(100);
+    expect(overlap.height).toBeGreaterThan(20);
+    expect(overlap.hits).toBe(0);
+
+    // The chart is drawn from its stored values, its categories as text.
+    const chart = frame.locator('.docx-chart svg[role="img"]');
+    await expect.poll(() => chart.count()).toBe(1);
+    const chartBox = await chart.boundingBox();
+    expect(chartBox!.width).toBeGreaterThan(100);
+    expect(await chart.locator('rect').count()).toBeGreaterThan(2);
+    expect(await chart.locator('text').allTextContents()).toEqual(expect.arrayContaining(['North', 'South']));
+
+    // The bullets are the sign the Symbol font shows, not a private-use character.
+    const marks = await frame.locator('p', { hasText: 'Bullet one' }).evaluate((p) => getComputedStyle(p, '::before').content);
+    expect(marks).toContain('•');
+    expect(marks).not.toMatch(/[\uF000-\uF0FF]/);
+    await back(page);
+
+    // A style without an id is no style: the body keeps its size.
+    const other = await open(page, 'nameless.docx');
+    const size = await other.locator('p', { hasText: 'The survey covers' }).first().evaluate((p) => parseFloat(getComputedStyle(p).fontSize));
+    expect(size).toBeGreaterThan(12);
+    expect(app.errors).toEqual([]);
+  });
+});
