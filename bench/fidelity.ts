@@ -196,7 +196,8 @@ const MEASURE = `globalThis.__name = (f) => f; (${String((body: string | null) =
     sheet = {
       merged: !!title && !!col && title.getBoundingClientRect().width > 3 * col.getBoundingClientRect().width,
       right: !!num && getComputedStyle(num).textAlign === 'right',
-      overflow: !!noteText && noteText.scrollWidth <= noteText.getBoundingClientRect().width + 1 && getComputedStyle(noteText).textOverflow !== 'ellipsis',
+      // The whole text is seen: its box is wider than its column and clips nothing.
+      overflow: !!note && !!noteText && !!col && noteText.scrollWidth <= noteText.clientWidth + 1 && noteText.getBoundingClientRect().width > note.getBoundingClientRect().width,
     };
   }
   return { text, pictures, tables, bullets, body: bodyShare, sheet };

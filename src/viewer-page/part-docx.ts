@@ -7,7 +7,7 @@ import { placeVmlShapes } from './docx-shapes.ts';
 import { registerPart } from './parts.ts';
 import { ScrollingViewer } from './viewer.ts';
 import { warmUpDocument } from './docx-warm-up.ts';
-import { documentOpening, type OpeningLimits } from './word-opening.ts';
+import { documentOpening, type OpeningLimits, withDefaultPage } from './word-opening.ts';
 import { withoutUnusedNamespaces } from './xml-namespaces.ts';
 import { nextTask, withPauses } from './zip-package.ts';
 
@@ -108,7 +108,9 @@ async function withSlimXml<T>(
   let cut = false;
   proto.parseFromString = function (this: DOMParser, text: string, type: DOMParserSupportedType) {
     if (type !== 'application/xml' || typeof text !== 'string') return parse.call(this, text, type);
-    if (text.includes('altChunk')) text = withAltChunkText(text, isMainPart(text) ? chunks : () => []);
+    const main = isMainPart(text);
+    if (text.includes('altChunk')) text = withAltChunkText(text, main ? chunks : () => []);
+    if (main) text = withDefaultPage(text);
     const first = opening && !cut ? documentOpening(text, opening) : null;
     if (first !== null) cut = true;
     return parse.call(this, withoutUnusedNamespaces(first ?? text), type);

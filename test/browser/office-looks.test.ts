@@ -118,4 +118,37 @@ describe('office documents as they look', () => {
     expect(size).toBeGreaterThan(12);
     expect(app.errors).toEqual([]);
   });
+
+  it('shows a sheet made by LibreOffice with its numbers right, text running on over empty cells, its merged title, row heights and its picture', async () => {
+    app = await startApp({
+      viewport: { width: 1280, height: 800 },
+      tree: async (root) => copyFile(join(SET, 'sheet.xlsx'), join(root, 'internal', 'sheet.xlsx')),
+    });
+    const { page } = app;
+    await page.locator('.volume-card', { hasText: '內部儲存空間' }).first().click();
+    const frame = await open(page, 'sheet.xlsx');
+    const looks = await frame.evaluate(() => {
+      const cells = [...document.querySelectorAll<HTMLElement>('.sheet-cell')];
+      const find = (t: string) => cells.find((c) => c.textContent === t)!;
+      const rect = (e: Element) => e.getBoundingClientRect();
+      const column = rect(document.querySelectorAll('.sheet-col')[1]!).width;
+      const note = find('Crane paint and a long note that runs on past its column');
+      const text = note.querySelector('span') ?? note;
+      const picture = document.querySelector<HTMLImageElement>('img.sheet-picture');
+      return {
+        aligns: ['42', '62.5%', '1,234,567.50', 'Dredging 疏浚'].map((t) => getComputedStyle(find(t)).textAlign),
+        noteSeen: text.scrollWidth <= text.clientWidth + 1 && rect(text).width > rect(note).width,
+        titleColumns: Math.round(rect(find('Harbour ledger 港口帳簿')).width / column),
+        titleRow: rect(find('Harbour ledger 港口帳簿')).height / rect(find('Date')).height,
+        picture: picture && picture.complete && picture.naturalWidth > 0 ? [Math.round(rect(picture).width), Math.round(rect(picture).height)] : null,
+      };
+    });
+    expect(looks.aligns).toEqual(['right', 'right', 'right', 'start']);
+    expect(looks.noteSeen).toBe(true);
+    // A1:D1 merged, the first column narrower than the others: more than three columns wide.
+    expect(looks.titleColumns).toBeGreaterThanOrEqual(3);
+    expect(looks.titleRow).toBeGreaterThan(1.5);
+    expect(looks.picture?.every((n) => n > 40)).toBe(true);
+    expect(app.errors).toEqual([]);
+  });
 });
