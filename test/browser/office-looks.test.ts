@@ -151,4 +151,45 @@ describe('office documents as they look', () => {
     expect(looks.picture?.every((n) => n > 40)).toBe(true);
     expect(app.errors).toEqual([]);
   });
+
+  it('shows a deck made by pandoc with the sizes and bullets its layouts give, each slide as wide as the view, a slide counter and arrow keys', async () => {
+    app = await startApp({
+      viewport: { width: 390, height: 844 },
+      tree: async (root) => copyFile(join(SET, 'deck-pandoc.pptx'), join(root, 'internal', 'deck-pandoc.pptx')),
+    });
+    const { page } = app;
+    await page.locator('.volume-card', { hasText: '內部儲存空間' }).first().click();
+    const frame = await open(page, 'deck-pandoc.pptx');
+    const looks = await frame.evaluate(() => {
+      const slides = [...document.querySelectorAll('.pptx-preview-slide-wrapper')];
+      const para = [...document.querySelectorAll('p')].find((p) => p.textContent?.includes('Repaint the cranes'))!;
+      const text = [...para.querySelectorAll('span')].find((s) => s.textContent?.includes('Repaint'))!;
+      const slide = slides[1]!.getBoundingClientRect();
+      return {
+        slides: slides.length,
+        width: slide.width,
+        view: document.documentElement.clientWidth,
+        mark: para.textContent!.trim()[0],
+        // The master's body text is 24 pt on a slide 720 pt wide.
+        size: (parseFloat(getComputedStyle(text).fontSize) * (text.getBoundingClientRect().width / text.offsetWidth)) / slide.width,
+      };
+    });
+    expect(looks.slides).toBe(5);
+    expect(looks.width).toBeGreaterThan(looks.view - 20);
+    expect(looks.mark).toBe('•');
+    expect(looks.size / (24 / 720)).toBeGreaterThan(0.85);
+    expect(looks.size / (24 / 720)).toBeLessThan(1.15);
+
+    const counter = frame.locator('.slide-counter');
+    await expect.poll(() => counter.textContent()).toBe('1 / 5');
+    // The keys reach the document once the reader has touched it.
+    await frame.locator('.pptx-preview-slide-wrapper').first().click();
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => counter.textContent()).toBe('2 / 5');
+    const top = await frame.evaluate(() => document.querySelectorAll('.pptx-preview-slide-wrapper')[1]!.getBoundingClientRect().top);
+    expect(Math.abs(top)).toBeLessThan(2);
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => counter.textContent()).toBe('1 / 5');
+    expect(app.errors).toEqual([]);
+  });
 });
