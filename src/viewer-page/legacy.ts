@@ -7,10 +7,21 @@
  */
 import * as CFB from 'cfb';
 
+/** A picture stored in the file: its bytes and media type. */
+export interface StoredPicture {
+  data: Uint8Array;
+  type: string;
+}
+
+/** What a page or slide holds besides paragraphs, in order: tables and pictures among them. */
+export type TextBlock = { kind: 'p'; text: string; inline?: StoredPicture[] } | { kind: 'table'; rows: string[][] } | { kind: 'picture'; picture: StoredPicture };
+
 /** One page of a Word document or one slide of a presentation. */
 export interface TextSection {
   title: string;
   paragraphs: string[];
+  /** Its paragraphs with its tables and pictures, when it has any of those. */
+  blocks?: TextBlock[];
 }
 
 /** Thrown for a file that is not the format its mode names; the message is shown to the user. */
@@ -54,8 +65,31 @@ export function isEncryptedPackage(data: Uint8Array): boolean {
 const cp1252 = new TextDecoder('windows-1252');
 const utf16 = new TextDecoder('utf-16le');
 
+interface Piece {
+  cpStart: number;
+  cpEnd: number;
+  fc: number;
+  compressed: boolean;
+}
+
+interface WordFile {
+  cfb: CFB.CFB$Container;
+  doc: Uint8Array;
+  table: Uint8Array;
+  pieces: Piece[];
+  /** The text of every story, main text first. */
+  text: string;
+  /** The lengths of the stories: main text, footnotes, headers, comments, endnotes, text boxes, header text boxes. */
+  ccp: number[];
+}
+
 /** The main text of a Word 97–2003 document through its piece table. */
 export function wordText(data: Uint8Array): string {
+  const w = readWord(data);
+  return w.text.slice(0, w.ccp[0]! > 0 ? w.ccp[0] : undefined);
+}
+
+function readWord(data: Uint8Array): WordFile {
   const cfb = readContainer(data);
   if (CFB.find(cfb, 'EncryptionInfo') || CFB.find(cfb, 'EncryptedPackage')) throw new LegacyFormatError('File is encrypted');
   const doc = bytesOf(CFB.find(cfb, 'WordDocument'));
@@ -67,6 +101,8 @@ export function wordText(data: Uint8Array): string {
   const table = bytesOf(CFB.find(cfb, flags & 0x0200 ? '1Table' : '0Table'));
   if (!table) throw new LegacyFormatError('corrupt Word document: the table stream is missing');
   const ccpText = fib.getInt32(0x4c, true);
+  // Main text, footnotes, headers, (macros), comments, endnotes, text boxes, header text boxes.
+  const ccp = [0x4c, 0x50, 0x54, 0x5c, 0x60, 0x64, 0x68].map((o) => Math.max(0, fib.getInt32(o, true)));
   const fcClx = fib.getUint32(0x01a2, true);
   const lcbClx = fib.getUint32(0x01a6, true);
   if (fcClx + lcbClx > table.length || lcbClx === 0) throw new LegacyFormatError('corrupt Word document: the piece table lies outside its stream');
@@ -82,8 +118,11 @@ export function wordText(data: Uint8Array): string {
   const n = (lcb - 4) / 12;
   if (!Number.isInteger(n) || n < 1) throw new LegacyFormatError('corrupt Word document: a piece table of the wrong size');
   const parts: string[] = [];
+  const pieces: Piece[] = [];
   let taken = 0;
-  const limit = ccpText > 0 ? ccpText : Infinity;
+  // Every story, when the lengths add up; else the main text as its length says.
+  const stories = ccp.reduce((a, b) => a + b, 0) + (ccp.slice(1).some((n) => n > 0) ? 1 : 0);
+  const limit = ccpText > 0 ? stories : Infinity;
   for (let i = 0; i < n && taken < limit; i++) {
     const cpStart = clx.getUint32(plc + i * 4, true);
     const cpEnd = clx.getUint32(plc + (i + 1) * 4, true);
@@ -93,6 +132,7 @@ export function wordText(data: Uint8Array): string {
     const fcRaw = clx.getUint32(pcd + 2, true);
     const compressed = (fcRaw & 0x40000000) !== 0;
     const fc = fcRaw & 0x3fffffff;
+    pieces.push({ cpStart, cpEnd: cpStart + count, fc: compressed ? fc / 2 : fc, compressed });
     if (compressed) {
       const from = fc / 2;
       parts.push(cp1252.decode(doc.subarray(from, Math.min(doc.length, from + count))));
@@ -101,7 +141,118 @@ export function wordText(data: Uint8Array): string {
     }
     taken += count;
   }
-  return parts.join('');
+  return { cfb, doc, table, pieces, text: parts.join(''), ccp };
+}
+
+/** The file offset of the character at `cp`, or -1. */
+function fcOf(pieces: Piece[], cp: number): number {
+  for (const p of pieces) if (cp >= p.cpStart && cp < p.cpEnd) return p.fc + (cp - p.cpStart) * (p.compressed ? 1 : 2);
+  return -1;
+}
+
+/** Operand sizes of a property modifier by its kind (the top three bits); 0: told by the operand. */
+const SPRM_SIZE = [1, 1, 2, 4, 2, 2, 0, 3];
+const SPRM_P_F_TTP = 0x2417;
+const SPRM_P_F_INNER_TTP = 0x244c;
+
+/**
+ * The file ranges of the paragraphs that end table rows (their mark is a row mark, not a cell
+ * mark), from the paragraph properties' pages (FKPs) the file names.
+ */
+function rowEndRanges(w: WordFile): [number, number][] {
+  const fib = view(w.doc);
+  const fcPlc = fib.getUint32(0x0102, true);
+  const lcbPlc = fib.getUint32(0x0106, true);
+  const out: [number, number][] = [];
+  if (lcbPlc < 12 || fcPlc + lcbPlc > w.table.length) return out;
+  const n = (lcbPlc - 4) / 8;
+  if (!Number.isInteger(n)) return out;
+  const plc = view(w.table);
+  for (let i = 0; i < n; i++) {
+    const pn = plc.getUint32(fcPlc + (n + 1) * 4 + i * 4, true) & 0x3fffff;
+    const at = pn * 512;
+    if (at + 512 > w.doc.length) continue;
+    const page = w.doc.subarray(at, at + 512);
+    const pv = view(page);
+    const crun = page[511]!;
+    for (let r = 0; r < crun && 4 * (crun + 1) + 13 * r < 511; r++) {
+      const bOffset = page[4 * (crun + 1) + 13 * r]! * 2;
+      if (!bOffset || bOffset >= 511) continue;
+      let cb = page[bOffset]!;
+      let start = bOffset + 1;
+      let len = 2 * cb - 1;
+      if (cb === 0) {
+        cb = page[bOffset + 1]!;
+        start = bOffset + 2;
+        len = 2 * cb;
+      }
+      let k = start + 2; // past the style index
+      const end = Math.min(511, start + len);
+      let ttp = false;
+      while (k + 2 <= end) {
+        const sprm = pv.getUint16(k, true);
+        k += 2;
+        let size = SPRM_SIZE[sprm >> 13]!;
+        if (size === 0) {
+          if (sprm === 0xd608 || sprm === 0xd606) {
+            size = k + 2 <= end ? pv.getUint16(k, true) + 1 : end;
+          } else size = (page[k] ?? 0) + 1;
+        }
+        if ((sprm === SPRM_P_F_TTP || sprm === SPRM_P_F_INNER_TTP) && page[k] === 1) ttp = true;
+        k += size;
+      }
+      if (ttp) out.push([pv.getUint32(r * 4, true), pv.getUint32((r + 1) * 4, true)]);
+    }
+  }
+  return out;
+}
+
+const BLIP_TYPES: Record<number, string> = { 0xf01d: 'image/jpeg', 0xf02a: 'image/jpeg', 0xf01e: 'image/png', 0xf01f: 'image/bmp', 0xf029: 'image/tiff' };
+/** The instances of each picture record that carry a second identifier before the picture. */
+const TWO_UIDS = new Set([0x46b, 0x6e3, 0x6e1, 0x7a9, 0x6e5, 0x6e3]);
+
+/**
+ * The pictures stored in a stream as drawing records (a picture's record, its identifiers and its
+ * bytes), by their offset in the stream. Only kinds a browser shows (PNG, JPEG, BMP) are kept.
+ */
+export function storedPictures(b: Uint8Array): Map<number, StoredPicture> {
+  const out = new Map<number, StoredPicture>();
+  const v = view(b);
+  for (let i = 0; i + 8 + 17 + 4 <= b.length; i++) {
+    const type = v.getUint16(i + 2, true);
+    const mime = BLIP_TYPES[type];
+    if (!mime || (v.getUint16(i, true) & 0x0f) !== 0) continue;
+    const len = v.getUint32(i + 4, true);
+    const inst = v.getUint16(i, true) >> 4;
+    const skip = TWO_UIDS.has(inst) ? 33 : 17;
+    const start = i + 8 + skip;
+    const end = i + 8 + len;
+    if (end > b.length || start >= end) continue;
+    const sig = b.subarray(start, start + 4);
+    const ok = mime === 'image/png' ? sig[0] === 0x89 && sig[1] === 0x50 : mime === 'image/jpeg' ? sig[0] === 0xff && sig[1] === 0xd8 : mime === 'image/bmp' ? true : sig[0] === 0x49 || sig[0] === 0x4d;
+    if (!ok) continue;
+    // A BMP record holds the bitmap without its file header: one is put in front.
+    const data = mime === 'image/bmp' ? withBmpHeader(b.subarray(start, end)) : b.slice(start, end);
+    if (data) out.set(i, { data, type: mime });
+    i = end - 1;
+  }
+  return out;
+}
+
+function withBmpHeader(dib: Uint8Array): Uint8Array | null {
+  if (dib.length < 40) return null;
+  const dv = view(dib);
+  const headerSize = dv.getUint32(0, true);
+  const bits = dv.getUint16(14, true);
+  const colours = dv.getUint32(32, true) || (bits <= 8 ? 1 << bits : 0);
+  const out = new Uint8Array(14 + dib.length);
+  const ov = view(out);
+  out[0] = 0x42;
+  out[1] = 0x4d;
+  ov.setUint32(2, out.length, true);
+  ov.setUint32(10, 14 + headerSize + colours * 4, true);
+  out.set(dib, 14);
+  return out;
 }
 
 /**
@@ -152,34 +303,223 @@ export function cleanWordText(raw: string): string {
   return out;
 }
 
-function paragraphsOf(text: string): string[] {
-  return text
-    .split('\n')
-    .map((p) => p.replace(/\t+$/u, '').replace(/\s+$/u, ''))
-    .filter((p, i, all) => p !== '' || (i > 0 && all[i - 1] !== ''));
+
+/** The text an EQ field with ruby draws (`\o\ad(\s\up 11(reading),base)`): the base, its reading after it. */
+function rubyText(instruction: string): string | null {
+  const m = /^\s*EQ\b[\s\S]*?\\o\s*(?:\\a[dlrc]\s*)?\(\s*\\s\s*\\up\s*-?\d*\s*\(([^()]*)\)\s*,\s*([^()]*)\)/i.exec(instruction);
+  return m ? `${m[2]!.trim()}（${m[1]!.trim()}）` : null;
 }
 
-/** A Word document as pages: its own page breaks, or pieces of about 3,000 characters. */
-export function wordSections(data: Uint8Array): TextSection[] {
-  const text = cleanWordText(wordText(data));
-  const pages: string[][] = [];
-  for (const chunk of text.split('\f')) {
-    let page: string[] = [];
-    let size = 0;
-    for (const p of paragraphsOf(chunk)) {
-      if (size > 0 && size + p.length > PAGE_CHARS) {
-        pages.push(page);
+type Token = string | { mark: 'para' | 'cell' | 'row' | 'page' | 'inline' | 'floating' };
+
+/**
+ * The main text as text and marks: paragraphs, cells and rows (told apart by the row marks'
+ * paragraph properties), page breaks, and the places of pictures. Field instructions are dropped
+ * and their results kept; a ruby field without a result shows its base and reading.
+ */
+function wordTokens(raw: string, from: number, isRowEnd: (cp: number) => boolean): Token[] {
+  const out: Token[] = [];
+  const fields: { skipping: boolean; instruction: string }[] = [];
+  for (let i = 0; i < raw.length; i++) {
+    const ch = raw[i]!;
+    const code = ch.charCodeAt(0);
+    if (code === 0x13) {
+      fields.push({ skipping: true, instruction: '' });
+      continue;
+    }
+    if (code === 0x14) {
+      if (fields.length) fields[fields.length - 1]!.skipping = false;
+      continue;
+    }
+    if (code === 0x15) {
+      const f = fields.pop();
+      if (f?.skipping && !fields.some((x) => x.skipping)) {
+        const ruby = rubyText(f.instruction);
+        if (ruby) out.push(ruby);
+      }
+      continue;
+    }
+    const top = fields[fields.length - 1];
+    if (top?.skipping) {
+      top.instruction += ch;
+      continue;
+    }
+    if (fields.some((x) => x.skipping)) continue;
+    switch (code) {
+      case 0x0d:
+      case 0x0b:
+        out.push({ mark: 'para' });
+        break;
+      case 0x0c:
+        out.push({ mark: 'page' });
+        break;
+      case 0x07:
+        out.push({ mark: isRowEnd(from + i) ? 'row' : 'cell' });
+        break;
+      case 0x01:
+        out.push({ mark: 'inline' });
+        break;
+      case 0x08:
+        out.push({ mark: 'floating' });
+        break;
+      case 0x1e:
+        out.push('-');
+        break;
+      case 0x09:
+        out.push('\t');
+        break;
+      default:
+        if (code >= 0x20 || code === 0x0a) out.push(ch);
+    }
+  }
+  return out;
+}
+
+const tidy = (p: string) => p.replace(/\t+$/u, '').replace(/\s+$/u, '');
+
+/** Where a picture stands in a paragraph's text. */
+export const INLINE_PICTURE = '\ufffc';
+
+/** Blocks of the tokens, cut into pages at page breaks or at about 3,000 characters. */
+function pagesOf(tokens: Token[], inline: StoredPicture[], floating: StoredPicture[]): TextBlock[][] {
+  const pages: TextBlock[][] = [];
+  let page: TextBlock[] = [];
+  let size = 0;
+  let text = '';
+  let cells: string[] = [];
+  let rows: string[][] | null = null;
+  const push = (b: TextBlock) => {
+    const n = b.kind === 'p' ? b.text.length + 1 : b.kind === 'table' ? b.rows.flat().join(' ').length : 200;
+    if (size > 0 && size + n > PAGE_CHARS && b.kind !== 'table') {
+      pages.push(page);
+      page = [];
+      size = 0;
+    }
+    page.push(b);
+    size += n;
+  };
+  const endTable = () => {
+    if (rows) push({ kind: 'table', rows });
+    rows = null;
+  };
+  let held: StoredPicture[] = [];
+  const endParagraph = () => {
+    const p = tidy(text);
+    text = '';
+    const last = page[page.length - 1];
+    const pictures = held;
+    held = [];
+    // Runs of empty paragraphs show as one.
+    if (p === '' && (!last || (last.kind === 'p' && last.text === ''))) return;
+    push(pictures.length ? { kind: 'p', text: p, inline: pictures } : { kind: 'p', text: p });
+  };
+  // Pictures of drawn objects go where their marks are when there is one picture for each mark
+  // (text boxes and shapes have marks too); else after the text.
+  let marks = 0;
+  for (const t of tokens) if (typeof t !== 'string' && t.mark === 'floating') marks++;
+  const placed = marks === floating.length;
+  for (const t of tokens) {
+    if (typeof t === 'string') {
+      text += t;
+      continue;
+    }
+    switch (t.mark) {
+      case 'para':
+        if (rows && !cells.length) endTable();
+        if (cells.length || rows) text += '\n';
+        else endParagraph();
+        break;
+      case 'cell':
+        cells.push(tidy(text));
+        text = '';
+        break;
+      case 'row':
+        (rows ??= []).push(cells);
+        cells = [];
+        text = '';
+        break;
+      case 'page':
+        endTable();
+        endParagraph();
+        while (page.length && page[page.length - 1]!.kind === 'p' && (page[page.length - 1] as { text: string }).text === '') page.pop();
+        if (page.length) pages.push(page);
         page = [];
         size = 0;
+        break;
+      case 'inline': {
+        // In its line: the paragraph's text holds its place.
+        const pic = inline.shift();
+        if (pic) {
+          text += INLINE_PICTURE;
+          held.push(pic);
+        }
+        break;
       }
-      page.push(p);
-      size += p.length + 1;
+      case 'floating': {
+        const pic = placed ? floating.shift() : undefined;
+        if (pic) push({ kind: 'picture', picture: pic });
+        break;
+      }
     }
-    while (page.length && page[page.length - 1] === '') page.pop();
-    if (page.length) pages.push(page);
   }
+  if (cells.length) (rows ??= []).push(cells);
+  endTable();
+  endParagraph();
+  // Pictures the text has no place for come at its end.
+  for (const pic of [...inline, ...floating]) push({ kind: 'picture', picture: pic });
+  while (page.length && page[page.length - 1]!.kind === 'p' && (page[page.length - 1] as { text: string }).text === '') page.pop();
+  if (page.length) pages.push(page);
+  return pages;
+}
+
+function sectionOf(title: string, blocks: TextBlock[]): TextSection {
+  const paragraphs: string[] = [];
+  for (const b of blocks) {
+    if (b.kind === 'p') paragraphs.push(b.text.replaceAll(INLINE_PICTURE, ''));
+    else if (b.kind === 'table') for (const r of b.rows) paragraphs.push(r.join('\t'));
+  }
+  return blocks.some((b) => b.kind !== 'p' || b.inline) ? { title, paragraphs, blocks } : { title, paragraphs };
+}
+
+/**
+ * A Word document as pages: its own page breaks, or pieces of about 3,000 characters, with its
+ * tables as tables and the pictures stored in it; then the notes, text boxes, headers and
+ * footers, each story as a section of its own.
+ */
+export function wordSections(data: Uint8Array): TextSection[] {
+  const w = readWord(data);
+  const ranges = rowEndRanges(w);
+  const isRowEnd = (cp: number) => {
+    const fc = fcOf(w.pieces, cp);
+    return fc >= 0 && ranges.some(([a, b]) => fc >= a && fc < b);
+  };
+  const stream = (name: string) => bytesOf(CFB.find(w.cfb, name));
+  const inline = [...storedPictures(stream('Data') ?? new Uint8Array()).values()];
+  const floating = [...storedPictures(w.doc).values()];
+  const mainLength = w.ccp[0]! > 0 ? w.ccp[0]! : w.text.length;
+  const pages = pagesOf(wordTokens(w.text.slice(0, mainLength), 0, isRowEnd), inline, floating);
   if (pages.length === 0) pages.push([]);
-  return pages.map((paragraphs, i) => ({ title: `第 ${i + 1} 頁`, paragraphs }));
+  const sections = pages.map((blocks, i) => sectionOf(`第 ${i + 1} 頁`, blocks));
+  // The other stories, in the order Word keeps them.
+  let at = mainLength;
+  const story = (n: number) => {
+    const raw = w.text.slice(at, at + n);
+    at += n;
+    const seen = new Set<string>();
+    return pagesOf(wordTokens(raw, at - n, isRowEnd), [], [])
+      .flat()
+      .filter((b) => b.kind !== 'p' || (b.text !== '' && !seen.has(b.text) && seen.add(b.text)));
+  };
+  const [, ftn = 0, hdd = 0, atn = 0, edn = 0, txbx = 0, hdrTxbx = 0] = w.ccp;
+  const notes = story(ftn);
+  const headers = story(hdd);
+  story(atn);
+  notes.push(...story(edn));
+  const boxes = [...story(txbx), ...story(hdrTxbx)];
+  if (boxes.length) sections.push(sectionOf('文字方塊', boxes));
+  if (notes.length) sections.push(sectionOf('註腳與章節附註', notes));
+  if (headers.length) sections.push(sectionOf('頁首與頁尾', headers));
+  return sections;
 }
 
 // PowerPoint record types.
@@ -272,5 +612,62 @@ export function pptSections(data: Uint8Array): TextSection[] {
   // has no text at all (their order in the stream need not be the slide order).
   const chosen = slides && slides.some((s) => s.length > 0) ? slides : drawn.length ? drawn : slides ?? [];
   if (chosen.length === 0) throw new LegacyFormatError('corrupt PowerPoint presentation: no slides found');
-  return chosen.map((texts, i) => ({ title: `第 ${i + 1} 張投影片`, paragraphs: slideParagraphs(texts) }));
+  const pictures = slidePictures(cfb, stream, chosen.length);
+  return chosen.map((texts, i) => {
+    const paragraphs = slideParagraphs(texts);
+    const own = pictures[i] ?? [];
+    const title = `第 ${i + 1} 張投影片`;
+    if (!own.length) return { title, paragraphs };
+    return { title, paragraphs, blocks: [...paragraphs.map((text): TextBlock => ({ kind: 'p', text })), ...own.map((picture): TextBlock => ({ kind: 'picture', picture }))] };
+  });
 }
+
+const OFFICE_ART_FBSE = 0xf007;
+const OFFICE_ART_FOPT = 0xf00b;
+const PID_PIB = 0x0104;
+
+/** Calls `fn` with every record below `from`..`to`, containers and all, depth first. */
+function walk(b: Uint8Array, from: number, to: number, fn: (r: PptRecord) => void, depth = 0): void {
+  if (depth > 32) return;
+  for (const r of records(b, from, to)) {
+    fn(r);
+    if (r.container) walk(b, r.start, r.end, fn, depth + 1);
+  }
+}
+
+/**
+ * The pictures of each slide (in the order of the slide containers, which is the slides' order in
+ * files PowerPoint and LibreOffice write): each picture shape names its picture by its place in
+ * the drawing group's store, whose entries give the picture's offset in the "Pictures" stream.
+ */
+function slidePictures(cfb: CFB.CFB$Container, stream: Uint8Array, count: number): StoredPicture[][] {
+  const store = bytesOf(CFB.find(cfb, 'Pictures'));
+  if (!store) return [];
+  const blips = storedPictures(store);
+  const offsets: number[] = [];
+  walk(stream, 0, stream.length, (r) => {
+    if (r.type !== OFFICE_ART_FBSE || r.end - r.start < 32) return;
+    offsets.push(view(stream).getUint32(r.start + 28, true));
+  });
+  const out: StoredPicture[][] = [];
+  for (const slide of records(stream, 0, stream.length)) {
+    if (slide.type !== RT_SLIDE || !slide.container) continue;
+    const own: StoredPicture[] = [];
+    walk(stream, slide.start, slide.end, (r) => {
+      if (r.type !== OFFICE_ART_FOPT) return;
+      const v = view(stream);
+      for (let k = 0; k < r.instance && r.start + k * 6 + 6 <= r.end; k++) {
+        const pid = v.getUint16(r.start + k * 6, true) & 0x3fff;
+        if (pid !== PID_PIB) continue;
+        const pib = v.getUint32(r.start + k * 6 + 2, true);
+        const at = offsets[pib - 1];
+        const pic = at === undefined ? undefined : blips.get(at);
+        if (pic) own.push(pic);
+      }
+    });
+    out.push(own);
+    if (out.length >= count) break;
+  }
+  return out;
+}
+
