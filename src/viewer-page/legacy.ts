@@ -14,7 +14,7 @@ export interface StoredPicture {
 }
 
 /** What a page or slide holds besides paragraphs, in order: tables and pictures among them. */
-export type TextBlock = { kind: 'p'; text: string; inline?: StoredPicture[] } | { kind: 'table'; rows: string[][] } | { kind: 'picture'; picture: StoredPicture };
+export type TextBlock = { kind: 'p'; text: string; inline?: StoredPicture[]; bullet?: boolean } | { kind: 'table'; rows: string[][] } | { kind: 'picture'; picture: StoredPicture };
 
 /** One page of a Word document or one slide of a presentation. */
 export interface TextSection {
@@ -154,16 +154,21 @@ function fcOf(pieces: Piece[], cp: number): number {
 const SPRM_SIZE = [1, 1, 2, 4, 2, 2, 0, 3];
 const SPRM_P_F_TTP = 0x2417;
 const SPRM_P_F_INNER_TTP = 0x244c;
+const SPRM_P_ILFO = 0x460b;
 
-/**
- * The file ranges of the paragraphs that end table rows (their mark is a row mark, not a cell
- * mark), from the paragraph properties' pages (FKPs) the file names.
- */
-function rowEndRanges(w: WordFile): [number, number][] {
+interface ParagraphKinds {
+  /** Paragraphs that end table rows (their mark is a row mark, not a cell mark). */
+  rowEnds: [number, number][];
+  /** Paragraphs of a list (numbered or with bullets). */
+  lists: [number, number][];
+}
+
+/** The file ranges of paragraphs of some kinds, from the paragraph properties' pages (FKPs). */
+function paragraphKinds(w: WordFile): ParagraphKinds {
   const fib = view(w.doc);
   const fcPlc = fib.getUint32(0x0102, true);
   const lcbPlc = fib.getUint32(0x0106, true);
-  const out: [number, number][] = [];
+  const out: ParagraphKinds = { rowEnds: [], lists: [] };
   if (lcbPlc < 12 || fcPlc + lcbPlc > w.table.length) return out;
   const n = (lcbPlc - 4) / 8;
   if (!Number.isInteger(n)) return out;
@@ -186,9 +191,12 @@ function rowEndRanges(w: WordFile): [number, number][] {
         start = bOffset + 2;
         len = 2 * cb;
       }
+      // Built-in headings (styles 1–9) carry the outline's list without being a list.
+      const istd = start + 2 <= 511 ? pv.getUint16(start, true) : 0;
       let k = start + 2; // past the style index
       const end = Math.min(511, start + len);
       let ttp = false;
+      let list = false;
       while (k + 2 <= end) {
         const sprm = pv.getUint16(k, true);
         k += 2;
@@ -199,9 +207,12 @@ function rowEndRanges(w: WordFile): [number, number][] {
           } else size = (page[k] ?? 0) + 1;
         }
         if ((sprm === SPRM_P_F_TTP || sprm === SPRM_P_F_INNER_TTP) && page[k] === 1) ttp = true;
+        if (sprm === SPRM_P_ILFO && k + 2 <= end) list = pv.getUint16(k, true) !== 0;
         k += size;
       }
-      if (ttp) out.push([pv.getUint32(r * 4, true), pv.getUint32((r + 1) * 4, true)]);
+      const range: [number, number] = [pv.getUint32(r * 4, true), pv.getUint32((r + 1) * 4, true)];
+      if (ttp) out.rowEnds.push(range);
+      if (list && !(istd >= 1 && istd <= 9)) out.lists.push(range);
     }
   }
   return out;
@@ -310,14 +321,14 @@ function rubyText(instruction: string): string | null {
   return m ? `${m[2]!.trim()}（${m[1]!.trim()}）` : null;
 }
 
-type Token = string | { mark: 'para' | 'cell' | 'row' | 'page' | 'inline' | 'floating' };
+type Token = string | { mark: 'para' | 'cell' | 'row' | 'page' | 'inline' | 'floating'; list?: boolean };
 
 /**
  * The main text as text and marks: paragraphs, cells and rows (told apart by the row marks'
  * paragraph properties), page breaks, and the places of pictures. Field instructions are dropped
  * and their results kept; a ruby field without a result shows its base and reading.
  */
-function wordTokens(raw: string, from: number, isRowEnd: (cp: number) => boolean): Token[] {
+function wordTokens(raw: string, from: number, isRowEnd: (cp: number) => boolean, isList: (cp: number) => boolean = () => false): Token[] {
   const out: Token[] = [];
   const fields: { skipping: boolean; instruction: string }[] = [];
   for (let i = 0; i < raw.length; i++) {
@@ -347,6 +358,8 @@ function wordTokens(raw: string, from: number, isRowEnd: (cp: number) => boolean
     if (fields.some((x) => x.skipping)) continue;
     switch (code) {
       case 0x0d:
+        out.push(isList(from + i) ? { mark: 'para', list: true } : { mark: 'para' });
+        break;
       case 0x0b:
         out.push({ mark: 'para' });
         break;
@@ -403,7 +416,7 @@ function pagesOf(tokens: Token[], inline: StoredPicture[], floating: StoredPictu
     rows = null;
   };
   let held: StoredPicture[] = [];
-  const endParagraph = () => {
+  const endParagraph = (bullet = false) => {
     const p = tidy(text);
     text = '';
     const last = page[page.length - 1];
@@ -411,7 +424,10 @@ function pagesOf(tokens: Token[], inline: StoredPicture[], floating: StoredPictu
     held = [];
     // Runs of empty paragraphs show as one.
     if (p === '' && (!last || (last.kind === 'p' && last.text === ''))) return;
-    push(pictures.length ? { kind: 'p', text: p, inline: pictures } : { kind: 'p', text: p });
+    const block: TextBlock = { kind: 'p', text: p };
+    if (pictures.length) block.inline = pictures;
+    if (bullet && p !== '') block.bullet = true;
+    push(block);
   };
   // Pictures of drawn objects go where their marks are when there is one picture for each mark
   // (text boxes and shapes have marks too); else after the text.
@@ -427,7 +443,7 @@ function pagesOf(tokens: Token[], inline: StoredPicture[], floating: StoredPictu
       case 'para':
         if (rows && !cells.length) endTable();
         if (cells.length || rows) text += '\n';
-        else endParagraph();
+        else endParagraph(t.list);
         break;
       case 'cell':
         cells.push(tidy(text));
@@ -478,7 +494,7 @@ function sectionOf(title: string, blocks: TextBlock[]): TextSection {
     if (b.kind === 'p') paragraphs.push(b.text.replaceAll(INLINE_PICTURE, ''));
     else if (b.kind === 'table') for (const r of b.rows) paragraphs.push(r.join('\t'));
   }
-  return blocks.some((b) => b.kind !== 'p' || b.inline) ? { title, paragraphs, blocks } : { title, paragraphs };
+  return blocks.some((b) => b.kind !== 'p' || b.inline || b.bullet) ? { title, paragraphs, blocks } : { title, paragraphs };
 }
 
 /**
@@ -488,16 +504,19 @@ function sectionOf(title: string, blocks: TextBlock[]): TextSection {
  */
 export function wordSections(data: Uint8Array): TextSection[] {
   const w = readWord(data);
-  const ranges = rowEndRanges(w);
-  const isRowEnd = (cp: number) => {
+  const kinds = paragraphKinds(w);
+  const within = (ranges: [number, number][]) => (cp: number) => {
+    if (!ranges.length) return false;
     const fc = fcOf(w.pieces, cp);
     return fc >= 0 && ranges.some(([a, b]) => fc >= a && fc < b);
   };
+  const isRowEnd = within(kinds.rowEnds);
+  const isList = within(kinds.lists);
   const stream = (name: string) => bytesOf(CFB.find(w.cfb, name));
   const inline = [...storedPictures(stream('Data') ?? new Uint8Array()).values()];
   const floating = [...storedPictures(w.doc).values()];
   const mainLength = w.ccp[0]! > 0 ? w.ccp[0]! : w.text.length;
-  const pages = pagesOf(wordTokens(w.text.slice(0, mainLength), 0, isRowEnd), inline, floating);
+  const pages = pagesOf(wordTokens(w.text.slice(0, mainLength), 0, isRowEnd, isList), inline, floating);
   if (pages.length === 0) pages.push([]);
   const sections = pages.map((blocks, i) => sectionOf(`第 ${i + 1} 頁`, blocks));
   // The other stories, in the order Word keeps them.
@@ -506,7 +525,7 @@ export function wordSections(data: Uint8Array): TextSection[] {
     const raw = w.text.slice(at, at + n);
     at += n;
     const seen = new Set<string>();
-    return pagesOf(wordTokens(raw, at - n, isRowEnd), [], [])
+    return pagesOf(wordTokens(raw, at - n, isRowEnd, isList), [], [])
       .flat()
       .filter((b) => b.kind !== 'p' || (b.text !== '' && !seen.has(b.text) && seen.add(b.text)));
   };

@@ -86,6 +86,7 @@ export class LegacyTextViewer extends ScrollingViewer {
 function blockElement(b: TextBlock): HTMLElement {
   if (b.kind === 'p') {
     const para = document.createElement('p');
+    if (b.bullet) para.className = 'legacy-bullet';
     if (!b.inline) para.textContent = b.text === '' ? '\u00a0' : b.text;
     else {
       const pictures = [...b.inline];

@@ -1,11 +1,13 @@
 // How documents made by LibreOffice and pandoc look in the office viewer: ruby, text boxes beside
 // their text, charts drawn from their values, bullets of the Symbol font, styles without an id.
-import { copyFile, readFile, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import JSZip from 'jszip';
 import { afterEach, describe, expect, it } from 'vitest';
+import { textPdf } from '../fixtures/pdf-make.ts';
 import { row } from './actions-helpers.ts';
 import { startApp, type RunningApp } from './harness.ts';
 
@@ -191,5 +193,49 @@ describe('office documents as they look', () => {
     await page.keyboard.press('ArrowLeft');
     await expect.poll(() => counter.textContent()).toBe('1 / 5');
     expect(app.errors).toEqual([]);
+  });
+
+  it('offers the PDF view of an old Word file, labelled, above its text and on the error page of a damaged one, when an office suite is installed', async () => {
+    // The office suite is one of the test's own: a program named as LibreOffice's, first on PATH,
+    // that writes a PDF where it is told to.
+    const bin = await mkdtemp(join(tmpdir(), 'suite-'));
+    const pdf = join(bin, 'made.pdf');
+    await writeFile(pdf, await textPdf(1, { lines: () => ['Converted by the suite'] }));
+    const script = join(bin, 'soffice');
+    await writeFile(
+      script,
+      `#!/bin/sh\nout=""\nwhile [ $# -gt 0 ]; do\n  if [ "$1" = "--outdir" ]; then out="$2"; shift; fi\n  last="$1"\n  shift\ndone\nname=$(basename "$last")\ncp '${pdf}' "$out/\${name%.*}.pdf"\n`,
+    );
+    await chmod(script, 0o755);
+    try {
+      app = await startApp({
+        env: { PATH: `${bin}${delimiter}${process.env.PATH ?? ''}` },
+        tree: async (root) => {
+          await copyFile(join(SET, 'words.doc'), join(root, 'internal', 'words.doc'));
+          await writeFile(join(root, 'internal', 'broken.doc'), Buffer.from('not a compound file at all'));
+        },
+      });
+      const { page } = app;
+      await page.locator('.volume-card', { hasText: '內部儲存空間' }).first().click();
+      await open(page, 'words.doc');
+      const offer = top(page).getByTestId('office-pdf-offer');
+      await expect.poll(() => offer.count()).toBe(1);
+      expect(await offer.innerText()).toContain('舊版 Word 檔只顯示文字、表格與圖片。');
+      await offer.getByRole('button', { name: '以 PDF 檢視（較精確）' }).click();
+      await top(page).locator('.pdf-page-chip').waitFor({ timeout: 30_000 });
+      await top(page).locator('ion-title', { hasText: 'words.pdf' }).waitFor();
+      // Back to the text view, then to the folder.
+      await top(page).getByRole('button', { name: '返回' }).click();
+      await top(page).locator('ion-title', { hasText: 'words.doc' }).waitFor();
+      await back(page);
+
+      await row(page, 'broken.doc').locator('.file-row-main').click();
+      const error = top(page).getByTestId('viewer-error');
+      await error.waitFor();
+      await expect.poll(() => error.getByRole('button', { name: '以 PDF 檢視（較精確）' }).count()).toBe(1);
+      expect(app.errors).toEqual([]);
+    } finally {
+      await rm(bin, { recursive: true, force: true });
+    }
   });
 });
