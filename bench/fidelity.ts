@@ -5,7 +5,8 @@
 // width, and for sheets merged cells, right-aligned numbers and text running into empty cells).
 // Prints one line per file and `ratio fidelity-<measure> <share>` lines; writes screenshots of ours
 // and LibreOffice's first page into FIDELITY_SHOTS when it is set. Skipped with a message where
-// LibreOffice (soffice) is not installed. FIDELITY_ONLY=<pattern> measures the matching files alone.
+// LibreOffice (soffice) is not installed. FIDELITY_ONLY=<pattern> measures the matching files alone;
+// FIDELITY_MISSING=1 prints the words of each file that our rendering lacks.
 import { execFileSync } from 'node:child_process';
 import { copyFile, mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -62,6 +63,19 @@ const FIXTURES = only ? ALL.filter((f) => only.test(f.file)) : ALL;
 /** The words of a text: runs of letters and digits, and each Han, kana or bopomofo sign alone. */
 export function words(text: string): string[] {
   return text.toLowerCase().match(/[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Bopomofo}]|[\p{L}\p{N}]+/gu) ?? [];
+}
+
+/** The words of `reference` (with their repeats) that `ours` lacks. */
+export function missing(reference: string[], ours: string[]): string[] {
+  const have = new Map<string, number>();
+  for (const w of ours) have.set(w, (have.get(w) ?? 0) + 1);
+  const out: string[] = [];
+  for (const w of reference) {
+    const n = have.get(w) ?? 0;
+    if (n > 0) have.set(w, n - 1);
+    else out.push(w);
+  }
+  return out;
 }
 
 /** The share of `reference`'s words (counted with their repeats) that `ours` holds. */
@@ -302,9 +316,10 @@ export async function run(): Promise<void> {
         totals.pictures.push(pics);
         totals.structure[0] += ok;
         totals.structure[1] += checks.length;
-        const missing = m ? '' : ' (error page)';
+        const failed = m ? '' : ' (error page)';
         const list = checks.map(([name, v]) => (v ? name : `✗ ${name}`)).join(', ');
-        console.log(`${f.file.padEnd(20)} ${pct(cov).padStart(8)}  ${`${m?.pictures ?? 0}/${f.pictures}`.padStart(8)}  ${ok}/${checks.length} ${list}${missing}`);
+        console.log(`${f.file.padEnd(20)} ${pct(cov).padStart(8)}  ${`${m?.pictures ?? 0}/${f.pictures}`.padStart(8)}  ${ok}/${checks.length} ${list}${failed}`);
+        if (process.env.FIDELITY_MISSING && m) console.log(`  missing: ${missing(words(ref.text), words(m.text)).join(' ')}`);
       }
     } finally {
       await app.stop();
