@@ -69,6 +69,21 @@ export function preparePackage(bytes: Uint8Array): Uint8Array {
       changed = true;
     }
   }
+  // A presentation without default text styles (LibreOffice writes none) made the renderer fail
+  // on each master: an empty list of them is what the format means by their absence.
+  const presentation = files['ppt/presentation.xml'];
+  if (presentation) {
+    const xml = strFromU8(presentation);
+    if (!/<(?:\w+:)?defaultTextStyle[\s/>]/.test(xml)) {
+      const prefix = /<(\w+):presentation[\s>]/.exec(xml)?.[1];
+      const tag = prefix ? `<${prefix}:defaultTextStyle/>` : '<defaultTextStyle/>';
+      const at = xml.search(prefix ? new RegExp(`<${prefix}:extLst[\\s>]|</${prefix}:presentation>`) : /<extLst[\s>]|<\/presentation>/);
+      if (at > 0) {
+        files['ppt/presentation.xml'] = strToU8(xml.slice(0, at) + tag + xml.slice(at));
+        changed = true;
+      }
+    }
+  }
   const text = new Map<string, string | undefined>();
   const parts = {
     read: (path: string) => {

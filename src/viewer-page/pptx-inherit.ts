@@ -97,14 +97,25 @@ function family(type: string): 'title' | 'body' | 'other' {
   return 'other';
 }
 
+/** The types a placeholder takes after, nearest first, where there is none of its very type. */
+function stand(type: string): string[] {
+  if (type === 'title' || type === 'ctrTitle') return [type, type === 'title' ? 'ctrTitle' : 'title'];
+  if (type === 'obj' || type === 'body') return [type, type === 'obj' ? 'body' : 'obj'];
+  if (type === 'subTitle') return ['subTitle', 'body'];
+  return [type];
+}
+
 /** The placeholder of `among` that `ph` takes after: by index first, else by type. */
 function match(ph: Placeholder, among: Placeholder[], byTypeOnly = false): Placeholder | null {
   if (!byTypeOnly && ph.idx !== null) {
     const byIdx = among.find((p) => p.idx === ph.idx);
     if (byIdx) return byIdx;
   }
-  const f = family(ph.type);
-  return among.find((p) => p.type === ph.type) ?? among.find((p) => family(p.type) === f && f !== 'other') ?? null;
+  for (const type of stand(ph.type)) {
+    const found = among.find((p) => p.type === type);
+    if (found) return found;
+  }
+  return null;
 }
 
 function lstStyle(sp: Element | null | undefined): Element | null {
@@ -225,7 +236,10 @@ export function withInheritedText(slidePath: string, parts: PresentationParts): 
     if (!body) continue;
     for (const p of kids(body, A, 'p')) {
       const lvl = Math.max(0, Math.min(8, Number(kid(p, A, 'pPr')?.getAttribute('lvl') ?? 0) || 0));
-      if (fillParagraph(p, levels[lvl]!)) changed = true;
+      const level = levels[lvl]!;
+      // Where nothing in the chain aligns the text, it stands left (the format's default).
+      if (!level.attrs.has('algn')) level.attrs.set('algn', 'l');
+      if (fillParagraph(p, level)) changed = true;
     }
     // The text frame: anchoring and insets where the slide leaves them to its layout.
     const pr = bodyPr(ph.sp);
@@ -239,6 +253,17 @@ export function withInheritedText(slidePath: string, parts: PresentationParts): 
           }
         }
       }
+    }
+  }
+  // Bullets in symbol fonts (private-use characters, drawn as boxes without the font) as the
+  // bullet sign they show.
+  for (const bu of slide.getElementsByTagNameNS(A, 'buChar')) {
+    const ch = bu.getAttribute('char') ?? '';
+    if (/^[\uE000-\uF8FF]$/u.test(ch)) {
+      bu.setAttribute('char', '•');
+      const font = [...(bu.parentElement?.children ?? [])].find((c) => c.namespaceURI === A && c.localName === 'buFont');
+      font?.setAttribute('typeface', 'Arial');
+      changed = true;
     }
   }
   return changed ? new XMLSerializer().serializeToString(slide) : null;

@@ -195,6 +195,26 @@ describe('office documents as they look', () => {
     expect(app.errors).toEqual([]);
   });
 
+  it('shows the body of a deck made by LibreOffice left-aligned as its placeholder says, its symbol-font bullets as bullets', async () => {
+    app = await startApp({
+      viewport: { width: 1280, height: 800 },
+      tree: async (root) => copyFile(join(SET, 'slides.pptx'), join(root, 'internal', 'slides.pptx')),
+    });
+    const { page } = app;
+    await page.locator('.volume-card', { hasText: '內部儲存空間' }).first().click();
+    const frame = await open(page, 'slides.pptx');
+    const body = await frame.evaluate(() =>
+      [...document.querySelectorAll('p')]
+        .filter((p) => /Morning boats|Evening boats/.test(p.textContent ?? ''))
+        .map((p) => ({ align: getComputedStyle(p).textAlign, mark: p.textContent!.trim()[0] })),
+    );
+    expect(body).toEqual([
+      { align: 'left', mark: '•' },
+      { align: 'left', mark: '•' },
+    ]);
+    expect(app.errors).toEqual([]);
+  });
+
   it('offers the PDF view of an old Word file, labelled, above its text and on the error page of a damaged one, when an office suite is installed', async () => {
     // The office suite is one of the test's own: a program named as LibreOffice's, first on PATH,
     // that writes a PDF where it is told to.
