@@ -168,6 +168,9 @@ function warmUp(): Promise<void> {
 
 /** Word documents as pages, scaled down to the width of a narrow screen. */
 export class DocxViewer extends ScrollingViewer {
+  /** The reader's zoom over the fitted size: Ctrl + wheel, or two fingers. */
+  #zoom = 1;
+
   /** Resolves once the whole document is shown (a long one opens with its first pages). */
   whole: Promise<void> = Promise.resolve();
 
@@ -202,6 +205,7 @@ export class DocxViewer extends ScrollingViewer {
       if (first.cut) v.whole = nextTask().then(async () => show((await renderNodes(bytes, { background: true })).nodes));
     }
     addEventListener('resize', () => v.fit());
+    v.#zoomByGestures();
     return v;
   }
 
@@ -229,9 +233,61 @@ export class DocxViewer extends ScrollingViewer {
       for (const s of wrapper.querySelectorAll<HTMLElement>(':scope > section')) widest = Math.max(widest, s.offsetWidth);
     }
     const room = innerWidth - 16;
-    wrapper.style.zoom = widest > room && widest > 0 ? String(room / (widest + 16)) : '1';
+    const fitted = widest > room && widest > 0 ? room / (widest + 16) : 1;
+    wrapper.style.zoom = String(fitted * this.#zoom);
+  }
+
+  /** Sets the reader's zoom, keeping the point at (`x`, `y`) of the view where it is. */
+  zoomTo(zoom: number, x = innerWidth / 2, y = innerHeight / 2): void {
+    const next = Math.max(MIN_ZOOM, Math.min(MAX_ZOOM, zoom));
+    if (next === this.#zoom) return;
+    const el = document.scrollingElement ?? document.documentElement;
+    const ratio = next / this.#zoom;
+    const left = (el.scrollLeft + x) * ratio - x;
+    const top = (el.scrollTop + y) * ratio - y;
+    this.#zoom = next;
+    this.fit();
+    el.scrollLeft = left;
+    el.scrollTop = top;
+  }
+
+  get zoom(): number {
+    return this.#zoom;
+  }
+
+  #zoomByGestures(): void {
+    addEventListener(
+      'wheel',
+      (e: WheelEvent) => {
+        if (!e.ctrlKey) return;
+        e.preventDefault();
+        this.zoomTo(this.#zoom * Math.exp(-e.deltaY / 300), e.clientX, e.clientY);
+      },
+      { passive: false },
+    );
+    let pinch: { distance: number; zoom: number } | null = null;
+    const spread = (t: TouchList) => Math.hypot(t[0]!.clientX - t[1]!.clientX, t[0]!.clientY - t[1]!.clientY);
+    addEventListener('touchstart', (e: TouchEvent) => {
+      if (e.touches.length === 2) pinch = { distance: spread(e.touches), zoom: this.#zoom };
+    }, { passive: true });
+    addEventListener(
+      'touchmove',
+      (e: TouchEvent) => {
+        if (!pinch || e.touches.length !== 2) return;
+        e.preventDefault();
+        const t = e.touches;
+        this.zoomTo((pinch.zoom * spread(t)) / pinch.distance, (t[0]!.clientX + t[1]!.clientX) / 2, (t[0]!.clientY + t[1]!.clientY) / 2);
+      },
+      { passive: false },
+    );
+    addEventListener('touchend', (e: TouchEvent) => {
+      if (e.touches.length < 2) pinch = null;
+    }, { passive: true });
   }
 }
+
+const MIN_ZOOM = 0.5;
+const MAX_ZOOM = 4;
 
 const UNITS: Record<string, number> = { px: 1, pt: 96 / 72, in: 96, cm: 96 / 2.54, mm: 96 / 25.4 };
 

@@ -112,6 +112,18 @@ describe('office documents as they look', () => {
     const marks = await frame.locator('p', { hasText: 'Bullet one' }).evaluate((p) => getComputedStyle(p, '::before').content);
     expect(marks).toContain('•');
     expect(marks).not.toMatch(/[\uF000-\uF0FF]/);
+
+    // Ctrl + wheel zooms the pages beyond their fitted size, and back.
+    const pageWidth = () => frame.locator('section.docx').first().evaluate((s) => s.getBoundingClientRect().width);
+    const fitted = await pageWidth();
+    const box = (await top(page).locator('[data-testid="office-frame"]').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.keyboard.down('Control');
+    await page.mouse.wheel(0, -300);
+    await expect.poll(pageWidth).toBeGreaterThan(fitted * 1.5);
+    await page.mouse.wheel(0, 300);
+    await page.keyboard.up('Control');
+    await expect.poll(async () => Math.round(await pageWidth())).toBe(Math.round(fitted));
     await back(page);
 
     // A style without an id is no style: the body keeps its size.
