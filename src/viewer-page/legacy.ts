@@ -547,6 +547,64 @@ const RT_SLIDE = 0x03ee;
 const RT_SLIDE_LIST_WITH_TEXT = 0x0ff0;
 const RT_SLIDE_PERSIST_ATOM = 0x03f3;
 const RT_TEXT_CHARS_ATOM = 0x0fa0;
+const RT_TEXT_HEADER_ATOM = 0x0f9f;
+const RT_STYLE_TEXT_PROP_ATOM = 0x0fa1;
+/** Text types whose paragraphs the master gives bullet marks: body, half body, quarter body. */
+const BULLETED_TEXT_TYPES = new Set([1, 7, 8]);
+
+/** The sizes of a paragraph style's fields after its masks, in their order, by the mask bits present. */
+const PF_FIELDS: [mask: number, size: number][] = [
+  [0x0000000f, 2], // bullet flags
+  [0x00000080, 2], // bullet character
+  [0x00000010, 2], // bullet font
+  [0x00000040, 2], // bullet size
+  [0x00000020, 4], // bullet colour
+  [0x00000800, 2], // alignment
+  [0x00001000, 2], // line spacing
+  [0x00002000, 2], // space before
+  [0x00004000, 2], // space after
+  [0x00000100, 2], // left margin
+  [0x00000400, 2], // indent
+  [0x00000200, 2], // default tab size
+  [0x00100000, -1], // tab stops: a count, then four bytes each
+  [0x00010000, 2], // font alignment
+  [0x000e0000, 2], // wrap flags
+  [0x00200000, 2], // text direction
+];
+
+/**
+ * Reads the bullet flag of each paragraph run of a text's style (StyleTextPropAtom) into `marks`
+ * (one entry per paragraph of `text`); runs that do not say keep the default.
+ */
+function readBulletFlags(b: Uint8Array, r: PptRecord, text: string, marks: boolean[]): void {
+  const v = view(b);
+  let at = r.start;
+  let paragraph = 0;
+  let left = text.length + 1; // the last paragraph's run counts a mark the text does not hold
+  while (at + 10 <= r.end && left > 0 && paragraph < marks.length) {
+    const count = v.getUint32(at, true);
+    const masks = v.getUint32(at + 6, true);
+    at += 10;
+    let flags: number | null = null;
+    for (const [mask, size] of PF_FIELDS) {
+      if (!(masks & mask)) continue;
+      if (at + 2 > r.end) return;
+      if (mask === 0x0000000f) flags = v.getUint16(at, true);
+      at += size === -1 ? 2 + v.getUint16(at, true) * 4 : size;
+    }
+    // The runs cover the paragraphs by their length in characters, paragraph marks included.
+    const end = Math.min(text.length + 1, text.length + 1 - left + count);
+    const first = paragraph;
+    let pos = text.length + 1 - left;
+    while (paragraph < marks.length && pos < end) {
+      const next = text.indexOf('\r', pos);
+      pos = next < 0 ? text.length + 1 : next + 1;
+      paragraph++;
+    }
+    if (flags !== null && masks & 0x1) for (let k = first; k < paragraph; k++) marks[k] = (flags & 0x1) !== 0;
+    left -= count;
+  }
+}
 const RT_TEXT_BYTES_ATOM = 0x0fa8;
 const latin1 = new TextDecoder('latin1');
 
@@ -585,16 +643,6 @@ function slideParagraphs(texts: string[]): string[] {
   return out;
 }
 
-/** The text atoms below a record, in order. */
-function textsBelow(b: Uint8Array, from: number, to: number, out: string[]): void {
-  for (const r of records(b, from, to)) {
-    if (r.container) textsBelow(b, r.start, r.end, out);
-    else {
-      const t = atomText(b, r);
-      if (t !== null) out.push(t);
-    }
-  }
-}
 
 /** The slides of a PowerPoint 97–2003 presentation, one section of text each. */
 export function pptSections(data: Uint8Array): TextSection[] {
@@ -604,16 +652,35 @@ export function pptSections(data: Uint8Array): TextSection[] {
   if (!stream) throw new LegacyFormatError('not a PowerPoint presentation: corrupt or missing PowerPoint Document stream');
   // The slide list of the document holds each slide's placeholder texts after its persist atom.
   let slides: string[][] | null = null;
+  // For each text of the slide list: whether each of its paragraphs has a bullet mark.
+  let marks: boolean[][][] = [];
   for (const doc of records(stream, 0, stream.length)) {
     if (doc.type !== RT_DOCUMENT || !doc.container) continue;
     for (const list of records(stream, doc.start, doc.end)) {
       if (list.type !== RT_SLIDE_LIST_WITH_TEXT || list.instance !== 0) continue;
       slides = [];
+      marks = [];
+      let textType = -1;
+      let last: { text: string; marks: boolean[] } | null = null;
       for (const r of records(stream, list.start, list.end)) {
-        if (r.type === RT_SLIDE_PERSIST_ATOM) slides.push([]);
-        else if (slides.length) {
+        if (r.type === RT_SLIDE_PERSIST_ATOM) {
+          slides.push([]);
+          marks.push([]);
+          last = null;
+        } else if (slides.length) {
+          if (r.type === RT_TEXT_HEADER_ATOM && r.end - r.start >= 4) textType = view(stream).getUint32(r.start, true);
           const t = atomText(stream, r);
-          if (t !== null) slides[slides.length - 1]!.push(t);
+          if (t !== null) {
+            const paragraphs = t.split('\r');
+            // Body texts of the master's kinds have bullet marks unless their style says not.
+            const byDefault = BULLETED_TEXT_TYPES.has(textType);
+            last = { text: t, marks: paragraphs.map(() => byDefault) };
+            slides[slides.length - 1]!.push(t);
+            marks[marks.length - 1]!.push(last.marks);
+          } else if (r.type === RT_STYLE_TEXT_PROP_ATOM && last) {
+            readBulletFlags(stream, r, last.text, last.marks);
+            last = null;
+          }
         }
       }
     }
@@ -621,23 +688,49 @@ export function pptSections(data: Uint8Array): TextSection[] {
   }
   // Text boxes drawn on the slides themselves live in the slide containers.
   const drawn: string[][] = [];
+  const drawnMarks: boolean[][][] = [];
   for (const r of records(stream, 0, stream.length)) {
     if (r.type !== RT_SLIDE || !r.container) continue;
     const texts: string[] = [];
-    textsBelow(stream, r.start, r.end, texts);
+    const own: boolean[][] = [];
+    let textType = -1;
+    let last: { text: string; marks: boolean[] } | null = null;
+    walk(stream, r.start, r.end, (a) => {
+      if (a.type === RT_TEXT_HEADER_ATOM && a.end - a.start >= 4) textType = view(stream).getUint32(a.start, true);
+      const t = atomText(stream, a);
+      if (t !== null) {
+        last = { text: t, marks: t.split('\r').map(() => BULLETED_TEXT_TYPES.has(textType)) };
+        texts.push(t);
+        own.push(last.marks);
+      } else if (a.type === RT_STYLE_TEXT_PROP_ATOM && last) {
+        readBulletFlags(stream, a, last.text, last.marks);
+        last = null;
+      }
+    });
     drawn.push(texts);
+    drawnMarks.push(own);
   }
   // The slide list gives the slides in their order; the containers only stand in when the list
   // has no text at all (their order in the stream need not be the slide order).
   const chosen = slides && slides.some((s) => s.length > 0) ? slides : drawn.length ? drawn : slides ?? [];
   if (chosen.length === 0) throw new LegacyFormatError('corrupt PowerPoint presentation: no slides found');
   const pictures = slidePictures(cfb, stream, chosen.length);
+  const chosenMarks = chosen === slides ? marks : chosen === drawn ? drawnMarks : [];
   return chosen.map((texts, i) => {
     const paragraphs = slideParagraphs(texts);
     const own = pictures[i] ?? [];
     const title = `第 ${i + 1} 張投影片`;
-    if (!own.length) return { title, paragraphs };
-    return { title, paragraphs, blocks: [...paragraphs.map((text): TextBlock => ({ kind: 'p', text })), ...own.map((picture): TextBlock => ({ kind: 'picture', picture }))] };
+    // The paragraphs with their marks, in the order slideParagraphs keeps them.
+    const bullets: boolean[] = [];
+    texts.forEach((t, k) => {
+      t.split('\r').forEach((part, j) => {
+        for (const p of part.split(/[\v\n]/u)) if (p.trim() !== '') bullets.push(chosenMarks[i]?.[k]?.[j] ?? false);
+      });
+    });
+    if (!own.length && !bullets.some(Boolean)) return { title, paragraphs };
+    const blocks: TextBlock[] = paragraphs.map((text, k) => (bullets[k] ? { kind: 'p', text, bullet: true } : { kind: 'p', text }));
+    for (const picture of own) blocks.push({ kind: 'picture', picture });
+    return { title, paragraphs, blocks };
   });
 }
 
