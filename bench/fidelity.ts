@@ -60,9 +60,12 @@ const ALL: Fixture[] = [
 const only = process.env.FIDELITY_ONLY ? new RegExp(process.env.FIDELITY_ONLY) : null;
 const FIXTURES = only ? ALL.filter((f) => only.test(f.file)) : ALL;
 
-/** The words of a text: runs of letters and digits, and each Han, kana or bopomofo sign alone. */
+/**
+ * The words of a text: runs of letters, runs of digits, and each Han, kana or bopomofo sign alone
+ * (a PDF's text runs a note's number into its first word).
+ */
 export function words(text: string): string[] {
-  return text.toLowerCase().match(/[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Bopomofo}]|[\p{L}\p{N}]+/gu) ?? [];
+  return text.toLowerCase().match(/[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Bopomofo}]|\p{L}+|\p{N}+/gu) ?? [];
 }
 
 /** The words of `reference` (with their repeats) that `ours` lacks. */

@@ -53,7 +53,7 @@ describe('an old Word document made by LibreOffice', () => {
 });
 
 describe.skipIf(!hasSoffice())('an old presentation made by LibreOffice (needs soffice)', () => {
-  it('shows the picture of its third slide and the bullets of its body text', () => {
+  it('shows its table as a table, the picture of its third slide and the bullets of its body text', () => {
     const dir = mkdtempSync(join(tmpdir(), 'legacy-ppt-'));
     try {
       execFileSync('soffice', ['--headless', `-env:UserInstallation=file://${join(dir, 'profile')}`, '--convert-to', 'ppt', '--outdir', dir, join(SET, 'slides.fodp')], { stdio: 'ignore' });
@@ -61,6 +61,11 @@ describe.skipIf(!hasSoffice())('an old presentation made by LibreOffice (needs s
       const pictures = sections.map((s) => (s.blocks ?? []).filter((b) => b.kind === 'picture').length);
       expect(pictures).toEqual([0, 0, 1]);
       expect(sections[2]!.paragraphs).toEqual(expect.arrayContaining(['Site map 位置圖', 'Gate 大門', 'Office 辦公室']));
+      // The table of the second slide is a table; the group of two shapes of the third is not.
+      expect((sections[1]!.blocks ?? []).filter((b) => b.kind === 'table')).toEqual([
+        { kind: 'table', rows: [['Berth', 'Length', '用途'], ['A1', '120', 'Ferries'], ['B2', '80', '漁船']] },
+      ]);
+      expect((sections[2]!.blocks ?? []).some((b) => b.kind === 'table')).toBe(false);
       // The body's paragraphs carry their bullet marks, the title none.
       const first = (sections[0]!.blocks ?? []).filter((b) => b.kind === 'p');
       expect(first.map((b) => [b.text, !!b.bullet])).toEqual([

@@ -637,11 +637,6 @@ function atomText(b: Uint8Array, r: PptRecord): string | null {
   return null;
 }
 
-function slideParagraphs(texts: string[]): string[] {
-  const out: string[] = [];
-  for (const t of texts) for (const p of t.split(/[\r\v\n]/u)) if (p.trim() !== '') out.push(p.trimEnd());
-  return out;
-}
 
 
 /** The slides of a PowerPoint 97–2003 presentation, one section of text each. */
@@ -689,15 +684,33 @@ export function pptSections(data: Uint8Array): TextSection[] {
   // Text boxes drawn on the slides themselves live in the slide containers.
   const drawn: string[][] = [];
   const drawnMarks: boolean[][][] = [];
+  const drawnTables: SlideTable[][] = [];
   for (const r of records(stream, 0, stream.length)) {
     if (r.type !== RT_SLIDE || !r.container) continue;
     const texts: string[] = [];
     const own: boolean[][] = [];
+    // Tables are groups of cell shapes laid out as a grid: their texts go in as a table.
+    const tables: (SlideTable & { start: number; end: number })[] = [];
+    walk(stream, r.start, r.end, (a) => {
+      if (a.type !== OFFICE_ART_GROUP || tables.some((t) => a.start >= t.start && a.start < t.end)) return;
+      const rows = groupTable(stream, a);
+      if (rows) tables.push({ at: 0, rows, start: a.start, end: a.end });
+    });
     let textType = -1;
     let last: { text: string; marks: boolean[] } | null = null;
     walk(stream, r.start, r.end, (a) => {
       if (a.type === RT_TEXT_HEADER_ATOM && a.end - a.start >= 4) textType = view(stream).getUint32(a.start, true);
       const t = atomText(stream, a);
+      if (t !== null && tables.some((tb) => a.start >= tb.start && a.start < tb.end)) {
+        last = null;
+        return;
+      }
+      for (const tb of tables) {
+        if (!tb.placed && a.start >= tb.end) {
+          tb.placed = true;
+          tb.at = texts.length;
+        }
+      }
       if (t !== null) {
         last = { text: t, marks: t.split('\r').map(() => BULLETED_TEXT_TYPES.has(textType)) };
         texts.push(t);
@@ -707,8 +720,10 @@ export function pptSections(data: Uint8Array): TextSection[] {
         last = null;
       }
     });
+    for (const tb of tables) if (!tb.placed) tb.at = texts.length;
     drawn.push(texts);
     drawnMarks.push(own);
+    drawnTables.push(tables.map(({ at, rows }) => ({ at, rows })));
   }
   // The slide list gives the slides in their order; the containers only stand in when the list
   // has no text at all (their order in the stream need not be the slide order).
@@ -716,22 +731,70 @@ export function pptSections(data: Uint8Array): TextSection[] {
   if (chosen.length === 0) throw new LegacyFormatError('corrupt PowerPoint presentation: no slides found');
   const pictures = slidePictures(cfb, stream, chosen.length);
   const chosenMarks = chosen === slides ? marks : chosen === drawn ? drawnMarks : [];
+  const chosenTables = chosen === drawn ? drawnTables : [];
   return chosen.map((texts, i) => {
-    const paragraphs = slideParagraphs(texts);
-    const own = pictures[i] ?? [];
     const title = `第 ${i + 1} 張投影片`;
-    // The paragraphs with their marks, in the order slideParagraphs keeps them.
-    const bullets: boolean[] = [];
+    const tables = chosenTables[i] ?? [];
+    const blocks: TextBlock[] = [];
     texts.forEach((t, k) => {
+      for (const tb of tables) if (tb.at === k) blocks.push({ kind: 'table', rows: tb.rows });
       t.split('\r').forEach((part, j) => {
-        for (const p of part.split(/[\v\n]/u)) if (p.trim() !== '') bullets.push(chosenMarks[i]?.[k]?.[j] ?? false);
+        const bullet = chosenMarks[i]?.[k]?.[j] ?? false;
+        for (const p of part.split(/[\v\n]/u)) if (p.trim() !== '') blocks.push(bullet ? { kind: 'p', text: p.trimEnd(), bullet } : { kind: 'p', text: p.trimEnd() });
       });
     });
-    if (!own.length && !bullets.some(Boolean)) return { title, paragraphs };
-    const blocks: TextBlock[] = paragraphs.map((text, k) => (bullets[k] ? { kind: 'p', text, bullet: true } : { kind: 'p', text }));
-    for (const picture of own) blocks.push({ kind: 'picture', picture });
-    return { title, paragraphs, blocks };
+    for (const tb of tables) if (tb.at >= texts.length) blocks.push({ kind: 'table', rows: tb.rows });
+    for (const picture of pictures[i] ?? []) blocks.push({ kind: 'picture', picture });
+    return sectionOf(title, blocks);
   });
+}
+
+const OFFICE_ART_GROUP = 0xf003;
+const OFFICE_ART_SHAPE = 0xf004;
+const OFFICE_ART_CHILD_ANCHOR = 0xf00f;
+
+/** A table of a slide, and the number of the slide's texts before it. */
+interface SlideTable {
+  at: number;
+  rows: string[][];
+  placed?: boolean;
+}
+
+/**
+ * The rows of a group of shapes that is a table: shapes with text whose places (their anchors in
+ * the group) form a grid of at least two rows and two columns; null for any other group.
+ */
+function groupTable(b: Uint8Array, group: PptRecord): string[][] | null {
+  const v = view(b);
+  const cells: { top: number; left: number; text: string }[] = [];
+  for (const sp of records(b, group.start, group.end)) {
+    if (sp.type !== OFFICE_ART_SHAPE || !sp.container) continue;
+    let anchor: { top: number; left: number } | null = null;
+    for (const a of records(b, sp.start, sp.end)) {
+      if (a.type === OFFICE_ART_CHILD_ANCHOR && a.end - a.start >= 16) anchor = { left: v.getInt32(a.start, true), top: v.getInt32(a.start + 4, true) };
+    }
+    const texts: string[] = [];
+    walk(b, sp.start, sp.end, (a) => {
+      const t = atomText(b, a);
+      if (t !== null) texts.push(t);
+    });
+    if (!texts.length) continue;
+    if (!anchor) return null;
+    cells.push({ ...anchor, text: texts.join('\n').replace(/[\r\v]/gu, '\n').trim() });
+  }
+  const tops = [...new Set(cells.map((c) => c.top))].sort((x, y) => x - y);
+  const lefts = [...new Set(cells.map((c) => c.left))].sort((x, y) => x - y);
+  // Most places of the grid hold a cell (an empty cell may have no text at all).
+  if (cells.length < 4 || tops.length < 2 || lefts.length < 2 || cells.length * 4 < tops.length * lefts.length * 3) return null;
+  const rows = tops.map(() => lefts.map(() => ''));
+  const seen = new Set<string>();
+  for (const c of cells) {
+    const key = `${c.top},${c.left}`;
+    if (seen.has(key)) return null;
+    seen.add(key);
+    rows[tops.indexOf(c.top)]![lefts.indexOf(c.left)] = c.text;
+  }
+  return rows;
 }
 
 const OFFICE_ART_FBSE = 0xf007;
