@@ -213,7 +213,7 @@ export function OfficeViewerScreen({
         )}
         {pdfOffer && legacy && error === null && (
           <div className="office-viewer-pdf-bar" data-testid="office-pdf-offer">
-            <span>{mode === 'doc' ? '舊版 Word 檔只顯示文字、表格與圖片。' : '舊版 PowerPoint 檔只顯示文字與圖片。'}</span>
+            <span>{mode === 'doc' ? '舊版 Word 檔只顯示文字、表格與圖片。' : '舊版 PowerPoint 檔只顯示文字、表格與圖片。'}</span>
             {pdfButton}
           </div>
         )}
