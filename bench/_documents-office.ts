@@ -2,14 +2,20 @@
 // - docx-open: a 50-page .docx tapped until the viewer has painted its first page, against
 //   mammoth converting the same file to HTML in Node (pandoc is not installed here);
 // - xlsx-open: a 100,000-row sheet tapped until its first rows are painted, against SheetJS
-//   parsing the same file alone in Node (with the options the viewer page uses).
+//   parsing the same file alone in Node (with the options the viewer page uses);
+// - pptx-open: a 30-slide deck tapped until its first slide is painted, against LibreOffice
+//   converting the same deck to PDF (skipped where soffice is not installed);
+// - xlsx-million: a sheet of 1,048,576 rows (two columns) tapped until its first screen is
+//   painted, against the 3 s it may take.
 // Each figure is the median of five runs; prints `ratio <name> <ours/theirs>`.
-import { readFile, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as XLSX from '@e965/xlsx';
 import mammoth from 'mammoth';
 import type { Page } from 'playwright-core';
-import { makeDocx, makeWorkbook } from '../test/fixtures/office-docs.ts';
+import { makeDocx, makePptx, makeWorkbook, writeTallSheet } from '../test/fixtures/office-docs.ts';
 import { row } from '../test/browser/actions-helpers.ts';
 import type { RunningApp } from '../test/browser/harness.ts';
 import { median } from './_tools.ts';
@@ -52,6 +58,8 @@ async function back(page: Page): Promise<void> {
 
 const DOCX = 'fifty.docx';
 const XLSX_FILE = 'rows.xlsx';
+const PPTX = 'thirty.pptx';
+const MILLION = 'million.xlsx';
 
 /** The files of these lines, written into the internal storage's root. */
 export async function makeOfficeFiles(internal: string): Promise<void> {
@@ -59,6 +67,17 @@ export async function makeOfficeFiles(internal: string): Promise<void> {
   for (let i = 1; i < 100_000; i++) rows.push([i, `項目 ${i}`, i % 97, (i % 1000) / 10, i % 5 === 0 ? '補貨' : '']);
   await writeFile(join(internal, DOCX), await makeDocx({ pages: 50, paragraphs: 14 }));
   await writeFile(join(internal, XLSX_FILE), makeWorkbook({ 資料: rows }));
+  await writeFile(join(internal, PPTX), await makePptx(Array.from({ length: 30 }, (_, i) => `第 ${i + 1} 張：港口計畫的進度與預算`)));
+  await writeTallSheet(join(internal, MILLION), 1_048_576, (r) => `項目 ${r}`);
+}
+
+function hasSoffice(): boolean {
+  try {
+    execFileSync('soffice', ['--version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** docx-open and xlsx-open, on an app showing the internal storage's root. */
@@ -84,4 +103,34 @@ export async function runOffice(app: RunningApp): Promise<void> {
     console.log(`${name}: ours ${median(ours).toFixed(0)} ms (${runs(ours)}), ${label} ${median(theirs).toFixed(0)} ms (${runs(theirs)})`);
     console.log(`ratio ${name} ${(median(ours) / median(theirs)).toFixed(2)}`);
   }
+
+  if (!hasSoffice()) console.log('pptx-open: skipped, LibreOffice (soffice) is not installed');
+  else {
+    const pptx = join(internal, PPTX);
+    const work = await mkdtemp(join(tmpdir(), 'bench-soffice-'));
+    try {
+      const ours: number[] = [];
+      const theirs: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        ours.push(await tapUntilShown(page, PPTX));
+        await back(page);
+        const t0 = process.hrtime.bigint();
+        execFileSync('soffice', ['--headless', `-env:UserInstallation=file://${join(work, 'profile')}`, '--convert-to', 'pdf', '--outdir', work, pptx], { stdio: 'ignore' });
+        theirs.push(Number(process.hrtime.bigint() - t0) / 1e6);
+      }
+      const runs = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
+      console.log(`pptx-open: ours ${median(ours).toFixed(0)} ms (${runs(ours)}), LibreOffice to PDF ${median(theirs).toFixed(0)} ms (${runs(theirs)})`);
+      console.log(`ratio pptx-open ${(median(ours) / median(theirs)).toFixed(2)}`);
+    } finally {
+      await rm(work, { recursive: true, force: true });
+    }
+  }
+
+  const million: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    million.push(await tapUntilShown(page, MILLION));
+    await back(page);
+  }
+  console.log(`xlsx-million: first screen ${median(million).toFixed(0)} ms (${million.map((x) => x.toFixed(0)).join(', ')}), budget 3000 ms`);
+  console.log(`ratio xlsx-million ${(median(million) / 3000).toFixed(2)}`);
 }

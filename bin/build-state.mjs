@@ -13,7 +13,7 @@ export const PARTS = {
     stamp: 'dist/core/build.json',
   },
   ui: {
-    sources: ['index.html', 'vite.config.ts', 'package.json', 'package-lock.json', 'src/ui', 'src/common', 'src/viewer-page', 'bin/build.mjs', 'bin/viewer-page.mjs', 'bin/licenses.mjs', 'bin/pdfjs-assets.mjs'],
+    sources: ['index.html', 'vite.config.ts', 'package.json', 'package-lock.json', 'src/ui', 'src/common', 'src/viewer-page', 'bin/build.mjs', 'bin/viewer-page.mjs', 'bin/library-patches.mjs', 'bin/licenses.mjs', 'bin/pdfjs-assets.mjs'],
     stamp: 'dist/ui/build.json',
   },
 };

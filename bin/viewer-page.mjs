@@ -5,6 +5,7 @@
 // document needs them (src/viewer-page/parts.ts).
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { libraryPatches } from './library-patches.mjs';
 
 export const VIEWER_PAGE_ENTRY = 'src/viewer-page/main.ts';
 export const VIEWER_PAGE_PARTS = { docx: 'src/viewer-page/part-docx.ts', sheet: 'src/viewer-page/part-sheet.ts', pptx: 'src/viewer-page/part-pptx.ts' };
@@ -59,7 +60,7 @@ export async function buildViewerPage(esbuild, root, uiOutDir) {
   const parts = [];
   for (const [name, file] of Object.entries(VIEWER_PAGE_PARTS)) {
     const table = PART_ALIASES[name];
-    const part = await bundle(esbuild, join(root, file), table ? [aliases(root, table)] : []);
+    const part = await bundle(esbuild, join(root, file), [...(table ? [aliases(root, table)] : []), libraryPatches()]);
     if (part.css) throw new Error(`${file}: a part brings no styles of its own (they belong to page.css)`);
     parts.push(`<script type="text/plain" id="part-${name}">${part.js}</script>`);
   }

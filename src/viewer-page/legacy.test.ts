@@ -36,7 +36,16 @@ describe('legacy PowerPoint text', () => {
   it('gives one section per slide with its text boxes as paragraphs', () => {
     const sections = pptSections(new Uint8Array(makePpt([['Title one', 'Line a\rLine b'], ['第二張標題'], []])));
     expect(sections).toEqual([
-      { title: '第 1 張投影片', paragraphs: ['Title one', 'Line a', 'Line b'] },
+      // The second box is body text, which the master marks with bullets.
+      {
+        title: '第 1 張投影片',
+        paragraphs: ['Title one', 'Line a', 'Line b'],
+        blocks: [
+          { kind: 'p', text: 'Title one' },
+          { kind: 'p', text: 'Line a', bullet: true },
+          { kind: 'p', text: 'Line b', bullet: true },
+        ],
+      },
       { title: '第 2 張投影片', paragraphs: ['第二張標題'] },
       { title: '第 3 張投影片', paragraphs: [] },
     ]);

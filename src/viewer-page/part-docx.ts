@@ -2,10 +2,12 @@
 import { parseAsync, renderDocument } from 'docx-preview';
 import { unzipSync } from 'fflate';
 import { altChunkTargets, htmlLines, textLines, withAltChunkText } from './alt-chunks.ts';
+import { drawChart, readChart, relTarget } from './docx-charts.ts';
+import { placeVmlShapes } from './docx-shapes.ts';
 import { registerPart } from './parts.ts';
 import { ScrollingViewer } from './viewer.ts';
 import { warmUpDocument } from './docx-warm-up.ts';
-import { documentOpening, type OpeningLimits } from './word-opening.ts';
+import { documentOpening, type OpeningLimits, withDefaultPage } from './word-opening.ts';
 import { withoutUnusedNamespaces } from './xml-namespaces.ts';
 import { nextTask, withPauses } from './zip-package.ts';
 
@@ -48,6 +50,43 @@ function altChunkLines(bytes: Uint8Array): (id: string) => readonly string[] {
   };
 }
 
+/**
+ * Draws the charts the renderer left a place for, from their parts' stored values (the part of a
+ * chart that cannot be read shows nothing, as before).
+ */
+function fillCharts(root: HTMLElement, bytes: Uint8Array): void {
+  const places = root.querySelectorAll<HTMLElement>('.docx-chart:not([data-drawn])');
+  if (!places.length) return;
+  const files = new Map<string, string | null>();
+  const read = (name: string): string | null => {
+    if (!files.has(name)) {
+      let text: string | null = null;
+      try {
+        const data = unzipSync(bytes, { filter: (f) => f.name === name })[name];
+        text = data ? new TextDecoder().decode(data) : null;
+      } catch {
+        // Not readable: no chart.
+      }
+      files.set(name, text);
+    }
+    return files.get(name) ?? null;
+  };
+  for (const place of places) {
+    place.dataset.drawn = '';
+    const part = place.dataset.part?.replace(/^\//, '') || 'word/document.xml';
+    const slash = part.lastIndexOf('/');
+    const rels = read(`${part.slice(0, slash + 1)}_rels/${part.slice(slash + 1)}.rels`);
+    const target = rels && place.dataset.rel ? relTarget(rels, place.dataset.rel, part.slice(0, slash + 1)) : null;
+    const xml = target ? read(target) : null;
+    const data = xml ? readChart(xml) : null;
+    if (!data) continue;
+    const box = place.parentElement;
+    const w = cssPixels(box?.style.width ?? '') || 400;
+    const h = cssPixels(box?.style.height ?? '') || 300;
+    place.append(drawChart(data, w, h));
+  }
+}
+
 /** The text is a Word document's main part (its root is the document element). */
 function isMainPart(xml: string): boolean {
   return /^\uFEFF?(?:<\?xml[^>]*\?>\s*)?<w:document[\s>]/.test(xml);
@@ -69,7 +108,9 @@ async function withSlimXml<T>(
   let cut = false;
   proto.parseFromString = function (this: DOMParser, text: string, type: DOMParserSupportedType) {
     if (type !== 'application/xml' || typeof text !== 'string') return parse.call(this, text, type);
-    if (text.includes('altChunk')) text = withAltChunkText(text, isMainPart(text) ? chunks : () => []);
+    const main = isMainPart(text);
+    if (text.includes('altChunk')) text = withAltChunkText(text, main ? chunks : () => []);
+    if (main) text = withDefaultPage(text);
     const first = opening && !cut ? documentOpening(text, opening) : null;
     if (first !== null) cut = true;
     return parse.call(this, withoutUnusedNamespaces(first ?? text), type);
@@ -127,6 +168,9 @@ function warmUp(): Promise<void> {
 
 /** Word documents as pages, scaled down to the width of a narrow screen. */
 export class DocxViewer extends ScrollingViewer {
+  /** The reader's zoom over the fitted size: Ctrl + wheel, or two fingers. */
+  #zoom = 1;
+
   /** Resolves once the whole document is shown (a long one opens with its first pages). */
   whole: Promise<void> = Promise.resolve();
 
@@ -145,6 +189,8 @@ export class DocxViewer extends ScrollingViewer {
       style.replaceChildren();
       root.replaceChildren();
       for (const n of nodes) (n.nodeName === 'STYLE' ? style : root).appendChild(n);
+      fillCharts(root, bytes);
+      placeVmlShapes(root);
       v.fit();
     };
     let first: { nodes: Node[]; cut: boolean } | null = null;
@@ -159,6 +205,7 @@ export class DocxViewer extends ScrollingViewer {
       if (first.cut) v.whole = nextTask().then(async () => show((await renderNodes(bytes, { background: true })).nodes));
     }
     addEventListener('resize', () => v.fit());
+    v.#zoomByGestures();
     return v;
   }
 
@@ -186,9 +233,61 @@ export class DocxViewer extends ScrollingViewer {
       for (const s of wrapper.querySelectorAll<HTMLElement>(':scope > section')) widest = Math.max(widest, s.offsetWidth);
     }
     const room = innerWidth - 16;
-    wrapper.style.zoom = widest > room && widest > 0 ? String(room / (widest + 16)) : '1';
+    const fitted = widest > room && widest > 0 ? room / (widest + 16) : 1;
+    wrapper.style.zoom = String(fitted * this.#zoom);
+  }
+
+  /** Sets the reader's zoom, keeping the point at (`x`, `y`) of the view where it is. */
+  zoomTo(zoom: number, x = innerWidth / 2, y = innerHeight / 2): void {
+    const next = Math.max(MIN_ZOOM, Math.min(MAX_ZOOM, zoom));
+    if (next === this.#zoom) return;
+    const el = document.scrollingElement ?? document.documentElement;
+    const ratio = next / this.#zoom;
+    const left = (el.scrollLeft + x) * ratio - x;
+    const top = (el.scrollTop + y) * ratio - y;
+    this.#zoom = next;
+    this.fit();
+    el.scrollLeft = left;
+    el.scrollTop = top;
+  }
+
+  get zoom(): number {
+    return this.#zoom;
+  }
+
+  #zoomByGestures(): void {
+    addEventListener(
+      'wheel',
+      (e: WheelEvent) => {
+        if (!e.ctrlKey) return;
+        e.preventDefault();
+        this.zoomTo(this.#zoom * Math.exp(-e.deltaY / 300), e.clientX, e.clientY);
+      },
+      { passive: false },
+    );
+    let pinch: { distance: number; zoom: number } | null = null;
+    const spread = (t: TouchList) => Math.hypot(t[0]!.clientX - t[1]!.clientX, t[0]!.clientY - t[1]!.clientY);
+    addEventListener('touchstart', (e: TouchEvent) => {
+      if (e.touches.length === 2) pinch = { distance: spread(e.touches), zoom: this.#zoom };
+    }, { passive: true });
+    addEventListener(
+      'touchmove',
+      (e: TouchEvent) => {
+        if (!pinch || e.touches.length !== 2) return;
+        e.preventDefault();
+        const t = e.touches;
+        this.zoomTo((pinch.zoom * spread(t)) / pinch.distance, (t[0]!.clientX + t[1]!.clientX) / 2, (t[0]!.clientY + t[1]!.clientY) / 2);
+      },
+      { passive: false },
+    );
+    addEventListener('touchend', (e: TouchEvent) => {
+      if (e.touches.length < 2) pinch = null;
+    }, { passive: true });
   }
 }
+
+const MIN_ZOOM = 0.5;
+const MAX_ZOOM = 4;
 
 const UNITS: Record<string, number> = { px: 1, pt: 96 / 72, in: 96, cm: 96 / 2.54, mm: 96 / 25.4 };
 

@@ -8,6 +8,7 @@
 import * as XLSX from '@e965/xlsx';
 import { lowerSameLength, MAX_MATCHES, occurrences, setHighlights } from './text-find.ts';
 import { PARTS_GLOBAL, partScript } from './parts.ts';
+import { sheetPictures } from './sheet-pictures.ts';
 import type { Viewer, PositionRecord } from './viewer.ts';
 
 const ROW_H = 24;
@@ -59,7 +60,8 @@ function looksLikeMarkup(b: Uint8Array): boolean {
   return b[at] === 0x3c && looksLikeText(b);
 }
 
-const BINARY_OPTS: XLSX.ParsingOptions = { type: 'array', dense: true, cellDates: true };
+// Styles give the columns' widths and the rows' heights.
+const BINARY_OPTS: XLSX.ParsingOptions = { type: 'array', dense: true, cellDates: true, cellStyles: true };
 
 /** Thrown for a workbook file that is none of the formats it may be; reported as damage. */
 function notAWorkbook(): Error {
@@ -106,6 +108,17 @@ interface SheetModel {
   /** Left edge of each column, and the total width at the end. */
   colX: number[];
   text(r: number, c: number): string;
+  /** How the cell's text stands in it: 'r' right (numbers, dates), 'c' centred (truth values, errors), '' left. */
+  align(r: number, c: number): Align;
+  /** Merged ranges, by their top left cell. */
+  merges: XLSX.Range[];
+  /** The merged range a cell lies in, when it does. */
+  mergeAt(r: number, c: number): XLSX.Range | null;
+  pictures: SheetPicture[];
+  /** The top of row `r` below the column letters (`r` = rows: the sheet's height). */
+  rowY(r: number): number;
+  /** The row at `y` below the column letters. */
+  rowAt(y: number): number;
   /** Calls `fn` for each cell that holds something, row by row (sheets may claim huge empty ranges). */
   eachCell(fn: (r: number, c: number, text: string) => boolean | void): void;
 }
@@ -116,8 +129,32 @@ export interface SheetTexts {
   rows: number;
   cols: number;
   widths: XLSX.ColInfo[];
+  /** Row heights in pixels where the file sets them (rows without are holes). */
+  heights: (number | undefined)[];
   /** The shown text of each cell that shows something, by row and column (rows without any are holes). */
   cells: (string | undefined)[][];
+  /** The alignment of each cell that does not stand left, as `cells`. */
+  aligns: (Align | undefined)[][];
+  merges: XLSX.Range[];
+}
+
+export type Align = 'r' | 'c' | '';
+
+/** A picture of a sheet, anchored to cells: a column and row with an offset in pixels, each end. */
+export interface SheetPicture {
+  url: string;
+  from: { c: number; r: number; dx: number; dy: number };
+  to: { c: number; r: number; dx: number; dy: number };
+}
+
+/** Merged ranges kept at most for a sheet (each is looked up for every cell drawn near it). */
+const MAX_MERGES = 5000;
+
+/** Numbers and dates stand right, truth values and errors centred, as Excel's general alignment has it. */
+function alignOf(cell: XLSX.CellObject): Align {
+  if (cell.t === 'n' || cell.t === 'd') return 'r';
+  if (cell.t === 'b' || cell.t === 'e') return 'c';
+  return '';
 }
 
 function cellText(cell: XLSX.CellObject): string {
@@ -143,20 +180,33 @@ export function sheetTexts(wb: XLSX.WorkBook): SheetTexts[] {
     const cols = range.e.c + 1;
     const data = (ws['!data'] ?? []) as (XLSX.CellObject | undefined)[][];
     const cells: (string | undefined)[][] = [];
+    const aligns: (Align | undefined)[][] = [];
     for (let r = 0; r < data.length && r < rows; r++) {
       const row = data[r];
       if (!row) continue;
       let out: (string | undefined)[] | null = null;
+      let align: (Align | undefined)[] | null = null;
       for (let c = 0; c < row.length && c < cols; c++) {
         const cell = row[c];
         if (!cell) continue;
         const t = cellText(cell);
         if (t === '') continue;
         (out ??= [])[c] = t;
+        const a = alignOf(cell);
+        if (a) (align ??= [])[c] = a;
       }
       if (out) cells[r] = out;
+      if (align) aligns[r] = align;
     }
-    return { name, rows, cols, widths: ws['!cols'] ?? [], cells };
+    const merges = (ws['!merges'] ?? []).slice(0, MAX_MERGES).map((m) => ({ s: { ...m.s }, e: { ...m.e } }));
+    const heights: (number | undefined)[] = [];
+    (ws['!rows'] ?? []).forEach((info, r) => {
+      if (r >= rows || !info) return;
+      if (info.hidden) heights[r] = 0;
+      // Heights in points (SheetJS gives the pixels as if a point were one).
+      else if (info.hpt ?? info.hpx) heights[r] = Math.max(ROW_H, Math.round(info.hpt !== undefined ? (info.hpt * 4) / 3 : info.hpx!));
+    });
+    return { name, rows, cols, widths: ws['!cols'] ?? [], heights, cells, aligns, merges };
   });
 }
 
@@ -166,19 +216,55 @@ function rowsRead(ws: XLSX.WorkSheet): number {
   return ref ? XLSX.utils.decode_range(ref).e.r + 1 : 0;
 }
 
-function modelOf(t: SheetTexts): SheetModel {
-  const { name, rows, cols, widths, cells } = t;
+let digitWidth = 0;
+
+/**
+ * The width of a digit in the grid's font: a column's width in the file counts such digits
+ * (Excel's default font has digits 7 pixels wide; the grid's are wider, and the columns with them).
+ */
+function gridDigit(): number {
+  if (!digitWidth) {
+    let w = 0;
+    try {
+      const ctx = new OffscreenCanvas(1, 1).getContext('2d');
+      if (ctx) {
+        ctx.font = `13px ${getComputedStyle(document.documentElement).fontFamily || 'sans-serif'}`;
+        w = ctx.measureText('0').width;
+      }
+    } catch {
+      // No canvas: Excel's own digit.
+    }
+    digitWidth = Math.max(7, Math.min(10, Math.round(w) || 7));
+  }
+  return digitWidth;
+}
+
+function modelOf(t: SheetTexts, pictures: SheetPicture[] = []): SheetModel {
+  const digit = gridDigit();
+  const { name, widths, cells, aligns, merges, heights } = t;
+  // The grid reaches as far as the pictures do, where they lie beyond the cells.
+  let { rows, cols } = t;
+  for (const p of pictures) {
+    cols = Math.max(cols, p.to.c + 1);
+    rows = Math.max(rows, p.to.r + 1);
+  }
   const colX: number[] = [0];
   for (let c = 0; c < cols; c++) {
     const w = widths[c];
     let px = DEFAULT_COL_W;
     if (w?.hidden) px = 0;
+    // The width in characters of the file (padding included), in pixels as Excel counts them.
+    else if (w?.width) px = Math.trunc(((256 * w.width + Math.trunc(128 / digit)) / 256) * digit);
     else if (w?.wpx) px = w.wpx;
     else if (w?.wch) px = w.wch * 7 + 10;
-    else if (w?.width) px = w.width * 7;
     colX.push(colX[c]! + Math.max(px === 0 ? 0 : 40, Math.min(480, Math.round(px))));
   }
   const text = (r: number, c: number): string => cells[r]?.[c] ?? '';
+  const align = (r: number, c: number): Align => aligns[r]?.[c] ?? '';
+  const mergeAt = (r: number, c: number): XLSX.Range | null => {
+    for (const m of merges) if (r >= m.s.r && r <= m.e.r && c >= m.s.c && c <= m.e.c) return m;
+    return null;
+  };
   const eachCell = (fn: (r: number, c: number, text: string) => boolean | void): void => {
     for (let r = 0; r < cells.length && r < rows; r++) {
       const row = cells[r];
@@ -190,7 +276,25 @@ function modelOf(t: SheetTexts): SheetModel {
       }
     }
   };
-  return { name, rows, cols, colX, text, eachCell };
+  // Rows of their own height shift every row below them; without any, each row is as high as the next.
+  let rowY = (r: number) => r * ROW_H;
+  let rowAt = (y: number) => Math.max(0, Math.min(rows, Math.floor(y / ROW_H)));
+  if (heights.length) {
+    const ys = new Float64Array(rows + 1);
+    for (let r = 0; r < rows; r++) ys[r + 1] = ys[r]! + (heights[r] ?? ROW_H);
+    rowY = (r) => ys[Math.max(0, Math.min(rows, r))]!;
+    rowAt = (y) => {
+      let lo = 0;
+      let hi = rows;
+      while (lo < hi) {
+        const mid = (lo + hi + 1) >> 1;
+        if (ys[mid]! <= y) lo = mid;
+        else hi = mid - 1;
+      }
+      return lo;
+    };
+  }
+  return { name, rows, cols, colX, text, eachCell, align, merges, mergeAt, pictures, rowY, rowAt };
 }
 
 /** A file this large opens with its first rows, and the rest follows. */
@@ -274,7 +378,7 @@ export class SheetViewer implements Viewer {
   static open(root: HTMLElement, bytes: Uint8Array, onMove: () => void, type: string | null = null): SheetViewer {
     const large = bytes.length > LARGE_FILE;
     const wb = readWorkbook(bytes, type, large ? { sheetRows: FIRST_ROWS } : {});
-    const v = new SheetViewer(root, sheetTexts(wb), onMove);
+    const v = new SheetViewer(root, sheetTexts(wb), onMove, sheetPictures(bytes));
     if (large && wb.SheetNames.some((n) => rowsRead(wb.Sheets[n]!) >= FIRST_ROWS)) {
       const script = partScript('sheet');
       const all = script
@@ -295,8 +399,9 @@ export class SheetViewer implements Viewer {
     root: HTMLElement,
     sheets: SheetTexts[],
     private readonly onMove: () => void,
+    private readonly pictures: SheetPicture[][] = [],
   ) {
-    this.#models = sheets.map(modelOf);
+    this.#models = sheets.map((t, i) => modelOf(t, pictures[i]));
     root.classList.add('sheet-view');
     this.#scroll = el('div', 'sheet-scroll');
     this.#space = el('div', 'sheet-space');
@@ -327,7 +432,7 @@ export class SheetViewer implements Viewer {
   /** Every row of the sheets, read after the first ones: drawn where the reader is. */
   #replace(sheets: SheetTexts[]): void {
     if (sheets.length !== this.#models.length) return;
-    this.#models = sheets.map(modelOf);
+    this.#models = sheets.map((t, i) => modelOf(t, this.pictures[i]));
     this.#layout();
     this.#draw();
   }
@@ -342,7 +447,7 @@ export class SheetViewer implements Viewer {
     [...this.#tabs.children].forEach((t, k) => t.setAttribute('aria-selected', String(k === i)));
     this.#layout();
     const m = this.#model;
-    this.#scroll.scrollTo({ top: row * ROW_H, left: m.colX[Math.min(col, m.cols)] ?? 0 });
+    this.#scroll.scrollTo({ top: m.rowY(row), left: m.colX[Math.min(col, m.cols)] ?? 0 });
     this.#draw();
   }
 
@@ -350,7 +455,7 @@ export class SheetViewer implements Viewer {
   #layout(): void {
     const m = this.#model;
     this.#space.style.width = `${HEAD_W + m.colX[m.cols]!}px`;
-    this.#space.style.height = `${ROW_H * (m.rows + 1)}px`;
+    this.#space.style.height = `${ROW_H + m.rowY(m.rows)}px`;
   }
 
   #visibleCols(left: number, width: number): [number, number] {
@@ -374,8 +479,8 @@ export class SheetViewer implements Viewer {
     const left = this.#scroll.scrollLeft;
     const h = this.#scroll.clientHeight || innerHeight;
     const w = this.#scroll.clientWidth || innerWidth;
-    const r0 = Math.max(0, Math.floor(top / ROW_H) - OVERSCAN);
-    const r1 = Math.min(m.rows, Math.ceil((top + h) / ROW_H) + OVERSCAN);
+    const r0 = Math.max(0, m.rowAt(top) - OVERSCAN);
+    const r1 = Math.min(m.rows, m.rowAt(top + h) + 1 + OVERSCAN);
     const [c0, c1] = this.#visibleCols(Math.max(0, left - HEAD_W), w);
     const frag = document.createDocumentFragment();
     // Column letters, stuck to the top.
@@ -391,21 +496,42 @@ export class SheetViewer implements Viewer {
     const here = this.#matchesHere(r0, r1, c0, c1);
     for (let r = r0; r < r1; r++) {
       const row = el('div', 'sheet-row');
-      row.style.top = `${(r + 1) * ROW_H}px`;
+      const y = ROW_H + m.rowY(r);
+      const rh = m.rowY(r + 1) - m.rowY(r);
+      row.style.top = `${y}px`;
       row.dataset.row = String(r);
+      if (rh !== ROW_H) tall(row, rh);
       const num = cell(String(r + 1), 0, HEAD_W, 'sheet-num');
+      if (rh !== ROW_H) tall(num, rh);
       num.style.left = `${left}px`;
+      const merged = m.merges.length ? m.merges.filter((g) => r >= g.s.r && r <= g.e.r) : [];
+      const inMerge = (c: number) => merged.some((g) => c >= g.s.c && c <= g.e.c);
       for (let c = c0; c < c1; c++) {
+        // A merged range is drawn whole, over the cells it covers, after the rows.
+        if (merged.length && inMerge(c)) continue;
         const text = m.text(r, c);
-        const box = cell(text, HEAD_W + m.colX[c]!, m.colX[c + 1]! - m.colX[c]!, 'sheet-cell');
+        const align = text ? m.align(r, c) : '';
+        const w = m.colX[c + 1]! - m.colX[c]!;
+        const box = cell(text, HEAD_W + m.colX[c]!, w, align ? `sheet-cell ${align === 'r' ? 'num' : 'mid'}` : 'sheet-cell');
+        // Text that stands left runs on over the empty cells to its right, as far as the next
+        // cell that shows something (and at most over the columns drawn).
+        if (rh !== ROW_H) tall(box, rh);
+        if (text && !align) {
+          let end = c + 1;
+          while (end < c1 && !m.text(r, end) && !(merged.length && inMerge(end))) end++;
+          // Past the sheet's last column lies empty space, as far as the view goes.
+          const room = m.colX[end]! - m.colX[c]! + (end === m.cols ? Math.max(0, w - HEAD_W - m.colX[end]! + left) : 0);
+          if (room > m.colX[c + 1]! - m.colX[c]!) overflow(box, room);
+        }
         const hits = here.get(r * 65536 + c);
-        if (hits && box.firstChild) {
+        const textNode = box.firstChild instanceof Text ? box.firstChild : box.firstChild?.firstChild;
+        if (hits && textNode) {
           for (const k of hits) {
             const at = this.#matches[k]!.at;
             const range = new StaticRange({
-              startContainer: box.firstChild,
+              startContainer: textNode,
               startOffset: at,
-              endContainer: box.firstChild,
+              endContainer: textNode,
               endOffset: Math.min(text.length, at + this.#needle.length),
             });
             ranges.push(range);
@@ -416,6 +542,28 @@ export class SheetViewer implements Viewer {
       }
       row.append(num);
       frag.append(row);
+    }
+    for (const g of m.merges) {
+      if (g.e.r < r0 || g.s.r >= r1 || g.e.c < c0 || g.s.c >= c1) continue;
+      const text = m.text(g.s.r, g.s.c);
+      const align = text ? m.align(g.s.r, g.s.c) : '';
+      const box = cell(text, HEAD_W + m.colX[g.s.c]!, m.colX[Math.min(m.cols, g.e.c + 1)]! - m.colX[g.s.c]!, `sheet-cell sheet-merged${align ? (align === 'r' ? ' num' : ' mid') : ''}`);
+      box.style.top = `${ROW_H + m.rowY(g.s.r)}px`;
+      tall(box, m.rowY(Math.min(m.rows, g.e.r + 1)) - m.rowY(g.s.r));
+      frag.append(box);
+    }
+    for (const p of m.pictures) {
+      if (p.to.r < r0 || p.from.r >= r1 || p.to.c < c0 || p.from.c >= c1) continue;
+      const x = (a: SheetPicture['from']) => HEAD_W + (m.colX[Math.min(a.c, m.cols)] ?? 0) + a.dx;
+      const y = (a: SheetPicture['from']) => ROW_H + m.rowY(a.r) + Math.min(m.rowY(a.r + 1) - m.rowY(a.r), a.dy);
+      const img = el('img', 'sheet-picture');
+      img.src = p.url;
+      img.alt = '';
+      img.style.left = `${x(p.from)}px`;
+      img.style.top = `${y(p.from)}px`;
+      img.style.width = `${Math.max(1, x(p.to) - x(p.from))}px`;
+      img.style.height = `${Math.max(1, y(p.to) - y(p.from))}px`;
+      frag.append(img);
     }
     this.#body.replaceChildren(frag);
     setHighlights(ranges, current);
@@ -478,7 +626,7 @@ export class SheetViewer implements Viewer {
     const m = this.#model;
     const h = this.#scroll.clientHeight;
     const w = this.#scroll.clientWidth;
-    const y = (mt.r + 1) * ROW_H;
+    const y = ROW_H + m.rowY(mt.r);
     const x = HEAD_W + m.colX[mt.c]!;
     const top = this.#scroll.scrollTop;
     const left = this.#scroll.scrollLeft;
@@ -494,7 +642,7 @@ export class SheetViewer implements Viewer {
     const m = this.#model;
     const [c] = this.#visibleCols(this.#scroll.scrollLeft, 1);
     const col = m.colX[c + 1]! <= this.#scroll.scrollLeft ? c + 1 : c;
-    return { sheet: this.#sheet, row: Math.floor(this.#scroll.scrollTop / ROW_H), col: Math.min(col, Math.max(0, m.cols - 1)) };
+    return { sheet: this.#sheet, row: m.rowAt(this.#scroll.scrollTop), col: Math.min(col, Math.max(0, m.cols - 1)) };
   }
 
   /** Also takes the text viewer's record of a CSV file: its first line becomes the first row. */
@@ -507,7 +655,7 @@ export class SheetViewer implements Viewer {
 
   /** The first row in view, for tests and the position record. */
   firstRow(): number {
-    return Math.floor(this.#scroll.scrollTop / ROW_H);
+    return this.#model.rowAt(this.#scroll.scrollTop);
   }
 }
 
@@ -523,6 +671,24 @@ function cell(text: string, x: number, w: number, cls: string): HTMLDivElement {
   d.style.width = `${w}px`;
   if (text) d.textContent = text;
   return d;
+}
+
+/** A row or cell of its own height, its text at its foot as Excel sets it. */
+function tall(box: HTMLDivElement, height: number): void {
+  box.style.height = `${height}px`;
+  if (height > ROW_H) box.style.paddingTop = `${height - ROW_H}px`;
+  if (height === 0) box.style.visibility = 'hidden';
+}
+
+/** Lets a cell's text run on over `width` pixels, covering the grid lines only where it is. */
+function overflow(box: HTMLDivElement, width: number): void {
+  const text = box.firstChild;
+  if (!text) return;
+  const span = document.createElement('span');
+  span.append(text);
+  span.style.maxWidth = `${width - 12}px`;
+  box.append(span);
+  box.classList.add('over');
 }
 
 function corner(left: number): HTMLDivElement {

@@ -3,7 +3,7 @@
  * reader back), the scrolling view that Word and PowerPoint share, and the text view of the
  * legacy binary formats.
  */
-import { pptSections, wordSections, type TextSection } from './legacy.ts';
+import { INLINE_PICTURE, pptSections, type StoredPicture, wordSections, type TextBlock, type TextSection } from './legacy.ts';
 import { DomFinder } from './text-find.ts';
 
 /** A reading position: numbers under short keys, stored by the app as the page sent it. */
@@ -69,11 +69,7 @@ export class LegacyTextViewer extends ScrollingViewer {
       title.className = 'legacy-title';
       title.textContent = s.title;
       section.append(title);
-      for (const p of s.paragraphs) {
-        const para = document.createElement('p');
-        para.textContent = p === '' ? '\u00a0' : p;
-        section.append(para);
-      }
+      for (const b of s.blocks ?? s.paragraphs.map((text): TextBlock => ({ kind: 'p', text }))) section.append(blockElement(b));
       if (s.paragraphs.length === 0) {
         const empty = document.createElement('p');
         empty.className = 'legacy-empty';
@@ -84,4 +80,48 @@ export class LegacyTextViewer extends ScrollingViewer {
     }
     return new LegacyTextViewer(root);
   }
+}
+
+/** A paragraph, a table or a picture of a legacy file's text view. */
+function blockElement(b: TextBlock): HTMLElement {
+  if (b.kind === 'p') {
+    const para = document.createElement('p');
+    if (b.bullet) para.className = 'legacy-bullet';
+    if (!b.inline) para.textContent = b.text === '' ? '\u00a0' : b.text;
+    else {
+      const pictures = [...b.inline];
+      b.text.split(INLINE_PICTURE).forEach((part, i) => {
+        if (i > 0) {
+          const pic = pictures.shift();
+          if (pic) para.append(pictureElement(pic, 'legacy-inline-picture'));
+        }
+        if (part) para.append(part);
+      });
+    }
+    return para;
+  }
+  if (b.kind === 'picture') return pictureElement(b.picture, 'legacy-picture');
+  const wrap = document.createElement('div');
+  wrap.className = 'legacy-table';
+  const table = document.createElement('table');
+  const cols = Math.max(...b.rows.map((r) => r.length));
+  for (const r of b.rows) {
+    const tr = table.insertRow();
+    r.forEach((text, i) => {
+      const td = tr.insertCell();
+      td.textContent = text;
+      // A row with fewer cells than the widest: its last cell spans the rest.
+      if (i === r.length - 1 && r.length < cols) td.colSpan = cols - r.length + 1;
+    });
+  }
+  wrap.append(table);
+  return wrap;
+}
+
+function pictureElement(picture: StoredPicture, className: string): HTMLImageElement {
+  const img = document.createElement('img');
+  img.className = className;
+  img.alt = '';
+  img.src = URL.createObjectURL(new Blob([picture.data as Uint8Array<ArrayBuffer>], { type: picture.type }));
+  return img;
 }

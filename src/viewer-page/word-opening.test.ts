@@ -1,7 +1,7 @@
 import JSZip from 'jszip';
 import { describe, expect, it } from 'vitest';
 import { makeDocx } from '../../test/fixtures/office-docs.ts';
-import { documentOpening } from './word-opening.ts';
+import { documentOpening, withDefaultPage } from './word-opening.ts';
 
 const DECL = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
 const SECT = '<w:sectPr><w:pgSz w:w="11906" w:h="16838"/><w:pgMar w:top="1440"/></w:sectPr>';
@@ -45,5 +45,20 @@ describe('the opening of a Word document', () => {
     expect(opening).toContain('第 4 頁第 7 段');
     expect(opening).not.toContain('第 4 頁第 8 段');
     expect(opening.endsWith(xml.slice(xml.lastIndexOf('<w:sectPr')))).toBe(true);
+  });
+});
+
+describe("a Word document's page where it names none", () => {
+  const LETTER = '<w:pgSz w:w="12240" w:h="15840"/>';
+  const INCH = '<w:pgMar w:top="1440" w:right="1440" w:bottom="1440" w:left="1440" w:header="720" w:footer="720" w:gutter="0"/>';
+  it.each([
+    ['a body without section properties gets the default page', doc(paras(1, 2)), doc(paras(1, 2) + `<w:sectPr>${LETTER}${INCH}</w:sectPr>`)],
+    ['an empty closing element counts as none', doc(paras(1, 2) + '<w:sectPr/>'), doc(paras(1, 2) + `<w:sectPr>${LETTER}${INCH}</w:sectPr>`)],
+    ['properties without a size or margins get those', doc(p(1) + '<w:sectPr w:rsidR="1"><w:cols w:space="720"/></w:sectPr>'), doc(p(1) + `<w:sectPr w:rsidR="1">${LETTER}${INCH}<w:cols w:space="720"/></w:sectPr>`)],
+    ['properties with a margin only get the size', doc(p(1) + '<w:sectPr><w:pgMar w:top="1"/></w:sectPr>'), doc(p(1) + `<w:sectPr>${LETTER}<w:pgMar w:top="1"/></w:sectPr>`)],
+    ['a document with its own page is left as it is', doc(paras(1, 2) + SECT), doc(paras(1, 2) + SECT)],
+    ['a section break inside the last paragraph is not the closing one', doc(`<w:p><w:pPr>${SECT}</w:pPr></w:p>`), doc(`<w:p><w:pPr>${SECT}</w:pPr></w:p><w:sectPr>${LETTER}${INCH}</w:sectPr>`)],
+  ])('%s', (_name, xml, expected) => {
+    expect(withDefaultPage(xml)).toBe(expected);
   });
 });

@@ -56,3 +56,30 @@ export function documentOpening(xml: string, limits: OpeningLimits): string | nu
   if (cut < 0 || cut - start > (tail - start) * 0.7) return null;
   return xml.slice(0, cut) + xml.slice(tail);
 }
+
+/** Word's page where a document names none: Letter, with margins of an inch. */
+const DEFAULT_SIZE = '<w:pgSz w:w="12240" w:h="15840"/>';
+const DEFAULT_MARGINS = '<w:pgMar w:top="1440" w:right="1440" w:bottom="1440" w:left="1440" w:header="720" w:footer="720" w:gutter="0"/>';
+
+/**
+ * The main part with a page size and margins in its closing section properties where it has none
+ * (documents written by converters often leave them out): Word lays such a document out on its
+ * default page, and the renderer would otherwise give the page no width and no margins at all.
+ */
+export function withDefaultPage(xml: string): string {
+  const bodyEnd = xml.lastIndexOf('</w:body>');
+  if (bodyEnd < 0 || !/<w:body[\s>]/.test(xml)) return xml;
+  const section = xml.lastIndexOf('<w:sectPr', bodyEnd);
+  const closing = section >= 0 && /^<w:sectPr[\s>][\s\S]*<\/w:sectPr>\s*$/.test(xml.slice(section, bodyEnd)) && !xml.slice(section, bodyEnd).includes('</w:p>');
+  if (!closing) {
+    // An empty closing element (<w:sectPr/>) counts as none.
+    const empty = /<w:sectPr\s*\/>\s*$/.exec(xml.slice(0, bodyEnd));
+    const at = empty ? empty.index : bodyEnd;
+    return xml.slice(0, at) + `<w:sectPr>${DEFAULT_SIZE}${DEFAULT_MARGINS}</w:sectPr>` + xml.slice(empty ? at + empty[0].length : bodyEnd);
+  }
+  const props = xml.slice(section, bodyEnd);
+  const open = /^<w:sectPr[^>]*>/.exec(props)![0];
+  const add = (/<w:pgSz[\s/>]/.test(props) ? '' : DEFAULT_SIZE) + (/<w:pgMar[\s/>]/.test(props) ? '' : DEFAULT_MARGINS);
+  if (!add) return xml;
+  return xml.slice(0, section + open.length) + add + xml.slice(section + open.length);
+}

@@ -26,6 +26,7 @@ function messageOf(e: unknown): string {
 }
 
 const TOO_LARGE = 'too-large';
+const PDF_LABEL = '以 PDF 檢視（較精確）';
 
 export function OfficeViewerScreen({
   source,
@@ -47,6 +48,7 @@ export function OfficeViewerScreen({
   const [query, setQuery] = useState('');
   const [match, setMatch] = useState({ total: 0, index: -1 });
   const [pdfOffer, setPdfOffer] = useState(false);
+  const [converting, setConverting] = useState(false);
 
   const call = useCallback((name: string, args: unknown[] = []) => {
     if (!session.current) return Promise.reject(new Error('文件檢視頁已關閉'));
@@ -166,23 +168,35 @@ export function OfficeViewerScreen({
     if (!loading || error !== null) session.current?.shown();
   }, [loading, error]);
 
-  // Old Word and PowerPoint files can also be converted to PDF when the machine has an office suite.
+  // Word and PowerPoint files can also be converted to PDF when the machine has an office suite:
+  // offered above the text of an old file, and on the error page of any of them.
   useEffect(() => {
-    if (mode !== 'doc' && mode !== 'ppt') return;
+    if (mode !== 'doc' && mode !== 'ppt' && mode !== 'docx' && mode !== 'pptx') return;
     Promise.resolve(core.viewers.canConvertToPdf())
       .then((can) => alive() && setPdfOffer(can))
       .catch(() => {});
   }, [mode, alive]);
 
   const viewAsPdf = async () => {
+    if (converting) return;
+    setConverting(true);
     try {
       const pdf = await core.viewers.convertToPdf(source.path);
       if (!alive()) return;
       await openFile(ctx, pdf);
     } catch (e) {
       if (alive()) setError('無法轉成 PDF：' + messageOf(e));
+    } finally {
+      if (alive()) setConverting(false);
     }
   };
+  const pdfButton = (
+    <IonButton fill="solid" className="tavlo-tonal" disabled={converting} onClick={() => void viewAsPdf()}>
+      {converting ? <IonSpinner slot="start" name="circular" /> : <IonIcon slot="start" icon={documentOutline} />}
+      {converting ? '正在轉成 PDF…' : PDF_LABEL}
+    </IonButton>
+  );
+  const legacy = mode === 'doc' || mode === 'ppt';
 
   const closeSearch = () => {
     setSearchOpen(false);
@@ -195,13 +209,6 @@ export function OfficeViewerScreen({
   if (error === null) {
     extra.push(
       <FindToggle key="search" open={searchOpen} onOpen={() => setSearchOpen(true)} onClose={closeSearch} />,
-    );
-  }
-  if (pdfOffer) {
-    extra.push(
-      <IonButton key="pdf" title="以 PDF 檢視" aria-label="以 PDF 檢視" onClick={() => void viewAsPdf()}>
-        <IonIcon slot="icon-only" icon={documentOutline} />
-      </IonButton>,
     );
   }
 
@@ -223,10 +230,16 @@ export function OfficeViewerScreen({
             onClose={closeSearch}
           />
         )}
+        {pdfOffer && legacy && error === null && (
+          <div className="office-viewer-pdf-bar" data-testid="office-pdf-offer">
+            <span>{mode === 'doc' ? '舊版 Word 檔只顯示文字、表格與圖片。' : '舊版 PowerPoint 檔只顯示文字、表格與圖片。'}</span>
+            {pdfButton}
+          </div>
+        )}
       </IonHeader>
       <IonContent scrollY={false} className="office-viewer">
         {error !== null ? (
-          <ViewerError ctx={ctx} message={error} source={source} />
+          <ViewerError ctx={ctx} message={error} source={source} extra={pdfOffer && !error.startsWith('無法轉成 PDF') ? pdfButton : undefined} />
         ) : (
           <div className="office-viewer-body">
             <div className="office-viewer-slot" ref={slot} />

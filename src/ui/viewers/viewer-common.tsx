@@ -126,11 +126,23 @@ export function viewerActions(ctx: ScreenContext, source: ViewerSource, extra: r
 }
 
 /** Fills a viewer's body when its file can't be shown, with a button that hands it to another app. */
-export function ViewerError({ message, source, ctx = APP_CONTEXT }: { message: string; source: ViewerSource; ctx?: ScreenContext }): ReactNode {
+export function ViewerError({
+  message,
+  source,
+  ctx = APP_CONTEXT,
+  extra,
+}: {
+  message: string;
+  source: ViewerSource;
+  ctx?: ScreenContext;
+  /** Another way to see the file, offered before handing it to another app. */
+  extra?: ReactNode;
+}): ReactNode {
   return (
     <div className="tavlo-viewer-error" data-testid="viewer-error">
       <IonIcon className="tavlo-viewer-error-icon" icon={alertCircleOutline} aria-hidden="true" />
       <div className="tavlo-viewer-error-message">{message}</div>
+      {extra}
       <IonButton fill="solid" className="tavlo-tonal" onClick={() => void openSourceExternally(ctx, source)}>
         <IonIcon slot="start" icon={openOutline} />
         以其他 App 開啟
