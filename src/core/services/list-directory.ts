@@ -5,6 +5,7 @@ import { availableParallelism } from 'node:os';
 import { MessageChannel, Worker } from 'node:worker_threads';
 import { ListDirException, reviveError } from '../../common/errors.ts';
 import type { FileItem } from '../../common/models/file-item.ts';
+import type { ListingEnd, ListingPage } from '../../common/listing-page.ts';
 import { kindOfPath } from '../../common/models/file-kind.ts';
 import { entryCounter, listingKernel, type ListingTuning, type ScanRun } from './list-directory-kernel.ts';
 
@@ -154,21 +155,84 @@ export async function closeListingPool(): Promise<void> {
  */
 export async function listInWorkers(path: string, tuning: ListingTuning): Promise<FileItem[]> {
   const prefix = prefixOf(path);
+  const items: FileItem[] = [];
+  await listRuns(path, tuning, (run) => addItems(items, prefix, run));
+  return items;
+}
+
+/** Entries a page holds at most, besides the first page, which goes out as soon as it is read. */
+export const PAGE_ENTRIES = 16_384;
+
+/**
+ * Lists the folder at `path` as `listDirectory` does, handing the entries to `onPage` in pages
+ * (in the file system's order) as they are read: the first run at once, so that it can be shown
+ * early, the rest gathered into pages of up to `PAGE_ENTRIES`. Nothing of the listing is kept here
+ * beyond the page being gathered. Resolves with the number of entries sent once every page went
+ * out; fails with `ListDirException` like `listDirectory` (then no page follows).
+ */
+export async function listDirectoryPages(path: string, onPage: (page: ListingPage) => void, tuning: ListingTuning = defaultTuning()): Promise<ListingEnd> {
+  let held: ScanRun[] = [];
+  let heldEntries = 0;
+  let entries = 0;
+  let pages = 0;
+  const send = () => {
+    if (held.length === 0) return;
+    const page = pageOf(path, held, heldEntries);
+    entries += heldEntries;
+    held = [];
+    heldEntries = 0;
+    pages++;
+    onPage(page);
+  };
+  await listRuns(path, tuning, (run) => {
+    held.push(run);
+    heldEntries += run.names.length;
+    if (pages === 0 || heldEntries >= PAGE_ENTRIES) send();
+  });
+  send();
+  return { entries };
+}
+
+/** One page of the runs, their columns laid end to end. */
+function pageOf(folder: string, runs: ScanRun[], n: number): ListingPage {
+  if (runs.length === 1) {
+    const { names, state, size, mtime, count } = runs[0]!;
+    return { folder, names: names.join('/'), state, size, mtime, count };
+  }
+  const state = new Uint8Array(n);
+  const size = new Float64Array(n);
+  const mtime = new Float64Array(n);
+  const count = new Int32Array(n);
+  const names: string[] = [];
+  let at = 0;
+  for (const run of runs) {
+    state.set(run.state, at);
+    size.set(run.size, at);
+    mtime.set(run.mtime, at);
+    count.set(run.count, at);
+    for (const name of run.names) names.push(name);
+    at += run.names.length;
+  }
+  return { folder, names: names.join('/'), state, size, mtime, count };
+}
+
+/** Runs one listing on the warm workers, handing its runs to `onRun` in the listed order. */
+async function listRuns(path: string, tuning: ListingTuning, onRun: (run: ScanRun) => void): Promise<void> {
+  const prefix = prefixOf(path);
   // For a folder that looks large the helpers start alongside the listing worker (just after it,
   // which has the longer way to go) instead of after it has read the names, and are handed to it
   // by ports.
   const channels = tuning.helpers > 0 && (await looksLarge(path)) ? Array.from({ length: tuning.helpers }, () => new MessageChannel()) : [];
   const ports = channels.map((c) => c.port1);
   const helpers: Worker[] = [];
-  const items: FileItem[] = [];
   const id = ++jobIds;
-  return new Promise<FileItem[]>((resolve, reject) => {
+  return new Promise<void>((resolve, reject) => {
     let worker: Worker | undefined;
     let settled = false;
     const onMessage = (reply: JobReply) => {
       if (settled || reply.id !== id) return;
-      if ('run' in reply) return addItems(items, prefix, reply.run);
-      if ('done' in reply) return settle(() => resolve(items), true);
+      if ('run' in reply) return onRun(reply.run);
+      if ('done' in reply) return settle(resolve, true);
       const err = Object.assign(new Error(reply.error.message), { name: reply.error.name, code: reply.error.code });
       settle(() => reject(reviveError(err)), true);
     };
