@@ -17,6 +17,8 @@ export const PAGE_FOLDER = 2;
 export interface ListingPage {
   /** The listed folder's path, as it was asked for. */
   readonly folder: string;
+  /** The number of entries of the whole listing, this page's and every other's. */
+  readonly total: number;
   /** The entries' names joined by "/", which no name holds; "" for a page of no entries. */
   readonly names: string;
   /** `PAGE_FILE` or `PAGE_FOLDER` for each entry. */
@@ -66,8 +68,8 @@ export function appendPageItems(items: FileItem[], page: ListingPage): FileItem[
 
 /**
  * Receives a paged listing: `call` starts it with the function its pages go to and resolves with
- * its end. The first page's items go to `onFirst` as soon as that page is decoded, so that a
- * screen can show them while the rest arrives. Resolves with every entry's item, in the listed
+ * its end. The first page's items go to `onFirst` as soon as that page is decoded, when more are
+ * to follow, so that a screen can show them while the rest arrives. Resolves with every entry's item, in the listed
  * order.
  */
 export async function receiveListing(
@@ -83,7 +85,7 @@ export async function receiveListing(
   const onPage = (page: ListingPage) => {
     appendPageItems(items, page);
     received += page.state.length;
-    if (++pages === 1 && onFirst) onFirst(items.slice());
+    if (++pages === 1 && onFirst && received < page.total) onFirst(items.slice());
     if (received === wanted) complete?.();
   };
   const end = await call(onPage);

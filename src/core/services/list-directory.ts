@@ -196,8 +196,8 @@ export async function listDirectoryPages(path: string, onPage: (page: ListingPag
 /** One page of the runs, their columns laid end to end. */
 function pageOf(folder: string, runs: ScanRun[], n: number): ListingPage {
   if (runs.length === 1) {
-    const { names, state, size, mtime, count } = runs[0]!;
-    return { folder, names: names.join('/'), state, size, mtime, count };
+    const { names, total, state, size, mtime, count } = runs[0]!;
+    return { folder, total, names: names.join('/'), state, size, mtime, count };
   }
   const state = new Uint8Array(n);
   const size = new Float64Array(n);
@@ -213,7 +213,7 @@ function pageOf(folder: string, runs: ScanRun[], n: number): ListingPage {
     for (const name of run.names) names.push(name);
     at += run.names.length;
   }
-  return { folder, names: names.join('/'), state, size, mtime, count };
+  return { folder, total: runs[0]!.total, names: names.join('/'), state, size, mtime, count };
 }
 
 /** Runs one listing on the warm workers, handing its runs to `onRun` in the listed order. */
