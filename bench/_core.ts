@@ -175,3 +175,12 @@ export const load = () => {
     return '?';
   }
 };
+
+/** The result of a job of the RPC, as the page waits for it; its stub is released after. */
+export async function jobResult<R>(job: { result(): PromiseLike<R>; [Symbol.dispose](): void }): Promise<R> {
+  try {
+    return await job.result();
+  } finally {
+    job[Symbol.dispose]();
+  }
+}

@@ -21,8 +21,8 @@ import { AppDirs, versionsDirFor } from './app-dirs.ts';
 import { APP_VERSION } from './app-version.ts';
 import { AppServer } from './server/app-server.ts';
 import { closeArchivePool, removeStaleViewerTemps, warmArchivePool } from './services/archive-ops.ts';
-import { closeDuplicatePool, warmDuplicatePool } from './services/duplicates.ts';
 import { closeListingPool, warmListingPool } from './services/list-directory.ts';
+import { closeWalkPool, warmWalkPool } from './services/walk-pool.ts';
 import { NativeBridge } from './services/native-bridge.ts';
 import { JsonFileStore } from './services/pref-store.ts';
 import { Prefs } from './services/prefs.ts';
@@ -398,10 +398,10 @@ export async function startCore(o: CoreOptions, hooks: StartHooks = {}): Promise
   }
 
   warmListingPool();
-  // The duplicate search's and the extraction's workers start once the app is up, not while its
-  // first page loads.
+  // The walks' and the extraction's workers start once the app is up, not while its first page
+  // loads.
   const warmLater = setTimeout(() => {
-    warmDuplicatePool();
+    warmWalkPool();
     warmArchivePool();
   }, 2000);
   warmLater.unref();
@@ -429,7 +429,7 @@ export async function startCore(o: CoreOptions, hooks: StartHooks = {}): Promise
       await server.close();
       await closeListingPool();
       clearTimeout(warmLater);
-      await closeDuplicatePool();
+      await closeWalkPool();
       await closeArchivePool();
       await Prefs.instance.flush().catch(() => {});
       host.dispose();

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ListDirException } from '../../common/errors.ts';
 import { makeFileItem, type FileItem } from '../../common/models/file-item.ts';
 import { FileKind } from '../../common/models/file-kind.ts';
-import { PARALLEL_ABOVE, closeListingPool, idleWorkers, listDirectory, listInWorkers, poolSize, warmListingPool } from './list-directory.ts';
+import { PARALLEL_ABOVE, closeListingPool, idleWorkers, listDirectory, listInWorkers, poolSize, setListingIdleMs, warmListingPool } from './list-directory.ts';
 
 /** The listing by the listing worker alone, without helper threads: what every other way must match. */
 const oneThread = (path: string) => listInWorkers(path, { helpers: 0, parallelAbove: PARALLEL_ABOVE });
@@ -243,6 +243,32 @@ describe('the warm workers', () => {
       expect((await listDirectory(join(root, 'd'))).length).toBeGreaterThan(0);
       expect(idleWorkers()).toBe(0);
     } finally {
+      warmListingPool();
+      rmSync(big, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the warm listing workers when no listing comes', () => {
+  it('end but one, which lists a small folder; a large one starts helpers anew, and they stay warm after it', async () => {
+    const big = join(root, 'idle-big');
+    mkdirSync(big);
+    for (let i = 0; i < PARALLEL_ABOVE + 500; i++) writeFileSync(join(big, `f${i}`), '');
+    const until = async (test: () => boolean) => {
+      while (!test()) await new Promise((r) => setTimeout(r, 5));
+    };
+    setListingIdleMs(20);
+    try {
+      warmListingPool();
+      await until(() => idleWorkers() === 1);
+      expect((await listDirectory(join(root, 'd'))).length).toBeGreaterThan(0);
+      expect(idleWorkers()).toBe(1);
+      expect(await listDirectory(big)).toHaveLength(PARALLEL_ABOVE + 500);
+      expect(idleWorkers()).toBe(poolSize());
+      await until(() => idleWorkers() === 1);
+    } finally {
+      setListingIdleMs(10_000);
+      await closeListingPool();
       warmListingPool();
       rmSync(big, { recursive: true, force: true });
     }

@@ -7,6 +7,7 @@ import { ListDirException, reviveError } from '../../common/errors.ts';
 import type { FileItem } from '../../common/models/file-item.ts';
 import type { ListingEnd, ListingPage } from '../../common/listing-page.ts';
 import { kindOfPath } from '../../common/models/file-kind.ts';
+import { POOL_IDLE_MS } from '../workers/job-pool.ts';
 import { entryCounter, listingKernel, type ListingTuning, type ScanRun } from './list-directory-kernel.ts';
 
 const kernel = listingKernel({ readdirSync, statSync }, (message) => new ListDirException(message));
@@ -125,6 +126,32 @@ function park(worker: Worker): void {
   }
   worker.unref();
   idle.push(worker);
+  armShrink();
+}
+
+/** Milliseconds without a listing after which the warm workers but one end. */
+let listingIdleMs = POOL_IDLE_MS;
+
+/** Sets how long the warm listing workers wait for a listing before all but one end. */
+export function setListingIdleMs(ms: number): void {
+  listingIdleMs = ms;
+  armShrink();
+}
+
+// Each idle worker holds some megabytes. After a while without a listing, one listing worker
+// stays, which lists a usual folder alone; a large folder starts its helpers anew (a plain
+// worker starts in some 15 ms, alongside the reading of the names), and they are kept warm again
+// after it.
+let shrinkTimer: ReturnType<typeof setTimeout> | undefined;
+function armShrink(): void {
+  if (shrinkTimer) clearTimeout(shrinkTimer);
+  shrinkTimer = undefined;
+  if (closed || idle.length <= 1) return;
+  shrinkTimer = setTimeout(() => {
+    shrinkTimer = undefined;
+    for (const w of idle.splice(1)) void w.terminate();
+  }, listingIdleMs);
+  shrinkTimer.unref();
 }
 
 /** Starts the warm listing workers ahead of the first listing (the core does at its start). */
@@ -145,6 +172,7 @@ export const idleWorkers = () => idle.length;
 /** Ends the warm listing workers (the core does at its end); a later listing starts them anew. */
 export async function closeListingPool(): Promise<void> {
   closed = true;
+  armShrink();
   const all = idle.splice(0);
   await Promise.all(all.map((w) => w.terminate()));
 }
@@ -256,6 +284,8 @@ async function listRuns(path: string, tuning: ListingTuning, onRun: (run: ScanRu
       fn();
     };
     try {
+      if (shrinkTimer) clearTimeout(shrinkTimer);
+      shrinkTimer = undefined;
       worker = idle.pop() ?? spawnListingWorker();
       worker.ref();
       worker.on('message', onMessage);
