@@ -14,7 +14,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FileCategory } from '../src/common/models/file-kind.ts';
-import type { ScanOptions } from '../src/core/api/scan-api.ts';
+import { unpackResult } from '../src/common/packed-items.ts';
+import type { ScanOptions, ScanResult } from '../src/core/api/scan-api.ts';
 import { hasCommand, jobResult, load, mb, measure, ms, quote, startAppCore, timeShell, toolPeak, type AppCore, type Measured } from './_core.ts';
 import { chosenTrees, makeCorpus, realTree } from './_trees.ts';
 import { median } from './_tools.ts';
@@ -60,7 +61,8 @@ async function runTree(tree: string, root: string, key: string): Promise<void> {
       oldBefore: Date.now() - 90 * 86_400_000,
       lastOpened: {},
     };
-    const scan = async (options: ScanOptions) => (await jobResult(core.api.scan.run(options)))!;
+    // As the page receives it: the lists in columns, unpacked here.
+    const scan = async (options: ScanOptions) => unpackResult<ScanResult>((await jobResult(core.api.scan.runPacked(options)))!);
     let count = 0;
     await compare(
       core,

@@ -1,6 +1,7 @@
 // A core job run from a screen: the job is kept in the screen's slot (so a newer run or the
 // screen going away can cancel it) and released once it has ended.
 import type { ScanOptions, ScanProgress, ScanResult } from '../../core/api/index.ts';
+import { unpackResult, type Packed } from '../../common/packed-items.ts';
 import { core, type JobStub } from '../rpc.ts';
 
 export type JobSlot<R> = { current: JobStub<R> | null };
@@ -40,7 +41,8 @@ export function stopInSlot(slot: JobSlot<unknown>): void {
   release(stub);
 }
 
-/** Runs one scan; null when it was cancelled. */
-export function runDeviceScan(options: ScanOptions, onProgress: (p: ScanProgress) => void, slot: ScanSlot): Promise<ScanResult | null> {
-  return runInSlot(core.scan.run(options, onProgress) as unknown as JobStub<ScanResult | null>, slot);
+/** Runs one scan; null when it was cancelled. The result travels in columns and is unpacked here. */
+export async function runDeviceScan(options: ScanOptions, onProgress: (p: ScanProgress) => void, slot: ScanSlot): Promise<ScanResult | null> {
+  const packed = await runInSlot(core.scan.runPacked(options, onProgress) as unknown as JobStub<Packed<ScanResult> | null>, slot as JobSlot<Packed<ScanResult> | null>);
+  return packed && unpackResult<ScanResult>(packed);
 }
