@@ -250,7 +250,7 @@ describe('the warm workers', () => {
 });
 
 describe('the warm listing workers when no listing comes', () => {
-  it('end but one, which lists a small folder; a large one starts helpers anew, and they stay warm after it', async () => {
+  it('end but one, which lists a small folder; after a large one the pool fills up again', async () => {
     const big = join(root, 'idle-big');
     mkdirSync(big);
     for (let i = 0; i < PARALLEL_ABOVE + 500; i++) writeFileSync(join(big, `f${i}`), '');
@@ -264,7 +264,8 @@ describe('the warm listing workers when no listing comes', () => {
       expect((await listDirectory(join(root, 'd'))).length).toBeGreaterThan(0);
       expect(idleWorkers()).toBe(1);
       expect(await listDirectory(big)).toHaveLength(PARALLEL_ABOVE + 500);
-      expect(idleWorkers()).toBe(poolSize());
+      // Filled up again after it, and let go again after a while.
+      await until(() => idleWorkers() === poolSize());
       await until(() => idleWorkers() === 1);
     } finally {
       setListingIdleMs(10_000);

@@ -143,15 +143,26 @@ export function setListingIdleMs(ms: number): void {
 // worker starts in some 15 ms, alongside the reading of the names), and they are kept warm again
 // after it.
 let shrinkTimer: ReturnType<typeof setTimeout> | undefined;
+/** The pool let workers go since it was last full. */
+let shrunk = false;
 function armShrink(): void {
   if (shrinkTimer) clearTimeout(shrinkTimer);
   shrinkTimer = undefined;
   if (closed || idle.length <= 1) return;
   shrinkTimer = setTimeout(() => {
     shrinkTimer = undefined;
+    shrunk = true;
     for (const w of idle.splice(1)) void w.terminate();
   }, listingIdleMs);
   shrinkTimer.unref();
+}
+
+/** After a listing that found the pool shrunk: fills it up again, once the listing is answered. */
+function regrow(): void {
+  shrunk = false;
+  setImmediate(() => {
+    if (!closed) warmListingPool();
+  });
 }
 
 /** Starts the warm listing workers ahead of the first listing (the core does at its start). */
@@ -172,6 +183,7 @@ export const idleWorkers = () => idle.length;
 /** Ends the warm listing workers (the core does at its end); a later listing starts them anew. */
 export async function closeListingPool(): Promise<void> {
   closed = true;
+  shrunk = false;
   armShrink();
   const all = idle.splice(0);
   await Promise.all(all.map((w) => w.terminate()));
@@ -247,10 +259,13 @@ function pageOf(folder: string, runs: ScanRun[], n: number): ListingPage {
 /** Runs one listing on the warm workers, handing its runs to `onRun` in the listed order. */
 async function listRuns(path: string, tuning: ListingTuning, onRun: (run: ScanRun) => void): Promise<void> {
   const prefix = prefixOf(path);
-  // For a folder that looks large the helpers start alongside the listing worker (just after it,
-  // which has the longer way to go) instead of after it has read the names, and are handed to it
-  // by ports.
-  const channels = tuning.helpers > 0 && (await looksLarge(path)) ? Array.from({ length: tuning.helpers }, () => new MessageChannel()) : [];
+  // For a folder that looks large the idle workers join as helpers alongside the listing worker
+  // (just after it, which has the longer way to go) instead of after it has read the names, and
+  // are handed to it by ports. None is started here for it: starting workers would hold this
+  // thread up while the listing's pages go out. Any more helpers the listing wants, the listing
+  // worker starts itself once it has read the names (see `listJob`).
+  const lend = tuning.helpers > 0 && (await looksLarge(path)) ? Math.min(tuning.helpers, Math.max(0, idle.length - 1)) : 0;
+  const channels = Array.from({ length: lend }, () => new MessageChannel());
   const ports = channels.map((c) => c.port1);
   const helpers: Worker[] = [];
   const id = ++jobIds;
@@ -281,6 +296,7 @@ async function listRuns(path: string, tuning: ListingTuning, onRun: (run: ScanRu
       // hand is read; its next job waits behind that one.
       for (const h of helpers) if (reusable) park(h);
       else void h.terminate();
+      if (shrunk) regrow();
       fn();
     };
     try {
