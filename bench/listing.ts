@@ -59,7 +59,6 @@ async function runCase(core: AppCore, name: string, dir: string): Promise<void> 
   const objects = async () => (await api.listing.listDirectory(dir)).length;
   // The page cache is warm for every side.
   const count = await pages();
-  await objects();
   const q = quote(dir);
   const findCmd = `find ${q} -mindepth 1 -maxdepth 1 -printf '%s %T@ %y\\n' > /dev/null`;
   timeShell(findCmd);
@@ -76,6 +75,7 @@ async function runCase(core: AppCore, name: string, dir: string): Promise<void> 
   }
   // What the process holds after the listings of the interface, before the old answer's runs.
   const held = procStatus(pid, 'VmRSS');
+  await objects();
   for (let i = 0; i < RUNS; i++) old.push(await measure(pid, objects));
   const [o, b] = [medianOf(ours), medianOf(old)];
   const [f, l] = [median(find), median(ls)];

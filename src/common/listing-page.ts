@@ -21,7 +21,7 @@ export interface ListingPage {
   readonly total: number;
   /** The entries' names joined by "/", which no name holds; "" for a page of no entries. */
   readonly names: string;
-  /** `PAGE_FILE` or `PAGE_FOLDER` for each entry. */
+  /** `PAGE_FILE` or `PAGE_FOLDER` for each entry (as the listing kernel's runs have it). */
   readonly state: Uint8Array;
   /** A file's size in bytes (-1 when its status cannot be read); 0 for a folder. */
   readonly size: Float64Array;
@@ -48,7 +48,8 @@ export function appendPageItems(items: FileItem[], page: ListingPage): FileItem[
   const prefix = page.folder.endsWith('/') ? page.folder : `${page.folder}/`;
   for (let i = 0; i < names.length; i++) {
     const s = state[i];
-    if (s !== PAGE_FILE && s !== PAGE_FOLDER) continue;
+    // 0: an entry left out; any state but a folder's is listed as a file.
+    if (s === 0) continue;
     const name = names[i]!;
     const isDir = s === PAGE_FOLDER;
     const item: { -readonly [K in keyof FileItem]: FileItem[K] } = {
