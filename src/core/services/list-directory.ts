@@ -12,6 +12,13 @@ import { entryCounter, listingKernel, type ListingTuning, type ScanRun } from '.
 
 const kernel = listingKernel({ readdirSync, statSync }, (message) => new ListDirException(message));
 
+/**
+ * The heap of a listing worker: a small young generation, so that the short-lived strings and
+ * status objects of a large listing are swept early instead of filling pages that the warm
+ * worker would keep between listings.
+ */
+const LISTING_WORKER_LIMITS = { maxYoungGenerationSizeMb: 4 };
+
 /** Folders above this many entries are read by several threads. */
 export const PARALLEL_ABOVE = 2_000;
 
@@ -55,7 +62,7 @@ const kernel = (${listingKernel.toString()})({ readdirSync, statSync, countEntri
 if (typeof helperFor === 'string') {
   kernel.serveHelper(port || parentPort, helperFor);
 } else {
-  const spawn = (prefix) => new Worker(source, { eval: true, execArgv: [], workerData: { source, helperFor: prefix, koffi } });
+  const spawn = (prefix) => new Worker(source, { eval: true, execArgv: [], resourceLimits: ${JSON.stringify(LISTING_WORKER_LIMITS)}, workerData: { source, helperFor: prefix, koffi } });
   // A helper the caller started talks over a port of its own; the port closes when it ends.
   const viaPort = (p) => ({
     postMessage: (value) => p.postMessage(value),
@@ -106,7 +113,7 @@ let closed = false;
 
 function spawnListingWorker(): Worker {
   const source = listingScript();
-  const worker = new Worker(source, { eval: true, execArgv: [], workerData: { source, koffi: foreignCalls() } });
+  const worker = new Worker(source, { eval: true, execArgv: [], resourceLimits: LISTING_WORKER_LIMITS, workerData: { source, koffi: foreignCalls() } });
   // A worker that fails or ends while idle simply leaves the pool.
   const leave = () => {
     ended.add(worker);
