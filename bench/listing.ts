@@ -50,10 +50,13 @@ async function runCase(core: AppCore, name: string, dir: string): Promise<void> 
   let first = 0;
   const pages = async () => {
     const t = performance.now();
+    let early = -1;
     const items = await receiveListing(
       (onPage) => api.listing.listPages(dir, onPage),
-      () => (first = performance.now() - t),
+      () => (early = performance.now() - t),
     );
+    // A folder of one page shows its rows when the whole has arrived.
+    first = early < 0 ? performance.now() - t : early;
     return items.length;
   };
   const objects = async () => (await api.listing.listDirectory(dir)).length;
