@@ -397,10 +397,11 @@ export async function startCore(o: CoreOptions, hooks: StartHooks = {}): Promise
     UpdateService.use(new UpdateService({ ...hooks.releaseFeed, installer }));
   }
 
-  warmListingPool();
-  // The walks' and the extraction's workers start once the app is up, not while its first page
-  // loads.
+  // One listing worker is ready for the first folder; its helpers, the walks' and the
+  // extraction's workers start once the app is up, not while its first page loads.
+  warmListingPool(1);
   const warmLater = setTimeout(() => {
+    warmListingPool();
     warmWalkPool();
     warmArchivePool();
   }, 2000);

@@ -250,6 +250,20 @@ describe('the warm workers', () => {
 });
 
 describe('the warm listing workers when no listing comes', () => {
+  it('start one at first, the rest when asked', async () => {
+    await closeListingPool();
+    try {
+      warmListingPool(1);
+      expect(idleWorkers()).toBe(1);
+      expect((await listDirectory(join(root, 'd'))).length).toBeGreaterThan(0);
+      expect(idleWorkers()).toBe(1);
+      warmListingPool();
+      expect(idleWorkers()).toBe(poolSize());
+    } finally {
+      warmListingPool();
+    }
+  });
+
   it('end but one, which lists a small folder; after a large one the pool fills up again', async () => {
     const big = join(root, 'idle-big');
     mkdirSync(big);

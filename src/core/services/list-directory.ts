@@ -172,10 +172,13 @@ function regrow(): void {
   });
 }
 
-/** Starts the warm listing workers ahead of the first listing (the core does at its start). */
-export function warmListingPool(): void {
+/**
+ * Starts the warm listing workers ahead of the first listing (the core does at its start), up to
+ * `count` of them (the whole pool by default).
+ */
+export function warmListingPool(count = poolSize()): void {
   closed = false;
-  while (idle.length < poolSize()) {
+  while (idle.length < Math.min(count, poolSize())) {
     try {
       park(spawnListingWorker());
     } catch {
