@@ -10,7 +10,7 @@ import { receiveListing } from '../src/common/listing-page.ts';
 import { jobResult, load, mb, ms, procStatus, startAppCore } from './_core.ts';
 import { median } from './_tools.ts';
 
-const RUNS = 3;
+const RUNS = 5;
 /** A little more than the pools wait for work before they let workers go. */
 const IDLE_WAIT_MS = 11_000;
 const sleep = (n: number) => new Promise((r) => setTimeout(r, n));

@@ -136,30 +136,35 @@ function park(worker: Worker): void {
   armShrink();
 }
 
-/** Milliseconds without a listing after which the warm workers but one end. */
+/** Milliseconds without a listing after which the warm workers but `KEPT_IDLE` end. */
 let listingIdleMs = POOL_IDLE_MS;
 
-/** Sets how long the warm listing workers wait for a listing before all but one end. */
+/** Sets how long the warm listing workers wait for a listing before all but `KEPT_IDLE` end. */
 export function setListingIdleMs(ms: number): void {
   listingIdleMs = ms;
   armShrink();
 }
 
-// Each idle worker holds some megabytes. After a while without a listing, one listing worker
-// stays, which lists a usual folder alone; a large folder starts its helpers anew (a plain
-// worker starts in some 15 ms, alongside the reading of the names), and they are kept warm again
-// after it.
+/**
+ * Listing workers kept however long no listing comes: one lists a usual folder alone, the other
+ * two join a large folder as helpers at once while the listing worker starts any more it wants.
+ */
+export const KEPT_IDLE = 3;
+
+// Each idle worker holds some megabytes. After a while without a listing, `KEPT_IDLE` workers
+// stay; a large folder starts more helpers anew (a plain worker starts in some 15 ms, alongside
+// the reading of the names), and the pool is filled up again after it.
 let shrinkTimer: ReturnType<typeof setTimeout> | undefined;
 /** The pool let workers go since it was last full. */
 let shrunk = false;
 function armShrink(): void {
   if (shrinkTimer) clearTimeout(shrinkTimer);
   shrinkTimer = undefined;
-  if (closed || idle.length <= 1) return;
+  if (closed || idle.length <= KEPT_IDLE) return;
   shrinkTimer = setTimeout(() => {
     shrinkTimer = undefined;
     shrunk = true;
-    for (const w of idle.splice(1)) void w.terminate();
+    for (const w of idle.splice(KEPT_IDLE)) void w.terminate();
   }, listingIdleMs);
   shrinkTimer.unref();
 }
