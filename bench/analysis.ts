@@ -1,26 +1,27 @@
-// Storage analysis against `du -sb` on the same root: a phone-like corpus of 200,000 files from
-// the corpus generator (or, without it, a generated tree of as many files). Each run starts its
-// own workers, as in the app; the page cache is warmed first for both sides.
+// Storage analysis against `du -sb` on the same root, on the user's path (the built app asked over
+// its RPC, the result decoded here): a phone-like corpus of 200,000 files from the corpus
+// generator (or, without it, a generated tree of as many files), or with `--tree real` a copy of
+// real system files. The page cache is warmed first for both sides; the line gives the peak the
+// analysis adds to the app's process beside the whole peak of `du`.
 //
 // The duplicate search against `fdupes -r` with the same size floor (1 MiB), on a corpus of
 // larger files (20,000 files, 2 GB) where every twentieth visible file has a copy beside it. The
 // search runs on its warm workers, as in the app, whose core starts them with itself: here the
-// first, untimed run starts them.
+// first, untimed run starts them. On the real tree it runs on the copy as it is.
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { DUPLICATE_MIN_SIZE, findDuplicates } from '../src/core/services/duplicates.ts';
-import { analyzeSpace } from '../src/core/services/storage-analysis.ts';
+import { DUPLICATE_MIN_SIZE } from '../src/core/services/duplicates.ts';
+import { jobResult, load, measure, quote, startAppCore, toolPeak, type AppCore } from './_core.ts';
+import { chosenTrees, corpusTool, realTree } from './_trees.ts';
 import { median } from './_tools.ts';
 
 const RUNS = 3;
 const FILES = 200_000;
-const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 // The shared corpus generator beside the checkout; CORPUS_TOOL names it when the checkout lies elsewhere.
-const corpusTool = process.env.CORPUS_TOOL ?? resolve(repoRoot, '../shared/bench/make-corpus.mjs');
+
 
 const ms = (n: number) => `${n.toFixed(0)} ms`;
 const mb = (bytes: number) => `${(bytes / 1048576).toFixed(0)} MB`;
@@ -98,69 +99,87 @@ function timeFdupes(dir: string): { ms: number; groups: number } {
   return { ms: elapsed, groups: r.stdout.split(/\n\s*\n/).filter((g) => g.trim() !== '').length };
 }
 
-async function duplicates(root: string): Promise<void> {
-  if (spawnSync('fdupes', ['--version'], { stdio: 'ignore' }).status !== 0) {
-    console.log('duplicates: fdupes not found, left out');
-    return;
-  }
-  const dir = join(root, 'dups');
-  const copies = makeDuplicateTree(dir);
-  spawnSync('sync', { stdio: 'ignore' });
-  const first = (await findDuplicates([dir]))!;
+async function duplicates(core: AppCore, dir: string, copies: number, tree: string): Promise<void> {
+  const find = async () => (await jobResult(core.api.scan.duplicates([dir])))!;
+  const first = await find();
   const theirs = timeFdupes(dir);
   const ours: number[] = [];
   const fd: number[] = [];
-  const before = process.memoryUsage.rss();
-  let peak = before;
+  const added: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 2);
-    const t = process.hrtime.bigint();
-    await findDuplicates([dir]);
-    ours.push(Number(process.hrtime.bigint() - t) / 1e6);
-    clearInterval(sampler);
-    peak = Math.max(peak, process.memoryUsage.rss());
+    const m = await measure(core.pid, find);
+    ours.push(m.ms);
+    added.push(m.added);
     fd.push(timeFdupes(dir).ms);
   }
   const [o, f] = [median(ours), median(fd)];
   const bytes = first.reduce((s, g) => s + g.size * (g.files.length - 1), 0);
   console.log(
-    `duplicates: ${copies} copies made, ${first.length} groups of 1 MiB or more (fdupes: ${theirs.groups}), ${mb(bytes)} to free; ours ${ms(o)}, fdupes -r ${ms(f)} (median of ${RUNS})`,
+    `duplicates${tree}: ${copies} copies made, ${first.length} groups of 1 MiB or more (fdupes: ${theirs.groups}), ${mb(bytes)} to free; ours ${ms(o)}, fdupes -r ${ms(f)} (median of ${RUNS}); load ${load()}`,
   );
-  console.log(`ratio duplicates ${(o / f).toFixed(2)}`);
-  console.log(`peak-rss duplicates ${mb(peak)} (${mb(before)} before the runs)`);
+  console.log(`ratio duplicates${tree} ${(o / f).toFixed(2)}`);
+  console.log(`memory duplicates${tree}: +${mb(median(added))} in the core; fdupes ${mb(toolPeak(`fdupes -r -q -G ${DUPLICATE_MIN_SIZE} ${quote(dir)} > /dev/null`))} whole`);
+}
+
+async function analyze(core: AppCore, dir: string, tree: string): Promise<void> {
+  timeDu(dir);
+  const once = async () => (await jobResult(core.api.analysis.analyzeSpace(dir)))!;
+  const first = await once();
+  const files = first.entries.reduce((n, e) => n + e.fileCount, 0);
+  const ours: number[] = [];
+  const added: number[] = [];
+  const du: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const m = await measure(core.pid, once);
+    ours.push(m.ms);
+    added.push(m.added);
+    du.push(timeDu(dir).ms);
+  }
+  const [o, d] = [median(ours), median(du)];
+  console.log(
+    `analyze-volume${tree}: ${files} files, ${mb(first.total)} counted, ${first.errors} errors; ours ${ms(o)}, du -sb ${ms(d)} (median of ${RUNS}); load ${load()}`,
+  );
+  console.log(`ratio analyze-volume${tree} ${(o / d).toFixed(2)}`);
+  console.log(`memory analyze-volume${tree}: +${mb(median(added))} in the core; du ${mb(toolPeak(`du -sb ${quote(dir)} > /dev/null`))} whole`);
 }
 
 export async function run(): Promise<void> {
-  const root = mkdtempSync(join(tmpdir(), 'tavlo-bench-analysis-'));
-  try {
-    const dir = join(root, 'corpus');
-    makeTree(dir);
-    // The runs start once the new files are written back, not while the disk still takes them.
-    spawnSync('sync', { stdio: 'ignore' });
-    timeDu(dir);
-    const first = await analyzeSpace(dir);
-    const files = first.entries.reduce((n, e) => n + e.fileCount, 0);
-    const ours: number[] = [];
-    const du: number[] = [];
-    // The resident size of the whole process (the workers are threads of it), sampled while ours run.
-    const before = process.memoryUsage.rss();
-    let peak = before;
-    for (let i = 0; i < RUNS; i++) {
-      const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 2);
-      const t = process.hrtime.bigint();
-      await analyzeSpace(dir);
-      ours.push(Number(process.hrtime.bigint() - t) / 1e6);
-      clearInterval(sampler);
-      peak = Math.max(peak, process.memoryUsage.rss());
-      du.push(timeDu(dir).ms);
+  for (const tree of chosenTrees()) {
+    if (tree === 'real') {
+      const dir = realTree();
+      const core = await startAppCore(dir);
+      try {
+        await analyze(core, dir, '-real');
+        if (spawnSync('fdupes', ['--version'], { stdio: 'ignore' }).status === 0) await duplicates(core, dir, 0, '-real');
+        else console.log('duplicates: fdupes not found, left out');
+      } finally {
+        await core.close();
+      }
+      continue;
     }
-    const [o, d] = [median(ours), median(du)];
-    console.log(`analyze-volume: ${files} files, ${mb(first.total)} counted, ${first.errors} errors; ours ${ms(o)}, du -sb ${ms(d)} (median of ${RUNS})`);
-    console.log(`ratio analyze-volume ${(o / d).toFixed(2)}`);
-    console.log(`peak-rss analyze-volume ${mb(peak)} (${mb(before)} before the runs)`);
-    rmSync(dir, { recursive: true, force: true });
-    await duplicates(root);
-  } finally {
-    rmSync(root, { recursive: true, force: true });
+    const root = mkdtempSync(join(tmpdir(), 'tavlo-bench-analysis-'));
+    try {
+      const dir = join(root, 'corpus');
+      makeTree(dir);
+      // The runs start once the new files are written back, not while the disk still takes them.
+      spawnSync('sync', { stdio: 'ignore' });
+      const core = await startAppCore(root);
+      try {
+        await analyze(core, dir, '');
+        rmSync(dir, { recursive: true, force: true });
+        if (spawnSync('fdupes', ['--version'], { stdio: 'ignore' }).status !== 0) {
+          console.log('duplicates: fdupes not found, left out');
+          continue;
+        }
+        const dups = join(root, 'dups');
+        const copies = makeDuplicateTree(dups);
+        spawnSync('sync', { stdio: 'ignore' });
+        await duplicates(core, dups, copies, '');
+      } finally {
+        await core.close();
+      }
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   }
 }

@@ -1,41 +1,27 @@
-// Folder listing against `find` and `ls`: listDirectory runs on the warm workers the core keeps
-// between listings, as in the app; the first listing of each case starts them.
+// Folder listing on the user's path against `find` and `ls`: the built app asked over its RPC as
+// the page asks it (`listPages`, pages of columns), each answer decoded into the interface's items
+// here, timed to the first rows and to the whole list. The old answer of one object per entry
+// (`listDirectory`) is timed beside it. The app's warm listing workers are started with it.
 //
-// Cases: a flat folder of 100,000 small files, a folder of 2,000 sub-folders of ~20 entries
-// each (one child listing per sub-folder), and the largest folder of a phone-like corpus tree
-// when the corpus generator is found beside the repository.
+// Trees (`--tree corpus|real|both`): generated folders (a flat folder of 100,000 small files, a
+// folder of 2,000 sub-folders of ~20 entries each, the widest folder of a phone-like corpus), or
+// a copy of real system files (its widest folder, and a folder of many sub-folders).
+//
+// Memory: the peak the listing adds to the app's process (its peak reset before each run) beside
+// the whole peak of `find`, and what the process holds once the runs are over.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { listDirectory } from '../src/core/services/list-directory.ts';
+import { join } from 'node:path';
+import { receiveListing } from '../src/common/listing-page.ts';
+import { load, mb, measure, medianOf, ms, procStatus, quote, startAppCore, timeShell, toolPeak, type AppCore, type Measured } from './_core.ts';
+import { chosenTrees, makeCorpus, realTree, widestFolder } from './_trees.ts';
+import { median } from './_tools.ts';
 
 const RUNS = 5;
-const repoRoot = fileURLToPath(new URL('..', import.meta.url));
-const corpusTool = resolve(repoRoot, '../shared/bench/make-corpus.mjs');
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
-const ms = (n: number) => `${n.toFixed(1)} ms`;
-const mb = (bytes: number) => `${(bytes / 1048576).toFixed(0)} MB`;
-
-async function timeAsync(fn: () => Promise<unknown>): Promise<number> {
-  const t = process.hrtime.bigint();
-  await fn();
-  return Number(process.hrtime.bigint() - t) / 1e6;
-}
-
-function timeShell(cmd: string): number {
-  const t = process.hrtime.bigint();
-  const r = spawnSync('sh', ['-c', cmd], { stdio: ['ignore', 'ignore', 'inherit'] });
-  if (r.status !== 0) throw new Error(`"${cmd}" failed (${r.status})`);
-  return Number(process.hrtime.bigint() - t) / 1e6;
-}
-
-const quote = (s: string) => `'${s.replaceAll("'", `'\\''`)}'`;
 
 // The fixtures are written by a child process, so that the garbage of writing them does not
-// count towards the peak memory of the listing.
+// count towards anyone's memory.
 function writeTree(script: string, dir: string): void {
   const r = spawnSync(process.execPath, ['-e', script, dir], { stdio: ['ignore', 'ignore', 'inherit'] });
   if (r.status !== 0) throw new Error(`could not write ${dir}`);
@@ -59,64 +45,91 @@ const makeFolders = (dir: string) =>
     dir,
   );
 
-/** The folder of a generated corpus tree with the most direct entries, or null without the generator. */
-function makeCorpus(dir: string): string | null {
-  if (!existsSync(corpusTool)) return null;
-  const r = spawnSync(process.execPath, [corpusTool, dir, '--files', '60000', '--bytes', '60M', '--no-sparse'], {
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  if (r.status !== 0) return null;
-  let best = dir;
-  let bestCount = -1;
-  const stack = [dir];
-  while (stack.length) {
-    const d = stack.pop()!;
-    const entries = readdirSync(d, { withFileTypes: true });
-    if (entries.length > bestCount) [best, bestCount] = [d, entries.length];
-    for (const e of entries) if (e.isDirectory()) stack.push(`${d}/${e.name}`);
-  }
-  return best;
-}
-
-async function runCase(name: string, dir: string): Promise<void> {
-  const count = (await listDirectory(dir)).length; // warms the page cache, as for the tools below
-  const ours: number[] = [];
+async function runCase(core: AppCore, name: string, dir: string): Promise<void> {
+  const { api, pid } = core;
+  let first = 0;
+  const pages = async () => {
+    const t = performance.now();
+    let early = -1;
+    const items = await receiveListing(
+      (onPage) => api.listing.listPages(dir, onPage),
+      () => (early = performance.now() - t),
+    );
+    // A folder of one page shows its rows when the whole has arrived.
+    first = early < 0 ? performance.now() - t : early;
+    return items.length;
+  };
+  const objects = async () => (await api.listing.listDirectory(dir)).length;
+  // The page cache is warm for every side.
+  const count = await pages();
+  const q = quote(dir);
+  const findCmd = `find ${q} -mindepth 1 -maxdepth 1 -printf '%s %T@ %y\\n' > /dev/null`;
+  timeShell(findCmd);
+  const ours: Measured<number>[] = [];
+  const firsts: number[] = [];
+  const old: Measured<number>[] = [];
   const find: number[] = [];
   const ls: number[] = [];
-  const q = quote(dir);
-  // The resident size of the whole process (the workers are threads of it), sampled while ours run.
-  const before = process.memoryUsage.rss();
-  let peak = before;
-  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 2);
   for (let i = 0; i < RUNS; i++) {
-    ours.push(await timeAsync(() => listDirectory(dir)));
-    peak = Math.max(peak, process.memoryUsage.rss());
-    find.push(timeShell(`find ${q} -mindepth 1 -maxdepth 1 -printf '%s %T@ %y\\n' > /dev/null`));
+    ours.push(await measure(pid, pages));
+    firsts.push(first);
+    find.push(timeShell(findCmd));
     ls.push(timeShell(`ls -la --color=never ${q} > /dev/null`));
   }
-  clearInterval(sampler);
-  const [o, f, l] = [median(ours), median(find), median(ls)];
-  console.log(`listing-${name}: ${count} entries; ours ${ms(o)}, find ${ms(f)}, ls ${ms(l)}`);
-  console.log(`ratio listing-${name} ${(o / f).toFixed(2)}`);
-  console.log(`ratio listing-${name}-vs-ls ${(o / l).toFixed(2)}`);
-  console.log(`peak-rss listing-${name} ${mb(peak)} (${mb(before)} before the runs)`);
+  // What the process holds after the listings of the interface, before the old answer's runs.
+  const held = procStatus(pid, 'VmRSS');
+  await objects();
+  for (let i = 0; i < RUNS; i++) old.push(await measure(pid, objects));
+  const [o, b] = [medianOf(ours), medianOf(old)];
+  const [f, l] = [median(find), median(ls)];
+  console.log(
+    `listing-${name}: ${count} entries; first rows ${ms(median(firsts))}, whole ${ms(o.ms)} (objects ${ms(b.ms)}), find ${ms(f)}, ls ${ms(l)}; load ${load()}`,
+  );
+  console.log(`ratio listing-${name} ${(o.ms / f).toFixed(2)}`);
+  console.log(`ratio listing-${name}-first-rows ${(median(firsts) / f).toFixed(2)}`);
+  console.log(`ratio listing-${name}-objects ${(b.ms / f).toFixed(2)}`);
+  console.log(`ratio listing-${name}-vs-ls ${(o.ms / l).toFixed(2)}`);
+  console.log(
+    `memory listing-${name}: +${mb(o.added)} in the core (objects +${mb(b.added)}); find ${mb(toolPeak(findCmd))} whole; the core holds ${mb(held)} after ${RUNS + 1} listings (${mb(procStatus(pid, 'VmRSS'))} after the objects too)`,
+  );
+}
+
+async function corpusCases(root: string): Promise<Array<[string, string]>> {
+  const flat = join(root, 'flat');
+  makeFlat(flat);
+  const folders = join(root, 'folders');
+  makeFolders(folders);
+  const cases: Array<[string, string]> = [
+    ['flat', flat],
+    ['folders', folders],
+  ];
+  if (makeCorpus(join(root, 'corpus'), 60000, '60M')) cases.push(['corpus', widestFolder(join(root, 'corpus')).path]);
+  else console.log('listing-corpus: generator not found, case left out');
+  return cases;
+}
+
+function realCases(): Array<[string, string]> {
+  const root = realTree();
+  const widest = widestFolder(root);
+  const cases: Array<[string, string]> = [['real-widest', widest.path]];
+  const doc = join(root, 'share', 'doc');
+  if (existsSync(doc)) cases.push(['real-folders', doc]);
+  return cases;
 }
 
 export async function run(): Promise<void> {
-  const root = mkdtempSync(join(tmpdir(), 'tavlo-bench-listing-'));
-  try {
-    const flat = join(root, 'flat');
-    makeFlat(flat);
-    await runCase('flat', flat);
-
-    const folders = join(root, 'folders');
-    makeFolders(folders);
-    await runCase('folders', folders);
-
-    const corpus = makeCorpus(join(root, 'corpus'));
-    if (corpus) await runCase('corpus', corpus);
-    else console.log('listing-corpus: generator not found, case left out');
-  } finally {
-    rmSync(root, { recursive: true, force: true });
+  for (const tree of chosenTrees()) {
+    const root = mkdtempSync(join(tmpdir(), 'tavlo-bench-listing-'));
+    try {
+      const cases = tree === 'real' ? realCases() : await corpusCases(root);
+      const core = await startAppCore(tree === 'real' ? realTree() : root);
+      try {
+        for (const [name, dir] of cases) await runCase(core, name, dir);
+      } finally {
+        await core.close();
+      }
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   }
 }

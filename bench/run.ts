@@ -9,7 +9,10 @@ const suites = readdirSync(here)
   .filter((f) => f.endsWith('.ts') && f !== 'run.ts' && !f.startsWith('_'))
   .map((f) => f.slice(0, -3))
   .sort();
-const wanted = process.argv.slice(2).filter((a) => !a.startsWith('-'));
+// Options (`--tree real`, `--tree=both`) are for the suites; the other words name them.
+const OPTIONS_WITH_VALUE = new Set(['--tree']);
+const argv = process.argv.slice(2);
+const wanted = argv.filter((a, i) => !a.startsWith('-') && !OPTIONS_WITH_VALUE.has(argv[i - 1] ?? ''));
 const chosen = wanted.length ? wanted : suites;
 for (const name of chosen) {
   if (!suites.includes(name)) {

@@ -22,8 +22,8 @@ import { APP_VERSION } from './app-version.ts';
 import { AppServer } from './server/app-server.ts';
 export { hardExit, prepareHardExit, stopAndExit } from './hard-exit.ts';
 import { closeArchivePool, removeStaleViewerTemps, warmArchivePool } from './services/archive-ops.ts';
-import { closeDuplicatePool, warmDuplicatePool } from './services/duplicates.ts';
 import { closeListingPool, warmListingPool } from './services/list-directory.ts';
+import { closeWalkPool, warmWalkPool } from './services/walk-pool.ts';
 import { NativeBridge } from './services/native-bridge.ts';
 import { useOfficeProgram } from './services/office-convert.ts';
 import { JsonFileStore } from './services/pref-store.ts';
@@ -421,11 +421,12 @@ export async function startCore(o: CoreOptions, hooks: StartHooks = {}): Promise
     UpdateService.use(new UpdateService({ ...hooks.releaseFeed, installer }));
   }
 
-  warmListingPool();
-  // The duplicate search's and the extraction's workers start once the app is up, not while its
-  // first page loads.
+  // One listing worker is ready for the first folder; its helpers, the walks' and the
+  // extraction's workers start once the app is up, not while its first page loads.
+  warmListingPool(1);
   const warmLater = setTimeout(() => {
-    warmDuplicatePool();
+    warmListingPool();
+    warmWalkPool();
     warmArchivePool();
   }, 2000);
   warmLater.unref();
@@ -451,7 +452,7 @@ export async function startCore(o: CoreOptions, hooks: StartHooks = {}): Promise
     await server.close();
     if (pools) {
       await closeListingPool();
-      await closeDuplicatePool();
+      await closeWalkPool();
       await closeArchivePool();
     }
     await Prefs.instance.flush().catch(() => {});

@@ -39,9 +39,10 @@ export class Store<S extends object> {
 /**
  * Where a list's items come from: a folder listing, a device scan, a search. `signal` is aborted
  * when the result is no longer wanted (another key opened, a newer load, the screen gone); a source
- * that can stop early should.
+ * that can stop early should. A source whose answer arrives in parts may hand the first of them
+ * to `partial` while the rest is on its way.
  */
-export type ListingSource<K, I> = (key: K, signal: AbortSignal) => Promise<readonly I[]>;
+export type ListingSource<K, I> = (key: K, signal: AbortSignal, partial?: (first: readonly I[]) => void) => Promise<readonly I[]>;
 
 export interface ListState<K, I> {
   /** What is listed (a folder's path, a category, a query), or null for nothing. */
@@ -92,8 +93,13 @@ export class ListModel<K, I extends { readonly path: string }> extends Store<Lis
     const signal = this.#supersede();
     const generation = this.#generation;
     this.update({ loading: true });
+    // The first part of an answer is shown while the rest arrives, when nothing is shown yet (a
+    // reload keeps the old items until the whole new list replaces them).
+    const partial = (first: readonly I[]) => {
+      if (generation === this.#generation && this.state.items === null && first.length > 0) this.update({ items: first });
+    };
     try {
-      const items = await this.#source(key, signal);
+      const items = await this.#source(key, signal, partial);
       if (generation !== this.#generation) return false;
       const present = new Set(items.map((i) => i.path));
       const selection = this.state.selection;

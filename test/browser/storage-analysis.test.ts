@@ -81,7 +81,7 @@ describe('storage analysis', () => {
     await top.getByRole('button', { name: '在檔案總管開啟' }).click();
     await expect.poll(() => page.locator('.storage-analysis').count()).toBe(0);
     await expect.poll(() => page.locator('.browser-view ion-toolbar .browser-title').first().textContent()).toBe('DCIM');
-    expect(await page.getByRole('button', { name: 'Camera', exact: true }).count()).toBe(1);
+    await expect.poll(() => page.getByRole('button', { name: 'Camera', exact: true }).count()).toBe(1);
     // Back now goes a folder up in the browser, not into a closed analysis page.
     await page.goBack();
     await expect.poll(() => page.locator('.browser-view ion-toolbar .browser-title').first().textContent()).toBe('內部儲存空間');

@@ -3,6 +3,7 @@
  * `cancel()` (or releasing the job) kills the worker at once and the job ends with null.
  */
 import { RpcTarget } from 'capnweb';
+import { packResult, type Packed } from '../../common/packed-items.ts';
 import { findDuplicates, type DuplicateGroup, type DuplicateProgress } from '../services/duplicates.ts';
 import { searchNames, type SearchEnd, type SearchHit } from '../services/name-search.ts';
 import { runScan, type ScanOptions, type ScanProgress, type ScanResult } from '../services/scan-service.ts';
@@ -47,6 +48,17 @@ export class ScanApi extends RpcTarget {
    */
   run(options: ScanOptions, onProgress?: ProgressListener<ScanProgress>): Job<ScanResult | null, ScanProgress> {
     return Job.start((run) => runScan(options, (p) => run.progress(p), run.token), onProgress);
+  }
+
+  /**
+   * `run` with the result's lists in columns (`unpackResult` of `common/packed-items.ts` turns
+   * them back into items): the interface's way, far cheaper to send for a large result.
+   */
+  runPacked(options: ScanOptions, onProgress?: ProgressListener<ScanProgress>): Job<Packed<ScanResult> | null, ScanProgress> {
+    return Job.start(async (run) => {
+      const r = await runScan(options, (p) => run.progress(p), run.token);
+      return r && packResult(r);
+    }, onProgress);
   }
 
   /**

@@ -46,7 +46,7 @@ const extractModule = new URL('../workers/archive-extract.ts', import.meta.url);
 // unpack. The core starts it with itself and ends it with itself; idle, it holds no process open.
 // Extractions that run at the same time each get a worker (the ones beyond the first start
 // cold).
-const archivePool = new JobPool(() => 1, [extractModule]);
+const archivePool = new JobPool(() => 1, [extractModule], { keep: 1 });
 
 /** Starts the warm extraction worker ahead of the first extraction (the core does at its start). */
 export function warmArchivePool(): void {

@@ -7,10 +7,10 @@
  */
 import { availableParallelism } from 'node:os';
 import { CancellationTokenSource, type CancellationToken } from '../../common/cancellation.ts';
-import { JobPool } from '../workers/job-pool.ts';
 import { JobCancelled } from '../workers/run-in-worker.ts';
 import type { SizedFiles } from '../workers/scan-walk.ts';
 import { runScanParts } from './scan-service.ts';
+import { walkPool } from './walk-pool.ts';
 
 /** Files smaller than this are not looked at. */
 export const DUPLICATE_MIN_SIZE = 1 << 20;
@@ -49,24 +49,12 @@ export interface DuplicateOptions {
 }
 
 const hashModule = new URL('../workers/dup-hash.ts', import.meta.url);
-const walkModule = new URL('../workers/scan-walk.ts', import.meta.url);
 
-// Warm workers for the walk and the hashing: a search is short, and starting its workers would
-// cost more than its work. The ones the walk used hash next. The core starts them with itself and
-// ends them with itself; idle, they hold no process open. Four: the walk of a phone's storage
-// gains little from more, and each idle worker keeps some 8 MB.
+// The search runs on the warm walk workers: a search is short, and starting its workers would
+// cost more than its work. The ones the walk used hash next. Four: the walk of a phone's storage
+// gains little from more.
 const poolSize = () => Math.min(4, availableParallelism());
-const pool = new JobPool(poolSize, [walkModule, hashModule]);
-
-/** Starts the warm workers of the duplicate search ahead of the first search (the core does at its start). */
-export function warmDuplicatePool(): void {
-  pool.warm();
-}
-
-/** Ends the warm workers of the duplicate search (the core does at its end); a later search starts them anew. */
-export function closeDuplicatePool(): Promise<void> {
-  return pool.close();
-}
+const pool = walkPool;
 
 interface Candidate {
   path: string;

@@ -95,6 +95,8 @@ export interface ScanPart {
 /** A run of consecutive entries of a listing: their names in the listed order and their statuses. */
 export interface ScanRun extends ScanPart {
   names: string[];
+  /** The number of entries of the whole listing. */
+  total: number;
 }
 
 /** How the listing shares out its work; part of the job's arguments. */
@@ -240,7 +242,7 @@ export function listingKernel(fs: ListingFs, fail: (message: string) => Error) {
     // Hands on the runs that are complete from the front, and lets go of them.
     const flush = () => {
       for (let p = parts[sent]; p !== undefined && names !== null; p = parts[sent]) {
-        emit({ names: names.slice(sent * size, (sent + 1) * size), ...p });
+        emit({ names: names.slice(sent * size, (sent + 1) * size), total: names.length, ...p });
         parts[sent++] = undefined;
       }
     };
@@ -326,7 +328,7 @@ export function listingKernel(fs: ListingFs, fail: (message: string) => Error) {
       const all = openFolder(path);
       const n = all.length;
       const helpers = Math.min(tuning.helpers, Math.ceil(n / 256));
-      if (n <= tuning.parallelAbove || helpers < 1) return emit({ names: all, ...scanEntries(prefix, all, 0, n) });
+      if (n <= tuning.parallelAbove || helpers < 1) return emit({ names: all, total: n, ...scanEntries(prefix, all, 0, n) });
 
       // Small enough chunks that every thread gets several of them and none waits long at the
       // end, large enough to keep the messages few.

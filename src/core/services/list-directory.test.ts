@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ListDirException } from '../../common/errors.ts';
 import { makeFileItem, type FileItem } from '../../common/models/file-item.ts';
 import { FileKind } from '../../common/models/file-kind.ts';
-import { PARALLEL_ABOVE, closeListingPool, idleWorkers, listDirectory, listInWorkers, poolSize, warmListingPool } from './list-directory.ts';
+import { KEPT_IDLE, PARALLEL_ABOVE, closeListingPool, idleWorkers, listDirectory, listInWorkers, poolSize, setListingIdleMs, warmListingPool } from './list-directory.ts';
 
 /** The listing by the listing worker alone, without helper threads: what every other way must match. */
 const oneThread = (path: string) => listInWorkers(path, { helpers: 0, parallelAbove: PARALLEL_ABOVE });
@@ -269,5 +269,47 @@ describe('special files in a listing', () => {
       'link-to-pipe.jpg': [FileKind.special, false, 0],
       'null.pdf': [FileKind.special, false, 0],
     });
+  });
+});
+
+describe('the warm listing workers when no listing comes', () => {
+  it('start one at first, the rest when asked', async () => {
+    await closeListingPool();
+    try {
+      warmListingPool(1);
+      expect(idleWorkers()).toBe(1);
+      expect((await listDirectory(join(root, 'd'))).length).toBeGreaterThan(0);
+      expect(idleWorkers()).toBe(1);
+      warmListingPool();
+      expect(idleWorkers()).toBe(poolSize());
+    } finally {
+      warmListingPool();
+    }
+  });
+
+  it('end but a few, which list a small folder; after a large one the pool fills up again', async () => {
+    const big = join(root, 'idle-big');
+    mkdirSync(big);
+    for (let i = 0; i < PARALLEL_ABOVE + 500; i++) writeFileSync(join(big, `f${i}`), '');
+    const until = async (test: () => boolean) => {
+      while (!test()) await new Promise((r) => setTimeout(r, 5));
+    };
+    setListingIdleMs(20);
+    try {
+      warmListingPool();
+      const kept = Math.min(KEPT_IDLE, poolSize());
+      await until(() => idleWorkers() === kept);
+      expect((await listDirectory(join(root, 'd'))).length).toBeGreaterThan(0);
+      expect(idleWorkers()).toBe(kept);
+      expect(await listDirectory(big)).toHaveLength(PARALLEL_ABOVE + 500);
+      // Filled up again after it, and let go again after a while.
+      await until(() => idleWorkers() === poolSize());
+      await until(() => idleWorkers() === kept);
+    } finally {
+      setListingIdleMs(10_000);
+      await closeListingPool();
+      warmListingPool();
+      rmSync(big, { recursive: true, force: true });
+    }
   });
 });

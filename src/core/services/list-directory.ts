@@ -5,10 +5,19 @@ import { availableParallelism } from 'node:os';
 import { MessageChannel, Worker } from 'node:worker_threads';
 import { ListDirException, reviveError } from '../../common/errors.ts';
 import type { FileItem } from '../../common/models/file-item.ts';
+import type { ListingEnd, ListingPage } from '../../common/listing-page.ts';
 import { FileKind, kindOfPath } from '../../common/models/file-kind.ts';
+import { POOL_IDLE_MS } from '../workers/job-pool.ts';
 import { entryCounter, listingKernel, type ListingTuning, type ScanRun } from './list-directory-kernel.ts';
 
 const kernel = listingKernel({ readdirSync, statSync }, (message) => new ListDirException(message));
+
+/**
+ * The heap of a listing worker: a small young generation, so that the short-lived strings and
+ * status objects of a large listing are swept early instead of filling pages that the warm
+ * worker would keep between listings.
+ */
+const LISTING_WORKER_LIMITS = { maxYoungGenerationSizeMb: 4 };
 
 /** Folders above this many entries are read by several threads. */
 export const PARALLEL_ABOVE = 2_000;
@@ -53,7 +62,7 @@ const kernel = (${listingKernel.toString()})({ readdirSync, statSync, countEntri
 if (typeof helperFor === 'string') {
   kernel.serveHelper(port || parentPort, helperFor);
 } else {
-  const spawn = (prefix) => new Worker(source, { eval: true, execArgv: [], workerData: { source, helperFor: prefix, koffi } });
+  const spawn = (prefix) => new Worker(source, { eval: true, execArgv: [], resourceLimits: ${JSON.stringify(LISTING_WORKER_LIMITS)}, workerData: { source, helperFor: prefix, koffi } });
   // A helper the caller started talks over a port of its own; the port closes when it ends.
   const viaPort = (p) => ({
     postMessage: (value) => p.postMessage(value),
@@ -104,7 +113,7 @@ let closed = false;
 
 function spawnListingWorker(): Worker {
   const source = listingScript();
-  const worker = new Worker(source, { eval: true, execArgv: [], workerData: { source, koffi: foreignCalls() } });
+  const worker = new Worker(source, { eval: true, execArgv: [], resourceLimits: LISTING_WORKER_LIMITS, workerData: { source, koffi: foreignCalls() } });
   // A worker that fails or ends while idle simply leaves the pool.
   const leave = () => {
     ended.add(worker);
@@ -124,12 +133,57 @@ function park(worker: Worker): void {
   }
   worker.unref();
   idle.push(worker);
+  armShrink();
 }
 
-/** Starts the warm listing workers ahead of the first listing (the core does at its start). */
-export function warmListingPool(): void {
+/** Milliseconds without a listing after which the warm workers but `KEPT_IDLE` end. */
+let listingIdleMs = POOL_IDLE_MS;
+
+/** Sets how long the warm listing workers wait for a listing before all but `KEPT_IDLE` end. */
+export function setListingIdleMs(ms: number): void {
+  listingIdleMs = ms;
+  armShrink();
+}
+
+/**
+ * Listing workers kept however long no listing comes: one lists a usual folder alone, the other
+ * two join a large folder as helpers at once while the listing worker starts any more it wants.
+ */
+export const KEPT_IDLE = 3;
+
+// Each idle worker holds some megabytes. After a while without a listing, `KEPT_IDLE` workers
+// stay; a large folder starts more helpers anew (a plain worker starts in some 15 ms, alongside
+// the reading of the names), and the pool is filled up again after it.
+let shrinkTimer: ReturnType<typeof setTimeout> | undefined;
+/** The pool let workers go since it was last full. */
+let shrunk = false;
+function armShrink(): void {
+  if (shrinkTimer) clearTimeout(shrinkTimer);
+  shrinkTimer = undefined;
+  if (closed || idle.length <= KEPT_IDLE) return;
+  shrinkTimer = setTimeout(() => {
+    shrinkTimer = undefined;
+    shrunk = true;
+    for (const w of idle.splice(KEPT_IDLE)) void w.terminate();
+  }, listingIdleMs);
+  shrinkTimer.unref();
+}
+
+/** After a listing that found the pool shrunk: fills it up again, once the listing is answered. */
+function regrow(): void {
+  shrunk = false;
+  setImmediate(() => {
+    if (!closed) warmListingPool();
+  });
+}
+
+/**
+ * Starts the warm listing workers ahead of the first listing (the core does at its start), up to
+ * `count` of them (the whole pool by default).
+ */
+export function warmListingPool(count = poolSize()): void {
   closed = false;
-  while (idle.length < poolSize()) {
+  while (idle.length < Math.min(count, poolSize())) {
     try {
       park(spawnListingWorker());
     } catch {
@@ -144,6 +198,8 @@ export const idleWorkers = () => idle.length;
 /** Ends the warm listing workers (the core does at its end); a later listing starts them anew. */
 export async function closeListingPool(): Promise<void> {
   closed = true;
+  shrunk = false;
+  armShrink();
   const all = idle.splice(0);
   await Promise.all(all.map((w) => w.terminate()));
 }
@@ -154,21 +210,87 @@ export async function closeListingPool(): Promise<void> {
  */
 export async function listInWorkers(path: string, tuning: ListingTuning): Promise<FileItem[]> {
   const prefix = prefixOf(path);
-  // For a folder that looks large the helpers start alongside the listing worker (just after it,
-  // which has the longer way to go) instead of after it has read the names, and are handed to it
-  // by ports.
-  const channels = tuning.helpers > 0 && (await looksLarge(path)) ? Array.from({ length: tuning.helpers }, () => new MessageChannel()) : [];
+  const items: FileItem[] = [];
+  await listRuns(path, tuning, (run) => addItems(items, prefix, run));
+  return items;
+}
+
+/** Entries a page holds at most, besides the first page, which goes out as soon as it is read. */
+export const PAGE_ENTRIES = 16_384;
+
+/**
+ * Lists the folder at `path` as `listDirectory` does, handing the entries to `onPage` in pages
+ * (in the file system's order) as they are read: the first run at once, so that it can be shown
+ * early, the rest gathered into pages of up to `PAGE_ENTRIES`. Nothing of the listing is kept here
+ * beyond the page being gathered. Resolves with the number of entries sent once every page went
+ * out; fails with `ListDirException` like `listDirectory` (then no page follows).
+ */
+export async function listDirectoryPages(path: string, onPage: (page: ListingPage) => void, tuning: ListingTuning = defaultTuning()): Promise<ListingEnd> {
+  let held: ScanRun[] = [];
+  let heldEntries = 0;
+  let entries = 0;
+  let pages = 0;
+  const send = () => {
+    if (held.length === 0) return;
+    const page = pageOf(path, held, heldEntries);
+    entries += heldEntries;
+    held = [];
+    heldEntries = 0;
+    pages++;
+    onPage(page);
+  };
+  await listRuns(path, tuning, (run) => {
+    held.push(run);
+    heldEntries += run.names.length;
+    if (pages === 0 || heldEntries >= PAGE_ENTRIES) send();
+  });
+  send();
+  return { entries };
+}
+
+/** One page of the runs, their columns laid end to end. */
+function pageOf(folder: string, runs: ScanRun[], n: number): ListingPage {
+  if (runs.length === 1) {
+    const { names, total, state, size, mtime, count } = runs[0]!;
+    return { folder, total, names: names.join('/'), state, size, mtime, count };
+  }
+  const state = new Uint8Array(n);
+  const size = new Float64Array(n);
+  const mtime = new Float64Array(n);
+  const count = new Int32Array(n);
+  const names: string[] = [];
+  let at = 0;
+  for (const run of runs) {
+    state.set(run.state, at);
+    size.set(run.size, at);
+    mtime.set(run.mtime, at);
+    count.set(run.count, at);
+    for (const name of run.names) names.push(name);
+    at += run.names.length;
+  }
+  return { folder, total: runs[0]!.total, names: names.join('/'), state, size, mtime, count };
+}
+
+/** Runs one listing on the warm workers, handing its runs to `onRun` in the listed order. */
+async function listRuns(path: string, tuning: ListingTuning, onRun: (run: ScanRun) => void): Promise<void> {
+  const prefix = prefixOf(path);
+  // For a folder that looks large the idle workers join as helpers alongside the listing worker
+  // (just after it, which has the longer way to go) instead of after it has read the names, and
+  // are handed to it by ports. None is started here for it: starting workers would hold this
+  // thread up while the listing's pages go out. Any more helpers the listing wants, the listing
+  // worker starts itself once it has read the names (see `listJob`).
+  const lend = tuning.helpers > 0 && (await looksLarge(path)) ? Math.min(tuning.helpers, Math.max(0, idle.length - 1)) : 0;
+  const channels = Array.from({ length: lend }, () => new MessageChannel());
   const ports = channels.map((c) => c.port1);
   const helpers: Worker[] = [];
-  const items: FileItem[] = [];
   const id = ++jobIds;
-  return new Promise<FileItem[]>((resolve, reject) => {
+  return new Promise<void>((resolve, reject) => {
     let worker: Worker | undefined;
     let settled = false;
     const onMessage = (reply: JobReply) => {
       if (settled || reply.id !== id) return;
-      if ('run' in reply) return addItems(items, prefix, reply.run);
-      if ('done' in reply) return settle(() => resolve(items), true);
+      if ('run' in reply) return onRun(reply.run);
+      if ('done' in reply) return settle(resolve, true);
       const err = Object.assign(new Error(reply.error.message), { name: reply.error.name, code: reply.error.code });
       settle(() => reject(reviveError(err)), true);
     };
@@ -189,9 +311,12 @@ export async function listInWorkers(path: string, tuning: ListingTuning): Promis
       // hand is read; its next job waits behind that one.
       for (const h of helpers) if (reusable) park(h);
       else void h.terminate();
+      if (shrunk) regrow();
       fn();
     };
     try {
+      if (shrinkTimer) clearTimeout(shrinkTimer);
+      shrinkTimer = undefined;
       worker = idle.pop() ?? spawnListingWorker();
       worker.ref();
       worker.on('message', onMessage);

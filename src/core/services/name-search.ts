@@ -1,9 +1,11 @@
 /**
- * File name search below one start folder, on a background worker (workers/name-search.ts).
- * Hits reach the caller in batches, in the walk's order; a cancel kills the worker at once.
+ * File name search below one start folder, on a warm walk worker (workers/name-search.ts), so
+ * that no worker start stands before the first hit. Hits reach the caller in batches, in the
+ * walk's order; a cancel stops the walk at once (and the worker with it when it does not stop).
  */
 import type { CancellationToken } from '../../common/cancellation.ts';
-import { JobCancelled, runInWorker } from '../workers/run-in-worker.ts';
+import { JobCancelled } from '../workers/run-in-worker.ts';
+import { walkPool } from './walk-pool.ts';
 import { keywordsOf, type SearchEnd, type SearchHit } from '../workers/name-search.ts';
 
 export { SEARCH_CAP, keywordsOf, type SearchEnd, type SearchHit } from '../workers/name-search.ts';
@@ -34,7 +36,7 @@ export async function searchNames(
     onHits(batch);
   };
   try {
-    return await runInWorker<SearchEnd, SearchHit[]>(walkModule, 'searchWalk', [start, keywords], {
+    return await walkPool.run<SearchEnd, SearchHit[]>(walkModule, 'searchWalk', [start, keywords], {
       token,
       cancelMode: 'kill',
       onProgress: deliver,

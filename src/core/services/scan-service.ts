@@ -3,9 +3,9 @@
  * it meets into result lists in one pass (the walk is in workers/scan-walk.ts). A `StorageScan`
  * runs one scan at a time; a cancel kills the workers at once and the run yields nothing.
  */
-import { availableParallelism } from 'node:os';
 import { CancellationTokenSource, type CancellationToken } from '../../common/cancellation.ts';
 import { JobCancelled, runInWorker } from '../workers/run-in-worker.ts';
+import { walkPool, walkWorkers } from './walk-pool.ts';
 import { mergeParts, newScanPool, sendAwayIdleHelpers, type ListerProgress, type ScanOptions, type ScanPart, type ScanProgress, type ScanResult } from '../workers/scan-walk.ts';
 
 export type { ScanItem, ScanOptions, ScanProgress, ScanResult } from '../workers/scan-walk.ts';
@@ -19,7 +19,7 @@ export interface ScanTuning {
   oldCap?: number;
   /** Files of at least this size are listed for the duplicate search (in the parts' `sized`). */
   sizedFrom?: number;
-  /** Runs the scan's jobs (default: each on a fresh worker); warm workers of a pool, say. */
+  /** Runs the scan's jobs (default: on the warm walk workers); `runInWorker` for fresh ones. */
   run?: typeof runInWorker;
 }
 
@@ -47,8 +47,8 @@ export async function runScanParts(
   tuning: ScanTuning = {},
 ): Promise<ScanPart[] | null> {
   const opts = checkOptions(options);
-  const helpers = Math.max(0, (tuning.workers ?? Math.min(8, availableParallelism())) - 1);
-  const run = tuning.run ?? runInWorker;
+  const helpers = Math.max(0, (tuning.workers ?? walkWorkers()) - 1);
+  const run = tuning.run ?? ((m, name, args, o) => walkPool.run(m, name, args, o));
   let live = true;
   // One failed worker stops the others, as does the caller's token.
   const stop = new CancellationTokenSource();

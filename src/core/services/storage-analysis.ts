@@ -2,12 +2,12 @@
  * What fills a folder: bytes per kind of file over the whole tree below it, and bytes and files
  * below each direct sub-folder. Every regular file counts, hidden ones too; links and other
  * entries count nothing, and nothing is pruned. The walk runs on background workers (see
- * workers/space-walk.ts); the calling thread only merges their totals.
+ * workers/space-walk.ts), the warm walk workers; the calling thread only merges their totals.
  */
-import { availableParallelism } from 'node:os';
 import { CancellationTokenSource, type CancellationToken } from '../../common/cancellation.ts';
 import { SPACE_KINDS, type SpaceKind } from '../../common/models/space-kind.ts';
-import { JobCancelled, runInWorker } from '../workers/run-in-worker.ts';
+import { JobCancelled } from '../workers/run-in-worker.ts';
+import { walkPool, walkWorkers } from './walk-pool.ts';
 import { newSpacePool, type SpaceTotals } from '../workers/space-walk.ts';
 
 export { SPACE_KINDS, spaceKindOf, type SpaceKind } from '../../common/models/space-kind.ts';
@@ -66,7 +66,7 @@ const nameOf = (path: string) => {
  */
 export async function analyzeSpace(path: string, options: AnalyzeOptions = {}): Promise<SpaceAnalysis> {
   const { onProgress, token } = options;
-  const count = Math.max(1, options.workers ?? Math.min(8, availableParallelism()));
+  const count = Math.max(1, options.workers ?? walkWorkers());
   // Each worker reports its own running count; the caller hears the sum.
   const counted = new Array<number>(count).fill(0);
   const pool = newSpacePool(path);
@@ -76,7 +76,7 @@ export async function analyzeSpace(path: string, options: AnalyzeOptions = {}): 
   const walks: Promise<SpaceTotals>[] = [];
   const start = (i: number) =>
     walks.push(
-      runInWorker<SpaceTotals, number>(walkModule, 'walkSpaceJob', [pool], {
+      walkPool.run<SpaceTotals, number>(walkModule, 'walkSpaceJob', [pool], {
         onProgress: (n) => {
           counted[i] = n;
           onProgress?.({ files: counted.reduce((a, b) => a + b, 0) });

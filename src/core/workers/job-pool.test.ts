@@ -50,3 +50,35 @@ describe('JobPool', () => {
     expect(await pool.run<number>(fixture, 'threadId', [])).not.toBe(first);
   });
 });
+
+describe('JobPool when no job comes', () => {
+  const until = async (test: () => boolean) => {
+    while (!test()) await new Promise((r) => setTimeout(r, 5));
+  };
+
+  it('lets its idle workers but the kept ones go, starts workers anew for the next jobs and keeps them warm again', async () => {
+    const pool = new JobPool(() => 3, [fixture], { afterMs: 20, keep: 1 });
+    pools.push(pool);
+    pool.warm();
+    expect(pool.idle).toBe(3);
+    await until(() => pool.idle === 1);
+    const kept = await pool.run<number>(fixture, 'threadId', []);
+    // Three at once: the kept worker and two started for them.
+    const ids = await Promise.all([0, 1, 2].map(() => pool.run<number>(fixture, 'threadId', [])));
+    expect(new Set(ids).size).toBe(3);
+    expect(ids).toContain(kept);
+    expect(pool.idle).toBe(3);
+    await until(() => pool.idle === 1);
+    expect(await pool.run<number, number>(fixture, 'count', [3])).toBe(3);
+  });
+
+  it('keeps every worker while jobs keep coming, and none after close', async () => {
+    const pool = new JobPool(() => 2, [fixture], { afterMs: 60_000 });
+    pools.push(pool);
+    pool.warm();
+    for (let i = 0; i < 3; i++) await pool.run<number>(fixture, 'threadId', []);
+    expect(pool.idle).toBe(2);
+    await pool.close();
+    expect(pool.idle).toBe(0);
+  });
+});

@@ -31,16 +31,38 @@ interface Slot {
   ended: boolean;
 }
 
+/** How the pool lets go of its workers when no job came for a while. */
+export interface PoolIdle {
+  /** Milliseconds without a new job after which idle workers beyond `keep` end (default 10 s). */
+  afterMs?: number;
+  /** Idle workers kept however long nothing comes (default 0). */
+  keep?: number;
+}
+
+/** Milliseconds without a job after which a warm pool lets most of its workers go. */
+export const POOL_IDLE_MS = 10_000;
+
 export class JobPool {
   readonly #idle: Slot[] = [];
   #closed = false;
   #ids = 0;
+  #shrinkTimer: ReturnType<typeof setTimeout> | undefined;
+  readonly #idleMs: number;
+  readonly #keep: number;
 
-  /** `preload`: job modules a warm worker loads before its first job. */
+  /**
+   * `preload`: job modules a warm worker loads before its first job. Each idle worker holds some
+   * megabytes; after `idle.afterMs` without a job all but `idle.keep` of them end, and the next
+   * jobs start workers anew (a worker starts in a few tens of milliseconds).
+   */
   constructor(
     private readonly size: () => number,
     private readonly preload: readonly (URL | string)[] = [],
-  ) {}
+    idle: PoolIdle = {},
+  ) {
+    this.#idleMs = idle.afterMs ?? POOL_IDLE_MS;
+    this.#keep = idle.keep ?? 0;
+  }
 
   /** Starts idle workers up to the pool's size; each loads the pool's job modules meanwhile. */
   warm(): void {
@@ -55,6 +77,7 @@ export class JobPool {
         break;
       }
     }
+    this.#armShrink();
     if (fresh.length === 0 || this.preload.length === 0) return;
     void Promise.all(this.preload.map((m) => jobModuleUrl(String(m)))).then(
       (urls) => {
@@ -74,6 +97,7 @@ export class JobPool {
   /** Ends the idle workers; workers at work end with their jobs. A later `warm` or run starts anew. */
   async close(): Promise<void> {
     this.#closed = true;
+    this.#disarmShrink();
     await Promise.all(this.#idle.splice(0).map((s) => stopWorker(s.worker, KILL_GRACE_MS)));
   }
 
@@ -103,12 +127,30 @@ export class JobPool {
     }
     slot.worker.unref();
     this.#idle.push(slot);
+    this.#armShrink();
+  }
+
+  /** (Re)starts the wait after which idle workers beyond the kept ones end. */
+  #armShrink(): void {
+    this.#disarmShrink();
+    if (this.#closed || this.#idle.length <= this.#keep) return;
+    this.#shrinkTimer = setTimeout(() => {
+      this.#shrinkTimer = undefined;
+      for (const slot of this.#idle.splice(this.#keep)) void stopWorker(slot.worker, KILL_GRACE_MS);
+    }, this.#idleMs);
+    this.#shrinkTimer.unref?.();
+  }
+
+  #disarmShrink(): void {
+    if (this.#shrinkTimer) clearTimeout(this.#shrinkTimer);
+    this.#shrinkTimer = undefined;
   }
 
   /** Like `runInWorker`, on a warm worker when one is idle. */
   async run<R, P = unknown>(moduleUrl: URL | string, exportName: string, args: unknown[], options: RunOptions<P> = {}): Promise<R> {
     const { onProgress, token, cancelMode = 'cooperative' } = options;
     const { url, cancelFlag, flag } = await prepareJob(moduleUrl, options);
+    this.#disarmShrink();
     const slot = this.#idle.pop() ?? this.#spawn();
     const id = ++this.#ids;
     slot.worker.ref();

@@ -54,16 +54,14 @@ describe('searchWalk', () => {
     expect(end).toEqual({ count: 5, capped: false });
   });
 
-  it("a folder's own entries come before its sub-folders, in listing order", () => {
-    const r = tree('order', ['a/a1/x-key', 'a/x-key', 'b/x-key', 'key-top', 'a/a1/a2/x-key']);
+  it('the entries nearest the start come first, level by level, deep ones last', () => {
+    const r = tree('order', ['a/a1/a2/a3/x-key', 'a/a1/x-key', 'a/x-key', 'b/x-key', 'key-top', 'a/a1/a2/x-key', 'b/b1/x-key']);
     const { hits } = collect(r, 'key');
-    expect(hits.indexOf('key-top')).toBe(0);
-    expect(hits.indexOf('a/x-key')).toBeLessThan(hits.indexOf('a/a1/x-key'));
-    expect(hits.indexOf('a/a1/x-key')).toBeLessThan(hits.indexOf('a/a1/a2/x-key'));
-    // Sub-trees are walked one after the other, never interleaved.
-    const a = hits.filter((h) => h.startsWith('a/')).map((h) => hits.indexOf(h));
-    const b = hits.indexOf('b/x-key');
-    expect(a.every((i) => i < b) || a.every((i) => i > b)).toBe(true);
+    const depth = (h: string) => h.split('/').length;
+    expect(hits[0]).toBe('key-top');
+    expect(hits.map(depth)).toEqual([...hits.map(depth)].sort((x, y) => x - y));
+    expect(hits.at(-1)).toBe('a/a1/a2/a3/x-key');
+    expect(hits).toHaveLength(7);
   });
 
   it('the excluded folders themselves can be hits; an empty query finds nothing', () => {

@@ -1,6 +1,8 @@
-// The name search's walk, run on a background worker: a folder's own entries come before anything
-// of its sub-folders, which follow in listing order. Hidden entries are never hits and hidden
-// folders are not entered; the two excluded folders can be hits but are not searched.
+// The name search's walk, run on a background worker: level by level, so that the entries nearest
+// the start folder come first (what a person looks for is seldom deep, and the first hit comes
+// soonest so); within a level, folder by folder in listing order, a folder's own entries
+// together. Hidden entries are never hits and hidden folders are not entered; the two excluded
+// folders can be hits but are not searched.
 import { type Dirent } from 'node:fs';
 import { readdirSync } from '../raw-fs.ts';
 import { hasRawBytes, readableName } from '../../common/raw-names.ts';
@@ -37,14 +39,19 @@ export function searchWalk(start: string, keywords: string[], ctx?: JobContext<S
   const hits: SearchHit[] = [];
   if (keywords.length === 0) return { count: 0, capped: false };
   const excluded = new Set([join(start, 'Android/data'), join(start, 'Android/obb')]);
-  // Folders still to walk, the next one on top; a folder's sub-folders go on in reverse so the
-  // first of them comes off first.
-  const stack: string[] = [start];
+  // Folders still to walk, in the order they were met: a level's folders before the next level's.
+  const queue: string[] = [start];
+  let next = 0;
   let folders = 0;
   let reportedAt = 0;
-  while (stack.length > 0) {
+  while (next < queue.length) {
     if (ctx && (++folders & 31) === 0 && ctx.isCancelled()) break;
-    const folder = stack.pop()!;
+    const folder = queue[next++]!;
+    // The walked part of the queue is let go now and then.
+    if (next >= 4096 && next * 2 >= queue.length) {
+      queue.splice(0, next);
+      next = 0;
+    }
     let entries: Dirent[];
     try {
       entries = readdirSync(folder, { withFileTypes: true });
@@ -52,7 +59,6 @@ export function searchWalk(start: string, keywords: string[], ctx?: JobContext<S
       // Unreadable or vanished: nothing from here, the walk goes on with the rest.
       continue;
     }
-    const subs: string[] = [];
     const before = hits.length;
     for (const entry of entries) {
       const name = entry.name;
@@ -61,8 +67,12 @@ export function searchWalk(start: string, keywords: string[], ctx?: JobContext<S
       // line break, so none matches across the two).
       const lower = hasRawBytes(name) ? `${name}\n${readableName(name)}`.toLowerCase() : name.toLowerCase();
       const isDir = entry.isDirectory();
-      const path = join(folder, name);
-      if (isDir && !excluded.has(path)) subs.push(path);
+      // The path is made only for a folder to enter or a hit.
+      let path: string | undefined;
+      if (isDir) {
+        path = join(folder, name);
+        if (!excluded.has(path)) queue.push(path);
+      }
       let all = true;
       for (const k of keywords) {
         if (!lower.includes(k)) {
@@ -71,13 +81,12 @@ export function searchWalk(start: string, keywords: string[], ctx?: JobContext<S
         }
       }
       if (!all) continue;
-      hits.push({ path, isDir });
+      hits.push({ path: path ?? join(folder, name), isDir });
       if (hits.length >= SEARCH_CAP) {
         ctx?.progress(hits.slice());
         return { count: hits.length, capped: true };
       }
     }
-    for (let i = subs.length - 1; i >= 0; i--) stack.push(subs[i]);
     // The worker sends a few reports a second at most; copies are made only for those.
     if (ctx && hits.length > before && Date.now() - reportedAt >= 40) {
       reportedAt = Date.now();

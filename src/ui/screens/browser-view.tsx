@@ -3,6 +3,7 @@ import { cloudOutline, folderOpenOutline, informationCircleOutline, pieChartOutl
 import { useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
 import { errorText } from '../../common/errors.ts';
 import type { FileItem } from '../../common/models/file-item.ts';
+import { receiveListing } from '../../common/listing-page.ts';
 import type { FileCategory } from '../../common/models/file-kind.ts';
 import { sortItems, SortField } from '../../common/sort.ts';
 import { askName, useScreenContext } from '../dialogs.tsx';
@@ -90,7 +91,7 @@ export function BrowserView({ ref, onPathChange }: BrowserViewProps): ReactNode 
   const [model] = useState(
     () =>
       new BrowserModel({
-        listDirectory: (path) => core.listing.listDirectory(path),
+        listDirectory: (path, _signal, partial) => receiveListing((onPage) => core.listing.listPages(path, onPage), partial),
         storageVolumes: () => core.bridge.storageVolumes(),
         notify: showSnack,
       }),

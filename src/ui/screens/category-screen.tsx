@@ -8,6 +8,7 @@ import { close, filterOutline, refresh, swapVertical } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent, type ReactNode, type RefObject } from 'react';
 import { dateFormat } from '../../common/date-format.ts';
 import { errorText } from '../../common/errors.ts';
+import { unpackItems, type Packed } from '../../common/packed-items.ts';
 import { extOf, FileKind, formatSize, kindOfPath, type FileCategory } from '../../common/models/file-kind.ts';
 import type { ScanItem, ScanProgress, ScanResult, StorageVolume } from '../../core/api/index.ts';
 import { useScreenContext } from '../dialogs.tsx';
@@ -210,7 +211,7 @@ function subtitleOf(i: ScanItem, volumes: readonly StorageVolume[]): string {
  */
 function scanSource(onSeen: (count: number) => void): ListingSource<FileCategory, ScanItem> {
   return async (category, signal) => {
-    let stub: JobStub<ScanResult | null> | null = null;
+    let stub: JobStub<Packed<ScanResult> | null> | null = null;
     const cancel = () => {
       try {
         stub?.cancel();
@@ -222,7 +223,7 @@ function scanSource(onSeen: (count: number) => void): ListingSource<FileCategory
     try {
       const volumes = await core.bridge.storageVolumes();
       if (signal.aborted) throw new Error('superseded');
-      stub = core.scan.run(
+      stub = core.scan.runPacked(
         {
           roots: volumes.map((v) => v.path),
           apkOnly: false,
@@ -234,11 +235,11 @@ function scanSource(onSeen: (count: number) => void): ListingSource<FileCategory
         (p: ScanProgress) => {
           if (!signal.aborted) onSeen(p.count);
         },
-      ) as unknown as JobStub<ScanResult | null>;
+      ) as unknown as JobStub<Packed<ScanResult> | null>;
       const result = await stub.result();
       // A scan cancelled in the core gives nothing; the model then keeps what it shows.
       if (!result) throw new Error('cancelled');
-      return result.matches;
+      return unpackItems(result.matches);
     } catch (e) {
       if (!signal.aborted && !(e instanceof Error && e.message === 'cancelled')) showSnack(errorText(e, '掃描失敗：'));
       throw e;
