@@ -1,0 +1,341 @@
+/**
+ * Text files larger than the text viewer's cap, read in parts: the first part is decoded as a
+ * small file is (its encoding found by `decodeTextBytes`), and the viewer then asks for windows
+ * of whole lines before or after a byte offset as the user scrolls, jumps or steps to a hit. A
+ * window is cut at a line break, or (a line longer than a window) at a character boundary of the
+ * encoding, so no character is ever split. The lines are counted on a worker in the background;
+ * find runs on a worker streaming through the bytes.
+ */
+import { fstatSync, readSync, closeSync } from 'node:fs';
+import type { CancellationToken } from '../../common/cancellation.ts';
+import { openRegularSync, regularStat } from '../../host/regular-file.ts';
+import { runInWorker } from '../workers/run-in-worker.ts';
+import {
+  boundaryAtOrAfter,
+  boundaryAtOrBefore,
+  CHECKPOINT_LINES,
+  firstLineStart,
+  lastLineStart,
+  layoutOf,
+  type FindEnd,
+  type FindProgress,
+  type IndexProgress,
+  type LineIndex,
+} from '../workers/text-scan.ts';
+import { decodeTextBytes, decodeWith, loadTextFile, TEXT_CAP, type HostDecode, type LoadedText, type TextEncodingName } from './text-decode.ts';
+
+export { FIND_CAP, type FindEnd, type FindProgress, type IndexProgress } from '../workers/text-scan.ts';
+
+/** Bytes read for one window: a few thousand lines of a log. */
+export const WINDOW_BYTES = 256 * 1024;
+
+/** Whole lines of a large file, decoded. */
+export interface TextWindow {
+  /** Byte offset of the first line (a line start, or a character boundary inside a long line). */
+  start: number;
+  /** Byte offset just after the last line (after its LF, or the end of the file). */
+  end: number;
+  /** The lines, without their line breaks. */
+  lines: string[];
+  /** starts[i]: byte offset of lines[i]. */
+  starts: number[];
+  /** The file's size when the window was read. */
+  size: number;
+}
+
+/** A large file as the viewer first gets it. */
+export interface PartedText {
+  size: number;
+  encoding: TextEncodingName;
+  /** Where the text begins: after a byte-order mark that was recognised, else 0. */
+  dataStart: number;
+  head: TextWindow;
+}
+
+export type OpenedText = ({ parts: false } & LoadedText) | ({ parts: true } & PartedText);
+
+const scanModule = new URL('../workers/text-scan.ts', import.meta.url);
+
+function readAt(fd: number, from: number, to: number): Uint8Array {
+  const buf = Buffer.allocUnsafe(Math.max(0, to - from));
+  let got = 0;
+  while (got < buf.length) {
+    const n = readSync(fd, buf, got, buf.length - got, from + got);
+    if (n === 0) break;
+    got += n;
+  }
+  return new Uint8Array(buf.buffer, buf.byteOffset, got);
+}
+
+/** The window's lines from its bytes: split at LF (a CR before it dropped), with their offsets. */
+function windowOf(text: string, bytes: Uint8Array, start: number, encoding: TextEncodingName, size: number): TextWindow {
+  const layout = layoutOf(encoding);
+  const lines = text.split('\n');
+  const starts = [start];
+  for (let at = firstLineStart(bytes, layout, start); at >= 0 && at < bytes.length; at = firstLineStart(bytes, layout, start, at)) {
+    starts.push(start + at);
+  }
+  // A window ending in LF has an empty piece after it, which is no line.
+  if (lines.length > starts.length && lines.at(-1) === '') lines.pop();
+  // A decoder that made more or fewer breaks than the bytes hold (never for the encodings here)
+  // must not give lines wrong offsets: the extra ones share the last offset.
+  while (starts.length < lines.length) starts.push(starts.at(-1)!);
+  starts.length = lines.length;
+  for (let i = 0; i < lines.length; i++) if (lines[i]!.endsWith('\r')) lines[i] = lines[i]!.slice(0, -1);
+  return { start, end: start + bytes.length, lines, starts, size };
+}
+
+/**
+ * The window that begins at `from` (a line start or a character boundary) and ends after the last
+ * line break within `WINDOW_BYTES` (or at the end of the file; at a character boundary when a
+ * single line is longer than the window).
+ */
+export async function windowAfter(path: string, encoding: TextEncodingName, from: number, host: HostDecode, bytes = WINDOW_BYTES): Promise<TextWindow> {
+  const layout = layoutOf(encoding);
+  const fd = openRegularSync(path);
+  let raw: Uint8Array;
+  let size: number;
+  try {
+    size = fstatSync(fd).size;
+    const start = Math.min(Math.max(0, from), size);
+    raw = readAt(fd, start, Math.min(size, start + bytes));
+    from = start;
+  } finally {
+    closeSync(fd);
+  }
+  let cut = raw.length;
+  if (from + raw.length < size) {
+    const ls = lastLineStart(raw, layout, from);
+    cut = ls > 0 ? ls : boundaryAtOrBefore(raw, raw.length, layout, from, 1);
+    if (cut <= 0) cut = raw.length;
+  }
+  const part = raw.subarray(0, cut);
+  return windowOf(await decodeWith(part, encoding, host), part, from, encoding, size);
+}
+
+/**
+ * The window that ends at `to` (a line start, or the end of the file) and begins after the first
+ * line break within `WINDOW_BYTES` before it (or at `dataStart`).
+ */
+export async function windowBefore(
+  path: string,
+  encoding: TextEncodingName,
+  to: number,
+  dataStart: number,
+  host: HostDecode,
+  bytes = WINDOW_BYTES,
+): Promise<TextWindow> {
+  const layout = layoutOf(encoding);
+  const fd = openRegularSync(path);
+  let raw: Uint8Array;
+  let from: number;
+  let size: number;
+  try {
+    size = fstatSync(fd).size;
+    const end = Math.min(Math.max(dataStart, to), size);
+    from = Math.max(dataStart, end - bytes);
+    raw = readAt(fd, from, end);
+  } finally {
+    closeSync(fd);
+  }
+  let skip = 0;
+  if (from > dataStart) {
+    // The first line break that ends a line before `to` (one that is the window's last byte
+    // would leave nothing).
+    const ls = firstLineStart(raw, layout, from, 0, raw.length - 1);
+    skip = ls > 0 ? ls : boundaryAtOrAfter(raw, 0, layout, from, raw.length);
+  }
+  const part = raw.subarray(skip);
+  return windowOf(await decodeWith(part, encoding, host), part, from + skip, encoding, size);
+}
+
+/** The start of the line that holds byte `offset` (within `WINDOW_BYTES` before it; else a boundary). */
+export function lineStartAt(path: string, encoding: TextEncodingName, offset: number, dataStart: number): number {
+  const layout = layoutOf(encoding);
+  const fd = openRegularSync(path);
+  try {
+    const size = fstatSync(fd).size;
+    const at = Math.min(Math.max(dataStart, offset), size);
+    const from = Math.max(dataStart, at - WINDOW_BYTES);
+    const raw = readAt(fd, from, at);
+    const ls = lastLineStart(raw, layout, from);
+    if (ls >= 0) return from + ls;
+    if (from === dataStart) return dataStart;
+    return from + boundaryAtOrAfter(raw, 0, layout, from, raw.length);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** The window around `offset`: from the start of its line on. */
+export async function windowAround(path: string, encoding: TextEncodingName, offset: number, dataStart: number, host: HostDecode): Promise<TextWindow> {
+  return windowAfter(path, encoding, lineStartAt(path, encoding, offset, dataStart), host);
+}
+
+function markLength(bytes: Uint8Array, encoding: TextEncodingName): number {
+  const is = (...m: number[]) => bytes.length >= m.length && m.every((b, i) => bytes[i] === b);
+  if (encoding === 'UTF-8' && is(0xef, 0xbb, 0xbf)) return 3;
+  if (encoding === 'UTF-16LE' && is(0xff, 0xfe)) return 2;
+  if (encoding === 'UTF-16BE' && is(0xfe, 0xff)) return 2;
+  return 0;
+}
+
+/**
+ * Opens a text file for the viewer: up to the cap whole, as `loadTextFile` reads it; a larger
+ * file as its first window, with the encoding found on the file's first bytes (or `picked`).
+ */
+export async function openTextFile(path: string, host: HostDecode, picked?: TextEncodingName | null, cap = TEXT_CAP): Promise<OpenedText> {
+  const st = await regularStat(path).catch(() => null);
+  if (!st || st.size <= cap) return { parts: false, ...(await loadTextFile(path, host, picked, { cap })) };
+  const fd = openRegularSync(path);
+  let head: Uint8Array;
+  try {
+    head = readAt(fd, 0, Math.min(st.size, WINDOW_BYTES));
+  } finally {
+    closeSync(fd);
+  }
+  const { encoding } = await decodeTextBytes(head, true, host, picked);
+  // A mark the decoder recognised is not text; one kept under a picked encoding is.
+  const dataStart = picked ? 0 : markLength(head, encoding);
+  const first = await windowAfter(path, encoding, dataStart, host);
+  return { parts: true, size: first.size, encoding, dataStart, head: first };
+}
+
+// ---- Line index, kept per file while it is read ----
+
+interface IndexEntry {
+  encoding: TextEncodingName;
+  dataStart: number;
+  mtimeMs: number;
+  index: LineIndex | null;
+  running: Promise<LineIndex> | null;
+}
+
+/** The indexes of the last few large files read (a checkpoint list is small: 8 bytes per 1024 lines). */
+const indexes = new Map<string, IndexEntry>();
+const KEPT_INDEXES = 8;
+
+function entryFor(path: string, encoding: TextEncodingName, dataStart: number): IndexEntry {
+  let e = indexes.get(path);
+  if (!e || e.encoding !== encoding || e.dataStart !== dataStart) {
+    e = { encoding, dataStart, mtimeMs: 0, index: null, running: null };
+    indexes.set(path, e);
+    while (indexes.size > KEPT_INDEXES) indexes.delete(indexes.keys().next().value!);
+  } else {
+    // The newest use last: the oldest is dropped first.
+    indexes.delete(path);
+    indexes.set(path, e);
+  }
+  return e;
+}
+
+/**
+ * Counts the lines of a large file on a worker (or, when the file grew since, the new part;
+ * a file that shrank or changed in place is counted anew). Progress: lines and bytes so far.
+ */
+export async function indexText(
+  path: string,
+  encoding: TextEncodingName,
+  dataStart: number,
+  onProgress?: (p: IndexProgress) => void,
+  token?: CancellationToken,
+): Promise<{ lines: number; size: number }> {
+  const e = entryFor(path, encoding, dataStart);
+  const st = await regularStat(path);
+  if (e.index && (st.size < e.index.size || (st.size === e.index.size && st.mtimeMs !== e.mtimeMs))) e.index = null;
+  if (e.index && e.index.size === st.size) return { lines: e.index.lines, size: e.index.size };
+  if (!e.running) {
+    const previous = e.index;
+    const mtimeMs = st.mtimeMs;
+    e.running = runInWorker<LineIndex, IndexProgress>(scanModule, 'indexLines', [path, encoding, dataStart, previous], {
+      token,
+      onProgress,
+    }).then(
+      (index) => {
+        e.running = null;
+        if (!token?.isCancellationRequested) {
+          e.index = index;
+          e.mtimeMs = mtimeMs;
+        }
+        return index;
+      },
+      (err: unknown) => {
+        e.running = null;
+        throw err;
+      },
+    );
+  }
+  const index = await e.running;
+  return { lines: index.lines, size: index.size };
+}
+
+/** The line number of the line that begins at `start` (a line start), or null while not indexed that far. */
+export function lineNumberAt(path: string, encoding: TextEncodingName, start: number): number | null {
+  const e = indexes.get(path);
+  const index = e?.encoding === encoding ? e.index : null;
+  if (!index || start > index.size) return null;
+  const cps = index.checkpoints;
+  let lo = 0;
+  let hi = cps.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (cps[mid]! <= start) lo = mid;
+    else hi = mid - 1;
+  }
+  let line = lo * CHECKPOINT_LINES;
+  const layout = layoutOf(encoding);
+  const fd = openRegularSync(path);
+  try {
+    const raw = readAt(fd, cps[lo]!, start);
+    for (let at = firstLineStart(raw, layout, cps[lo]!); at >= 0; at = firstLineStart(raw, layout, cps[lo]!, at)) line++;
+  } finally {
+    closeSync(fd);
+  }
+  return line;
+}
+
+/** The byte offset where line `line` begins, or null while not indexed that far. */
+export function lineOffset(path: string, encoding: TextEncodingName, line: number): number | null {
+  const e = indexes.get(path);
+  const index = e?.encoding === encoding ? e.index : null;
+  if (!index) return null;
+  const n = Math.min(Math.max(0, Math.trunc(line)), Math.max(0, index.lines - 1));
+  const k = Math.min(Math.floor(n / CHECKPOINT_LINES), index.checkpoints.length - 1);
+  let at = index.checkpoints[k]!;
+  let left = n - k * CHECKPOINT_LINES;
+  if (left === 0) return at;
+  const layout = layoutOf(encoding);
+  const fd = openRegularSync(path);
+  try {
+    while (left > 0 && at < index.size) {
+      const raw = readAt(fd, at, Math.min(index.size, at + WINDOW_BYTES));
+      if (raw.length === 0) break;
+      let ls = firstLineStart(raw, layout, at);
+      let last = 0;
+      while (ls >= 0 && left > 0) {
+        last = ls;
+        left--;
+        if (left > 0) ls = firstLineStart(raw, layout, at, ls);
+      }
+      at += left === 0 ? last : raw.length;
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return at;
+}
+
+/** Finds `query` in the whole file on a worker; progress carries all hits so far. */
+export function findInText(
+  path: string,
+  encoding: TextEncodingName,
+  dataStart: number,
+  query: string,
+  onProgress?: (p: FindProgress) => void,
+  token?: CancellationToken,
+): Promise<FindEnd> {
+  return runInWorker<FindEnd, FindProgress>(scanModule, 'findInFile', [path, encoding, dataStart, query], { token, onProgress });
+}
+
+export type { LineIndex };
+export const textFileSize = async (path: string): Promise<number> => (await regularStat(path)).size;

@@ -1,0 +1,417 @@
+// Streaming through a large text file's bytes on a background worker: counting its lines (with a
+// checkpoint every `CHECKPOINT_LINES` lines, so that a line's offset is found by reading little),
+// and finding a query encoded in the file's encoding. Also the byte rules both sides share: where
+// a line break is and where a character may begin, per encoding.
+import { closeSync, fstatSync, readSync } from 'node:fs';
+import { openRegularSync as openSync } from '../../host/regular-file.ts';
+import type { JobContext } from './run-in-worker.ts';
+
+/** How the bytes of an encoding are laid out, as far as breaks and boundaries go. */
+export type ByteLayout = 'single' | 'utf8' | 'dbcs' | 'utf16le' | 'utf16be';
+
+export function layoutOf(encoding: string): ByteLayout {
+  switch (encoding) {
+    case 'UTF-8':
+      return 'utf8';
+    case 'UTF-16LE':
+      return 'utf16le';
+    case 'UTF-16BE':
+      return 'utf16be';
+    case 'Big5':
+    case 'GBK':
+    case 'Shift_JIS':
+    case 'EUC-KR':
+    case 'EUC-JP':
+      return 'dbcs';
+    default:
+      return 'single';
+  }
+}
+
+/** Bytes of one code unit: 2 for UTF-16, 1 otherwise. */
+export const unitOf = (layout: ByteLayout): number => (layout === 'utf16le' || layout === 'utf16be' ? 2 : 1);
+
+/** The offset just after the last LF in `buf[from, to)`, or -1. */
+export function lastLineStart(buf: Uint8Array, layout: ByteLayout, base: number, from = 0, to = buf.length): number {
+  const b = Buffer.from(buf.buffer, buf.byteOffset, buf.byteLength);
+  if (unitOf(layout) === 1) {
+    const at = to > from ? b.lastIndexOf(0x0a, to - 1) : -1;
+    return at >= from ? at + 1 : -1;
+  }
+  const lf = layout === 'utf16le' ? LF16LE : LF16BE;
+  for (let at = b.lastIndexOf(lf, to - 2); at >= from; at = at > 0 ? b.lastIndexOf(lf, at - 1) : -1) {
+    if ((base + at) % 2 === 0) return at + 2;
+  }
+  return -1;
+}
+
+/** The offset just after the first LF in `buf[from, to)`, or -1. */
+export function firstLineStart(buf: Uint8Array, layout: ByteLayout, base: number, from = 0, to = buf.length): number {
+  const b = Buffer.from(buf.buffer, buf.byteOffset, buf.byteLength);
+  if (unitOf(layout) === 1) {
+    const at = b.indexOf(0x0a, from);
+    return at >= 0 && at < to ? at + 1 : -1;
+  }
+  const lf = layout === 'utf16le' ? LF16LE : LF16BE;
+  for (let at = b.indexOf(lf, from); at >= 0 && at + 2 <= to; at = b.indexOf(lf, at + 1)) {
+    if ((base + at) % 2 === 0) return at + 2;
+  }
+  return -1;
+}
+
+const LF16LE = Buffer.from([0x0a, 0]);
+const LF16BE = Buffer.from([0, 0x0a]);
+
+/**
+ * A position at or before `i` (and not before `from`) where a character begins, for a cut that
+ * cannot fall at a line break (a line longer than a window). UTF-8: not on a continuation byte.
+ * Big5, GBK, Shift_JIS: just after a byte below 0x40, which is neither a lead nor a trail byte
+ * and so always a character of its own. UTF-16: an even offset not between the halves of a
+ * surrogate pair. Gives `from` when there is none (a run of double-byte text with no ASCII).
+ */
+export function boundaryAtOrBefore(buf: Uint8Array, i: number, layout: ByteLayout, base: number, from = 0): number {
+  switch (layout) {
+    case 'single':
+      return i;
+    case 'utf8': {
+      let at = i;
+      // At most three continuation bytes follow a lead byte.
+      while (at > from && at < buf.length && (buf[at]! & 0xc0) === 0x80 && i - at < 3) at--;
+      return at < buf.length && (buf[at]! & 0xc0) === 0x80 ? i : at;
+    }
+    case 'dbcs': {
+      for (let at = i; at > from; at--) if (buf[at - 1]! < 0x40) return at;
+      return from;
+    }
+    default: {
+      let at = (base + i) % 2 === 0 ? i : i - 1;
+      if (at < from) return from;
+      // A low surrogate here belongs to the pair begun two bytes before.
+      const hi = layout === 'utf16le' ? buf[at + 1] : buf[at];
+      if (hi !== undefined && hi >= 0xdc && hi <= 0xdf && at - 2 >= from) at -= 2;
+      return at;
+    }
+  }
+}
+
+/** The first position at or after `i` (before `to`) where a character begins; `to` when none. */
+export function boundaryAtOrAfter(buf: Uint8Array, i: number, layout: ByteLayout, base: number, to = buf.length): number {
+  switch (layout) {
+    case 'single':
+      return i;
+    case 'utf8': {
+      let at = i;
+      while (at < to && (buf[at]! & 0xc0) === 0x80 && at - i < 3) at++;
+      return at;
+    }
+    case 'dbcs': {
+      if (i === 0 || buf[i - 1]! < 0x40) return i;
+      for (let at = i; at < to; at++) if (buf[at]! < 0x40) return at + 1;
+      return to;
+    }
+    default: {
+      let at = (base + i) % 2 === 0 ? i : i + 1;
+      const hi = layout === 'utf16le' ? buf[at + 1] : buf[at];
+      if (hi !== undefined && hi >= 0xdc && hi <= 0xdf) at += 2;
+      return Math.min(at, to);
+    }
+  }
+}
+
+// ---- Line index ----
+
+/** A line offset is kept for every this many lines. */
+export const CHECKPOINT_LINES = 1024;
+const CHUNK = 4 * 1024 * 1024;
+
+export interface LineIndex {
+  /** Bytes indexed: the file's size when the index was made (or grew). */
+  size: number;
+  /** Lines that begin in `[dataStart, size)`: LF count, plus one for an unfinished last line. */
+  lines: number;
+  /** Lines ended by an LF (a last line without one is counted in `lines` only). */
+  ended: number;
+  /** Where the last line begins (after the last LF, or at the start of the text). */
+  lastStart: number;
+  /** checkpoints[k]: the byte offset where line k × CHECKPOINT_LINES begins. */
+  checkpoints: number[];
+}
+
+export interface IndexProgress {
+  lines: number;
+  scanned: number;
+  size: number;
+}
+
+/**
+ * Counts the lines of `path` from `from` (a line start; `dataStart` for a new index, else the
+ * end of `previous`), keeping a checkpoint every `CHECKPOINT_LINES` lines. Progress reports the
+ * lines and bytes so far; a cancel ends the job with what it has (then `size` is where it stopped).
+ */
+export function indexLines(
+  path: string,
+  encoding: string,
+  dataStart: number,
+  previous: LineIndex | null,
+  ctx?: JobContext<IndexProgress>,
+): LineIndex {
+  const layout = layoutOf(encoding);
+  const fd = openSync(path);
+  try {
+    const size = fstatSync(fd).size;
+    const checkpoints = previous ? previous.checkpoints.slice() : [dataStart];
+    let ended = previous ? previous.ended : 0;
+    let pos = previous ? previous.size : dataStart;
+    let lastStart = previous ? previous.lastStart : dataStart;
+    const buf = Buffer.allocUnsafeSlow(CHUNK);
+    const lf = layout === 'utf16le' ? LF16LE : layout === 'utf16be' ? LF16BE : null;
+    let chunks = 0;
+    while (pos < size) {
+      if ((++chunks & 3) === 0 && ctx?.isCancelled()) break;
+      const want = Math.min(CHUNK, size - pos);
+      const got = readSync(fd, buf, 0, want, pos);
+      if (got <= 0) break;
+      let end = got;
+      if (lf && end % 2 === 1 && pos + end < size) end--;
+      if (lf === null) {
+        for (let at = buf.indexOf(0x0a, 0); at >= 0 && at < end; at = buf.indexOf(0x0a, at + 1)) {
+          ended++;
+          lastStart = pos + at + 1;
+          if (ended % CHECKPOINT_LINES === 0) checkpoints.push(lastStart);
+        }
+      } else {
+        for (let at = buf.indexOf(lf, 0); at >= 0 && at + 2 <= end; at = buf.indexOf(lf, at + 1)) {
+          if ((pos + at) % 2 !== 0) continue;
+          ended++;
+          lastStart = pos + at + 2;
+          if (ended % CHECKPOINT_LINES === 0) checkpoints.push(lastStart);
+        }
+      }
+      pos += end;
+      ctx?.progress({ lines: ended, scanned: pos, size });
+    }
+    // A checkpoint may sit at the very end (the file's last LF on one): its line begins once the
+    // file grows.
+    return { size: pos, lines: ended + (pos > lastStart ? 1 : 0), ended, lastStart, checkpoints };
+  } finally {
+    closeSync(fd);
+  }
+}
+
+// ---- Find ----
+
+/** Find stops taking hits at this many (and then only looks whether there is one more). */
+export const FIND_CAP = 10_000;
+
+export interface FindProgress {
+  /** Byte offsets of every hit so far, in file order (at most `FIND_CAP`). */
+  hits: number[];
+  scanned: number;
+  size: number;
+}
+
+export interface FindEnd {
+  hits: number[];
+  /** The search stopped at the cap and the file holds at least one hit more. */
+  more: boolean;
+  /** The search was cancelled before the end of the file. */
+  stopped: boolean;
+}
+
+/** A query in a file's encoding: its bytes and, per character, its length in bytes. */
+export interface EncodedQuery {
+  bytes: Uint8Array;
+  chars: number[];
+}
+
+const reverseTables = new Map<string, Map<string, Uint8Array>>();
+
+/** Characters of a double-byte encoding to their bytes, made by decoding every byte pair once. */
+function reverseTable(encoding: string): Map<string, Uint8Array> {
+  let table = reverseTables.get(encoding);
+  if (table) return table;
+  table = new Map();
+  const label = encoding === 'Shift_JIS' ? 'shift_jis' : encoding.toLowerCase();
+  const decoder = new TextDecoder(label);
+  const one = new Uint8Array(1);
+  for (let b = 0x80; b <= 0xff; b++) {
+    one[0] = b;
+    const ch = decoder.decode(one);
+    if (ch.length === 1 && ch !== '\ufffd' && !table.has(ch)) table.set(ch, Uint8Array.of(b));
+  }
+  const two = new Uint8Array(2);
+  for (let lead = 0x81; lead <= 0xfe; lead++) {
+    for (let trail = 0x40; trail <= 0xfe; trail++) {
+      two[0] = lead;
+      two[1] = trail;
+      const ch = decoder.decode(two);
+      // Keep the first pair for a character, preferring the standard planes (Big5 from A1 up)
+      // to the extensions below them that repeat a few characters.
+      if ([...ch].length !== 1 || ch.includes('\ufffd')) continue;
+      const had = table.get(ch);
+      if (!had || (encoding === 'Big5' && had.length === 2 && had[0]! < 0xa1 && lead >= 0xa1)) table.set(ch, Uint8Array.of(lead, trail));
+    }
+  }
+  reverseTables.set(encoding, table);
+  return table;
+}
+
+const CP1252_HIGH = '€\x81‚ƒ„…†‡ˆ‰Š‹Œ\x8dŽ\x8f\x90‘’“”•–—˜™š›œ\x9džŸ';
+
+/** The query's bytes in the encoding, or null when a character of it has none there. */
+export function encodeQuery(query: string, encoding: string): EncodedQuery | null {
+  const layout = layoutOf(encoding);
+  const out: number[] = [];
+  const chars: number[] = [];
+  for (const ch of query) {
+    const cp = ch.codePointAt(0)!;
+    let bytes: ArrayLike<number>;
+    if (layout === 'utf8') bytes = Buffer.from(ch, 'utf8');
+    else if (layout === 'utf16le' || layout === 'utf16be') {
+      const b = Buffer.from(ch, 'utf16le');
+      if (layout === 'utf16be') b.swap16();
+      bytes = b;
+    } else if (cp < 0x80) bytes = [cp];
+    else if (layout === 'single') {
+      const high = CP1252_HIGH.indexOf(ch);
+      if (high >= 0) bytes = [0x80 + high];
+      else if (cp >= 0xa0 && cp <= 0xff) bytes = [cp];
+      else return null;
+    } else {
+      const b = reverseTable(encoding).get(ch);
+      if (!b) return null;
+      bytes = b;
+    }
+    for (let k = 0; k < bytes.length; k++) out.push(bytes[k]!);
+    chars.push(bytes.length);
+  }
+  return { bytes: Uint8Array.from(out), chars };
+}
+
+/**
+ * Folds the ASCII capitals of `src` to small letters into `dst`, four bytes at a time: a byte
+ * gets its 0x20 bit when it lies in 0x41 … 0x5A (bytes with the top bit are left alone). Bytes of
+ * longer characters may fold too; every candidate is checked on the unfolded bytes.
+ */
+function foldAscii(src: Buffer, dst: Buffer, n: number): void {
+  const words = n >>> 2;
+  const s = new Uint32Array(src.buffer, src.byteOffset, words);
+  const d = new Uint32Array(dst.buffer, dst.byteOffset, words);
+  for (let i = 0; i < words; i++) {
+    const w = s[i]!;
+    const x = w & 0x7f7f7f7f;
+    const upper = (x + 0x3f3f3f3f) & ~(x + 0x25252525) & ~w & 0x80808080;
+    d[i] = w | (upper >>> 2);
+  }
+  for (let i = words << 2; i < n; i++) {
+    const b = src[i]!;
+    dst[i] = b >= 0x41 && b <= 0x5a ? b | 0x20 : b;
+  }
+}
+
+const lowerAscii = (b: number) => (b >= 0x41 && b <= 0x5a ? b | 0x20 : b);
+
+/** Whether the query matches at `at`: ASCII characters without regard to case, others exactly. */
+function matchesAt(buf: Uint8Array, at: number, q: EncodedQuery, layout: ByteLayout): boolean {
+  let k = at;
+  let j = 0;
+  for (const len of q.chars) {
+    if (len === 1 || (len === 2 && unitOf(layout) === 2 && isAsciiUnit(q.bytes, j, layout))) {
+      const qi = len === 1 ? j : layout === 'utf16le' ? j : j + 1;
+      const bi = len === 1 ? k : layout === 'utf16le' ? k : k + 1;
+      const zero = len === 2 ? (layout === 'utf16le' ? k + 1 : k) : -1;
+      if (zero >= 0 && buf[zero] !== 0) return false;
+      if (lowerAscii(buf[bi]!) !== lowerAscii(q.bytes[qi]!)) return false;
+    } else {
+      for (let t = 0; t < len; t++) if (buf[k + t] !== q.bytes[j + t]) return false;
+    }
+    k += len;
+    j += len;
+  }
+  return true;
+}
+
+function isAsciiUnit(b: Uint8Array, j: number, layout: ByteLayout): boolean {
+  return layout === 'utf16le' ? b[j + 1] === 0 && b[j]! < 0x80 : b[j] === 0 && b[j + 1]! < 0x80;
+}
+
+/** Whether a character of the file begins at `at` (the buffer begins at a character). */
+function startsCharacter(buf: Uint8Array, at: number, layout: ByteLayout, base: number, encoding: string): boolean {
+  if (layout === 'utf16le' || layout === 'utf16be') return (base + at) % 2 === 0;
+  if (layout !== 'dbcs') return true;
+  // Walk from the nearest byte below 0x40 before `at` (a character of its own) or the start.
+  let from = at;
+  while (from > 0 && buf[from - 1]! >= 0x40) from--;
+  const sjis = encoding === 'Shift_JIS';
+  let i = from;
+  while (i < at) {
+    const b = buf[i]!;
+    const lead = sjis ? (b >= 0x81 && b <= 0x9f) || (b >= 0xe0 && b <= 0xfc) : b >= 0x81 && b <= 0xfe;
+    i += lead ? 2 : 1;
+  }
+  return i === at;
+}
+
+/**
+ * Finds every occurrence of `query` in the file (ASCII letters without regard to case, other
+ * characters exactly as the encoding writes them), reading it in chunks from `dataStart`.
+ * Progress carries all hits so far, so that a report that gives way to a newer one loses nothing.
+ */
+export function findInFile(path: string, encoding: string, dataStart: number, query: string, ctx?: JobContext<FindProgress>): FindEnd {
+  const layout = layoutOf(encoding);
+  const q = query === '' ? null : encodeQuery(query, encoding);
+  const hits: number[] = [];
+  if (!q || q.bytes.length === 0) return { hits, more: false, stopped: false };
+  const folds = q.bytes.some((b) => (b >= 0x41 && b <= 0x5a) || (b >= 0x61 && b <= 0x7a)) && hasAsciiLetterChar(q, layout);
+  const needle = Buffer.from(q.bytes);
+  if (folds) foldAscii(needle, needle, needle.length);
+  const qlen = needle.length;
+  const fd = openSync(path);
+  try {
+    const size = fstatSync(fd).size;
+    const buf = Buffer.allocUnsafeSlow(CHUNK + qlen);
+    const folded = folds ? Buffer.allocUnsafeSlow(CHUNK + qlen) : buf;
+    let pos = dataStart;
+    let chunks = 0;
+    // Occurrences do not overlap: the next one begins at or after the end of the last.
+    let free = 0;
+    while (pos < size) {
+      if ((++chunks & 1) === 0 && ctx?.isCancelled()) return { hits, more: false, stopped: true };
+      const want = Math.min(CHUNK + qlen, size - pos);
+      const got = readSync(fd, buf, 0, want, pos);
+      if (got <= 0) break;
+      const last = pos + got >= size;
+      // The next chunk begins at a character at most qlen − 1 bytes before this one's end, so that
+      // an occurrence across the cut is found there; hits from there on are left to it.
+      const next = last ? got : Math.max(1, boundaryAtOrBefore(buf, got - qlen + 1, layout, pos, Math.max(1, got - qlen - CHUNK / 2)));
+      if (folds) foldAscii(buf, folded, got);
+      for (let at = folded.indexOf(needle, 0); at >= 0 && at < next; at = folded.indexOf(needle, at + 1)) {
+        if (at + qlen > got) break;
+        if (pos + at < free) continue;
+        if (!startsCharacter(buf, at, layout, pos, encoding) || !matchesAt(buf, at, q, layout)) continue;
+        if (hits.length >= FIND_CAP) {
+          ctx?.progress({ hits: hits.slice(), scanned: pos + at, size });
+          return { hits, more: true, stopped: false };
+        }
+        hits.push(pos + at);
+        free = pos + at + qlen;
+        at += qlen - 1;
+      }
+      pos += next;
+      ctx?.progress({ hits: hits.slice(), scanned: pos, size });
+    }
+    return { hits, more: false, stopped: false };
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function hasAsciiLetterChar(q: EncodedQuery, layout: ByteLayout): boolean {
+  let j = 0;
+  for (const len of q.chars) {
+    const b = len === 1 ? q.bytes[j]! : len === 2 && unitOf(layout) === 2 && isAsciiUnit(q.bytes, j, layout) ? q.bytes[layout === 'utf16le' ? j : j + 1]! : -1;
+    if ((b >= 0x41 && b <= 0x5a) || (b >= 0x61 && b <= 0x7a)) return true;
+    j += len;
+  }
+  return false;
+}
