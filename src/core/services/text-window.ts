@@ -67,6 +67,11 @@ function readAt(fd: number, from: number, to: number): Uint8Array {
   return new Uint8Array(buf.buffer, buf.byteOffset, got);
 }
 
+/** Reads the bytes before a position, a window at a time, back to `dataStart` (then null). */
+function reader(fd: number, dataStart: number): (before: number) => Uint8Array | null {
+  return (before) => (before <= dataStart ? null : readAt(fd, Math.max(dataStart, before - WINDOW_BYTES), before));
+}
+
 /** The window's lines from its bytes: split at LF (a CR before it dropped), with their offsets. */
 function windowOf(text: string, bytes: Uint8Array, start: number, encoding: TextEncodingName, size: number): TextWindow {
   const layout = layoutOf(encoding);
@@ -106,7 +111,7 @@ export async function windowAfter(path: string, encoding: TextEncodingName, from
   let cut = raw.length;
   if (from + raw.length < size) {
     const ls = lastLineStart(raw, layout, from);
-    cut = ls > 0 ? ls : boundaryAtOrBefore(raw, raw.length, layout, from, 1);
+    cut = ls > 0 ? ls : boundaryAtOrBefore(raw, raw.length, layout, from, encoding);
     if (cut <= 0) cut = raw.length;
   }
   const part = raw.subarray(0, cut);
@@ -130,20 +135,20 @@ export async function windowBefore(
   let raw: Uint8Array;
   let from: number;
   let size: number;
+  let skip = 0;
   try {
     size = fstatSync(fd).size;
     const end = Math.min(Math.max(dataStart, to), size);
     from = Math.max(dataStart, end - bytes);
     raw = readAt(fd, from, end);
+    if (from > dataStart) {
+      // The first line break that ends a line before `to` (one that is the window's last byte
+      // would leave nothing).
+      const ls = firstLineStart(raw, layout, from, 0, raw.length - 1);
+      skip = ls > 0 ? ls : boundaryAtOrAfter(raw, 0, layout, from, encoding, reader(fd, dataStart));
+    }
   } finally {
     closeSync(fd);
-  }
-  let skip = 0;
-  if (from > dataStart) {
-    // The first line break that ends a line before `to` (one that is the window's last byte
-    // would leave nothing).
-    const ls = firstLineStart(raw, layout, from, 0, raw.length - 1);
-    skip = ls > 0 ? ls : boundaryAtOrAfter(raw, 0, layout, from, raw.length);
   }
   const part = raw.subarray(skip);
   return windowOf(await decodeWith(part, encoding, host), part, from + skip, encoding, size);
@@ -161,7 +166,7 @@ export function lineStartAt(path: string, encoding: TextEncodingName, offset: nu
     const ls = lastLineStart(raw, layout, from);
     if (ls >= 0) return from + ls;
     if (from === dataStart) return dataStart;
-    return from + boundaryAtOrAfter(raw, 0, layout, from, raw.length);
+    return from + boundaryAtOrAfter(raw, 0, layout, from, encoding, reader(fd, dataStart));
   } finally {
     closeSync(fd);
   }

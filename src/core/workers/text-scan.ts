@@ -62,58 +62,114 @@ export function firstLineStart(buf: Uint8Array, layout: ByteLayout, base: number
 const LF16LE = Buffer.from([0x0a, 0]);
 const LF16BE = Buffer.from([0, 0x0a]);
 
+/** Whether byte `b` begins a two-byte character of a double-byte encoding. */
+export function isLeadByte(b: number, encoding: string): boolean {
+  return encoding === 'Shift_JIS' ? (b >= 0x81 && b <= 0x9f) || (b >= 0xe0 && b <= 0xfc) : b >= 0x81 && b <= 0xfe;
+}
+
 /**
- * A position at or before `i` (and not before `from`) where a character begins, for a cut that
- * cannot fall at a line break (a line longer than a window). UTF-8: not on a continuation byte.
- * Big5, GBK, Shift_JIS: just after a byte below 0x40, which is neither a lead nor a trail byte
- * and so always a character of its own. UTF-16: an even offset not between the halves of a
- * surrogate pair. Gives `from` when there is none (a run of double-byte text with no ASCII).
+ * The last position at or before `i` where a character begins, for a cut that cannot fall at a
+ * line break (a line longer than a window); `buf[0]` begins a character. UTF-8: not inside a
+ * sequence that would end after `i`. Double-byte encodings: found by walking the characters from
+ * the start. UTF-16: an even offset not between the halves of a surrogate pair.
  */
-export function boundaryAtOrBefore(buf: Uint8Array, i: number, layout: ByteLayout, base: number, from = 0): number {
+export function boundaryAtOrBefore(buf: Uint8Array, i: number, layout: ByteLayout, base: number, encoding: string): number {
   switch (layout) {
     case 'single':
       return i;
     case 'utf8': {
-      let at = i;
-      // At most three continuation bytes follow a lead byte.
-      while (at > from && at < buf.length && (buf[at]! & 0xc0) === 0x80 && i - at < 3) at--;
-      return at < buf.length && (buf[at]! & 0xc0) === 0x80 ? i : at;
+      let p = i - 1;
+      while (p > 0 && i - p < 4 && (buf[p]! & 0xc0) === 0x80) p--;
+      if (p < 0) return i;
+      const b = buf[p]!;
+      const need = b >= 0xf0 ? 4 : b >= 0xe0 ? 3 : b >= 0xc0 ? 2 : 1;
+      return p + need > i ? p : i;
     }
     case 'dbcs': {
-      for (let at = i; at > from; at--) if (buf[at - 1]! < 0x40) return at;
-      return from;
+      let at = 0;
+      while (at < i) {
+        const next = at + (isLeadByte(buf[at]!, encoding) ? 2 : 1);
+        if (next > i) break;
+        at = next;
+      }
+      return at;
     }
     default: {
       let at = (base + i) % 2 === 0 ? i : i - 1;
-      if (at < from) return from;
-      // A low surrogate here belongs to the pair begun two bytes before.
-      const hi = layout === 'utf16le' ? buf[at + 1] : buf[at];
-      if (hi !== undefined && hi >= 0xdc && hi <= 0xdf && at - 2 >= from) at -= 2;
-      return at;
+      // A high surrogate just before the cut belongs with the low one after it.
+      const hi = at >= 2 ? (layout === 'utf16le' ? buf[at - 1] : buf[at - 2]) : undefined;
+      if (hi !== undefined && hi >= 0xd8 && hi <= 0xdb) at -= 2;
+      return Math.max(0, at);
     }
   }
 }
 
-/** The first position at or after `i` (before `to`) where a character begins; `to` when none. */
-export function boundaryAtOrAfter(buf: Uint8Array, i: number, layout: ByteLayout, base: number, to = buf.length): number {
+/**
+ * The first position at or after `i` where a character begins, when nothing before `i` is known.
+ * UTF-8 and UTF-16 tell it by the bytes at `i`. For the double-byte encodings, `back` gives the
+ * bytes before a position (as many as it has, nearest last), to find a byte below 0x40 — never
+ * part of a longer character, so a character begins after it — from which the characters are
+ * walked to `i`; `null` from `back` means the start of the text.
+ */
+export function boundaryAtOrAfter(
+  buf: Uint8Array,
+  i: number,
+  layout: ByteLayout,
+  base: number,
+  encoding: string,
+  back?: (before: number) => Uint8Array | null,
+): number {
   switch (layout) {
     case 'single':
       return i;
     case 'utf8': {
       let at = i;
-      while (at < to && (buf[at]! & 0xc0) === 0x80 && at - i < 3) at++;
+      while (at < buf.length && (buf[at]! & 0xc0) === 0x80 && at - i < 3) at++;
       return at;
     }
     case 'dbcs': {
-      if (i === 0 || buf[i - 1]! < 0x40) return i;
-      for (let at = i; at < to; at++) if (buf[at]! < 0x40) return at + 1;
-      return to;
+      // The sync point: a byte below 0x40 at or before i − 1, first in `buf`, then further back.
+      let sync = -1;
+      for (let at = i - 1; at >= 0; at--) {
+        if (buf[at]! < 0x40) {
+          sync = at + 1;
+          break;
+        }
+      }
+      let walkFrom = sync;
+      let skip = 0;
+      if (sync < 0) {
+        // Before the buffer: the bytes back to a sync byte are walked first.
+        let before = base;
+        const parts: Uint8Array[] = [];
+        for (;;) {
+          const more = back?.(before) ?? null;
+          if (more === null || more.length === 0) break;
+          parts.unshift(more);
+          before -= more.length;
+          const k = more.findLastIndex((b) => b < 0x40);
+          if (k >= 0) {
+            parts[0] = more.subarray(k + 1);
+            break;
+          }
+          if (parts.reduce((n, p) => n + p.length, 0) > 1 << 20) break;
+        }
+        for (const p of parts) {
+          let at = skip;
+          while (at < p.length) at += isLeadByte(p[at]!, encoding) ? 2 : 1;
+          skip = at - p.length;
+        }
+        walkFrom = skip;
+      }
+      let at = walkFrom;
+      while (at < i) at += isLeadByte(buf[at]!, encoding) ? 2 : 1;
+      return Math.min(at, buf.length);
     }
     default: {
       let at = (base + i) % 2 === 0 ? i : i + 1;
       const hi = layout === 'utf16le' ? buf[at + 1] : buf[at];
       if (hi !== undefined && hi >= 0xdc && hi <= 0xdf) at += 2;
-      return Math.min(at, to);
+      return Math.min(at, buf.length);
     }
   }
 }
@@ -342,13 +398,8 @@ function startsCharacter(buf: Uint8Array, at: number, layout: ByteLayout, base: 
   // Walk from the nearest byte below 0x40 before `at` (a character of its own) or the start.
   let from = at;
   while (from > 0 && buf[from - 1]! >= 0x40) from--;
-  const sjis = encoding === 'Shift_JIS';
   let i = from;
-  while (i < at) {
-    const b = buf[i]!;
-    const lead = sjis ? (b >= 0x81 && b <= 0x9f) || (b >= 0xe0 && b <= 0xfc) : b >= 0x81 && b <= 0xfe;
-    i += lead ? 2 : 1;
-  }
+  while (i < at) i += isLeadByte(buf[i]!, encoding) ? 2 : 1;
   return i === at;
 }
 
@@ -383,7 +434,7 @@ export function findInFile(path: string, encoding: string, dataStart: number, qu
       const last = pos + got >= size;
       // The next chunk begins at a character at most qlen − 1 bytes before this one's end, so that
       // an occurrence across the cut is found there; hits from there on are left to it.
-      const next = last ? got : Math.max(1, boundaryAtOrBefore(buf, got - qlen + 1, layout, pos, Math.max(1, got - qlen - CHUNK / 2)));
+      const next = last ? got : Math.max(1, boundaryAtOrBefore(buf, got - qlen + 1, layout, pos, encoding));
       if (folds) foldAscii(buf, folded, got);
       for (let at = folded.indexOf(needle, 0); at >= 0 && at < next; at = folded.indexOf(needle, at + 1)) {
         if (at + qlen > got) break;
