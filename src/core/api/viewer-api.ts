@@ -132,7 +132,7 @@ export class ViewerApi extends RpcTarget {
   }
 
   /** Counts the lines of a large text file in the background (again only what it grew by). */
-  indexText(p: string, encoding: TextEncodingName, dataStart: number, onProgress?: ProgressListener<IndexProgress>): Job<{ lines: number; size: number }, IndexProgress> {
+  indexText(p: string, encoding: TextEncodingName, dataStart: number, onProgress?: ProgressListener<IndexProgress>): Job<{ lines: number; size: number } | null, IndexProgress> {
     const file = path(p);
     const enc = encodingArg(encoding);
     const start = offsetArg(dataStart);

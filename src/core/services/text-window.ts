@@ -7,7 +7,7 @@
  * find runs on a worker streaming through the bytes.
  */
 import { fstatSync, readSync, closeSync } from 'node:fs';
-import type { CancellationToken } from '../../common/cancellation.ts';
+import { CancellationTokenSource, type CancellationToken } from '../../common/cancellation.ts';
 import { openRegularSync, regularStat } from '../../host/regular-file.ts';
 import { runInWorker } from '../workers/run-in-worker.ts';
 import {
@@ -212,8 +212,13 @@ interface IndexEntry {
   encoding: TextEncodingName;
   dataStart: number;
   mtimeMs: number;
+  /** The lines of the file's first `index.size` bytes (all of it, or the part counted so far). */
   index: LineIndex | null;
-  running: Promise<LineIndex> | null;
+  /** The worker at work on it, shared by every caller waiting for it. */
+  running: Promise<void> | null;
+  /** Stops that worker (it keeps what it counted); raised once no caller waits any more. */
+  stop: CancellationTokenSource | null;
+  waiting: number;
 }
 
 /** The indexes of the last few large files read (a checkpoint list is small: 8 bytes per 1024 lines). */
@@ -223,9 +228,14 @@ const KEPT_INDEXES = 8;
 function entryFor(path: string, encoding: TextEncodingName, dataStart: number): IndexEntry {
   let e = indexes.get(path);
   if (!e || e.encoding !== encoding || e.dataStart !== dataStart) {
-    e = { encoding, dataStart, mtimeMs: 0, index: null, running: null };
+    e?.stop?.cancel();
+    e = { encoding, dataStart, mtimeMs: 0, index: null, running: null, stop: null, waiting: 0 };
     indexes.set(path, e);
-    while (indexes.size > KEPT_INDEXES) indexes.delete(indexes.keys().next().value!);
+    while (indexes.size > KEPT_INDEXES) {
+      const oldest = indexes.keys().next().value!;
+      indexes.get(oldest)?.stop?.cancel();
+      indexes.delete(oldest);
+    }
   } else {
     // The newest use last: the oldest is dropped first.
     indexes.delete(path);
@@ -235,8 +245,11 @@ function entryFor(path: string, encoding: TextEncodingName, dataStart: number): 
 }
 
 /**
- * Counts the lines of a large file on a worker (or, when the file grew since, the new part;
- * a file that shrank or changed in place is counted anew). Progress: lines and bytes so far.
+ * Counts the lines of a large file on a worker, going on from what was counted before (a file
+ * that grew has only its new part counted; one that shrank or changed in place is counted anew).
+ * Callers of the same file share one worker, which stops, keeping its count so far, when the last
+ * of them is cancelled. Progress: lines and bytes so far. Resolves with the count of the whole
+ * file, or null when cancelled first.
  */
 export async function indexText(
   path: string,
@@ -244,34 +257,63 @@ export async function indexText(
   dataStart: number,
   onProgress?: (p: IndexProgress) => void,
   token?: CancellationToken,
-): Promise<{ lines: number; size: number }> {
+): Promise<{ lines: number; size: number } | null> {
   const e = entryFor(path, encoding, dataStart);
-  const st = await regularStat(path);
-  if (e.index && (st.size < e.index.size || (st.size === e.index.size && st.mtimeMs !== e.mtimeMs))) e.index = null;
-  if (e.index && e.index.size === st.size) return { lines: e.index.lines, size: e.index.size };
-  if (!e.running) {
-    const previous = e.index;
-    const mtimeMs = st.mtimeMs;
-    e.running = runInWorker<LineIndex, IndexProgress>(scanModule, 'indexLines', [path, encoding, dataStart, previous], {
-      token,
-      onProgress,
-    }).then(
-      (index) => {
-        e.running = null;
-        if (!token?.isCancellationRequested) {
+  for (;;) {
+    const st = await regularStat(path);
+    if (e.index && (st.size < e.index.size || (st.size === e.index.size && st.mtimeMs !== e.mtimeMs))) e.index = null;
+    if (e.index && e.index.size >= st.size) {
+      e.mtimeMs = st.mtimeMs;
+      return { lines: e.index.lines, size: e.index.size };
+    }
+    if (token?.isCancellationRequested) return null;
+    const listeners = progressListeners(e);
+    if (!e.running) {
+      const stop = new CancellationTokenSource();
+      e.stop = stop;
+      e.running = runInWorker<LineIndex, IndexProgress>(scanModule, 'indexLines', [path, encoding, dataStart, e.index], {
+        token: stop.token,
+        onProgress: (p) => {
+          for (const l of listeners) l(p);
+        },
+      }).then(
+        (index) => {
           e.index = index;
-          e.mtimeMs = mtimeMs;
-        }
-        return index;
-      },
-      (err: unknown) => {
+          e.mtimeMs = st.mtimeMs;
+        },
+        () => {
+          // Unreadable now: the next caller tries again.
+        },
+      ).finally(() => {
         e.running = null;
-        throw err;
-      },
-    );
+        e.stop = null;
+        listeners.clear();
+      });
+    }
+    if (onProgress) listeners.add(onProgress);
+    e.waiting++;
+    const sub = token?.onCancellationRequested(() => {
+      if (--e.waiting === 0) e.stop?.cancel();
+    });
+    try {
+      await e.running;
+    } finally {
+      if (!token?.isCancellationRequested) e.waiting--;
+      sub?.dispose();
+      if (onProgress) listeners.delete(onProgress);
+    }
+    if (token?.isCancellationRequested) return null;
   }
-  const index = await e.running;
-  return { lines: index.lines, size: index.size };
+}
+
+const progressSets = new WeakMap<IndexEntry, Set<(p: IndexProgress) => void>>();
+function progressListeners(e: IndexEntry): Set<(p: IndexProgress) => void> {
+  let set = progressSets.get(e);
+  if (!set) {
+    set = new Set();
+    progressSets.set(e, set);
+  }
+  return set;
 }
 
 /** The line number of the line that begins at `start` (a line start), or null while not indexed that far. */

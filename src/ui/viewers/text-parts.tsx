@@ -252,13 +252,14 @@ export function PartedTextBody(props: Props): ReactNode {
   const counting = useRef<JobStub<unknown> | null>(null);
   const count = useCallback(() => {
     if (counting.current) return;
-    const job = core.viewers.indexText(path, encoding, dataStart) as unknown as JobStub<{ lines: number; size: number }>;
+    const job = core.viewers.indexText(path, encoding, dataStart) as unknown as JobStub<{ lines: number; size: number } | null>;
     counting.current = job;
     Promise.resolve(job.result()).then(
       (r) => {
         if (counting.current !== job) return;
         counting.current = null;
         release(job);
+        if (!r) return;
         setTotalLines(r.lines);
         const { span: s } = state.current;
         if (state.current.lineBase === null) void askLineBase(s, generation.current);

@@ -1,0 +1,184 @@
+// The text viewer on a 4 GiB log, in Chromium:
+// - text-4g-open: tapping the file until its first lines are painted (absolute, ≤ 0.5 s);
+// - text-4g-end: 跳到結尾 until the file's last line is painted (absolute, ≤ 0.5 s);
+// - text-4g-memory: the most the core and the page hold together (resident memory, < 300 MB)
+//   over the whole run, line counting and searches included;
+// - text-4g-find: a word that occurs once, at the end, from the query running (the field's
+//   300 ms wait taken off) until the counter shows "1 / 1", against `grep -c` on the same file
+//   with the page cache warm (≤ 2.0).
+// Medians of five runs, with the load average, since the machine may be busy. The file is made in
+// the bench's temporary folder and deleted with it.
+import { once } from 'node:events';
+import { createWriteStream } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { loadavg } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { openFolder } from '../test/browser/actions-helpers.ts';
+import { startApp, type RunningApp } from '../test/browser/harness.ts';
+import { median, run as runCommand } from './_tools.ts';
+import { back, tapUntilPainted } from './_viewer-timing.ts';
+
+const RUNS = 5;
+const FIND_WAIT_MS = 300;
+const SIZE = 4 * 1024 ** 3;
+const MARKER = 'NeedleAtTheEnd';
+
+/** A 4 GiB log: a 16 MiB block of distinct lines over and over, the block's number in each line. */
+async function writeLog(path: string): Promise<string> {
+  const out = createWriteStream(path, { highWaterMark: 16 << 20 });
+  const lines: string[] = [];
+  let bytes = 0;
+  for (let i = 0; bytes < 16 << 20; i++) {
+    const line = `08:${String(i % 60).padStart(2, '0')}:00.${String(i % 1000).padStart(3, '0')} worker-${i % 13} 處理請求 #${i} 用時 ${(i * 7919) % 997} ms status=${i % 17 === 0 ? 'slow' : 'ok'}\n`;
+    lines.push(line);
+    bytes += Buffer.byteLength(line);
+  }
+  const block = lines.join('');
+  let written = 0;
+  for (let b = 0; written + Buffer.byteLength(block) + 100 < SIZE; b++) {
+    const chunk = Buffer.from(block.replaceAll('\n', ` block=${b}\n`));
+    written += chunk.length;
+    if (!out.write(chunk)) await once(out, 'drain');
+  }
+  const last = `最後一行 ${MARKER} 結束`;
+  out.end(`${last}\n`);
+  await once(out, 'finish');
+  return last;
+}
+
+/** Resident memory of a process in bytes (0 once it is gone). */
+async function rss(pid: number): Promise<number> {
+  try {
+    const status = await readFile(`/proc/${pid}/status`, 'utf8');
+    const kb = /VmRSS:\s+(\d+)/.exec(status)?.[1];
+    return kb ? Number(kb) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** The page's renderer processes, as the browser names them. */
+async function rendererPids(app: RunningApp): Promise<number[]> {
+  const cdp = await app.browser.newBrowserCDPSession();
+  try {
+    const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+    return info.processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** Milliseconds from a click on `button` until a line holding `text` is painted. */
+function clickUntilLine(page: Page, button: string, text: string): Promise<number> {
+  return page.evaluate(
+    ([label, want]) =>
+      new Promise<number>((resolve) => {
+        const root = document.querySelector('.tavlo-page[data-top="true"]')!;
+        const target = [...root.querySelectorAll('button')].find((b) => b.textContent?.trim() === label)!;
+        const t0 = performance.now();
+        const found = () => [...root.querySelectorAll('.text-line')].some((el) => el.textContent?.includes(want));
+        const observer = new MutationObserver(() => {
+          if (!found()) return;
+          observer.disconnect();
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0)));
+        });
+        observer.observe(root, { childList: true, subtree: true, characterData: true });
+        target.click();
+      }),
+    [button, text] as const,
+  );
+}
+
+export async function run(): Promise<void> {
+  let last = '';
+  const app = await startApp({
+    tree: async (root) => {
+      last = await writeLog(join(root, 'internal', 'big.log'));
+    },
+  });
+  let peak = 0;
+  let sampling = true;
+  const corePid = app.core.pid!;
+  const sampler = (async () => {
+    while (sampling) {
+      const pids = await rendererPids(app).catch(() => [] as number[]);
+      const renderers = await Promise.all(pids.map(rss));
+      const total = (await rss(corePid)) + Math.max(0, ...renderers);
+      if (total > peak) peak = total;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  })();
+  try {
+    const { page } = app;
+    const nameHelper = 'globalThis.__name = (f) => f;';
+    await app.context.addInitScript({ content: nameHelper });
+    await page.evaluate(nameHelper);
+    await openFolder(page);
+    const file = join(app.internal, 'big.log');
+
+    const opens: number[] = [];
+    const ends: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      opens.push(await tapUntilPainted(page, 'big.log', '.text-line'));
+      ends.push(await clickUntilLine(page, '跳到結尾', last));
+      await back(page);
+    }
+    console.log(`text-4g-open: ${median(opens).toFixed(0)} ms to the first lines (runs ${opens.map((t) => t.toFixed(0)).join(', ')}); load ${loadavg()[0]!.toFixed(1)}`);
+    console.log(`ratio text-4g-open ${(median(opens) / 500).toFixed(2)}`);
+    console.log(`text-4g-end: ${median(ends).toFixed(0)} ms to the last line (runs ${ends.map((t) => t.toFixed(0)).join(', ')}); load ${loadavg()[0]!.toFixed(1)}`);
+    console.log(`ratio text-4g-end ${(median(ends) / 500).toFixed(2)}`);
+
+    // Find, once the lines are counted (the scroll bar is exact), so that the count does not share
+    // the disk with it.
+    await tapUntilPainted(page, 'big.log', '.text-line');
+    const viewer = page.locator('.tavlo-page[data-top="true"]');
+    const t0 = performance.now();
+    await viewer.locator('.text-parts-bar[data-exact="true"]').waitFor({ timeout: 600_000 });
+    console.log(`text-4g-index: lines counted ${((performance.now() - t0) / 1000).toFixed(1)} s after the open`);
+    await viewer.getByRole('button', { name: '搜尋' }).click();
+    const field = viewer.getByRole('searchbox');
+    const finds: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      await field.fill('');
+      await page.waitForFunction(() => (document.querySelector('.find-bar-status')?.textContent ?? '') === '');
+      finds.push(
+        await field.evaluate(
+          (el, [wait, query]) =>
+            new Promise<number>((resolve) => {
+              const status = document.querySelector('.find-bar-status')!;
+              const t = performance.now();
+              const observer = new MutationObserver(() => {
+                if (status.textContent === '1 / 1' && !document.querySelector('.find-bar-busy')) {
+                  observer.disconnect();
+                  requestAnimationFrame(() => resolve(performance.now() - t - (wait as number)));
+                }
+              });
+              observer.observe(document.querySelector('.find-bar')!, { childList: true, characterData: true, subtree: true });
+              const input = el as HTMLInputElement;
+              Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, query);
+              input.dispatchEvent(new Event('input', { bubbles: true }));
+            }),
+          [FIND_WAIT_MS, MARKER.toLowerCase()] as const,
+        ),
+      );
+    }
+    const greps: number[] = [];
+    await runCommand('grep', ['-c', MARKER, file]);
+    for (let i = 0; i < RUNS; i++) {
+      const t = process.hrtime.bigint();
+      await runCommand('grep', ['-c', MARKER, file]);
+      greps.push(Number(process.hrtime.bigint() - t) / 1e6);
+    }
+    console.log(
+      `text-4g-find: ours ${median(finds).toFixed(0)} ms (any case), grep -c ${median(greps).toFixed(0)} ms (exact case); load ${loadavg()[0]!.toFixed(1)}`,
+    );
+    console.log(`ratio text-4g-find ${(median(finds) / median(greps)).toFixed(2)}`);
+  } finally {
+    sampling = false;
+    await sampler;
+    console.log(`text-4g-memory: core and page together at most ${(peak / 1024 ** 2).toFixed(0)} MB`);
+    console.log(`ratio text-4g-memory ${(peak / (300 * 1024 ** 2)).toFixed(2)}`);
+    await app.stop();
+  }
+}
