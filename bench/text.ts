@@ -47,11 +47,15 @@ async function writeLog(path: string): Promise<string> {
   return last;
 }
 
-/** Resident memory of a process in bytes (0 once it is gone). */
-async function rss(pid: number): Promise<number> {
+/**
+ * The memory a process holds, in bytes (0 once it is gone): its proportional share of the pages
+ * it has resident (pages shared with other processes, such as the browser's own libraries,
+ * counted in part), as the kernel sums it.
+ */
+async function held(pid: number): Promise<number> {
   try {
-    const status = await readFile(`/proc/${pid}/status`, 'utf8');
-    const kb = /VmRSS:\s+(\d+)/.exec(status)?.[1];
+    const text = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const kb = /^Pss:\s+(\d+)/m.exec(text)?.[1];
     return kb ? Number(kb) * 1024 : 0;
   } catch {
     return 0;
@@ -97,15 +101,15 @@ export async function run(): Promise<void> {
       last = await writeLog(join(root, 'internal', 'big.log'));
     },
   });
-  let peak = 0;
+  let peak = { total: 0, core: 0, page: 0 };
   let sampling = true;
   const corePid = app.core.pid!;
   const sampler = (async () => {
     while (sampling) {
       const pids = await rendererPids(app).catch(() => [] as number[]);
-      const renderers = await Promise.all(pids.map(rss));
-      const total = (await rss(corePid)) + Math.max(0, ...renderers);
-      if (total > peak) peak = total;
+      const page = Math.max(0, ...(await Promise.all(pids.map(held))));
+      const core = await held(corePid);
+      if (core + page > peak.total) peak = { total: core + page, core, page };
       await new Promise((r) => setTimeout(r, 100));
     }
   })();
@@ -140,26 +144,27 @@ export async function run(): Promise<void> {
     const field = viewer.getByRole('searchbox');
     const finds: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      await field.fill('');
-      await page.waitForFunction(() => (document.querySelector('.find-bar-status')?.textContent ?? '') === '');
+      // Each run a text other than the last (the same word in other letter cases), so that the
+      // bar searches again.
+      const query = i % 2 === 0 ? MARKER.toLowerCase() : MARKER.toUpperCase();
       finds.push(
         await field.evaluate(
           (el, [wait, query]) =>
             new Promise<number>((resolve) => {
               const status = document.querySelector('.find-bar-status')!;
+              const input = el as HTMLInputElement;
               const t = performance.now();
               const observer = new MutationObserver(() => {
-                if (status.textContent === '1 / 1' && !document.querySelector('.find-bar-busy')) {
+                if (status.textContent === '1 / 1' && !document.querySelector('.find-bar-busy') && input.value === query) {
                   observer.disconnect();
                   requestAnimationFrame(() => resolve(performance.now() - t - (wait as number)));
                 }
               });
               observer.observe(document.querySelector('.find-bar')!, { childList: true, characterData: true, subtree: true });
-              const input = el as HTMLInputElement;
               Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, query);
               input.dispatchEvent(new Event('input', { bubbles: true }));
             }),
-          [FIND_WAIT_MS, MARKER.toLowerCase()] as const,
+          [FIND_WAIT_MS, query] as const,
         ),
       );
     }
@@ -177,8 +182,9 @@ export async function run(): Promise<void> {
   } finally {
     sampling = false;
     await sampler;
-    console.log(`text-4g-memory: core and page together at most ${(peak / 1024 ** 2).toFixed(0)} MB`);
-    console.log(`ratio text-4g-memory ${(peak / (300 * 1024 ** 2)).toFixed(2)}`);
+    const mb = (n: number) => (n / 1024 ** 2).toFixed(0);
+    console.log(`text-4g-memory: core and page together at most ${mb(peak.total)} MB (core ${mb(peak.core)} MB, page ${mb(peak.page)} MB, proportional set size)`);
+    console.log(`ratio text-4g-memory ${(peak.total / (300 * 1024 ** 2)).toFixed(2)}`);
     await app.stop();
   }
 }

@@ -7,7 +7,7 @@ import { decodeText } from '../../host/host-utils.ts';
 import { encodeLegacy } from '../../../test/fixtures/legacy-encode.ts';
 import { encodeQuery, findInFile, indexLines } from '../workers/text-scan.ts';
 import type { HostDecode, TextEncodingName } from './text-decode.ts';
-import { indexText, lineNumberAt, lineOffset, openTextFile, windowAfter, windowAround, windowBefore, type TextWindow } from './text-window.ts';
+import { findInText, indexText, lineNumberAt, lineOffset, openTextFile, windowAfter, windowAround, windowBefore, type TextWindow } from './text-window.ts';
 
 const host: HostDecode = async (bytes, charset) => (charset === 'UTF-8' ? new TextDecoder().decode(bytes) : decodeText(bytes, charset));
 
@@ -144,6 +144,23 @@ describe('windows of a large text', () => {
     await writeFile(file, encode(content, enc));
     const found = findInFile(file, enc, 0, needle);
     expect(found.hits).toEqual([filler.length * unit, encode(content, enc).length - encode('needle 中', enc).length]);
+  });
+
+  it('a file searched by several workers at once gives the hits of one search through it, in order', async () => {
+    const file = join(dir, 'parallel.log');
+    const line = (i: number) => `line ${i} ${i % 1000 === 0 ? 'Hit' : 'miss'} ${'中'.repeat(i % 50)}\n`;
+    const text = Array.from({ length: 20_000 }, (_, k) => line(k)).join('');
+    // About 70 MiB: the same 20,000 lines over and over, a hit on every thousandth.
+    const block = Buffer.from(text);
+    const parts = Math.ceil((70 * 1024 * 1024) / block.length);
+    await writeFile(file, Buffer.concat(Array.from({ length: parts }, () => block)));
+    const one = findInFile(file, 'UTF-8', 0, 'hit');
+    const progress: number[][] = [];
+    const together = await findInText(file, 'UTF-8', 0, 'hit', (p) => progress.push(p.hits));
+    expect(one.hits).toHaveLength(20 * parts);
+    expect(together).toEqual({ hits: one.hits, more: false, stopped: false });
+    // Every report is a beginning of the final list.
+    for (const p of progress) expect(one.hits.slice(0, p.length)).toEqual(p);
   });
 
   it('stops at 10,000 hits and says there are more', async () => {

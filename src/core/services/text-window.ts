@@ -7,6 +7,7 @@
  * find runs on a worker streaming through the bytes.
  */
 import { fstatSync, readSync, closeSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { CancellationTokenSource, type CancellationToken } from '../../common/cancellation.ts';
 import { openRegularSync, regularStat } from '../../host/regular-file.ts';
 import { runInWorker } from '../workers/run-in-worker.ts';
@@ -14,6 +15,7 @@ import {
   boundaryAtOrAfter,
   boundaryAtOrBefore,
   CHECKPOINT_LINES,
+  FIND_CAP,
   firstLineStart,
   lastLineStart,
   layoutOf,
@@ -372,8 +374,40 @@ export function lineOffset(path: string, encoding: TextEncodingName, line: numbe
   return at;
 }
 
-/** Finds `query` in the whole file on a worker; progress carries all hits so far. */
-export function findInText(
+/** A file at least this large is searched by several workers at once, each through its own part. */
+const PARALLEL_FIND_BYTES = 64 * 1024 * 1024;
+const MAX_FIND_WORKERS = 8;
+
+/**
+ * Where to cut a file for a search by `parts` workers: at line starts near equal shares (a query
+ * holds no line break, so no hit lies across a cut). A share with no line break near its cut is
+ * joined to the one before.
+ */
+function findCuts(path: string, encoding: TextEncodingName, dataStart: number, size: number, parts: number): number[] {
+  const layout = layoutOf(encoding);
+  const cuts = [dataStart];
+  const fd = openRegularSync(path);
+  try {
+    for (let k = 1; k < parts; k++) {
+      const at = dataStart + Math.floor(((size - dataStart) * k) / parts);
+      const raw = readAt(fd, at, Math.min(size, at + 64 * 1024));
+      const ls = firstLineStart(raw, layout, at);
+      if (ls >= 0 && at + ls > cuts.at(-1)! && at + ls < size) cuts.push(at + ls);
+    }
+  } finally {
+    closeSync(fd);
+  }
+  cuts.push(size);
+  return cuts;
+}
+
+/**
+ * Finds `query` in the whole file on workers: a large file in parts side by side, each through its
+ * own range. Progress carries the hits found so far in file order: those of the parts done, then
+ * those of the first part still at work (later parts' hits follow once the parts before them are
+ * done). Stops at `FIND_CAP` hits, and then tells whether there are more.
+ */
+export async function findInText(
   path: string,
   encoding: TextEncodingName,
   dataStart: number,
@@ -381,7 +415,80 @@ export function findInText(
   onProgress?: (p: FindProgress) => void,
   token?: CancellationToken,
 ): Promise<FindEnd> {
-  return runInWorker<FindEnd, FindProgress>(scanModule, 'findInFile', [path, encoding, dataStart, query], { token, onProgress });
+  const size = (await regularStat(path)).size;
+  const workers = size - dataStart >= PARALLEL_FIND_BYTES ? Math.max(1, Math.min(MAX_FIND_WORKERS, availableParallelism() - 1)) : 1;
+  const cuts = workers > 1 ? findCuts(path, encoding, dataStart, size, workers) : [dataStart, size];
+  const stop = new CancellationTokenSource();
+  const sub = token?.onCancellationRequested(() => stop.cancel());
+  const found: number[][] = cuts.slice(1).map(() => []);
+  const done: boolean[] = found.map(() => false);
+  const more: boolean[] = found.map(() => false);
+  let scanned = 0;
+  const report = () => {
+    const hits: number[] = [];
+    for (let k = 0; k < found.length && hits.length < FIND_CAP; k++) {
+      hits.push(...found[k]!.slice(0, FIND_CAP - hits.length));
+      if (!done[k]) break;
+    }
+    onProgress?.({ hits, scanned, size });
+    return hits;
+  };
+  // Once the parts done in order hold more than the cap, the later ones need not go on.
+  const enough = () => {
+    let n = 0;
+    for (let k = 0; k < found.length; k++) {
+      if (!done[k]) return false;
+      n += found[k]!.length;
+      if (n > FIND_CAP || more[k]) return true;
+    }
+    return false;
+  };
+  const progress = found.map(() => 0);
+  try {
+    const ends = await Promise.all(
+      found.map((_, k) =>
+        runInWorker<FindEnd, FindProgress>(scanModule, 'findInFile', [path, encoding, cuts[k]!, query, cuts[k + 1]!], {
+          token: stop.token,
+          onProgress: (p) => {
+            found[k] = p.hits;
+            scanned += p.scanned - cuts[k]! - progress[k]!;
+            progress[k] = p.scanned - cuts[k]!;
+            report();
+          },
+        }).then((end) => {
+          found[k] = end.hits;
+          more[k] = end.more;
+          done[k] = true;
+          if (enough()) stop.cancel();
+          report();
+          return end;
+        }),
+      ),
+    );
+    const all: number[] = [];
+    let over = false;
+    let stopped = false;
+    for (let k = 0; k < ends.length; k++) {
+      const end = ends[k]!;
+      if (all.length + end.hits.length > FIND_CAP || (end.more && all.length + end.hits.length >= FIND_CAP)) {
+        all.push(...end.hits.slice(0, FIND_CAP - all.length));
+        over = true;
+        break;
+      }
+      all.push(...end.hits);
+      if (end.more) {
+        over = true;
+        break;
+      }
+      if (end.stopped) {
+        stopped = true;
+        break;
+      }
+    }
+    return { hits: all, more: over, stopped: stopped && !over };
+  } finally {
+    sub?.dispose();
+  }
 }
 
 export type { LineIndex };

@@ -256,6 +256,9 @@ export function indexLines(
 
 // ---- Find ----
 
+/** Bytes read at a time by a search (several run at once on a large file). */
+const FIND_CHUNK = 2 * 1024 * 1024;
+
 /** Find stops taking hits at this many (and then only looks whether there is one more). */
 export const FIND_CAP = 10_000;
 
@@ -408,7 +411,14 @@ function startsCharacter(buf: Uint8Array, at: number, layout: ByteLayout, base: 
  * characters exactly as the encoding writes them), reading it in chunks from `dataStart`.
  * Progress carries all hits so far, so that a report that gives way to a newer one loses nothing.
  */
-export function findInFile(path: string, encoding: string, dataStart: number, query: string, ctx?: JobContext<FindProgress>): FindEnd {
+export function findInFile(
+  path: string,
+  encoding: string,
+  dataStart: number,
+  query: string,
+  end?: number | null,
+  ctx?: JobContext<FindProgress>,
+): FindEnd {
   const layout = layoutOf(encoding);
   const q = query === '' ? null : encodeQuery(query, encoding);
   const hits: number[] = [];
@@ -419,16 +429,20 @@ export function findInFile(path: string, encoding: string, dataStart: number, qu
   const qlen = needle.length;
   const fd = openSync(path);
   try {
-    const size = fstatSync(fd).size;
-    const buf = Buffer.allocUnsafeSlow(CHUNK + qlen);
-    const folded = folds ? Buffer.allocUnsafeSlow(CHUNK + qlen) : buf;
+    const size = Math.min(fstatSync(fd).size, end ?? Infinity);
+    const buf = Buffer.allocUnsafeSlow(FIND_CHUNK + qlen);
+    // In UTF-8 and the single-byte encodings an ASCII byte is always a character of its own, so
+    // the bytes can be folded where they are; elsewhere a folded byte may be half of another
+    // character, which is checked on the bytes as they were.
+    const inPlace = layout === 'utf8' || layout === 'single';
+    const folded = folds && !inPlace ? Buffer.allocUnsafeSlow(FIND_CHUNK + qlen) : buf;
     let pos = dataStart;
     let chunks = 0;
     // Occurrences do not overlap: the next one begins at or after the end of the last.
     let free = 0;
     while (pos < size) {
       if ((++chunks & 1) === 0 && ctx?.isCancelled()) return { hits, more: false, stopped: true };
-      const want = Math.min(CHUNK + qlen, size - pos);
+      const want = Math.min(FIND_CHUNK + qlen, size - pos);
       const got = readSync(fd, buf, 0, want, pos);
       if (got <= 0) break;
       const last = pos + got >= size;

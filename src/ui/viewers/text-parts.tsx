@@ -143,9 +143,10 @@ export function PartedTextBody(props: Props): ReactNode {
   const isTop = useIsTopPage();
   const [host, setHost] = useState<HTMLDivElement | null>(null);
 
+  // A read that fails (the file gone meanwhile) leaves the view as it is.
   const window_ = useCallback(
     (at: number, direction: 'after' | 'before' | 'around') =>
-      Promise.resolve(core.viewers.textWindow(path, encoding, dataStart, at, direction)) as Promise<TextWindow>,
+      (Promise.resolve(core.viewers.textWindow(path, encoding, dataStart, at, direction)) as Promise<TextWindow>).catch(() => null),
     [path, encoding, dataStart],
   );
 
@@ -179,6 +180,7 @@ export function PartedTextBody(props: Props): ReactNode {
       busy.current = true;
       try {
         const after = await window_(offset, 'around');
+        if (!after) return;
         const before = after.start > dataStart && align === 'hit' ? await window_(after.start, 'before') : null;
         if (gen !== generation.current + 1) return;
         const s = before ? join(spanOf(before), spanOf(after)) : spanOf(after);
@@ -196,6 +198,7 @@ export function PartedTextBody(props: Props): ReactNode {
     busy.current = true;
     try {
       const last = await window_(Number.MAX_SAFE_INTEGER, 'before');
+      if (!last) return;
       const s = spanOf(last);
       setSize(last.size);
       setFollow(true);
@@ -209,6 +212,7 @@ export function PartedTextBody(props: Props): ReactNode {
     busy.current = true;
     try {
       const first = await window_(dataStart, 'after');
+      if (!first) return;
       setSize(first.size);
       replace(spanOf(first), { index: 0, align: 'top' });
     } finally {
@@ -291,7 +295,7 @@ export function PartedTextBody(props: Props): ReactNode {
     const gen = generation.current;
     try {
       const w = await window_(s.start, 'before');
-      if (gen !== generation.current || w.lines.length === 0) return;
+      if (!w || gen !== generation.current || w.lines.length === 0) return;
       let next = join(spanOf(w), s);
       // Too long: the far end goes (it is out of view).
       if (next.lines.length > MAX_SPAN_LINES) {
@@ -314,7 +318,7 @@ export function PartedTextBody(props: Props): ReactNode {
     const gen = generation.current;
     try {
       const w = await window_(s.end, 'after');
-      if (gen !== generation.current) return;
+      if (!w || gen !== generation.current) return;
       setSize(w.size);
       if (w.lines.length === 0) return;
       const next = join(s, spanOf(w));
@@ -344,8 +348,13 @@ export function PartedTextBody(props: Props): ReactNode {
       if (busy.current || s.lines.length === 0) return;
       const gen = generation.current;
       const lastStart = s.starts[s.starts.length - 1]!;
-      const w = await window_(lastStart, 'after').catch(() => null);
+      const w = await window_(lastStart, 'after');
       if (!w || stopped || gen !== generation.current || busy.current) return;
+      // A log cut short or started anew (rotated): its end is read again.
+      if (w.size < s.end) {
+        void jumpToEnd();
+        return;
+      }
       setSize(w.size);
       if (w.end === s.end && w.lines.length === 1) return;
       const keep = s.lines.length - 1;
@@ -357,7 +366,7 @@ export function PartedTextBody(props: Props): ReactNode {
       stopped = true;
       clearInterval(timer);
     };
-  }, [following, window_, count]);
+  }, [following, window_, count, jumpToEnd]);
 
   // The first visible line: the lowest one whose bottom edge lies below the top of the view.
   useEffect(() => {

@@ -175,6 +175,8 @@ export function TextViewerScreen({ source }: { source: ViewerSource }): ReactNod
         ]);
         if (!alive()) return;
         if (text.parts) {
+          // Another encoding picked: the same place again.
+          if (!first && partedAt.current) setRestore({ offset: partedAt.current.offset });
           if (position) {
             const r: { offset?: number; line?: number } = {};
             if (typeof position.offset === 'number') r.offset = Math.max(0, Math.trunc(position.offset));
