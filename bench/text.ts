@@ -102,6 +102,8 @@ export async function run(): Promise<void> {
     },
   });
   let peak = { total: 0, core: 0, page: 0 };
+  let phase = 'start';
+  const phases = new Map<string, number>();
   let sampling = true;
   const corePid = app.core.pid!;
   const sampler = (async () => {
@@ -110,6 +112,7 @@ export async function run(): Promise<void> {
       const page = Math.max(0, ...(await Promise.all(pids.map(held))));
       const core = await held(corePid);
       if (core + page > peak.total) peak = { total: core + page, core, page };
+      phases.set(phase, Math.max(phases.get(phase) ?? 0, core));
       await new Promise((r) => setTimeout(r, 100));
     }
   })();
@@ -121,6 +124,8 @@ export async function run(): Promise<void> {
     await openFolder(page);
     const file = join(app.internal, 'big.log');
 
+    await new Promise((r) => setTimeout(r, 500));
+    phase = 'open';
     const opens: number[] = [];
     const ends: number[] = [];
     for (let i = 0; i < RUNS; i++) {
@@ -140,6 +145,7 @@ export async function run(): Promise<void> {
     const t0 = performance.now();
     await viewer.locator('.text-parts-bar[data-exact="true"]').waitFor({ timeout: 600_000 });
     console.log(`text-4g-index: lines counted ${((performance.now() - t0) / 1000).toFixed(1)} s after the open`);
+    phase = 'find';
     await viewer.getByRole('button', { name: '搜尋' }).click();
     const field = viewer.getByRole('searchbox');
     const finds: number[] = [];
@@ -184,6 +190,7 @@ export async function run(): Promise<void> {
     await sampler;
     const mb = (n: number) => (n / 1024 ** 2).toFixed(0);
     console.log(`text-4g-memory: core and page together at most ${mb(peak.total)} MB (core ${mb(peak.core)} MB, page ${mb(peak.page)} MB, proportional set size)`);
+    console.log(`text-4g-memory: the core's most by step: ${[...phases].map(([k, v]) => `${k} ${mb(v)} MB`).join(', ')}`);
     console.log(`ratio text-4g-memory ${(peak.total / (300 * 1024 ** 2)).toFixed(2)}`);
     await app.stop();
   }

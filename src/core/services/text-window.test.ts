@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeText } from '../../host/host-utils.ts';
 import { encodeLegacy } from '../../../test/fixtures/legacy-encode.ts';
-import { encodeQuery, findInFile, indexLines } from '../workers/text-scan.ts';
+import { encodeQuery, findInFile, foldingBuffer, indexLines } from '../workers/text-scan.ts';
 import type { HostDecode, TextEncodingName } from './text-decode.ts';
 import { findInText, indexText, lineNumberAt, lineOffset, openTextFile, windowAfter, windowAround, windowBefore, type TextWindow } from './text-window.ts';
 
@@ -161,6 +161,18 @@ describe('windows of a large text', () => {
     expect(together).toEqual({ hits: one.hits, more: false, stopped: false });
     // Every report is a beginning of the final list.
     for (const p of progress) expect(one.hits.slice(0, p.length)).toEqual(p);
+  });
+
+  it('folds exactly the ASCII capitals of every byte value, whatever the length', () => {
+    for (const n of [0, 5, 16, 256 * 3 + 7]) {
+      const { buf, fold } = foldingBuffer(1024);
+      for (let i = 0; i < n; i++) buf[i] = i & 255;
+      buf[n] = 0x41;
+      fold(n);
+      for (let i = 0; i < n; i++) expect(buf[i]).toBe((i & 255) >= 0x41 && (i & 255) <= 0x5a ? (i & 255) | 0x20 : i & 255);
+      // Nothing past the n bytes.
+      expect(buf[n]).toBe(0x41);
+    }
   });
 
   it('stops at 10,000 hits and says there are more', async () => {

@@ -376,7 +376,8 @@ export function lineOffset(path: string, encoding: TextEncodingName, line: numbe
 
 /** A file at least this large is searched by several workers at once, each through its own part. */
 const PARALLEL_FIND_BYTES = 64 * 1024 * 1024;
-const MAX_FIND_WORKERS = 8;
+const MAX_FIND_WORKERS = 3;
+const FIND_WORKER_LIMITS = { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 64 };
 
 /**
  * Where to cut a file for a search by `parts` workers: at line starts near equal shares (a query
@@ -449,6 +450,9 @@ export async function findInText(
       found.map((_, k) =>
         runInWorker<FindEnd, FindProgress>(scanModule, 'findInFile', [path, encoding, cuts[k]!, query, cuts[k + 1]!], {
           token: stop.token,
+          // The job keeps little on its heap (its chunk is outside it): a small young generation
+          // keeps each of the workers small.
+          resourceLimits: FIND_WORKER_LIMITS,
           onProgress: (p) => {
             found[k] = p.hits;
             scanned += p.scanned - cuts[k]! - progress[k]!;
