@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeText } from '../../host/host-utils.ts';
 import { encodeLegacy } from '../../../test/fixtures/legacy-encode.ts';
-import { encodeQuery, findInFile, foldingBuffer, indexLines } from '../workers/text-scan.ts';
+import { encodeQuery, FIND_CHUNK, findInFile, foldingBuffer, indexLines } from '../workers/text-scan.ts';
 import type { HostDecode, TextEncodingName } from './text-decode.ts';
 import { findInText, indexText, lineNumberAt, lineOffset, openTextFile, windowAfter, windowAround, windowBefore, type TextWindow } from './text-window.ts';
 
@@ -131,19 +131,16 @@ describe('windows of a large text', () => {
     expect(findInFile(file, 'Big5', 0, '你 X').hits).toEqual([4]);
   });
 
-  it.each([
-    ['UTF-8', 'Needle 中'],
-    ['Big5', 'Needle 中'],
-    ['UTF-16LE', 'Needle 中'],
-    ['Shift_JIS', 'Needle 中'],
-  ] as const)('%s: a hit across the 4 MiB read of the search and at the very end are found once each', async (enc, needle) => {
+  it.each(['UTF-8', 'Big5', 'UTF-16LE', 'Shift_JIS'] as const)('%s: hits about the edges of the reads of the search, and at the very end, are found once each', async (enc) => {
     const file = join(dir, `edge-${enc}.txt`);
     const unit = enc === 'UTF-16LE' ? 2 : 1;
-    const filler = 'x'.repeat((4 * 1024 * 1024) / unit - 5);
-    const content = `${filler}neeDLE 中 and more\nline\nneedle 中`;
-    await writeFile(file, encode(content, enc));
-    const found = findInFile(file, enc, 0, needle);
-    expect(found.hits).toEqual([filler.length * unit, encode(content, enc).length - encode('needle 中', enc).length]);
+    for (const delta of [-12, -5, -1, 0, 1, 2, 9]) {
+      const filler = 'x'.repeat(FIND_CHUNK / unit + delta);
+      const content = `${filler}neeDLE 中 and more\nline\nneedle 中`;
+      await writeFile(file, encode(content, enc));
+      const found = findInFile(file, enc, 0, 'Needle 中');
+      expect(found.hits).toEqual([filler.length * unit, encode(content, enc).length - encode('needle 中', enc).length]);
+    }
   });
 
   it('a file searched by several workers at once gives the hits of one search through it, in order', async () => {

@@ -178,7 +178,7 @@ export function boundaryAtOrAfter(
 
 /** A line offset is kept for every this many lines. */
 export const CHECKPOINT_LINES = 1024;
-const CHUNK = 4 * 1024 * 1024;
+const CHUNK = 1024 * 1024;
 
 export interface LineIndex {
   /** Bytes indexed: the file's size when the index was made (or grew). */
@@ -257,7 +257,7 @@ export function indexLines(
 // ---- Find ----
 
 /** Bytes read at a time by a search (several run at once on a large file). */
-const FIND_CHUNK = 2 * 1024 * 1024;
+export const FIND_CHUNK = 1024 * 1024;
 
 /** Find stops taking hits at this many (and then only looks whether there is one more). */
 export const FIND_CAP = 10_000;
