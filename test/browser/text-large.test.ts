@@ -1,6 +1,6 @@
 import { once } from 'node:events';
 import { createWriteStream } from 'node:fs';
-import { appendFile, mkdir } from 'node:fs/promises';
+import { appendFile, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -56,6 +56,26 @@ function firstVisibleLine(page: Page): Promise<string> {
 }
 
 describe('text viewer on a file read in parts', () => {
+  it.each([
+    ['exactly 8 MiB opens whole, as a small file', 8 * MIB, false],
+    ['one byte more is read in parts', 8 * MIB + 1, true],
+  ])('%s', async (_what, size, parts) => {
+    app = await startApp({
+      tree: async (root) => {
+        const line = 'x'.repeat(1023) + '\n';
+        const body = Buffer.from(line.repeat(size / 1024 + 1).slice(0, size - 1) + '\n');
+        await writeFile(join(root, 'internal', 'edge.log'), body);
+      },
+    });
+    const { page } = app;
+    await openFolder(app.page);
+    await row(page, 'edge.log').locator('.file-row-main').click();
+    await viewer(page).locator('.text-line').first().waitFor();
+    expect(await viewer(page).getByTestId('text-parts-note').count()).toBe(parts ? 1 : 0);
+    expect(await viewer(page).getByRole('scrollbar', { name: '檔案位置' }).count()).toBe(parts ? 1 : 0);
+    expect(await viewer(page).locator('.text-viewer-banner').count()).toBe(parts ? 1 : 0);
+  });
+
   it('opens a 100 MiB log at its first lines, jumps to the end, finds a marker there, follows new lines and reopens at the stored line', async () => {
     let last = 0;
     app = await startApp({
@@ -77,6 +97,10 @@ describe('text viewer on a file read in parts', () => {
     await note.getByRole('button', { name: '跳到結尾' }).click();
     const lastLine = viewer(page).locator('.text-line', { hasText: `最後一行 ${last}` });
     await lastLine.waitFor();
+    // The bar on the right stands for the whole file: at its end now, and by lines once counted.
+    const bar = viewer(page).getByRole('scrollbar', { name: '檔案位置' });
+    await expect.poll(() => bar.getAttribute('data-exact'), { timeout: 60_000 }).toBe('true');
+    await expect.poll(() => bar.getAttribute('aria-valuenow')).toBe('100');
 
     // New lines at the end show while the view is there.
     await expect.poll(() => note.getByRole('button', { name: '跟隨' }).getAttribute('aria-pressed')).toBe('true');
