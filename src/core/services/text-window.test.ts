@@ -122,6 +122,27 @@ describe('windows of a large text', () => {
     });
   });
 
+  it.each(['UTF-8', 'Big5', 'UTF-16LE', 'UTF-16BE'] as const)('%s: lone CRs break lines as LF and CR LF do, also at a window edge', async (enc) => {
+    const file = join(dir, `cr-${enc}.txt`);
+    const text = '一\r二\r\n三\n\r四\r';
+    await writeFile(file, encode(text, enc));
+    const w = await windowAfter(file, enc, 0, host);
+    expect(w.lines).toEqual(['一', '二', '三', '', '四']);
+    const bytes = encode(text, enc);
+    for (let i = 0; i < w.lines.length; i++) {
+      const piece = await host(bytes.subarray(w.starts[i], w.starts[i + 1] ?? bytes.length), enc);
+      expect(piece.replace(/\r\n|\n|\r/, '')).toBe(w.lines[i]);
+    }
+    // Windows too small for more than a line or two still tile it.
+    const pieces: string[] = [];
+    for (let at = 0; at < bytes.length; ) {
+      const part = await windowAfter(file, enc, at, host, 7);
+      pieces.push(await host(bytes.subarray(part.start, part.end), enc));
+      at = part.end;
+    }
+    expect(pieces.join('')).toBe(text);
+  });
+
   it('a Big5 character whose second byte is a letter is no hit for that letter', async () => {
     const file = join(dir, 'big5-trail.txt');
     await writeFile(file, encodeLegacy('你你你 xa\n', 'Big5'));

@@ -19,6 +19,7 @@ import {
   firstLineStart,
   lastLineStart,
   layoutOf,
+  type ByteLayout,
   type FindEnd,
   type FindProgress,
   type IndexProgress,
@@ -74,22 +75,43 @@ function reader(fd: number, dataStart: number): (before: number) => Uint8Array |
   return (before) => (before <= dataStart ? null : readAt(fd, Math.max(dataStart, before - WINDOW_BYTES), before));
 }
 
-/** The window's lines from its bytes: split at LF (a CR before it dropped), with their offsets. */
+/**
+ * Where the lines after the breaks of `bytes` begin: after each LF, CR LF or lone CR (a CR that
+ * ends the bytes counts as a break), in the units of the encoding; CR and LF are never part of a
+ * longer character in the encodings here.
+ */
+function breakStarts(bytes: Uint8Array, layout: ByteLayout, base: number): number[] {
+  const out: number[] = [];
+  const unit = layout === 'utf16le' || layout === 'utf16be' ? 2 : 1;
+  const at = (i: number) => (layout === 'utf16le' ? (bytes[i + 1] === 0 ? bytes[i]! : -1) : layout === 'utf16be' ? (bytes[i] === 0 ? bytes[i + 1]! : -1) : bytes[i]!);
+  for (let i = unit === 2 && base % 2 === 1 ? 1 : 0; i + unit <= bytes.length; i += unit) {
+    const c = at(i);
+    if (c === 0x0a) out.push(i + unit);
+    else if (c === 0x0d && (i + 2 * unit > bytes.length || at(i + unit) !== 0x0a)) out.push(i + unit);
+  }
+  return out;
+}
+
+/** The window's lines from its bytes: split at LF, CR LF or a lone CR, with their offsets. */
 function windowOf(text: string, bytes: Uint8Array, start: number, encoding: TextEncodingName, size: number): TextWindow {
   const layout = layoutOf(encoding);
-  const lines = text.split('\n');
+  const lines = text.split(/\r\n|\n|\r/);
   const starts = [start];
-  for (let at = firstLineStart(bytes, layout, start); at >= 0 && at < bytes.length; at = firstLineStart(bytes, layout, start, at)) {
-    starts.push(start + at);
-  }
-  // A window ending in LF has an empty piece after it, which is no line.
+  for (const at of breakStarts(bytes, layout, start)) if (at < bytes.length) starts.push(start + at);
+  // A window ending in a break has an empty piece after it, which is no line.
   if (lines.length > starts.length && lines.at(-1) === '') lines.pop();
   // A decoder that made more or fewer breaks than the bytes hold (never for the encodings here)
   // must not give lines wrong offsets: the extra ones share the last offset.
   while (starts.length < lines.length) starts.push(starts.at(-1)!);
   starts.length = lines.length;
-  for (let i = 0; i < lines.length; i++) if (lines[i]!.endsWith('\r')) lines[i] = lines[i]!.slice(0, -1);
   return { start, end: start + bytes.length, lines, starts, size };
+}
+
+/** The offset just after the last lone CR of `bytes` that is not its last unit, or -1 (for a cut). */
+function lastCrStart(bytes: Uint8Array, layout: ByteLayout, base: number): number {
+  const starts = breakStarts(bytes, layout, base);
+  for (let k = starts.length - 1; k >= 0; k--) if (starts[k]! < bytes.length) return starts[k]!;
+  return -1;
 }
 
 /**
@@ -113,7 +135,10 @@ export async function windowAfter(path: string, encoding: TextEncodingName, from
   let cut = raw.length;
   if (from + raw.length < size) {
     const ls = lastLineStart(raw, layout, from);
-    cut = ls > 0 ? ls : boundaryAtOrBefore(raw, raw.length, layout, from, encoding);
+    // No LF: a text broken by lone CRs is cut after its last one, a single long line between two
+    // characters.
+    const cr = ls > 0 ? -1 : lastCrStart(raw, layout, from);
+    cut = ls > 0 ? ls : cr > 0 ? cr : boundaryAtOrBefore(raw, raw.length, layout, from, encoding);
     if (cut <= 0) cut = raw.length;
   }
   const part = raw.subarray(0, cut);
