@@ -10,7 +10,7 @@
 // the bench's temporary folder and deleted with it.
 import { once } from 'node:events';
 import { createWriteStream } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -99,6 +99,7 @@ export async function run(): Promise<void> {
   const app = await startApp({
     tree: async (root) => {
       last = await writeLog(join(root, 'internal', 'big.log'));
+      await writeFile(join(root, 'internal', 'small.log'), 'one line\n');
     },
   });
   let peak = { total: 0, core: 0, page: 0 };
@@ -112,7 +113,8 @@ export async function run(): Promise<void> {
       const page = Math.max(0, ...(await Promise.all(pids.map(held))));
       const core = await held(corePid);
       if (core + page > peak.total) peak = { total: core + page, core, page };
-      phases.set(phase, Math.max(phases.get(phase) ?? 0, core));
+      phases.set(`core ${phase}`, Math.max(phases.get(`core ${phase}`) ?? 0, core));
+      phases.set(`page ${phase}`, Math.max(phases.get(`page ${phase}`) ?? 0, page));
       await new Promise((r) => setTimeout(r, 100));
     }
   })();
@@ -124,7 +126,12 @@ export async function run(): Promise<void> {
     await openFolder(page);
     const file = join(app.internal, 'big.log');
 
+    // What the app holds with a small text open, for comparison.
     await new Promise((r) => setTimeout(r, 500));
+    phase = 'small';
+    await tapUntilPainted(page, 'small.log', '.text-line');
+    await new Promise((r) => setTimeout(r, 1000));
+    await back(page);
     phase = 'open';
     const opens: number[] = [];
     const ends: number[] = [];
@@ -189,8 +196,10 @@ export async function run(): Promise<void> {
     sampling = false;
     await sampler;
     const mb = (n: number) => (n / 1024 ** 2).toFixed(0);
+    const small = (phases.get('core small') ?? 0) + (phases.get('page small') ?? 0);
+    console.log(`text-4g-memory: with a one-line text open instead, ${mb(small)} MB`);
     console.log(`text-4g-memory: core and page together at most ${mb(peak.total)} MB (core ${mb(peak.core)} MB, page ${mb(peak.page)} MB, proportional set size)`);
-    console.log(`text-4g-memory: the core's most by step: ${[...phases].map(([k, v]) => `${k} ${mb(v)} MB`).join(', ')}`);
+    console.log(`text-4g-memory: the most by step: ${[...phases].map(([k, v]) => `${k} ${mb(v)} MB`).join(', ')}`);
     console.log(`ratio text-4g-memory ${(peak.total / (300 * 1024 ** 2)).toFixed(2)}`);
     await app.stop();
   }

@@ -29,8 +29,8 @@ import { decodeTextBytes, decodeWith, loadTextFile, TEXT_CAP, type HostDecode, t
 
 export { FIND_CAP, type FindEnd, type FindProgress, type IndexProgress } from '../workers/text-scan.ts';
 
-/** Bytes read for one window: a few thousand lines of a log. */
-export const WINDOW_BYTES = 256 * 1024;
+/** Bytes read for one window: a thousand lines of a log or more, many screens. */
+export const WINDOW_BYTES = 128 * 1024;
 
 /** Whole lines of a large file, decoded. */
 export interface TextWindow {

@@ -16,9 +16,9 @@ import { hitRanges } from './text-lines.ts';
 export type PartedText = Extract<OpenedText, { parts: true }>;
 
 /** The span holds at most this many lines; past it, it is cut down around the view. */
-const MAX_SPAN_LINES = 24_000;
+const MAX_SPAN_LINES = 12_000;
 /** Lines kept before the view when the span is cut down. */
-const KEEP_BEFORE = 4_000;
+const KEEP_BEFORE = 3_000;
 /** How often a followed file is looked at for new lines. */
 const FOLLOW_MS = 1000;
 /** Virtuoso's index of the span's first line at a fresh span; lower ones are lines read before it. */
