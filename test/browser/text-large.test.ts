@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openFolder, row } from './actions-helpers.ts';
+import { encodeLegacy } from '../fixtures/legacy-encode.ts';
 import { startApp, type RunningApp } from './harness.ts';
 
 let app: RunningApp | undefined;
@@ -74,6 +75,27 @@ describe('text viewer on a file read in parts', () => {
     expect(await viewer(page).getByTestId('text-parts-note').count()).toBe(parts ? 1 : 0);
     expect(await viewer(page).getByRole('scrollbar', { name: '檔案位置' }).count()).toBe(parts ? 1 : 0);
     expect(await viewer(page).locator('.text-viewer-banner').count()).toBe(parts ? 1 : 0);
+  });
+
+  it('reads a large Big5 file in parts through the host, goes to its end with Ctrl+End and finds a word there in Big5', async () => {
+    const lines = Array.from({ length: 300_000 }, (_, i) => `第 ${i} 行：繁體中文的紀錄，許功蓋你好`);
+    lines.push('最後一行：要找的目標字串');
+    app = await startApp({
+      tree: async (root) => {
+        await writeFile(join(root, 'internal', 'big5.log'), encodeLegacy(lines.join('\r\n') + '\r\n', 'Big5'));
+      },
+    });
+    const { page } = app;
+    await openFolder(page);
+    await row(page, 'big5.log').locator('.file-row-main').click();
+    await expect.poll(() => firstVisibleLine(page)).toBe(lines[0]);
+    await page.keyboard.press('Control+End');
+    await viewer(page).locator('.text-line', { hasText: '最後一行：要找的目標字串' }).waitFor();
+    await viewer(page).getByRole('button', { name: '搜尋' }).click();
+    await viewer(page).getByRole('searchbox').fill('目標字串');
+    await expect.poll(() => viewer(page).locator('.find-bar-status').innerText()).toBe('1 / 1');
+    await expect.poll(() => viewer(page).locator('.text-hit-current').allTextContents()).toEqual(['目標字串']);
+    expect(app.errors).toEqual([]);
   });
 
   it('opens a 100 MiB log at its first lines, jumps to the end, finds a marker there, follows new lines and reopens at the stored line', async () => {
