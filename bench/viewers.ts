@@ -15,6 +15,7 @@ import { encodeLegacy } from '../test/fixtures/legacy-encode.ts';
 import { row } from '../test/browser/actions-helpers.ts';
 import { startApp, type RunningApp } from '../test/browser/harness.ts';
 import { median, run as runCommand } from './_tools.ts';
+import { back, tapUntilPainted } from './_viewer-timing.ts';
 
 const RUNS = 5;
 const FIND_WAIT_MS = 300;
@@ -34,40 +35,6 @@ function logText(chinese: boolean, every: number): string {
     lines.push(line);
   }
   return lines.join('\n') + '\n';
-}
-
-/** Milliseconds from tapping the row until `selector` exists and a frame has been painted. */
-async function tapUntilPainted(page: Page, name: string, selector: string, decodeImage = false): Promise<number> {
-  const target = row(page, name).locator('.file-row-main');
-  await target.waitFor();
-  const handle = await target.elementHandle();
-  return page.evaluate(
-    ([el, sel, decode]) =>
-      new Promise<number>((resolve) => {
-        const t0 = performance.now();
-        let done = false;
-        const check = async () => {
-          if (done) return false;
-          const found = document.querySelector(`.tavlo-page[data-top="true"] ${sel as string}`);
-          if (!found) return false;
-          done = true;
-          observer.disconnect();
-          if (decode) await (found as HTMLImageElement).decode().catch(() => {});
-          requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0)));
-          return true;
-        };
-        const observer = new MutationObserver(() => void check());
-        // The page's class and its data-top mark can arrive after its image: watch them as well.
-        observer.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['class', 'data-top'] });
-        (el as HTMLElement).click();
-      }),
-    [handle, selector, decodeImage] as const,
-  );
-}
-
-async function back(page: Page): Promise<void> {
-  await page.locator('.tavlo-page[data-top="true"]').getByRole('button', { name: '返回' }).first().click();
-  await page.locator('.tavlo-page[data-top="true"] .browser-view').waitFor();
 }
 
 /** Chromium's first contentful paint of the file opened on its own, in milliseconds. */

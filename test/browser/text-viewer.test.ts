@@ -88,13 +88,14 @@ describe('text viewer', () => {
     await closeWithEscape(page, page.locator('ion-popover.menu-popover'));
     await back(page);
 
+    // Over 8 MiB the file is read in parts, each cut between two characters: UTF-8 throughout,
+    // and no replacement character where a part ends.
     await openText(page, 'cut.log');
-    expect(await viewer(page).locator('.text-viewer-banner').innerText()).toBe('檔案太大，只顯示前 8 MB。');
+    expect(await viewer(page).locator('.text-viewer-banner').innerText()).toContain('檔案很大，分段讀取。');
     expect((await displayMenu(page)).at(-1)).toBe('文字編碼（UTF-8）');
     await closeWithEscape(page, page.locator('ion-popover.menu-popover'));
-    // One line of 8 MiB: its end is the replacement character of the split one.
-    const last = await viewer(page).locator('.text-line').first().evaluate((el) => el.textContent!.slice(-2));
-    expect(last).toBe('中\ufffd');
+    const first = await viewer(page).locator('.text-line').first().evaluate((el) => el.textContent!);
+    expect(first).toMatch(/^中+$/);
     expect(app.errors).toEqual([]);
   });
 

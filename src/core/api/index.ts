@@ -55,7 +55,7 @@ export type {
   SearchJob,
 } from './scan-api.ts';
 export type { DownloadProgress, ReleaseInfo, UpdateSnapshot } from './update-api.ts';
-export type { LoadedText, ReadingPositionRecord, TextEncodingName } from './viewer-api.ts';
+export type { FindEnd, FindProgress, LoadedText, OpenedText, ReadingPositionRecord, TextEncodingName, TextWindow } from './viewer-api.ts';
 export type { AnalysisProgress, SpaceAnalysis, SpaceEntry, SpaceKind } from './analysis-api.ts';
 
 export class CoreApi extends RpcTarget {

@@ -3,12 +3,37 @@ import { NativeBridge } from '../services/native-bridge.ts';
 import { Prefs } from '../services/prefs.ts';
 import { convertToPdf, currentOfficeProgram } from '../services/office-convert.ts';
 import { loadTextFile, TEXT_ENCODINGS, type LoadedText, type TextEncodingName } from '../services/text-decode.ts';
+import {
+  findInText,
+  indexText,
+  lineNumberAt,
+  lineOffset,
+  openTextFile,
+  windowAfter,
+  windowAround,
+  windowBefore,
+  type FindEnd,
+  type FindProgress,
+  type IndexProgress,
+  type OpenedText,
+  type TextWindow,
+} from '../services/text-window.ts';
 import { prepareThumbnails } from '../server/thumbnails.ts';
 import { pictureCacheDir } from '../server/app-file.ts';
 import { path, paths as pathList } from './args.ts';
 import { Job, type ProgressListener } from './job.ts';
 
-export type { LoadedText, TextEncodingName };
+export type { FindEnd, FindProgress, IndexProgress, LoadedText, OpenedText, TextEncodingName, TextWindow };
+
+function encodingArg(encoding: unknown): TextEncodingName {
+  if (!TEXT_ENCODINGS.includes(encoding as TextEncodingName)) throw new TypeError(`不支援的文字編碼：${String(encoding)}`);
+  return encoding as TextEncodingName;
+}
+
+function offsetArg(v: unknown, what = '位置'): number {
+  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0) throw new TypeError(`${what}必須是非負整數`);
+  return v;
+}
 
 /** A JSON value as a reading position may hold it. */
 export type PositionValue = null | boolean | number | string | PositionValue[] | { [key: string]: PositionValue };
@@ -72,6 +97,69 @@ export class ViewerApi extends RpcTarget {
       throw new TypeError(`不支援的文字編碼：${String(encoding)}`);
     }
     return loadTextFile(file, (bytes, charset) => NativeBridge.instance.decodeText(bytes, charset), encoding ?? null);
+  }
+
+  /**
+   * Opens a text file for the text viewer: up to 8 MiB whole, as `loadText` gives it; a larger
+   * file as its first lines, to be read on by windows (`textWindow`), its lines counted in the
+   * background (`indexText`) and searched whole (`findText`), all in the encoding given here.
+   */
+  openText(p: string, encoding?: TextEncodingName | null): Promise<OpenedText> {
+    const file = path(p);
+    const picked = encoding === null || encoding === undefined ? null : encodingArg(encoding);
+    return openTextFile(file, (bytes, charset) => NativeBridge.instance.decodeText(bytes, charset), picked);
+  }
+
+  /**
+   * Whole lines of a large text file: those after the line start `at`, those before it (`at` a
+   * line start or the end of the file), or those from the start of the line that holds byte `at`.
+   */
+  textWindow(p: string, encoding: TextEncodingName, dataStart: number, at: number, direction: 'after' | 'before' | 'around'): Promise<TextWindow> {
+    const file = path(p);
+    const enc = encodingArg(encoding);
+    const start = offsetArg(dataStart);
+    const pos = offsetArg(at);
+    const host = (bytes: Uint8Array, charset: string) => NativeBridge.instance.decodeText(bytes, charset);
+    switch (direction) {
+      case 'after':
+        return windowAfter(file, enc, Math.max(start, pos), host);
+      case 'before':
+        return windowBefore(file, enc, pos, start, host);
+      case 'around':
+        return windowAround(file, enc, pos, start, host);
+      default:
+        throw new TypeError('不明的讀取方向');
+    }
+  }
+
+  /** Counts the lines of a large text file in the background (again only what it grew by). */
+  indexText(p: string, encoding: TextEncodingName, dataStart: number, onProgress?: ProgressListener<IndexProgress>): Job<{ lines: number; size: number } | null, IndexProgress> {
+    const file = path(p);
+    const enc = encodingArg(encoding);
+    const start = offsetArg(dataStart);
+    return Job.start((run) => indexText(file, enc, start, (v) => run.progress(v), run.token), onProgress);
+  }
+
+  /** The number of the line that begins at byte `start`, or null while the lines are not counted that far. */
+  textLineNumber(p: string, encoding: TextEncodingName, start: number): number | null {
+    return lineNumberAt(path(p), encodingArg(encoding), offsetArg(start));
+  }
+
+  /** The byte offset where line `line` begins, or null while the lines are not counted. */
+  textLineOffset(p: string, encoding: TextEncodingName, line: number): number | null {
+    return lineOffset(path(p), encodingArg(encoding), offsetArg(line, '行號'));
+  }
+
+  /**
+   * Finds a text in a whole large file on a worker (ASCII letters without regard to case);
+   * progress carries the byte offsets of all hits so far (at most 10,000) and how far it read.
+   */
+  findText(p: string, encoding: TextEncodingName, dataStart: number, query: string, onProgress?: ProgressListener<FindProgress>): Job<FindEnd, FindProgress> {
+    const file = path(p);
+    const enc = encodingArg(encoding);
+    const start = offsetArg(dataStart);
+    if (typeof query !== 'string') throw new TypeError('搜尋文字必須是字串');
+    return Job.start((run) => findInText(file, enc, start, query, (v) => run.progress(v), run.token), onProgress);
   }
 
   /**

@@ -8,14 +8,15 @@ import { checkmark, gridOutline, textOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { extOf } from '../../common/models/file-kind.ts';
-import type { TextEncodingName } from '../../core/api/index.ts';
+import type { FindProgress, FindEnd, TextEncodingName } from '../../core/api/index.ts';
 import { openDialog, useScreenContext } from '../dialogs.tsx';
 import { nav, useScreenAlive } from '../navigator.tsx';
-import { core } from '../rpc.ts';
+import { core, type JobStub } from '../rpc.ts';
 import { FindBar, FindToggle, type Outdated, useFind } from '../widgets/find-bar.tsx';
 import { PopupMenu } from '../widgets/popup-menu.tsx';
 import { buildOfficeViewer } from './open-file.tsx';
 import { anyHit, findHits, hitRanges, MAX_HITS, splitLines } from './text-lines.ts';
+import { PartedTextBody, type PartedHandle, type PartedPosition, type PartedText } from './text-parts.tsx';
 import { viewerActions, ViewerError, type ViewerSource, ViewerToolbar } from './viewer-common.tsx';
 import './text-viewer.css';
 
@@ -117,6 +118,11 @@ export function TextViewerScreen({ source }: { source: ViewerSource }): ReactNod
   const ctx = useScreenContext();
   const alive = useScreenAlive();
   const [loaded, setLoaded] = useState<Loaded | null>(null);
+  // A file larger than the viewer reads whole: read in parts by `PartedTextBody`.
+  const [parted, setParted] = useState<PartedText | null>(null);
+  const [restore, setRestore] = useState<{ offset?: number; line?: number } | null>(null);
+  const partedView = useRef<PartedHandle>(null);
+  const partedAt = useRef<PartedPosition | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [monospace, setMonospace] = useState(() => !PROPORTIONAL_EXTS.has(extOf(source.path).toLowerCase()));
   const [wrap, setWrap] = useState(true);
@@ -127,8 +133,8 @@ export function TextViewerScreen({ source }: { source: ViewerSource }): ReactNod
   const list = useRef<VirtuosoHandle>(null);
   const firstVisible = useRef<number | null>(null);
   const hits = useRef<number[]>([]);
-  const state = useRef({ loaded, fontSize });
-  state.current = { loaded, fontSize };
+  const state = useRef({ loaded, parted, fontSize });
+  state.current = { loaded, parted, fontSize };
   const visibleWidth = useWidth(scrollHost);
   const [scroller, setScroller] = useState<HTMLElement | Window | null>(null);
 
@@ -166,10 +172,26 @@ export function TextViewerScreen({ source }: { source: ViewerSource }): ReactNod
     async (encoding: TextEncodingName | null, first: boolean) => {
       try {
         const [text, position] = await Promise.all([
-          core.viewers.loadText(source.path, encoding),
+          core.viewers.openText(source.path, encoding),
           first ? Promise.resolve(core.viewers.readingPosition(source.path)).catch(() => null) : Promise.resolve(null),
         ]);
         if (!alive()) return;
+        if (text.parts) {
+          // Another encoding picked: the same place again.
+          if (!first && partedAt.current) setRestore({ offset: partedAt.current.offset });
+          if (position) {
+            const r: { offset?: number; line?: number } = {};
+            if (typeof position.offset === 'number') r.offset = Math.max(0, Math.trunc(position.offset));
+            if (typeof position.line === 'number') r.line = Math.max(0, Math.trunc(position.line));
+            setRestore(r);
+            if (typeof position.font === 'number') setFontSize(Math.min(MAX_FONT, Math.max(MIN_FONT, position.font)));
+          }
+          setLoaded(null);
+          setParted(text);
+          setError(null);
+          return;
+        }
+        setParted(null);
         const lines = splitLines(text.text);
         let longest = 0;
         for (const l of lines) if (l.length > longest) longest = l.length;
@@ -193,7 +215,16 @@ export function TextViewerScreen({ source }: { source: ViewerSource }): ReactNod
   // The reading position is stored when the screen goes away (and when the page itself does).
   useEffect(() => {
     const save = () => {
-      const { loaded: l, fontSize: font } = state.current;
+      const { loaded: l, parted: p, fontSize: font } = state.current;
+      if (p) {
+        // In parts: the byte offset of the first visible line, and its number once counted.
+        const at = partedAt.current;
+        if (!at) return;
+        const record: Record<string, number> = { offset: at.offset, font };
+        if (at.line !== null) record.line = at.line;
+        Promise.resolve(core.viewers.saveReadingPosition(source.path, record)).catch(() => {});
+        return;
+      }
       if (!l || firstVisible.current === null) return;
       Promise.resolve(core.viewers.saveReadingPosition(source.path, { line: firstVisible.current, font })).catch(() => {});
     };
@@ -205,8 +236,38 @@ export function TextViewerScreen({ source }: { source: ViewerSource }): ReactNod
   }, [source.path]);
 
   const lines = loaded?.lines;
+  // Hits of a file read in parts: byte offsets, found by the core going through the whole file.
+  const partHits = useRef<number[]>([]);
+  const searchParts = useCallback(
+    async (text: PartedText, query: string, outdated: Outdated, report: (c: { total: number; more: boolean }) => void) => {
+      const job = core.viewers.findText(source.path, text.encoding, text.dataStart, query, (p: FindProgress) => {
+        if (outdated()) return;
+        partHits.current = p.hits;
+        report({ total: p.hits.length, more: false });
+      }) as unknown as JobStub<FindEnd>;
+      // A newer query (or the bar closing) stops this one's worker.
+      const watch = setInterval(() => {
+        if (outdated()) Promise.resolve(job.cancel()).catch(() => {});
+      }, 100);
+      try {
+        const end = await job.result();
+        if (outdated()) return 0;
+        partHits.current = end.hits;
+        return { total: end.hits.length, more: end.more };
+      } finally {
+        clearInterval(watch);
+        try {
+          job[Symbol.dispose]();
+        } catch {
+          // Released with its session.
+        }
+      }
+    },
+    [source.path],
+  );
   const runSearch = useCallback(
-    async (query: string, outdated: Outdated) => {
+    async (query: string, outdated: Outdated, report: (c: { total: number; more: boolean }) => void) => {
+      if (parted) return searchParts(parted, query, outdated, report);
       const all = lines ?? [];
       const found: number[] = [];
       // Give the interface a turn between slices, so the busy circle shows and typing goes on.
@@ -229,10 +290,15 @@ export function TextViewerScreen({ source }: { source: ViewerSource }): ReactNod
       hits.current = found;
       return { total: found.length, more };
     },
-    [lines],
+    [lines, parted, searchParts],
   );
 
   const show = useCallback((index: number) => {
+    if (state.current.parted) {
+      const at = partHits.current[index];
+      if (at !== undefined) partedView.current?.showOffset(at);
+      return;
+    }
     const line = hits.current[index];
     if (line === undefined) return;
     const height = list.current ? (scrollHost?.clientHeight ?? 0) : 0;
@@ -244,15 +310,17 @@ export function TextViewerScreen({ source }: { source: ViewerSource }): ReactNod
     setSearchOpen(false);
     find.reset();
     hits.current = [];
+    partHits.current = [];
   };
 
   // A new text (another encoding) makes the old hits meaningless: run the query again.
-  const lastLines = useRef(lines);
+  const lastLines = useRef<unknown>(lines ?? parted);
   useEffect(() => {
-    if (lastLines.current === lines) return;
-    lastLines.current = lines;
+    const now = lines ?? parted;
+    if (lastLines.current === now) return;
+    lastLines.current = now;
     if (find.query) find.onQuery(find.query);
-  }, [lines, find]);
+  }, [lines, parted, find]);
 
   const currentLine = find.current >= 0 ? hits.current[find.current] : undefined;
   const lowerQuery = searchOpen ? find.query.toLowerCase() : '';
@@ -276,7 +344,7 @@ export function TextViewerScreen({ source }: { source: ViewerSource }): ReactNod
         setWrap((w) => !w);
         break;
       case 'encoding': {
-        const current = state.current.loaded?.encoding;
+        const current = state.current.loaded?.encoding ?? state.current.parted?.encoding;
         const picked = await pickEncoding(current);
         if (!picked || picked === current || !alive()) return;
         await load(picked, false);
@@ -294,7 +362,7 @@ export function TextViewerScreen({ source }: { source: ViewerSource }): ReactNod
         aria-label="表格檢視"
         onClick={() => {
           // The table shows the text as this view does: in the encoding shown here.
-          const screen = buildOfficeViewer(source, 'sheet', state.current.loaded?.encoding ?? null);
+          const screen = buildOfficeViewer(source, 'sheet', state.current.loaded?.encoding ?? state.current.parted?.encoding ?? null);
           if (screen) void nav.push(() => screen);
         }}
       >
@@ -309,7 +377,7 @@ export function TextViewerScreen({ source }: { source: ViewerSource }): ReactNod
         { value: 'smaller', label: '縮小字體' },
         { value: 'mono', label: '等寬字型', checked: monospace },
         { value: 'wrap', label: '自動換行', checked: wrap },
-        { value: 'encoding', label: `文字編碼（${state.current.loaded?.encoding ?? '…'}）` },
+        { value: 'encoding', label: `文字編碼（${state.current.loaded?.encoding ?? state.current.parted?.encoding ?? '…'}）` },
       ]}
       onSelect={(v) => void onMenu(v)}
       trigger={(open) => (
@@ -326,7 +394,25 @@ export function TextViewerScreen({ source }: { source: ViewerSource }): ReactNod
 
   let body: ReactNode;
   if (error !== null) body = <ViewerError ctx={ctx} message={error} source={source} />;
-  else if (!loaded) {
+  else if (parted) {
+    body = (
+      <PartedTextBody
+        key={parted.encoding}
+        path={source.path}
+        text={parted}
+        fontSize={fontSize}
+        monospace={monospace}
+        wrap={wrap}
+        visibleWidth={visibleWidth}
+        lowerQuery={lowerQuery}
+        currentHit={searchOpen && find.current >= 0 ? partHits.current[find.current] : undefined}
+        restore={restore}
+        handle={partedView}
+        onPosition={(at) => (partedAt.current = at)}
+        onScrollHost={setScrollHost}
+      />
+    );
+  } else if (!loaded) {
     body = (
       <div className="tavlo-center text-viewer-loading" data-testid="text-loading">
         <IonSpinner name="circular" />
@@ -380,6 +466,7 @@ export function TextViewerScreen({ source }: { source: ViewerSource }): ReactNod
             onPrevious={find.onPrevious}
             status={find.status}
             busy={find.busy}
+            partial={find.partial}
             onClose={closeSearch}
           />
         )}

@@ -38,6 +38,11 @@ export interface FindBarProps {
   status: string;
   /** A search runs: a small progress circle shows. */
   busy: boolean;
+  /**
+   * While `busy`, `status` already counts the hits of `query` found so far (a search that reports
+   * as it goes): it shows beside the circle.
+   */
+  partial?: boolean;
   /** Escape in the field (the viewer closes the bar). */
   onClose?: () => void;
 }
@@ -51,7 +56,7 @@ export interface FindBarProps {
  * (without the rest of the wait) and does not step through the old hits: the answer shows the
  * first hit of the new text.
  */
-export function FindBar({ onQuery, onNext, onPrevious, query, status, busy, onClose }: FindBarProps): ReactNode {
+export function FindBar({ onQuery, onNext, onPrevious, query, status, busy, partial = false, onClose }: FindBarProps): ReactNode {
   const input = useRef<HTMLInputElement>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const [typed, setTyped] = useState('');
@@ -77,7 +82,7 @@ export function FindBar({ onQuery, onNext, onPrevious, query, status, busy, onCl
     search(text);
   };
 
-  const answered = typed === query && !busy;
+  const answered = typed === query && (!busy || partial);
   const waiting = busy || (typed !== query && typed !== '');
   // Enter and the arrows run a query still waiting for its pause at once; they step only through
   // the hits of the text in the field.
@@ -132,10 +137,10 @@ export function FindBar({ onQuery, onNext, onPrevious, query, status, busy, onCl
  * The status of a search: empty without a query, "找不到" without hits, else "{n} / {total}",
  * with a "+" when the search stopped at its cap and there are more.
  */
-export function findStatus(query: string, current: number, total: number, more = false): string {
+export function findStatus(query: string, current: number, total: number, more = false, searching = false): string {
   if (query === '') return '';
-  if (total === 0) return '找不到';
-  return `${current + 1} / ${total}${more ? '+' : ''}`;
+  if (total === 0) return searching ? '' : '找不到';
+  return `${current + 1} / ${total}${more ? '+' : ''}${searching ? '…' : ''}`;
 }
 
 /** Whether a newer query (or the bar's closing) has made a running search outdated. */
@@ -148,9 +153,10 @@ export interface FindOptions {
   /**
    * Counts the hits of a non-empty query (and keeps whatever the viewer needs to show them).
    * `outdated` turns true once a newer query runs or the search is reset; long searches check
-   * it between pieces of work and may give up.
+   * it between pieces of work and may give up. A search that finds its hits as it goes may
+   * `report` the count so far: the bar then shows it (and the first hit) before the end.
    */
-  search: (query: string, outdated: Outdated) => FindCount | Promise<FindCount>;
+  search: (query: string, outdated: Outdated, report: (count: FindCount) => void) => FindCount | Promise<FindCount>;
   /** Shows hit `index` (0-based) of the last completed search. */
   show: (index: number) => void;
 }
@@ -163,6 +169,8 @@ export interface FindState {
   /** The search stopped at its cap: there are more hits than `total`. */
   more: boolean;
   busy: boolean;
+  /** While busy, the count is that of `query` so far. */
+  partial: boolean;
   status: string;
   onQuery: (query: string) => void;
   onNext: () => void;
@@ -173,7 +181,7 @@ export interface FindState {
 
 /** The state behind a `FindBar`: runs queries, keeps the current hit, wraps next and previous. */
 export function useFind({ search, show }: FindOptions): FindState {
-  const [state, setState] = useState({ query: '', current: -1, total: 0, more: false, busy: false });
+  const [state, setState] = useState({ query: '', current: -1, total: 0, more: false, busy: false, partial: false });
   const generation = useRef(0);
   const current = useRef({ current: -1, total: 0 });
   const latest = useRef({ search, show });
@@ -191,15 +199,28 @@ export function useFind({ search, show }: FindOptions): FindState {
     const outdated = () => generation.current !== gen;
     if (query === '') {
       current.current = { current: -1, total: 0 };
-      setState({ query: '', current: -1, total: 0, more: false, busy: false });
+      setState({ query: '', current: -1, total: 0, more: false, busy: false, partial: false });
       return;
     }
-    setState((s) => ({ ...s, busy: true }));
+    setState((s) => ({ ...s, busy: true, partial: false }));
+    // Hits reported before the end: the count grows, the first hit shows once, and a hit the user
+    // stepped to meanwhile stays current.
+    let reported = false;
+    const report = (count: FindCount) => {
+      if (outdated()) return;
+      const { total, more } = typeof count === 'number' ? { total: count, more: false } : count;
+      const had = reported && current.current.total > 0;
+      const at = had ? current.current.current : total > 0 ? 0 : -1;
+      reported = true;
+      current.current = { current: at, total };
+      setState({ query, current: at, total, more: more && total > 0, busy: true, partial: true });
+      if (!had && at === 0) latest.current.show(0);
+    };
     void (async () => {
       let total = 0;
       let more = false;
       try {
-        const count = await latest.current.search(query, outdated);
+        const count = await latest.current.search(query, outdated, report);
         if (typeof count === 'number') total = count;
         else ({ total, more } = count);
       } catch {
@@ -207,10 +228,11 @@ export function useFind({ search, show }: FindOptions): FindState {
         total = 0;
       }
       if (outdated()) return;
-      const first = total > 0 ? 0 : -1;
-      current.current = { current: first, total };
-      setState({ query, current: first, total, more: more && total > 0, busy: false });
-      if (first === 0) latest.current.show(0);
+      const shown = reported && current.current.total > 0;
+      const at = shown ? Math.min(current.current.current, total - 1) : total > 0 ? 0 : -1;
+      current.current = { current: at, total };
+      setState({ query, current: at, total, more: more && total > 0, busy: false, partial: false });
+      if (!shown && at === 0) latest.current.show(0);
     })();
   }, []);
 
@@ -228,8 +250,9 @@ export function useFind({ search, show }: FindOptions): FindState {
   const reset = useCallback(() => {
     generation.current++;
     current.current = { current: -1, total: 0 };
-    setState({ query: '', current: -1, total: 0, more: false, busy: false });
+    setState({ query: '', current: -1, total: 0, more: false, busy: false, partial: false });
   }, []);
 
-  return { ...state, status: findStatus(state.query, state.current, state.total, state.more), onQuery, onNext, onPrevious, reset };
+  const status = findStatus(state.query, state.current, state.total, state.more, state.busy && state.partial);
+  return { ...state, status, onQuery, onNext, onPrevious, reset };
 }
