@@ -421,7 +421,6 @@ export async function startCore(o: CoreOptions, hooks: StartHooks = {}): Promise
     UpdateService.use(new UpdateService({ ...hooks.releaseFeed, installer }));
   }
 
-  warmListingPool();
   // The duplicate search's and the extraction's workers start once the app is up, not while its
   // first page loads.
   const warmLater = setTimeout(() => {
@@ -444,9 +443,16 @@ export async function startCore(o: CoreOptions, hooks: StartHooks = {}): Promise
   if (o.open && (process.env.DISPLAY || process.env.WAYLAND_DISPLAY)) hooks.openUrl?.(server.url);
 
   let stopped = false;
+  // The listing workers start just after the address is out, while the browser loads the page:
+  // the first answers (the page, the volume list) need none of them, and starting a worker holds
+  // this thread for a few milliseconds.
+  const warmListing = setImmediate(() => {
+    if (!stopped) warmListingPool();
+  });
   const stop = async (pools: boolean) => {
     if (stopped) return;
     stopped = true;
+    clearImmediate(warmListing);
     clearTimeout(warmLater);
     await server.close();
     if (pools) {
