@@ -83,6 +83,11 @@ http {
     console.log(`ours  range : ${mbps(median(r.or), SIZE / 2).toFixed(0)} MiB/s; nginx ${mbps(median(r.nr), SIZE / 2).toFixed(0)} MiB/s`);
     console.log(`ratio app-file ${(median(r.nf) / median(r.of)).toFixed(2)}`);
     console.log(`ratio app-range ${(median(r.nr) / median(r.or)).toFixed(2)}`);
+    // The same runs as the median of each pair's own ratio: both fetches of a pair share the
+    // machine's moment, so a load that comes and goes between pairs does not move this figure.
+    const paired = (ours: number[], theirs: number[]) => median(ours.map((o, i) => theirs[i]! / o)).toFixed(2);
+    console.log(`ratio app-file-paired ${paired(r.of, r.nf)}`);
+    console.log(`ratio app-range-paired ${paired(r.or, r.nr)}`);
 
     const img = join(www, 'photo.jpg');
     await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#3366cc' } }).jpeg().toFile(img);

@@ -421,9 +421,8 @@ export async function startCore(o: CoreOptions, hooks: StartHooks = {}): Promise
     UpdateService.use(new UpdateService({ ...hooks.releaseFeed, installer }));
   }
 
-  // One listing worker is ready for the first folder; its helpers, the walks' and the
-  // extraction's workers start once the app is up, not while its first page loads.
-  warmListingPool(1);
+  // The listing's helpers, the walks' and the extraction's workers start once the app is up, not
+  // while its first page loads.
   const warmLater = setTimeout(() => {
     warmListingPool();
     warmWalkPool();
@@ -445,9 +444,17 @@ export async function startCore(o: CoreOptions, hooks: StartHooks = {}): Promise
   if (o.open && (process.env.DISPLAY || process.env.WAYLAND_DISPLAY)) hooks.openUrl?.(server.url);
 
   let stopped = false;
+  // The listing workers start just after the address is out, while the browser loads the page:
+  // the first answers (the page, the volume list) need none of them, and starting a worker holds
+  // this thread for a few milliseconds.
+  const warmListing = setImmediate(() => {
+    // One listing worker for the first folder; the rest follow with the other pools.
+    if (!stopped) warmListingPool(1);
+  });
   const stop = async (pools: boolean) => {
     if (stopped) return;
     stopped = true;
+    clearImmediate(warmListing);
     clearTimeout(warmLater);
     await server.close();
     if (pools) {

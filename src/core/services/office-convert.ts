@@ -14,10 +14,18 @@ import { mkdir, mkdtemp, open, readdir, rm, writeFile } from 'node:fs/promises';
 import { basename, delimiter, extname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { pathToFileURL } from 'node:url';
-import yauzl from 'yauzl';
+import { createRequire } from 'node:module';
+import type * as Yauzl from 'yauzl';
 import { extOf } from '../../common/models/file-kind.ts';
 import { openRegular } from '../../host/regular-file.ts';
 import { AppDirs } from '../app-dirs.ts';
+
+let yauzlModule: typeof Yauzl | undefined;
+
+/** yauzl, loaded at its first use: the core's start does not pay for it. */
+function yauzl(): typeof Yauzl {
+  return (yauzlModule ??= createRequire(import.meta.url)('yauzl') as typeof Yauzl);
+}
 
 export const CONVERT_TIMEOUT_MS = 120_000;
 const PROGRAMS = ['soffice', 'libreoffice'];
@@ -127,7 +135,7 @@ export function importFilterFor(path: string): string | null {
 /** The first `max` bytes of the ZIP entry `name` of the archive at `file`, or null when it has none. */
 function zipEntryHead(file: string, name: string, max: number): Promise<Buffer | null> {
   return new Promise((resolve) => {
-    yauzl.open(file, { lazyEntries: true, autoClose: true, strictFileNames: false, validateEntrySizes: true }, (err, zip) => {
+    yauzl().open(file, { lazyEntries: true, autoClose: true, strictFileNames: false, validateEntrySizes: true }, (err, zip) => {
       if (err || !zip) return resolve(null);
       const done = (v: Buffer | null) => {
         zip.close();
@@ -135,7 +143,7 @@ function zipEntryHead(file: string, name: string, max: number): Promise<Buffer |
       };
       zip.on('error', () => done(null));
       zip.on('end', () => done(null));
-      zip.on('entry', (e: yauzl.Entry) => {
+      zip.on('entry', (e: Yauzl.Entry) => {
         if (e.fileName !== name) return zip.readEntry();
         zip.openReadStream(e, (err2, stream) => {
           if (err2 || !stream) return done(null);

@@ -113,3 +113,31 @@ describe.each(['system', 'bundled'] as const)('XZ through the %s decoder', (kind
     expect(seen).toBeLessThan(8 << 20);
   });
 });
+
+describe('XZ of one block through the system decoder', () => {
+  beforeEach(() => useBundledXz(false));
+
+  it('each piece the sink is given holds its own bytes while the next one decodes, and the last piece is not lost', async () => {
+    if (!systemXz()) return console.warn('liblzma.so.5 is not loadable here: only the bundled decoder runs');
+    // Many output pieces from one block, and a length that is no multiple of a piece.
+    const data = content(9).subarray(0, (9 << 20) - 12345);
+    writeFileSync(join(root, 'one.xz'), xz(['-6', '-T1'], data));
+    const fd = openSync(join(root, 'one.xz'), 'r');
+    let at = 0;
+    let pieces = 0;
+    const mismatches: number[] = [];
+    try {
+      await decodeFd(ArchiveFormat.xz, fd, (chunk) => {
+        // Checked during the call, while the decoder fills the other buffer.
+        if (!chunk.equals(data.subarray(at, at + chunk.length))) mismatches.push(at);
+        at += chunk.length;
+        pieces++;
+      });
+    } finally {
+      closeSync(fd);
+    }
+    expect(mismatches).toEqual([]);
+    expect(at).toBe(data.length);
+    expect(pieces).toBeGreaterThan(4);
+  });
+});

@@ -7,11 +7,12 @@
  * (`xz -T0`) on several threads. Where it cannot be loaded (no such library, a 32-bit or
  * big-endian machine) `systemXz()` says null and the bundled binding decodes instead.
  *
- * Decoding runs on the calling thread (a background worker): a call of lzma_code fills one 1 MiB
- * buffer, which goes to the sink before the next call, so memory stays bounded by the decoder's own
- * state (for the threaded decoder, `THREADED_MEMORY`). Handing each call to another thread was
- * measured slower: the decoding of a piece costs far more than writing it, and every hand-over
- * waits for a thread to be scheduled.
+ * A call of lzma_code runs on a thread of the pool (koffi's asynchronous call) and fills one of two
+ * 1 MiB buffers while the calling thread (a background worker) hands the other one, decoded by the
+ * previous call, to the sink: the decoder of a one-block file cannot be split, but the TAR framing
+ * and the writing of the files then cost no time of their own beside it, as with `xz -d | tar x`.
+ * Memory stays bounded by the two buffers and the decoder's own state (for the threaded decoder,
+ * `THREADED_MEMORY`).
  */
 import { availableParallelism, totalmem } from 'node:os';
 import { createRequire } from 'node:module';
@@ -56,6 +57,8 @@ interface Lib {
   streamDecoder: Call;
   streamDecoderMt: Call | null;
   code: Call;
+  /** lzma_code on a pool thread; the stream and its buffers must not be touched until it answers. */
+  codeAsync: (strm: Buffer, action: number) => Promise<number>;
   end: Call;
 }
 
@@ -85,11 +88,16 @@ export function systemXz(): Lib | null {
     } catch {
       // liblzma before 5.4: one thread.
     }
+    const code = lib.func('int lzma_code(void *strm, int action)') as Call & {
+      async: (strm: Buffer, action: number, done: (err: unknown, r: number) => void) => void;
+    };
     loaded = {
       address: (b) => koffi.address(b),
       streamDecoder: lib.func('int lzma_stream_decoder(void *strm, uint64_t memlimit, uint32_t flags)'),
       streamDecoderMt: mt,
-      code: lib.func('int lzma_code(void *strm, int action)'),
+      code,
+      codeAsync: (strm, action) =>
+        new Promise((resolve, reject) => code.async(strm, action, (err, r) => (err ? reject(err instanceof Error ? err : new Error(String(err))) : resolve(r)))),
       end: lib.func('void lzma_end(void *strm)'),
     };
   } catch {
@@ -110,9 +118,6 @@ export interface XzInput {
   unread(b: Buffer): void;
   readonly consumed: number;
 }
-
-/** The event loop gets a turn this often (messages, timers); the decoding itself never waits. */
-const YIELD_MS = 100;
 
 /**
  * Decodes XZ streams from `input` into `sink` (called synchronously; it may throw to stop). The
@@ -154,28 +159,44 @@ export async function decodeXz(lib: Lib, input: XzInput, sink: (chunk: Buffer) =
   };
 
   try {
-    let turn = performance.now();
-    // One output buffer for the whole file: the sink takes what it is given before it returns,
-    // and memory that is new at each call costs a page fault per 4 KiB.
-    const out = Buffer.allocUnsafeSlow(OUT_SIZE);
+    // Two output buffers for the whole file, taken in turn: the decoder fills one while the sink
+    // takes the other (memory that is new at each call costs a page fault per 4 KiB).
+    const outs = [Buffer.allocUnsafeSlow(OUT_SIZE), Buffer.allocUnsafeSlow(OUT_SIZE)];
+    let side = 0;
     for (;;) {
       init();
       let action = LZMA_RUN;
+      /** Output of the last call, for the sink while the next call decodes. */
+      let ready: Buffer | null = null;
       for (;;) {
         if (action === LZMA_RUN && !refill()) action = LZMA_FINISH;
+        const out = outs[side]!;
         view.setBigUint64(NEXT_OUT, lib.address(out), true);
         view.setBigUint64(AVAIL_OUT, BigInt(OUT_SIZE), true);
-        const r = lib.code(strm, action);
+        const call = lib.codeAsync(strm, action);
+        if (ready) {
+          try {
+            sink(ready);
+          } catch (e) {
+            // The decoder's thread still writes into the stream: lzma_end waits for its answer.
+            await call.catch(() => {});
+            throw e;
+          }
+          ready = null;
+        }
+        const r = await call;
         if (r === LZMA_MEMLIMIT_ERROR) throw new XzMemoryError('xz memory limit');
         if (r !== LZMA_OK && r !== LZMA_STREAM_END) throw new XzDataError(`liblzma ${r}`);
         const produced = OUT_SIZE - Number(view.getBigUint64(AVAIL_OUT, true));
-        if (produced) sink(out.subarray(0, produced));
-        if (r === LZMA_STREAM_END) break;
-        onInput?.(input.consumed - availIn());
-        if (performance.now() - turn > YIELD_MS) {
-          await new Promise((resolve) => setImmediate(resolve));
-          turn = performance.now();
+        if (produced) {
+          ready = out.subarray(0, produced);
+          side ^= 1;
         }
+        if (r === LZMA_STREAM_END) {
+          if (ready) sink(ready);
+          break;
+        }
+        onInput?.(input.consumed - availIn());
       }
       // What the decoder left of the last piece belongs to whatever follows the stream.
       const left = availIn();

@@ -18,7 +18,7 @@ import { createReadStream, existsSync, readdirSync, readFileSync, realpathSync, 
 import { mkdir, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { isAbsolute, join, posix } from 'node:path';
-import { list, Unpack, type ReadEntry } from 'tar';
+import type { ReadEntry } from 'tar';
 import { NONE_TOKEN, type CancellationToken } from '../../common/cancellation.ts';
 import { UpdateException } from '../../common/errors.ts';
 import { compareVersions } from '../../common/versions.ts';
@@ -191,6 +191,8 @@ function unpackFailure(refused: string | null, token: CancellationToken): Update
 async function checkPackage(file: string, token: CancellationToken): Promise<void> {
   const check = entryChecks(token);
   let refused: string | null = null;
+  // The TAR package is loaded only when an update is installed: the app's start does not pay for it.
+  const { list } = await import('tar');
   try {
     await list({
       file,
@@ -223,6 +225,7 @@ async function unpack(file: string, dir: string, token: CancellationToken): Prom
   const check = entryChecks(token);
   let refused: string | null = null;
   let failed = false;
+  const { Unpack } = await import('tar');
   const unpacker = new Unpack({
     cwd: dir,
     strip: 1,
