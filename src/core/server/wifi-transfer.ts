@@ -13,8 +13,8 @@ import type { FileItem } from '../../common/models/file-item.ts';
 import { errorDetail } from '../../common/fs-errors.ts';
 import { baseName, isInside, parentOf, validateName } from '../../common/names.ts';
 import { isNotRegular, notRegularError, openRegular } from '../../host/regular-file.ts';
-import { listDirectory } from './list-directory.ts';
-import { NativeBridge, type StorageVolume } from './native-bridge.ts';
+import { listDirectory } from '../services/list-directory.ts';
+import { NativeBridge, type StorageVolume } from '../services/native-bridge.ts';
 import { TRANSFER_PAGE_HTML } from './wifi-transfer-page.ts';
 import {
   closeNow,
@@ -36,7 +36,7 @@ import {
   type ConnectionLimits,
   type Exchange,
   type Step,
-} from '../server/http-toolkit.ts';
+} from './http-toolkit.ts';
 import { chooseWifiAddress, requestPath } from './wifi-transfer-paths.ts';
 
 /** What the transfer screen shows; JSON-safe so it can cross the RPC as it stands. */
