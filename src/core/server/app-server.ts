@@ -9,16 +9,9 @@ import { receiveThumbnail, serveDecodedText, serveFile, serveScreenPicture, serv
 import { RPC_PATH, RpcEndpoint } from './app-rpc.ts';
 import { appPageCsp, serveStatic } from './app-static.ts';
 import { receiveUpload } from './app-upload.ts';
-import {
-  closeNow,
-  createHttpServer,
-  DEFAULT_LIMITS,
-  listen,
-  routeTable,
-  sendText,
-  type ConnectionLimits,
-  type Step,
-} from './http-toolkit.ts';
+import { routeTable, type Step } from './http-routes.ts';
+import { sendText } from './http-send.ts';
+import { closeNow, createHttpServer, DEFAULT_LIMITS, listen, type ConnectionLimits } from './http-server.ts';
 
 export type { AppServerOptions, ControlOpenRequest } from './app-context.ts';
 export { safeUploadName } from './app-upload.ts';

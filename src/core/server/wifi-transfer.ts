@@ -16,27 +16,19 @@ import { isNotRegular, notRegularError, openRegular } from '../../host/regular-f
 import { listDirectory } from '../services/list-directory.ts';
 import { NativeBridge, type StorageVolume } from '../services/native-bridge.ts';
 import { TRANSFER_PAGE_HTML } from './wifi-transfer-page.ts';
+import { createHiddenTemp, publishUnderFreeName } from '../services/free-names.ts';
+import { readSmallBody, requestBody, type BodySource } from './http-body.ts';
 import {
-  closeNow,
   cookieValues,
-  createHiddenTemp,
-  createHttpServer,
-  DEFAULT_LIMITS,
   hostCheck,
-  listen,
-  publishUnderFreeName,
-  readSmallBody,
-  requestBody,
   routeTable,
   safeEqual,
   secretCheck,
-  sendFileBytes,
-  sendJson,
-  type BodySource,
-  type ConnectionLimits,
   type Exchange,
   type Step,
-} from './http-toolkit.ts';
+} from './http-routes.ts';
+import { sendFileBytes, sendJson } from './http-send.ts';
+import { closeNow, createHttpServer, DEFAULT_LIMITS, listen, type ConnectionLimits } from './http-server.ts';
 import { chooseWifiAddress, requestPath } from './wifi-transfer-paths.ts';
 
 /** What the transfer screen shows; JSON-safe so it can cross the RPC as it stands. */
