@@ -1,4 +1,5 @@
-import { Emitter, type Disposable } from '../../common/cancellation.ts';
+import { Emitter } from '../../common/events.ts';
+import type { Disposable } from '../../common/lifetime.ts';
 import { SortField, type SortSettings } from '../../common/sort.ts';
 import { MemoryStore, type PrefStore, type StoreDamage } from './pref-store.ts';
 

@@ -7,7 +7,7 @@ import { IonButton, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, 
 import { chevronForward, cloudDownloadOutline, documentTextOutline, folderOutline, syncOutline } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ageText } from '../../common/age-text.ts';
-import { Emitter } from '../../common/cancellation.ts';
+import { Emitter } from '../../common/events.ts';
 import { formatSize } from '../../common/models/file-kind.ts';
 import type { DownloadProgress, ReleaseInfo, UpdateSnapshot } from '../../core/api/index.ts';
 import { openDialog, useScreenContext, type ScreenContext } from '../dialogs.tsx';
