@@ -19,7 +19,7 @@ import { relativeTime } from '../../common/date-format.ts';
 import { kindOfPath } from '../../common/models/file-kind.ts';
 import { baseName, parentOf } from '../../common/names.ts';
 import { readableName } from '../../common/raw-names.ts';
-import type { RecentEntry } from '../../core/services/prefs.ts';
+import type { RecentEntry } from '../../core/api/index.ts';
 import { confirm, type ScreenContext } from '../dialogs.tsx';
 import { usePrefs } from '../mirrors.ts';
 import { core } from '../rpc.ts';

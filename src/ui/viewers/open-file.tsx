@@ -17,7 +17,7 @@ import {
 } from 'react';
 import { archiveFormatOf, isSingleFileFormat, isUnsupportedArchive } from '../../common/archive-names.ts';
 import { extForMime, extOf, FileKind, kindOfPath, mimeOfPath } from '../../common/models/file-kind.ts';
-import type { IncomingFile } from '../../core/services/native-bridge.ts';
+import type { IncomingFile } from '../../core/api/index.ts';
 import { confirm, messageDialog, snackIfAlive, type ScreenContext } from '../dialogs.tsx';
 import { nav } from '../navigator.tsx';
 import { pickDocument } from '../platform.ts';
