@@ -11,7 +11,7 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { CancellationTokenSource, type CancellationToken } from '../common/cancellation.ts';
 import { Emitter } from '../common/events.ts';
-import { errorText } from '../common/errors.ts';
+import { errorText } from '../common/fs-errors.ts';
 import { validateName } from '../common/names.ts';
 import { useScreenAlive } from './navigator.tsx';
 import { showSnack } from './snack.tsx';

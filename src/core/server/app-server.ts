@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { errorDetail } from '../../common/fs-errors.ts';
+import { errorText } from '../../common/fs-errors.ts';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { requireCookie, requireHost, signedIn, tradeToken } from './app-auth.ts';
@@ -75,7 +75,7 @@ export class AppServer implements AppRun {
       exchange: (base) => ({ ...base, run: this }),
       notFound: serveStatic,
       wrongMethod: ({ res }, allowed) => sendText(res, 405, '不支援的請求方法', { Allow: allowed.join(', ') }),
-      onError: ({ res }, e) => sendText(res, 500, '伺服器內部錯誤：' + errorDetail(e)),
+      onError: ({ res }, e) => sendText(res, 500, '伺服器內部錯誤：' + errorText(e, '')),
     });
     this.#rpc = new RpcEndpoint(this);
     this.#server = createHttpServer({ ...DEFAULT_LIMITS, ...APP_LIMITS, ...opts.limits }, (req, res) => void handle(req, res), {

@@ -8,10 +8,9 @@ import { realpath, stat, unlink } from '../raw-fsp.ts';
 import { randomBytes, randomInt } from 'node:crypto';
 import { Emitter } from '../../common/events.ts';
 import type { Disposable } from '../../common/lifetime.ts';
-import { errorText } from '../../common/errors.ts';
+import { errorText } from '../../common/fs-errors.ts';
 import { mimeOfPath } from '../../common/models/file-kind.ts';
 import type { FileItem } from '../../common/models/file-item.ts';
-import { errorDetail } from '../../common/fs-errors.ts';
 import { baseName, isInside, parentOf, validateName } from '../../common/names.ts';
 import { isNotRegular, notRegularError, openRegular } from '../../host/regular-file.ts';
 import { listDirectory } from '../services/list-directory.ts';
@@ -299,7 +298,7 @@ export class WifiTransferServer {
     notFound: ({ res }) => this._json(res, { error: '找不到' }, 404),
     onError: ({ res }, e) => {
       if (e instanceof HttpError) this._json(res, { error: e.message }, e.status);
-      else this._json(res, { error: errorDetail(e) }, 500);
+      else this._json(res, { error: errorText(e, '') }, 500);
     },
   });
 

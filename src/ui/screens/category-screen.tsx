@@ -7,7 +7,7 @@ import { IonButton, IonChip, IonIcon, IonLabel } from '@ionic/react';
 import { close, filterOutline, refresh, swapVertical } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent, type ReactNode, type RefObject } from 'react';
 import { dateFormat } from '../../common/date-format.ts';
-import { errorText } from '../../common/errors.ts';
+import { errorText } from '../../common/fs-errors.ts';
 import { extOf, FileKind, formatSize, kindOfPath, type FileCategory } from '../../common/models/file-kind.ts';
 import type { ScanItem, ScanProgress, ScanResult, StorageVolume } from '../../core/api/index.ts';
 import { useScreenContext } from '../dialogs.tsx';

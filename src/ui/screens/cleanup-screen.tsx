@@ -9,7 +9,7 @@ import { appsOutline, chevronDown, chevronUp, copyOutline, documentOutline, fold
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { BytesImage, loadApkFacts } from './apk-facts.tsx';
 import { dateFormat } from '../../common/date-format.ts';
-import { errorText } from '../../common/errors.ts';
+import { errorText } from '../../common/fs-errors.ts';
 import { formatSize, kindOfPath } from '../../common/models/file-kind.ts';
 import { parentOf } from '../../common/names.ts';
 import type { ApkInfo, DeleteProgress, DuplicateGroup, InstalledApp, ScanItem, ScanProgress, ScanResult } from '../../core/api/index.ts';

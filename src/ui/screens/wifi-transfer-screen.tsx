@@ -4,7 +4,7 @@
  */
 import { IonButton, IonCard, IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { errorText } from '../../common/errors.ts';
+import { errorText } from '../../common/fs-errors.ts';
 import type { TransferSnapshot } from '../../core/api/index.ts';
 import { core } from '../rpc.ts';
 import { keepScreenOn } from '../platform.ts';

@@ -13,6 +13,7 @@ import { Virtuoso } from 'react-virtuoso';
 import { unpackLevel } from '../../common/archive-level.ts';
 import { outcomeNotes } from '../../common/extract-outcome.ts';
 import { isUserFacing } from '../../common/errors.ts';
+import { errorText } from '../../common/fs-errors.ts';
 import { FileKind, formatSize, kindOfPath, mimeOfPath, styleOf } from '../../common/models/file-kind.ts';
 import { joinPath, parentOf } from '../../common/names.ts';
 import type { ArchiveRow, ArchiveSession } from '../../core/api/index.ts';
@@ -33,11 +34,6 @@ export function upOf(prefix: string): string {
   const parts = prefix.split('/').filter((p) => p !== '');
   parts.pop();
   return parts.length ? parts.join('/') + '/' : '';
-}
-
-function textOf(e: unknown): string {
-  if (e && typeof e === 'object' && 'message' in e) return String((e as { message: unknown }).message);
-  return String(e);
 }
 
 function isPasswordRequired(e: unknown): boolean {
@@ -117,7 +113,7 @@ export function ArchiveViewerScreen({ source }: { source: ViewerSource }): React
       try {
         s = (await opening) as unknown as Session;
       } catch (e) {
-        if (live) setError(`無法開啟壓縮檔，檔案可能已損毀。\n（${textOf(e)}）`);
+        if (live) setError(`無法開啟壓縮檔，檔案可能已損毀。\n（${errorText(e, '')}）`);
         return;
       }
       if (!live) {
@@ -169,7 +165,7 @@ export function ArchiveViewerScreen({ source }: { source: ViewerSource }): React
         const shown = rows;
         if (live) setLevel((cur) => (cur && cur.prefix === prefix && cur.rows === shown ? cur : { prefix, rows: shown }));
       } catch (e) {
-        if (live) setError(`無法開啟壓縮檔，檔案可能已損毀。\n（${textOf(e)}）`);
+        if (live) setError(`無法開啟壓縮檔，檔案可能已損毀。\n（${errorText(e, '')}）`);
       }
     })();
     return () => {
@@ -231,7 +227,7 @@ export function ArchiveViewerScreen({ source }: { source: ViewerSource }): React
         destParent = parentOf(source.path);
       }
     } catch (e) {
-      snackIfAlive(ctx, '操作失敗：' + textOf(e));
+      snackIfAlive(ctx, '操作失敗：' + errorText(e, ''));
       return;
     }
     let notes = '';
@@ -340,7 +336,7 @@ async function openEntry(
     }
     if (!ctx.alive()) return;
     if (target === null) {
-      snackIfAlive(ctx, failure === null || isPasswordRequired(failure) ? CANT_UNPACK : `${CANT_UNPACK}：${textOf(failure)}`);
+      snackIfAlive(ctx, failure === null || isPasswordRequired(failure) ? CANT_UNPACK : `${CANT_UNPACK}：${errorText(failure, '')}`);
       return;
     }
     const viewer = buildViewer(new ViewerSource({ path: target, temporary: true }));
@@ -348,13 +344,13 @@ async function openEntry(
       try {
         await core.bridge.openExternal(target, mimeOfPath(target) ?? null);
       } catch (e) {
-        snackIfAlive(ctx, textOf(e));
+        snackIfAlive(ctx, errorText(e, ''));
       }
     } else {
       await nav.push(() => viewer);
     }
   } catch (e) {
-    snackIfAlive(ctx, textOf(e));
+    snackIfAlive(ctx, errorText(e, ''));
   } finally {
     if (ctx.alive()) setBusy(false);
   }

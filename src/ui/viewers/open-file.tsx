@@ -25,7 +25,7 @@ import { core } from '../rpc.ts';
 import { UnsupportedViewerScreen } from './unsupported-viewer.tsx';
 import { officeHandOver, preopenOfficeDocument } from './office-frames.ts';
 import { ViewerError, ViewerSource, ViewerToolbar } from './viewer-common.tsx';
-import { errorDetail, fsErrorText } from '../../common/fs-errors.ts';
+import { errorText, fsErrorText } from '../../common/fs-errors.ts';
 
 export { showSnack } from '../snack.tsx';
 export { ViewerError, ViewerSource, viewerActions } from './viewer-common.tsx';
@@ -173,21 +173,19 @@ class ViewerLoader extends Component<{ source: ViewerSource; children: ReactNode
           <ViewerToolbar title={source.name} />
         </IonHeader>
         <IonContent>
-          <ViewerError message={'無法開啟：' + textOf(this.state.error)} source={source} />
+          <ViewerError message={'無法開啟：' + errorText(this.state.error, '')} source={source} />
         </IonContent>
       </div>
     );
   }
 }
 
-const textOf = errorDetail;
-
 /** Hands a file to another app with the MIME type of its name; a failure shows the error's text. */
 export async function _openExternal(ctx: ScreenContext, path: string, mime?: string | null): Promise<void> {
   try {
     await core.bridge.openExternal(path, mime ?? mimeOfPath(path) ?? null);
   } catch (e) {
-    snackIfAlive(ctx, textOf(e));
+    snackIfAlive(ctx, errorText(e, ''));
   }
 }
 
@@ -206,7 +204,7 @@ export async function openFile(ctx: ScreenContext, path: string, siblings?: read
   try {
     type = (await core.files.stat(path, true)).type;
   } catch (e) {
-    snackIfAlive(ctx, '無法開啟：' + textOf(e));
+    snackIfAlive(ctx, '無法開啟：' + errorText(e, ''));
     return;
   }
   if (!ctx.alive()) return;
@@ -267,7 +265,7 @@ export async function _openSingleCompressed(ctx: ScreenContext, path: string): P
     if (viewer === null) await _openExternal(ctx, unpacked);
     else await showPage(viewer);
   } catch (e) {
-    snackIfAlive(ctx, '無法解壓縮：' + textOf(e));
+    snackIfAlive(ctx, '無法解壓縮：' + errorText(e, ''));
   }
 }
 
@@ -302,7 +300,7 @@ export async function openFromOtherLocation(ctx: ScreenContext): Promise<void> {
     // be read into the app's temporary folder.
     picked = await pickDocument();
   } catch (e) {
-    snackIfAlive(ctx, '無法讀取檔案：' + textOf(e));
+    snackIfAlive(ctx, '無法讀取檔案：' + errorText(e, ''));
     return;
   }
   if (!ctx.alive() || !picked) return;
@@ -311,7 +309,7 @@ export async function openFromOtherLocation(ctx: ScreenContext): Promise<void> {
     if (!ctx.alive()) return;
     await showPage(screen);
   } catch (e) {
-    snackIfAlive(ctx, '無法開啟：' + textOf(e));
+    snackIfAlive(ctx, '無法開啟：' + errorText(e, ''));
   }
 }
 
@@ -328,6 +326,6 @@ export async function installApkFlow(ctx: ScreenContext, path: string): Promise<
       );
     }
   } catch (e) {
-    snackIfAlive(ctx, '無法安裝：' + textOf(e));
+    snackIfAlive(ctx, '無法安裝：' + errorText(e, ''));
   }
 }
