@@ -23,7 +23,7 @@ import { core } from '../rpc.ts';
 import { extractFlow } from '../screens/file-actions.tsx';
 import { showSnack } from '../snack.tsx';
 import { argbCss, namedIcon } from '../widgets/icons.ts';
-import { buildViewer } from './open-file.tsx';
+import { buildViewer } from './viewer-openers.ts';
 import { ViewerError, ViewerSource, ViewerTitle, viewerActions } from './viewer-common.tsx';
 import './archive-viewer.css';
 

@@ -31,8 +31,9 @@ export { showSnack } from '../snack.tsx';
 export { ViewerError, ViewerSource, viewerActions } from './viewer-common.tsx';
 export { UnsupportedViewerScreen } from './unsupported-viewer.tsx';
 
-/** How the office viewer renders a document. */
-export type OfficeMode = 'docx' | 'doc' | 'sheet' | 'pptx' | 'ppt';
+import { provideViewerOpeners, type OfficeMode } from './viewer-openers.ts';
+
+export type { OfficeMode } from './viewer-openers.ts';
 
 /** The built-in viewers, and what each screen is given besides its source. */
 export interface ViewerProps {
@@ -329,3 +330,6 @@ export async function installApkFlow(ctx: ScreenContext, path: string): Promise<
     snackIfAlive(ctx, '無法安裝：' + errorText(e, ''));
   }
 }
+
+// The viewers open further files and viewers through these (viewer-openers.ts).
+provideViewerOpeners({ openFile, buildViewer, buildOfficeViewer });

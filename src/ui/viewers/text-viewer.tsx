@@ -14,7 +14,7 @@ import { nav, useScreenAlive } from '../navigator.tsx';
 import { core } from '../rpc.ts';
 import { FindBar, FindToggle, type Outdated, useFind } from '../widgets/find-bar.tsx';
 import { PopupMenu } from '../widgets/popup-menu.tsx';
-import { buildOfficeViewer } from './open-file.tsx';
+import { buildOfficeViewer } from './viewer-openers.ts';
 import { anyHit, findHits, hitRanges, MAX_HITS, splitLines } from './text-lines.ts';
 import { viewerActions, ViewerError, type ViewerSource, ViewerToolbar } from './viewer-common.tsx';
 import './text-viewer.css';
