@@ -26,11 +26,6 @@ import { UnsupportedViewerScreen } from './unsupported-viewer.tsx';
 import { officeHandOver, preopenOfficeDocument } from './office-frames.ts';
 import { ViewerError, ViewerSource, ViewerToolbar } from './viewer-common.tsx';
 import { errorText, fsErrorText } from '../../common/fs-errors.ts';
-
-export { showSnack } from '../snack.tsx';
-export { ViewerError, ViewerSource, viewerActions } from './viewer-common.tsx';
-export { UnsupportedViewerScreen } from './unsupported-viewer.tsx';
-
 import { provideViewerOpeners, type OfficeMode } from './viewer-openers.ts';
 
 export type { OfficeMode } from './viewer-openers.ts';
@@ -66,9 +61,9 @@ export function lazyViewer<M, K extends ScreenExport<M>>(
 type ScreenExport<M> = { [K in keyof M]: M[K] extends ComponentType<any> ? K : never }[keyof M] & string;
 
 /**
- * The viewers that are built, one line each, in the form
- * `pdf: lazyViewer(() => import('./pdf-viewer.tsx'), 'PdfViewerScreen')`. A kind whose viewer is
- * not here yet is handed to another app.
+ * The viewers, one line each, in the form
+ * `pdf: lazyViewer(() => import('./pdf-viewer.tsx'), 'PdfViewerScreen')`. A kind without a viewer
+ * here is handed to another app.
  */
 const VIEWERS: { readonly [V in ViewerName]?: ViewerScreen<V> } = {
   archive: lazyViewer(() => import('./archive-viewer.tsx'), 'ArchiveViewerScreen'),
@@ -78,7 +73,7 @@ const VIEWERS: { readonly [V in ViewerName]?: ViewerScreen<V> } = {
   office: lazyViewer(() => import('./office-viewer.tsx'), 'OfficeViewerScreen'),
 };
 
-/** Which viewer shows a file, and with what: the choice `buildViewer` makes, built or not. */
+/** Which viewer shows a file, and with what: the choice `buildViewer` makes. */
 export type ViewerChoice = { [V in ViewerName]: { viewer: V; props: ViewerProps[V] } }[ViewerName];
 
 const OFFICE_MODES: Partial<Record<FileKind, OfficeMode>> = {
@@ -116,7 +111,7 @@ export function chooseViewer(source: ViewerSource, imageSiblings?: readonly stri
   }
 }
 
-/** The viewer screen for a source, or null when its kind has no viewer (or none built yet). */
+/** The viewer screen for a source, or null when its kind has no viewer. */
 export function buildViewer(source: ViewerSource, imageSiblings?: readonly string[]): ReactElement | null {
   const choice = chooseViewer(source, imageSiblings);
   const screen = choice && (VIEWERS[choice.viewer] as ComponentType<ViewerChoice['props']> | undefined);
@@ -182,7 +177,7 @@ class ViewerLoader extends Component<{ source: ViewerSource; children: ReactNode
 }
 
 /** Hands a file to another app with the MIME type of its name; a failure shows the error's text. */
-export async function _openExternal(ctx: ScreenContext, path: string, mime?: string | null): Promise<void> {
+async function openExternal(ctx: ScreenContext, path: string, mime?: string | null): Promise<void> {
   try {
     await core.bridge.openExternal(path, mime ?? mimeOfPath(path) ?? null);
   } catch (e) {
@@ -232,12 +227,12 @@ export async function openFile(ctx: ScreenContext, path: string, siblings?: read
       '晴匣目前只能解壓縮 zip、tar、gz、bz2、xz。\n要改用手機上的其他 App 開啟嗎？',
       `不支援 ${ext} 格式`,
     );
-    if (yes && ctx.alive()) await _openExternal(ctx, path);
+    if (yes && ctx.alive()) await openExternal(ctx, path);
     return;
   }
   const format = archiveFormatOf(path);
   if (format !== null && isSingleFileFormat(format)) {
-    await _openSingleCompressed(ctx, path);
+    await openSingleCompressed(ctx, path);
     return;
   }
   void Promise.resolve(core.prefs.addRecent(path)).catch(() => {});
@@ -249,7 +244,7 @@ export async function openFile(ctx: ScreenContext, path: string, siblings?: read
   }
   const viewer = buildViewer(source, images);
   if (viewer === null) {
-    await _openExternal(ctx, path);
+    await openExternal(ctx, path);
     return;
   }
   await officeHandOver(path);
@@ -257,13 +252,13 @@ export async function openFile(ctx: ScreenContext, path: string, siblings?: read
 }
 
 /** Unpacks a single compressed file into the temporary folder and opens what comes out. */
-export async function _openSingleCompressed(ctx: ScreenContext, path: string): Promise<void> {
+async function openSingleCompressed(ctx: ScreenContext, path: string): Promise<void> {
   try {
     const unpacked = await core.files.unpackSingle(path);
     if (!ctx.alive()) return;
     const source = new ViewerSource({ path: unpacked, temporary: true });
     const viewer = buildViewer(source);
-    if (viewer === null) await _openExternal(ctx, unpacked);
+    if (viewer === null) await openExternal(ctx, unpacked);
     else await showPage(viewer);
   } catch (e) {
     snackIfAlive(ctx, '無法解壓縮：' + errorText(e, ''));
