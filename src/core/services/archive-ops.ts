@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { type FileHandle } from 'node:fs/promises';
 import { lstat, mkdir, readdir, rm, stat, unlink, writeFile } from '../raw-fsp.ts';
 import { openRegular } from '../../host/regular-file.ts';
-import { ArchiveFormat, archiveBaseName, archiveFormatOf, isSingleFileFormat, isUnsupportedArchive } from '../../common/archive-names.ts';
+import { ArchiveFormat, archiveFormatOf, isSingleFileFormat } from '../../common/archive-names.ts';
 import { CancellationTokenSource, type CancellationToken } from '../../common/cancellation.ts';
 import { FileOpException, PasswordRequired } from '../../common/errors.ts';
 import { joinPath, splitName } from '../../common/names.ts';
@@ -36,7 +36,6 @@ import { isSmallPlainEntry, readExactly, readSmallPlainEntry } from '../workers/
 import { handedOnBelow } from './handed-on.ts';
 import { NativeBridge } from './native-bridge.ts';
 
-export { ArchiveFormat, archiveBaseName, archiveFormatOf, isUnsupportedArchive, isSingleFileFormat };
 export type { ExtractProgress, ExtractResult };
 
 const extractModule = new URL('../workers/archive-extract.ts', import.meta.url);

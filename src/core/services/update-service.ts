@@ -25,8 +25,6 @@ import { RELEASE_API_BASE, RELEASE_REPO } from '../build-settings.ts';
 import { NativeBridge } from './native-bridge.ts';
 import { Prefs } from './prefs.ts';
 
-export { compareVersions } from '../../common/versions.ts';
-
 /** One release, as read from the feed. */
 export interface ReleaseInfo {
   version: string;
