@@ -28,7 +28,7 @@ import { Prefs } from './prefs.ts';
 /** One release, as read from the feed. */
 export interface ReleaseInfo {
   version: string;
-  /** The notes as shown to the user (`_cleanNotes`). */
+  /** The notes as shown to the user (`cleanNotes`). */
   notes: string;
   downloadUrl: string;
   assetName: string;
@@ -189,7 +189,7 @@ class StalledError extends Error {
 }
 
 /** The notes as shown: without the install section, second-level headings and SHA-256 lines. */
-export function _cleanNotes(notes: string): string {
+export function cleanNotes(notes: string): string {
   const cut = notes.indexOf('### 安裝方式');
   const kept = cut >= 0 ? notes.slice(0, cut) : notes;
   return kept
@@ -379,7 +379,7 @@ export class UpdateService {
       optText(doc, 'html_url');
       const release: ReleaseInfo = {
         version,
-        notes: _cleanNotes(notes),
+        notes: cleanNotes(notes),
         downloadUrl: text(asset, 'browser_download_url'),
         assetName: text(asset, 'name'),
         size: typeof size === 'number' && Number.isFinite(size) ? Math.max(0, Math.trunc(size)) : 0,

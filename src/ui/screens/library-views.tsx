@@ -38,11 +38,6 @@ export interface LibraryViewProps {
 
 type EntryType = 'file' | 'folder' | 'none' | 'link' | 'other';
 
-/** The age of a recents entry: "剛剛", minutes, hours or days ago, or its date from a week on. */
-export function _relativeTime(time: number, now = Date.now()): string {
-  return relativeTime(time, now);
-}
-
 function useScreenContext(): ScreenContext {
   const alive = useRef(true);
   useEffect(() => {
@@ -194,7 +189,7 @@ export function RecentView({ onOpenFolder }: LibraryViewProps): ReactNode {
                       path={r.path}
                       isDir={false}
                       enabled={exists}
-                      subtitle={exists ? `${_relativeTime(r.time)} · ${baseName(parentOf(r.path))}` : '檔案已不存在'}
+                      subtitle={exists ? `${relativeTime(r.time)} · ${baseName(parentOf(r.path))}` : '檔案已不存在'}
                       onTap={() => void openFile(ctx, r.path)}
                       trailing={
                         <RowMenuButton<'folder' | 'remove'>

@@ -30,9 +30,6 @@ function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** The age of `time` in whole units, truncated: "剛剛", minutes, hours or days. */
-export const _fmt = ageText;
-
 /**
  * The check row's subtitle while no check runs and no release is known: the last check of this
  * run with "（失敗）" when it failed (a failure records no time in the preferences), else the
@@ -40,9 +37,9 @@ export const _fmt = ageText;
  */
 export function lastCheckText(update: UpdateSnapshot, storedLastCheck: number | undefined): string {
   const attempt = update.lastAttempt;
-  if (attempt?.failed) return `上次檢查：${_fmt(attempt.at)}（失敗）`;
+  if (attempt?.failed) return `上次檢查：${ageText(attempt.at)}（失敗）`;
   const last = update.lastUpdateCheck ?? storedLastCheck;
-  return last === undefined || last === null ? '還沒有檢查過' : `上次檢查：${_fmt(last)}`;
+  return last === undefined || last === null ? '還沒有檢查過' : `上次檢查：${ageText(last)}`;
 }
 
 // ---- banner -------------------------------------------------------------------------------------
