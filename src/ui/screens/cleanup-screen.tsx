@@ -10,7 +10,8 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import { BytesImage, loadApkFacts } from './apk-facts.tsx';
 import { dateFormat } from '../../common/date-format.ts';
 import { errorText } from '../../common/fs-errors.ts';
-import { formatSize, kindOfPath } from '../../common/models/file-kind.ts';
+import { formatSize } from '../../common/format.ts';
+import { kindOfPath } from '../../common/models/file-kind.ts';
 import { parentOf } from '../../common/names.ts';
 import type { ApkInfo, DeleteProgress, DuplicateGroup, InstalledApp, ScanItem, ScanProgress, ScanResult } from '../../core/api/index.ts';
 import {

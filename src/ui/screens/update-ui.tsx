@@ -8,7 +8,7 @@ import { chevronForward, cloudDownloadOutline, documentTextOutline, folderOutlin
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ageText } from '../../common/age-text.ts';
 import { Emitter } from '../../common/events.ts';
-import { formatSize } from '../../common/models/file-kind.ts';
+import { formatSize } from '../../common/format.ts';
 import type { DownloadProgress, ReleaseInfo, UpdateSnapshot } from '../../core/api/index.ts';
 import { openDialog, useScreenContext, type ScreenContext } from '../dialogs.tsx';
 import { licenses, onLicensesChanged, type LicenseEntry } from '../licenses.ts';
