@@ -6,7 +6,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { type FileHandle } from 'node:fs/promises';
-import { lstat, mkdir, readdir, rm, stat, unlink, writeFile } from '../raw-fsp.ts';
+import { mkdir, readdir, rm, stat, unlink, writeFile } from '../raw-fsp.ts';
 import { openRegular } from '../../host/regular-file.ts';
 import { ArchiveFormat, archiveFormatOf, isSingleFileFormat } from '../../common/archive-names.ts';
 import { CancellationTokenSource, type CancellationToken } from '../../common/cancellation.ts';
@@ -33,6 +33,7 @@ import {
   type PackedIndex,
 } from '../workers/archive-browse.ts';
 import { isSmallPlainEntry, readExactly, readSmallPlainEntry } from '../workers/archive-zip.ts';
+import { exists } from './free-names.ts';
 import { handedOnBelow } from './handed-on.ts';
 import { NativeBridge } from './native-bridge.ts';
 
@@ -520,7 +521,8 @@ export async function extractArchive(
   options: ExtractOptions = {},
   token?: CancellationToken,
 ): Promise<ExtractResult> {
-  const existed = await exists(destination);
+  // A look that fails counts as nothing there: the folder is then only removed when it holds no file.
+  const existed = await exists(destination).catch(() => false);
   try {
     const result = await extractRun(archivePath, destination, options, token);
     if (result.cancelled && !existed) await removeIfNoFiles(destination);
@@ -663,16 +665,6 @@ export async function createZip(
   }
   await NativeBridge.instance.mediaScan([zipPath]);
   return true;
-}
-
-/** True when anything (a dangling link too) stands at `path`. */
-async function exists(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** Deletes `dir` with its empty sub-folders when no file stands anywhere below it (links followed). */

@@ -9,19 +9,36 @@ import { lstatSync, promises as fsp } from '../raw-fs.ts';
 import { claimFreePath, claimFreePathSync, joinPath } from '../../common/names.ts';
 
 /**
- * True when anything (even a dangling link) stands at `path`, false when nothing does. Any other
- * failure of the look (a name the file system refuses, a folder we may not search) is thrown: it
- * says nothing about the name being taken, and trying further numbers could not help.
+ * True when anything (a file, folder, link — even a dangling one — or other entry) stands at
+ * `path`, false when nothing does. Any other failure of the look (a name the file system refuses,
+ * a folder we may not search) is thrown: it says nothing about the name being taken, and trying
+ * further numbers could not help.
  */
+export async function exists(path: string): Promise<boolean> {
+  try {
+    await fsp.lstat(path);
+    return true;
+  } catch (e) {
+    if (isAbsent(e)) return false;
+    throw e;
+  }
+}
+
+/** `exists` with a synchronous look, for jobs on background workers. */
 export function existsSync(path: string): boolean {
   try {
     lstatSync(path);
     return true;
   } catch (e) {
-    const code = (e as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return false;
+    if (isAbsent(e)) return false;
     throw e;
   }
+}
+
+/** A look that failed because nothing stands at the path. */
+function isAbsent(e: unknown): boolean {
+  const code = (e as NodeJS.ErrnoException).code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
 /**
