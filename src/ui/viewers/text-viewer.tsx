@@ -14,6 +14,7 @@ import { nav, useScreenAlive } from '../navigator.tsx';
 import { core } from '../rpc.ts';
 import { FindBar, FindToggle, type Outdated, useFind } from '../widgets/find-bar.tsx';
 import { PopupMenu } from '../widgets/popup-menu.tsx';
+import { useWidth } from '../widgets/use-width.ts';
 import { buildOfficeViewer } from './viewer-openers.ts';
 import { anyHit, findHits, hitRanges, MAX_HITS, splitLines } from './text-lines.ts';
 import { viewerActions, ViewerError, type ViewerSource, ViewerToolbar } from './viewer-common.tsx';
@@ -91,18 +92,6 @@ function pickEncoding(current: string | undefined): Promise<TextEncodingName | n
     ),
     { dismissValue: null },
   ).result;
-}
-
-function useWidth(el: HTMLElement | null): number {
-  const [width, setWidth] = useState(0);
-  useEffect(() => {
-    if (!el) return;
-    const ro = new ResizeObserver(() => setWidth(el.clientWidth));
-    ro.observe(el);
-    setWidth(el.clientWidth);
-    return () => ro.disconnect();
-  }, [el]);
-  return width;
 }
 
 interface Loaded {
