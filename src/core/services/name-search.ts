@@ -1,14 +1,14 @@
 /**
- * File name search below one start folder, on a background worker (workers/name-search.ts).
+ * File name search below one start folder, on a background worker (workers/search-walk.ts).
  * Hits reach the caller in batches, in the walk's order; a cancel kills the worker at once.
  */
 import type { CancellationToken } from '../../common/cancellation.ts';
 import { JobCancelled, runInWorker } from '../workers/run-in-worker.ts';
-import { keywordsOf, type SearchEnd, type SearchHit } from '../workers/name-search.ts';
+import { keywordsOf, type SearchEnd, type SearchHit } from '../workers/search-walk.ts';
 
-export { SEARCH_CAP, keywordsOf, type SearchEnd, type SearchHit } from '../workers/name-search.ts';
+export { SEARCH_CAP, keywordsOf, type SearchEnd, type SearchHit } from '../workers/search-walk.ts';
 
-const walkModule = new URL('../workers/name-search.ts', import.meta.url);
+const walkModule = new URL('../workers/search-walk.ts', import.meta.url);
 
 /**
  * Searches below `start` for entries whose name holds every keyword of `query`. `onHits` gets
