@@ -6,7 +6,7 @@ import type { CancellationToken } from '../../common/cancellation.ts';
 import { JobCancelled, runInWorker } from '../workers/run-in-worker.ts';
 import { keywordsOf, type SearchEnd, type SearchHit } from '../workers/search-walk.ts';
 
-export { SEARCH_CAP, keywordsOf, type SearchEnd, type SearchHit } from '../workers/search-walk.ts';
+export type { SearchEnd, SearchHit } from '../workers/search-walk.ts';
 
 const walkModule = new URL('../workers/search-walk.ts', import.meta.url);
 
