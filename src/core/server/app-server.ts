@@ -13,9 +13,6 @@ import { routeTable, type Step } from './http-routes.ts';
 import { sendText } from './http-send.ts';
 import { closeNow, createHttpServer, DEFAULT_LIMITS, listen, type ConnectionLimits } from './http-server.ts';
 
-export type { AppServerOptions, ControlOpenRequest } from './app-context.ts';
-export { safeUploadName } from './app-upload.ts';
-
 /**
  * The browser may leave a media download unread for a while (a paused video); it asks again with
  * a range when the connection was closed meanwhile.

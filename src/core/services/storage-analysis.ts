@@ -10,7 +10,7 @@ import { SPACE_KINDS, type SpaceKind } from '../../common/models/space-kind.ts';
 import { JobCancelled, runInWorker } from '../workers/run-in-worker.ts';
 import { newSpacePool, type SpaceTotals } from '../workers/space-walk.ts';
 
-export { SPACE_KINDS, spaceKindOf, type SpaceKind } from '../../common/models/space-kind.ts';
+export { spaceKindOf, type SpaceKind } from '../../common/models/space-kind.ts';
 
 /** One row of the per-folder breakdown. */
 export interface SpaceEntry {
