@@ -6,6 +6,7 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { type ReactElement, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { errorText } from '../common/fs-errors.ts';
 import type { IncomingFile } from '../core/api/index.ts';
 import { registerViewerLicenses } from './licenses.ts';
 import { APP_CONTEXT, messageDialog } from './dialogs.tsx';
@@ -57,7 +58,7 @@ async function openIncoming(file: IncomingFile): Promise<void> {
     const page = await buildIncomingViewer(file);
     await nav.push(() => page, { key: 'viewer' });
   } catch (e) {
-    showSnack('無法開啟：' + (e instanceof Error ? e.message : String(e)));
+    showSnack('無法開啟：' + errorText(e, ''));
   }
 }
 

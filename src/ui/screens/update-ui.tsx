@@ -8,6 +8,7 @@ import { chevronForward, cloudDownloadOutline, documentTextOutline, folderOutlin
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ageText } from '../../common/age-text.ts';
 import { Emitter } from '../../common/events.ts';
+import { errorText } from '../../common/fs-errors.ts';
 import { formatSize } from '../../common/format.ts';
 import type { DownloadProgress, ReleaseInfo, UpdateSnapshot } from '../../core/api/index.ts';
 import { openDialog, useScreenContext, type ScreenContext } from '../dialogs.tsx';
@@ -25,10 +26,6 @@ export const APP_NAME = '晴匣';
 export const ABOUT_TITLE = '關於晴匣';
 export const ABOUT_DESCRIPTION =
   '檔案總管與文件閱讀器。所有檔案都只在手機上處理，不會上傳到任何地方。\n網路只用來檢查和下載晴匣的新版本，以及你主動開啟的 Wi-Fi 傳檔。';
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /**
  * The check row's subtitle while no check runs and no release is known: the last check of this
@@ -182,7 +179,7 @@ export async function downloadAndInstall(ctx: ScreenContext, release: ReleaseInf
     if (state.cancelled) Promise.resolve(job.cancel()).catch(() => {});
     path = await awaitJob(job);
   } catch (e) {
-    if (!state.cancelled) failure = messageOf(e);
+    if (!state.cancelled) failure = errorText(e, '');
   } finally {
     if (dialog.isOpen) dialog.close();
     await dialog.result;
@@ -237,7 +234,7 @@ export async function restartIntoUpdate(ctx: ScreenContext, release: ReleaseInfo
   } catch (e) {
     if (waiting.isOpen) waiting.close();
     await waiting.result;
-    if (ctx.alive()) showSnack('更新失敗：' + messageOf(e));
+    if (ctx.alive()) showSnack('更新失敗：' + errorText(e, ''));
     return;
   }
   // This process ends in a moment; the page goes on at the new one, which hands it its own key.
@@ -252,7 +249,7 @@ export async function checkForUpdatesManually(ctx: ScreenContext): Promise<void>
   try {
     release = await core.update.check();
   } catch (e) {
-    if (ctx.alive()) showSnack('無法檢查更新：' + messageOf(e));
+    if (ctx.alive()) showSnack('無法檢查更新：' + errorText(e, ''));
     return;
   }
   if (!ctx.alive()) return;
