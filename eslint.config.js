@@ -42,7 +42,8 @@ export default tseslint.config(
     },
   },
   {
-    // The browser app reaches the core only through the RPC client: type-only imports of core.
+    // The browser app reaches the core only through the RPC client: type-only imports of core,
+    // and those only from the API's index, which names every type that crosses the socket.
     files: ['src/ui/**/*.{ts,tsx}', 'src/viewer-page/**/*.{ts,tsx}'],
     rules: {
       'no-restricted-imports': ['error', {
@@ -50,7 +51,8 @@ export default tseslint.config(
         patterns: [
           { group: ['node:*'], message: 'The UI must not use Node built-ins.' },
           { regex: '^\\.\\.?/(\\.\\./)*host/', message: 'The UI never talks to the platform host directly.' },
-          { regex: '^\\.\\.?/(\\.\\./)*core/', allowTypeImports: true, message: 'The UI imports only types from the core.' },
+          { regex: '^\\.\\.?/(\\.\\./)*core/api/index\\.ts$', allowTypeImports: true, message: 'The UI imports only types from the core.' },
+          { regex: '^\\.\\.?/(\\.\\./)*core/(?!api/index\\.ts$)', message: 'The UI imports core types only through core/api/index.ts.' },
         ],
       }],
     },

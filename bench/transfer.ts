@@ -12,7 +12,7 @@ import { once } from 'node:events';
 import http from 'node:http';
 import { ScriptedHost } from '../src/host/scripted/scripted-host.ts';
 import { NativeBridge } from '../src/core/services/native-bridge.ts';
-import { WifiTransferServer } from '../src/core/services/wifi-transfer.ts';
+import { WifiTransferServer } from '../src/core/server/wifi-transfer.ts';
 import { freePort, makeRandomFile, median, run, timeCurl, waitForPort } from './_tools.ts';
 
 const SIZE = 1 << 30;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { newWebSocketRpcSession, RpcTarget, type RpcStub } from 'capnweb';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { errorText } from '../src/common/errors.ts';
+import { errorText } from '../src/common/fs-errors.ts';
 import { ScriptedHost } from '../src/host/scripted/scripted-host.ts';
 import { Job, type ProgressListener } from '../src/core/api/job.ts';
 import { JobCancelled, runInWorker } from '../src/core/workers/run-in-worker.ts';

@@ -10,7 +10,8 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { errorText, FileOpException } from '../src/common/errors.ts';
+import { FileOpException } from '../src/common/errors.ts';
+import { errorText } from '../src/common/fs-errors.ts';
 import { ScriptedHost } from '../src/host/scripted/scripted-host.ts';
 import { AppDirs } from '../src/core/app-dirs.ts';
 import { createZip, extractAll } from '../src/core/services/archive-ops.ts';
@@ -262,7 +263,7 @@ describe.runIf(canDropDac)('permission denied, with the mode bits in force', () 
     const { out, stderr } = await runRestricted(`
       const { FileOps } = await import(${mod('../src/core/services/file-ops.ts')});
       const { createZip } = await import(${mod('../src/core/services/archive-ops.ts')});
-      const { errorText } = await import(${mod('../src/common/errors.ts')});
+      const { errorText } = await import(${mod('../src/common/fs-errors.ts')});
       const { extractAll } = await import(${mod('../src/core/services/archive-ops.ts')});
       const { listDirectory } = await import(${mod('../src/core/services/list-directory.ts')});
       const { AppDirs } = await import(${mod('../src/core/app-dirs.ts')});

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { newWebSocketRpcSession, type RpcStub } from 'capnweb';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { errorText } from '../src/common/errors.ts';
+import { errorText } from '../src/common/fs-errors.ts';
 import { ScriptedHost } from '../src/host/scripted/scripted-host.ts';
 import { installErrorNameCarrier } from '../src/common/error-names.ts';
 import { CoreApi } from '../src/core/api/index.ts';

@@ -5,7 +5,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { errorText } from '../src/common/errors.ts';
+import { errorText } from '../src/common/fs-errors.ts';
 import { AppDirs } from '../src/core/app-dirs.ts';
 import { FileOps } from '../src/core/services/file-ops.ts';
 import { NativeBridge } from '../src/core/services/native-bridge.ts';

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ScriptedHost } from '../src/host/scripted/scripted-host.ts';
 import { NativeBridge } from '../src/core/services/native-bridge.ts';
-import { WifiTransferServer, type WifiTransferOptions } from '../src/core/services/wifi-transfer.ts';
+import { WifiTransferServer, type WifiTransferOptions } from '../src/core/server/wifi-transfer.ts';
 
 export interface Reply {
   status: number;

@@ -4,9 +4,9 @@ import { mkdir, readFile, readdir, stat, symlink, writeFile } from 'node:fs/prom
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NO_WIFI_MESSAGE, WifiTransferServer } from '../src/core/services/wifi-transfer.ts';
-import { chooseWifiAddress, requestPath } from '../src/core/services/wifi-transfer-paths.ts';
-import { TRANSFER_PAGE_HTML } from '../src/core/services/wifi-transfer-page.ts';
+import { NO_WIFI_MESSAGE, WifiTransferServer } from '../src/core/server/wifi-transfer.ts';
+import { chooseWifiAddress, requestPath } from '../src/core/server/wifi-transfer-paths.ts';
+import { TRANSFER_PAGE_HTML } from '../src/core/server/wifi-transfer-page.ts';
 import { makeFixture, q, request, type Fixture } from './wifi-transfer-http.ts';
 import { WAIT_LIMIT_MS } from './wait-limit.ts';
 

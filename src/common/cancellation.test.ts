@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { CancellationTokenSource, DisposableStore, Emitter, toDisposable } from './cancellation.ts';
+import { CancellationTokenSource } from './cancellation.ts';
+import { Emitter } from './events.ts';
+import { DisposableStore, toDisposable } from './lifetime.ts';
 
 describe('cancellation and disposables', () => {
   it('each source has its own token; listeners run once on cancel', () => {

@@ -2,8 +2,6 @@
  * Errors whose message is a finished Traditional-Chinese text for the user.
  * They cross the RPC as plain errors carrying `name`; `reviveError` rebuilds them on the other side.
  */
-import { errorDetail } from './fs-errors.ts';
-
 export class UserFacingError extends Error {
   constructor(message: string) {
     super(message);
@@ -54,13 +52,4 @@ export function isUserFacing(e: unknown): e is UserFacingError {
   if (e instanceof UserFacingError) return true;
   const name = (e as { name?: unknown } | null)?.name;
   return typeof name === 'string' && name in KNOWN;
-}
-
-/**
- * The text shown for an error: a user-facing message as it stands, anything else behind `prefix`
- * (a file-system error by its short text, see `errorDetail`).
- */
-export function errorText(e: unknown, prefix = '操作失敗：'): string {
-  if (isUserFacing(e)) return (e as Error).message;
-  return prefix + errorDetail(e);
 }

@@ -1,12 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { formatSize } from './format.ts';
-import { formatSize as reExported } from './models/file-kind.ts';
 
-// The same texts through both ways in: the formatter and its place beside the file kinds.
-describe.each([
-  ['format', formatSize],
-  ['file-kind', reExported],
-])('formatSize from %s', (_from, formatSize) => {
+describe('formatSize', () => {
   const KB = 1024;
   const MB = KB * 1024;
   const GB = MB * 1024;

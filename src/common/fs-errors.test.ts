@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { errorText } from './errors.ts';
+import { errorText, FS_ERROR_CODES, fsErrorText } from './fs-errors.ts';
 import { FileOpException } from './errors.ts';
-import { FS_ERROR_CODES, errorDetail, fsErrorText } from './fs-errors.ts';
 
 const fsError = (code: string, path?: string) =>
   Object.assign(new Error(`${code}: some system text, mkdir '${path}'`), { code, ...(path ? { path } : {}) });
@@ -26,7 +25,7 @@ describe('file-system errors in words', () => {
     expect(errorText(new Error('boom'))).toBe('操作失敗：boom');
     expect(errorText(new FileOpException('名稱太長'), '建立失敗：')).toBe('名稱太長');
     // An error that crossed the RPC as a plain object keeps its code and path.
-    expect(errorDetail({ message: 'ENOSPC: no space left on device', code: 'ENOSPC' })).toBe('儲存空間已滿');
-    expect(errorDetail('text')).toBe('text');
+    expect(errorText({ message: 'ENOSPC: no space left on device', code: 'ENOSPC' }, '')).toBe('儲存空間已滿');
+    expect(errorText('text', '')).toBe('text');
   });
 });

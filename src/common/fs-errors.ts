@@ -1,8 +1,10 @@
 /**
- * Short Traditional-Chinese texts for the file system's common error codes. An error of the
- * platform's file calls carries its code ("ENOENT", …) and the path it was about; the user reads
- * the item's name, never the system's English text or the whole path.
+ * The texts of errors. Short Traditional-Chinese texts for the file system's common error codes:
+ * an error of the platform's file calls carries its code ("ENOENT", …) and the path it was about;
+ * the user reads the item's name, never the system's English text or the whole path. And
+ * `errorText`, the one way any error becomes the text the user reads.
  */
+import { isUserFacing } from './errors.ts';
 import { baseName } from './names.ts';
 
 /** The text for one code; `item` is "「name」" when the error names a path, else a general word. */
@@ -59,10 +61,15 @@ export function fsErrorText(e: unknown): string | undefined {
   return text(path === undefined ? '項目' : `「${baseName(path)}」`);
 }
 
-/** The text of any error for a message: the file system's short text when there is one, else its own text. */
-export function errorDetail(e: unknown): string {
+/**
+ * The text shown for an error: a user-facing message as it stands, anything else behind `prefix`
+ * (a file-system error by its short text, any other by its own message). With an empty prefix it
+ * is the error's text alone, for a sentence of the caller's.
+ */
+export function errorText(e: unknown, prefix = '操作失敗：'): string {
+  if (isUserFacing(e)) return (e as Error).message;
   const mapped = fsErrorText(e);
-  if (mapped !== undefined) return mapped;
-  if (e && typeof e === 'object' && 'message' in e) return String((e as { message: unknown }).message);
-  return String(e);
+  if (mapped !== undefined) return prefix + mapped;
+  if (e && typeof e === 'object' && 'message' in e) return prefix + String((e as { message: unknown }).message);
+  return prefix + String(e);
 }

@@ -6,12 +6,8 @@
 import { FileOpException } from './errors.ts';
 import { hasRawBytes } from './raw-names.ts';
 
-let invalidChars: RegExp | undefined;
-
 /** The nine characters a name may not contain: \ / : * ? " < > | */
-export function _invalidChars(): RegExp {
-  return (invalidChars ??= /[\\/:*?"<>|]/);
-}
+const INVALID_CHARS = /[\\/:*?"<>|]/;
 
 /**
  * Checks a proposed name (after trimming leading and trailing white space). Gives null when the
@@ -22,7 +18,7 @@ export function validateName(name: string): string | null {
   const n = name.trim();
   if (n.length === 0) return '名稱不能是空白';
   if (n === '.' || n === '..' || n.includes('\0')) return '名稱無效';
-  if (_invalidChars().test(n)) return '名稱不能包含 \\ / : * ? " < > |';
+  if (INVALID_CHARS.test(n)) return '名稱不能包含 \\ / : * ? " < > |';
   if (n.length > 255) return '名稱太長';
   // Bytes that are not text only come from names read off the disk, never from what a person types.
   if (hasRawBytes(n)) return '名稱含有無法辨識的字元';

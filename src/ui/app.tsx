@@ -6,6 +6,7 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { type ReactElement, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { errorText } from '../common/fs-errors.ts';
 import type { IncomingFile } from '../core/api/index.ts';
 import { registerViewerLicenses } from './licenses.ts';
 import { APP_CONTEXT, messageDialog } from './dialogs.tsx';
@@ -18,7 +19,7 @@ import { applyTheme } from './theme.ts';
 import { buildIncomingViewer } from './viewers/open-file.tsx';
 
 /** The home shell for a shortcut: opened at its folder, or with its file. */
-export function _shortcutHome(file: IncomingFile): ReactElement {
+function shortcutHome(file: IncomingFile): ReactElement {
   return file.isDir ? <HomeScreen shortcutFolder={file.path} /> : <HomeScreen shortcutFile={file.path} />;
 }
 
@@ -26,7 +27,7 @@ async function firstPage(initialFile: IncomingFile | null, error: string | null)
   // A reload or a bookmark: the place the address holds, for a plain start of the shell.
   const place = nav.startPlace;
   if (initialFile?.shortcut) {
-    const page = _shortcutHome(initialFile);
+    const page = shortcutHome(initialFile);
     nav.replaceAll(() => page, { key: 'home' });
   } else if (!initialFile && error) {
     nav.setPlace(null);
@@ -49,7 +50,7 @@ async function firstPage(initialFile: IncomingFile | null, error: string | null)
 async function openIncoming(file: IncomingFile): Promise<void> {
   if (file.shortcut) {
     nav.onRootClose = undefined;
-    const page = _shortcutHome(file);
+    const page = shortcutHome(file);
     nav.replaceAll(() => page, { key: 'home' });
     return;
   }
@@ -57,7 +58,7 @@ async function openIncoming(file: IncomingFile): Promise<void> {
     const page = await buildIncomingViewer(file);
     await nav.push(() => page, { key: 'viewer' });
   } catch (e) {
-    showSnack('無法開啟：' + (e instanceof Error ? e.message : String(e)));
+    showSnack('無法開啟：' + errorText(e, ''));
   }
 }
 

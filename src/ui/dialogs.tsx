@@ -9,8 +9,9 @@ import { defineCustomElement as defineModal } from '@ionic/core/components/ion-m
 import { useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { CancellationTokenSource, Emitter, type CancellationToken } from '../common/cancellation.ts';
-import { errorText } from '../common/errors.ts';
+import { CancellationTokenSource, type CancellationToken } from '../common/cancellation.ts';
+import { Emitter } from '../common/events.ts';
+import { errorText } from '../common/fs-errors.ts';
 import { validateName } from '../common/names.ts';
 import { useScreenAlive } from './navigator.tsx';
 import { showSnack } from './snack.tsx';

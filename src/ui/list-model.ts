@@ -3,7 +3,7 @@
  * and the category, search and clean-up lists. Plain TypeScript, no React: a screen reads it
  * through `useStore` and calls its operations; tests drive it without rendering anything.
  */
-import { errorText } from '../common/errors.ts';
+import { errorText } from '../common/fs-errors.ts';
 
 type Listener = () => void;
 

@@ -4,7 +4,7 @@
  * fanned out to any number of React listeners over one subscription each.
  */
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Emitter } from '../common/cancellation.ts';
+import { Emitter } from '../common/events.ts';
 import type { IncomingFile, PrefsSnapshot, StorageVolume } from '../core/api/index.ts';
 import { core } from './rpc.ts';
 import { startUpdateMirror } from './update-mirror.ts';

@@ -2,8 +2,6 @@ import { ARCHIVE_EXTENSIONS } from '../archive-names.ts';
 import mimeDb from 'mime-db';
 import mimeScore from 'mime-types/mimeScore.js';
 
-export { formatSize } from '../format.ts';
-
 /**
  * What a file is, decided by its name alone (`special` only by the listing, which knows the
  * entry's type). The numeric values are fixed.

@@ -2,7 +2,7 @@
 // session that lists its folders and unpacks single entries by their offsets. The session lives
 // until the screen disposes it or its socket closes; closing deletes what it unpacked.
 import { RpcTarget } from 'capnweb';
-import type { DisposableStore } from '../../common/cancellation.ts';
+import type { DisposableStore } from '../../common/lifetime.ts';
 import type { ArchiveFormat } from '../../common/archive-names.ts';
 import { openArchive, type OpenedArchive } from '../services/archive-ops.ts';
 import type { ArchiveLevel } from '../../common/archive-level.ts';

@@ -1,5 +1,5 @@
 import { RpcTarget } from 'capnweb';
-import type { DisposableStore } from '../../common/cancellation.ts';
+import type { DisposableStore } from '../../common/lifetime.ts';
 import { NativeBridge, type ApkInfo, type IncomingFile, type InstalledApp, type StorageVolume } from '../services/native-bridge.ts';
 import { noteHandedOn } from '../services/handed-on.ts';
 import { StoragePermission } from '../services/storage-permission.ts';

@@ -22,7 +22,7 @@
  *   interface shows their message unchanged.
  */
 import { RpcTarget } from 'capnweb';
-import { DisposableStore } from '../../common/cancellation.ts';
+import { DisposableStore } from '../../common/lifetime.ts';
 import { AnalysisApi } from './analysis-api.ts';
 import { ArchiveApi } from './archive-api.ts';
 import { BridgeApi } from './bridge-api.ts';

@@ -1,5 +1,5 @@
 import { RpcTarget } from 'capnweb';
-import type { DisposableStore } from '../../common/cancellation.ts';
+import type { DisposableStore } from '../../common/lifetime.ts';
 import { SortField } from '../../common/sort.ts';
 import { Prefs, type PrefsSnapshot } from '../services/prefs.ts';
 import { bool, path, paths, str } from './args.ts';

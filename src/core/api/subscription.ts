@@ -1,5 +1,5 @@
 import { RpcTarget } from 'capnweb';
-import type { Disposable, DisposableStore } from '../../common/cancellation.ts';
+import type { Disposable, DisposableStore } from '../../common/lifetime.ts';
 import { RemoteCallback } from './remote-callback.ts';
 
 /**

@@ -1,6 +1,6 @@
 import { rm } from '../raw-fsp.ts';
 import { RpcTarget } from 'capnweb';
-import type { DisposableStore } from '../../common/cancellation.ts';
+import type { DisposableStore } from '../../common/lifetime.ts';
 import { UpdateException } from '../../common/errors.ts';
 import { SELF_UPDATE_TEXTS } from '../../host/desktop/self-update.ts';
 import { NativeBridge } from '../services/native-bridge.ts';

@@ -3,10 +3,10 @@
 // it (or calls `cancel()`, or its socket drops). Its progress events are the server's snapshots.
 import { RpcTarget } from 'capnweb';
 import { NativeBridge } from '../services/native-bridge.ts';
-import { WifiTransferServer, type TransferSnapshot, type WifiTransferOptions } from '../services/wifi-transfer.ts';
+import { WifiTransferServer, type TransferSnapshot, type WifiTransferOptions } from '../server/wifi-transfer.ts';
 import { Job, type JobRun, type ProgressListener } from './job.ts';
 
-export type { TransferSnapshot } from '../services/wifi-transfer.ts';
+export type { TransferSnapshot } from '../server/wifi-transfer.ts';
 
 const servers = new WeakMap<WifiSession, WifiTransferServer>();
 

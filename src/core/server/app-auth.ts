@@ -3,7 +3,8 @@
 // where a foreign page could otherwise write (uploads, the RPC socket).
 import type { IncomingMessage } from 'node:http';
 import type { AppExchange, AppRun } from './app-context.ts';
-import { cookieValues, hostCheck, safeEqual, secretCheck, sendText, type Middleware } from './http-toolkit.ts';
+import { cookieValues, hostCheck, safeEqual, secretCheck, type Middleware } from './http-routes.ts';
+import { sendText } from './http-send.ts';
 
 export function hostOk(run: AppRun, req: IncomingMessage): boolean {
   return (req.headers.host ?? '').toLowerCase() === run.host;

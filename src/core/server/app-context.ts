@@ -1,7 +1,8 @@
 // What the app server's modules share: its options and the facts of one run (token, host name,
 // origin) that every handler checks against.
 import type { RpcTarget } from 'capnweb';
-import type { ConnectionLimits, Exchange } from './http-toolkit.ts';
+import type { Exchange } from './http-routes.ts';
+import type { ConnectionLimits } from './http-server.ts';
 
 /** A request from another process (`tavlo open PATH`) to show a file in the running app. */
 export interface ControlOpenRequest {

@@ -1,7 +1,9 @@
 // `/control/open`: another `tavlo open PATH` process hands a file to the running app. It holds
 // the control secret of the instance file, never the browser token.
 import type { AppExchange } from './app-context.ts';
-import { readSmallBody, safeEqual, sendJson, sendText, type Middleware } from './http-toolkit.ts';
+import { readSmallBody } from './http-body.ts';
+import { safeEqual, type Middleware } from './http-routes.ts';
+import { sendJson, sendText } from './http-send.ts';
 
 export const control: Middleware<AppExchange> = async (x) => {
   if (!x.path.startsWith('/control/')) return false;

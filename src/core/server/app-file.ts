@@ -10,7 +10,8 @@ import { FileKind, kindOfPath, mimeOfPath } from '../../common/models/file-kind.
 import { AppDirs } from '../app-dirs.ts';
 import { isNotRegular, notRegularError, openRegular } from '../../host/regular-file.ts';
 import { HIGH_WATER, type AppExchange } from './app-context.ts';
-import { attachmentDisposition, parseRange, readSmallBody, sendFileBytes, sendText } from './http-toolkit.ts';
+import { readSmallBody } from './http-body.ts';
+import { attachmentDisposition, parseRange, sendFileBytes, sendText } from './http-send.ts';
 import { originOk } from './app-auth.ts';
 import { FileOpException } from '../../common/errors.ts';
 import { NativeBridge } from '../services/native-bridge.ts';

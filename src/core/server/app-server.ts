@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { errorDetail } from '../../common/fs-errors.ts';
+import { errorText } from '../../common/fs-errors.ts';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { requireCookie, requireHost, signedIn, tradeToken } from './app-auth.ts';
@@ -9,19 +9,9 @@ import { receiveThumbnail, serveDecodedText, serveFile, serveScreenPicture, serv
 import { RPC_PATH, RpcEndpoint } from './app-rpc.ts';
 import { appPageCsp, serveStatic } from './app-static.ts';
 import { receiveUpload } from './app-upload.ts';
-import {
-  closeNow,
-  createHttpServer,
-  DEFAULT_LIMITS,
-  listen,
-  routeTable,
-  sendText,
-  type ConnectionLimits,
-  type Step,
-} from './http-toolkit.ts';
-
-export type { AppServerOptions, ControlOpenRequest } from './app-context.ts';
-export { safeUploadName } from './app-upload.ts';
+import { routeTable, type Step } from './http-routes.ts';
+import { sendText } from './http-send.ts';
+import { closeNow, createHttpServer, DEFAULT_LIMITS, listen, type ConnectionLimits } from './http-server.ts';
 
 /**
  * The browser may leave a media download unread for a while (a paused video); it asks again with
@@ -82,7 +72,7 @@ export class AppServer implements AppRun {
       exchange: (base) => ({ ...base, run: this }),
       notFound: serveStatic,
       wrongMethod: ({ res }, allowed) => sendText(res, 405, '不支援的請求方法', { Allow: allowed.join(', ') }),
-      onError: ({ res }, e) => sendText(res, 500, '伺服器內部錯誤：' + errorDetail(e)),
+      onError: ({ res }, e) => sendText(res, 500, '伺服器內部錯誤：' + errorText(e, '')),
     });
     this.#rpc = new RpcEndpoint(this);
     this.#server = createHttpServer({ ...DEFAULT_LIMITS, ...APP_LIMITS, ...opts.limits }, (req, res) => void handle(req, res), {

@@ -4,7 +4,7 @@ import { extname, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import mime from 'mime-types';
 import { HIGH_WATER, type AppExchange } from './app-context.ts';
-import { sendText } from './http-toolkit.ts';
+import { sendText } from './http-send.ts';
 
 /** The content policy of the app's pages: nothing but our own origin. */
 export function appPageCsp(host: string): string {

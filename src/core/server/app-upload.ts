@@ -7,7 +7,8 @@ import { pipeline } from 'node:stream/promises';
 import { AppDirs } from '../app-dirs.ts';
 import { originOk } from './app-auth.ts';
 import { HIGH_WATER, type AppExchange } from './app-context.ts';
-import { createExclusive, sendJson, sendText } from './http-toolkit.ts';
+import { createExclusive } from '../services/free-names.ts';
+import { sendJson, sendText } from './http-send.ts';
 
 const DEFAULT_UPLOAD_LIMIT = 4 * 1024 * 1024 * 1024;
 

@@ -6,7 +6,8 @@ import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createHttpServer, DEFAULT_LIMITS, listen, sendFileBytes } from './http-toolkit.ts';
+import { sendFileBytes } from './http-send.ts';
+import { createHttpServer, DEFAULT_LIMITS, listen } from './http-server.ts';
 import { kernelSend, useKernelSend } from './sendfile.ts';
 
 let root: string;

@@ -6,9 +6,9 @@
  */
 import { randomBytes } from 'node:crypto';
 import { type FileHandle } from 'node:fs/promises';
-import { lstat, mkdir, readdir, rm, stat, unlink, writeFile } from '../raw-fsp.ts';
+import { mkdir, readdir, rm, stat, unlink, writeFile } from '../raw-fsp.ts';
 import { openRegular } from '../../host/regular-file.ts';
-import { ArchiveFormat, archiveBaseName, archiveFormatOf, isCompressedTar, isDecoderFormat, isSingleFileFormat, isUnsupportedArchive } from '../../common/archive-names.ts';
+import { ArchiveFormat, archiveFormatOf, isCompressedTar, isDecoderFormat, isSingleFileFormat } from '../../common/archive-names.ts';
 import { CancellationTokenSource, type CancellationToken } from '../../common/cancellation.ts';
 import { FileOpException, PasswordRequired } from '../../common/errors.ts';
 import { joinPath, splitName } from '../../common/names.ts';
@@ -33,10 +33,10 @@ import {
   type PackedIndex,
 } from '../workers/archive-browse.ts';
 import { isSmallPlainEntry, readExactly, readSmallPlainEntry } from '../workers/archive-zip.ts';
+import { exists } from './free-names.ts';
 import { handedOnBelow } from './handed-on.ts';
 import { NativeBridge } from './native-bridge.ts';
 
-export { ArchiveFormat, archiveBaseName, archiveFormatOf, isUnsupportedArchive, isSingleFileFormat };
 export type { ExtractProgress, ExtractResult };
 
 const extractModule = new URL('../workers/archive-extract.ts', import.meta.url);
@@ -526,7 +526,8 @@ export async function extractArchive(
   options: ExtractOptions = {},
   token?: CancellationToken,
 ): Promise<ExtractResult> {
-  const existed = await exists(destination);
+  // A look that fails counts as nothing there: the folder is then only removed when it holds no file.
+  const existed = await exists(destination).catch(() => false);
   try {
     const result = await extractRun(archivePath, destination, options, token);
     if (result.cancelled && !existed) await removeIfNoFiles(destination);
@@ -669,16 +670,6 @@ export async function createZip(
   }
   await NativeBridge.instance.mediaScan([zipPath]);
   return true;
-}
-
-/** True when anything (a dangling link too) stands at `path`. */
-async function exists(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** Deletes `dir` with its empty sub-folders when no file stands anywhere below it (links followed). */

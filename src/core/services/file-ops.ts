@@ -10,7 +10,7 @@ import { isNotRegular, regularStat } from '../../host/regular-file.ts';
 import { baseName, claimFreePath, isInside, joinPath, normalizePath, parentOf, validateName } from '../../common/names.ts';
 import { Prefs } from './prefs.ts';
 import { NativeBridge } from './native-bridge.ts';
-import { uniquePathSync } from './free-names.ts';
+import { exists, uniquePathSync } from './free-names.ts';
 import { promises as fsp, readEntries, streamEntries } from '../raw-fs.ts';
 
 /** The type of an entry, read without following symbolic links. */
@@ -48,15 +48,6 @@ async function entryType(path: string): Promise<EntryType> {
     if (isFsError(e) && (e.code === 'ENOENT' || e.code === 'ENOTDIR')) return 'none';
     throw e;
   }
-}
-
-/**
- * True when anything (file, folder, link — even a dangling one — or other entry) stands at `path`,
- * false when nothing does. Any other failure of the look (a name too long for the file system, a
- * folder without search permission) is thrown as it is: it does not mean the name is taken.
- */
-async function exists(path: string): Promise<boolean> {
-  return (await entryType(path)) !== 'none';
 }
 
 function checkedName(name: string): string {

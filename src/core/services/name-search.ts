@@ -1,16 +1,16 @@
 /**
- * File name search below one start folder, on a warm walk worker (workers/name-search.ts), so
+ * File name search below one start folder, on a warm walk worker (workers/search-walk.ts), so
  * that no worker start stands before the first hit. Hits reach the caller in batches, in the
  * walk's order; a cancel stops the walk at once (and the worker with it when it does not stop).
  */
 import type { CancellationToken } from '../../common/cancellation.ts';
 import { JobCancelled } from '../workers/run-in-worker.ts';
 import { walkPool } from './walk-pool.ts';
-import { keywordsOf, type SearchEnd, type SearchHit } from '../workers/name-search.ts';
+import { keywordsOf, type SearchEnd, type SearchHit } from '../workers/search-walk.ts';
 
-export { SEARCH_CAP, keywordsOf, type SearchEnd, type SearchHit } from '../workers/name-search.ts';
+export type { SearchEnd, SearchHit } from '../workers/search-walk.ts';
 
-const walkModule = new URL('../workers/name-search.ts', import.meta.url);
+const walkModule = new URL('../workers/search-walk.ts', import.meta.url);
 
 /**
  * Searches below `start` for entries whose name holds every keyword of `query`. `onHits` gets

@@ -1,4 +1,5 @@
-import { Emitter, type Disposable } from '../../common/cancellation.ts';
+import { Emitter } from '../../common/events.ts';
+import type { Disposable } from '../../common/lifetime.ts';
 import type {
   ApkInfo,
   FileReply,
@@ -26,21 +27,21 @@ export class NativeBridge {
   /** The last error the host reported for a handed-over or picked file. */
   error?: string;
 
-  private readonly _incoming = new Emitter<IncomingFile>();
-  private readonly _volumes = new Emitter<void>();
+  readonly #incoming = new Emitter<IncomingFile>();
+  readonly #volumes = new Emitter<void>();
 
   /** Files handed over while the app runs. */
-  readonly incomingFiles = this._incoming.event;
+  readonly incomingFiles = this.#incoming.event;
   /** Empty signals: the set of mounted volumes changed. */
-  readonly volumesChanged = this._volumes.event;
+  readonly volumesChanged = this.#volumes.event;
 
   private constructor(private readonly host: NativeHost) {
     host.attach({
       incomingFile: (reply) => {
         const f = this._parse(reply);
-        if (f) this._incoming.fire(f);
+        if (f) this.#incoming.fire(f);
       },
-      volumesChanged: () => this._volumes.fire(),
+      volumesChanged: () => this.#volumes.fire(),
     });
   }
 
@@ -58,11 +59,11 @@ export class NativeBridge {
   }
 
   onIncomingFile(listener: (f: IncomingFile) => void): Disposable {
-    return this._incoming.event(listener);
+    return this.#incoming.event(listener);
   }
 
   onVolumesChanged(listener: () => void): Disposable {
-    return this._volumes.event(() => listener());
+    return this.#volumes.event(() => listener());
   }
 
   /**

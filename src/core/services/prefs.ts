@@ -1,4 +1,5 @@
-import { Emitter, type Disposable } from '../../common/cancellation.ts';
+import { Emitter } from '../../common/events.ts';
+import type { Disposable } from '../../common/lifetime.ts';
 import { SortField, type SortSettings } from '../../common/sort.ts';
 import { MemoryStore, type PrefStore, type StoreDamage } from './pref-store.ts';
 
@@ -75,63 +76,63 @@ export class Prefs implements SortSettings {
     return (Prefs.current = new Prefs(store));
   }
 
-  private _gridView = false;
-  private _showHidden = false;
-  private _sortField = SortField.name;
-  private _sortAscending = true;
-  private _foldersFirst = true;
-  private _favorites: readonly string[] = [];
-  private _recents: readonly RecentEntry[] = [];
-  private _autoUpdateCheck = true;
-  private _lastUpdateCheck: number | undefined;
-  private _skippedVersion: string | undefined;
-  private _readingPositions = new Map<string, ReadingPosition>();
+  #gridView = false;
+  #showHidden = false;
+  #sortField = SortField.name;
+  #sortAscending = true;
+  #foldersFirst = true;
+  #favorites: readonly string[] = [];
+  #recents: readonly RecentEntry[] = [];
+  #autoUpdateCheck = true;
+  #lastUpdateCheck: number | undefined;
+  #skippedVersion: string | undefined;
+  #readingPositions = new Map<string, ReadingPosition>();
   private readonly changed = new Emitter<void>();
-  private _loadNotice: string | null = null;
+  #loadNotice: string | null = null;
 
   constructor(private readonly store: PrefStore) {}
 
   get gridView(): boolean {
-    return this._gridView;
+    return this.#gridView;
   }
   get showHidden(): boolean {
-    return this._showHidden;
+    return this.#showHidden;
   }
   get sortField(): SortField {
-    return this._sortField;
+    return this.#sortField;
   }
   get sortAscending(): boolean {
-    return this._sortAscending;
+    return this.#sortAscending;
   }
   get foldersFirst(): boolean {
-    return this._foldersFirst;
+    return this.#foldersFirst;
   }
   /** Favourite paths, newest first. */
   get favorites(): readonly string[] {
-    return this._favorites;
+    return this.#favorites;
   }
   /** Recently opened files, most recent first; at most 100, no path twice. */
   get recents(): readonly RecentEntry[] {
-    return this._recents;
+    return this.#recents;
   }
   get autoUpdateCheck(): boolean {
-    return this._autoUpdateCheck;
+    return this.#autoUpdateCheck;
   }
   /** Epoch milliseconds of the last release check, or undefined before the first. */
   get lastUpdateCheck(): number | undefined {
-    return this._lastUpdateCheck;
+    return this.#lastUpdateCheck;
   }
   get skippedVersion(): string | undefined {
-    return this._skippedVersion;
+    return this.#skippedVersion;
   }
   /** File path → position object, oldest first; at most 300. */
   get readingPositions(): ReadonlyMap<string, ReadingPosition> {
-    return this._readingPositions;
+    return this.#readingPositions;
   }
 
   /** The stored position object of `path`, if any. */
   readingPosition(path: string): ReadingPosition | undefined {
-    return this._readingPositions.get(path);
+    return this.#readingPositions.get(path);
   }
 
   /**
@@ -139,8 +140,8 @@ export class Prefs implements SortSettings {
    * from the defaults; given once, then null (the next start-up of the interface shows nothing).
    */
   takeLoadNotice(): string | null {
-    const text = this._loadNotice;
-    this._loadNotice = null;
+    const text = this.#loadNotice;
+    this.#loadNotice = null;
     return text;
   }
 
@@ -158,110 +159,110 @@ export class Prefs implements SortSettings {
   async load(): Promise<void> {
     const s = this.store;
     await s.open();
-    this._loadNotice = s.damage ? damageNotice(s.damage) : null;
-    this._gridView = s.getBool('gridView') ?? false;
-    this._showHidden = s.getBool('showHidden') ?? false;
-    this._sortAscending = s.getBool('sortAscending') ?? true;
-    this._foldersFirst = s.getBool('foldersFirst') ?? true;
-    this._autoUpdateCheck = s.getBool('autoUpdateCheck') ?? true;
-    this._sortField = Math.min(SortField.type, Math.max(SortField.name, s.getInt('sortField') ?? 0));
-    this._favorites = s.getStringList('favorites') ?? [];
-    this._lastUpdateCheck = s.getInt('lastUpdateCheck');
-    this._skippedVersion = s.getString('skippedVersion');
-    this._readingPositions = decodePositions(s.getString('readingPositions'));
-    this._recents = decodeRecents(s.getString('recents'));
+    this.#loadNotice = s.damage ? damageNotice(s.damage) : null;
+    this.#gridView = s.getBool('gridView') ?? false;
+    this.#showHidden = s.getBool('showHidden') ?? false;
+    this.#sortAscending = s.getBool('sortAscending') ?? true;
+    this.#foldersFirst = s.getBool('foldersFirst') ?? true;
+    this.#autoUpdateCheck = s.getBool('autoUpdateCheck') ?? true;
+    this.#sortField = Math.min(SortField.type, Math.max(SortField.name, s.getInt('sortField') ?? 0));
+    this.#favorites = s.getStringList('favorites') ?? [];
+    this.#lastUpdateCheck = s.getInt('lastUpdateCheck');
+    this.#skippedVersion = s.getString('skippedVersion');
+    this.#readingPositions = decodePositions(s.getString('readingPositions'));
+    this.#recents = decodeRecents(s.getString('recents'));
   }
 
   /** Puts `path` at the head of the recents with the current time. */
   addRecent(path: string): void {
-    const next = [Object.freeze({ path, time: Date.now() }), ...this._recents.filter((e) => e.path !== path)];
-    this._recents = next.slice(0, MAX_RECENTS);
+    const next = [Object.freeze({ path, time: Date.now() }), ...this.#recents.filter((e) => e.path !== path)];
+    this.#recents = next.slice(0, MAX_RECENTS);
     this.writeRecents();
     this.notify();
   }
 
   /** Removes every recents entry of `path`. */
   removeRecent(path: string): void {
-    this._recents = this._recents.filter((e) => e.path !== path);
+    this.#recents = this.#recents.filter((e) => e.path !== path);
     this.writeRecents();
     this.notify();
   }
 
   clearRecents(): void {
-    this._recents = [];
+    this.#recents = [];
     this.writeRecents();
     this.notify();
   }
 
   /** Removes `path` from the favourites if present, else puts it at the head. */
   toggleFavorite(path: string): void {
-    const i = this._favorites.indexOf(path);
-    this._favorites = i >= 0 ? this._favorites.toSpliced(i, 1) : [path, ...this._favorites];
+    const i = this.#favorites.indexOf(path);
+    this.#favorites = i >= 0 ? this.#favorites.toSpliced(i, 1) : [path, ...this.#favorites];
     this.writeFavorites();
     this.notify();
   }
 
   isFavorite(path: string): boolean {
-    return this._favorites.includes(path);
+    return this.#favorites.includes(path);
   }
 
   /** Puts each path that is not yet a favourite at the head, in the given order; one write, one notification. */
   addFavorites(paths: Iterable<string>): void {
-    const next = [...this._favorites];
+    const next = [...this.#favorites];
     for (const p of paths) if (!next.includes(p)) next.unshift(p);
-    this._favorites = next;
+    this.#favorites = next;
     this.writeFavorites();
     this.notify();
   }
 
   setGridView(value: boolean): void {
-    this._gridView = value;
+    this.#gridView = value;
     void this.store.set('gridView', value);
     this.notify();
   }
 
   setShowHidden(value: boolean): void {
-    this._showHidden = value;
+    this.#showHidden = value;
     void this.store.set('showHidden', value);
     this.notify();
   }
 
   setFoldersFirst(value: boolean): void {
-    this._foldersFirst = value;
+    this.#foldersFirst = value;
     void this.store.set('foldersFirst', value);
     this.notify();
   }
 
   setAutoUpdateCheck(value: boolean): void {
-    this._autoUpdateCheck = value;
+    this.#autoUpdateCheck = value;
     void this.store.set('autoUpdateCheck', value);
     this.notify();
   }
 
   /** Sets the sort key and direction together; one notification. */
   setSort(field: SortField, ascending: boolean): void {
-    this._sortField = field;
-    this._sortAscending = ascending;
+    this.#sortField = field;
+    this.#sortAscending = ascending;
     void this.store.set('sortField', field);
     void this.store.set('sortAscending', ascending);
     this.notify();
   }
 
   skipVersion(version: string): void {
-    this._skippedVersion = version;
+    this.#skippedVersion = version;
     void this.store.set('skippedVersion', version);
     this.notify();
   }
 
   /** Records now as the time of the last release check; no notification. */
   markUpdateChecked(): void {
-    this._lastUpdateCheck = Date.now();
-    void this.store.set('lastUpdateCheck', this._lastUpdateCheck);
+    this.#lastUpdateCheck = Date.now();
+    void this.store.set('lastUpdateCheck', this.#lastUpdateCheck);
   }
 
   /** Stores `position` for `path` as the newest member, dropping the oldest beyond 300; no notification. */
   saveReadingPosition(path: string, position: ReadingPosition): void {
-    const map = this._readingPositions;
+    const map = this.#readingPositions;
     map.delete(path);
     map.set(path, { ...position });
     for (const oldest of map.keys()) {
@@ -286,14 +287,14 @@ export class Prefs implements SortSettings {
     };
 
     const favorites: string[] = [];
-    for (const f of this._favorites) {
+    for (const f of this.#favorites) {
       const m = mapPath(f);
       if (m !== undefined) favorites.push(m);
     }
 
     const recents: RecentEntry[] = [];
     const seen = new Set<string>();
-    for (const e of this._recents) {
+    for (const e of this.#recents) {
       const m = mapPath(e.path);
       // A path that now appears twice keeps only its most recent entry.
       if (m === undefined || seen.has(m)) continue;
@@ -302,15 +303,15 @@ export class Prefs implements SortSettings {
     }
 
     const positions = new Map<string, ReadingPosition>();
-    for (const [k, v] of this._readingPositions) {
+    for (const [k, v] of this.#readingPositions) {
       const m = mapPath(k);
       if (m !== undefined) positions.set(m, v);
     }
 
     if (!affected) return;
-    this._favorites = favorites;
-    this._readingPositions = positions;
-    this._recents = recents;
+    this.#favorites = favorites;
+    this.#readingPositions = positions;
+    this.#recents = recents;
     this.writeFavorites();
     this.writePositions();
     this.writeRecents();
@@ -320,32 +321,32 @@ export class Prefs implements SortSettings {
   /** A JSON-safe copy of every field. */
   snapshot(): PrefsSnapshot {
     const snap: PrefsSnapshot = {
-      gridView: this._gridView,
-      showHidden: this._showHidden,
-      sortField: this._sortField,
-      sortAscending: this._sortAscending,
-      foldersFirst: this._foldersFirst,
-      favorites: [...this._favorites],
-      recents: this._recents.map((e) => ({ path: e.path, time: e.time })),
-      autoUpdateCheck: this._autoUpdateCheck,
-      readingPositions: Object.fromEntries(this._readingPositions),
+      gridView: this.#gridView,
+      showHidden: this.#showHidden,
+      sortField: this.#sortField,
+      sortAscending: this.#sortAscending,
+      foldersFirst: this.#foldersFirst,
+      favorites: [...this.#favorites],
+      recents: this.#recents.map((e) => ({ path: e.path, time: e.time })),
+      autoUpdateCheck: this.#autoUpdateCheck,
+      readingPositions: Object.fromEntries(this.#readingPositions),
     };
-    if (this._lastUpdateCheck !== undefined) snap.lastUpdateCheck = this._lastUpdateCheck;
-    if (this._skippedVersion !== undefined) snap.skippedVersion = this._skippedVersion;
+    if (this.#lastUpdateCheck !== undefined) snap.lastUpdateCheck = this.#lastUpdateCheck;
+    if (this.#skippedVersion !== undefined) snap.skippedVersion = this.#skippedVersion;
     return snap;
   }
 
   private writeRecents(): void {
-    void this.store.set('recents', JSON.stringify(this._recents.map(RecentEntry.toJson)));
+    void this.store.set('recents', JSON.stringify(this.#recents.map(RecentEntry.toJson)));
   }
 
   private writeFavorites(): void {
-    void this.store.set('favorites', this._favorites);
+    void this.store.set('favorites', this.#favorites);
   }
 
   private writePositions(): void {
     // Written member by member so that the order (the age order) survives any key.
-    const members = [...this._readingPositions].map(([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v)}`);
+    const members = [...this.#readingPositions].map(([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v)}`);
     void this.store.set('readingPositions', `{${members.join(',')}}`);
   }
 

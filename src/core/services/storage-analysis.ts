@@ -10,7 +10,7 @@ import { JobCancelled } from '../workers/run-in-worker.ts';
 import { walkPool, walkWorkers } from './walk-pool.ts';
 import { newSpacePool, type SpaceTotals } from '../workers/space-walk.ts';
 
-export { SPACE_KINDS, spaceKindOf, type SpaceKind } from '../../common/models/space-kind.ts';
+export { spaceKindOf, type SpaceKind } from '../../common/models/space-kind.ts';
 
 /** One row of the per-folder breakdown. */
 export interface SpaceEntry {

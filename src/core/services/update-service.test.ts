@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeFeed, makeTestAuthority, plainServer, releaseDoc, sha256Hex, type TestAuthority } from '../../../test/fixtures/release-feed.ts';
-import { CancellationTokenSource, DisposableStore } from '../../common/cancellation.ts';
+import { CancellationTokenSource } from '../../common/cancellation.ts';
+import { DisposableStore } from '../../common/lifetime.ts';
 import { sha256Line } from '../../../bin/release.mjs';
 import { compareVersions } from '../../common/versions.ts';
 import { ScriptedHost } from '../../host/scripted/scripted-host.ts';
@@ -11,7 +12,7 @@ import { AppDirs } from '../app-dirs.ts';
 import { NativeBridge } from './native-bridge.ts';
 import { MemoryStore } from './pref-store.ts';
 import { Prefs } from './prefs.ts';
-import { _cleanNotes, AUTO_CHECK_INTERVAL_MS, UpdateService, type ReleaseInfo, type ReleaseInstaller, type UpdateServiceOptions } from './update-service.ts';
+import { cleanNotes, AUTO_CHECK_INTERVAL_MS, UpdateService, type ReleaseInfo, type ReleaseInstaller, type UpdateServiceOptions } from './update-service.ts';
 import { SELF_UPDATE_TEXTS } from '../../host/desktop/self-update.ts';
 import { UpdateApi } from '../api/update-api.ts';
 
@@ -77,7 +78,7 @@ describe('compareVersions and the notes', () => {
 
   it('drops the install section, second-level headings and SHA-256 lines', () => {
     const notes = '## 新功能\n- 更快的清單\n### 細節\n- 修正\nSHA-256: abc\n\n### 安裝方式\n下載後點開';
-    expect(_cleanNotes(notes)).toBe('- 更快的清單\n### 細節\n- 修正');
+    expect(cleanNotes(notes)).toBe('- 更快的清單\n### 細節\n- 修正');
   });
 });
 

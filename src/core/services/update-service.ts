@@ -14,7 +14,9 @@ import type { IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import type { TLSSocket } from 'node:tls';
-import { NONE_TOKEN, Emitter, type CancellationToken, type Disposable } from '../../common/cancellation.ts';
+import { NONE_TOKEN, type CancellationToken } from '../../common/cancellation.ts';
+import { Emitter } from '../../common/events.ts';
+import type { Disposable } from '../../common/lifetime.ts';
 import { isUserFacing, UpdateException } from '../../common/errors.ts';
 import { fsErrorText } from '../../common/fs-errors.ts';
 import { compareVersions, versionOfTag } from '../../common/versions.ts';
@@ -23,12 +25,10 @@ import { RELEASE_API_BASE, RELEASE_REPO } from '../build-settings.ts';
 import { NativeBridge } from './native-bridge.ts';
 import { Prefs } from './prefs.ts';
 
-export { compareVersions } from '../../common/versions.ts';
-
 /** One release, as read from the feed. */
 export interface ReleaseInfo {
   version: string;
-  /** The notes as shown to the user (`_cleanNotes`). */
+  /** The notes as shown to the user (`cleanNotes`). */
   notes: string;
   downloadUrl: string;
   assetName: string;
@@ -189,7 +189,7 @@ class StalledError extends Error {
 }
 
 /** The notes as shown: without the install section, second-level headings and SHA-256 lines. */
-export function _cleanNotes(notes: string): string {
+export function cleanNotes(notes: string): string {
   const cut = notes.indexOf('### 安裝方式');
   const kept = cut >= 0 ? notes.slice(0, cut) : notes;
   return kept
@@ -379,7 +379,7 @@ export class UpdateService {
       optText(doc, 'html_url');
       const release: ReleaseInfo = {
         version,
-        notes: _cleanNotes(notes),
+        notes: cleanNotes(notes),
         downloadUrl: text(asset, 'browser_download_url'),
         assetName: text(asset, 'name'),
         size: typeof size === 'number' && Number.isFinite(size) ? Math.max(0, Math.trunc(size)) : 0,

@@ -9,7 +9,7 @@ import { availableParallelism } from 'node:os';
 import { JobPool } from '../workers/job-pool.ts';
 
 const scanModule = new URL('../workers/scan-walk.ts', import.meta.url);
-const searchModule = new URL('../workers/name-search.ts', import.meta.url);
+const searchModule = new URL('../workers/search-walk.ts', import.meta.url);
 const hashModule = new URL('../workers/dup-hash.ts', import.meta.url);
 const spaceModule = new URL('../workers/space-walk.ts', import.meta.url);
 

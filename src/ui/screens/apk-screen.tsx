@@ -7,8 +7,8 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { refresh } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { errorText } from '../../common/errors.ts';
-import { formatSize } from '../../common/models/file-kind.ts';
+import { errorText } from '../../common/fs-errors.ts';
+import { formatSize } from '../../common/format.ts';
 import { parentOf } from '../../common/names.ts';
 import type { ApkInfo, ScanItem, ScanProgress, ScanResult } from '../../core/api/index.ts';
 import { useScreenContext } from '../dialogs.tsx';

@@ -95,8 +95,6 @@ export function SelectionBar(props: { count: number; onClear: () => void; onActi
   );
 }
 
-export type { Crumb } from './browser-paths.ts';
-
 /** The path as crumbs, scrolled so that the last one is visible at the right edge. */
 export function Breadcrumb(props: { crumbs: readonly Crumb[]; onGo: (path: string) => void }): ReactNode {
   const strip = useRef<HTMLElement>(null);

@@ -3,6 +3,7 @@ import { Virtuoso } from 'react-virtuoso';
 import type { FileItem } from '../../common/models/file-item.ts';
 import { core, type JobStub } from '../rpc.ts';
 import { FileGridTile, FileListTile, gridIconSize, hasThumbnail, thumbPixels } from '../widgets/file-tile.tsx';
+import { useWidth } from '../widgets/use-width.ts';
 import type { ItemAction } from './file-actions.tsx';
 
 /** Room left under the last entry so that the floating button covers nothing. */
@@ -81,17 +82,6 @@ export function FolderList(props: FolderListProps): ReactNode {
 }
 
 export type FolderGridProps = Omit<FolderListProps, 'onAction' | 'favoritesKey'>;
-
-function useWidth(el: HTMLElement): number {
-  const [width, setWidth] = useState(() => el.clientWidth);
-  useEffect(() => {
-    const ro = new ResizeObserver(() => setWidth(el.clientWidth));
-    ro.observe(el);
-    setWidth(el.clientWidth);
-    return () => ro.disconnect();
-  }, [el]);
-  return width;
-}
 
 /**
  * Has the core make the thumbnails of the folder's pictures ahead of their tiles, so that

@@ -5,7 +5,7 @@
  * `BrowserDeps`, so the same model runs against the core in the app and in Node tests.
  */
 import type { FileItem } from '../../common/models/file-item.ts';
-import type { StorageVolume } from '../../core/services/native-bridge.ts';
+import type { StorageVolume } from '../../core/api/index.ts';
 import { ListModel, Store, type ListingSource, type ListState } from '../list-model.ts';
 import { parentOf } from '../../common/names.ts';
 import { crumbsFor, folderLabel, volumeOf, type Crumb } from './browser-paths.ts';

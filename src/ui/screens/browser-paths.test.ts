@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { StorageVolume } from '../../core/services/native-bridge.ts';
+import type { StorageVolume } from '../../core/api/index.ts';
 import { crumbsFor, folderLabel, locationOf, volumeOf } from './browser-paths.ts';
 
 const vol = (path: string, label: string): StorageVolume => ({ path, label, kind: 'internal', total: 0, free: 0 });

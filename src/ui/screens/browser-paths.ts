@@ -1,6 +1,6 @@
 import { baseName, isInside, joinPath, parentOf } from '../../common/names.ts';
 import { readableName } from '../../common/raw-names.ts';
-import type { StorageVolume } from '../../core/services/native-bridge.ts';
+import type { StorageVolume } from '../../core/api/index.ts';
 
 /** One crumb of the breadcrumb: what it shows and the folder it opens. */
 export interface Crumb {

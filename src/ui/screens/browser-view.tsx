@@ -1,7 +1,7 @@
 import { IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonProgressBar, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { cloudOutline, folderOpenOutline, informationCircleOutline, pieChartOutline, searchOutline, wifiOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
-import { errorText } from '../../common/errors.ts';
+import { errorText } from '../../common/fs-errors.ts';
 import type { FileItem } from '../../common/models/file-item.ts';
 import { receiveListing } from '../../common/listing-page.ts';
 import type { FileCategory } from '../../common/models/file-kind.ts';

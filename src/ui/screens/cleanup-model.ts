@@ -6,7 +6,7 @@
  * guards the last copy of a duplicate group, and the long-unused apps; the core, the dialogs and
  * the clock come in as `CleanupDeps`.
  */
-import { errorText } from '../../common/errors.ts';
+import { errorText } from '../../common/fs-errors.ts';
 import type { ApkInfo, DuplicateGroup, InstalledApp, ScanItem, ScanOptions, ScanProgress, ScanResult } from '../../core/api/index.ts';
 import { runInSlot, stopInSlot, type JobSlot } from '../job-slot.ts';
 import { Store } from '../list-model.ts';

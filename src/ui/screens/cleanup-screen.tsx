@@ -9,7 +9,8 @@ import { appsOutline, chevronDown, chevronUp, copyOutline, documentOutline, fold
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { BytesImage } from './apk-facts.tsx';
 import { dateFormat } from '../../common/date-format.ts';
-import { formatSize, kindOfPath } from '../../common/models/file-kind.ts';
+import { formatSize } from '../../common/format.ts';
+import { kindOfPath } from '../../common/models/file-kind.ts';
 import { parentOf } from '../../common/names.ts';
 import type { ApkInfo, DeleteProgress, DuplicateGroup, ScanItem, ScanResult } from '../../core/api/index.ts';
 import {

@@ -2,8 +2,9 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { useEffect, useState, type ReactNode } from 'react';
 import { dateFormat } from '../../common/date-format.ts';
-import { errorText } from '../../common/errors.ts';
-import { extOf, formatSize, kindOfPath, styleOf } from '../../common/models/file-kind.ts';
+import { errorText } from '../../common/fs-errors.ts';
+import { formatSize } from '../../common/format.ts';
+import { extOf, kindOfPath, styleOf } from '../../common/models/file-kind.ts';
 import { baseName, parentOf } from '../../common/names.ts';
 import { openDialog, snackIfAlive, type ScreenContext } from '../dialogs.tsx';
 import { core } from '../rpc.ts';

@@ -7,8 +7,8 @@
 import { useSyncExternalStore } from 'react';
 import { archiveFormatOf, isSingleFileFormat, isUnsupportedArchive, isZipBased, readableArchiveFormat } from '../../common/archive-names.ts';
 import { Emitter, type Disposable } from '../../common/cancellation.ts';
-import { errorText, isUserFacing } from '../../common/errors.ts';
-import { errorDetail } from '../../common/fs-errors.ts';
+import { isUserFacing } from '../../common/errors.ts';
+import { errorText } from '../../common/fs-errors.ts';
 import { extractOutcomeText, type ExtractResult } from '../../common/extract-outcome.ts';
 import { extOf, mimeOfPath } from '../../common/models/file-kind.ts';
 import { baseName, joinPath, parentOf, splitName } from '../../common/names.ts';
@@ -157,7 +157,7 @@ export async function openExternalFlow(ctx: ScreenContext, path: string): Promis
 
 /** The text form of an error as it stands (a file-system error by its short text). */
 export function plainText(e: unknown): string {
-  return errorDetail(e);
+  return errorText(e, '');
 }
 
 /**

@@ -7,7 +7,7 @@
 import { IonButton, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { alertCircle, folder, folderOutline, lockOpen, star, starOutline, time, timeOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { errorText } from '../../common/errors.ts';
+import { errorText } from '../../common/fs-errors.ts';
 import { nav, useBackHandler, useScreenAlive, type Place } from '../navigator.tsx';
 import { core } from '../rpc.ts';
 import { showSnack } from '../snack.tsx';

@@ -19,7 +19,7 @@ import { relativeTime } from '../../common/date-format.ts';
 import { kindOfPath } from '../../common/models/file-kind.ts';
 import { baseName, parentOf } from '../../common/names.ts';
 import { readableName } from '../../common/raw-names.ts';
-import type { RecentEntry } from '../../core/services/prefs.ts';
+import type { RecentEntry } from '../../core/api/index.ts';
 import { confirm, type ScreenContext } from '../dialogs.tsx';
 import { usePrefs } from '../mirrors.ts';
 import { core } from '../rpc.ts';
@@ -37,11 +37,6 @@ export interface LibraryViewProps {
 }
 
 type EntryType = 'file' | 'folder' | 'none' | 'link' | 'other';
-
-/** The age of a recents entry: "剛剛", minutes, hours or days ago, or its date from a week on. */
-export function _relativeTime(time: number, now = Date.now()): string {
-  return relativeTime(time, now);
-}
 
 function useScreenContext(): ScreenContext {
   const alive = useRef(true);
@@ -194,7 +189,7 @@ export function RecentView({ onOpenFolder }: LibraryViewProps): ReactNode {
                       path={r.path}
                       isDir={false}
                       enabled={exists}
-                      subtitle={exists ? `${_relativeTime(r.time)} · ${baseName(parentOf(r.path))}` : '檔案已不存在'}
+                      subtitle={exists ? `${relativeTime(r.time)} · ${baseName(parentOf(r.path))}` : '檔案已不存在'}
                       onTap={() => void openFile(ctx, r.path)}
                       trailing={
                         <RowMenuButton<'folder' | 'remove'>

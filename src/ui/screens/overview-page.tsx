@@ -10,8 +10,9 @@ import {
   phonePortraitOutline,
 } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { StorageVolume } from '../../core/services/native-bridge.ts';
-import { FILE_CATEGORIES, formatSize, type FileCategory } from '../../common/models/file-kind.ts';
+import type { StorageVolume } from '../../core/api/index.ts';
+import { formatSize } from '../../common/format.ts';
+import { FILE_CATEGORIES, type FileCategory } from '../../common/models/file-kind.ts';
 import { joinPath } from '../../common/names.ts';
 import { core } from '../rpc.ts';
 import { argbCss, namedIcon, sdCardIcon, usbIcon } from '../widgets/icons.ts';

@@ -6,7 +6,7 @@
  * `BarTip` is the bar's short-lived tooltip; both take their dependencies and are tested in Node.
  */
 import { formatSize } from '../../common/format.ts';
-import { errorDetail } from '../../common/fs-errors.ts';
+import { errorText } from '../../common/fs-errors.ts';
 import type { AnalysisProgress, SpaceAnalysis, SpaceEntry, SpaceKind, StorageVolume } from '../../core/api/index.ts';
 import { Store } from '../list-model.ts';
 
@@ -121,7 +121,7 @@ export class StorageAnalysisModel extends Store<StorageAnalysisState> {
   open(): void {
     if (this.#opened || this.#disposed) return;
     this.#opened = true;
-    const fail = (e: unknown) => this.update({ outcome: { state: 'failed', text: `分析失敗：${errorDetail(e)}` } });
+    const fail = (e: unknown) => this.update({ outcome: { state: 'failed', text: `分析失敗：${errorText(e, '')}` } });
     let job: AnalysisJob;
     try {
       job = this.#deps.analyzeSpace(this.#path, (p) => {

@@ -7,7 +7,8 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonRippleEffect, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { chevronForward, documentOutline, folderOpenOutline } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { FileKind, formatSize, styleOf } from '../../common/models/file-kind.ts';
+import { formatSize } from '../../common/format.ts';
+import { FileKind, styleOf } from '../../common/models/file-kind.ts';
 import type { SpaceAnalysis, SpaceEntry, StorageVolume } from '../../core/api/index.ts';
 import { nav } from '../navigator.tsx';
 import { core } from '../rpc.ts';

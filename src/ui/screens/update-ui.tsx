@@ -7,8 +7,9 @@ import { IonButton, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, 
 import { chevronForward, cloudDownloadOutline, documentTextOutline, folderOutline, syncOutline } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ageText } from '../../common/age-text.ts';
-import { Emitter } from '../../common/cancellation.ts';
-import { formatSize } from '../../common/models/file-kind.ts';
+import { Emitter } from '../../common/events.ts';
+import { errorText } from '../../common/fs-errors.ts';
+import { formatSize } from '../../common/format.ts';
 import type { DownloadProgress, ReleaseInfo, UpdateSnapshot } from '../../core/api/index.ts';
 import { openDialog, useScreenContext, type ScreenContext } from '../dialogs.tsx';
 import { licenses, onLicensesChanged, type LicenseEntry } from '../licenses.ts';
@@ -26,13 +27,6 @@ export const ABOUT_TITLE = '關於晴匣';
 export const ABOUT_DESCRIPTION =
   '檔案總管與文件閱讀器。所有檔案都只在手機上處理，不會上傳到任何地方。\n網路只用來檢查和下載晴匣的新版本，以及你主動開啟的 Wi-Fi 傳檔。';
 
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-/** The age of `time` in whole units, truncated: "剛剛", minutes, hours or days. */
-export const _fmt = ageText;
-
 /**
  * The check row's subtitle while no check runs and no release is known: the last check of this
  * run with "（失敗）" when it failed (a failure records no time in the preferences), else the
@@ -40,9 +34,9 @@ export const _fmt = ageText;
  */
 export function lastCheckText(update: UpdateSnapshot, storedLastCheck: number | undefined): string {
   const attempt = update.lastAttempt;
-  if (attempt?.failed) return `上次檢查：${_fmt(attempt.at)}（失敗）`;
+  if (attempt?.failed) return `上次檢查：${ageText(attempt.at)}（失敗）`;
   const last = update.lastUpdateCheck ?? storedLastCheck;
-  return last === undefined || last === null ? '還沒有檢查過' : `上次檢查：${_fmt(last)}`;
+  return last === undefined || last === null ? '還沒有檢查過' : `上次檢查：${ageText(last)}`;
 }
 
 // ---- banner -------------------------------------------------------------------------------------
@@ -185,7 +179,7 @@ export async function downloadAndInstall(ctx: ScreenContext, release: ReleaseInf
     if (state.cancelled) Promise.resolve(job.cancel()).catch(() => {});
     path = await awaitJob(job);
   } catch (e) {
-    if (!state.cancelled) failure = messageOf(e);
+    if (!state.cancelled) failure = errorText(e, '');
   } finally {
     if (dialog.isOpen) dialog.close();
     await dialog.result;
@@ -240,7 +234,7 @@ export async function restartIntoUpdate(ctx: ScreenContext, release: ReleaseInfo
   } catch (e) {
     if (waiting.isOpen) waiting.close();
     await waiting.result;
-    if (ctx.alive()) showSnack('更新失敗：' + messageOf(e));
+    if (ctx.alive()) showSnack('更新失敗：' + errorText(e, ''));
     return;
   }
   // This process ends in a moment; the page goes on at the new one, which hands it its own key.
@@ -255,7 +249,7 @@ export async function checkForUpdatesManually(ctx: ScreenContext): Promise<void>
   try {
     release = await core.update.check();
   } catch (e) {
-    if (ctx.alive()) showSnack('無法檢查更新：' + messageOf(e));
+    if (ctx.alive()) showSnack('無法檢查更新：' + errorText(e, ''));
     return;
   }
   if (!ctx.alive()) return;

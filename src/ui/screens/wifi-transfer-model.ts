@@ -4,7 +4,7 @@
  * of its server, and "重試". The core's `wifi.start` and the display's keep-awake come in as
  * `WifiTransferDeps`, so the same model runs against the core in the app and in Node tests.
  */
-import { errorText } from '../../common/errors.ts';
+import { errorText } from '../../common/fs-errors.ts';
 import type { TransferSnapshot } from '../../core/api/index.ts';
 import { Store } from '../list-model.ts';
 

@@ -14,7 +14,9 @@ import { Virtuoso } from 'react-virtuoso';
 import { unpackLevel } from '../../common/archive-level.ts';
 import { outcomeNotes } from '../../common/extract-outcome.ts';
 import { isUserFacing } from '../../common/errors.ts';
-import { FileKind, formatSize, kindOfPath, mimeOfPath, styleOf } from '../../common/models/file-kind.ts';
+import { errorText } from '../../common/fs-errors.ts';
+import { formatSize } from '../../common/format.ts';
+import { FileKind, kindOfPath, mimeOfPath, styleOf } from '../../common/models/file-kind.ts';
 import { joinPath, parentOf } from '../../common/names.ts';
 import type { ArchiveRow, ArchiveSession } from '../../core/api/index.ts';
 import { askPassword, snackIfAlive, useScreenContext, type ScreenContext } from '../dialogs.tsx';
@@ -23,7 +25,7 @@ import { core } from '../rpc.ts';
 import { extractFlow } from '../screens/file-actions.tsx';
 import { showSnack } from '../snack.tsx';
 import { argbCss, namedIcon } from '../widgets/icons.ts';
-import { buildViewer } from './open-file.tsx';
+import { buildViewer } from './viewer-openers.ts';
 import { ViewerError, ViewerSource, ViewerTitle, viewerActions } from './viewer-common.tsx';
 import './archive-viewer.css';
 
@@ -34,11 +36,6 @@ export function upOf(prefix: string): string {
   const parts = prefix.split('/').filter((p) => p !== '');
   parts.pop();
   return parts.length ? parts.join('/') + '/' : '';
-}
-
-function textOf(e: unknown): string {
-  if (e && typeof e === 'object' && 'message' in e) return String((e as { message: unknown }).message);
-  return String(e);
 }
 
 function isPasswordRequired(e: unknown): boolean {
@@ -126,7 +123,7 @@ export function ArchiveViewerScreen({ source }: { source: ViewerSource }): React
         } catch (e) {
           if (!live) return;
           if (!isPasswordRequired(e) || attempt === ATTEMPTS - 1) {
-            setError(isPasswordRequired(e) ? LOCKED : `無法開啟壓縮檔，檔案可能已損毀。\n（${textOf(e)}）`);
+            setError(isPasswordRequired(e) ? LOCKED : `無法開啟壓縮檔，檔案可能已損毀。\n（${errorText(e, '')}）`);
             return;
           }
           const pw = await askPassword(ctx, { retry: archivePassword.current !== null });
@@ -187,7 +184,7 @@ export function ArchiveViewerScreen({ source }: { source: ViewerSource }): React
         const shown = rows;
         if (live) setLevel((cur) => (cur && cur.prefix === prefix && cur.rows === shown ? cur : { prefix, rows: shown }));
       } catch (e) {
-        if (live) setError(`無法開啟壓縮檔，檔案可能已損毀。\n（${textOf(e)}）`);
+        if (live) setError(`無法開啟壓縮檔，檔案可能已損毀。\n（${errorText(e, '')}）`);
       }
     })();
     return () => {
@@ -249,7 +246,7 @@ export function ArchiveViewerScreen({ source }: { source: ViewerSource }): React
         destParent = parentOf(source.path);
       }
     } catch (e) {
-      snackIfAlive(ctx, '操作失敗：' + textOf(e));
+      snackIfAlive(ctx, '操作失敗：' + errorText(e, ''));
       return;
     }
     let notes = '';
@@ -358,7 +355,7 @@ async function openEntry(
     }
     if (!ctx.alive()) return;
     if (target === null) {
-      snackIfAlive(ctx, failure === null || isPasswordRequired(failure) ? CANT_UNPACK : `${CANT_UNPACK}：${textOf(failure)}`);
+      snackIfAlive(ctx, failure === null || isPasswordRequired(failure) ? CANT_UNPACK : `${CANT_UNPACK}：${errorText(failure, '')}`);
       return;
     }
     const viewer = buildViewer(new ViewerSource({ path: target, temporary: true }));
@@ -366,13 +363,13 @@ async function openEntry(
       try {
         await core.bridge.openExternal(target, mimeOfPath(target) ?? null);
       } catch (e) {
-        snackIfAlive(ctx, textOf(e));
+        snackIfAlive(ctx, errorText(e, ''));
       }
     } else {
       await nav.push(() => viewer);
     }
   } catch (e) {
-    snackIfAlive(ctx, textOf(e));
+    snackIfAlive(ctx, errorText(e, ''));
   } finally {
     if (ctx.alive()) setBusy(false);
   }

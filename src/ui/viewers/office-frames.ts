@@ -16,7 +16,7 @@
 import { extOf } from '../../common/models/file-kind.ts';
 import { decodedTextUrl, fileUrl } from '../rpc.ts';
 import { callPage, chunksOf, MAX_OFFICE_BYTES, VIEWER_PAGE_URL } from './office-bridge.ts';
-import type { OfficeMode } from './open-file.tsx';
+import type { OfficeMode } from './viewer-openers.ts';
 
 /** The viewer page's address; the kind of document in it lets the page start its renderer early. */
 export function viewerPageUrl(mode: OfficeMode): string {

@@ -15,9 +15,9 @@ import type { ReadingPositionRecord } from '../../core/api/index.ts';
 import { FindBar, findStatus, FindToggle } from '../widgets/find-bar.tsx';
 import { friendlyError, PAGE_MAX_MATCHES, readPageMessage, RESTORE_DELAY_MS, TOO_LARGE_TEXT } from './office-bridge.ts';
 import { claimOfficeSession, CLOSED, type OfficeSession, placeOfficeFrame } from './office-frames.ts';
-import type { OfficeMode } from './open-file.tsx';
+import type { OfficeMode } from './viewer-openers.ts';
 import { viewerActions, ViewerError, type ViewerSource, ViewerToolbar } from './viewer-common.tsx';
-import { openFile } from './open-file.tsx';
+import { openFile } from './viewer-openers.ts';
 import './office-viewer.css';
 
 function messageOf(e: unknown): string {

@@ -1,7 +1,7 @@
 import type { ComponentType, LazyExoticComponent } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-// The routing of openFile against a scripted core. Kinds whose viewer is not built yet go to another app.
+// The routing of openFile against a scripted core. Kinds without a viewer go to another app.
 const core = {
   files: {
     stat: vi.fn(),

@@ -17,7 +17,7 @@ import {
 } from 'react';
 import { archiveFormatOf, isSingleFileFormat, isUnsupportedArchive } from '../../common/archive-names.ts';
 import { extForMime, extOf, FileKind, kindOfPath, mimeOfPath } from '../../common/models/file-kind.ts';
-import type { IncomingFile } from '../../core/services/native-bridge.ts';
+import type { IncomingFile } from '../../core/api/index.ts';
 import { confirm, messageDialog, snackIfAlive, type ScreenContext } from '../dialogs.tsx';
 import { nav } from '../navigator.tsx';
 import { pickDocument } from '../platform.ts';
@@ -25,14 +25,10 @@ import { core } from '../rpc.ts';
 import { UnsupportedViewerScreen } from './unsupported-viewer.tsx';
 import { officeHandOver, preopenOfficeDocument } from './office-frames.ts';
 import { ViewerError, ViewerSource, ViewerToolbar } from './viewer-common.tsx';
-import { errorDetail, fsErrorText } from '../../common/fs-errors.ts';
+import { errorText, fsErrorText } from '../../common/fs-errors.ts';
+import { provideViewerOpeners, type OfficeMode } from './viewer-openers.ts';
 
-export { showSnack } from '../snack.tsx';
-export { ViewerError, ViewerSource, viewerActions } from './viewer-common.tsx';
-export { UnsupportedViewerScreen } from './unsupported-viewer.tsx';
-
-/** How the office viewer renders a document. */
-export type OfficeMode = 'docx' | 'doc' | 'sheet' | 'pptx' | 'ppt';
+export type { OfficeMode } from './viewer-openers.ts';
 
 /** The built-in viewers, and what each screen is given besides its source. */
 export interface ViewerProps {
@@ -65,9 +61,9 @@ export function lazyViewer<M, K extends ScreenExport<M>>(
 type ScreenExport<M> = { [K in keyof M]: M[K] extends ComponentType<any> ? K : never }[keyof M] & string;
 
 /**
- * The viewers that are built, one line each, in the form
- * `pdf: lazyViewer(() => import('./pdf-viewer.tsx'), 'PdfViewerScreen')`. A kind whose viewer is
- * not here yet is handed to another app.
+ * The viewers, one line each, in the form
+ * `pdf: lazyViewer(() => import('./pdf-viewer.tsx'), 'PdfViewerScreen')`. A kind without a viewer
+ * here is handed to another app.
  */
 const VIEWERS: { readonly [V in ViewerName]?: ViewerScreen<V> } = {
   archive: lazyViewer(() => import('./archive-viewer.tsx'), 'ArchiveViewerScreen'),
@@ -77,7 +73,7 @@ const VIEWERS: { readonly [V in ViewerName]?: ViewerScreen<V> } = {
   office: lazyViewer(() => import('./office-viewer.tsx'), 'OfficeViewerScreen'),
 };
 
-/** Which viewer shows a file, and with what: the choice `buildViewer` makes, built or not. */
+/** Which viewer shows a file, and with what: the choice `buildViewer` makes. */
 export type ViewerChoice = { [V in ViewerName]: { viewer: V; props: ViewerProps[V] } }[ViewerName];
 
 const OFFICE_MODES: Partial<Record<FileKind, OfficeMode>> = {
@@ -125,7 +121,7 @@ export function buildArchiveViewer(source: ViewerSource): ReactElement {
   );
 }
 
-/** The viewer screen for a source, or null when its kind has no viewer (or none built yet). */
+/** The viewer screen for a source, or null when its kind has no viewer. */
 export function buildViewer(source: ViewerSource, imageSiblings?: readonly string[]): ReactElement | null {
   const choice = chooseViewer(source, imageSiblings);
   const screen = choice && (VIEWERS[choice.viewer] as ComponentType<ViewerChoice['props']> | undefined);
@@ -183,21 +179,19 @@ class ViewerLoader extends Component<{ source: ViewerSource; children: ReactNode
           <ViewerToolbar title={source.name} />
         </IonHeader>
         <IonContent>
-          <ViewerError message={'無法開啟：' + textOf(this.state.error)} source={source} />
+          <ViewerError message={'無法開啟：' + errorText(this.state.error, '')} source={source} />
         </IonContent>
       </div>
     );
   }
 }
 
-const textOf = errorDetail;
-
 /** Hands a file to another app with the MIME type of its name; a failure shows the error's text. */
-export async function _openExternal(ctx: ScreenContext, path: string, mime?: string | null): Promise<void> {
+async function openExternal(ctx: ScreenContext, path: string, mime?: string | null): Promise<void> {
   try {
     await core.bridge.openExternal(path, mime ?? mimeOfPath(path) ?? null);
   } catch (e) {
-    snackIfAlive(ctx, textOf(e));
+    snackIfAlive(ctx, errorText(e, ''));
   }
 }
 
@@ -216,7 +210,7 @@ export async function openFile(ctx: ScreenContext, path: string, siblings?: read
   try {
     type = (await core.files.stat(path, true)).type;
   } catch (e) {
-    snackIfAlive(ctx, '無法開啟：' + textOf(e));
+    snackIfAlive(ctx, '無法開啟：' + errorText(e, ''));
     return;
   }
   if (!ctx.alive()) return;
@@ -243,12 +237,12 @@ export async function openFile(ctx: ScreenContext, path: string, siblings?: read
       '晴匣目前無法讀取這種壓縮格式。\n要改用手機上的其他 App 開啟嗎？',
       `不支援 ${ext} 格式`,
     );
-    if (yes && ctx.alive()) await _openExternal(ctx, path);
+    if (yes && ctx.alive()) await openExternal(ctx, path);
     return;
   }
   const format = archiveFormatOf(path);
   if (format !== null && isSingleFileFormat(format)) {
-    await _openSingleCompressed(ctx, path);
+    await openSingleCompressed(ctx, path);
     return;
   }
   void Promise.resolve(core.prefs.addRecent(path)).catch(() => {});
@@ -260,7 +254,7 @@ export async function openFile(ctx: ScreenContext, path: string, siblings?: read
   }
   const viewer = buildViewer(source, images);
   if (viewer === null) {
-    await _openExternal(ctx, path);
+    await openExternal(ctx, path);
     return;
   }
   await officeHandOver(path);
@@ -268,16 +262,16 @@ export async function openFile(ctx: ScreenContext, path: string, siblings?: read
 }
 
 /** Unpacks a single compressed file into the temporary folder and opens what comes out. */
-export async function _openSingleCompressed(ctx: ScreenContext, path: string): Promise<void> {
+async function openSingleCompressed(ctx: ScreenContext, path: string): Promise<void> {
   try {
     const unpacked = await core.files.unpackSingle(path);
     if (!ctx.alive()) return;
     const source = new ViewerSource({ path: unpacked, temporary: true });
     const viewer = buildViewer(source);
-    if (viewer === null) await _openExternal(ctx, unpacked);
+    if (viewer === null) await openExternal(ctx, unpacked);
     else await showPage(viewer);
   } catch (e) {
-    snackIfAlive(ctx, '無法解壓縮：' + textOf(e));
+    snackIfAlive(ctx, '無法解壓縮：' + errorText(e, ''));
   }
 }
 
@@ -312,7 +306,7 @@ export async function openFromOtherLocation(ctx: ScreenContext): Promise<void> {
     // be read into the app's temporary folder.
     picked = await pickDocument();
   } catch (e) {
-    snackIfAlive(ctx, '無法讀取檔案：' + textOf(e));
+    snackIfAlive(ctx, '無法讀取檔案：' + errorText(e, ''));
     return;
   }
   if (!ctx.alive() || !picked) return;
@@ -321,7 +315,7 @@ export async function openFromOtherLocation(ctx: ScreenContext): Promise<void> {
     if (!ctx.alive()) return;
     await showPage(screen);
   } catch (e) {
-    snackIfAlive(ctx, '無法開啟：' + textOf(e));
+    snackIfAlive(ctx, '無法開啟：' + errorText(e, ''));
   }
 }
 
@@ -338,6 +332,9 @@ export async function installApkFlow(ctx: ScreenContext, path: string): Promise<
       );
     }
   } catch (e) {
-    snackIfAlive(ctx, '無法安裝：' + textOf(e));
+    snackIfAlive(ctx, '無法安裝：' + errorText(e, ''));
   }
 }
+
+// The viewers open further files and viewers through these (viewer-openers.ts).
+provideViewerOpeners({ openFile, buildViewer, buildOfficeViewer });

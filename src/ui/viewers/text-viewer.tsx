@@ -14,7 +14,8 @@ import { nav, useScreenAlive } from '../navigator.tsx';
 import { core, type JobStub } from '../rpc.ts';
 import { FindBar, FindToggle, type Outdated, useFind } from '../widgets/find-bar.tsx';
 import { PopupMenu } from '../widgets/popup-menu.tsx';
-import { buildOfficeViewer } from './open-file.tsx';
+import { useWidth } from '../widgets/use-width.ts';
+import { buildOfficeViewer } from './viewer-openers.ts';
 import { anyHit, findHits, hitRanges, MAX_HITS, splitLines } from './text-lines.ts';
 import { PartedTextBody, type PartedHandle, type PartedPosition, type PartedText } from './text-parts.tsx';
 import { viewerActions, ViewerError, type ViewerSource, ViewerToolbar } from './viewer-common.tsx';
@@ -92,18 +93,6 @@ function pickEncoding(current: string | undefined): Promise<TextEncodingName | n
     ),
     { dismissValue: null },
   ).result;
-}
-
-function useWidth(el: HTMLElement | null): number {
-  const [width, setWidth] = useState(0);
-  useEffect(() => {
-    if (!el) return;
-    const ro = new ResizeObserver(() => setWidth(el.clientWidth));
-    ro.observe(el);
-    setWidth(el.clientWidth);
-    return () => ro.disconnect();
-  }, [el]);
-  return width;
 }
 
 interface Loaded {

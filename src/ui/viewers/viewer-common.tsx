@@ -10,7 +10,7 @@ import { baseName } from '../../common/names.ts';
 import { APP_CONTEXT, snackIfAlive, type ScreenContext } from '../dialogs.tsx';
 import { saveAs, share } from '../platform.ts';
 import { core } from '../rpc.ts';
-import { errorDetail } from '../../common/fs-errors.ts';
+import { errorText } from '../../common/fs-errors.ts';
 import { BackButton } from '../widgets/bar-button.tsx';
 import { readableName } from '../../common/raw-names.ts';
 import './viewer-common.css';
@@ -45,14 +45,12 @@ export class ViewerSource {
   }
 }
 
-const textOf = errorDetail;
-
 /** Hands the source's file to another app; a failure shows the error's text alone. */
 export async function openSourceExternally(ctx: ScreenContext, source: ViewerSource): Promise<void> {
   try {
     await core.bridge.openExternal(source.path, source.effectiveMime ?? null);
   } catch (e) {
-    snackIfAlive(ctx, textOf(e));
+    snackIfAlive(ctx, errorText(e, ''));
   }
 }
 
@@ -62,7 +60,7 @@ export async function saveSource(ctx: ScreenContext, source: ViewerSource): Prom
     const written = await saveAs(source.path, source.name, source.effectiveMime ?? null);
     if (written) snackIfAlive(ctx, '已儲存');
   } catch (e) {
-    snackIfAlive(ctx, '儲存失敗：' + textOf(e));
+    snackIfAlive(ctx, '儲存失敗：' + errorText(e, ''));
   }
 }
 
@@ -71,7 +69,7 @@ export async function shareSource(ctx: ScreenContext, source: ViewerSource): Pro
   try {
     await share([source.path], source.effectiveMime ?? null);
   } catch (e) {
-    snackIfAlive(ctx, '分享失敗：' + textOf(e));
+    snackIfAlive(ctx, '分享失敗：' + errorText(e, ''));
   }
 }
 

@@ -10,7 +10,8 @@ import {
   type ReactNode,
 } from 'react';
 import type { FileItem } from '../../common/models/file-item.ts';
-import { FileKind, formatSize, styleOf } from '../../common/models/file-kind.ts';
+import { formatSize } from '../../common/format.ts';
+import { FileKind, styleOf } from '../../common/models/file-kind.ts';
 import { dateFormat } from '../../common/date-format.ts';
 import { isFavorite } from '../mirrors.ts';
 import { thumbUrl } from '../rpc.ts';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { CancellationTokenSource } from '../../common/cancellation.ts';
 import { searchNames } from '../services/name-search.ts';
-import { keywordsOf, SEARCH_CAP, searchWalk, type SearchHit } from './name-search.ts';
+import { keywordsOf, SEARCH_CAP, searchWalk, type SearchHit } from './search-walk.ts';
 
 const tmp = mkdtempSync(join(tmpdir(), 'name-search-'));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));

@@ -6,37 +6,29 @@ import type { Stats } from 'node:fs';
 import { type FileHandle } from 'node:fs/promises';
 import { realpath, stat, unlink } from '../raw-fsp.ts';
 import { randomBytes, randomInt } from 'node:crypto';
-import { Emitter, type Disposable } from '../../common/cancellation.ts';
-import { errorText } from '../../common/errors.ts';
+import { Emitter } from '../../common/events.ts';
+import type { Disposable } from '../../common/lifetime.ts';
+import { errorText } from '../../common/fs-errors.ts';
 import { mimeOfPath } from '../../common/models/file-kind.ts';
 import type { FileItem } from '../../common/models/file-item.ts';
-import { errorDetail } from '../../common/fs-errors.ts';
 import { baseName, isInside, parentOf, validateName } from '../../common/names.ts';
 import { isNotRegular, notRegularError, openRegular } from '../../host/regular-file.ts';
-import { listDirectory } from './list-directory.ts';
-import { NativeBridge, type StorageVolume } from './native-bridge.ts';
+import { listDirectory } from '../services/list-directory.ts';
+import { NativeBridge, type StorageVolume } from '../services/native-bridge.ts';
 import { TRANSFER_PAGE_HTML } from './wifi-transfer-page.ts';
+import { createHiddenTemp, publishUnderFreeName } from '../services/free-names.ts';
+import { readSmallBody, requestBody, type BodySource } from './http-body.ts';
 import {
-  closeNow,
   cookieValues,
-  createHiddenTemp,
-  createHttpServer,
-  DEFAULT_LIMITS,
   hostCheck,
-  listen,
-  publishUnderFreeName,
-  readSmallBody,
-  requestBody,
   routeTable,
   safeEqual,
   secretCheck,
-  sendFileBytes,
-  sendJson,
-  type BodySource,
-  type ConnectionLimits,
   type Exchange,
   type Step,
-} from '../server/http-toolkit.ts';
+} from './http-routes.ts';
+import { sendFileBytes, sendJson } from './http-send.ts';
+import { closeNow, createHttpServer, DEFAULT_LIMITS, listen, type ConnectionLimits } from './http-server.ts';
 import { chooseWifiAddress, requestPath } from './wifi-transfer-paths.ts';
 
 /** What the transfer screen shows; JSON-safe so it can cross the RPC as it stands. */
@@ -134,21 +126,21 @@ export class WifiTransferServer {
   failures = 0;
   lockedUntil: number | null = null;
   /** Logins whose body is still being read; each may still become a wrong PIN. */
-  private _loginsInFlight = 0;
+  #loginsInFlight = 0;
 
-  private readonly _changed = new Emitter<TransferSnapshot>();
-  private readonly _preferredPort: number;
-  private readonly _now: () => number;
-  private readonly _limits: TransferLimits;
+  readonly #changed = new Emitter<TransferSnapshot>();
+  readonly #preferredPort: number;
+  readonly #now: () => number;
+  readonly #limits: TransferLimits;
   /** Counts starts and stops, so that a start overtaken by a stop or a newer start gives up. */
-  private _generation = 0;
+  #generation = 0;
   /** The Host header values this server answers to (its own address and port). */
-  private _hosts = new Set<string>();
+  #hosts = new Set<string>();
 
   constructor(options: WifiTransferOptions = {}) {
-    this._preferredPort = options.port ?? 8080;
-    this._now = options.now ?? Date.now;
-    this._limits = { ...DEFAULT_TRANSFER_LIMITS, ...options.limits };
+    this.#preferredPort = options.port ?? 8080;
+    this.#now = options.now ?? Date.now;
+    this.#limits = { ...DEFAULT_TRANSFER_LIMITS, ...options.limits };
   }
 
   /** The port actually bound, or null when not serving. */
@@ -163,82 +155,82 @@ export class WifiTransferServer {
 
   /** Registers a listener called after every visible change. */
   addListener(listener: (s: TransferSnapshot) => void): Disposable {
-    return this._changed.event(listener);
+    return this.#changed.event(listener);
   }
 
-  private _notify(): void {
-    this._changed.fire(this.snapshot());
+  #notify(): void {
+    this.#changed.fire(this.snapshot());
   }
 
   async start(): Promise<void> {
-    const generation = ++this._generation;
-    this._closeServer();
+    const generation = ++this.#generation;
+    this.#closeServer();
     this.error = null;
 
-    const address = await this._wifiAddress();
-    if (generation !== this._generation) return;
+    const address = await this.#wifiAddress();
+    if (generation !== this.#generation) return;
     if (!address) {
       this.error = NO_WIFI_MESSAGE;
-      this._notify();
+      this.#notify();
       return;
     }
     try {
-      await this._open(generation, address);
+      await this.#open(generation, address);
     } catch (e) {
       // The volumes could not be read or the address could not be bound: the screen shows why
       // and offers a retry instead of waiting for a start that will not come.
-      if (generation === this._generation) {
+      if (generation === this.#generation) {
         this.error = errorText(e, '無法開啟傳檔服務：');
-        this._notify();
+        this.#notify();
       }
       throw e;
     }
   }
 
-  private async _open(generation: number, address: string): Promise<void> {
+  async #open(generation: number, address: string): Promise<void> {
     const volumes = await NativeBridge.instance.storageVolumes();
-    if (generation !== this._generation) return;
+    if (generation !== this.#generation) return;
     this.volumes = volumes;
     this.pin = String(1000 + randomInt(9000));
     this.token = randomBytes(32).toString('hex');
 
-    const server = createHttpServer(this._limits, (req, res) => void this._handle(req, res), {
+    const server = createHttpServer(this.#limits, (req, res) => void this.#handle(req, res), {
       // A signed-in computer's connections are kept whatever a neighbour without the PIN opens.
-      signedIn: (req) => this._signedIn(req),
+      signedIn: (req) => this.#signedIn(req),
     });
     let port: number;
     try {
-      port = await listen(server, this._preferredPort, address);
+      port = await listen(server, this.#preferredPort, address);
     } catch (e) {
       if (!isSocketError(e)) throw e;
       port = await listen(server, 0, address);
     }
-    if (generation !== this._generation) {
+    if (generation !== this.#generation) {
       void closeNow(server);
       return;
     }
     this.server = server;
     const hostPart = address + (port === 80 ? '' : ':' + port);
     this.url = 'http://' + hostPart;
-    this._hosts = new Set([hostPart, `${address}:${port}`]);
+    this.#hosts = new Set([hostPart, `${address}:${port}`]);
     if (address.startsWith('127.')) {
-      for (const name of ['localhost', '127.0.0.1', '[::1]']) this._hosts.add(`${name}:${port}`);
+      for (const name of ['localhost', '127.0.0.1', '[::1]']) this.#hosts.add(`${name}:${port}`);
     }
-    this._log('已開啟傳檔服務');
+    this.#log('已開啟傳檔服務');
   }
 
   /** Closes the server at once, dropping open connections and transfers in progress. */
   stop(): void {
-    this._generation++;
-    this._closeServer();
+    this.#generation++;
+    this.#closeServer();
   }
 
-  private _closeServer(): void {
+  #closeServer(): void {
     if (this.server) void closeNow(this.server);
     this.server = null;
   }
 
-  private async _wifiAddress(): Promise<string | null> {
+  async #wifiAddress(): Promise<string | null> {
     try {
       return chooseWifiAddress(await NativeBridge.instance.networkInterfaces());
     } catch {
@@ -247,24 +239,24 @@ export class WifiTransferServer {
     }
   }
 
-  private _signedIn(req: http.IncomingMessage): boolean {
+  #signedIn(req: http.IncomingMessage): boolean {
     const token = this.token;
     return token !== '' && cookieValues(req.headers.cookie, 'ft').some((v) => safeEqual(v, token));
   }
 
-  private _log(text: string): void {
-    const d = new Date(this._now());
+  #log(text: string): void {
+    const d = new Date(this.#now());
     this.log.unshift(`${two(d.getHours())}:${two(d.getMinutes())}  ${text}`);
     if (this.log.length > LOG_LIMIT) this.log.length = LOG_LIMIT;
-    this._notify();
+    this.#notify();
   }
 
-  private _json(res: http.ServerResponse, body: object, status = 200): void {
+  #json(res: http.ServerResponse, body: object, status = 200): void {
     sendJson(res, status, body);
   }
 
   /** The order in which a request is checked and served, as in the HTTP interface's table. */
-  private readonly _routes: readonly Step<Exchange>[] = [
+  readonly #routes: readonly Step<Exchange>[] = [
     ({ res }) => {
       res.setHeader('X-Content-Type-Options', 'nosniff');
       res.setHeader('Cache-Control', 'no-store');
@@ -274,43 +266,43 @@ export class WifiTransferServer {
     // Only our own address may be named: a page on another site whose name was pointed at this
     // address (DNS rebinding) must not reach the API.
     hostCheck(
-      () => this._hosts,
+      () => this.#hosts,
       ({ res }) => {
         res.setHeader('Connection', 'close');
-        this._json(res, { error: '不允許的請求' }, 403);
+        this.#json(res, { error: '不允許的請求' }, 403);
       },
     ),
-    { path: '/', methods: ['GET'], handle: ({ res }) => this._page(res) },
-    { path: '/api/login', methods: ['POST'], handle: ({ req, res }) => this._login(req, res) },
+    { path: '/', methods: ['GET'], handle: ({ res }) => this.#page(res) },
+    { path: '/api/login', methods: ['POST'], handle: ({ req, res }) => this.#login(req, res) },
     secretCheck(
       () => this.token,
       ({ req }) => cookieValues(req.headers.cookie, 'ft'),
-      ({ res }) => this._json(res, { error: '請先輸入配對碼' }, 401),
+      ({ res }) => this.#json(res, { error: '請先輸入配對碼' }, 401),
     ),
     ({ req, res, method }) => {
       if (method === 'GET' || req.headers['x-tavlo'] === '1') return false;
-      this._json(res, { error: '不允許的請求' }, 403);
+      this.#json(res, { error: '不允許的請求' }, 403);
       return true;
     },
     {
       path: '/api/volumes',
-      handle: ({ res }) => this._json(res, { volumes: this.volumes.map((v) => ({ label: v.label, path: v.path })) }),
+      handle: ({ res }) => this.#json(res, { volumes: this.volumes.map((v) => ({ label: v.label, path: v.path })) }),
     },
-    { path: '/api/list', handle: ({ query, res }) => this._list(query, res) },
-    { path: '/api/download', handle: ({ query, res }) => this._download(query, res) },
-    { path: '/api/upload', methods: ['PUT'], handle: ({ req, query, res }) => this._upload(req, query, res) },
+    { path: '/api/list', handle: ({ query, res }) => this.#list(query, res) },
+    { path: '/api/download', handle: ({ query, res }) => this.#download(query, res) },
+    { path: '/api/upload', methods: ['PUT'], handle: ({ req, query, res }) => this.#upload(req, query, res) },
   ];
 
-  private readonly _handle = routeTable<Exchange>(this._routes, {
+  readonly #handle = routeTable<Exchange>(this.#routes, {
     exchange: (x) => x,
-    notFound: ({ res }) => this._json(res, { error: '找不到' }, 404),
+    notFound: ({ res }) => this.#json(res, { error: '找不到' }, 404),
     onError: ({ res }, e) => {
-      if (e instanceof HttpError) this._json(res, { error: e.message }, e.status);
-      else this._json(res, { error: errorDetail(e) }, 500);
+      if (e instanceof HttpError) this.#json(res, { error: e.message }, e.status);
+      else this.#json(res, { error: errorText(e, '') }, 500);
     },
   });
 
-  private _page(res: http.ServerResponse): void {
+  #page(res: http.ServerResponse): void {
     res.statusCode = 200;
     res.setHeader('Content-Type', 'text/html; charset=utf-8');
     res.setHeader('Content-Security-Policy', PAGE_CSP);
@@ -318,34 +310,34 @@ export class WifiTransferServer {
     res.end(PAGE_BYTES);
   }
 
-  private _locked(): boolean {
-    return this.lockedUntil !== null && this._now() < this.lockedUntil;
+  #locked(): boolean {
+    return this.lockedUntil !== null && this.#now() < this.lockedUntil;
   }
 
-  private _refuseLocked(res: http.ServerResponse): void {
+  #refuseLocked(res: http.ServerResponse): void {
     res.setHeader('Connection', 'close');
-    this._json(res, { error: '錯誤次數太多，請 1 分鐘後再試' }, 429);
+    this.#json(res, { error: '錯誤次數太多，請 1 分鐘後再試' }, 429);
   }
 
-  private async _login(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  async #login(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     // Logins overlap while their bodies arrive. Each one in flight may still turn out a wrong
     // PIN, so a login is read only while the failures so far plus those in flight stay below the
     // limit; the lock is decided again once the body is in, just before the PIN is compared (no
     // wait lies between that check and the count). However requests overlap, at most five wrong
     // PINs are judged before the lock.
-    if (this._locked() || this.failures + this._loginsInFlight >= MAX_FAILURES) return this._refuseLocked(res);
-    this._loginsInFlight++;
+    if (this.#locked() || this.failures + this.#loginsInFlight >= MAX_FAILURES) return this.#refuseLocked(res);
+    this.#loginsInFlight++;
     let body: Buffer | null;
     try {
-      body = await readSmallBody(req, LOGIN_BODY_LIMIT, this._limits.loginBodyMs);
+      body = await readSmallBody(req, LOGIN_BODY_LIMIT, this.#limits.loginBodyMs);
     } finally {
-      this._loginsInFlight--;
+      this.#loginsInFlight--;
     }
     if (body === null) {
       res.setHeader('Connection', 'close');
-      return this._json(res, { error: '請求內容太大' }, 413);
+      return this.#json(res, { error: '請求內容太大' }, 413);
     }
-    if (this._locked()) return this._refuseLocked(res);
+    if (this.#locked()) return this.#refuseLocked(res);
     let offered: string | null = null;
     try {
       const parsed: unknown = JSON.parse(body.toString('utf8'));
@@ -358,22 +350,22 @@ export class WifiTransferServer {
     if (offered === null || !safeEqual(offered, this.pin)) {
       this.failures += 1;
       if (this.failures >= MAX_FAILURES) {
-        this.lockedUntil = this._now() + LOCK_MS;
+        this.lockedUntil = this.#now() + LOCK_MS;
         this.failures = 0;
-        this._log('配對碼錯誤太多次，暫停 1 分鐘');
+        this.#log('配對碼錯誤太多次，暫停 1 分鐘');
       }
-      return this._json(res, { error: '配對碼錯誤' }, 403);
+      return this.#json(res, { error: '配對碼錯誤' }, 403);
     }
     this.failures = 0;
     res.setHeader('Set-Cookie', 'ft=' + this.token + '; Path=/; HttpOnly; SameSite=Strict');
     let ip = req.socket.remoteAddress ?? '';
     if (ip.startsWith('::ffff:')) ip = ip.slice(7);
-    this._log('電腦已連線（' + ip + '）');
-    this._json(res, { ok: true });
+    this.#log('電腦已連線（' + ip + '）');
+    this.#json(res, { ok: true });
   }
 
   /** The normalised form of a path inside one of the volumes, or null. */
-  private _allowed(raw: string | null): string | null {
+  #allowed(raw: string | null): string | null {
     const p = requestPath(raw);
     if (!p) return null;
     return this.volumes.some((v) => {
@@ -388,7 +380,7 @@ export class WifiTransferServer {
    * The status of an allowed path, after checking that the path, with every link resolved, still
    * lies inside a volume (a link inside a volume that points elsewhere is refused); null otherwise.
    */
-  private async _resolveInside(p: string): Promise<Stats | null> {
+  async #resolveInside(p: string): Promise<Stats | null> {
     let real: string;
     try {
       real = await realpath(p);
@@ -413,9 +405,9 @@ export class WifiTransferServer {
     return null;
   }
 
-  private async _list(query: URLSearchParams, res: http.ServerResponse): Promise<void> {
-    const dir = this._allowed(query.get('path'));
-    const st = dir ? await this._resolveInside(dir) : null;
+  async #list(query: URLSearchParams, res: http.ServerResponse): Promise<void> {
+    const dir = this.#allowed(query.get('path'));
+    const st = dir ? await this.#resolveInside(dir) : null;
     if (!dir || !st || !st.isDirectory()) throw new HttpError(404, '資料夾不存在');
     let items: FileItem[];
     try {
@@ -434,12 +426,12 @@ export class WifiTransferServer {
     const roots = this.volumes.map((v) => ({ label: v.label, root: requestPath(v.path) ?? '' }));
     const isRoot = roots.some((r) => r.root === dir);
     const volume = roots.find((r) => isInside(dir, r.root))?.label ?? '';
-    this._json(res, { path: dir, parent: isRoot ? null : parentOf(dir), volume, entries });
+    this.#json(res, { path: dir, parent: isRoot ? null : parentOf(dir), volume, entries });
   }
 
-  private async _download(query: URLSearchParams, res: http.ServerResponse): Promise<void> {
-    const file = this._allowed(query.get('path'));
-    const st = file ? await this._resolveInside(file) : null;
+  async #download(query: URLSearchParams, res: http.ServerResponse): Promise<void> {
+    const file = this.#allowed(query.get('path'));
+    const st = file ? await this.#resolveInside(file) : null;
     if (file && st && !st.isFile() && !st.isDirectory()) throw new HttpError(404, notRegularError(file).message);
     if (!file || !st || !st.isFile()) throw new HttpError(404, '檔案不存在');
     const name = baseName(file);
@@ -457,16 +449,16 @@ export class WifiTransferServer {
       res.setHeader('content-type', mimeOfPath(file) ?? 'application/octet-stream');
       res.setHeader('content-length', st.size);
       res.setHeader('Content-Disposition', transferDisposition(name));
-      this._log('下載 ' + name);
+      this.#log('下載 ' + name);
       await sendFileBytes(fh, res, 0, st.size - 1);
     } finally {
       await fh.close().catch(() => {});
     }
   }
 
-  private async _upload(req: http.IncomingMessage, query: URLSearchParams, res: http.ServerResponse): Promise<void> {
-    const dir = this._allowed(query.get('dir'));
-    const st = dir ? await this._resolveInside(dir) : null;
+  async #upload(req: http.IncomingMessage, query: URLSearchParams, res: http.ServerResponse): Promise<void> {
+    const dir = this.#allowed(query.get('dir'));
+    const st = dir ? await this.#resolveInside(dir) : null;
     if (!dir || !st || !st.isDirectory()) throw new HttpError(404, '資料夾不存在');
     const rawName = query.get('name') ?? '';
     const name = rawName.slice(rawName.lastIndexOf('/') + 1);
@@ -492,8 +484,8 @@ export class WifiTransferServer {
     }
     await NativeBridge.instance.mediaScan([target]);
     const stored = baseName(target);
-    this._log('上傳 ' + stored);
-    this._json(res, { ok: true, name: stored });
+    this.#log('上傳 ' + stored);
+    this.#json(res, { ok: true, name: stored });
   }
 }
 
