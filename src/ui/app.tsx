@@ -9,7 +9,7 @@ import { createRoot } from 'react-dom/client';
 import type { IncomingFile } from '../core/api/index.ts';
 import { registerViewerLicenses } from './licenses.ts';
 import { APP_CONTEXT, messageDialog } from './dialogs.tsx';
-import { startMirrors, useIncomingFiles } from './mirrors.ts';
+import { onComputer, startMirrors, useIncomingFiles } from './mirrors.ts';
 import { nav, NavigatorView } from './navigator.tsx';
 import { core } from './rpc.ts';
 import { HomeScreen, IncomingError, APP_TITLE, onShellFirstFrame } from './screens/home-screen.tsx';
@@ -78,6 +78,8 @@ export async function start(container: HTMLElement): Promise<void> {
   document.title = APP_TITLE;
   registerViewerLicenses();
   await startMirrors();
+  // Styles for the computer's layout (a picked entry, hover) hang on this mark.
+  document.documentElement.dataset.device = onComputer() ? 'computer' : 'phone';
   // The automatic release check starts after the shell's first frame and is not waited for.
   onShellFirstFrame(() => void Promise.resolve(core.update.autoCheck()).catch(() => {}));
   let initialFile: IncomingFile | null = null;

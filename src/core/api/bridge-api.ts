@@ -1,6 +1,6 @@
 import { RpcTarget } from 'capnweb';
 import type { DisposableStore } from '../../common/cancellation.ts';
-import { NativeBridge, type ApkInfo, type IncomingFile, type InstalledApp, type StorageVolume } from '../services/native-bridge.ts';
+import { NativeBridge, type ApkInfo, type DeviceKind, type IncomingFile, type InstalledApp, type StorageVolume } from '../services/native-bridge.ts';
 import { noteHandedOn } from '../services/handed-on.ts';
 import { StoragePermission } from '../services/storage-permission.ts';
 import { bool, path, paths, str } from './args.ts';
@@ -24,6 +24,11 @@ export class BridgeApi extends RpcTarget {
    */
   takeError(): string | null {
     return NativeBridge.instance.takeError() ?? null;
+  }
+
+  /** "phone" or "computer": the words and the layout of the interface follow it. */
+  deviceKind(): Promise<DeviceKind> {
+    return NativeBridge.instance.deviceKind();
   }
 
   storageVolumes(): Promise<StorageVolume[]> {

@@ -11,6 +11,7 @@ import {
   apkInfoFromMap,
   fileReplyFromValue,
   type ApkInfo,
+  type DeviceKind,
   type FileReply,
   type HostEvents,
   type InstalledApp,
@@ -347,6 +348,10 @@ export class DesktopHost implements LaunchingHost {
 
   async appVersion(): Promise<string> {
     return this.options.appVersion;
+  }
+
+  async deviceKind(): Promise<DeviceKind> {
+    return 'computer';
   }
 
   async userApps(): Promise<InstalledApp[]> {

@@ -27,6 +27,7 @@ import { SelectionMarker } from '../widgets/file-tile.tsx';
 import { nameOf, ToolMessage, ToolPage, ToolRow } from './tool-rows.tsx';
 import { folderLabel } from './browser-paths.ts';
 import { useStorageVolumes } from '../mirrors.ts';
+import { useRovingFocus } from '../widgets/roving-focus.ts';
 
 export type DocFilter = 'all' | 'pdf' | 'word' | 'sheet' | 'slides' | 'text';
 export type CategorySort = 'newest' | 'name' | 'size';
@@ -175,6 +176,7 @@ function PhotoGrid(props: {
   onOpen: (i: ScanItem) => void;
   onMenu: (i: ScanItem, v: MenuValue) => void;
 }): ReactNode {
+  const roving = useRovingFocus();
   const el = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
   useEffect(() => {
@@ -190,7 +192,7 @@ function PhotoGrid(props: {
   const columns = Math.max(1, Math.ceil((inner + gap) / (120 + gap)));
   const cell = inner > 0 ? (inner - gap * (columns - 1)) / columns : 120;
   return (
-    <div ref={el} className="photo-grid" style={{ gridTemplateColumns: `repeat(${columns}, 1fr)` }}>
+    <div ref={el} className="photo-grid" onKeyDown={roving} style={{ gridTemplateColumns: `repeat(${columns}, 1fr)` }}>
       {props.items.map((i) => (
         <PhotoCell key={i.path} item={i} size={cell} sel={props.sel} onTap={() => props.onOpen(i)} onMenu={(v) => props.onMenu(i, v)} />
       ))}
@@ -275,6 +277,7 @@ const NO_ITEMS: readonly ScanItem[] = Object.freeze([]);
 
 /** The category browser page. */
 export function CategoryScreen({ category }: { category: FileCategory }): ReactNode {
+  const roving = useRovingFocus();
   const ctx = useScreenContext();
   const { model, scanning, seen, items, selection, run } = useCategoryScan(category);
   const volumes = useStorageVolumes();
@@ -464,7 +467,7 @@ export function CategoryScreen({ category }: { category: FileCategory }): ReactN
     content = <PhotoGrid items={shown} sel={sel} onOpen={_open} onMenu={_menu} />;
   } else {
     content = (
-      <div className="tool-list">
+      <div className="tool-list" onKeyDown={roving}>
         {shown.map((i) => (
           <ToolRow
             key={i.path}
