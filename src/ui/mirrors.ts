@@ -52,6 +52,11 @@ export function onComputer(): boolean {
   return deviceKind === 'computer';
 }
 
+/** The text for the machine the app runs on: `phone` on a phone, `computer` on a computer. */
+export function byDevice<T>(phone: T, computer: T): T {
+  return deviceKind === 'computer' ? computer : phone;
+}
+
 /** The device as texts name it: "手機" on a phone, "電腦" on a computer. */
 export function deviceWord(): '手機' | '電腦' {
   return deviceKind === 'computer' ? '電腦' : '手機';

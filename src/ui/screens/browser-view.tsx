@@ -16,7 +16,7 @@ import type { FileItem } from '../../common/models/file-item.ts';
 import type { FileCategory } from '../../common/models/file-kind.ts';
 import { sortItems, SortField } from '../../common/sort.ts';
 import { askName, useScreenContext } from '../dialogs.tsx';
-import { onComputer, usePrefs, useVolumesChanged } from '../mirrors.ts';
+import { byDevice, onComputer, usePrefs, useVolumesChanged } from '../mirrors.ts';
 import { nav, placeToHash, useIsTopPage } from '../navigator.tsx';
 import { listCommand, moveTarget, rangeBetween, TypeAhead } from '../list-keys.ts';
 import { parentOf } from '../../common/names.ts';
@@ -674,7 +674,7 @@ export function BrowserView({ ref, onPathChange }: BrowserViewProps): ReactNode 
   const tools: OverviewTool[] = [
     {
       title: '清理建議',
-      subtitle: '找出大檔案、很久沒用的檔案和 App',
+      subtitle: byDevice('找出大檔案、很久沒用的檔案和 App', '找出大檔案和很久沒用的檔案'),
       icon: sweepIcon,
       // Space may have been freed: the volume cards are read again.
       run: () => void nav.push(() => <CleanupScreen />, { key: 'cleanup' }).then(() => alive() && void model.loadVolumes()),
@@ -687,7 +687,7 @@ export function BrowserView({ ref, onPathChange }: BrowserViewProps): ReactNode 
     },
     {
       title: 'Wi-Fi 傳檔',
-      subtitle: '用電腦瀏覽器上傳或下載手機裡的檔案',
+      subtitle: byDevice('用電腦瀏覽器上傳或下載手機裡的檔案', '用其他裝置的瀏覽器上傳或下載這台電腦裡的檔案'),
       icon: wifiOutline,
       run: () => void nav.push(() => <WifiTransferScreen />, { key: 'wifi-transfer' }),
     },

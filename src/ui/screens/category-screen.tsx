@@ -28,6 +28,7 @@ import { nameOf, ToolMessage, ToolPage, ToolRow } from './tool-rows.tsx';
 import { folderLabel } from './browser-paths.ts';
 import { useStorageVolumes } from '../mirrors.ts';
 import { useRovingFocus } from '../widgets/roving-focus.ts';
+import { deviceWord } from '../mirrors.ts';
 
 export type DocFilter = 'all' | 'pdf' | 'word' | 'sheet' | 'slides' | 'text';
 export type CategorySort = 'newest' | 'name' | 'size';
@@ -462,7 +463,7 @@ export function CategoryScreen({ category }: { category: FileCategory }): ReactN
 
   let content: ReactNode;
   if (visible.length === 0) {
-    content = <ToolMessage text={scanning ? `正在掃描整台手機…已檢查 ${seen} 個檔案` : `沒有找到${category.label}`} />;
+    content = <ToolMessage text={scanning ? `正在掃描整台${deviceWord()}…已檢查 ${seen} 個檔案` : `沒有找到${category.label}`} />;
   } else if (images) {
     content = <PhotoGrid items={shown} sel={sel} onOpen={_open} onMenu={_menu} />;
   } else {

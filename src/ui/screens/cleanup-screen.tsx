@@ -43,6 +43,7 @@ import { FileIcon } from '../widgets/file-tile.tsx';
 import { namedIcon } from '../widgets/icons.ts';
 import { nameOf, ToolPage } from './tool-rows.tsx';
 import './cleanup-screen.css';
+import { onComputer } from '../mirrors.ts';
 
 const FIRST_SHOWN = 100;
 const MORE_STEP = 200;
@@ -593,6 +594,9 @@ export function CleanupScreen(): ReactNode {
     </section>
   );
 
+  // A computer has no usage records of apps to read: the section is a phone's.
+  const appsShown = onComputer() ? null : appsSection;
+
   const actions = (
     <IonButton fill="clear" title="重新掃描" aria-label="重新掃描" disabled={scanning} onClick={() => void _run()}>
       <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
@@ -631,7 +635,7 @@ export function CleanupScreen(): ReactNode {
             {dupSection()}
           </>
         )}
-        {appsSection}
+        {appsShown}
         <div style={{ height: 24 }} />
       </div>
       {selected.size > 0 && (

@@ -14,7 +14,7 @@ import { mimeOfPath } from '../../common/models/file-kind.ts';
 import { baseName, joinPath, parentOf, splitName } from '../../common/names.ts';
 import { askName, askPassword, confirm, runWithProgress, snackIfAlive, type ScreenContext } from '../dialogs.tsx';
 import { showSnack } from '../snack.tsx';
-import { isFavorite } from '../mirrors.ts';
+import { byDevice, isFavorite } from '../mirrors.ts';
 import { share } from '../platform.ts';
 import type { CopyMoveProgress, DeleteProgress, ExtractProgress } from '../../core/api/index.ts';
 import { awaitJob, core } from '../rpc.ts';
@@ -51,7 +51,7 @@ export function itemMenu(path: string, isDir: boolean): ItemMenuEntry[] {
   const entries: ItemMenuEntry[] = [];
   if (archive) entries.push({ action: ItemAction.extract, label: '解壓縮到這裡' });
   if (!isDir) {
-    entries.push({ action: ItemAction.openWith, label: '以其他 App 開啟' });
+    entries.push({ action: ItemAction.openWith, label: byDevice('以其他 App 開啟', '以其他程式開啟') });
     entries.push({ action: ItemAction.share, label: '分享' });
   }
   if (!archive) entries.push({ action: ItemAction.zip, label: '壓縮成 zip' });
@@ -60,7 +60,7 @@ export function itemMenu(path: string, isDir: boolean): ItemMenuEntry[] {
     { action: ItemAction.cut, label: '剪下（移動）' },
     { action: ItemAction.rename, label: '重新命名' },
     { action: ItemAction.favorite, label: isFavorite(path) ? '從我的最愛移除' : '加入我的最愛' },
-    { action: ItemAction.pin, label: '加到手機桌面' },
+    { action: ItemAction.pin, label: byDevice('加到手機桌面', '加到電腦桌面') },
     { action: ItemAction.delete, label: '刪除' },
     { action: ItemAction.details, label: '詳細資訊' },
   );
@@ -222,7 +222,7 @@ export async function pinFlow(ctx: ScreenContext, path: string): Promise<void> {
   try {
     const st = await core.files.stat(path, true);
     const ok = await core.bridge.pinShortcut(path, baseName(path), st.type === 'folder');
-    if (!ok) snackIfAlive(ctx, '這支手機的桌面不支援加入捷徑');
+    if (!ok) snackIfAlive(ctx, byDevice('這支手機的桌面不支援加入捷徑', '這台電腦的桌面不支援加入捷徑'));
   } catch (e) {
     snackIfAlive(ctx, '無法加入捷徑：' + plainText(e));
   }

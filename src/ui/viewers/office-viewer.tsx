@@ -13,6 +13,7 @@ import { nav, useScreenAlive } from '../navigator.tsx';
 import { core } from '../rpc.ts';
 import type { ReadingPositionRecord } from '../../core/api/index.ts';
 import { FindBar, findStatus, FindToggle } from '../widgets/find-bar.tsx';
+import { focusFindField, useViewerKeys } from './viewer-keys.ts';
 import { friendlyError, PAGE_MAX_MATCHES, readPageMessage, RESTORE_DELAY_MS, TOO_LARGE_TEXT } from './office-bridge.ts';
 import { claimOfficeSession, CLOSED, type OfficeSession, placeOfficeFrame } from './office-frames.ts';
 import type { OfficeMode } from './open-file.tsx';
@@ -191,6 +192,17 @@ export function OfficeViewerScreen({
     runFind('');
   };
 
+  const findStep = (by: 1 | -1) => void call('findStep', [by]).catch(() => {});
+  useViewerKeys(
+    error === null
+      ? {
+          find: () => (searchOpen ? focusFindField() : setSearchOpen(true)),
+          findNext: () => (searchOpen ? findStep(1) : setSearchOpen(true)),
+          findPrevious: () => (searchOpen ? findStep(-1) : setSearchOpen(true)),
+        }
+      : {},
+  );
+
   const extra: ReactNode[] = [];
   if (error === null) {
     extra.push(
@@ -216,8 +228,8 @@ export function OfficeViewerScreen({
               setQuery(q);
               runFind(q);
             }}
-            onNext={() => void call('findStep', [1]).catch(() => {})}
-            onPrevious={() => void call('findStep', [-1]).catch(() => {})}
+            onNext={() => findStep(1)}
+            onPrevious={() => findStep(-1)}
             status={query === '' ? '' : findStatus(query, match.index, match.total, match.total >= PAGE_MAX_MATCHES)}
             busy={unanswered > 0}
             onClose={closeSearch}

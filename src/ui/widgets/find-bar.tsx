@@ -106,7 +106,7 @@ export function FindBar({ onQuery, onNext, onPrevious, query, status, busy, onCl
         onKeyDown={(e) => {
           if (e.key === 'Enter') {
             e.preventDefault();
-            step(onNext);
+            step(e.shiftKey ? onPrevious : onNext);
           } else if (e.key === 'Escape' && onClose) {
             e.preventDefault();
             e.stopPropagation();
