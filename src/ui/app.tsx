@@ -76,6 +76,12 @@ export async function start(container: HTMLElement): Promise<void> {
   setupIonicReact({ mode: 'md' });
   applyTheme();
   document.title = APP_TITLE;
+  // Files dropped beside a folder must not make the tab open them in place of the app.
+  for (const type of ['dragover', 'drop'] as const) {
+    window.addEventListener(type, (e) => {
+      if (!e.defaultPrevented && e.dataTransfer?.types.includes('Files')) e.preventDefault();
+    });
+  }
   registerViewerLicenses();
   await startMirrors();
   // Styles for the computer's layout (a picked entry, hover) hang on this mark.

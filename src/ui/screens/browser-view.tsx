@@ -22,7 +22,7 @@ import { listCommand, moveTarget, rangeBetween, TypeAhead } from '../list-keys.t
 import { parentOf } from '../../common/names.ts';
 import { readableName } from '../../common/raw-names.ts';
 import { ContextMenu, pointerEventAt, type ContextMenuRequest } from '../widgets/popup-menu.tsx';
-import type { PointerHandlers, TapModifiers } from '../widgets/file-tile.tsx';
+import type { DragProps, PointerHandlers, TapModifiers } from '../widgets/file-tile.tsx';
 import { core } from '../rpc.ts';
 import { showSnack } from '../snack.tsx';
 import { officeModeOf, openFile, openFromOtherLocation, type OfficeMode } from '../viewers/open-file.tsx';
@@ -31,8 +31,12 @@ import {
   clipSelection,
   deleteFlow,
   FileClipboard,
+  dropEntries,
+  dropFilesFlow,
   handleItemAction,
+  readDrop,
   itemMenu,
+  transferFlow,
   useClipboard,
   pasteFlow,
   renameFlow,
@@ -80,6 +84,17 @@ export interface BrowserViewProps {
   ref?: Ref<BrowserViewHandle>;
   /** Told the open folder (null for the start page) whenever it changes. */
   onPathChange?: (path: string | null) => void;
+}
+
+/** The data type of entries dragged within the app: a JSON list of their paths. */
+const DRAG_TYPE = 'application/x-tavlo-paths';
+
+/** What a drag carries that a folder takes: the app's own entries, files from the computer, or nothing. */
+function dragKind(dt: DataTransfer): 'items' | 'files' | null {
+  const types = [...dt.types];
+  if (types.includes(DRAG_TYPE)) return 'items';
+  if (types.includes('Files')) return 'files';
+  return null;
 }
 
 /** Frames the focus waits for its entry to be drawn (a listing on its way, a lazy list growing). */
@@ -407,8 +422,74 @@ export function BrowserView({ ref, onPathChange }: BrowserViewProps): ReactNode 
     [focusEntry, onItemAction],
   );
 
+  // ---- drag and drop ----
+
+  /** Drop handlers for a folder: entries dragged onto it move (Ctrl: copy), files from the computer are copied in. */
+  const dropInto = useCallback(
+    (folder: string): DragProps => ({
+      onDragOver: (e) => {
+        const kind = dragKind(e.dataTransfer);
+        if (!kind) return;
+        e.preventDefault();
+        e.stopPropagation();
+        e.dataTransfer.dropEffect = kind === 'items' && !(e.ctrlKey || e.metaKey) ? 'move' : 'copy';
+        e.currentTarget.classList.add('drop-target');
+      },
+      onDragLeave: (e) => {
+        if (!e.currentTarget.contains(e.relatedTarget as Node | null)) e.currentTarget.classList.remove('drop-target');
+      },
+      onDrop: (e) => {
+        const kind = dragKind(e.dataTransfer);
+        e.currentTarget.classList.remove('drop-target');
+        if (!kind) return;
+        e.preventDefault();
+        e.stopPropagation();
+        if (kind === 'items') {
+          let paths: string[] = [];
+          try {
+            paths = (JSON.parse(e.dataTransfer.getData(DRAG_TYPE)) as unknown[]).filter((p): p is string => typeof p === 'string');
+          } catch {
+            return;
+          }
+          const cut = !(e.ctrlKey || e.metaKey);
+          // A folder is never dropped into itself, and a move to where the entry already is does nothing.
+          paths = paths.filter((p) => p !== folder && !(cut && parentOf(p) === folder));
+          if (paths.length === 0) return;
+          void transferFlow(ctx, paths, folder, cut).then(() => {
+            if (!alive()) return;
+            model.clearSelection();
+            reloadKeeping();
+          });
+          return;
+        }
+        const dropped = dropEntries(e.dataTransfer);
+        void readDrop(dropped)
+          .then((plan) => dropFilesFlow(ctx, plan, folder))
+          .catch((err: unknown) => showSnack(errorText(err, '無法讀取拖放的檔案：')))
+          .then(() => alive() && reloadKeeping());
+      },
+    }),
+    [ctx, alive, model, reloadKeeping],
+  );
+
   const pointerFor = useCallback(
     (item: FileItem): PointerHandlers => ({
+      dnd: {
+        ...(item.isDir ? dropInto(item.path) : {}),
+        // On a computer entries are dragged onto folders; a phone keeps its long press.
+        ...(computer
+          ? {
+              draggable: true,
+              onDragStart: (e) => {
+                const sel = model.state.selection;
+                const paths = sel.includes(item.path) ? [...sel] : [item.path];
+                e.dataTransfer.setData(DRAG_TYPE, JSON.stringify(paths));
+                e.dataTransfer.setData('text/plain', paths.join('\n'));
+                e.dataTransfer.effectAllowed = 'copyMove';
+              },
+            }
+          : {}),
+      },
       listKeys: true,
       // On a phone a right click stands for a long press (a touch browser sends one for it).
       onMenu: computer ? (e) => openMenu(item, e) : undefined,
@@ -423,7 +504,7 @@ export function BrowserView({ ref, onPathChange }: BrowserViewProps): ReactNode 
         ? () => void window.open(`${location.pathname}${location.search}${placeToHash({ folder: item.path })}`, '_blank')
         : undefined,
     }),
-    [openMenu, computer, _openItem],
+    [openMenu, computer, _openItem, dropInto, model],
   );
 
   // ---- bars ----
@@ -795,7 +876,7 @@ export function BrowserView({ ref, onPathChange }: BrowserViewProps): ReactNode 
           />
         )}
       </IonHeader>
-      {currentPath !== null && <Breadcrumb crumbs={model.crumbs()} onGo={(p) => model.go(p)} />}
+      {currentPath !== null && <Breadcrumb crumbs={model.crumbs()} onGo={(p) => model.go(p)} dropFor={dropInto} />}
       <div className="loading-slot">{loading && <IonProgressBar type="indeterminate" aria-label="載入中" />}</div>
       <IonContent scrollY={false} className="browser-content">
         <IonRefresher
@@ -807,7 +888,13 @@ export function BrowserView({ ref, onPathChange }: BrowserViewProps): ReactNode 
         >
           <IonRefresherContent />
         </IonRefresher>
-        <div className="ion-content-scroll-host browser-scroll" ref={setScrollHost} tabIndex={-1} onKeyDown={(e) => onListKey(e.nativeEvent)}>
+        <div
+          className="ion-content-scroll-host browser-scroll"
+          ref={setScrollHost}
+          tabIndex={-1}
+          onKeyDown={(e) => onListKey(e.nativeEvent)}
+          {...(currentPath !== null && error === null ? dropInto(currentPath) : {})}
+        >
           {body}
         </div>
         <ContextMenu<ItemAction> label="項目操作" request={contextMenu} onClosed={() => setContextMenu(null)} />

@@ -4,6 +4,7 @@ import {
   useEffect,
   useRef,
   useState,
+  type DragEvent as ReactDragEvent,
   type FocusEvent as ReactFocusEvent,
   type KeyboardEvent as ReactKeyboardEvent,
   type MouseEvent as ReactMouseEvent,
@@ -209,6 +210,17 @@ export interface PointerHandlers {
   onFocus?: () => void;
   /** The list handles Enter and Space itself (default false: the tile taps on them). */
   listKeys?: boolean;
+  /** Drag and drop: the entry as a source (dragged away) and, for a folder, as a target. */
+  dnd?: DragProps;
+}
+
+/** The drag-and-drop attributes of an entry's element. */
+export interface DragProps {
+  draggable?: boolean;
+  onDragStart?: (e: ReactDragEvent<HTMLElement>) => void;
+  onDragOver?: (e: ReactDragEvent<HTMLElement>) => void;
+  onDragLeave?: (e: ReactDragEvent<HTMLElement>) => void;
+  onDrop?: (e: ReactDragEvent<HTMLElement>) => void;
 }
 
 /**
@@ -385,7 +397,7 @@ export function FileListTile({ item, selected, selectionMode, current, onTap, on
   const press = usePressHandlers(onTap, onLongPress, pointer);
   const favorite = isFavorite(item.path);
   return (
-    <div className={`file-row${selected ? ' selected' : ''}${current ? ' current' : ''}`} data-path={item.path}>
+    <div className={`file-row${selected ? ' selected' : ''}${current ? ' current' : ''}`} data-path={item.path} {...pointer?.dnd}>
       <div
         className="file-row-main ion-activatable"
         role="button"
@@ -424,6 +436,7 @@ export function FileGridTile({ item, selected, selectionMode, current, onTap, on
       aria-pressed={selectionMode ? selected : undefined}
       data-path={item.path}
       {...press}
+      {...pointer?.dnd}
     >
       <div className="file-card-icon">
         <FileIcon path={item.path} kind={item.kind} size={size} documentPreview />
