@@ -524,6 +524,23 @@ describe('app server', () => {
     });
   });
 
+  describe('the web app manifest and icons', () => {
+    it('names the app, opens it standalone and draws its icons at the sizes it lists', async () => {
+      const m = await call(port, '/manifest.webmanifest', { headers: { cookie } });
+      expect([m.status, m.headers['content-type']]).toEqual([200, 'application/manifest+json; charset=utf-8']);
+      const manifest = JSON.parse(m.body.toString()) as { name: string; display: string; icons: { src: string; sizes: string }[] };
+      expect([manifest.name, manifest.display]).toEqual(['晴匣', 'standalone']);
+      for (const icon of manifest.icons) {
+        const r = await call(port, icon.src, { headers: { cookie } });
+        expect(r.status).toBe(200);
+        if (icon.sizes === 'any') continue;
+        const meta = await sharp(r.body).metadata();
+        expect(`${meta.width}x${meta.height}`).toBe(icon.sizes);
+      }
+      expect((await call(port, '/icons/tavlo-64.png', { headers: { cookie } })).status).toBe(404);
+    });
+  });
+
   describe('/control/open', () => {
     const post = (headers: Record<string, string>, body: unknown) =>
       call(port, '/control/open', { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
