@@ -38,12 +38,14 @@ const DEVICES: { kind: 'phone' | 'computer'; words: Words }[] = [
   },
 ];
 
+const NO_HANDLER = '這台電腦沒有可以開啟這個檔案的應用程式';
+
 describe.each(DEVICES)('the words on a $kind', ({ kind, words }) => {
   let app: RunningApp;
   beforeAll(async () => {
     app = await startApp({
       viewport: { width: 1280, height: 800 },
-      device: { deviceKind: kind },
+      device: { deviceKind: kind, fail: { openExternal: NO_HANDLER } },
       tree: async (root) => {
         await mkdir(join(root, 'internal', 'Docs'), { recursive: true });
         await writeFile(join(root, 'internal', 'Docs', 'old.rar'), 'rar');
@@ -80,5 +82,21 @@ describe.each(DEVICES)('the words on a $kind', ({ kind, words }) => {
     const dialog = page.locator('ion-modal.tavlo-dialog').last();
     await expect.poll(() => dialog.locator('.tavlo-dialog-message').textContent()).toContain(words.otherApps);
     await closeWithEscape(page, page.locator('ion-modal.tavlo-dialog'));
+  });
+
+  it('hands a file to the machine\'s own handler from the item menu, and says so when there is none', async () => {
+    const { page } = app;
+    const row = page.locator('.tavlo-tab:not(.tavlo-tab-hidden) .browser-view .file-row').filter({ has: page.locator('[aria-label="old.rar"]') });
+    const label = kind === 'phone' ? '以其他 App 開啟' : '以其他程式開啟';
+    const choose = async () => {
+      await row.locator('.file-row-menu').click();
+      await page.locator('ion-popover.menu-popover').getByRole('menuitem', { name: label, exact: true }).click();
+    };
+    // The host of this run has no handler for the file: it says so, and the app shows its words.
+    await choose();
+    await expect.poll(() => app.calls().filter((c) => c.method === 'openExternal').length).toBe(1);
+    await expect
+      .poll(() => page.evaluate(() => [...document.querySelectorAll('ion-toast.tavlo-snack')].map((t) => (t as HTMLElement & { message?: string }).message)))
+      .toContain(NO_HANDLER);
   });
 });
