@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeDocx } from '../fixtures/office-docs.ts';
 import { confirmDialog, dialog, noDialog } from './actions-helpers.ts';
 import { closeWithEscape, startApp, type RunningApp } from './harness.ts';
 
@@ -26,6 +27,7 @@ beforeAll(async () => {
       const dir = join(root, 'internal', 'View');
       await mkdir(dir, { recursive: true });
       await writeFile(join(dir, 'long.txt'), LINES);
+      await writeFile(join(dir, 'report.docx'), await makeDocx({ pages: 2 }));
       for (const [name, color] of [
         ['p1.png', '#c00'],
         ['p2.png', '#0c0'],
@@ -163,5 +165,29 @@ describe('viewers on a computer', () => {
     await confirmDialog(page);
     await expect.poll(() => existsSync(join(app.internal, 'View', 'second.png'))).toBe(false);
     await expect.poll(() => again.locator('ion-title').textContent()).toContain('/2)');
+  });
+
+  it('office: Ctrl+F and F3 work the find bar also while the document has the keyboard', async () => {
+    const page = app.page;
+    if (!(await entry(page, 'report.docx').isVisible())) {
+      await page.keyboard.press('Escape');
+      await entry(page, 'report.docx').waitFor();
+    }
+    await entry(page, 'report.docx').dblclick();
+    const frame = page.frameLocator('[data-testid="office-frame"]');
+    await frame.locator('.docx-wrapper section.docx').first().click();
+    await page.keyboard.press('Control+f');
+    const field = top(page).locator('.find-bar-field');
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press('Escape');
+    await field.waitFor({ state: 'detached' });
+    // From inside the document again: F3 opens the bar as Ctrl+F does.
+    await frame.locator('.docx-wrapper section.docx').first().click();
+    await page.keyboard.press('F3');
+    await field.waitFor();
+    await page.keyboard.press('Escape');
+    await field.waitFor({ state: 'detached' });
+    await page.keyboard.press('Escape');
+    await entry(page, 'report.docx').waitFor();
   });
 });

@@ -13,7 +13,7 @@ import { nav, useScreenAlive } from '../navigator.tsx';
 import { core } from '../rpc.ts';
 import type { ReadingPositionRecord } from '../../core/api/index.ts';
 import { FindBar, findStatus, FindToggle } from '../widgets/find-bar.tsx';
-import { focusFindField, useViewerKeys } from './viewer-keys.ts';
+import { focusFindField, useViewerKeys, type ViewerKeyActions } from './viewer-keys.ts';
 import { friendlyError, PAGE_MAX_MATCHES, readPageMessage, RESTORE_DELAY_MS, TOO_LARGE_TEXT } from './office-bridge.ts';
 import { claimOfficeSession, CLOSED, type OfficeSession, placeOfficeFrame } from './office-frames.ts';
 import type { OfficeMode } from './open-file.tsx';
@@ -42,6 +42,7 @@ export function OfficeViewerScreen({
   const alive = useScreenAlive();
   const session = useRef<OfficeSession | null>(null);
   const early = useRef<string[]>([]);
+  const keyActions = useRef<ViewerKeyActions>({});
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [searchOpen, setSearchOpen] = useState(false);
@@ -144,7 +145,8 @@ export function OfficeViewerScreen({
             break;
           case 'key':
             // As the app's own Escape: the page's handlers first, then the viewer closes.
-            nav.escape();
+            if (m.key === 'Escape') nav.escape();
+            else keyActions.current[m.key]?.();
             break;
         }
       } catch {
@@ -193,15 +195,17 @@ export function OfficeViewerScreen({
   };
 
   const findStep = (by: 1 | -1) => void call('findStep', [by]).catch(() => {});
-  useViewerKeys(
+  const actions: ViewerKeyActions =
     error === null
       ? {
           find: () => (searchOpen ? focusFindField() : setSearchOpen(true)),
           findNext: () => (searchOpen ? findStep(1) : setSearchOpen(true)),
           findPrevious: () => (searchOpen ? findStep(-1) : setSearchOpen(true)),
         }
-      : {},
-  );
+      : {};
+  useViewerKeys(actions);
+  // The same keys pressed while the document has the keyboard arrive from the viewer page.
+  keyActions.current = actions;
 
   const extra: ReactNode[] = [];
   if (error === null) {
