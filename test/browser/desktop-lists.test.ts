@@ -3,7 +3,7 @@
  * category and search results share the same handling): arrows, Home/End and type-ahead move the
  * focus, and Enter opens the entry.
  */
-import { mkdir } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startApp, type RunningApp } from './harness.ts';
@@ -17,6 +17,7 @@ beforeAll(async () => {
     device: { deviceKind: 'computer' },
     tree: async (root) => {
       for (const n of NAMES) await mkdir(join(root, 'internal', n), { recursive: true });
+      for (const n of ['a-notes.txt', 'b-plan.txt', 'c-list.txt']) await writeFile(join(root, 'internal', 'Apple', n), n);
     },
   });
 });
@@ -52,4 +53,31 @@ it('moves through the favourites with the arrows, Home, End and type-ahead, and 
   await page.locator('.tavlo-tab:not(.tavlo-tab-hidden) .library-list [aria-label="Cherry"]').focus();
   await page.keyboard.press('Enter');
   await expect.poll(() => page.locator('.tavlo-tab:not(.tavlo-tab-hidden) .browser-view .browser-title').textContent()).toBe('Cherry');
+});
+
+it('selects in a category list with Space and Ctrl+A, and opens with Enter', async () => {
+  const { page } = app;
+  const top = page.locator('.tavlo-page[data-top="true"]');
+  await page.getByRole('button', { name: '檔案' }).first().click();
+  const crumb = page.locator('.tavlo-tab:not(.tavlo-tab-hidden) .breadcrumb .crumb', { hasText: '內部儲存空間' });
+  if (await crumb.count()) await crumb.click();
+  await page.getByRole('button', { name: '上一層' }).click();
+  await page.locator('.category-tile', { hasText: '文件' }).click();
+  const rows = top.locator('.tool-list .file-row-main[role="button"]');
+  await expect.poll(() => rows.count()).toBe(3);
+  const order = await rows.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+  const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+  const pressed = () => top.locator('.tool-list [aria-pressed="true"]').count();
+  await rows.first().focus();
+  await page.keyboard.press('ArrowDown');
+  await expect.poll(focused).toBe(order[1]);
+  await page.keyboard.press(' ');
+  await expect.poll(pressed).toBe(1);
+  await page.keyboard.press('Control+a');
+  await expect.poll(pressed).toBe(3);
+  await page.keyboard.press('Escape');
+  await expect.poll(pressed).toBe(0);
+  await rows.filter({ hasText: 'b-plan.txt' }).focus();
+  await page.keyboard.press('Enter');
+  await top.locator('ion-title', { hasText: 'b-plan.txt' }).waitFor();
 });

@@ -278,7 +278,6 @@ const NO_ITEMS: readonly ScanItem[] = Object.freeze([]);
 
 /** The category browser page. */
 export function CategoryScreen({ category }: { category: FileCategory }): ReactNode {
-  const roving = useRovingFocus();
   const ctx = useScreenContext();
   const { model, scanning, seen, items, selection, run } = useCategoryScan(category);
   const volumes = useStorageVolumes();
@@ -293,6 +292,12 @@ export function CategoryScreen({ category }: { category: FileCategory }): ReactN
   const visible = useMemo(() => visibleItems(items, { documents, doc, name: nameFilter, sort }), [items, documents, doc, nameFilter, sort]);
   const visibleRef = useRef(visible);
   visibleRef.current = visible;
+  // Space and Ctrl+A select in the list, as in the folder browser.
+  const rovingSelection = useMemo(
+    () => ({ toggle: (p: string) => model.toggle(p), selectAll: () => model.selectAll(visibleRef.current.map((i) => i.path)) }),
+    [model],
+  );
+  const roving = useRovingFocus(rovingSelection);
   useEffect(() => setLimit(PAGE_SIZE), [doc, nameFilter, sort]);
 
   // Back in front (on top after another page, or the tab shown again): if files of the list went
@@ -477,6 +482,7 @@ export function CategoryScreen({ category }: { category: FileCategory }): ReactN
             subtitle={subtitleOf(i, volumes)}
             onTap={() => _tap(i)}
             onLongPress={() => model.toggle(i.path)}
+            listKeys
             selection={{ mode: selectionMode, selected: selectionSet.has(i.path) }}
             trailing={<RowMenuButton<MenuValue> entries={() => menuEntries(i.path)} onSelect={(v) => _menu(i, v)} />}
           />

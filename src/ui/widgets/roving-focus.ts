@@ -21,8 +21,17 @@ function columnsOf(entries: readonly HTMLElement[]): number {
   return Math.max(1, n);
 }
 
-/** A keydown handler for the element that holds a list's entries. */
-export function useRovingFocus(): (e: ReactKeyboardEvent<HTMLElement>) => void {
+/** A list whose entries can be selected: Space toggles the focused one, Ctrl+A selects all. */
+export interface RovingSelection {
+  toggle: (path: string) => void;
+  selectAll: () => void;
+}
+
+/**
+ * A keydown handler for the element that holds a list's entries. With `selection`, Space and
+ * Ctrl+A select (the entries then leave Enter and Space to the list: Enter opens).
+ */
+export function useRovingFocus(selection?: RovingSelection): (e: ReactKeyboardEvent<HTMLElement>) => void {
   const [typeAhead] = useState(() => new TypeAhead());
   return useCallback(
     (e: ReactKeyboardEvent<HTMLElement>) => {
@@ -30,10 +39,19 @@ export function useRovingFocus(): (e: ReactKeyboardEvent<HTMLElement>) => void {
       const target = e.target as HTMLElement;
       if (target.closest('input, textarea, select, [contenteditable="true"]')) return;
       const cmd = listCommand(e);
-      if (!cmd || (cmd.kind !== 'move' && cmd.kind !== 'type' && cmd.kind !== 'menu')) return;
+      if (!cmd) return;
       const entries = [...e.currentTarget.querySelectorAll<HTMLElement>(ENTRY)];
       if (entries.length === 0) return;
       const from = entries.findIndex((el) => el === target || el.contains(target));
+      if (selection && (cmd.kind === 'toggle' || cmd.kind === 'selectAll' || cmd.kind === 'open')) {
+        const path = from >= 0 ? entries[from]!.closest<HTMLElement>('[data-path]')?.dataset.path : undefined;
+        if (cmd.kind === 'selectAll') selection.selectAll();
+        else if (cmd.kind === 'open') entries[from]?.click();
+        else if (path !== undefined) selection.toggle(path);
+        e.preventDefault();
+        return;
+      }
+      if (cmd.kind !== 'move' && cmd.kind !== 'type' && cmd.kind !== 'menu') return;
       let to = -1;
       if (cmd.kind === 'menu') {
         // The entry's own "更多操作" button opens its menu.
@@ -62,6 +80,6 @@ export function useRovingFocus(): (e: ReactKeyboardEvent<HTMLElement>) => void {
       entries[to]!.focus();
       entries[to]!.scrollIntoView({ block: 'nearest' });
     },
-    [typeAhead],
+    [typeAhead, selection],
   );
 }
