@@ -290,3 +290,49 @@ describe('BrowserModel', () => {
     expect(model.state.items).toBeNull();
   });
 });
+
+describe('BrowserModel history (Alt+← and Alt+→)', () => {
+  it('goes back through the places visited and forward again; a new place drops the way forward', async () => {
+    const { model } = setup();
+    await model.loadVolumes();
+    const download = join(internal, 'Download');
+    const deep = join(download, 'deep');
+    expect(model.historyBack()).toBe(false);
+    model.go(internal);
+    await listed(model, internal);
+    model.go(download);
+    await listed(model, download);
+    model.go(deep);
+    await listed(model, deep);
+    model.up();
+    await listed(model, download);
+
+    const steps: (string | null)[] = [];
+    while (model.historyBack()) steps.push(model.currentPath);
+    expect(steps).toEqual([deep, download, internal, null]);
+    expect(model.historyForward()).toBe(true);
+    expect(model.currentPath).toBe(internal);
+    expect(model.historyForward()).toBe(true);
+    expect(model.currentPath).toBe(download);
+
+    model.go(join(internal, 'Music'));
+    await listed(model, join(internal, 'Music'));
+    expect(model.historyForward()).toBe(false);
+    expect(model.historyBack()).toBe(true);
+    expect(model.currentPath).toBe(download);
+    model.dispose();
+  });
+
+  it('sets the selection to exactly the paths given (a Shift range)', async () => {
+    const { model } = setup();
+    await model.loadVolumes();
+    const download = join(internal, 'Download');
+    model.go(download);
+    await listed(model, download);
+    model.select([join(download, 'b.txt'), join(download, 'a.txt')]);
+    expect(model.state.selection).toEqual([join(download, 'b.txt'), join(download, 'a.txt')]);
+    model.select([]);
+    expect(model.state.selection).toEqual([]);
+    model.dispose();
+  });
+});

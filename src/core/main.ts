@@ -29,6 +29,7 @@ import { useOfficeProgram } from './services/office-convert.ts';
 import { JsonFileStore } from './services/pref-store.ts';
 import { Prefs } from './services/prefs.ts';
 import { UpdateService, type UpdateServiceOptions } from './services/update-service.ts';
+import { openAppWindow } from './app-window.ts';
 
 export interface CoreOptions {
   /** Storage folders; the first is the internal storage. */
@@ -37,6 +38,8 @@ export interface CoreOptions {
   device?: string;
   port: number;
   open: boolean;
+  /** Opens the app in a window of its own where a browser for it is there (false: `--no-window`, the default browser). */
+  window?: boolean;
   /** Config and temporary folders below this folder instead of the user's own. */
   profile?: string;
   /** `open PATH`: the file or folder to show. */
@@ -117,6 +120,7 @@ export const USAGE = `用法：tavlo [open 路徑] [選項]
   --device 檔案      以腳本裝置檔代替這台電腦
   --port 連接埠      監聽的連接埠（預設自動選擇）
   --no-open          不自動開啟瀏覽器
+  --no-window        在預設瀏覽器的分頁開啟，而不是獨立的 App 視窗
   --profile 資料夾   設定與暫存資料夾的位置
   --shortcut         路徑來自釘選的捷徑
   --no-host-name     以 127.0.0.1 提供介面（給無法開啟 *.localhost 名稱的瀏覽器）
@@ -153,6 +157,9 @@ export function parseArgs(argv: readonly string[]): CoreOptions {
         break;
       case '--no-open':
         o.open = false;
+        break;
+      case '--no-window':
+        o.window = false;
         break;
       case '--shortcut':
         o.shortcut = true;
@@ -441,7 +448,12 @@ export async function startCore(o: CoreOptions, hooks: StartHooks = {}): Promise
   await writeInstance({ pid: process.pid, port: server.port, host: server.host, secret });
   process.once('exit', removeInstanceSync);
 
-  if (o.open && (process.env.DISPLAY || process.env.WAYLAND_DISPLAY)) hooks.openUrl?.(server.url);
+  if (o.open && (process.env.DISPLAY || process.env.WAYLAND_DISPLAY)) {
+    // Its own window where a browser for one is there, else (or with --no-window) the default browser.
+    const url = server.url;
+    if (o.window === false || !hooks.openUrl) hooks.openUrl?.(url);
+    else void openAppWindow(url).then((opened) => opened || hooks.openUrl?.(url));
+  }
 
   let stopped = false;
   // The listing workers start just after the address is out, while the browser loads the page:

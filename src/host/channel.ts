@@ -12,6 +12,7 @@ import {
   networkInterfacesFromList,
   storageVolumeFromMap,
   type ApkInfo,
+  type DeviceKind,
   type FileReply,
   type HostEvents,
   type InstalledApp,
@@ -157,6 +158,11 @@ export class ChannelHost implements NativeHost {
 
   appVersion(): Promise<string> {
     return this.text('appVersion', undefined, '0.0.0');
+  }
+
+  /** The channel's far end is the phone shell. */
+  async deviceKind(): Promise<DeviceKind> {
+    return 'phone';
   }
 
   async keepScreenOn(on: boolean): Promise<void> {

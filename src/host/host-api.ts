@@ -57,6 +57,9 @@ export interface NetworkInterfaceAddress {
   address: string;
 }
 
+/** The kind of machine a host is: texts that name the device, and the layout, follow it. */
+export type DeviceKind = 'phone' | 'computer';
+
 /** A host's answer about a handed-over or picked file: the file, the host's error text, or nothing. */
 export type FileReply = { file: IncomingFile } | { error: string } | null;
 
@@ -99,6 +102,8 @@ export interface NativeHost {
   /** The file's SHA-256 as hexadecimal text. */
   sha256File(path: string): Promise<string>;
   appVersion(): Promise<string>;
+  /** What the app runs on: a phone (touch first, its own system) or a computer (keyboard and mouse). */
+  deviceKind(): Promise<DeviceKind>;
   keepScreenOn(on: boolean): Promise<void>;
   decodeText(bytes: Uint8Array, charset: string): Promise<string>;
   /** False when the launcher cannot pin shortcuts. */

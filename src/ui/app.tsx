@@ -10,7 +10,7 @@ import { errorText } from '../common/fs-errors.ts';
 import type { IncomingFile } from '../core/api/index.ts';
 import { registerViewerLicenses } from './licenses.ts';
 import { APP_CONTEXT, messageDialog } from './dialogs.tsx';
-import { startMirrors, useIncomingFiles } from './mirrors.ts';
+import { onComputer, startMirrors, useIncomingFiles } from './mirrors.ts';
 import { nav, NavigatorView } from './navigator.tsx';
 import { core } from './rpc.ts';
 import { HomeScreen, IncomingError, APP_TITLE, onShellFirstFrame } from './screens/home-screen.tsx';
@@ -72,13 +72,53 @@ export function TavloApp(): ReactNode {
   );
 }
 
+/** Wait after a window's last move or resize before its bounds are kept. */
+const BOUNDS_PAUSE_MS = 1000;
+
+/**
+ * In the app's own window (not a tab of a browser), keeps its size and place, so that it opens the
+ * same way next time.
+ */
+function keepWindowBounds(): void {
+  const standalone = ['standalone', 'minimal-ui', 'window-controls-overlay'].some((m) => matchMedia(`(display-mode: ${m})`).matches);
+  if (!standalone) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let last = '';
+  const save = () => {
+    timer = undefined;
+    const b = { x: window.screenX, y: window.screenY, width: window.outerWidth, height: window.outerHeight };
+    const key = JSON.stringify(b);
+    if (key === last) return;
+    last = key;
+    Promise.resolve(core.bridge.saveWindowBounds(b)).catch(() => {});
+  };
+  const later = () => {
+    clearTimeout(timer);
+    timer = setTimeout(save, BOUNDS_PAUSE_MS);
+  };
+  window.addEventListener('resize', later);
+  // A move alone fires no event: the place is read again now and then while the window is shown.
+  setInterval(() => document.visibilityState === 'visible' && later(), 5 * BOUNDS_PAUSE_MS);
+  window.addEventListener('pagehide', save);
+  later();
+}
+
 /** Start-up, in order: toolkit, licences, preferences, launch file, error text, first page. */
 export async function start(container: HTMLElement): Promise<void> {
   setupIonicReact({ mode: 'md' });
   applyTheme();
   document.title = APP_TITLE;
+  // Files dropped beside a folder must not make the tab open them in place of the app.
+  for (const type of ['dragover', 'drop'] as const) {
+    window.addEventListener(type, (e) => {
+      if (!e.defaultPrevented && e.dataTransfer?.types.includes('Files')) e.preventDefault();
+    });
+  }
   registerViewerLicenses();
   await startMirrors();
+  // Styles for the computer's layout (a picked entry, hover) hang on this mark.
+  document.documentElement.dataset.device = onComputer() ? 'computer' : 'phone';
+  if (onComputer()) keepWindowBounds();
   // The automatic release check starts after the shell's first frame and is not waited for.
   onShellFirstFrame(() => void Promise.resolve(core.update.autoCheck()).catch(() => {}));
   let initialFile: IncomingFile | null = null;

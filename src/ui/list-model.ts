@@ -119,6 +119,13 @@ export class ListModel<K, I extends { readonly path: string }> extends Store<Lis
     this.update({ selection: sel.includes(path) ? sel.filter((p) => p !== path) : [...sel, path] });
   }
 
+  /** Makes exactly these paths the selection (a Shift range, say), in the order given. */
+  setSelection(paths: readonly string[]): void {
+    const sel = this.state.selection;
+    if (paths.length === sel.length && paths.every((p, i) => p === sel[i])) return;
+    this.update({ selection: paths.length === 0 ? NO_PATHS : [...paths] });
+  }
+
   /** Empties the selection; false when it was empty already. */
   clearSelection(): boolean {
     if (this.state.selection.length === 0) return false;

@@ -44,6 +44,24 @@ class PrefsMirror {
 
 export const prefsMirror = new PrefsMirror();
 
+type DeviceKind = 'phone' | 'computer';
+let deviceKind: DeviceKind = 'phone';
+
+/** The host runs on a computer (keyboard and mouse, its own desktop) rather than a phone. */
+export function onComputer(): boolean {
+  return deviceKind === 'computer';
+}
+
+/** The text for the machine the app runs on: `phone` on a phone, `computer` on a computer. */
+export function byDevice<T>(phone: T, computer: T): T {
+  return deviceKind === 'computer' ? computer : phone;
+}
+
+/** The device as texts name it: "手機" on a phone, "電腦" on a computer. */
+export function deviceWord(): '手機' | '電腦' {
+  return deviceKind === 'computer' ? '電腦' : '手機';
+}
+
 const incoming = new Emitter<IncomingFile>();
 const early: IncomingFile[] = [];
 const volumes = new Emitter<void>();
@@ -70,7 +88,9 @@ export function startMirrors(): Promise<void> {
       core.bridge.subscribeVolumesChanged(() => volumes.fire()),
       startUpdateMirror(),
     ]);
-    prefsMirror.set(await core.prefs.snapshot());
+    const [snapshot, kind] = await Promise.all([core.prefs.snapshot(), Promise.resolve(core.bridge.deviceKind()).catch(() => 'phone' as const)]);
+    deviceKind = kind === 'computer' ? 'computer' : 'phone';
+    prefsMirror.set(snapshot);
   })());
 }
 

@@ -24,6 +24,11 @@ export interface PushOptions {
   modal?: boolean;
   /** A name for the page (tests and debugging). */
   key?: string;
+  /**
+   * The page's place (a viewer's file and position), kept in the address beside the root's while
+   * the page is on top, so that a reload opens it again.
+   */
+  place?: Place;
 }
 
 interface Page {
@@ -35,6 +40,7 @@ interface Page {
   readonly backHandlers: BackHandler[];
   /** The page owns a history entry above the one below it. */
   hasEntry: boolean;
+  place?: Place;
 }
 
 type Listener = () => void;
@@ -103,6 +109,7 @@ export class Navigator {
   #installed = false;
   /** The root page's place as an address fragment ("" for none). */
   #placeHash = '';
+  #rootPlace: Place | null = null;
   #startPlace: Place | undefined;
 
   #historyOp(op: () => void | Promise<void>): void {
@@ -118,8 +125,11 @@ export class Navigator {
 
   /** Puts the place into the address of the entry the history stands on (every entry is the app's). */
   #writePlace(): void {
-    if (typeof window === 'undefined' || location.hash === this.#placeHash) return;
-    history.replaceState(history.state, '', `${location.pathname}${location.search}${this.#placeHash}`);
+    if (typeof window === 'undefined') return;
+    const top = this.#pages.at(-1);
+    const hash = top && top !== this.#pages[0] && top.place ? placeToHash({ ...this.#rootPlace, ...top.place }) : this.#placeHash;
+    if (location.hash === hash) return;
+    history.replaceState(history.state, '', `${location.pathname}${location.search}${hash}`);
   }
 
   /**
@@ -137,9 +147,32 @@ export class Navigator {
   setPlace(place: Place | null): void {
     void this.startPlace;
     const hash = placeToHash(place);
+    this.#rootPlace = place;
     if (hash === this.#placeHash) return;
     this.#placeHash = hash;
     this.#historyOp(() => {});
+  }
+
+  /** Changes the place of a page (a viewer moved to another file or line); nothing for another page. */
+  setPagePlace(pageId: number | undefined, place: Place): void {
+    const page = this.#pages.find((p) => p.id === pageId);
+    if (!page || !page.place) return;
+    if (placeToHash(page.place) === placeToHash(place)) return;
+    page.place = place;
+    if (this.#pages.at(-1) === page) this.#historyOp(() => {});
+  }
+
+  #startPageTaken = false;
+
+  /**
+   * The place of the page that was on top when the app was loaded (the fields beside the root's
+   * `folder` and `tab`), handed out once: the first caller reopens that page.
+   */
+  takeStartPagePlace(): Place | null {
+    if (this.#startPageTaken) return null;
+    this.#startPageTaken = true;
+    const { folder: _folder, tab: _tab, ...rest } = this.startPlace;
+    return Object.keys(rest).length > 0 ? rest : null;
   }
 
   /** Moves through history by `delta` without treating the resulting popstate as Back. */
@@ -200,6 +233,7 @@ export class Navigator {
         resolve: resolve as (v: unknown) => void,
         backHandlers: [],
         hasEntry: false,
+        place: opts.place,
       };
       page.element = render((result?: T) => this.#remove(id, result, true));
       this.#pages.push(page);
@@ -208,6 +242,7 @@ export class Navigator {
         page.hasEntry = true;
       }
       this.#changed();
+      if (page.place) this.#historyOp(() => {});
     });
   }
 

@@ -127,6 +127,23 @@ export function uploadUrl(name: string): string {
   return `/upload?name=${encodeURIComponent(name)}`;
 }
 
+/**
+ * Copies a file dropped from the computer into `folder` under a free name, streaming it; gives the
+ * path it got. `signal` stops the upload (the core removes what it had received).
+ */
+export async function uploadInto(file: File, folder: string, signal?: AbortSignal): Promise<string> {
+  const res = await fetch(`${uploadUrl(file.name || 'document')}&dir=${percentEncodeName(folder)}`, {
+    method: 'POST',
+    body: file,
+    headers: { 'Content-Type': 'application/octet-stream' },
+    signal,
+  });
+  if (!res.ok) throw new Error((await res.text().catch(() => '')) || `HTTP ${res.status}`);
+  const body = (await res.json()) as { path?: unknown };
+  if (typeof body.path !== 'string') throw new Error('伺服器回應無效');
+  return body.path;
+}
+
 /** Uploads a file the user picked into the core's temporary folder; gives its path there. */
 export async function uploadFile(file: File): Promise<string> {
   const res = await fetch(uploadUrl(file.name || 'document'), {

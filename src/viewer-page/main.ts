@@ -21,7 +21,20 @@ type HostMessage =
   | { type: 'find'; total: number; index: number }
   | { type: 'error'; message: string }
   | { type: 'log'; message: string }
-  | { type: 'key'; key: 'Escape' };
+  | { type: 'key'; key: AppKey };
+
+/** The keys of the app that the document passes on: Escape, and Ctrl+F and F3 of the find bar. */
+type AppKey = 'Escape' | 'find' | 'findNext' | 'findPrevious';
+
+function appKey(e: KeyboardEvent): AppKey | null {
+  const ctrl = e.ctrlKey || e.metaKey;
+  if (e.altKey) return null;
+  if (e.key === 'Escape') return 'Escape';
+  if (e.key === 'F3') return e.shiftKey ? 'findPrevious' : 'findNext';
+  if (ctrl && (e.key === 'f' || e.key === 'F') && !e.shiftKey) return 'find';
+  if (ctrl && (e.key === 'g' || e.key === 'G')) return e.shiftKey ? 'findPrevious' : 'findNext';
+  return null;
+}
 
 function post(message: HostMessage): void {
   parent.postMessage(JSON.stringify(message), '*');
@@ -182,11 +195,13 @@ document.addEventListener('submit', (e) => e.preventDefault(), true);
 addEventListener('scroll', moved, { passive: true });
 
 // The app's keys reach the app even while the document has the keyboard: Escape closes the viewer
-// as it does everywhere else.
+// as it does everywhere else, Ctrl+F and F3 work the find bar.
 addEventListener('keydown', (e: KeyboardEvent) => {
-  if (e.key !== 'Escape' || e.isComposing || e.defaultPrevented) return;
+  if (e.isComposing || e.defaultPrevented) return;
+  const key = appKey(e);
+  if (!key) return;
   e.preventDefault();
-  post({ type: 'key', key: 'Escape' });
+  post({ type: 'key', key });
 });
 
 // Warnings of the rendering libraries go to the app's debug log.

@@ -1,9 +1,10 @@
 import { RpcTarget } from 'capnweb';
 import type { DisposableStore } from '../../common/lifetime.ts';
-import { NativeBridge, type ApkInfo, type IncomingFile, type InstalledApp, type StorageVolume } from '../services/native-bridge.ts';
+import { NativeBridge, type ApkInfo, type DeviceKind, type IncomingFile, type InstalledApp, type StorageVolume } from '../services/native-bridge.ts';
 import { noteHandedOn } from '../services/handed-on.ts';
 import { StoragePermission } from '../services/storage-permission.ts';
 import { bool, path, paths, str } from './args.ts';
+import { saveWindowBounds, type WindowBounds } from '../app-window.ts';
 import { subscribe, type Subscription } from './subscription.ts';
 
 /**
@@ -24,6 +25,17 @@ export class BridgeApi extends RpcTarget {
    */
   takeError(): string | null {
     return NativeBridge.instance.takeError() ?? null;
+  }
+
+  /** "phone" or "computer": the words and the layout of the interface follow it. */
+  deviceKind(): Promise<DeviceKind> {
+    return NativeBridge.instance.deviceKind();
+  }
+
+  /** Keeps the app window's size and place for its next start; false for bounds that make no sense. */
+  saveWindowBounds(b: WindowBounds): Promise<boolean> {
+    if (typeof b !== 'object' || b === null) return Promise.resolve(false);
+    return saveWindowBounds({ x: b.x, y: b.y, width: b.width, height: b.height });
   }
 
   storageVolumes(): Promise<StorageVolume[]> {

@@ -525,6 +525,48 @@ describe('app server', () => {
     });
   });
 
+  describe('/upload into a folder', () => {
+    const into = (dir: string, name: string, body: string) =>
+      call(port, `/upload?name=${encodeURIComponent(name)}&dir=${encodeURIComponent(dir)}`, { method: 'POST', body, headers: { cookie } });
+
+    it('stores a dropped file in the folder under a free name, never over a file that is there', async () => {
+      const dir = join(root, 'files', 'drop-target');
+      await mkdir(dir, { recursive: true });
+      await writeFile(join(dir, '相片.jpg'), 'old');
+      const a = await into(dir, '相片.jpg', 'new');
+      expect(a.status).toBe(200);
+      expect(JSON.parse(a.body.toString()).path).toBe(join(dir, '相片 (2).jpg'));
+      expect(await readFile(join(dir, '相片.jpg'), 'utf8')).toBe('old');
+      expect(await readFile(join(dir, '相片 (2).jpg'), 'utf8')).toBe('new');
+    });
+
+    it.each([
+      ['a folder that is not there', (r: string) => join(r, 'files', 'no-such-folder')],
+      ['a file', (r: string) => join(r, 'files', 'drop-target', '相片.jpg')],
+      ['a relative path', () => 'files'],
+    ])('refuses %s as the folder', async (_what, dirOf) => {
+      const a = await into(dirOf(root), 'x.txt', 'x');
+      expect([a.status, a.body.toString()]).toEqual([404, '目的資料夾不存在']);
+    });
+  });
+
+  describe('the web app manifest and icons', () => {
+    it('names the app, opens it standalone and draws its icons at the sizes it lists', async () => {
+      const m = await call(port, '/manifest.webmanifest', { headers: { cookie } });
+      expect([m.status, m.headers['content-type']]).toEqual([200, 'application/manifest+json; charset=utf-8']);
+      const manifest = JSON.parse(m.body.toString()) as { name: string; display: string; icons: { src: string; sizes: string }[] };
+      expect([manifest.name, manifest.display]).toEqual(['晴匣', 'standalone']);
+      for (const icon of manifest.icons) {
+        const r = await call(port, icon.src, { headers: { cookie } });
+        expect(r.status).toBe(200);
+        if (icon.sizes === 'any') continue;
+        const meta = await sharp(r.body).metadata();
+        expect(`${meta.width}x${meta.height}`).toBe(icon.sizes);
+      }
+      expect((await call(port, '/icons/tavlo-64.png', { headers: { cookie } })).status).toBe(404);
+    });
+  });
+
   describe('/control/open', () => {
     const post = (headers: Record<string, string>, body: unknown) =>
       call(port, '/control/open', { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });

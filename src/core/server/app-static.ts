@@ -44,12 +44,83 @@ const VIEWER_PAGE_CSP = [
   "form-action 'none'",
 ].join('; ');
 
+/**
+ * The app's icon: a sun rising over an open box on a sky-blue tile. The PNG sizes of the web app
+ * manifest are drawn from it on first request.
+ */
+export const APP_ICON_SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">
+<rect width="512" height="512" rx="112" fill="#2f6fd6"/>
+<circle cx="256" cy="226" r="92" fill="#ffd54a"/>
+<g stroke="#ffd54a" stroke-width="22" stroke-linecap="round">
+<path d="M256 78v-34M150 120l-24-24M362 120l24-24M108 226H74M404 226h34"/>
+</g>
+<path d="M96 262h320l-28 170a24 24 0 0 1-24 20H148a24 24 0 0 1-24-20z" fill="#ffffff"/>
+<path d="M96 262h320" stroke="#dfe8f8" stroke-width="20" stroke-linecap="round"/>
+<path d="M196 330h120" stroke="#2f6fd6" stroke-width="22" stroke-linecap="round"/>
+</svg>
+`;
+
+/** The PNG sizes the manifest offers (launchers and app windows pick from them). */
+const ICON_SIZES = [192, 512] as const;
+
+/** The web app manifest: a browser can install the app, and the app window takes its name and icon. */
+export function appManifest(): string {
+  return JSON.stringify({
+    name: '晴匣',
+    short_name: '晴匣',
+    description: '檔案總管與文件閱讀器',
+    lang: 'zh-Hant-TW',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    background_color: '#f8f9ff',
+    theme_color: '#2f6fd6',
+    icons: [
+      { src: '/icons/tavlo.svg', sizes: 'any', type: 'image/svg+xml' },
+      ...ICON_SIZES.map((n) => ({ src: `/icons/tavlo-${n}.png`, sizes: `${n}x${n}`, type: 'image/png' })),
+    ],
+  });
+}
+
+const pngs = new Map<number, Promise<Buffer>>();
+
+/** Serves the manifest and the icons; false for any other path. */
+async function serveAppIdentity({ req, res, path }: AppExchange): Promise<boolean> {
+  let body: Buffer;
+  let type: string;
+  if (path === '/manifest.webmanifest') {
+    body = Buffer.from(appManifest());
+    type = 'application/manifest+json; charset=utf-8';
+  } else if (path === '/icons/tavlo.svg') {
+    body = Buffer.from(APP_ICON_SVG);
+    type = 'image/svg+xml';
+  } else {
+    const m = /^\/icons\/tavlo-(\d+)\.png$/.exec(path);
+    const size = m ? Number(m[1]) : NaN;
+    if (!(ICON_SIZES as readonly number[]).includes(size)) return false;
+    let made = pngs.get(size);
+    if (!made) {
+      const { default: sharp } = await import('sharp');
+      made = sharp(Buffer.from(APP_ICON_SVG), { density: (72 * size) / 512 }).resize(size, size).png().toBuffer();
+      pngs.set(size, made);
+      made.catch(() => pngs.delete(size));
+    }
+    body = await made;
+    type = 'image/png';
+  }
+  res.writeHead(200, { 'Content-Type': type, 'Content-Length': String(body.length), 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-cache' });
+  res.end(req.method === 'HEAD' ? undefined : body);
+  return true;
+}
+
 /** The office viewer page, built as /assets/viewer/viewer.html. */
 function isViewerPage(rel: string): boolean {
   return rel.startsWith('/assets/viewer/');
 }
 
-export async function serveStatic({ req, res, path, run }: AppExchange): Promise<void> {
+export async function serveStatic(x: AppExchange): Promise<void> {
+  if (await serveAppIdentity(x)) return;
+  const { req, res, path, run } = x;
   let rel: string;
   try {
     rel = decodeURIComponent(path);

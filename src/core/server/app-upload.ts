@@ -1,5 +1,7 @@
 // `/upload`: the document picker's copy of a file chosen in the browser, stored under a new name
-// in the app's temporary folder.
+// in the app's temporary folder; with `dir`, a file dropped on a folder of the browser, stored in
+// that folder under a free name (never over a file that is there).
+import { isAbsolute } from 'node:path';
 import { promises as fsp } from '../raw-fs.ts';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
@@ -9,6 +11,7 @@ import { originOk } from './app-auth.ts';
 import { HIGH_WATER, type AppExchange } from './app-context.ts';
 import { createExclusive } from '../services/free-names.ts';
 import { sendJson, sendText } from './http-send.ts';
+import { errorText } from '../../common/fs-errors.ts';
 
 const DEFAULT_UPLOAD_LIMIT = 4 * 1024 * 1024 * 1024;
 
@@ -28,16 +31,32 @@ export async function receiveUpload({ req, res, query, run }: AppExchange): Prom
   if (origin !== undefined && !originOk(run, origin)) return sendText(res, 403, '拒絕存取：不明的來源');
   const name = safeUploadName(query.get('name') ?? '');
   if (!name) return sendText(res, 400, '無效的檔案名稱');
-  const limit = run.opts.uploadLimit ?? DEFAULT_UPLOAD_LIMIT;
+  const target = query.get('dir');
+  if (target !== null) {
+    const st = isAbsolute(target) ? await fsp.stat(target).catch(() => null) : null;
+    if (!st?.isDirectory()) return sendText(res, 404, '目的資料夾不存在');
+  }
+  // A drop into a folder is bounded by the disk alone, unless the run sets a limit.
+  const limit = target !== null ? (run.opts.uploadLimit ?? Infinity) : (run.opts.uploadLimit ?? DEFAULT_UPLOAD_LIMIT);
+  const tooLarge = target !== null ? '檔案太大，無法複製' : '檔案太大，無法開啟';
   const declared = Number(req.headers['content-length'] ?? NaN);
   if (Number.isFinite(declared) && declared > limit) {
-    sendText(res, 413, '檔案太大，無法開啟', { Connection: 'close' });
+    sendText(res, 413, tooLarge, { Connection: 'close' });
     req.destroy();
     return;
   }
-  const dir = join(AppDirs.tempDir, 'picked');
-  await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
-  const { path, handle } = await createExclusive(dir, name, 0o600);
+  let dir = target;
+  if (dir === null) {
+    dir = join(AppDirs.tempDir, 'picked');
+    await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
+  }
+  let made: Awaited<ReturnType<typeof createExclusive>>;
+  try {
+    made = await createExclusive(dir, name, target !== null ? 0o666 : 0o600);
+  } catch (e) {
+    return sendText(res, 500, errorText(e, '無法建立檔案：'));
+  }
+  const { path, handle } = made;
   let received = 0;
   const counter = new Transform({
     highWaterMark: HIGH_WATER,
@@ -52,7 +71,7 @@ export async function receiveUpload({ req, res, query, run }: AppExchange): Prom
   } catch (e) {
     await handle.close().catch(() => {});
     await fsp.rm(path, { force: true });
-    if (e instanceof UploadTooLarge) sendText(res, 413, '檔案太大，無法開啟', { Connection: 'close' });
+    if (e instanceof UploadTooLarge) sendText(res, 413, tooLarge, { Connection: 'close' });
     else if (!res.headersSent) sendText(res, 400, '上傳中斷，檔案未能完整接收');
     return;
   }

@@ -2,6 +2,7 @@ import { Emitter } from '../../common/events.ts';
 import type { Disposable } from '../../common/lifetime.ts';
 import type {
   ApkInfo,
+  DeviceKind,
   FileReply,
   IncomingFile,
   InstalledApp,
@@ -10,7 +11,7 @@ import type {
   StorageVolume,
 } from '../../host/host-api.ts';
 
-export type { ApkInfo, FileReply, IncomingFile, InstalledApp, NativeHost, NetworkInterfaceAddress, StorageVolume };
+export type { ApkInfo, DeviceKind, FileReply, IncomingFile, InstalledApp, NativeHost, NetworkInterfaceAddress, StorageVolume };
 
 // ---- the bridge --------------------------------------------------------------------------------
 
@@ -164,6 +165,15 @@ export class NativeBridge {
 
   async appVersion(): Promise<string> {
     return this.host.appVersion();
+  }
+
+  /** Whether the app runs on a phone or a computer; a host that cannot say is a phone. */
+  async deviceKind(): Promise<DeviceKind> {
+    try {
+      return (await this.host.deviceKind()) === 'computer' ? 'computer' : 'phone';
+    } catch {
+      return 'phone';
+    }
   }
 
   /** Keeps the display awake while `on` is true. Never fails. */

@@ -11,6 +11,7 @@ import {
   apkInfoFromMap,
   fileReplyFromValue,
   type ApkInfo,
+  type DeviceKind,
   type FileReply,
   type HostEvents,
   type InstalledApp,
@@ -228,7 +229,9 @@ export class DesktopHost implements LaunchingHost {
   async openExternal(path: string): Promise<void> {
     if (!isAbsolute(path)) return Promise.reject(new PlatformException('badArgs', `路徑必須是絕對路徑：${path}`));
     if (!existsSync(path)) return Promise.reject(new PlatformException('notFound', `找不到檔案：${path}`));
-    const command = this.options.openCommand ?? 'xdg-open';
+    // The desktop's own handler of a file: xdg-open on Linux and the BSDs, open on macOS.
+    const opener = process.platform === 'darwin' ? 'open' : 'xdg-open';
+    const command = this.options.openCommand ?? opener;
     return new Promise((resolvePromise, reject) => {
       let settled = false;
       const done = (e: PlatformException | null) => {
@@ -244,7 +247,7 @@ export class DesktopHost implements LaunchingHost {
       child.on('error', (e: NodeJS.ErrnoException) => {
         done(
           e.code === 'ENOENT'
-            ? new PlatformException('noOpener', '這台電腦沒有安裝 xdg-open，無法用其他應用程式開啟')
+            ? new PlatformException('noOpener', `這台電腦沒有安裝 ${opener}，無法用其他應用程式開啟`)
             : new PlatformException('openFailed', `無法用其他應用程式開啟：${e.message}`),
         );
       });
@@ -347,6 +350,10 @@ export class DesktopHost implements LaunchingHost {
 
   async appVersion(): Promise<string> {
     return this.options.appVersion;
+  }
+
+  async deviceKind(): Promise<DeviceKind> {
+    return 'computer';
   }
 
   async userApps(): Promise<InstalledApp[]> {

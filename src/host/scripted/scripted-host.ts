@@ -9,6 +9,7 @@ import {
   networkInterfacesFromList,
   storageVolumeFromMap,
   type ApkInfo,
+  type DeviceKind,
   type FileReply,
   type HostEvents,
   type InstalledApp,
@@ -49,6 +50,8 @@ export interface ScriptedDevice {
   /** Network interfaces {"name","address"}, e.g. a "wlan0" at "127.0.0.1". */
   interfaces?: { name: string; address: string }[];
   appVersion?: string;
+  /** "phone" (default) or "computer": the machine the script plays. */
+  deviceKind?: string;
   openExternal?: ChannelValue;
   share?: ChannelValue;
   saveAs?: ChannelValue;
@@ -346,6 +349,10 @@ export class ScriptedHost implements LaunchingHost {
 
   async appVersion(): Promise<string> {
     return (await this.record('appVersion')).appVersion ?? '0.0.0';
+  }
+
+  async deviceKind(): Promise<DeviceKind> {
+    return (await this.record('deviceKind')).deviceKind === 'computer' ? 'computer' : 'phone';
   }
 
   async decodeText(bytes: Uint8Array, charset: string): Promise<string> {

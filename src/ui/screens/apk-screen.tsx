@@ -25,6 +25,7 @@ import { loadApkFacts } from './apk-facts-load.ts';
 import { deleteFlow, showDetails } from './file-actions.tsx';
 import { nameOf, ToolMessage, ToolPage } from './tool-rows.tsx';
 import './apk-screen.css';
+import { deviceWord } from '../mirrors.ts';
 
 export type ApkStatus = 'damaged' | 'notInstalled' | 'installed' | 'newer';
 
@@ -195,7 +196,7 @@ export function ApkScreen(): ReactNode {
     <ToolPage className="apk-screen" bar={<div className="tool-title">安裝檔</div>} actions={actions} busy={scanning} busyLabel="掃描中">
       <div className="tool-scroll">
         {apks.length === 0 ? (
-          <ToolMessage text={scanning ? `正在掃描整台手機…已檢查 ${seen} 個檔案` : '手機裡沒有找到安裝檔（APK）'} />
+          <ToolMessage text={scanning ? `正在掃描整台${deviceWord()}…已檢查 ${seen} 個檔案` : `${deviceWord()}裡沒有找到安裝檔（APK）`} />
         ) : (
           apks.map((i) => (
             <ApkRow key={i.path} item={i} info={facts.get(i.path)} onTap={() => void installApkFlow(ctx, i.path)} onMenu={(v) => _menu(i, v)} />

@@ -18,6 +18,7 @@ import type { Crumb } from './browser-paths.ts';
 import { type MenuEntry } from '../widgets/popup-menu.tsx';
 import { BarButton, PopupMenuButton } from '../widgets/bar-button.tsx';
 import { Fragment, useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import type { DragProps } from '../widgets/file-tile.tsx';
 
 export type { MenuEntry };
 
@@ -96,7 +97,12 @@ export function SelectionBar(props: { count: number; onClear: () => void; onActi
 }
 
 /** The path as crumbs, scrolled so that the last one is visible at the right edge. */
-export function Breadcrumb(props: { crumbs: readonly Crumb[]; onGo: (path: string) => void }): ReactNode {
+export function Breadcrumb(props: {
+  crumbs: readonly Crumb[];
+  onGo: (path: string) => void;
+  /** Drop handlers for a crumb's folder (items dragged onto it, files from the computer). */
+  dropFor?: (path: string) => DragProps | undefined;
+}): ReactNode {
   const strip = useRef<HTMLElement>(null);
   const row = useRef<HTMLDivElement>(null);
   const key = props.crumbs.map((c) => c.path).join('\n');
@@ -127,7 +133,7 @@ export function Breadcrumb(props: { crumbs: readonly Crumb[]; onGo: (path: strin
               {c.label}
             </span>
           ) : (
-            <button type="button" className="crumb" onClick={() => props.onGo(c.path)}>
+            <button type="button" className="crumb" onClick={() => props.onGo(c.path)} {...props.dropFor?.(c.path)}>
               {c.label}
             </button>
           )}

@@ -1,8 +1,8 @@
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import { useEffect, useImperativeHandle, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { FileItem } from '../../common/models/file-item.ts';
 import { core, type JobStub } from '../rpc.ts';
-import { FileGridTile, FileListTile, gridIconSize, hasThumbnail, thumbPixels } from '../widgets/file-tile.tsx';
+import { FileGridTile, FileListTile, gridIconSize, hasThumbnail, thumbPixels, type PointerHandlers, type TapModifiers } from '../widgets/file-tile.tsx';
 import { useWidth } from '../widgets/use-width.ts';
 import type { ItemAction } from './file-actions.tsx';
 
@@ -32,7 +32,24 @@ export function topEntryIndex(scrollHost: HTMLElement): number | null {
 const Footer = () => <div style={{ height: BOTTOM_GAP }} aria-hidden="true" />;
 const GridHeader = () => <div style={{ height: GRID_GAP }} aria-hidden="true" />;
 
+/** What the keyboard of a folder body needs of its layout. */
+export interface FolderBodyHandle {
+  /** Entries per row: 1 for the list. */
+  columns(): number;
+  /** Entries in one screenful. */
+  pageSize(): number;
+  /** Scrolls the entry into view, so that it is drawn. */
+  reveal(index: number): void;
+}
+
 export interface FolderListProps {
+  ref?: Ref<FolderBodyHandle>;
+  /** The entry the list's focus is on (drawn as the current one), or null. */
+  focusPath?: string | null;
+  /** The mouse and focus handlers of an entry beyond tap and long press. */
+  pointerFor?: (item: FileItem) => PointerHandlers;
+  /** Called whenever Virtuoso has drawn a new set of entries. */
+  onDrawn?: () => void;
   /** The scroll view the list lives in (shared with the pull-to-refresh control). */
   scrollHost: HTMLElement;
   shown: readonly FileItem[];
@@ -41,28 +58,43 @@ export interface FolderListProps {
   topIndex?: number | null;
   /** Changes whenever the favourites change, so rows redraw their stars. */
   favoritesKey: unknown;
-  onTap: (item: FileItem) => void;
+  onTap: (item: FileItem, mods: TapModifiers) => void;
   onLongPress: (item: FileItem) => void;
   onAction: (item: FileItem, action: ItemAction) => void;
 }
 
+const LIST_ROW_HEIGHT = 72;
+
 /** The folder's entries as list rows, built lazily. */
 export function FolderList(props: FolderListProps): ReactNode {
-  const { shown, selection, favoritesKey, onTap, onLongPress, onAction } = props;
+  const { shown, selection, favoritesKey, onTap, onLongPress, onAction, focusPath = null, pointerFor } = props;
   const [initialTop] = useState(() => clampIndex(props.topIndex, shown.length));
   const selectionMode = selection.size > 0;
+  const virtuoso = useRef<VirtuosoHandle>(null);
+  const host = props.scrollHost;
+  useImperativeHandle(
+    props.ref,
+    () => ({
+      columns: () => 1,
+      pageSize: () => Math.max(1, Math.floor(host.clientHeight / LIST_ROW_HEIGHT)),
+      reveal: (index) => virtuoso.current?.scrollIntoView({ index, behavior: 'auto' }),
+    }),
+    [host],
+  );
   // Virtuoso redraws visible rows when its context changes.
   const context = useMemo(
-    () => ({ selection, selectionMode, favoritesKey, onTap, onLongPress, onAction }),
-    [selection, selectionMode, favoritesKey, onTap, onLongPress, onAction],
+    () => ({ selection, selectionMode, favoritesKey, onTap, onLongPress, onAction, focusPath, pointerFor }),
+    [selection, selectionMode, favoritesKey, onTap, onLongPress, onAction, focusPath, pointerFor],
   );
   return (
     <Virtuoso
+      ref={virtuoso}
       className="folder-list"
+      itemsRendered={props.onDrawn}
       customScrollParent={props.scrollHost}
       data={shown}
       context={context}
-      defaultItemHeight={72}
+      defaultItemHeight={LIST_ROW_HEIGHT}
       increaseViewportBy={{ top: 200, bottom: 400 }}
       computeItemKey={(_i, item) => item.path}
       {...(initialTop > 0 ? { initialTopMostItemIndex: initialTop } : {})}
@@ -72,7 +104,9 @@ export function FolderList(props: FolderListProps): ReactNode {
           item={item}
           selected={ctx.selection.has(item.path)}
           selectionMode={ctx.selectionMode}
-          onTap={() => ctx.onTap(item)}
+          current={ctx.focusPath === null ? undefined : ctx.focusPath === item.path}
+          pointer={ctx.pointerFor?.(item)}
+          onTap={(mods) => ctx.onTap(item, mods)}
           onLongPress={() => ctx.onLongPress(item)}
           onAction={(a) => ctx.onAction(item, a)}
         />
@@ -124,7 +158,7 @@ const READ_AHEAD_DELAY_MS = 150;
  * cells at a time (the rows all have the same height).
  */
 export function FolderGrid(props: FolderGridProps): ReactNode {
-  const { shown, selection, onTap, onLongPress } = props;
+  const { shown, selection, onTap, onLongPress, focusPath = null, pointerFor } = props;
   const width = useWidth(props.scrollHost);
   const inner = Math.max(0, width - 2 * GRID_PADDING);
   const columns = Math.max(1, Math.ceil((inner + GRID_GAP) / (GRID_MAX_CELL + GRID_GAP)));
@@ -136,13 +170,26 @@ export function FolderGrid(props: FolderGridProps): ReactNode {
   const iconSize = cellHeight - 18 - 8 - 32;
   const selectionMode = selection.size > 0;
   useThumbnailReadAhead(shown, thumbPixels(gridIconSize(iconSize)));
+  const virtuoso = useRef<VirtuosoHandle>(null);
+  const host = props.scrollHost;
+  useImperativeHandle(
+    props.ref,
+    () => ({
+      columns: () => columns,
+      pageSize: () => columns * Math.max(1, Math.floor(host.clientHeight / (cellHeight + GRID_GAP))),
+      reveal: (index) => virtuoso.current?.scrollIntoView({ index: Math.floor(index / columns), behavior: 'auto' }),
+    }),
+    [host, columns, cellHeight],
+  );
   const context = useMemo(
-    () => ({ shown, columns, selection, selectionMode, onTap, onLongPress }),
-    [shown, columns, selection, selectionMode, onTap, onLongPress],
+    () => ({ shown, columns, selection, selectionMode, onTap, onLongPress, focusPath, pointerFor }),
+    [shown, columns, selection, selectionMode, onTap, onLongPress, focusPath, pointerFor],
   );
   return (
     <Virtuoso
+      ref={virtuoso}
       className="folder-grid"
+      itemsRendered={props.onDrawn}
       customScrollParent={props.scrollHost}
       totalCount={rows}
       context={context}
@@ -172,7 +219,9 @@ export function FolderGrid(props: FolderGridProps): ReactNode {
                   selected={ctx.selection.has(item.path)}
                   selectionMode={ctx.selectionMode}
                   iconSize={iconSize}
-                  onTap={() => ctx.onTap(item)}
+                  current={ctx.focusPath === null ? undefined : ctx.focusPath === item.path}
+                  pointer={ctx.pointerFor?.(item)}
+                  onTap={(mods) => ctx.onTap(item, mods)}
                   onLongPress={() => ctx.onLongPress(item)}
                 />
               </div>

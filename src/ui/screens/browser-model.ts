@@ -38,6 +38,9 @@ export interface BrowserState extends ListState<string, FileItem> {
   readonly overviewKey: number;
 }
 
+/** Places kept for Alt+← and Alt+→. */
+const HISTORY_LIMIT = 100;
+
 export class BrowserModel extends Store<BrowserState> {
   readonly #deps: BrowserDeps;
   readonly #list: ListModel<string, FileItem>;
@@ -46,6 +49,9 @@ export class BrowserModel extends Store<BrowserState> {
   #volumes: readonly StorageVolume[] = [];
   #overviewKey = 0;
   #disposed = false;
+  /** The places left by going elsewhere (newest last), and those left by going back. */
+  readonly #past: (string | null)[] = [];
+  readonly #future: (string | null)[] = [];
   readonly #unsubscribe: () => void;
 
   constructor(deps: BrowserDeps) {
@@ -99,6 +105,34 @@ export class BrowserModel extends Store<BrowserState> {
    * a folder visited before opens at its old offset.
    */
   go(target: string | null): void {
+    const from = this.currentPath;
+    if (from !== target) {
+      this.#past.push(from);
+      if (this.#past.length > HISTORY_LIMIT) this.#past.shift();
+      this.#future.length = 0;
+    }
+    this.#open(target);
+  }
+
+  /** Back to the place before the last move (Alt+←); false when there is none. */
+  historyBack(): boolean {
+    return this.#step(this.#past, this.#future);
+  }
+
+  /** Forward again after `historyBack` (Alt+→); false when there is none. */
+  historyForward(): boolean {
+    return this.#step(this.#future, this.#past);
+  }
+
+  #step(from: (string | null)[], to: (string | null)[]): boolean {
+    if (from.length === 0) return false;
+    const target = from.pop()!;
+    to.push(this.currentPath);
+    this.#open(target);
+    return true;
+  }
+
+  #open(target: string | null): void {
     const from = this.currentPath;
     if (from !== null && this.#port) this.#offsets.set(from, this.#port.offset());
     this.#port?.reset();
@@ -162,6 +196,11 @@ export class BrowserModel extends Store<BrowserState> {
 
   clearSelection(): boolean {
     return this.#list.clearSelection();
+  }
+
+  /** Makes exactly these paths the selection. */
+  select(paths: readonly string[]): void {
+    this.#list.setSelection(paths);
   }
 
   /** "全選" over the shown (sorted, filtered) paths. */

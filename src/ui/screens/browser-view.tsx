@@ -7,8 +7,13 @@ import { receiveListing } from '../../common/listing-page.ts';
 import type { FileCategory } from '../../common/models/file-kind.ts';
 import { sortItems, SortField } from '../../common/sort.ts';
 import { askName, useScreenContext } from '../dialogs.tsx';
-import { usePrefs, useVolumesChanged } from '../mirrors.ts';
-import { nav } from '../navigator.tsx';
+import { byDevice, onComputer, usePrefs, useVolumesChanged } from '../mirrors.ts';
+import { nav, placeToHash, useIsTopPage } from '../navigator.tsx';
+import { listCommand, moveTarget, rangeBetween, TypeAhead } from '../list-keys.ts';
+import { parentOf } from '../../common/names.ts';
+import { readableName } from '../../common/raw-names.ts';
+import { ContextMenu, pointerEventAt, type ContextMenuRequest } from '../widgets/popup-menu.tsx';
+import type { DragProps, PointerHandlers, TapModifiers } from '../widgets/file-tile.tsx';
 import { core } from '../rpc.ts';
 import { showSnack } from '../snack.tsx';
 import { officeModeOf, openFile, openFromOtherLocation, type OfficeMode } from '../viewers/open-file.tsx';
@@ -17,7 +22,12 @@ import {
   clipSelection,
   deleteFlow,
   FileClipboard,
+  dropEntries,
+  dropFilesFlow,
   handleItemAction,
+  readDrop,
+  itemMenu,
+  transferFlow,
   useClipboard,
   pasteFlow,
   renameFlow,
@@ -28,7 +38,7 @@ import {
 } from './file-actions.tsx';
 import { openAboutScreen } from './update-ui.tsx';
 import { Breadcrumb, NormalBar, PasteBar, SelectionBar, type MenuEntry, type SelectionValue, type SortMenuValue } from './browser-bars.tsx';
-import { FolderGrid, FolderList, topEntryIndex } from './browser-body.tsx';
+import { FolderGrid, FolderList, topEntryIndex, type FolderBodyHandle } from './browser-body.tsx';
 import { BrowserModel } from './browser-model.ts';
 import { folderLabel } from './browser-paths.ts';
 import { CategoryScreen } from './category-screen.tsx';
@@ -66,6 +76,20 @@ export interface BrowserViewProps {
   /** Told the open folder (null for the start page) whenever it changes. */
   onPathChange?: (path: string | null) => void;
 }
+
+/** The data type of entries dragged within the app: a JSON list of their paths. */
+const DRAG_TYPE = 'application/x-tavlo-paths';
+
+/** What a drag carries that a folder takes: the app's own entries, files from the computer, or nothing. */
+function dragKind(dt: DataTransfer): 'items' | 'files' | null {
+  const types = [...dt.types];
+  if (types.includes(DRAG_TYPE)) return 'items';
+  if (types.includes('Files')) return 'files';
+  return null;
+}
+
+/** Frames the focus waits for its entry to be drawn (a listing on its way, a lazy list growing). */
+const FOCUS_TRIES = 120;
 
 /** Each sort key starts in its natural direction: names and types A to Z, dates and sizes newest and largest first. */
 function startsAscending(field: SortField): boolean {
@@ -201,27 +225,284 @@ export function BrowserView({ ref, onPathChange }: BrowserViewProps): ReactNode 
     [ctx, alive, reloadKeeping],
   );
 
-  const _tap = useCallback(
+  // ---- focus: the keyboard's current entry ----
+
+  const computer = onComputer();
+  const isTop = useIsTopPage();
+  const isTopRef = useRef(isTop);
+  isTopRef.current = isTop;
+  const [focusPath, setFocusPath] = useState<string | null>(null);
+  const focusRef = useRef<string | null>(null);
+  focusRef.current = focusPath;
+  /** The index the focus had in the shown entries, for a neighbour when its entry goes away. */
+  const focusIndex = useRef(-1);
+  /** Where a Shift move or Shift+click starts its range. */
+  const anchorPath = useRef<string | null>(null);
+  /** The DOM focus should go to the focused entry once it is drawn ('scroll': into view too). */
+  const pendingFocusValue = useRef<'quiet' | 'scroll' | null>(null);
+  const focusRetry = useRef(0);
+  const focusTries = useRef(0);
+  // Each new wish for the focus gets its own frames to wait for its entry.
+  const pendingFocus = useMemo(
+    () => ({
+      get current() {
+        return pendingFocusValue.current;
+      },
+      set current(v: 'quiet' | 'scroll' | null) {
+        if (v !== null && v !== pendingFocusValue.current) focusTries.current = 0;
+        pendingFocusValue.current = v;
+      },
+    }),
+    [],
+  );
+  const bodyRef = useRef<FolderBodyHandle>(null);
+  const [typeAhead] = useState(() => new TypeAhead());
+  const rootRef = useRef<HTMLDivElement>(null);
+
+  /** Gives the DOM focus to the focused entry when it is drawn; asks the body to draw it if not. */
+  const applyFocus = useCallback(() => {
+    const want = pendingFocus.current;
+    const host = scrollHost;
+    if (!want || !host || !isTopRef.current) return;
+    const active = document.activeElement;
+    // Focus elsewhere (a dialog, the bar, the address) is the user's: leave it there.
+    if (active && active !== document.body && !host.contains(active)) {
+      pendingFocus.current = null;
+      return;
+    }
+    const path = focusRef.current;
+    if (path === null) {
+      pendingFocus.current = null;
+      if (active !== host && !host.contains(active)) host.focus({ preventScroll: true });
+      return;
+    }
+    const el = host.querySelector(`[data-path="${CSS.escape(path)}"]`);
+    const target = el && (el.matches('[role="button"]') ? el : el.querySelector('[role="button"]'));
+    if (target instanceof HTMLElement) {
+      pendingFocus.current = null;
+      if (active !== target) target.focus({ preventScroll: want !== 'scroll' });
+      if (want === 'scroll') target.scrollIntoView({ block: 'nearest' });
+      return;
+    }
+    if (want === 'scroll') {
+      const index = (shownRef.current ?? []).findIndex((i) => i.path === path);
+      if (index >= 0) bodyRef.current?.reveal(index);
+    }
+    // Not drawn yet (the listing or the lazy list is still on its way): look again next frame.
+    if (focusRetry.current === 0 && focusTries.current < FOCUS_TRIES) {
+      focusTries.current++;
+      focusRetry.current = requestAnimationFrame(() => {
+        focusRetry.current = 0;
+        applyFocusRef.current();
+      });
+    }
+  }, [scrollHost]);
+  const applyFocusRef = useRef(applyFocus);
+  applyFocusRef.current = applyFocus;
+  useEffect(() => () => cancelAnimationFrame(focusRetry.current), []);
+
+  const focusEntry = useCallback(
+    (path: string | null, how: 'quiet' | 'scroll' = 'scroll') => {
+      focusRef.current = path;
+      setFocusPath(path);
+      pendingFocus.current = how;
+      // The entry is usually drawn already: focus it now, so the next key starts from it.
+      applyFocus();
+    },
+    [applyFocus],
+  );
+
+  // A new folder: the focus starts afresh, on the folder just left when going up.
+  const lastPath = useRef<string | null>(null);
+  useLayoutEffect(() => {
+    const prev = lastPath.current;
+    lastPath.current = currentPath;
+    if (prev === currentPath) return;
+    const next = prev !== null && currentPath !== null && parentOf(prev) === currentPath ? prev : null;
+    focusRef.current = next;
+    focusIndex.current = -1;
+    anchorPath.current = next;
+    setFocusPath(next);
+    const active = document.activeElement;
+    const root = rootRef.current;
+    // The list takes the keyboard when it was in this view or nowhere (its row just went away).
+    if (!active || active === document.body || (root && root.contains(active))) pendingFocus.current = 'quiet';
+  }, [currentPath]);
+
+  // A new listing: the focused entry keeps the focus; one that went away hands it to its neighbour.
+  useLayoutEffect(() => {
+    const path = focusRef.current;
+    if (!shown || path === null) return;
+    const at = shown.findIndex((i) => i.path === path);
+    if (at >= 0) {
+      focusIndex.current = at;
+    } else if (shown.length > 0 && focusIndex.current >= 0) {
+      const next = shown[Math.min(focusIndex.current, shown.length - 1)]!.path;
+      focusRef.current = next;
+      setFocusPath(next);
+      pendingFocus.current ??= 'quiet';
+    } else {
+      focusRef.current = null;
+      setFocusPath(null);
+    }
+    const active = document.activeElement;
+    if (!active || active === document.body) pendingFocus.current ??= 'quiet';
+  }, [shown]);
+
+  useLayoutEffect(() => applyFocus());
+
+  // Back from a viewer or a tool page: the list's focus comes back with the page.
+  useEffect(() => {
+    if (!isTop) return;
+    const active = document.activeElement;
+    if (focusRef.current !== null && (!active || active === document.body)) {
+      pendingFocus.current = 'quiet';
+      const raf = requestAnimationFrame(applyFocus);
+      return () => cancelAnimationFrame(raf);
+    }
+  }, [isTop, applyFocus]);
+
+  const _openItem = useCallback(
     (item: FileItem) => {
-      if (model.state.selection.length > 0) model.toggle(item.path);
-      else if (item.isDir) model.go(item.path);
+      if (item.isDir) model.go(item.path);
       else void _open(item.path, shownRef.current ?? []);
     },
     [model, _open],
   );
 
-  const onItemAction = useCallback(
+  const _tap = useCallback(
+    (item: FileItem, mods: TapModifiers) => {
+      const paths = (shownRef.current ?? []).map((i) => i.path);
+      if (mods.shift && anchorPath.current !== null) {
+        focusEntry(item.path, 'quiet');
+        model.select(rangeBetween(paths, anchorPath.current, item.path));
+        return;
+      }
+      anchorPath.current = item.path;
+      if (mods.ctrl || mods.shift) {
+        focusEntry(item.path, 'quiet');
+        model.toggle(item.path);
+        return;
+      }
+      if (model.state.selection.length > 0) model.toggle(item.path);
+      // On a computer a click picks the entry and a double click opens it.
+      else if (computer) focusEntry(item.path, 'quiet');
+      else _openItem(item);
+    },
+    [model, computer, focusEntry, _openItem],
+  );
+
+  const [contextMenu, setContextMenu] = useState<ContextMenuRequest<ItemAction> | null>(null);
+
+    const onItemAction = useCallback(
     (item: FileItem, action: ItemAction) => {
       void handleItemAction(ctx, action, item.path, reloadKeeping, (path: string) => void _open(path, shownRef.current ?? []));
     },
     [ctx, reloadKeeping, _open],
   );
 
+  const openMenu = useCallback(
+    (item: FileItem, event: Event) => {
+      focusEntry(item.path, 'quiet');
+      setContextMenu({
+        event,
+        entries: itemMenu(item.path, item.isDir).map((e) => ({ value: e.action, label: e.label })),
+        onSelect: (action) => onItemAction(item, action),
+      });
+    },
+    [focusEntry, onItemAction],
+  );
+
+  // ---- drag and drop ----
+
+  /** Drop handlers for a folder: entries dragged onto it move (Ctrl: copy), files from the computer are copied in. */
+  const dropInto = useCallback(
+    (folder: string): DragProps => ({
+      onDragOver: (e) => {
+        const kind = dragKind(e.dataTransfer);
+        if (!kind) return;
+        e.preventDefault();
+        e.stopPropagation();
+        e.dataTransfer.dropEffect = kind === 'items' && !(e.ctrlKey || e.metaKey) ? 'move' : 'copy';
+        e.currentTarget.classList.add('drop-target');
+      },
+      onDragLeave: (e) => {
+        if (!e.currentTarget.contains(e.relatedTarget as Node | null)) e.currentTarget.classList.remove('drop-target');
+      },
+      onDrop: (e) => {
+        const kind = dragKind(e.dataTransfer);
+        e.currentTarget.classList.remove('drop-target');
+        if (!kind) return;
+        e.preventDefault();
+        e.stopPropagation();
+        if (kind === 'items') {
+          let paths: string[] = [];
+          try {
+            paths = (JSON.parse(e.dataTransfer.getData(DRAG_TYPE)) as unknown[]).filter((p): p is string => typeof p === 'string');
+          } catch {
+            return;
+          }
+          const cut = !(e.ctrlKey || e.metaKey);
+          // A folder is never dropped into itself, and a move to where the entry already is does nothing.
+          paths = paths.filter((p) => p !== folder && !(cut && parentOf(p) === folder));
+          if (paths.length === 0) return;
+          void transferFlow(ctx, paths, folder, cut).then(() => {
+            if (!alive()) return;
+            model.clearSelection();
+            reloadKeeping();
+          });
+          return;
+        }
+        const dropped = dropEntries(e.dataTransfer);
+        void readDrop(dropped)
+          .then((plan) => dropFilesFlow(ctx, plan, folder))
+          .catch((err: unknown) => showSnack(errorText(err, '無法讀取拖放的檔案：')))
+          .then(() => alive() && reloadKeeping());
+      },
+    }),
+    [ctx, alive, model, reloadKeeping],
+  );
+
+  const pointerFor = useCallback(
+    (item: FileItem): PointerHandlers => ({
+      dnd: {
+        ...(item.isDir ? dropInto(item.path) : {}),
+        // On a computer entries are dragged onto folders; a phone keeps its long press.
+        ...(computer
+          ? {
+              draggable: true,
+              onDragStart: (e) => {
+                const sel = model.state.selection;
+                const paths = sel.includes(item.path) ? [...sel] : [item.path];
+                e.dataTransfer.setData(DRAG_TYPE, JSON.stringify(paths));
+                e.dataTransfer.setData('text/plain', paths.join('\n'));
+                e.dataTransfer.effectAllowed = 'copyMove';
+              },
+            }
+          : {}),
+      },
+      listKeys: true,
+      // On a phone a right click stands for a long press (a touch browser sends one for it).
+      onMenu: computer ? (e) => openMenu(item, e) : undefined,
+      onFocus: () => {
+        if (focusRef.current === item.path) return;
+        focusRef.current = item.path;
+        setFocusPath(item.path);
+      },
+      onDoubleClick: computer ? () => _openItem(item) : undefined,
+      // A folder opens in a new tab of the app, at that folder.
+      onMiddleClick: item.isDir
+        ? () => void window.open(`${location.pathname}${location.search}${placeToHash({ folder: item.path })}`, '_blank')
+        : undefined,
+    }),
+    [openMenu, computer, _openItem, dropInto, model],
+  );
+
   // ---- bars ----
 
   const _selectionAction = useCallback(
-    async (action: SelectionValue) => {
-      const paths = [...model.state.selection];
+    async (action: SelectionValue, only?: readonly string[]) => {
+      const paths = only ? [...only] : [...model.state.selection];
       const clear = () => void model.clearSelection();
       switch (action) {
         case 'all':
@@ -292,6 +573,123 @@ export function BrowserView({ ref, onPathChange }: BrowserViewProps): ReactNode 
     }
   }, [model, ctx, alive, reloadKeeping]);
 
+  /** What a command acts on: the selection, else the focused entry. */
+  const targets = useCallback((): string[] => {
+    const sel = model.state.selection;
+    if (sel.length > 0) return [...sel];
+    const f = focusRef.current;
+    return f !== null && (shownRef.current ?? []).some((i) => i.path === f) ? [f] : [];
+  }, [model]);
+
+  const onListKey = useCallback(
+    (e: KeyboardEvent) => {
+      if (model.currentPath === null || e.isComposing || e.defaultPrevented) return;
+      const t = e.target as HTMLElement;
+      if (t.closest('input, textarea, select, [contenteditable="true"], ion-popover, ion-modal, ion-alert, ion-action-sheet')) return;
+      const cmd = listCommand(e);
+      if (!cmd) return;
+      const list = shownRef.current ?? [];
+      const paths = list.map((i) => i.path);
+      const index = focusRef.current === null ? -1 : paths.indexOf(focusRef.current);
+      const item = index >= 0 ? list[index] : undefined;
+      switch (cmd.kind) {
+        case 'move': {
+          const body = bodyRef.current;
+          const to = moveTarget(cmd.to, index, list.length, body?.columns() ?? 1, body?.pageSize() ?? 10);
+          if (to < 0) break;
+          const path = paths[to]!;
+          if (cmd.extend) {
+            const from = anchorPath.current ?? item?.path ?? path;
+            anchorPath.current = from;
+            model.select(rangeBetween(paths, from, path));
+          } else {
+            anchorPath.current = path;
+          }
+          focusEntry(path);
+          break;
+        }
+        case 'open':
+          if (item) _openItem(item);
+          break;
+        case 'up':
+          model.up();
+          break;
+        case 'back':
+          model.historyBack();
+          break;
+        case 'forward':
+          model.historyForward();
+          break;
+        case 'toggle':
+          if (item) {
+            anchorPath.current = item.path;
+            model.toggle(item.path);
+          }
+          break;
+        case 'selectAll':
+          model.select(paths);
+          break;
+        case 'delete': {
+          const ps = targets();
+          if (ps.length > 0) void _selectionAction('delete', ps);
+          break;
+        }
+        case 'rename': {
+          const ps = targets();
+          if (ps.length === 1) void _selectionAction('rename', ps);
+          break;
+        }
+        case 'copy':
+        case 'cut': {
+          const ps = targets();
+          if (ps.length > 0) void _selectionAction(cmd.kind, ps);
+          break;
+        }
+        case 'paste':
+          if (FileClipboard.instance.paths.length > 0) void _paste();
+          break;
+        case 'newFolder':
+          void _newFolder();
+          break;
+        case 'reload':
+          reloadKeeping();
+          break;
+        case 'menu': {
+          const el = item && scrollHost?.querySelector(`[data-path="${CSS.escape(item.path)}"]`);
+          if (item && el) openMenu(item, pointerEventAt(el));
+          break;
+        }
+        case 'type': {
+          const to = typeAhead.next(
+            cmd.char,
+            list.map((i) => readableName(i.name)),
+            index,
+          );
+          if (to >= 0) {
+            anchorPath.current = paths[to]!;
+            focusEntry(paths[to]!);
+          }
+          break;
+        }
+      }
+      e.preventDefault();
+      e.stopPropagation();
+    },
+    [model, focusEntry, _openItem, targets, _selectionAction, _paste, _newFolder, reloadKeeping, openMenu, scrollHost, typeAhead],
+  );
+
+  // A key pressed while nothing has the focus (its entry just went away, the list is still coming)
+  // goes to the list of the shown folder.
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      const root = rootRef.current;
+      if (document.activeElement !== document.body || !isTopRef.current || !root || root.closest('.tavlo-tab-hidden')) return;
+      onListKey(e);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [onListKey]);
+
   const sortEntries = useCallback((): MenuEntry<SortMenuValue>[] => {
     return [
       ...SORT_KEYS.map((k) => ({ value: k.value, label: k.label, checked: prefs.sortField === k.field })),
@@ -348,7 +746,7 @@ export function BrowserView({ ref, onPathChange }: BrowserViewProps): ReactNode 
   const tools: OverviewTool[] = [
     {
       title: '清理建議',
-      subtitle: '找出大檔案、很久沒用的檔案和 App',
+      subtitle: byDevice('找出大檔案、很久沒用的檔案和 App', '找出大檔案和很久沒用的檔案'),
       icon: sweepIcon,
       // Space may have been freed: the volume cards are read again.
       run: () => void nav.push(() => <CleanupScreen />, { key: 'cleanup' }).then(() => alive() && void model.loadVolumes()),
@@ -361,7 +759,7 @@ export function BrowserView({ ref, onPathChange }: BrowserViewProps): ReactNode 
     },
     {
       title: 'Wi-Fi 傳檔',
-      subtitle: '用電腦瀏覽器上傳或下載手機裡的檔案',
+      subtitle: byDevice('用電腦瀏覽器上傳或下載手機裡的檔案', '用其他裝置的瀏覽器上傳或下載這台電腦裡的檔案'),
       icon: wifiOutline,
       run: () => void nav.push(() => <WifiTransferScreen />, { key: 'wifi-transfer' }),
     },
@@ -418,6 +816,10 @@ export function BrowserView({ ref, onPathChange }: BrowserViewProps): ReactNode 
     body = (
       <FolderGrid
         key={currentPath}
+        ref={bodyRef}
+        focusPath={focusPath}
+        pointerFor={pointerFor}
+        onDrawn={applyFocus}
         scrollHost={scrollHost}
         shown={shown}
         selection={selectionSet}
@@ -430,6 +832,10 @@ export function BrowserView({ ref, onPathChange }: BrowserViewProps): ReactNode 
     body = (
       <FolderList
         key={currentPath}
+        ref={bodyRef}
+        focusPath={focusPath}
+        pointerFor={pointerFor}
+        onDrawn={applyFocus}
         scrollHost={scrollHost}
         shown={shown}
         selection={selectionSet}
@@ -443,7 +849,7 @@ export function BrowserView({ ref, onPathChange }: BrowserViewProps): ReactNode 
   }
 
   return (
-    <div className="browser-view">
+    <div className="browser-view" ref={rootRef}>
       <IonHeader>
         {selectionMode ? (
           <SelectionBar count={selection.length} onClear={() => void model.clearSelection()} onAction={(a) => void _selectionAction(a)} />
@@ -461,7 +867,7 @@ export function BrowserView({ ref, onPathChange }: BrowserViewProps): ReactNode 
           />
         )}
       </IonHeader>
-      {currentPath !== null && <Breadcrumb crumbs={model.crumbs()} onGo={(p) => model.go(p)} />}
+      {currentPath !== null && <Breadcrumb crumbs={model.crumbs()} onGo={(p) => model.go(p)} dropFor={dropInto} />}
       <div className="loading-slot">{loading && <IonProgressBar type="indeterminate" aria-label="載入中" />}</div>
       <IonContent scrollY={false} className="browser-content">
         <IonRefresher
@@ -473,9 +879,16 @@ export function BrowserView({ ref, onPathChange }: BrowserViewProps): ReactNode 
         >
           <IonRefresherContent />
         </IonRefresher>
-        <div className="ion-content-scroll-host browser-scroll" ref={setScrollHost}>
+        <div
+          className="ion-content-scroll-host browser-scroll"
+          ref={setScrollHost}
+          tabIndex={-1}
+          onKeyDown={(e) => onListKey(e.nativeEvent)}
+          {...(currentPath !== null && error === null ? dropInto(currentPath) : {})}
+        >
           {body}
         </div>
+        <ContextMenu<ItemAction> label="項目操作" request={contextMenu} onClosed={() => setContextMenu(null)} />
         {folderOpen && !selectionMode && clipboard.paths.length === 0 && (
           <IonFab vertical="bottom" horizontal="end" slot="fixed">
             {/* A folder that is not there cannot take a new folder. */}

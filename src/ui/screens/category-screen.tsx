@@ -29,6 +29,8 @@ import { SelectionMarker } from '../widgets/file-tile.tsx';
 import { nameOf, ToolMessage, ToolPage, ToolRow } from './tool-rows.tsx';
 import { folderLabel } from './browser-paths.ts';
 import { useStorageVolumes } from '../mirrors.ts';
+import { useRovingFocus } from '../widgets/roving-focus.ts';
+import { deviceWord } from '../mirrors.ts';
 
 export type DocFilter = 'all' | 'pdf' | 'word' | 'sheet' | 'slides' | 'text';
 export type CategorySort = 'newest' | 'name' | 'size';
@@ -177,6 +179,7 @@ function PhotoGrid(props: {
   onOpen: (i: ScanItem) => void;
   onMenu: (i: ScanItem, v: MenuValue) => void;
 }): ReactNode {
+  const roving = useRovingFocus();
   const el = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
   useEffect(() => {
@@ -192,7 +195,7 @@ function PhotoGrid(props: {
   const columns = Math.max(1, Math.ceil((inner + gap) / (120 + gap)));
   const cell = inner > 0 ? (inner - gap * (columns - 1)) / columns : 120;
   return (
-    <div ref={el} className="photo-grid" style={{ gridTemplateColumns: `repeat(${columns}, 1fr)` }}>
+    <div ref={el} className="photo-grid" onKeyDown={roving} style={{ gridTemplateColumns: `repeat(${columns}, 1fr)` }}>
       {props.items.map((i) => (
         <PhotoCell key={i.path} item={i} size={cell} sel={props.sel} onTap={() => props.onOpen(i)} onMenu={(v) => props.onMenu(i, v)} />
       ))}
@@ -291,6 +294,12 @@ export function CategoryScreen({ category }: { category: FileCategory }): ReactN
   const visible = useMemo(() => visibleItems(items, { documents, doc, name: nameFilter, sort }), [items, documents, doc, nameFilter, sort]);
   const visibleRef = useRef(visible);
   visibleRef.current = visible;
+  // Space and Ctrl+A select in the list, as in the folder browser.
+  const rovingSelection = useMemo(
+    () => ({ toggle: (p: string) => model.toggle(p), selectAll: () => model.selectAll(visibleRef.current.map((i) => i.path)) }),
+    [model],
+  );
+  const roving = useRovingFocus(rovingSelection);
   useEffect(() => setLimit(PAGE_SIZE), [doc, nameFilter, sort]);
 
   // Back in front (on top after another page, or the tab shown again): if files of the list went
@@ -461,12 +470,12 @@ export function CategoryScreen({ category }: { category: FileCategory }): ReactN
 
   let content: ReactNode;
   if (visible.length === 0) {
-    content = <ToolMessage text={scanning ? `正在掃描整台手機…已檢查 ${seen} 個檔案` : `沒有找到${category.label}`} />;
+    content = <ToolMessage text={scanning ? `正在掃描整台${deviceWord()}…已檢查 ${seen} 個檔案` : `沒有找到${category.label}`} />;
   } else if (images) {
     content = <PhotoGrid items={shown} sel={sel} onOpen={_open} onMenu={_menu} />;
   } else {
     content = (
-      <div className="tool-list">
+      <div className="tool-list" onKeyDown={roving}>
         {shown.map((i) => (
           <ToolRow
             key={i.path}
@@ -475,6 +484,7 @@ export function CategoryScreen({ category }: { category: FileCategory }): ReactN
             subtitle={subtitleOf(i, volumes)}
             onTap={() => _tap(i)}
             onLongPress={() => model.toggle(i.path)}
+            listKeys
             selection={{ mode: selectionMode, selected: selectionSet.has(i.path) }}
             trailing={<RowMenuButton<MenuValue> entries={() => menuEntries(i.path)} onSelect={(v) => _menu(i, v)} />}
           />

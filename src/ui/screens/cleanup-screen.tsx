@@ -37,6 +37,7 @@ import { FileIcon } from '../widgets/file-tile.tsx';
 import { namedIcon } from '../widgets/icons.ts';
 import { nameOf, ToolPage } from './tool-rows.tsx';
 import './cleanup-screen.css';
+import { onComputer } from '../mirrors.ts';
 
 const sumSize = (items: readonly { size: number }[]) => items.reduce((s, i) => s + i.size, 0);
 
@@ -410,6 +411,9 @@ export function CleanupScreen(): ReactNode {
     </section>
   );
 
+  // A computer has no usage records of apps to read: the section is a phone's.
+  const appsShown = onComputer() ? null : appsSection;
+
   const actions = (
     <IonButton fill="clear" title="重新掃描" aria-label="重新掃描" disabled={scanning} onClick={() => void model.run()}>
       <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
@@ -448,7 +452,7 @@ export function CleanupScreen(): ReactNode {
             {dupSection()}
           </>
         )}
-        {appsSection}
+        {appsShown}
         <div style={{ height: 24 }} />
       </div>
       {selected.size > 0 && (

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 
 const favorites = new Set<string>(['/s/fav']);
-vi.mock('../mirrors.ts', () => ({ isFavorite: (p: string) => favorites.has(p) }));
+vi.mock('../mirrors.ts', () => ({ isFavorite: (p: string) => favorites.has(p), byDevice: <T,>(phone: T) => phone }));
 vi.mock('../rpc.ts', () => ({ core: {} }));
 vi.mock('../platform.ts', () => ({ share: vi.fn() }));
 const snacks: string[] = [];

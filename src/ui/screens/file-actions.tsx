@@ -14,10 +14,10 @@ import { extOf, mimeOfPath } from '../../common/models/file-kind.ts';
 import { baseName, joinPath, parentOf, splitName } from '../../common/names.ts';
 import { askName, askPassword, confirm, runWithProgress, snackIfAlive, type ScreenContext } from '../dialogs.tsx';
 import { showSnack } from '../snack.tsx';
-import { isFavorite } from '../mirrors.ts';
+import { byDevice, isFavorite } from '../mirrors.ts';
 import { share } from '../platform.ts';
 import type { CopyMoveProgress, DeleteProgress, ExtractProgress } from '../../core/api/index.ts';
-import { awaitJob, core } from '../rpc.ts';
+import { awaitJob, core, uploadInto } from '../rpc.ts';
 import { showDetails } from './file-actions-details.tsx';
 import { nav } from '../navigator.tsx';
 import { ViewerSource } from '../viewers/viewer-common.tsx';
@@ -57,7 +57,7 @@ export function itemMenu(path: string, isDir: boolean): ItemMenuEntry[] {
   // An app, a book or an office document that is a ZIP inside can be looked into as one.
   if (!isDir && !archive && isZipBased(path)) entries.push({ action: ItemAction.browseArchive, label: '以壓縮檔瀏覽' });
   if (!isDir) {
-    entries.push({ action: ItemAction.openWith, label: '以其他 App 開啟' });
+    entries.push({ action: ItemAction.openWith, label: byDevice('以其他 App 開啟', '以其他程式開啟') });
     entries.push({ action: ItemAction.share, label: '分享' });
   }
   if (!archive) entries.push({ action: ItemAction.zip, label: '壓縮成 zip' });
@@ -66,7 +66,7 @@ export function itemMenu(path: string, isDir: boolean): ItemMenuEntry[] {
     { action: ItemAction.cut, label: '剪下（移動）' },
     { action: ItemAction.rename, label: '重新命名' },
     { action: ItemAction.favorite, label: isFavorite(path) ? '從我的最愛移除' : '加入我的最愛' },
-    { action: ItemAction.pin, label: '加到手機桌面' },
+    { action: ItemAction.pin, label: byDevice('加到手機桌面', '加到電腦桌面') },
     { action: ItemAction.delete, label: '刪除' },
     { action: ItemAction.details, label: '詳細資訊' },
   );
@@ -231,7 +231,7 @@ export async function pinFlow(ctx: ScreenContext, path: string): Promise<void> {
   try {
     const st = await core.files.stat(path, true);
     const ok = await core.bridge.pinShortcut(path, baseName(path), st.type === 'folder');
-    if (!ok) snackIfAlive(ctx, '這支手機的桌面不支援加入捷徑');
+    if (!ok) snackIfAlive(ctx, byDevice('這支手機的桌面不支援加入捷徑', '這台電腦的桌面不支援加入捷徑'));
   } catch (e) {
     snackIfAlive(ctx, '無法加入捷徑：' + plainText(e));
   }
@@ -260,35 +260,155 @@ export async function deleteFlow(ctx: ScreenContext, paths: readonly string[]): 
 export async function pasteFlow(ctx: ScreenContext, destination: string): Promise<void> {
   const clipboard = FileClipboard.instance;
   if (clipboard.isEmpty) return;
-  const cut = clipboard.isCut;
-  const wanted = [...clipboard.paths];
-  let kept: string[];
   try {
-    kept = await core.files.existing(wanted);
-  } catch (e) {
-    clipboard.clear();
-    snackIfAlive(ctx, errorText(e));
-    return;
-  }
-  if (kept.length === 0) {
-    clipboard.clear();
-    snackIfAlive(ctx, '要貼上的項目已不存在');
-    return;
-  }
-  let ok = false;
-  try {
-    ok = await runWithProgress(ctx, cut ? '移動中' : '複製中', (report, _isCancelled, token) =>
-      awaitJob(
-        core.files.copyMove(kept, destination, cut, ({ done, total, name }: CopyMoveProgress) =>
-          report(total > 0 ? done / total : null, `${name}（${done} / ${total}）`),
-        ),
-        token,
-      ),
-    );
+    await transferFlow(ctx, clipboard.paths, destination, clipboard.isCut, '要貼上的項目已不存在');
   } finally {
     clipboard.clear();
   }
+}
+
+/**
+ * Copies or moves items into a folder with the progress dialog, as a paste does (items dragged
+ * onto a folder come here too); names that are taken there get free ones. True when done.
+ */
+export async function transferFlow(
+  ctx: ScreenContext,
+  paths: readonly string[],
+  destination: string,
+  cut: boolean,
+  goneText = '要移動的項目已不存在',
+): Promise<boolean> {
+  let kept: string[];
+  try {
+    kept = await core.files.existing([...paths]);
+  } catch (e) {
+    snackIfAlive(ctx, errorText(e));
+    return false;
+  }
+  if (kept.length === 0) {
+    snackIfAlive(ctx, goneText);
+    return false;
+  }
+  const ok = await runWithProgress(ctx, cut ? '移動中' : '複製中', (report, _isCancelled, token) =>
+    awaitJob(
+      core.files.copyMove(kept, destination, cut, ({ done, total, name }: CopyMoveProgress) =>
+        report(total > 0 ? done / total : null, `${name}（${done} / ${total}）`),
+      ),
+      token,
+    ),
+  );
   if (ok) snackIfAlive(ctx, `${cut ? '已移動 ' : '已複製 '}${kept.length} 個項目`);
+  return ok;
+}
+
+/** A file dropped from the computer, with the dropped folders it lies in (outermost first). */
+export interface DroppedFile {
+  file: File;
+  dirs: readonly string[];
+}
+
+/** What a drop from the computer brought: its files, and its folders (each as its chain of names). */
+export interface DropPlan {
+  files: DroppedFile[];
+  folders: (readonly string[])[];
+}
+
+/**
+ * The entries of a drop, taken while the drop event runs (the browser forgets them after it);
+ * `readDrop` walks them later.
+ */
+export function dropEntries(dt: DataTransfer): { entries: FileSystemEntry[]; files: File[] } {
+  const entries: FileSystemEntry[] = [];
+  let items = 0;
+  for (const item of dt.items) {
+    if (item.kind !== 'file') continue;
+    items++;
+    const entry = typeof item.webkitGetAsEntry === 'function' ? item.webkitGetAsEntry() : null;
+    if (entry) entries.push(entry);
+  }
+  // Files a page made itself have no entries: then the files are all there is.
+  return { entries: entries.length === items ? entries : [], files: [...dt.files] };
+}
+
+/** Walks dropped entries: folders to their files, all of them. */
+export async function readDrop(dropped: { entries: FileSystemEntry[]; files: File[] }): Promise<DropPlan> {
+  const plan: DropPlan = { files: [], folders: [] };
+  if (dropped.entries.length === 0) {
+    plan.files = dropped.files.map((file) => ({ file, dirs: [] }));
+    return plan;
+  }
+  const walk = async (entry: FileSystemEntry, dirs: readonly string[]): Promise<void> => {
+    if (entry.isFile) {
+      const file = await new Promise<File>((resolve, reject) => (entry as FileSystemFileEntry).file(resolve, reject));
+      plan.files.push({ file, dirs });
+      return;
+    }
+    if (!entry.isDirectory) return;
+    const chain = [...dirs, entry.name];
+    plan.folders.push(chain);
+    const reader = (entry as FileSystemDirectoryEntry).createReader();
+    // A folder's entries come in batches until an empty one.
+    for (;;) {
+      const batch = await new Promise<FileSystemEntry[]>((resolve, reject) => reader.readEntries(resolve, reject));
+      if (batch.length === 0) break;
+      for (const child of batch) await walk(child, chain);
+    }
+  };
+  for (const e of dropped.entries) await walk(e, []);
+  return plan;
+}
+
+/** Makes a folder for a drop: under a free name at the top (nothing is merged into a folder that is there). */
+async function makeDropFolder(parent: string, name: string, free: boolean): Promise<string> {
+  for (let n = 1; ; n++) {
+    try {
+      return await core.files.createFolder(parent, n === 1 ? name : `${name} (${n})`);
+    } catch (e) {
+      if (!free || n >= 100 || !errorText(e, '').includes('同名')) throw e;
+    }
+  }
+}
+
+/**
+ * Copies what was dropped from the computer into a folder, file after file, streamed through the
+ * app server, with the progress dialog; a name taken there gets a free one, nothing is replaced,
+ * and a dropped folder comes with all it holds. A cancel stops the file on its way (its part is
+ * removed) and the ones after it.
+ */
+export async function dropFilesFlow(ctx: ScreenContext, plan: DropPlan, destination: string): Promise<boolean> {
+  const { files, folders } = plan;
+  if (files.length === 0 && folders.length === 0) return false;
+  const total = files.reduce((n, f) => n + f.file.size, 0);
+  let done = 0;
+  const ok = await runWithProgress(ctx, '複製中', async (report, isCancelled, token) => {
+    // The dropped folders first, each under the folder made for its parent.
+    const made = new Map<string, string>([['', destination]]);
+    for (const chain of folders) {
+      if (isCancelled()) return;
+      const parent = made.get(chain.slice(0, -1).join('/'))!;
+      made.set(chain.join('/'), await makeDropFolder(parent, chain.at(-1)!, chain.length === 1));
+    }
+    let sent = 0;
+    for (const [i, { file, dirs }] of files.entries()) {
+      if (isCancelled()) return;
+      report(total > 0 ? sent / total : i / files.length, `${file.name}（${i} / ${files.length}）`);
+      const stop = new AbortController();
+      const sub = token.onCancellationRequested(() => stop.abort());
+      try {
+        await uploadInto(file, made.get(dirs.join('/'))!, stop.signal);
+        done++;
+      } catch (e) {
+        if (stop.signal.aborted) return;
+        throw new Error(`「${file.name}」${errorText(e, '')}`);
+      } finally {
+        sub.dispose();
+      }
+      sent += file.size;
+    }
+  });
+  const top = files.filter((f) => f.dirs.length === 0).length + folders.filter((c) => c.length === 1).length;
+  if (ok) snackIfAlive(ctx, `已複製 ${top} 個項目`);
+  return done > 0 || folders.length > 0;
 }
 
 /** Renames one item; gives the new path, or null. */

@@ -12,6 +12,10 @@ import { nav, useBackHandler, useScreenAlive, type Place } from '../navigator.ts
 import { core } from '../rpc.ts';
 import { showSnack } from '../snack.tsx';
 import { openFile } from '../viewers/open-file.tsx';
+import { setViewerStartPlace } from '../viewers/viewer-keys.ts';
+import { FileKind, kindOfPath } from '../../common/models/file-kind.ts';
+import { sortItems } from '../../common/sort.ts';
+import { prefsMirror } from '../mirrors.ts';
 import { BrowserView, type BrowserViewHandle } from './browser-view.tsx';
 import { parentOf } from '../../common/names.ts';
 import { volumeOf } from './browser-paths.ts';
@@ -66,6 +70,25 @@ async function reachableFolder(path: string): Promise<string | null> {
   }
 }
 
+/**
+ * Opens the viewer of a reload again: the file, its line or page, and for a picture the pictures
+ * of its folder around it, in the order the browser shows them.
+ */
+async function reopenViewer(ctx: { alive: () => boolean }, path: string, place: Place): Promise<void> {
+  setViewerStartPlace(path, place);
+  let siblings: string[] | undefined;
+  if (kindOfPath(path) === FileKind.image) {
+    const items = await Promise.resolve(core.listing.listDirectory(parentOf(path))).catch(() => null);
+    if (items) {
+      const p = prefsMirror.current;
+      siblings = sortItems(items, { showHidden: p.showHidden, foldersFirst: p.foldersFirst, sortField: p.sortField, sortAscending: p.sortAscending })
+        .filter((i) => !i.isDir)
+        .map((i) => i.path);
+    }
+  }
+  if (ctx.alive()) await openFile(ctx, path, siblings);
+}
+
 const firstFrameTasks: (() => void)[] = [];
 let firstFrameDone = false;
 
@@ -111,7 +134,8 @@ export function HomeScreen({ shortcutFolder, shortcutFile, place }: HomeScreenPr
   const openShortcutTarget = useCallback(() => {
     if (shortcutOpened.current) return;
     shortcutOpened.current = true;
-    if (!shortcutFolder && !shortcutFile && !placeFolder) return;
+    const pagePlace = shortcutFolder || shortcutFile ? null : nav.takeStartPagePlace();
+    if (!shortcutFolder && !shortcutFile && !placeFolder && !pagePlace?.view) return;
     afterFrame(async () => {
       if (!alive()) return;
       if (shortcutFolder) {
@@ -128,6 +152,8 @@ export function HomeScreen({ shortcutFolder, shortcutFile, place }: HomeScreenPr
         if (folder !== null) browser.current?.go(folder);
         setPlaceReady(true);
       }
+      // A viewer was open when the tab was reloaded: it opens again, at the place it was.
+      if (pagePlace?.view && alive()) void reopenViewer({ alive }, pagePlace.view, pagePlace);
     });
   }, [alive, shortcutFolder, shortcutFile, placeFolder]);
 

@@ -30,6 +30,7 @@ import { BarButton } from '../widgets/bar-button.tsx';
 import { CenteredMessage } from '../widgets/centered-message.tsx';
 import './browser-view.css';
 import './library-views.css';
+import { useRovingFocus } from '../widgets/roving-focus.ts';
 
 export interface LibraryViewProps {
   /** The shell's open-folder action: switches to the Files tab and opens the folder there. */
@@ -146,6 +147,7 @@ function LibraryRow({ path, isDir, subtitle, enabled, onTap, trailing }: Library
 
 /** The Recent tab: files recently opened in the app, newest first. */
 export function RecentView({ onOpenFolder }: LibraryViewProps): ReactNode {
+  const roving = useRovingFocus();
   const prefs = usePrefs();
   const ctx = useScreenContext();
   const [root, setRoot] = useState<HTMLDivElement | null>(null);
@@ -177,7 +179,7 @@ export function RecentView({ onOpenFolder }: LibraryViewProps): ReactNode {
         {recents.length === 0 ? (
           <CenteredMessage icon={timeOutline} text="還沒有開啟過任何檔案" top={80} />
         ) : (
-          <IonList className="library-list" lines="none">
+          <IonList className="library-list" lines="none" onKeyDown={roving}>
             {recents.map((r) => {
               // Until the first answer arrives the entry counts as present.
               const type = types.get(r.path);
@@ -219,6 +221,7 @@ export function RecentView({ onOpenFolder }: LibraryViewProps): ReactNode {
 
 /** The Favourites tab: favourite files and folders, newest first. */
 export function FavoritesView({ onOpenFolder }: LibraryViewProps): ReactNode {
+  const roving = useRovingFocus();
   const prefs = usePrefs();
   const ctx = useScreenContext();
   const [root, setRoot] = useState<HTMLDivElement | null>(null);
@@ -239,7 +242,7 @@ export function FavoritesView({ onOpenFolder }: LibraryViewProps): ReactNode {
             top={80}
           />
         ) : (
-          <IonList className="library-list" lines="none">
+          <IonList className="library-list" lines="none" onKeyDown={roving}>
             {favorites.map((path) => {
               const type = types.get(path);
               const isDir = type === 'folder';

@@ -14,6 +14,7 @@ import { openFile } from '../viewers/open-file.tsx';
 import { parentOf } from '../../common/names.ts';
 import { ToolMessage, ToolPage, ToolRow } from './tool-rows.tsx';
 import { locationOf } from './browser-paths.ts';
+import { useRovingFocus } from '../widgets/roving-focus.ts';
 
 /** Milliseconds after the last keystroke before a search starts. */
 export const SEARCH_DEBOUNCE_MS = 350;
@@ -33,6 +34,7 @@ function release(job: SearchStub | null): void {
 
 /** `label` is what the start folder is called on screen (a volume's label at its root). */
 export function SearchScreen({ start, label }: { start: string; label: string }): ReactNode {
+  const roving = useRovingFocus();
   const ctx = useScreenContext();
   const [text, setText] = useState('');
   const [hits, setHits] = useState<readonly SearchHit[]>([]);
@@ -143,7 +145,7 @@ export function SearchScreen({ start, label }: { start: string; label: string })
       : `共 ${hits.length} 個結果${hits.length >= SEARCH_LIMIT ? `（只顯示前 ${SEARCH_LIMIT} 個）` : ''}`;
     body = (
       <>
-        <div className="tool-list">
+        <div className="tool-list" onKeyDown={roving}>
           {hits.map((h) => (
             <ToolRow
               key={h.path}

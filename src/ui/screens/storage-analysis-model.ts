@@ -22,6 +22,8 @@ export const KIND_LABELS: readonly { kind: SpaceKind; label: string }[] = [
 ];
 
 export const SYSTEM_LABEL = '系統與 App 資料';
+/** On a computer the rest of a disk is not one system's: its other files, programs and system. */
+export const COMPUTER_SYSTEM_LABEL = '其他檔案與系統';
 
 /** One kind of content in the breakdown; `key` names its colour (a kind, or "system"). */
 export interface Segment {
@@ -39,14 +41,14 @@ export interface Breakdown {
 }
 
 /** The segments of a finished analysis; `volume` only when the analysed path is a volume's root. */
-export function breakdown(analysis: SpaceAnalysis, volume?: StorageVolume | null): Breakdown {
+export function breakdown(analysis: SpaceAnalysis, volume?: StorageVolume | null, systemLabel: string = SYSTEM_LABEL): Breakdown {
   const segments: Segment[] = KIND_LABELS.map(({ kind, label }) => ({ key: kind, label, bytes: analysis.byKind[kind] ?? 0 }));
   let shownTotal = analysis.total;
   let hasSystem = false;
   if (volume && volume.total > 0) {
     const used = volume.total - volume.free;
     if (used - analysis.total > 0) {
-      segments.push({ key: 'system', label: SYSTEM_LABEL, bytes: used - analysis.total });
+      segments.push({ key: 'system', label: systemLabel, bytes: used - analysis.total });
       hasSystem = true;
     }
     if (analysis.total < used) shownTotal = used;

@@ -14,10 +14,11 @@ import { nav } from '../navigator.tsx';
 import { core } from '../rpc.ts';
 import { argbCss, namedIcon } from '../widgets/icons.ts';
 import { usageText, volumeIcon } from './overview-page.tsx';
-import { BarTip, barBlocks, breakdown, legendRows, pct, StorageAnalysisModel, type Segment, type Timers } from './storage-analysis-model.ts';
+import { BarTip, barBlocks, breakdown, COMPUTER_SYSTEM_LABEL, legendRows, pct, StorageAnalysisModel, SYSTEM_LABEL, type Segment, type Timers } from './storage-analysis-model.ts';
 import { useStore } from '../use-store.ts';
 import './storage-analysis-screen.css';
 import { BackButton } from '../widgets/bar-button.tsx';
+import { byDevice } from '../mirrors.ts';
 
 export interface StorageAnalysisScreenProps {
   /** The folder to analyse. */
@@ -31,6 +32,8 @@ export interface StorageAnalysisScreenProps {
 }
 
 export const SYSTEM_NOTE = '「系統與 App 資料」是 Android 系統和各 App 私人資料夾佔用的空間，晴匣無法讀取，只能從總用量推算。';
+export const COMPUTER_SYSTEM_NOTE =
+  '「其他檔案與系統」是這顆磁碟上晴匣沒有算到的空間：作業系統、已安裝的程式、這個位置以外的檔案，以及沒有權限讀取的資料夾，只能從總用量推算。';
 
 const countFormat = new Intl.NumberFormat('zh-TW');
 
@@ -113,7 +116,7 @@ function FolderRow({ entry, largest, shownTotal, onOpen }: { entry: SpaceEntry; 
 }
 
 function Result({ analysis, volume, onDrill }: { analysis: SpaceAnalysis; volume?: StorageVolume; onDrill: (e: SpaceEntry) => void }): ReactNode {
-  const { segments, shownTotal, hasSystem } = breakdown(analysis, volume);
+  const { segments, shownTotal, hasSystem } = breakdown(analysis, volume, byDevice(SYSTEM_LABEL, COMPUTER_SYSTEM_LABEL));
   const rows = legendRows(segments);
   const largest = analysis.entries.reduce((m, e) => Math.max(m, e.size), 0);
   return (
@@ -136,7 +139,7 @@ function Result({ analysis, volume, onDrill }: { analysis: SpaceAnalysis; volume
           </div>
         ))}
       </div>
-      {(analysis.errors > 0 || (volume && hasSystem)) && <p className="sa-note">{SYSTEM_NOTE}</p>}
+      {(analysis.errors > 0 || (volume && hasSystem)) && <p className="sa-note">{byDevice(SYSTEM_NOTE, COMPUTER_SYSTEM_NOTE)}</p>}
       <h2 className="sa-heading">依資料夾</h2>
       {analysis.entries.length === 0 ? (
         <p className="sa-empty">（空的）</p>

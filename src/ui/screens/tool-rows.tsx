@@ -25,8 +25,10 @@ export function ToolRow(props: {
   trailing?: ReactNode;
   /** In selection mode the row shows its tick instead of its icon, and no trailing control. */
   selection?: { mode: boolean; selected: boolean };
+  /** The list takes Enter and Space (Space selects there). */
+  listKeys?: boolean;
 }): ReactNode {
-  const press = usePressHandlers(props.onTap, props.onLongPress ?? (() => {}));
+  const press = usePressHandlers(props.onTap, props.onLongPress ?? (() => {}), { listKeys: props.listKeys });
   const name = nameOf(props.path);
   const sel = props.selection;
   return (

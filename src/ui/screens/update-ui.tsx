@@ -21,11 +21,14 @@ import { shouldNotify, updateMirror, useUpdateState } from '../update-mirror.ts'
 import { installApkFlow } from '../viewers/open-file.tsx';
 import './update-ui.css';
 import { BackButton } from '../widgets/bar-button.tsx';
+import { byDevice } from '../mirrors.ts';
 
 export const APP_NAME = '晴匣';
 export const ABOUT_TITLE = '關於晴匣';
 export const ABOUT_DESCRIPTION =
   '檔案總管與文件閱讀器。所有檔案都只在手機上處理，不會上傳到任何地方。\n網路只用來檢查和下載晴匣的新版本，以及你主動開啟的 Wi-Fi 傳檔。';
+export const ABOUT_DESCRIPTION_COMPUTER =
+  '檔案總管與文件閱讀器。所有檔案都只在這台電腦上處理，不會上傳到任何地方。\n網路只用來檢查和下載晴匣的新版本，以及你主動開啟的 Wi-Fi 傳檔。';
 
 /**
  * The check row's subtitle while no check runs and no release is known: the last check of this
@@ -326,7 +329,7 @@ export function AboutScreen(): ReactNode {
           <div className="about-version" data-testid="about-version">
             {version ? `版本 v${version}` : ''}
           </div>
-          <p className="about-description">{ABOUT_DESCRIPTION}</p>
+          <p className="about-description">{byDevice(ABOUT_DESCRIPTION, ABOUT_DESCRIPTION_COMPUTER)}</p>
           <hr className="about-divider" />
           <IonList lines="none" className="about-list">
             <IonItem button={onCheck !== undefined} disabled={false} detail={false} onClick={onCheck} data-testid="about-check">

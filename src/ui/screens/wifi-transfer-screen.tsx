@@ -12,7 +12,10 @@ import { useStore } from '../use-store.ts';
 import { WifiTransferModel } from './wifi-transfer-model.ts';
 import './wifi-transfer-screen.css';
 import { BackButton } from '../widgets/bar-button.tsx';
+import { byDevice } from '../mirrors.ts';
 
+export const TRANSFER_NOTE_COMPUTER =
+  '另一台裝置可以瀏覽和下載這台電腦裡的檔案，也能上傳檔案到正在瀏覽的資料夾（同名時自動改名，不會覆蓋）。\n離開這個畫面就會關閉傳檔服務，下次開啟會換新的配對碼。';
 export const TRANSFER_NOTE =
   '電腦可以瀏覽和下載手機裡的檔案，也能上傳檔案到正在瀏覽的資料夾（同名時自動改名，不會覆蓋）。\n離開這個畫面就會關閉傳檔服務，下次開啟會換新的配對碼。';
 
@@ -48,7 +51,7 @@ export function WifiTransferBody({ snapshot, onRetry }: { snapshot: TransferSnap
   }
   return (
     <div className="wifi-transfer-column">
-      <p className="wifi-transfer-step">1. 電腦和手機連上同一個 Wi-Fi</p>
+      <p className="wifi-transfer-step">{byDevice('1. 電腦和手機連上同一個 Wi-Fi', '1. 另一台裝置和這台電腦連上同一個網路')}</p>
       <p className="wifi-transfer-step">2. 用電腦的瀏覽器打開這個網址</p>
       <IonCard>
         <span className="wifi-transfer-url" data-testid="transfer-url">
@@ -61,7 +64,7 @@ export function WifiTransferBody({ snapshot, onRetry }: { snapshot: TransferSnap
           {snapshot.pin.split('').join(' ')}
         </span>
       </IonCard>
-      <p className="wifi-transfer-note">{TRANSFER_NOTE}</p>
+      <p className="wifi-transfer-note">{byDevice(TRANSFER_NOTE, TRANSFER_NOTE_COMPUTER)}</p>
       <h2 className="wifi-transfer-heading">活動紀錄</h2>
       {snapshot.log.length === 0 ? (
         <p className="wifi-transfer-log-empty">（還沒有活動）</p>

@@ -28,6 +28,7 @@ import { argbCss, namedIcon } from '../widgets/icons.ts';
 import { buildViewer } from './viewer-openers.ts';
 import { ViewerError, ViewerSource, ViewerTitle, viewerActions } from './viewer-common.tsx';
 import './archive-viewer.css';
+import { byDevice } from '../mirrors.ts';
 
 type Session = RpcStub<ArchiveSession>;
 
@@ -232,13 +233,13 @@ export function ArchiveViewerScreen({ source }: { source: ViewerSource }): React
         if (!granted && ctx.alive()) granted = await core.bridge.requestStorageAccess();
         if (!ctx.alive()) return;
         if (!granted) {
-          showSnack('需要檔案存取權才能解壓縮到手機');
+          showSnack(byDevice('需要檔案存取權才能解壓縮到手機', '需要檔案存取權才能解壓縮到電腦'));
           return;
         }
         const volumes = await core.bridge.storageVolumes();
         if (!ctx.alive()) return;
         if (volumes.length === 0) {
-          showSnack('找不到手機的儲存空間');
+          showSnack(byDevice('找不到手機的儲存空間', '找不到電腦的儲存空間'));
           return;
         }
         destParent = joinPath(volumes[0]!.path, 'Download');

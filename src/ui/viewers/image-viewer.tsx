@@ -11,9 +11,12 @@ import { Swiper, SwiperSlide } from 'swiper/react';
 import type { Swiper as SwiperClass } from 'swiper/types';
 import { baseName } from '../../common/names.ts';
 import { useScreenContext } from '../dialogs.tsx';
-import { useIsTopPage } from '../navigator.tsx';
+import { nav, useIsTopPage } from '../navigator.tsx';
 import { pictureUrl } from '../rpc.ts';
-import { viewerActions, ViewerSource, ViewerTitle } from './viewer-common.tsx';
+import { deleteFlow, renameFlow } from '../screens/file-actions.tsx';
+import { showDetails } from '../screens/file-actions-details.tsx';
+import { viewerActions, ViewerSource, ViewerTitle, type MoreEntry } from './viewer-common.tsx';
+import { useViewerKeys, useViewerPlace } from './viewer-keys.ts';
 import 'swiper/css';
 import 'swiper/css/zoom';
 import 'swiper/css/virtual';
@@ -42,6 +45,9 @@ export function imageCounter(index: number, count: number): string | undefined {
   return count > 1 ? `(${index + 1}/${count})` : undefined;
 }
 
+/** A picture turned sideways keeps within the screen: its box swaps width and height. */
+const SIDEWAYS = { maxWidth: '100vh', maxHeight: '100vw' } as const;
+
 function overlayOpen(): boolean {
   return !!document.querySelector(
     'ion-popover:not(.overlay-hidden), ion-modal:not(.overlay-hidden), ion-alert:not(.overlay-hidden), ion-action-sheet:not(.overlay-hidden)',
@@ -54,7 +60,8 @@ function screenPixels(): number {
   return Math.round(Math.max(window.screen.width, window.screen.height, window.innerWidth, window.innerHeight) * dpr);
 }
 
-function ImagePage({ path }: { path: string }): ReactNode {
+/** A quarter turn clockwise per step; a picture is turned for viewing only, never on disk. */
+function ImagePage({ path, turns = 0 }: { path: string; turns?: number }): ReactNode {
   const [broken, setBroken] = useState(false);
   const [px] = useState(screenPixels);
   if (broken) {
@@ -67,7 +74,16 @@ function ImagePage({ path }: { path: string }): ReactNode {
   }
   return (
     <div className="swiper-zoom-container">
-      <img className="image-page" src={pictureUrl(path, px)} alt={readableName(baseName(path))} decoding="async" draggable={false} onError={() => setBroken(true)} />
+      <img
+        className="image-page"
+        src={pictureUrl(path, px)}
+        alt={readableName(baseName(path))}
+        decoding="async"
+        draggable={false}
+        onError={() => setBroken(true)}
+        data-turns={turns % 4 === 0 ? undefined : ((turns % 4) + 4) % 4}
+        style={turns % 4 === 0 ? undefined : { transform: `rotate(${turns * 90}deg)`, ...(turns % 2 !== 0 ? SIDEWAYS : {}) }}
+      />
     </div>
   );
 }
@@ -75,8 +91,10 @@ function ImagePage({ path }: { path: string }): ReactNode {
 export function ImageViewerScreen({ source, siblings }: { source: ViewerSource; siblings?: readonly string[] }): ReactNode {
   const ctx = useScreenContext();
   const isTop = useIsTopPage();
-  const images = useMemo(() => (siblings && siblings.length > 0 ? [...siblings] : [source.path]), [siblings, source.path]);
-  const start = Math.max(0, images.indexOf(source.path));
+  const [images, setImages] = useState<readonly string[]>(() => (siblings && siblings.length > 0 ? [...siblings] : [source.path]));
+  const [start] = useState(() => Math.max(0, images.indexOf(source.path)));
+  /** Quarter turns by picture, for viewing only. */
+  const [turns, setTurns] = useState<ReadonlyMap<string, number>>(() => new Map());
   const [index, setIndex] = useState(start);
   const [chromeVisible, setChromeVisible] = useState(true);
   const [zoomed, setZoomed] = useState(false);
@@ -87,9 +105,52 @@ export function ImageViewerScreen({ source, siblings }: { source: ViewerSource; 
   useEffect(() => () => clearTimeout(tapTimer.current), []);
 
   const current = useMemo(
-    () => (images.length === 1 ? source : new ViewerSource({ path: images[index]!, temporary: source.temporary })),
+    () => (images[index] === source.path ? source : new ViewerSource({ path: images[Math.min(index, images.length - 1)]!, temporary: source.temporary })),
     [images, index, source],
   );
+
+  // The picture shown is the viewer's place in the address.
+  const writePlace = useViewerPlace();
+  useEffect(() => {
+    if (!current.temporary) writePlace({ view: current.path });
+  }, [current, writePlace]);
+
+  const turn = (by: number) => setTurns((m) => new Map(m).set(current.path, (m.get(current.path) ?? 0) + by));
+
+  /** Takes a picture out of the pager (deleted or renamed away); the last one closes the viewer. */
+  const replace = (path: string, by: string | null) => {
+    if (by === null && images.length === 1) {
+      nav.pop();
+      return;
+    }
+    const next = by === null ? images.filter((p) => p !== path) : images.map((p) => (p === path ? by : p));
+    setImages(next);
+    if (index >= next.length) setIndex(next.length - 1);
+  };
+
+  const more: MoreEntry[] = [
+    { label: '向左旋轉', run: () => turn(-1) },
+    { label: '向右旋轉', run: () => turn(1) },
+  ];
+  if (!source.temporary) {
+    more.push(
+      {
+        label: '重新命名',
+        run: () =>
+          void renameFlow(ctx, current.path).then((renamed) => {
+            if (renamed && ctx.alive()) replace(current.path, renamed);
+          }),
+      },
+      { label: '詳細資訊', run: () => void showDetails(ctx, current.path) },
+      {
+        label: '刪除',
+        run: () =>
+          void deleteFlow(ctx, [current.path]).then((gone) => {
+            if (gone && ctx.alive()) replace(current.path, null);
+          }),
+      },
+    );
+  }
 
   // While enlarged, a drag pans the image instead of changing page.
   useEffect(() => {
@@ -124,6 +185,19 @@ export function ImageViewerScreen({ source, siblings }: { source: ViewerSource; 
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, [isTop]);
+
+  const zoomTo = (scale: number) => {
+    const s = swiperRef.current;
+    if (!s || s.destroyed) return;
+    const next = Math.min(MAX_ZOOM, Math.max(1, scale));
+    if (next <= ZOOMED) s.zoom.out();
+    else s.zoom.in(next);
+  };
+  useViewerKeys({
+    zoomIn: () => zoomTo((swiperRef.current?.zoom.scale ?? 1) * 1.25),
+    zoomOut: () => zoomTo((swiperRef.current?.zoom.scale ?? 1) * 0.8),
+    zoomReset: () => zoomTo(1),
+  });
 
   const onWheel = (e: WheelEvent) => {
     const s = swiperRef.current;
@@ -166,7 +240,7 @@ export function ImageViewerScreen({ source, siblings }: { source: ViewerSource; 
       >
         {images.map((p, i) => (
           <SwiperSlide key={p} virtualIndex={i}>
-            <ImagePage path={p} />
+            <ImagePage path={p} turns={turns.get(p)} />
           </SwiperSlide>
         ))}
       </Swiper>
@@ -177,7 +251,7 @@ export function ImageViewerScreen({ source, siblings }: { source: ViewerSource; 
             <IonTitle>
               <ViewerTitle className="image-viewer-title" name={readableName(current.name)} counter={imageCounter(index, images.length)} />
             </IonTitle>
-            <IonButtons slot="end">{viewerActions(ctx, current)}</IonButtons>
+            <IonButtons slot="end">{viewerActions(ctx, current, [], more)}</IonButtons>
           </IonToolbar>
         </IonHeader>
       )}

@@ -32,6 +32,8 @@ describe('office viewer bridge', () => {
     ['{"type":"error"}', { type: 'error', message: '' }],
     ['{"type":"log","message":"x"}', { type: 'log', message: 'x' }],
     ['{"type":"key","key":"Escape"}', { type: 'key', key: 'Escape' }],
+    ['{"type":"key","key":"find"}', { type: 'key', key: 'find' }],
+    ['{"type":"key","key":"findPrevious"}', { type: 'key', key: 'findPrevious' }],
     ['{"type":"key","key":"a"}', null],
     ['{"type":"other"}', null],
     ['[1,2]', null],

@@ -20,8 +20,12 @@ export type PageMessage =
   | { type: 'find'; total: number; index: number }
   | { type: 'error'; message: string }
   | { type: 'log'; message: string }
-  /** A key pressed while the document had the keyboard that belongs to the app (Escape). */
-  | { type: 'key'; key: 'Escape' };
+  /** A key pressed while the document had the keyboard that belongs to the app (Escape, Ctrl+F, F3). */
+  | { type: 'key'; key: PageKey };
+
+/** The app's keys the viewer page passes on. */
+export type PageKey = 'Escape' | 'find' | 'findNext' | 'findPrevious';
+const PAGE_KEYS: readonly string[] = ['Escape', 'find', 'findNext', 'findPrevious'];
 
 function wholeOr(v: unknown, fallback: number): number {
   return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : fallback;
@@ -54,7 +58,7 @@ export function readPageMessage(data: unknown): PageMessage | null {
     case 'log':
       return { type: o.type, message: typeof o.message === 'string' ? o.message : o.message === undefined || o.message === null ? '' : String(o.message) };
     case 'key':
-      return o.key === 'Escape' ? { type: 'key', key: 'Escape' } : null;
+      return typeof o.key === 'string' && PAGE_KEYS.includes(o.key) ? { type: 'key', key: o.key as PageKey } : null;
     default:
       return null;
   }

@@ -13,6 +13,7 @@ import { nav, useScreenAlive } from '../navigator.tsx';
 import { core } from '../rpc.ts';
 import type { ReadingPositionRecord } from '../../core/api/index.ts';
 import { FindBar, findStatus, FindToggle } from '../widgets/find-bar.tsx';
+import { focusFindField, useViewerKeys, type ViewerKeyActions } from './viewer-keys.ts';
 import { friendlyError, PAGE_MAX_MATCHES, readPageMessage, RESTORE_DELAY_MS, TOO_LARGE_TEXT } from './office-bridge.ts';
 import { claimOfficeSession, CLOSED, type OfficeSession, placeOfficeFrame } from './office-frames.ts';
 import type { OfficeMode } from './viewer-openers.ts';
@@ -42,6 +43,7 @@ export function OfficeViewerScreen({
   const alive = useScreenAlive();
   const session = useRef<OfficeSession | null>(null);
   const early = useRef<string[]>([]);
+  const keyActions = useRef<ViewerKeyActions>({});
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [searchOpen, setSearchOpen] = useState(false);
@@ -145,7 +147,8 @@ export function OfficeViewerScreen({
             break;
           case 'key':
             // As the app's own Escape: the page's handlers first, then the viewer closes.
-            nav.escape();
+            if (m.key === 'Escape') nav.escape();
+            else keyActions.current[m.key]?.();
             break;
         }
       } catch {
@@ -205,6 +208,19 @@ export function OfficeViewerScreen({
     runFind('');
   };
 
+  const findStep = (by: 1 | -1) => void call('findStep', [by]).catch(() => {});
+  const actions: ViewerKeyActions =
+    error === null
+      ? {
+          find: () => (searchOpen ? focusFindField() : setSearchOpen(true)),
+          findNext: () => (searchOpen ? findStep(1) : setSearchOpen(true)),
+          findPrevious: () => (searchOpen ? findStep(-1) : setSearchOpen(true)),
+        }
+      : {};
+  useViewerKeys(actions);
+  // The same keys pressed while the document has the keyboard arrive from the viewer page.
+  keyActions.current = actions;
+
   const extra: ReactNode[] = [];
   if (error === null) {
     extra.push(
@@ -223,8 +239,8 @@ export function OfficeViewerScreen({
               setQuery(q);
               runFind(q);
             }}
-            onNext={() => void call('findStep', [1]).catch(() => {})}
-            onPrevious={() => void call('findStep', [-1]).catch(() => {})}
+            onNext={() => findStep(1)}
+            onPrevious={() => findStep(-1)}
             status={query === '' ? '' : findStatus(query, match.index, match.total, match.total >= PAGE_MAX_MATCHES)}
             busy={unanswered > 0}
             onClose={closeSearch}

@@ -19,7 +19,7 @@ import { archiveFormatOf, isSingleFileFormat, isUnsupportedArchive } from '../..
 import { extForMime, extOf, FileKind, kindOfPath, mimeOfPath } from '../../common/models/file-kind.ts';
 import type { IncomingFile } from '../../core/api/index.ts';
 import { confirm, messageDialog, snackIfAlive, type ScreenContext } from '../dialogs.tsx';
-import { nav } from '../navigator.tsx';
+import { nav, type Place } from '../navigator.tsx';
 import { pickDocument } from '../platform.ts';
 import { core } from '../rpc.ts';
 import { UnsupportedViewerScreen } from './unsupported-viewer.tsx';
@@ -27,6 +27,7 @@ import { officeHandOver, preopenOfficeDocument } from './office-frames.ts';
 import { ViewerError, ViewerSource, ViewerToolbar } from './viewer-common.tsx';
 import { errorText, fsErrorText } from '../../common/fs-errors.ts';
 import { provideViewerOpeners, type OfficeMode } from './viewer-openers.ts';
+import { byDevice } from '../mirrors.ts';
 
 export type { OfficeMode } from './viewer-openers.ts';
 
@@ -196,8 +197,8 @@ async function openExternal(ctx: ScreenContext, path: string, mime?: string | nu
 }
 
 /** Opens `element` as a new full page and waits until it is closed. */
-async function showPage(element: ReactElement): Promise<void> {
-  await nav.push(() => element);
+async function showPage(element: ReactElement, place?: Place): Promise<void> {
+  await nav.push(() => element, place ? { place } : {});
 }
 
 /**
@@ -233,8 +234,8 @@ export async function openFile(ctx: ScreenContext, path: string, siblings?: read
     const ext = '.' + extOf(path);
     const yes = await confirm(
       ctx,
-      '用其他 App 開啟',
-      '晴匣目前無法讀取這種壓縮格式。\n要改用手機上的其他 App 開啟嗎？',
+      byDevice('用其他 App 開啟', '用其他程式開啟'),
+      `晴匣目前無法讀取這種壓縮格式。\n${byDevice('要改用手機上的其他 App 開啟嗎？', '要改用電腦上的其他程式開啟嗎？')}`,
       `不支援 ${ext} 格式`,
     );
     if (yes && ctx.alive()) await openExternal(ctx, path);
@@ -258,7 +259,8 @@ export async function openFile(ctx: ScreenContext, path: string, siblings?: read
     return;
   }
   await officeHandOver(path);
-  await showPage(viewer);
+  // A file of the storage keeps its viewer in the address (a reload opens it again).
+  await showPage(viewer, { view: path });
 }
 
 /** Unpacks a single compressed file into the temporary folder and opens what comes out. */

@@ -12,6 +12,7 @@ import { openTextDialog, PASSWORD_RETRY_TEXT, useScreenContext } from '../dialog
 import { useScreenAlive } from '../navigator.tsx';
 import { core } from '../rpc.ts';
 import { FindBar, FindToggle } from '../widgets/find-bar.tsx';
+import { focusFindField, takeViewerStartPlace, useViewerKeys, useViewerPlace } from './viewer-keys.ts';
 import { parsePageEntry, pdfErrorText, pdfFindStatus, startPageOf } from './pdf-view-state.ts';
 import { acquireWorker, documentParams, loadPdfJs, textAhead } from './pdfjs.ts';
 import { viewerActions, ViewerError, type ViewerSource, ViewerToolbar } from './viewer-common.tsx';
@@ -111,6 +112,9 @@ export function PdfViewerScreen({ source }: { source: ViewerSource }): ReactNode
   const container = useRef<HTMLDivElement>(null);
   const engine = useRef<Engine | null>(null);
   const query = useRef('');
+  const writePlace = useViewerPlace();
+  const writePlaceRef = useRef(writePlace);
+  writePlaceRef.current = writePlace;
 
   useEffect(() => {
     let closed = false;
@@ -132,7 +136,9 @@ export function PdfViewerScreen({ source }: { source: ViewerSource }): ReactNode
         if (closed || !box) return;
         const shared = acquireWorker(pdfjs);
         releaseWorker = shared.release;
-        const startPage = startPageOf(position);
+        // A reload of the tab: the page the address kept.
+        const fromAddress = Number(takeViewerStartPlace(source.path)?.page);
+        const startPage = Number.isInteger(fromAddress) && fromAddress >= 1 ? fromAddress : startPageOf(position);
         setPage(startPage);
 
         const eventBus = new components.EventBus();
@@ -175,6 +181,7 @@ export function PdfViewerScreen({ source }: { source: ViewerSource }): ReactNode
         eventBus.on('pagechanging', ({ pageNumber }: { pageNumber?: number }) => {
           if (!started || closed || typeof pageNumber !== 'number') return;
           setPage(pageNumber);
+          writePlaceRef.current({ view: source.path, page: String(pageNumber) });
           Promise.resolve(core.viewers.saveReadingPosition(source.path, { page: pageNumber })).catch(() => {});
         });
         const onMatches = ({ matchesCount }: { matchesCount?: { current: number } }) => {
@@ -317,6 +324,26 @@ export function PdfViewerScreen({ source }: { source: ViewerSource }): ReactNode
     if (n === null || n < 1 || n > pageCount || !alive() || engine.current !== e) return;
     e.viewer.currentPageNumber = n;
   };
+
+  /** Ctrl+plus and Ctrl+minus: a quarter larger or smaller, within half to six times the page width. */
+  const zoomBy = (factor: number) => {
+    const v = engine.current?.viewer;
+    if (!v || v.pagesCount === 0) return;
+    const fit = fitScale(v);
+    v.currentScale = Math.min(6 * fit, Math.max(0.5 * fit, v.currentScale * factor));
+  };
+
+  useViewerKeys({
+    find: () => (searchOpen ? focusFindField() : setSearchOpen(true)),
+    findNext: () => (searchOpen ? step(false) : setSearchOpen(true)),
+    findPrevious: () => (searchOpen ? step(true) : setSearchOpen(true)),
+    zoomIn: () => zoomBy(1.25),
+    zoomOut: () => zoomBy(0.8),
+    zoomReset: () => {
+      const v = engine.current?.viewer;
+      if (v) v.currentScaleValue = 'page-width';
+    },
+  });
 
   const extra = [
     <FindToggle key="search" open={searchOpen} onOpen={() => setSearchOpen(true)} onClose={closeSearch} />,

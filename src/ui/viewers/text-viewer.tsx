@@ -13,6 +13,7 @@ import { openDialog, useScreenContext } from '../dialogs.tsx';
 import { nav, useScreenAlive } from '../navigator.tsx';
 import { core, type JobStub } from '../rpc.ts';
 import { FindBar, FindToggle, type Outdated, useFind } from '../widgets/find-bar.tsx';
+import { focusFindField, takeViewerStartPlace, useViewerKeys, useViewerPlace } from './viewer-keys.ts';
 import { PopupMenu } from '../widgets/popup-menu.tsx';
 import { useWidth } from '../widgets/use-width.ts';
 import { buildOfficeViewer } from './viewer-openers.ts';
@@ -129,6 +130,7 @@ export function TextViewerScreen({ source }: { source: ViewerSource }): ReactNod
 
   // The first visible line: the lowest line whose bottom edge lies below the top of the view,
   // followed on every scroll (the list's own range includes the lines drawn beyond the view).
+  const writePlace = useViewerPlace();
   useEffect(() => {
     if (!(scroller instanceof HTMLElement)) return;
     let frame = 0;
@@ -141,7 +143,10 @@ export function TextViewerScreen({ source }: { source: ViewerSource }): ReactNod
         const line = Number(el.dataset.line);
         if (first === null || line < first) first = line;
       }
-      if (first !== null) firstVisible.current = first;
+      if (first !== null) {
+        firstVisible.current = first;
+        writePlace({ view: source.path, line: String(first) });
+      }
     };
     const onScroll = () => {
       if (!frame) frame = requestAnimationFrame(measure);
@@ -155,7 +160,7 @@ export function TextViewerScreen({ source }: { source: ViewerSource }): ReactNod
       scroller.removeEventListener('scroll', onScroll);
       ro.disconnect();
     };
-  }, [scroller]);
+  }, [scroller, writePlace, source.path]);
 
   const load = useCallback(
     async (encoding: TextEncodingName | null, first: boolean) => {
@@ -184,8 +189,13 @@ export function TextViewerScreen({ source }: { source: ViewerSource }): ReactNod
         const lines = splitLines(text.text);
         let longest = 0;
         for (const l of lines) if (l.length > longest) longest = l.length;
-        if (position) {
+        // A reload of the tab: the line the address kept is newer than the stored one.
+        const fromAddress = first ? Number(takeViewerStartPlace(source.path)?.line) : NaN;
+        if (Number.isFinite(fromAddress)) setStartLine(Math.max(0, Math.trunc(fromAddress)));
+        else if (position) {
           if (typeof position.line === 'number') setStartLine(Math.max(0, Math.trunc(position.line)));
+        }
+        if (position) {
           if (typeof position.font === 'number') setFontSize(Math.min(MAX_FONT, Math.max(MIN_FONT, position.font)));
         }
         setLoaded({ lines, encoding: text.encoding, truncated: text.truncated, longest });
@@ -317,6 +327,15 @@ export function TextViewerScreen({ source }: { source: ViewerSource }): ReactNod
     () => ({ lines: lines ?? [], lowerQuery, currentLine }),
     [lines, lowerQuery, currentLine],
   );
+
+  useViewerKeys({
+    find: () => (searchOpen ? focusFindField() : setSearchOpen(true)),
+    findNext: () => (searchOpen ? find.onNext() : setSearchOpen(true)),
+    findPrevious: () => (searchOpen ? find.onPrevious() : setSearchOpen(true)),
+    zoomIn: () => setFontSize((f) => Math.min(MAX_FONT, f + 2)),
+    zoomOut: () => setFontSize((f) => Math.max(MIN_FONT, f - 2)),
+    zoomReset: () => setFontSize(DEFAULT_FONT),
+  });
 
   const onMenu = async (value: 'bigger' | 'smaller' | 'mono' | 'wrap' | 'encoding') => {
     switch (value) {

@@ -4,7 +4,7 @@
  */
 import { IonButton, IonButtons, IonIcon, IonItem, IonLabel, IonList, IonPopover, IonTitle, IonToolbar } from '@ionic/react';
 import { alertCircleOutline, ellipsisVertical, openOutline, saveOutline, shareSocialOutline } from 'ionicons/icons';
-import { Fragment, useState, type ReactNode } from 'react';
+import { Fragment, useRef, useState, type ReactNode } from 'react';
 import { mimeOfPath } from '../../common/models/file-kind.ts';
 import { baseName } from '../../common/names.ts';
 import { APP_CONTEXT, snackIfAlive, type ScreenContext } from '../dialogs.tsx';
@@ -14,6 +14,7 @@ import { errorText } from '../../common/fs-errors.ts';
 import { BackButton } from '../widgets/bar-button.tsx';
 import { readableName } from '../../common/raw-names.ts';
 import './viewer-common.css';
+import { byDevice } from '../mirrors.ts';
 
 /** What a viewer shows; one per opened file, never changed after it is made. */
 export class ViewerSource {
@@ -73,28 +74,53 @@ export async function shareSource(ctx: ScreenContext, source: ViewerSource): Pro
   }
 }
 
-function MoreMenu({ ctx, source }: { ctx: ScreenContext; source: ViewerSource }): ReactNode {
+/** A viewer's own entry of its "更多" menu. */
+export interface MoreEntry {
+  label: string;
+  run: () => void;
+}
+
+/** The menu entry that hands the file to another app ("以其他 App 開啟"). */
+const OPEN_WITH_LABEL = '以其他 App 開啟';
+
+function MoreMenu({ ctx, source, more = [] }: { ctx: ScreenContext; source: ViewerSource; more?: readonly MoreEntry[] }): ReactNode {
   const [event, setEvent] = useState<Event | undefined>(undefined);
-  const choose = (value: 'open' | 'save') => {
+  const chosen = useRef<(() => void) | null>(null);
+  // The choice runs once the menu has closed, so that a dialog it opens does not stack on it.
+  const choose = (run: () => void) => {
+    chosen.current = run;
     setEvent(undefined);
-    if (value === 'open') void openSourceExternally(ctx, source);
-    else void saveSource(ctx, source);
   };
   return (
     <>
       <IonButton title="更多" aria-label="更多" onClick={(e) => setEvent(e.nativeEvent)}>
         <IonIcon slot="icon-only" icon={ellipsisVertical} />
       </IonButton>
-      <IonPopover isOpen={event !== undefined} event={event} onDidDismiss={() => setEvent(undefined)} dismissOnSelect>
+      <IonPopover
+        isOpen={event !== undefined}
+        event={event}
+        onDidDismiss={() => {
+          setEvent(undefined);
+          const run = chosen.current;
+          chosen.current = null;
+          run?.();
+        }}
+        dismissOnSelect
+      >
         <IonList lines="none">
-          <IonItem button detail={false} onClick={() => choose('open')}>
-            <IonLabel>以其他 App 開啟</IonLabel>
+          <IonItem button detail={false} onClick={() => choose(() => void openSourceExternally(ctx, source))}>
+            <IonLabel>{byDevice(OPEN_WITH_LABEL, '以其他程式開啟')}</IonLabel>
           </IonItem>
           {!source.temporary && (
-            <IonItem button detail={false} onClick={() => choose('save')}>
+            <IonItem button detail={false} onClick={() => choose(() => void saveSource(ctx, source))}>
               <IonLabel>另存新檔…</IonLabel>
             </IonItem>
           )}
+          {more.map((m) => (
+            <IonItem key={m.label} button detail={false} onClick={() => choose(m.run)}>
+              <IonLabel>{m.label}</IonLabel>
+            </IonItem>
+          ))}
         </IonList>
       </IonPopover>
     </>
@@ -105,11 +131,11 @@ function MoreMenu({ ctx, source }: { ctx: ScreenContext; source: ViewerSource })
  * The app-bar actions of a viewer: the viewer's own `extra` buttons, then save (temporary files
  * only), share and the "更多" menu.
  */
-export function viewerActions(ctx: ScreenContext, source: ViewerSource, extra: readonly ReactNode[] = []): ReactNode[] {
+export function viewerActions(ctx: ScreenContext, source: ViewerSource, extra: readonly ReactNode[] = [], more?: readonly MoreEntry[]): ReactNode[] {
   const actions: ReactNode[] = extra.map((node, i) => <Fragment key={`extra-${i}`}>{node}</Fragment>);
   if (source.temporary) {
     actions.push(
-      <IonButton key="save" title="另存到手機" aria-label="另存到手機" onClick={() => void saveSource(ctx, source)}>
+      <IonButton key="save" title={byDevice('另存到手機', '另存到電腦')} aria-label={byDevice('另存到手機', '另存到電腦')} onClick={() => void saveSource(ctx, source)}>
         <IonIcon slot="icon-only" icon={saveOutline} />
       </IonButton>,
     );
@@ -118,7 +144,7 @@ export function viewerActions(ctx: ScreenContext, source: ViewerSource, extra: r
     <IonButton key="share" title="分享" aria-label="分享" onClick={() => void shareSource(ctx, source)}>
       <IonIcon slot="icon-only" icon={shareSocialOutline} />
     </IonButton>,
-    <MoreMenu key="more" ctx={ctx} source={source} />,
+    <MoreMenu key="more" ctx={ctx} source={source} more={more} />,
   );
   return actions;
 }

@@ -4,6 +4,8 @@ import {
   useEffect,
   useRef,
   useState,
+  type DragEvent as ReactDragEvent,
+  type FocusEvent as ReactFocusEvent,
   type KeyboardEvent as ReactKeyboardEvent,
   type MouseEvent as ReactMouseEvent,
   type PointerEvent as ReactPointerEvent,
@@ -189,12 +191,46 @@ function PlainIcon({ path, kind, size, documentPreview = false }: FileIconProps)
 
 const LONG_PRESS_MS = 500;
 
+/** The modifier keys held during a click: Ctrl (or Command) toggles, Shift extends a selection. */
+export interface TapModifiers {
+  ctrl: boolean;
+  shift: boolean;
+}
+
+const NO_MODIFIERS: TapModifiers = { ctrl: false, shift: false };
+
+/** What a tile does with a mouse beyond tap and long press. */
+export interface PointerHandlers {
+  /** A right click or the context-menu key: the item's menu at the pointer (else a long press). */
+  onMenu?: (e: MouseEvent) => void;
+  /** A double click (the computer layout opens with it). */
+  onDoubleClick?: () => void;
+  /** A middle click. */
+  onMiddleClick?: () => void;
+  /** Takes DOM focus: the list's focus follows it. */
+  onFocus?: () => void;
+  /** The list handles Enter and Space itself (default false: the tile taps on them). */
+  listKeys?: boolean;
+  /** Drag and drop: the entry as a source (dragged away) and, for a folder, as a target. */
+  dnd?: DragProps;
+}
+
+/** The drag-and-drop attributes of an entry's element. */
+export interface DragProps {
+  draggable?: boolean;
+  onDragStart?: (e: ReactDragEvent<HTMLElement>) => void;
+  onDragOver?: (e: ReactDragEvent<HTMLElement>) => void;
+  onDragLeave?: (e: ReactDragEvent<HTMLElement>) => void;
+  onDrop?: (e: ReactDragEvent<HTMLElement>) => void;
+}
+
 /**
  * Tap and long-press handling for a tile: a press held still for half a second is a long press
- * (the click that follows it is swallowed); a right click or the context-menu key is one too.
- * Enter and Space tap.
+ * (the click that follows it is swallowed); the context menu a touch browser opens on a long press
+ * is one too. A right click or the context-menu key opens the item's menu where the tile has one,
+ * else it is a long press. Enter and Space tap unless the list takes them.
  */
-export function usePressHandlers(onTap: () => void, onLongPress: () => void) {
+export function usePressHandlers(onTap: (mods: TapModifiers) => void, onLongPress: () => void, more: PointerHandlers = {}) {
   const timer = useRef<number | undefined>(undefined);
   const start = useRef<{ x: number; y: number } | null>(null);
   // The long press of the current press already fired: the click that ends it is no tap.
@@ -215,6 +251,8 @@ export function usePressHandlers(onTap: () => void, onLongPress: () => void) {
       fired.current = false;
       pressing.current = true;
       start.current = { x: e.clientX, y: e.clientY };
+      // A click with a modifier is a desktop selection gesture, never a long press.
+      if (e.ctrlKey || e.metaKey || e.shiftKey) return;
       timer.current = window.setTimeout(() => {
         timer.current = undefined;
         fired.current = true;
@@ -228,28 +266,54 @@ export function usePressHandlers(onTap: () => void, onLongPress: () => void) {
     onPointerUp: release,
     onPointerCancel: release,
     onPointerLeave: release,
+    onMouseDown: (e: ReactMouseEvent) => {
+      // No autoscroll and no text selection from a middle or shift click.
+      if (e.button === 1 || (e.button === 0 && e.shiftKey)) e.preventDefault();
+    },
     onClick: (e: ReactMouseEvent) => {
       if (fired.current) {
         fired.current = false;
         e.preventDefault();
         return;
       }
-      onTap();
+      onTap({ ctrl: e.ctrlKey || e.metaKey, shift: e.shiftKey });
     },
+    onDoubleClick: more.onDoubleClick
+      ? (e: ReactMouseEvent) => {
+          if (e.ctrlKey || e.metaKey || e.shiftKey) return;
+          more.onDoubleClick!();
+        }
+      : undefined,
+    onAuxClick: (e: ReactMouseEvent) => {
+      if (e.button !== 1 || !more.onMiddleClick) return;
+      e.preventDefault();
+      more.onMiddleClick();
+    },
+    onFocus: more.onFocus
+      ? (e: ReactFocusEvent) => {
+          if (e.target === e.currentTarget) more.onFocus!();
+        }
+      : undefined,
     onContextMenu: (e: ReactMouseEvent) => {
-      // A right click, or the context menu a touch browser opens on a long press (before or
-      // after our own timer fired): one long press either way.
+      // The context menu a touch browser opens on a long press (before or after our own timer
+      // fired): one long press. A right click (no press of the main button under way) or the
+      // context-menu key: the item's menu.
       e.preventDefault();
       if (pressing.current && fired.current) return;
       cancelTimer();
+      if (!pressing.current && more.onMenu) {
+        more.onMenu(e.nativeEvent);
+        return;
+      }
       fired.current = pressing.current;
       onLongPress();
     },
     onKeyDown: (e: ReactKeyboardEvent) => {
       // The context-menu key and Shift+F10 arrive as a contextmenu event.
+      if (more.listKeys) return;
       if (e.key === 'Enter' || e.key === ' ') {
         e.preventDefault();
-        onTap();
+        onTap(NO_MODIFIERS);
       }
     },
   };
@@ -260,8 +324,12 @@ export interface FileGridTileProps {
   selected: boolean;
   /** The screen is in selection mode: markers instead of menus. */
   selectionMode: boolean;
-  onTap: () => void;
+  /** The list's focus is on this entry (the keyboard's current entry). */
+  current?: boolean;
+  onTap: (mods: TapModifiers) => void;
   onLongPress: () => void;
+  /** Mouse and focus handling beyond tap and long press (the folder browser's). */
+  pointer?: PointerHandlers;
   /** Icon size of a grid card; the grid gives the room its cells have (clamped to 32–96). */
   iconSize?: number;
 }
@@ -326,15 +394,15 @@ function ItemMenuButton({ item, onAction }: { item: FileItem; onAction: (a: Item
 }
 
 /** One entry as a list row: icon or selection marker, name with favourite star, details line, menu. */
-export function FileListTile({ item, selected, selectionMode, onTap, onLongPress, onAction }: FileListTileProps): ReactNode {
-  const press = usePressHandlers(onTap, onLongPress);
+export function FileListTile({ item, selected, selectionMode, current, onTap, onLongPress, onAction, pointer }: FileListTileProps): ReactNode {
+  const press = usePressHandlers(onTap, onLongPress, pointer);
   const favorite = isFavorite(item.path);
   return (
-    <div className={selected ? 'file-row selected' : 'file-row'} data-path={item.path}>
+    <div className={`file-row${selected ? ' selected' : ''}${current ? ' current' : ''}`} data-path={item.path} {...pointer?.dnd}>
       <div
         className="file-row-main ion-activatable"
         role="button"
-        tabIndex={0}
+        tabIndex={current === false ? -1 : 0}
         aria-label={readableName(item.name)}
         aria-pressed={selectionMode ? selected : undefined}
         {...press}
@@ -357,18 +425,19 @@ export function FileListTile({ item, selected, selectionMode, onTap, onLongPress
 }
 
 /** One entry as a grid card: icon centred above the name; a marker in selection mode; no menu. */
-export function FileGridTile({ item, selected, selectionMode, onTap, onLongPress, iconSize = 64 }: FileGridTileProps): ReactNode {
-  const press = usePressHandlers(onTap, onLongPress);
+export function FileGridTile({ item, selected, selectionMode, current, onTap, onLongPress, pointer, iconSize = 64 }: FileGridTileProps): ReactNode {
+  const press = usePressHandlers(onTap, onLongPress, pointer);
   const size = gridIconSize(iconSize);
   return (
     <div
-      className={selected ? 'file-card selected ion-activatable' : 'file-card ion-activatable'}
+      className={`file-card ion-activatable${selected ? ' selected' : ''}${current ? ' current' : ''}`}
       role="button"
-      tabIndex={0}
+      tabIndex={current === false ? -1 : 0}
       aria-label={readableName(item.name)}
       aria-pressed={selectionMode ? selected : undefined}
       data-path={item.path}
       {...press}
+      {...pointer?.dnd}
     >
       <div className="file-card-icon">
         <FileIcon path={item.path} kind={item.kind} size={size} documentPreview />

@@ -111,7 +111,7 @@ export function FindBar({ onQuery, onNext, onPrevious, query, status, busy, part
         onKeyDown={(e) => {
           if (e.key === 'Enter') {
             e.preventDefault();
-            step(onNext);
+            step(e.shiftKey ? onPrevious : onNext);
           } else if (e.key === 'Escape' && onClose) {
             e.preventDefault();
             e.stopPropagation();
