@@ -81,7 +81,8 @@ describe('WifiApi over capnweb', () => {
 
     session[Symbol.dispose]();
     await vi.waitFor(() => expect(host.calls.filter((c) => c.method === 'keepScreenOn').map((c) => c.args)).toEqual([{ on: true }, { on: false }]), { timeout: WAIT_LIMIT_MS });
-    await expect(request(portOf(again), 'GET', '/', {})).rejects.toThrow(/ECONNREFUSED/);
+    // The listening socket closes as the server stops, which may end just after the screen lock.
+    await vi.waitFor(() => expect(request(portOf(again), 'GET', '/', {})).rejects.toThrow(/ECONNREFUSED/), { timeout: WAIT_LIMIT_MS });
   });
 
   it('stops the server when the socket drops', async () => {

@@ -48,7 +48,7 @@ describe.each(DEVICES)('the words on a $kind', ({ kind, words }) => {
       device: { deviceKind: kind, fail: { openExternal: NO_HANDLER } },
       tree: async (root) => {
         await mkdir(join(root, 'internal', 'Docs'), { recursive: true });
-        await writeFile(join(root, 'internal', 'Docs', 'old.rar'), 'rar');
+        await writeFile(join(root, 'internal', 'Docs', 'old.ace'), 'ace');
       },
     });
   });
@@ -78,7 +78,7 @@ describe.each(DEVICES)('the words on a $kind', ({ kind, words }) => {
     // A phone opens with a tap, a computer with a double click.
     const open = (name: string) => (kind === 'phone' ? row(name).click() : row(name).dblclick());
     await open('Docs');
-    await open('old.rar');
+    await open('old.ace');
     const dialog = page.locator('ion-modal.tavlo-dialog').last();
     await expect.poll(() => dialog.locator('.tavlo-dialog-message').textContent()).toContain(words.otherApps);
     await closeWithEscape(page, page.locator('ion-modal.tavlo-dialog'));
@@ -86,7 +86,7 @@ describe.each(DEVICES)('the words on a $kind', ({ kind, words }) => {
 
   it('hands a file to the machine\'s own handler from the item menu, and says so when there is none', async () => {
     const { page } = app;
-    const row = page.locator('.tavlo-tab:not(.tavlo-tab-hidden) .browser-view .file-row').filter({ has: page.locator('[aria-label="old.rar"]') });
+    const row = page.locator('.tavlo-tab:not(.tavlo-tab-hidden) .browser-view .file-row').filter({ has: page.locator('[aria-label="old.ace"]') });
     const label = kind === 'phone' ? '以其他 App 開啟' : '以其他程式開啟';
     const choose = async () => {
       await row.locator('.file-row-menu').click();

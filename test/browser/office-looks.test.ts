@@ -3,7 +3,7 @@
 import { chmod, copyFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import JSZip from 'jszip';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -228,7 +228,7 @@ describe('office documents as they look', () => {
   });
 
   it('offers the PDF view of an old Word file, labelled, above its text and on the error page of a damaged one, when an office suite is installed', async () => {
-    // The office suite is one of the test's own: a program named as LibreOffice's, first on PATH,
+    // The office suite is one of the test's own, given to the core the harness starts: a program
     // that writes a PDF where it is told to.
     const bin = await mkdtemp(join(tmpdir(), 'suite-'));
     const pdf = join(bin, 'made.pdf');
@@ -241,7 +241,7 @@ describe('office documents as they look', () => {
     await chmod(script, 0o755);
     try {
       app = await startApp({
-        env: { PATH: `${bin}${delimiter}${process.env.PATH ?? ''}` },
+        officeSuite: script,
         tree: async (root) => {
           await copyFile(join(SET, 'words.doc'), join(root, 'internal', 'words.doc'));
           await writeFile(join(root, 'internal', 'broken.doc'), Buffer.from('not a compound file at all'));

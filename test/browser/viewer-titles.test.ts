@@ -68,8 +68,8 @@ describe('viewer titles at phone width', () => {
     await row(page, name).locator('.file-row-main').click();
     const top = page.locator('.tavlo-page[data-top="true"]');
     const heading = top.locator(title).first();
-    await heading.waitFor();
-    expect(await heading.textContent()).toBe(text);
+    // The viewer's page comes on top after the tap: until then the heading may be the folder's.
+    await expect.poll(() => heading.textContent()).toBe(text);
     expect(await inView(heading, visible)).toEqual(visible.map(() => true));
     // The name is cut, in its middle.
     expect(await heading.evaluate((el) => el.scrollWidth > el.clientWidth || [...el.querySelectorAll('*')].some((c) => c.scrollWidth > c.clientWidth))).toBe(true);

@@ -62,7 +62,26 @@ const kernel = (${listingKernel.toString()})({ readdirSync, statSync, countEntri
 if (typeof helperFor === 'string') {
   kernel.serveHelper(port || parentPort, helperFor);
 } else {
-  const spawn = (prefix) => new Worker(source, { eval: true, execArgv: [], resourceLimits: ${JSON.stringify(LISTING_WORKER_LIMITS)}, workerData: { source, helperFor: prefix, koffi } });
+  // Set up (the foreign-call module loaded): the pool may end this worker from now on.
+  parentPort.postMessage({ ready: true });
+  // A helper is ended only once it has said it is set up (its first message): a thread ended
+  // while it loads a native module takes the whole process down with it.
+  const spawn = (prefix) => {
+    const w = new Worker(source, { eval: true, execArgv: [], resourceLimits: ${JSON.stringify(LISTING_WORKER_LIMITS)}, workerData: { source, helperFor: prefix, koffi } });
+    const end = w.terminate.bind(w);
+    let started = false;
+    let wanted = false;
+    w.once('message', () => {
+      started = true;
+      if (wanted) end();
+    });
+    w.terminate = () => {
+      if (started) return end();
+      wanted = true;
+      return Promise.resolve(undefined);
+    };
+    return w;
+  };
   // A helper the caller started talks over a port of its own; the port closes when it ends.
   const viaPort = (p) => ({
     postMessage: (value) => p.postMessage(value),
@@ -111,9 +130,27 @@ const ended = new WeakSet<Worker>();
 let jobIds = 0;
 let closed = false;
 
+// Whether each worker has finished setting up (or is gone). A worker thread ended while it loads
+// a native module (the foreign-call module) aborts the whole process, so a worker is ended only
+// once it is set up (`endWorker`).
+const setUp = new WeakMap<Worker, Promise<void>>();
+
+/** Ends a listing worker once it is set up. */
+function endWorker(worker: Worker): Promise<unknown> {
+  return (setUp.get(worker) ?? Promise.resolve()).then(() => worker.terminate());
+}
+
 function spawnListingWorker(): Worker {
   const source = listingScript();
   const worker = new Worker(source, { eval: true, execArgv: [], resourceLimits: LISTING_WORKER_LIMITS, workerData: { source, koffi: foreignCalls() } });
+  setUp.set(
+    worker,
+    new Promise<void>((resolve) => {
+      worker.once('message', () => resolve());
+      worker.once('exit', () => resolve());
+      worker.once('error', () => resolve());
+    }),
+  );
   // A worker that fails or ends while idle simply leaves the pool.
   const leave = () => {
     ended.add(worker);
@@ -128,7 +165,7 @@ function spawnListingWorker(): Worker {
 function park(worker: Worker): void {
   if (ended.has(worker)) return;
   if (closed || idle.length >= poolSize()) {
-    void worker.terminate();
+    void endWorker(worker);
     return;
   }
   worker.unref();
@@ -164,7 +201,7 @@ function armShrink(): void {
   shrinkTimer = setTimeout(() => {
     shrinkTimer = undefined;
     shrunk = true;
-    for (const w of idle.splice(KEPT_IDLE)) void w.terminate();
+    for (const w of idle.splice(KEPT_IDLE)) void endWorker(w);
   }, listingIdleMs);
   shrinkTimer.unref();
 }
@@ -201,7 +238,7 @@ export async function closeListingPool(): Promise<void> {
   shrunk = false;
   armShrink();
   const all = idle.splice(0);
-  await Promise.all(all.map((w) => w.terminate()));
+  await Promise.all(all.map((w) => endWorker(w)));
 }
 
 /**
@@ -305,12 +342,12 @@ async function listRuns(path: string, tuning: ListingTuning, onRun: (run: ScanRu
         worker.off('error', onError);
         worker.off('exit', onExit);
         if (reusable) park(worker);
-        else void worker.terminate();
+        else void endWorker(worker);
       }
       // A helper is done once the listing worker closed its port, or will be when its chunk in
       // hand is read; its next job waits behind that one.
       for (const h of helpers) if (reusable) park(h);
-      else void h.terminate();
+      else void endWorker(h);
       if (shrunk) regrow();
       fn();
     };
