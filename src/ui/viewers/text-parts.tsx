@@ -101,7 +101,8 @@ function release(job: JobStub<unknown> | null): void {
   }
 }
 
-function HitLine({ text, lowerQuery, current }: { text: string; lowerQuery: string; current: boolean }): ReactNode {
+/** One line of text with its hits marked (the current one's line stands out). */
+export function HitLine({ text, lowerQuery, current }: { text: string; lowerQuery: string; current: boolean }): ReactNode {
   if (text === '') return ' ';
   const ranges = lowerQuery ? hitRanges(text, lowerQuery) : [];
   if (ranges.length === 0) return text;

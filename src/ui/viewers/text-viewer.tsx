@@ -17,8 +17,8 @@ import { focusFindField, takeViewerStartPlace, useViewerKeys, useViewerPlace } f
 import { PopupMenu } from '../widgets/popup-menu.tsx';
 import { useWidth } from '../widgets/use-width.ts';
 import { buildOfficeViewer } from './viewer-openers.ts';
-import { anyHit, findHits, hitRanges, MAX_HITS, splitLines } from './text-lines.ts';
-import { PartedTextBody, type PartedHandle, type PartedPosition, type PartedText } from './text-parts.tsx';
+import { anyHit, findHits, MAX_HITS, splitLines } from './text-lines.ts';
+import { HitLine, PartedTextBody, type PartedHandle, type PartedPosition, type PartedText } from './text-parts.tsx';
 import { viewerActions, ViewerError, type ViewerSource, ViewerToolbar } from './viewer-common.tsx';
 import './text-viewer.css';
 
@@ -44,25 +44,6 @@ const MAX_FONT = 32;
 const MAX_WIDTH = 20_000;
 /** Lines scanned between two yields to the event loop while a search runs. */
 const SEARCH_SLICE = 20_000;
-
-function Line({ text, lowerQuery, current }: { text: string; lowerQuery: string; current: boolean }): ReactNode {
-  if (text === '') return ' ';
-  const ranges = lowerQuery ? hitRanges(text, lowerQuery) : [];
-  if (ranges.length === 0) return text;
-  const parts: ReactNode[] = [];
-  let at = 0;
-  ranges.forEach(([s, e], k) => {
-    if (s > at) parts.push(text.slice(at, s));
-    parts.push(
-      <mark key={k} className={current ? 'text-hit text-hit-current' : 'text-hit'}>
-        {text.slice(s, e)}
-      </mark>,
-    );
-    at = e;
-  });
-  if (at < text.length) parts.push(text.slice(at));
-  return parts;
-}
 
 function messageOf(e: unknown): string {
   if (e && typeof e === 'object' && 'message' in e) return String((e as { message: unknown }).message);
@@ -451,7 +432,7 @@ export function TextViewerScreen({ source }: { source: ViewerSource }): ReactNod
                   <div className="text-line text-empty">（空白檔案）</div>
                 ) : (
                   <div className="text-line" data-line={i}>
-                    <Line text={c.lines[i]!} lowerQuery={c.lowerQuery} current={i === c.currentLine} />
+                    <HitLine text={c.lines[i]!} lowerQuery={c.lowerQuery} current={i === c.currentLine} />
                   </div>
                 )
               }
