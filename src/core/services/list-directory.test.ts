@@ -301,9 +301,12 @@ describe('the warm listing workers when no listing comes', () => {
       await until(() => idleWorkers() === kept);
       expect((await listDirectory(join(root, 'd'))).length).toBeGreaterThan(0);
       expect(idleWorkers()).toBe(kept);
+      // The pool is looked at full before it may let go again: the wait is long meanwhile.
+      setListingIdleMs(60_000);
       expect(await listDirectory(big)).toHaveLength(PARALLEL_ABOVE + 500);
       // Filled up again after it, and let go again after a while.
       await until(() => idleWorkers() === poolSize());
+      setListingIdleMs(20);
       await until(() => idleWorkers() === kept);
     } finally {
       setListingIdleMs(10_000);

@@ -62,12 +62,15 @@ describe('JobPool when no job comes', () => {
     pool.warm();
     expect(pool.idle).toBe(3);
     await until(() => pool.idle === 1);
+    // No letting go while the next jobs are looked at: the wait is long now.
+    pool.setIdleMs(60_000);
     const kept = await pool.run<number>(fixture, 'threadId', []);
     // Three at once: the kept worker and two started for them.
     const ids = await Promise.all([0, 1, 2].map(() => pool.run<number>(fixture, 'threadId', [])));
     expect(new Set(ids).size).toBe(3);
     expect(ids).toContain(kept);
     expect(pool.idle).toBe(3);
+    pool.setIdleMs(20);
     await until(() => pool.idle === 1);
     expect(await pool.run<number, number>(fixture, 'count', [3])).toBe(3);
   });

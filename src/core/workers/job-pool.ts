@@ -47,7 +47,7 @@ export class JobPool {
   #closed = false;
   #ids = 0;
   #shrinkTimer: ReturnType<typeof setTimeout> | undefined;
-  readonly #idleMs: number;
+  #idleMs: number;
   readonly #keep: number;
 
   /**
@@ -127,6 +127,12 @@ export class JobPool {
     }
     slot.worker.unref();
     this.#idle.push(slot);
+    this.#armShrink();
+  }
+
+  /** Sets how long idle workers beyond the kept ones wait for a job before they end. */
+  setIdleMs(ms: number): void {
+    this.#idleMs = ms;
     this.#armShrink();
   }
 
