@@ -3,9 +3,8 @@ import fs, { existsSync, readdirSync, type PathLike } from 'node:fs';
 import { mkdtemp, mkdir, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { newWebSocketRpcSession, type RpcStub } from 'capnweb';
+import type { RpcStub } from 'capnweb';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { WebSocket } from 'ws';
 import { errorText } from '../src/common/fs-errors.ts';
 import { ScriptedHost } from '../src/host/scripted/scripted-host.ts';
 import { installErrorNameCarrier } from '../src/common/error-names.ts';
@@ -18,6 +17,7 @@ import { NativeBridge } from '../src/core/services/native-bridge.ts';
 import { MemoryStore } from '../src/core/services/pref-store.ts';
 import { Prefs } from '../src/core/services/prefs.ts';
 import { WAIT_LIMIT_MS } from './wait-limit.ts';
+import { serveCore } from './fixtures/core-session.ts';
 
 installErrorNameCarrier();
 
@@ -46,11 +46,7 @@ describe('files API over a real RPC session', () => {
     await Prefs.instance.load();
     host = new ScriptedHost({ volumes: [{ path: storage, label: '內部儲存空間', kind: 'internal', total: 1000, free: 10 }] });
     NativeBridge.useHost(host);
-    server = await AppServer.start({ uiDir: join(root, 'ui'), createApi: () => new CoreApi() });
-    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/rpc`, {
-      headers: { host: server.host, origin: server.origin, cookie: `${server.cookieName}=${server.token}` },
-    });
-    core = newWebSocketRpcSession<CoreApi>(ws as never) as unknown as RpcStub<CoreApi>;
+    ({ server, core } = await serveCore(root));
   });
 
   afterAll(async () => {

@@ -5,9 +5,8 @@ import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { newWebSocketRpcSession, type RpcStub } from 'capnweb';
+import type { RpcStub } from 'capnweb';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { installErrorNameCarrier } from '../src/common/error-names.ts';
 import { receiveListing, type ListingEnd, type ListingPage } from '../src/common/listing-page.ts';
 import type { FileItem } from '../src/common/models/file-item.ts';
@@ -21,6 +20,7 @@ import { MemoryStore } from '../src/core/services/pref-store.ts';
 import { Prefs } from '../src/core/services/prefs.ts';
 import { ScriptedHost } from '../src/host/scripted/scripted-host.ts';
 import { BrowserModel, type BrowserState } from '../src/ui/screens/browser-model.ts';
+import { serveCore } from './fixtures/core-session.ts';
 
 installErrorNameCarrier();
 
@@ -56,11 +56,7 @@ beforeAll(async () => {
   mkdirSync(big);
   for (let i = 0; i < BIG; i++) writeFileSync(join(big, `IMG_${String(i).padStart(5, '0')}.jpg`), i % 7 === 0 ? '' : 'x'.repeat(i % 300));
   for (let i = 0; i < 20; i++) mkdirSync(join(big, `album ${i}`));
-  server = await AppServer.start({ uiDir: join(root, 'ui'), createApi: () => new CoreApi() });
-  const ws = new WebSocket(`ws://127.0.0.1:${server.port}/rpc`, {
-    headers: { host: server.host, origin: server.origin, cookie: `${server.cookieName}=${server.token}` },
-  });
-  core = newWebSocketRpcSession<CoreApi>(ws as never) as unknown as RpcStub<CoreApi>;
+  ({ server, core } = await serveCore(root));
 });
 
 afterAll(async () => {

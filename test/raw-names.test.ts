@@ -6,10 +6,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { newWebSocketRpcSession, type RpcStub } from 'capnweb';
+import type { RpcStub } from 'capnweb';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { installErrorNameCarrier } from '../src/common/error-names.ts';
 import { nameFromBytes, nameToBytes, percentEncodeName, readableName } from '../src/common/raw-names.ts';
 import { CoreApi } from '../src/core/api/index.ts';
@@ -20,6 +19,7 @@ import { MemoryStore } from '../src/core/services/pref-store.ts';
 import { Prefs } from '../src/core/services/prefs.ts';
 import { ScriptedHost } from '../src/host/scripted/scripted-host.ts';
 import { makeFixture } from './wifi-transfer-http.ts';
+import { serveCore } from './fixtures/core-session.ts';
 
 installErrorNameCarrier();
 
@@ -82,11 +82,7 @@ describe('file names that are not UTF-8, through every engine', () => {
     TOTAL = textTotal() + png.length;
     // The same bytes as the first name's file, under a plain name: a duplicate pair.
     writeFileSync(join(storage, 'plain-copy.txt'), contentOf(0));
-    server = await AppServer.start({ uiDir: join(root, 'ui'), createApi: () => new CoreApi() });
-    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/rpc`, {
-      headers: { host: server.host, origin: server.origin, cookie: `${server.cookieName}=${server.token}` },
-    });
-    core = newWebSocketRpcSession<CoreApi>(ws as never) as unknown as RpcStub<CoreApi>;
+    ({ server, core } = await serveCore(root));
   });
 
   afterAll(async () => {

@@ -1,13 +1,13 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { newWebSocketRpcSession, type RpcStub } from 'capnweb';
+import type { RpcStub } from 'capnweb';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { installErrorNameCarrier } from '../src/common/error-names.ts';
 import { CoreApi, type ScanProgress, type SearchHit } from '../src/core/api/index.ts';
 import { AppDirs } from '../src/core/app-dirs.ts';
 import { AppServer } from '../src/core/server/app-server.ts';
+import { serveCore } from './fixtures/core-session.ts';
 
 installErrorNameCarrier();
 
@@ -23,11 +23,7 @@ describe('scan and search jobs over a real RPC session', () => {
       await mkdir(join(root, 'storage', `d${d}`), { recursive: true });
       await Promise.all(Array.from({ length: 100 }, (_, i) => writeFile(join(root, 'storage', `d${d}`, `note-${d}-${i}.pdf`), 'x')));
     }
-    server = await AppServer.start({ uiDir: join(root, 'ui'), createApi: () => new CoreApi() });
-    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/rpc`, {
-      headers: { host: server.host, origin: server.origin, cookie: `${server.cookieName}=${server.token}` },
-    });
-    core = newWebSocketRpcSession<CoreApi>(ws as never) as unknown as RpcStub<CoreApi>;
+    ({ server, core } = await serveCore(root));
   });
 
   afterAll(async () => {

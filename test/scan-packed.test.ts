@@ -4,15 +4,15 @@ import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { newWebSocketRpcSession, type RpcStub } from 'capnweb';
+import type { RpcStub } from 'capnweb';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { installErrorNameCarrier } from '../src/common/error-names.ts';
 import { unpackResult, type Packed } from '../src/common/packed-items.ts';
 import { nameFromBytes } from '../src/common/raw-names.ts';
 import { CoreApi, type ScanOptions, type ScanResult } from '../src/core/api/index.ts';
 import { AppDirs } from '../src/core/app-dirs.ts';
 import { AppServer } from '../src/core/server/app-server.ts';
+import { serveCore } from './fixtures/core-session.ts';
 
 installErrorNameCarrier();
 
@@ -39,11 +39,7 @@ describe('a device scan in columns over the RPC', () => {
       utimesSync(join(storage, p), old, old);
     }
     writeFileSync(Buffer.concat([Buffer.from(`${storage}/Download/`), Buffer.from('b3f8a769', 'hex'), Buffer.from('.apk')]), 'big5');
-    server = await AppServer.start({ uiDir: join(root, 'ui'), createApi: () => new CoreApi() });
-    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/rpc`, {
-      headers: { host: server.host, origin: server.origin, cookie: `${server.cookieName}=${server.token}` },
-    });
-    core = newWebSocketRpcSession<CoreApi>(ws as never) as unknown as RpcStub<CoreApi>;
+    ({ server, core } = await serveCore(root));
   });
 
   afterAll(async () => {
