@@ -101,6 +101,21 @@ function release(job: JobStub<unknown> | null): void {
   }
 }
 
+/**
+ * The lowest number (its `data-<key>`) of the text lines drawn in `scroller` whose bottom edge
+ * lies below the top of the view; null when none is drawn.
+ */
+export function firstLineInView(scroller: HTMLElement, key: 'i' | 'line'): number | null {
+  const top = scroller.getBoundingClientRect().top;
+  let first: number | null = null;
+  for (const el of scroller.querySelectorAll<HTMLElement>(`.text-line[data-${key}]`)) {
+    if (el.getBoundingClientRect().bottom <= top) continue;
+    const n = Number(el.dataset[key]);
+    if (first === null || n < first) first = n;
+  }
+  return first;
+}
+
 /** One line of text with its hits marked (the current one's line stands out). */
 export function HitLine({ text, lowerQuery, current }: { text: string; lowerQuery: string; current: boolean }): ReactNode {
   if (text === '') return ' ';
@@ -375,13 +390,7 @@ export function PartedTextBody(props: Props): ReactNode {
     let frame = 0;
     const measure = () => {
       frame = 0;
-      const top = scroller.getBoundingClientRect().top;
-      let first: number | null = null;
-      for (const el of scroller.querySelectorAll<HTMLElement>('.text-line[data-i]')) {
-        if (el.getBoundingClientRect().bottom <= top) continue;
-        const i = Number(el.dataset.i);
-        if (first === null || i < first) first = i;
-      }
+      const first = firstLineInView(scroller, 'i');
       if (first !== null) setFirstVisible(first);
     };
     const onScroll = () => {

@@ -18,7 +18,7 @@ import { PopupMenu } from '../widgets/popup-menu.tsx';
 import { useWidth } from '../widgets/use-width.ts';
 import { buildOfficeViewer } from './viewer-openers.ts';
 import { anyHit, findHits, MAX_HITS, splitLines } from './text-lines.ts';
-import { HitLine, PartedTextBody, type PartedHandle, type PartedPosition, type PartedText } from './text-parts.tsx';
+import { firstLineInView, HitLine, PartedTextBody, type PartedHandle, type PartedPosition, type PartedText } from './text-parts.tsx';
 import { viewerActions, ViewerError, type ViewerSource, ViewerToolbar } from './viewer-common.tsx';
 import './text-viewer.css';
 
@@ -117,13 +117,7 @@ export function TextViewerScreen({ source }: { source: ViewerSource }): ReactNod
     let frame = 0;
     const measure = () => {
       frame = 0;
-      const top = scroller.getBoundingClientRect().top;
-      let first: number | null = null;
-      for (const el of scroller.querySelectorAll<HTMLElement>('.text-line[data-line]')) {
-        if (el.getBoundingClientRect().bottom <= top) continue;
-        const line = Number(el.dataset.line);
-        if (first === null || line < first) first = line;
-      }
+      const first = firstLineInView(scroller, 'line');
       if (first !== null) {
         firstVisible.current = first;
         writePlace({ view: source.path, line: String(first) });
